@@ -1,0 +1,40 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build-time settings travel through `extra`. An unset variable is left out
+// (undefined does not survive serialisation) while an empty one stays "",
+// so the app can tell the two apart.
+const BUILD_SETTINGS = ['API_BASE_URL', 'WEB_ORIGIN', 'MOBILE_API_BASE_URL', 'CHAT_POLL_MS'] as const;
+
+function readBuildSettings(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of BUILD_SETTINGS) {
+    const value = process.env[name];
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}
+
+const config: ExpoConfig = {
+  name: 'Velmora',
+  slug: 'velmora',
+  version: '1.0.46',
+  scheme: 'ruvo',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'com.ruvo.mobile',
+    versionCode: 47,
+    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: ['expo-secure-store', 'expo-status-bar'],
+  extra: {
+    buildSettings: readBuildSettings(),
+  },
+};
+
+export default config;

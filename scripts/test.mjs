@@ -1,0 +1,18 @@
+// Every test of the project: app (jest), backend, then the browser tests.
+import { execSync } from 'node:child_process';
+
+import { ensureDeps } from './ensureDeps.mjs';
+
+ensureDeps('.');
+ensureDeps('server');
+
+const steps = [
+  ['App', 'npx jest --ci'],
+  ['Backend', 'npm --prefix server test'],
+  ['Navegador', 'node e2e/run.mjs'],
+];
+
+for (const [name, command] of steps) {
+  console.log(`\n== ${name}: ${command}`);
+  execSync(command, { stdio: 'inherit' });
+}

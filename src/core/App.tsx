@@ -1,0 +1,5 @@
+import { AppProviders } from './AppProviders';
+
+export default function App() {
+  return <AppProviders />;
+}

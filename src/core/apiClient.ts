@@ -1,0 +1,98 @@
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+
+import { env } from './env';
+import { ApiError, NetworkError } from './errors';
+
+export type ClientTokenProvider = () => string | null | undefined | Promise<string | null | undefined>;
+
+let tokenProvider: ClientTokenProvider | undefined;
+
+export function setClientTokenProvider(provider: ClientTokenProvider): void {
+  tokenProvider = provider;
+}
+
+export const REQUEST_TIMEOUT_MS = 15000;
+
+const DEFAULT_HEADERS = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+  'X-App-Source': 'app_m',
+  'X-Velmora-App': '1',
+};
+
+async function prepareRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  config.headers.set('X-App-Source', 'app_m');
+  config.headers.set('X-Velmora-App', '1');
+  const token = tokenProvider ? await tokenProvider() : undefined;
+  if (typeof token === 'string' && token !== '') {
+    config.headers.set('Authorization', `Bearer ${token}`);
+    config.headers.set('X-Client-Token', token);
+  }
+  return config;
+}
+
+function decodeBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function toRequestFailure(error: unknown): Error {
+  if (error instanceof ApiError || error instanceof NetworkError) return error;
+  if (axios.isAxiosError(error)) {
+    const response = (error as AxiosError).response;
+    if (!response) return new NetworkError();
+    const body = decodeBody(response.data);
+    const record = body && typeof body === 'object' ? (body as Record<string, unknown>) : undefined;
+    const message =
+      nonEmptyText(record?.error) ??
+      nonEmptyText(record?.message) ??
+      nonEmptyText(error.message) ??
+      `Error HTTP ${response.status}`;
+    return new ApiError(message, response.status, undefined, body);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function createClient(baseURL: string): AxiosInstance {
+  const client = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS, headers: { ...DEFAULT_HEADERS } });
+  client.interceptors.request.use(prepareRequest);
+  client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(toRequestFailure(error)));
+  return client;
+}
+
+export const ruvoApi = createClient(env.apiBaseUrl);
+export const mobileApi = createClient(env.mobileApiBaseUrl);
+
+export type RuvoRequestOptions = {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+  params?: Record<string, unknown>;
+  body?: unknown;
+  headers?: Record<string, string>;
+};
+
+function isParamsRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** One call on the main API's front controller; the logical path travels in `endpoint`. */
+export async function ruvoRequest<T = unknown>(endpoint: string, options: RuvoRequestOptions = {}): Promise<T> {
+  const params = isParamsRecord(options.params) ? { ...options.params } : {};
+  delete params.endpoint;
+  params.endpoint = endpoint;
+  const response = await ruvoApi.request<T>({
+    url: '',
+    method: options.method ?? 'GET',
+    params,
+    data: options.body,
+    headers: options.headers,
+  });
+  return response.data;
+}

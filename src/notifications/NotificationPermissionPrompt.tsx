@@ -1,0 +1,4 @@
+// Placeholder until the onboarding prompt lands.
+export function NotificationPermissionPrompt() {
+  return null;
+}

@@ -1,0 +1,4 @@
+// Placeholder until the update prompt lands.
+export function UpdateAvailablePrompt() {
+  return null;
+}
