@@ -3,12 +3,15 @@ import type { ExpoConfig } from 'expo/config';
 // Build-time settings travel through `extra`. An unset variable is left out
 // (undefined does not survive serialisation) while an empty one stays "",
 // so the app can tell the two apart.
-const BUILD_SETTINGS = ['API_BASE_URL', 'WEB_ORIGIN', 'MOBILE_API_BASE_URL', 'CHAT_POLL_MS'] as const;
-
 function readBuildSettings(): Record<string, string> {
+  const values: Record<string, string | undefined> = {
+    API_BASE_URL: process.env.API_BASE_URL,
+    WEB_ORIGIN: process.env.WEB_ORIGIN,
+    MOBILE_API_BASE_URL: process.env.MOBILE_API_BASE_URL,
+    CHAT_POLL_MS: process.env.CHAT_POLL_MS,
+  };
   const out: Record<string, string> = {};
-  for (const name of BUILD_SETTINGS) {
-    const value = process.env[name];
+  for (const [name, value] of Object.entries(values)) {
     if (value !== undefined) out[name] = value;
   }
   return out;

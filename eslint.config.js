@@ -6,4 +6,12 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'dist-*/*', 'server/*', 'data/*', 'android/*', 'e2e/artifacts/*', 'node_modules/*'],
   },
+  {
+    // Tests load fakes before the code under test.
+    files: ['**/__tests__/**', 'src/testing/**', 'jest.setup.js', 'e2e/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-require-imports': 'off',
+      'import/first': 'off',
+    },
+  },
 ]);

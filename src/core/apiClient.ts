@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, create as createAxios, isAxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 
 import { env } from './env';
 import { ApiError, NetworkError } from './errors';
@@ -46,7 +46,7 @@ function nonEmptyText(value: unknown): string | undefined {
 
 export function toRequestFailure(error: unknown): Error {
   if (error instanceof ApiError || error instanceof NetworkError) return error;
-  if (axios.isAxiosError(error)) {
+  if (isAxiosError(error)) {
     const response = (error as AxiosError).response;
     if (!response) return new NetworkError();
     const body = decodeBody(response.data);
@@ -62,7 +62,7 @@ export function toRequestFailure(error: unknown): Error {
 }
 
 function createClient(baseURL: string): AxiosInstance {
-  const client = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS, headers: { ...DEFAULT_HEADERS } });
+  const client = createAxios({ baseURL, timeout: REQUEST_TIMEOUT_MS, headers: { ...DEFAULT_HEADERS } });
   client.interceptors.request.use(prepareRequest);
   client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(toRequestFailure(error)));
   return client;
