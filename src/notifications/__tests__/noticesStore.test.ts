@@ -181,14 +181,13 @@ describe('addNotice', () => {
       KEY,
       JSON.stringify([notice({ id: 'b1', createdAt: '2026-01-02T10:00:00.000Z' })]),
     );
-    const getItem = jest.spyOn(AsyncStorage, 'getItem');
+    const getItem = jest.mocked(AsyncStorage.getItem);
     getItem.mockClear();
     const boot = useNoticesStore.getState().bootstrap();
     await useNoticesStore.getState().addNotice({ title: 'Nuevo', body: '', type: 'broadcast', id: 'n' });
     await boot;
     expect(getItem).toHaveBeenCalledTimes(1);
     expect(useNoticesStore.getState().notices.map((n) => n.id)).toEqual(['n', 'b1']);
-    getItem.mockRestore();
   });
 
   it('keeps the change in memory and rejects when the write fails', async () => {
