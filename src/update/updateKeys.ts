@@ -1,0 +1,4 @@
+export const updateKeys = {
+  all: ['updates'] as const,
+  remote: ['updates', 'remote'] as const,
+};
