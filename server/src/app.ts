@@ -1,0 +1,167 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
+import type { PushSender } from './lib/fcm.ts';
+import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
+import authPlugin from './plugins/auth.ts';
+import dbPlugin from './plugins/db.ts';
+import pushPlugin from './plugins/push.ts';
+import chatRoutes from './routes/chat.ts';
+import operatorRoutes, { STAFF_PREFIX } from './routes/operator.ts';
+import requestRoutes from './routes/requests.ts';
+import sessionRoutes from './routes/session.ts';
+import updateRoutes from './routes/update.ts';
+import uploadRoutes, { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from './routes/uploads.ts';
+import webRoutes, { sendIndex } from './routes/web.ts';
+import { resolveSettings, webDirUsable, type Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    fieldErrors?: FieldErrors;
+  }
+}
+
+export interface BuildOptions {
+  /** Replaces FCM delivery (tests); by default the service account decides. */
+  pushSender?: PushSender;
+}
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+const CLIENT_HEADERS = ['Authorization', 'X-Client-Token', 'X-App-Source', 'X-Velmora-App', 'Content-Type', 'Accept'];
+
+const isClientPath = (url: string) => url.startsWith('/php/') || url.startsWith('/uploads/');
+const isServicePath = (url: string) => isClientPath(url) || url.startsWith(`${STAFF_PREFIX}/`) || url === STAFF_PREFIX;
+
+const ERRORS_BY_CODE: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, TEXTS.invalidJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, TEXTS.emptyJson],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, TEXTS.tooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, TEXTS.mediaType],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, TEXTS.badRequest],
+  FST_REQ_FILE_TOO_LARGE: [413, UPLOAD_TOO_LARGE_MSG],
+  FST_FILES_LIMIT: [400, 'Enviá una sola imagen en el campo "image"'],
+  FST_PARTS_LIMIT: [413, TEXTS.tooLarge],
+  FST_FIELDS_LIMIT: [413, TEXTS.tooLarge],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'Se esperaba un formulario multipart con la imagen'],
+};
+
+/** Route patterns seen at registration, to tell a wrong method (405) from an unknown path (404). */
+function routeTable() {
+  const routes: Array<{ re: RegExp; methods: Set<string> }> = [];
+  return {
+    add(url: string, method: string | string[]) {
+      if (url.includes('*')) return;
+      const source = url
+        .split('/')
+        .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+        .join('/');
+      const re = new RegExp(`^${source}$`);
+      const entry = routes.find((r) => r.re.source === re.source) ?? { re, methods: new Set<string>() };
+      if (!routes.includes(entry)) routes.push(entry);
+      for (const m of Array.isArray(method) ? method : [method]) entry.methods.add(m);
+    },
+    methodsFor(pathname: string): string[] {
+      const found = routes.find((r) => r.re.test(pathname));
+      return found ? [...found.methods].filter((m) => m !== 'OPTIONS') : [];
+    },
+  };
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? '';
+  return accept.includes('text/html');
+}
+
+export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = {}): FastifyInstance {
+  const settings = resolveSettings(input);
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    bodyLimit: JSON_BODY_LIMIT,
+    rewriteUrl: (req) => rewriteFrontController(req.url ?? '/'),
+  });
+  const routes = routeTable();
+  app.addHook('onRoute', (route) => routes.add(route.url, route.method));
+
+  app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo });
+  app.register(authPlugin, { adminKey: settings.adminKey });
+  app.register(pushPlugin, {
+    serviceAccount: settings.serviceAccount,
+    fcmEndpoint: settings.fcmEndpoint,
+    sender: options.pushSender,
+  });
+  app.register(cors, {
+    hook: 'onRequest',
+    delegator: (req, callback) => {
+      const url = (req as unknown as { url?: string }).url ?? '';
+      if (!isClientPath(url)) return callback(null, { origin: false });
+      callback(null, {
+        origin: '*',
+        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+        allowedHeaders: CLIENT_HEADERS,
+        maxAge: 600,
+      });
+    },
+  });
+  app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
+  });
+
+  app.register(async (api) => {
+    for (const script of [MAIN_API, MOBILE_API]) {
+      api.route({
+        method: ['GET', 'POST'],
+        url: script,
+        handler: async () => {
+          throw new HttpError(400, TEXTS.noEndpoint);
+        },
+      });
+    }
+    await api.register(sessionRoutes, { limits: settings.sessionLimits });
+    await api.register(chatRoutes);
+    await api.register(requestRoutes);
+    await api.register(uploadRoutes);
+    await api.register(updateRoutes);
+    await api.register(operatorRoutes);
+  });
+
+  const serveWeb = webDirUsable(settings.webDir);
+  if (settings.webDir && !serveWeb) {
+    app.log.warn(`WEB_DIR ${settings.webDir} no tiene index.html: la app web no se sirve`);
+  }
+  if (serveWeb) app.register(webRoutes, { webDir: settings.webDir! });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0]!;
+    if (serveWeb && (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(pathname) && acceptsHtml(request)) {
+      return sendIndex(reply);
+    }
+    const allowed = routes.methodsFor(pathname);
+    if (allowed.length > 0) {
+      return reply.status(405).header('Allow', allowed.join(', ')).send({ success: false, error: TEXTS.methodNotAllowed });
+    }
+    const text = pathname.startsWith('/php/') || pathname.startsWith(STAFF_PREFIX) ? TEXTS.notFound : 'Recurso no encontrado';
+    return reply.status(404).send({ success: false, error: text });
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ success: false, error: error.message, ...error.extra });
+    }
+    if (error.validation) {
+      const message = validationMessage(error.validation, request.routeOptions.config?.fieldErrors);
+      return reply.status(400).send({ success: false, error: message });
+    }
+    const known = error.code ? ERRORS_BY_CODE[error.code] : undefined;
+    if (known) return reply.status(known[0]).send({ success: false, error: known[1] });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ success: false, error: TEXTS.badRequest });
+    }
+    request.log.error({ err: error }, 'unhandled error');
+    return reply.status(500).send({ success: false, error: TEXTS.internal });
+  });
+
+  return app;
+}

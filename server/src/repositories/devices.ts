@@ -1,0 +1,40 @@
+import type { Db } from '../db/database.ts';
+import { sqlTime } from '../lib/time.ts';
+
+export function devicesRepository(db: Db) {
+  // A push token belongs to one app install: it follows the latest client id that registers it.
+  const upsert = db.prepare<[string, string, string, string, string, string]>(
+    `INSERT INTO devices (fcm_token, client_id, platform, app_audience, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (fcm_token) DO UPDATE SET
+       client_id = excluded.client_id, platform = excluded.platform,
+       app_audience = excluded.app_audience, updated_at = excluded.updated_at`,
+  );
+  const removeOwn = db.prepare<[string, string]>(
+    'DELETE FROM devices WHERE fcm_token = ? AND client_id = ?',
+  );
+  const remove = db.prepare<[string]>('DELETE FROM devices WHERE fcm_token = ?');
+  const forClient = db.prepare<[string], { fcm_token: string }>(
+    'SELECT fcm_token FROM devices WHERE client_id = ? ORDER BY updated_at DESC',
+  );
+  const forAudience = db.prepare<[string], { fcm_token: string }>(
+    'SELECT fcm_token FROM devices WHERE app_audience = ? ORDER BY updated_at DESC',
+  );
+  const owner = db.prepare<[string], { client_id: string }>(
+    'SELECT client_id FROM devices WHERE fcm_token = ?',
+  );
+
+  return {
+    register(token: string, clientId: string, platform: string, audience: string): void {
+      const now = sqlTime();
+      upsert.run(token, clientId, platform, audience, now, now);
+    },
+    unregisterOwn: (token: string, clientId: string) => removeOwn.run(token, clientId).changes > 0,
+    remove: (token: string) => remove.run(token).changes > 0,
+    tokensForClient: (clientId: string) => forClient.all(clientId).map((r) => r.fcm_token),
+    tokensForAudience: (audience: string) => forAudience.all(audience).map((r) => r.fcm_token),
+    ownerOf: (token: string) => owner.get(token)?.client_id,
+  };
+}
+
+export type DevicesRepository = ReturnType<typeof devicesRepository>;

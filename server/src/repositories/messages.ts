@@ -1,0 +1,128 @@
+import type { Db } from '../db/database.ts';
+import { sqlTime } from '../lib/time.ts';
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender: 'client' | 'operator';
+  message: string;
+  image_url: string | null;
+  created_at: string;
+  is_read: number;
+}
+
+export interface ConversationRow {
+  id: number;
+  client_id: string;
+  created_at: string;
+  last_message_at: string | null;
+  needs_attention: number;
+}
+
+export interface StaffConversationRow {
+  client_id: string;
+  client_name: string;
+  client_phone: string;
+  conversation_id: number;
+  last_message_at: string | null;
+  needs_attention: number;
+}
+
+export interface NewMessage {
+  sender: 'client' | 'operator';
+  message: string;
+  imageUrl?: string | null;
+  operatorName?: string | null;
+}
+
+const MESSAGE_COLUMNS = 'id, conversation_id, sender, message, image_url, created_at, is_read';
+
+export function messagesRepository(db: Db, greeting: () => string | null) {
+  const conversationByClient = db.prepare<[string], ConversationRow>(
+    'SELECT id, client_id, created_at, last_message_at, needs_attention FROM conversations WHERE client_id = ?',
+  );
+  const insertConversation = db.prepare<[string, string]>(
+    'INSERT INTO conversations (client_id, created_at) VALUES (?, ?)',
+  );
+  const list = db.prepare<[number], MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id`,
+  );
+  const insertMessage = db.prepare<
+    [number, string, string, string | null, string | null, string]
+  >(
+    `INSERT INTO messages (conversation_id, sender, message, image_url, operator_name, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const byId = db.prepare<[number | bigint], MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
+  );
+  const touch = db.prepare<[string, number]>(
+    'UPDATE conversations SET last_message_at = ? WHERE id = ?',
+  );
+  const flag = db.prepare<[string, number]>(
+    'UPDATE conversations SET needs_attention = 1, attention_requested_at = ? WHERE id = ?',
+  );
+  const unflag = db.prepare<[number]>(
+    'UPDATE conversations SET needs_attention = 0 WHERE id = ?',
+  );
+  const markOperatorRead = db.prepare<[string]>(
+    `UPDATE messages SET is_read = 1
+     WHERE is_read = 0 AND sender = 'operator'
+       AND conversation_id = (SELECT id FROM conversations WHERE client_id = ?)`,
+  );
+  const staffList = db.prepare<[], StaffConversationRow>(
+    `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone,
+            c.id AS conversation_id, c.last_message_at, c.needs_attention
+     FROM conversations c JOIN clients cl ON cl.id = c.client_id
+     WHERE c.last_message_at IS NOT NULL OR c.needs_attention = 1
+     ORDER BY c.needs_attention DESC, COALESCE(c.last_message_at, c.attention_requested_at) DESC, c.id DESC`,
+  );
+
+  function add(conversationId: number, input: NewMessage, now: string): number | bigint {
+    const result = insertMessage.run(
+      conversationId,
+      input.sender,
+      input.message,
+      input.imageUrl ?? null,
+      input.operatorName ?? null,
+      now,
+    );
+    touch.run(now, conversationId);
+    return result.lastInsertRowid;
+  }
+
+  /** The conversation of a client, made on first use with the greeting as its first line. */
+  function ensureConversation(clientId: string): ConversationRow {
+    const existing = conversationByClient.get(clientId);
+    if (existing) return existing;
+    const now = sqlTime();
+    const id = Number(insertConversation.run(clientId, now).lastInsertRowid);
+    const text = greeting();
+    if (text) add(id, { sender: 'operator', message: text }, now);
+    return conversationByClient.get(clientId)!;
+  }
+
+  return {
+    conversationFor: (clientId: string) => conversationByClient.get(clientId),
+    ensureConversation: db.transaction(ensureConversation),
+    list: (conversationId: number) => list.all(conversationId),
+    /** Adds a message, making the conversation when needed; gives the stored row. */
+    append: db.transaction((clientId: string, input: NewMessage, attention = false) => {
+      const conversation = ensureConversation(clientId);
+      const id = add(conversation.id, input, sqlTime());
+      if (attention) flag.run(sqlTime(), conversation.id);
+      return byId.get(id)!;
+    }),
+    requestAttention: db.transaction((clientId: string, ensure: boolean) => {
+      const conversation = ensure ? ensureConversation(clientId) : conversationByClient.get(clientId);
+      if (!conversation) return null;
+      flag.run(sqlTime(), conversation.id);
+      return conversation;
+    }),
+    clearAttention: (conversationId: number) => unflag.run(conversationId),
+    markOperatorMessagesRead: (clientId: string) => markOperatorRead.run(clientId).changes,
+    staffConversations: () => staffList.all(),
+  };
+}
+
+export type MessagesRepository = ReturnType<typeof messagesRepository>;

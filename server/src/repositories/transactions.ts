@@ -1,0 +1,106 @@
+import type { Db } from '../db/database.ts';
+import { phoneKey } from '../lib/phone.ts';
+import { sqlTime } from '../lib/time.ts';
+
+export type TransactionKind = 'recharge' | 'user_creation' | 'prize';
+
+export interface NewTransaction {
+  kind: TransactionKind;
+  client_id: string;
+  client_name: string;
+  source?: string | null;
+  history_prefix?: string | null;
+  dni: string;
+  phone: string;
+  client_email?: string | null;
+  amount: number;
+  platform: string;
+  device?: string | null;
+  payment_alias?: string | null;
+  payment_cbu?: string | null;
+  payment_pair?: number | null;
+  cbu?: string | null;
+  alias_pay?: string | null;
+  client_chat_started?: boolean | null;
+}
+
+export interface TransactionRow extends Omit<NewTransaction, 'client_chat_started'> {
+  id: number;
+  client_chat_started: number | null;
+  status: string;
+  created_at: string;
+}
+
+const COLUMNS = [
+  'kind',
+  'client_id',
+  'client_name',
+  'source',
+  'history_prefix',
+  'dni',
+  'phone',
+  'client_email',
+  'amount',
+  'platform',
+  'device',
+  'payment_alias',
+  'payment_cbu',
+  'payment_pair',
+  'cbu',
+  'alias_pay',
+  'client_chat_started',
+] as const;
+
+const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, created_at`;
+
+export const REQUEST_COOLDOWN_MS = 180_000;
+
+export type RecordOutcome = { ok: true; id: number } | { ok: false; cooldown: true };
+
+export function transactionsRepository(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO transactions (${COLUMNS.join(', ')}, phone_key, status, created_at, created_ms)
+     VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}, @phone_key, 'pending', @created_at, @created_ms)`,
+  );
+  const latestForPhone = db.prepare<[string], { created_ms: number }>(
+    'SELECT MAX(created_ms) AS created_ms FROM transactions WHERE phone_key = ?',
+  );
+  const pendingForClient = db.prepare<[string, string], { n: number }>(
+    "SELECT COUNT(*) AS n FROM transactions WHERE client_id = ? AND kind = ? AND status = 'pending'",
+  );
+  const listNewest = db.prepare<[number, number], TransactionRow>(
+    `SELECT ${LIST_COLUMNS} FROM transactions WHERE id < ? ORDER BY id DESC LIMIT ?`,
+  );
+  const byId = db.prepare<[number | bigint], TransactionRow>(
+    `SELECT ${LIST_COLUMNS} FROM transactions WHERE id = ?`,
+  );
+
+  function inCooldown(phone: string, now: number): boolean {
+    const key = phoneKey(phone);
+    if (!key) return false;
+    const last = latestForPhone.get(key)?.created_ms;
+    return last !== null && last !== undefined && now - last < REQUEST_COOLDOWN_MS;
+  }
+
+  return {
+    inCooldown: (phone: string) => inCooldown(phone, Date.now()),
+    // The check and the insert run in one transaction, so two requests of one phone cannot both pass.
+    record: db.transaction((input: NewTransaction): RecordOutcome => {
+      const now = Date.now();
+      if (inCooldown(input.phone, now)) return { ok: false, cooldown: true };
+      const row: Record<string, unknown> = { phone_key: phoneKey(input.phone), created_at: sqlTime(now), created_ms: now };
+      for (const column of COLUMNS) {
+        const value = input[column];
+        row[column] = typeof value === 'boolean' ? (value ? 1 : 0) : (value ?? null);
+      }
+      const id = Number(insert.run(row).lastInsertRowid);
+      return { ok: true, id };
+    }),
+    pendingCount: (clientId: string, kind: TransactionKind) => pendingForClient.get(clientId, kind)!.n,
+    list: (limit: number, beforeId?: number) =>
+      listNewest.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit),
+    find: (id: number) => byId.get(id),
+  };
+}
+
+export type TransactionsRepository = ReturnType<typeof transactionsRepository>;

@@ -1,0 +1,29 @@
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export const INDEX_FILE = 'index.html';
+
+/** The app's web export at "/"; hashed bundles are cached for good, the page itself never. */
+export default async function webRoutes(app: FastifyInstance, options: { webDir: string }) {
+  await app.register(fastifyStatic, {
+    root: options.webDir,
+    prefix: '/',
+    index: [INDEX_FILE],
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const relative = path.relative(options.webDir, filePath).split(path.sep).join('/');
+      if (relative === INDEX_FILE || relative.endsWith('.html')) {
+        res.setHeader('Cache-Control', 'no-cache');
+      } else if (relative.startsWith('_expo/static/')) {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      } else {
+        res.setHeader('Cache-Control', 'public, max-age=3600');
+      }
+    },
+  });
+}
+
+export function sendIndex(reply: FastifyReply) {
+  return reply.header('Cache-Control', 'no-cache').sendFile(INDEX_FILE);
+}

@@ -1,0 +1,140 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri?: string;
+}
+
+export interface SessionLimits {
+  windowMs: number;
+  perClient: number;
+  perAddress: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  adminKey: string | null;
+  webDir: string | null;
+  seedDemo: boolean;
+  serviceAccount: ServiceAccount | null;
+  fcmEndpoint: string;
+  logLevel: string;
+  sessionLimits: SessionLimits;
+}
+
+export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
+
+// Customers behind one carrier NAT share an address, so the address limit is far above the per-id one.
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  windowMs: 10 * 60 * 1000,
+  perClient: 30,
+  perAddress: 1000,
+};
+
+export class SettingsError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function readServiceAccount(file: string): ServiceAccount {
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new SettingsError(
+      `FCM_SERVICE_ACCOUNT_FILE: no se pudo leer la cuenta de servicio (${(error as Error).message})`,
+    );
+  }
+  const projectId = json.project_id;
+  const clientEmail = json.client_email;
+  const privateKey = json.private_key;
+  if (typeof projectId !== 'string' || !projectId) {
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE: falta project_id');
+  }
+  if (typeof clientEmail !== 'string' || !clientEmail) {
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE: falta client_email');
+  }
+  if (typeof privateKey !== 'string' || !privateKey.includes('PRIVATE KEY')) {
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE: falta private_key');
+  }
+  const tokenUri = typeof json.token_uri === 'string' && json.token_uri ? json.token_uri : undefined;
+  return { projectId, clientEmail, privateKey, tokenUri };
+}
+
+function parseUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name}: no es una URL válida`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`${name}: debe ser http o https`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Reads and checks every setting; the only place that looks at the environment. */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): Settings {
+  const text = (name: string): string | null => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? null : value.trim();
+  };
+
+  const portText = text('PORT') ?? '8787';
+  if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+    throw new SettingsError('PORT: debe ser un número entre 0 y 65535');
+  }
+
+  const seedText = text('SEED_DEMO') ?? '0';
+  if (!['0', '1', 'true', 'false'].includes(seedText)) {
+    throw new SettingsError('SEED_DEMO: debe ser 1 o 0');
+  }
+
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL: debe ser uno de ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const accountFile = text('FCM_SERVICE_ACCOUNT_FILE');
+  const fcmEndpoint = text('FCM_ENDPOINT');
+
+  return {
+    host: text('HOST') ?? '127.0.0.1',
+    port: Number(portText),
+    dataDir: path.resolve(cwd, text('DATA_DIR') ?? './data'),
+    adminKey: text('VELMORA_ADMIN_KEY'),
+    webDir: (() => {
+      const dir = text('WEB_DIR');
+      return dir === null ? null : path.resolve(cwd, dir);
+    })(),
+    seedDemo: seedText === '1' || seedText === 'true',
+    serviceAccount: accountFile ? readServiceAccount(path.resolve(cwd, accountFile)) : null,
+    fcmEndpoint: fcmEndpoint ? parseUrl('FCM_ENDPOINT', fcmEndpoint) : DEFAULT_FCM_ENDPOINT,
+    logLevel,
+    sessionLimits: { ...DEFAULT_SESSION_LIMITS },
+  };
+}
+
+/** Settings for callers that build the app in code: anything left out takes its default. */
+export function resolveSettings(partial: Partial<Settings> = {}): Settings {
+  const base = readSettings({});
+  const settings: Settings = {
+    ...base,
+    ...partial,
+    sessionLimits: { ...base.sessionLimits, ...partial.sessionLimits },
+  };
+  return settings;
+}
+
+export function webDirUsable(dir: string | null): boolean {
+  if (!dir || !existsSync(dir)) return false;
+  return statSync(dir).isDirectory() && existsSync(path.join(dir, 'index.html'));
+}
