@@ -1,0 +1,258 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { MOBILE_REQUEST_WAIT_MSG } from '../src/routes/requests.ts';
+import { claim, creditBody, IMAGES, mainApi, makeApp, prizeBody, staff, upload, type Session, type TestApp } from './helpers.ts';
+
+let phoneSeq = 0;
+/** A phone no other test uses, so cooldowns never leak between tests. */
+const freshPhone = () => `11${String(40000000 + ++phoneSeq).padStart(8, '0')}`;
+
+describe('platform links and payment pairs', () => {
+  let t: TestApp;
+  let session: Session;
+  before(async () => {
+    t = await makeApp();
+    session = await claim(t.app);
+  });
+  after(() => t.close());
+
+  it('gives the configured links under configs, and none before they are set', async () => {
+    const empty = await mainApi(t.app, 'GET', '/system/config', { token: session.token, query: { _: Date.now() } });
+    assert.deepEqual(empty.json(), { success: true, configs: {} });
+    await staff(t.app, 'PUT', '/config', {
+      platform_url_ruvo: 'https://ruvo.example.net',
+      platform_url: 'https://ruvo-alt.example.net',
+      platform_url_pelora: 'pelora.example.net',
+      platform_url_tazu: 'https://tazu.example.net/jugar',
+    });
+    const set = await mainApi(t.app, 'GET', '/system/config', { token: session.token, query: { _: Date.now() } });
+    assert.deepEqual(set.json().configs, {
+      platform_url_ruvo: 'https://ruvo.example.net',
+      platform_url: 'https://ruvo-alt.example.net',
+      platform_url_pelora: 'pelora.example.net',
+      platform_url_tazu: 'https://tazu.example.net/jugar',
+    });
+  });
+
+  it('says there is no pair before any is configured', async () => {
+    const response = await mainApi(t.app, 'GET', '/system/payment-pair', { token: session.token, query: { _: 1 } });
+    assert.deepEqual(response.json(), { success: false, error: 'No hay cuentas de pago disponibles' });
+  });
+
+  it('rotates over the active pairs, skipping inactive ones', async () => {
+    const put = await staff(t.app, 'PUT', '/payment-pairs', {
+      pairs: [
+        { alias: 'uno.pagos', cbu: '0720000788000012345678', titular: 'Uno SA', tipo_cuenta: 'Cuenta corriente' },
+        { alias: 'dos.pagos', cbu: '0000003100-0123456789-01', titular: 'Dos SRL', tipo_cuenta: 'CVU', active: false },
+        { alias: 'tres.pagos', cbu: '2850590940090418135201', titular: 'Tres', tipo_cuenta: 'Caja de ahorro' },
+      ],
+    });
+    assert.equal(put.statusCode, 200);
+    const seen = [];
+    for (let i = 0; i < 4; i++) {
+      const answer = (await mainApi(t.app, 'GET', '/system/payment-pair', { token: session.token })).json();
+      assert.equal(answer.success, true);
+      seen.push(answer.pair.pairNumber);
+      if (i === 0) {
+        assert.deepEqual(answer.pair, {
+          alias: 'uno.pagos',
+          cbu: '0720000788000012345678',
+          titular: 'Uno SA',
+          tipoCuenta: 'Cuenta corriente',
+          tipo_cuenta: 'Cuenta corriente',
+          pairNumber: 1,
+        });
+      }
+    }
+    assert.deepEqual(seen, [1, 3, 1, 3]);
+  });
+
+  it('refuses staff pairs whose CBU is not 22 digits or is all zeros', async () => {
+    for (const cbu of ['123', '0'.repeat(22), '07200007880000123456789']) {
+      const response = await staff(t.app, 'PUT', '/payment-pairs', { pairs: [{ alias: 'x', cbu, titular: 'X', tipo_cuenta: '' }] });
+      assert.equal(response.statusCode, 400, cbu);
+    }
+  });
+});
+
+describe('service request records', () => {
+  let t: TestApp;
+  let session: Session;
+  before(async () => {
+    t = await makeApp();
+    session = await claim(t.app);
+  });
+  after(() => t.close());
+
+  it('stores a credit request with every field and status pending', async () => {
+    const receipt = (await upload(t.app, session.token, IMAGES.jpeg)).json().image_url;
+    const phone = freshPhone();
+    const body = creditBody(session, { phone, dni: receipt });
+    const response = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body });
+    assert.equal(response.statusCode, 200, response.body);
+    assert.equal(response.json().success, true);
+    const stored = (await staff(t.app, 'GET', '/transactions')).json().transactions[0];
+    const { kind, client_name, source, history_prefix, dni, client_email, amount, platform, device, payment_alias, payment_cbu, payment_pair, client_id, client_chat_started } = body;
+    assert.deepEqual(
+      { kind, client_name, source, history_prefix, dni, phone: stored.phone, client_email, amount, platform, device, payment_alias, payment_cbu, payment_pair, client_id, client_chat_started },
+      {
+        kind: stored.kind,
+        client_name: stored.client_name,
+        source: stored.source,
+        history_prefix: stored.history_prefix,
+        dni: stored.dni,
+        phone,
+        client_email: stored.client_email,
+        amount: stored.amount,
+        platform: stored.platform,
+        device: stored.device,
+        payment_alias: stored.payment_alias,
+        payment_cbu: stored.payment_cbu,
+        payment_pair: stored.payment_pair,
+        client_id: stored.client_id,
+        client_chat_started: stored.client_chat_started,
+      },
+    );
+    assert.equal(stored.status, 'pending');
+    assert.equal(stored.id, response.json().id);
+  });
+
+  it('stores a user-creation request without receipt or e-mail, with a null pair', async () => {
+    const body = creditBody(session, { kind: 'user_creation', phone: freshPhone(), payment_pair: null });
+    delete (body as Record<string, unknown>).client_email;
+    const response = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body });
+    assert.equal(response.json().success, true, response.body);
+    const stored = (await staff(t.app, 'GET', '/transactions')).json().transactions[0];
+    assert.equal(stored.kind, 'user_creation');
+    assert.equal(stored.dni, '');
+    assert.equal(stored.client_email, null);
+    assert.equal(stored.payment_pair, null);
+  });
+
+  it('stores a prize claim with DNI, CBU as typed and alias', async () => {
+    const body = prizeBody(session, { phone: freshPhone(), cbu: ' 0720000788-0000123456-78 ' });
+    const response = await mainApi(t.app, 'POST', '/transactions/prize', { token: session.token, body });
+    assert.equal(response.json().success, true, response.body);
+    const stored = (await staff(t.app, 'GET', '/transactions')).json().transactions[0];
+    assert.equal(stored.kind, 'prize');
+    assert.equal(stored.dni, '30123456');
+    assert.equal(stored.cbu, '0720000788-0000123456-78');
+    assert.equal(stored.alias_pay, 'ana.mp');
+    assert.equal(stored.status, 'pending');
+  });
+
+  const creditCases: Array<[string, Record<string, unknown>, RegExp]> = [
+    ['amount zero', { amount: 0 }, /monto/],
+    ['amount text', { amount: 'mucho' }, /monto/],
+    ['amount missing', { amount: undefined }, /monto/],
+    ['phone with letters', { phone: '11-5555-abcd' }, /teléfono/],
+    ['phone too short', { phone: '1234567' }, /teléfono/],
+    ['unknown platform', { platform: 'otra' }, /plataforma/],
+    ['unknown kind', { kind: 'prize' }, /Tipo de solicitud/],
+    ['bad e-mail', { client_email: 'sin arroba' }, /email/],
+    ['empty name', { client_name: '' }, /nombre/],
+    ['receipt that is no upload', { dni: '/etc/passwd' }, /comprobante/],
+    ['payment CBU with letters', { payment_cbu: 'abc' }, /CBU/],
+  ];
+  for (const [label, overrides, error] of creditCases) {
+    it(`refuses a credit request with ${label}`, async () => {
+      const body = creditBody(session, { phone: freshPhone(), ...overrides });
+      for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete (body as Record<string, unknown>)[key];
+      const response = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body });
+      assert.equal(response.statusCode, 400);
+      assert.equal(response.json().success, false);
+      assert.match(response.json().error, error);
+    });
+  }
+
+  const prizeCases: Array<[string, Record<string, unknown>, string | RegExp]> = [
+    ['a DNI of 5 digits', { dni: '12345' }, 'El DNI debe tener entre 6 y 8 dígitos'],
+    ['a DNI of 9 digits', { dni: '123456789' }, 'El DNI debe tener entre 6 y 8 dígitos'],
+    ['a DNI with points', { dni: '30.123.456' }, 'El DNI debe tener entre 6 y 8 dígitos'],
+    ['a blank CBU', { cbu: '   ' }, 'Ingresá el CBU / CVU'],
+    ['no CBU', { cbu: undefined }, 'Ingresá el CBU / CVU'],
+    ['a CBU of 21 digits', { cbu: '072000078800001234567' }, 'El CBU / CVU debe tener 22 dígitos'],
+    ['an amount below 1', { amount: 0.5 }, /monto/],
+  ];
+  for (const [label, overrides, error] of prizeCases) {
+    it(`refuses a prize claim with ${label}`, async () => {
+      const body = prizeBody(session, { phone: freshPhone(), ...overrides });
+      for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete (body as Record<string, unknown>)[key];
+      const response = await mainApi(t.app, 'POST', '/transactions/prize', { token: session.token, body });
+      assert.equal(response.statusCode, 400);
+      if (typeof error === 'string') assert.equal(response.json().error, error);
+      else assert.match(response.json().error, error);
+    });
+  }
+
+  it("refuses records that name another client's id or use another client's receipt", async () => {
+    const other = await claim(t.app);
+    const foreignId = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(other, { phone: freshPhone() }) });
+    assert.equal(foreignId.statusCode, 403);
+    const foreignPrize = await mainApi(t.app, 'POST', '/transactions/prize', { token: session.token, body: prizeBody(other, { phone: freshPhone() }) });
+    assert.equal(foreignPrize.statusCode, 403);
+    const receipt = (await upload(t.app, other.token, IMAGES.png)).json().image_url;
+    const foreignReceipt = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone: freshPhone(), dni: receipt }) });
+    assert.equal(foreignReceipt.statusCode, 400);
+  });
+});
+
+describe('request cooldown by phone', () => {
+  let t: TestApp;
+  let session: Session;
+  before(async () => {
+    t = await makeApp();
+    session = await claim(t.app);
+  });
+  after(() => t.close());
+
+  const ageRecords = (ms: number) => t.app.db.prepare('UPDATE transactions SET created_ms = created_ms - ?').run(ms);
+  const pending = (phone: string) =>
+    mainApi(t.app, 'GET', '/transactions/pending', { token: session.token, query: { phone, type: 'recharge', app_cooldown: 1, _: Date.now() } });
+
+  it('refuses a second request of the same last 10 digits within 180 s, across kinds and clients', async () => {
+    const first = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone: '1155557777' }) });
+    assert.equal(first.json().success, true);
+    const other = await claim(t.app);
+    const attempts = [
+      ['/transactions', creditBody(session, { phone: '541155557777' })],
+      ['/transactions', creditBody(other, { phone: '5491155557777', kind: 'user_creation' })],
+      ['/transactions/prize', prizeBody(session, { phone: '1155557777' })],
+    ] as const;
+    for (const [endpoint, body] of attempts) {
+      const token = body.client_id === other.clientId ? other.token : session.token;
+      const response = await mainApi(t.app, 'POST', endpoint, { token, body });
+      assert.equal(response.statusCode, 200);
+      assert.deepEqual(response.json(), {
+        success: false,
+        mobile_cooldown: true,
+        error: MOBILE_REQUEST_WAIT_MSG,
+        mobile_message: MOBILE_REQUEST_WAIT_MSG,
+      });
+    }
+    const different = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone: '1155557778' }) });
+    assert.equal(different.json().success, true);
+  });
+
+  it('answers the pending check by the same rule, with 180 s as the edge', async () => {
+    const phone = '1133332222';
+    assert.equal((await pending(phone)).json().mobile_cooldown, false);
+    await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone }) });
+    const refused = (await pending('54' + phone)).json();
+    assert.equal(refused.mobile_cooldown, true);
+    assert.equal(refused.mobile_message, MOBILE_REQUEST_WAIT_MSG);
+
+    ageRecords(179_000);
+    assert.equal((await pending(phone)).json().mobile_cooldown, true);
+    ageRecords(1_000);
+    assert.equal((await pending(phone)).json().mobile_cooldown, false);
+    const again = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone }) });
+    assert.equal(again.json().success, true);
+  });
+
+  it('leaves mobile_cooldown out without app_cooldown=1 and counts only the caller’s own pending records', async () => {
+    const mine = await claim(t.app);
+    const response = await mainApi(t.app, 'GET', '/transactions/pending', { token: mine.token, query: { phone: '1155557777', type: 'recharge' } });
+    assert.deepEqual(response.json(), { success: true, pending: 0 });
+  });
+});

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { claim, IMAGES, makeApp, multipart, upload, type Session, type TestApp } from './helpers.ts';
+
+const NAME_RE = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+describe('picture upload', () => {
+  let t: TestApp;
+  let session: Session;
+  before(async () => {
+    t = await makeApp();
+    session = await claim(t.app);
+  });
+  after(() => t.close());
+
+  const good: Array<[keyof typeof IMAGES, string, string]> = [
+    ['jpeg', 'jpg', 'image/jpeg'],
+    ['png', 'png', 'image/png'],
+    ['webp', 'webp', 'image/webp'],
+    ['gif', 'gif', 'image/gif'],
+  ];
+  for (const [kind, ext, mime] of good) {
+    it(`stores a ${kind} under a random .${ext} name and serves it with its type and nosniff`, async () => {
+      // The declared type and file name are deliberately wrong: only the bytes count.
+      const response = await upload(t.app, session.token, IMAGES[kind], { filename: 'recibo.php', type: 'text/html' });
+      assert.equal(response.statusCode, 200, response.body);
+      const { success, image_url } = response.json();
+      assert.equal(success, true);
+      assert.match(image_url, NAME_RE);
+      assert.ok(image_url.endsWith(`.${ext}`));
+      const served = await t.app.inject({ method: 'GET', url: image_url });
+      assert.equal(served.statusCode, 200);
+      assert.equal(served.headers['content-type'], mime);
+      assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.deepEqual(served.rawPayload, IMAGES[kind]);
+    });
+  }
+
+  it('gives each upload its own name', async () => {
+    const a = (await upload(t.app, session.token, IMAGES.png)).json().image_url;
+    const b = (await upload(t.app, session.token, IMAGES.png)).json().image_url;
+    assert.notEqual(a, b);
+  });
+
+  const bad: Array<[string, Buffer | string, string]> = [
+    ['a text file', 'hola, esto no es una imagen', 'nota.txt'],
+    ['an HTML page named .jpg', '<html><script>alert(1)</script></html>', 'foto.jpg'],
+    ['an SVG', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'x.svg'],
+    ['a PHP script', '<?php system($_GET["c"]); ?>', 'shell.php'],
+    ['a PDF', '%PDF-1.7\n%âãÏÓ\n', 'recibo.pdf'],
+    ['a RIFF that is not WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE'), Buffer.alloc(20)]), 'a.webp'],
+    ['a truncated PNG signature', Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'a.png'],
+    ['an empty file', Buffer.alloc(0), 'vacio.jpg'],
+  ];
+  for (const [label, data, filename] of bad) {
+    it(`refuses ${label} and keeps nothing`, async () => {
+      const before = readdirSync(path.join(t.dataDir, 'uploads')).length;
+      const response = await upload(t.app, session.token, data, { filename, type: 'image/jpeg' });
+      assert.equal(response.statusCode, 400);
+      assert.equal(response.json().success, false);
+      assert.ok(response.json().error);
+      assert.equal(readdirSync(path.join(t.dataDir, 'uploads')).length, before);
+    });
+  }
+
+  it('takes exactly 10 MB and refuses one byte more with 413', async () => {
+    const limit = 10 * 1024 * 1024;
+    const exact = Buffer.concat([IMAGES.jpeg, Buffer.alloc(limit - IMAGES.jpeg.length)]);
+    assert.equal((await upload(t.app, session.token, exact)).statusCode, 200);
+    const before = readdirSync(path.join(t.dataDir, 'uploads')).length;
+    const over = await upload(t.app, session.token, Buffer.concat([exact, Buffer.alloc(1)]));
+    assert.equal(over.statusCode, 413);
+    assert.equal(over.json().error, 'La imagen supera el máximo de 10 MB');
+    assert.equal(readdirSync(path.join(t.dataDir, 'uploads')).length, before);
+  });
+
+  it('refuses a form without an "image" file part, a second file, and a body that is not multipart', async () => {
+    const wrongName = await upload(t.app, session.token, IMAGES.png, { name: 'file' });
+    assert.equal(wrongName.statusCode, 400);
+
+    const two = multipart([
+      { name: 'image', filename: 'a.png', type: 'image/png', data: IMAGES.png },
+      { name: 'image', filename: 'b.png', type: 'image/png', data: IMAGES.png },
+    ]);
+    const twoFiles = await t.app.inject({
+      method: 'POST',
+      url: '/php/upload_image.php',
+      headers: { 'content-type': two.contentType, authorization: `Bearer ${session.token}` },
+      payload: two.payload,
+    });
+    assert.equal(twoFiles.statusCode, 400);
+
+    const fields = multipart([{ name: 'note', data: 'hola' }]);
+    const noFile = await t.app.inject({
+      method: 'POST',
+      url: '/php/upload_image.php',
+      headers: { 'content-type': fields.contentType, authorization: `Bearer ${session.token}` },
+      payload: fields.payload,
+    });
+    assert.equal(noFile.statusCode, 400);
+
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/php/upload_image.php',
+      headers: { authorization: `Bearer ${session.token}` },
+      payload: { image: 'x' },
+    });
+    assert.equal(json.statusCode, 400);
+  });
+
+  it('answers 401 to an upload without a valid token', async () => {
+    assert.equal((await upload(t.app, null, IMAGES.png)).statusCode, 401);
+    assert.equal((await upload(t.app, 'no-such-token', IMAGES.png)).statusCode, 401);
+  });
+
+  it('serves only stored upload names', async () => {
+    for (const url of ['/uploads/../velmora.sqlite', '/uploads/%2e%2e%2fvelmora.sqlite', '/uploads/' + 'a'.repeat(32) + '.jpg', '/uploads/.incoming-x']) {
+      const response = await t.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 404, url);
+      assert.ok(!response.body.includes('SQLite'));
+    }
+  });
+});
