@@ -1,0 +1,95 @@
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { StyleSheet, View } from 'react-native';
+
+import { InAppNotificationBanner } from '../notifications/InAppNotificationBanner';
+import { countUnreadNotices, useNoticesStore } from '../notifications/noticesStore';
+import { TabGlyph } from './components/TabGlyph';
+import { TabPlaceholder } from './components/TabPlaceholder';
+import { openNotificationTarget, type ClientTabsParamList } from './navigation';
+import { SettingsScreen } from './SettingsScreen';
+
+// The tab bar keeps these colours in both looks.
+export const TAB_BAR_COLORS = {
+  background: '#0A0A0A',
+  floatingBackground: 'rgba(10,10,10,0.72)',
+  border: '#3A2E10',
+  active: '#F5D76E',
+  inactive: '#8A7A55',
+} as const;
+
+const Tab = createBottomTabNavigator<ClientTabsParamList>();
+
+function SystemPlaceholder() {
+  return <TabPlaceholder title="Inicio" />;
+}
+
+function ChatPlaceholder() {
+  return <TabPlaceholder title="Chat" />;
+}
+
+function NoticesPlaceholder() {
+  return <TabPlaceholder title="Avisos" />;
+}
+
+function NoticesGlyph({ focused, color }: { focused: boolean; color: string }) {
+  const unread = useNoticesStore((s) => countUnreadNotices(s.notices));
+  return <TabGlyph glyph="🔔" focused={focused} color={color} badge={unread} />;
+}
+
+const screenOptions: BottomTabNavigationOptions = {
+  headerShown: false,
+  tabBarHideOnKeyboard: true,
+  tabBarActiveTintColor: TAB_BAR_COLORS.active,
+  tabBarInactiveTintColor: TAB_BAR_COLORS.inactive,
+  tabBarStyle: { backgroundColor: TAB_BAR_COLORS.background, borderTopColor: TAB_BAR_COLORS.border },
+};
+
+export function ClientTabs() {
+  return (
+    <View style={styles.fill}>
+      <Tab.Navigator initialRouteName="System" screenOptions={screenOptions}>
+        <Tab.Screen
+          name="System"
+          component={SystemPlaceholder}
+          options={{
+            title: 'Inicio',
+            tabBarIcon: ({ focused, color }) => <TabGlyph glyph="⌂" focused={focused} color={color} />,
+            // Only the home screen runs under a floating, see-through bar.
+            tabBarStyle: {
+              position: 'absolute',
+              backgroundColor: TAB_BAR_COLORS.floatingBackground,
+              borderTopColor: TAB_BAR_COLORS.border,
+            },
+          }}
+        />
+        <Tab.Screen
+          name="Chat"
+          component={ChatPlaceholder}
+          options={{
+            title: 'Chat',
+            tabBarIcon: ({ focused, color }) => <TabGlyph glyph="💬" focused={focused} color={color} />,
+          }}
+        />
+        <Tab.Screen
+          name="Notices"
+          component={NoticesPlaceholder}
+          options={{
+            title: 'Avisos',
+            tabBarIcon: ({ focused, color }) => <NoticesGlyph focused={focused} color={color} />,
+          }}
+        />
+        <Tab.Screen
+          name="Settings"
+          component={SettingsScreen}
+          options={{
+            title: 'Ajustes',
+            tabBarIcon: ({ focused, color }) => <TabGlyph glyph="⚙" focused={focused} color={color} />,
+          }}
+        />
+      </Tab.Navigator>
+      <InAppNotificationBanner onOpen={openNotificationTarget} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,140 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useInAppBannerStore } from '../../notifications/inAppBannerStore';
+import { useNoticesStore, type Notice } from '../../notifications/noticesStore';
+
+jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
+jest.mock('../../notifications/localNotifier');
+jest.mock('../../notifications/messaging');
+
+import { tabBadgeLabel } from '../components/TabGlyph';
+import { flushPendingNotificationOpen, navigationRef, openNotificationTarget } from '../navigation';
+import { navigationTheme, RootNavigator } from '../RootNavigator';
+import { darkColors, lightColors } from '../theme';
+import { ThemeProvider } from '../ThemeProvider';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
+
+let queryClient: QueryClient;
+
+beforeEach(() => {
+  queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  useNoticesStore.setState({ notices: [], ready: true });
+  useInAppBannerStore.setState({ banner: undefined });
+});
+afterEach(() => queryClient.clear());
+
+async function renderApp() {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <QueryClientProvider client={queryClient}>
+        <ThemeProvider>
+          <RootNavigator />
+        </ThemeProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>,
+  );
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+}
+
+const tab = (title: string) => screen.getByLabelText(new RegExp(`^${title}, tab`));
+const currentRoute = () => navigationRef.getCurrentRoute();
+
+function notice(id: string, type: Notice['type'], read = false): Notice {
+  return { id, title: id, body: '', type, createdAt: '2026-12-23T09:00:00.000Z', read };
+}
+
+it.each([
+  [0, null],
+  [5, '5'],
+  [99, '99'],
+  [150, '99+'],
+  [-2, null],
+  [Number.NaN, null],
+  [undefined, null],
+])('a count of %p shows the badge %p', (count, label) => {
+  expect(tabBadgeLabel(count)).toBe(label);
+});
+
+it('shows the four tabs, home first', async () => {
+  await renderApp();
+  for (const title of ['Inicio', 'Chat', 'Avisos', 'Ajustes']) expect(tab(title)).toBeTruthy();
+  expect(currentRoute()?.name).toBe('System');
+});
+
+it('counts unread notices other than the chat entry on the notices tab', async () => {
+  await renderApp();
+  act(() =>
+    useNoticesStore.setState({
+      notices: [
+        notice('chat_inbox', 'chat_message'),
+        notice('n1', 'broadcast'),
+        notice('n2', 'broadcast'),
+        notice('n3', 'broadcast', true),
+      ],
+    }),
+  );
+  // The tab bar draws the glyph twice (focused and idle) to cross-fade between them.
+  expect(within(tab('Avisos')).getAllByText('2').length).toBeGreaterThan(0);
+  act(() => useNoticesStore.setState({ notices: [notice('chat_inbox', 'chat_message')] }));
+  expect(within(tab('Avisos')).queryAllByText(/\d/)).toHaveLength(0);
+});
+
+it('opens a target requested before the container was ready, once', async () => {
+  openNotificationTarget({ kind: 'notices', noticeId: 'n7' });
+  await renderApp();
+  await waitFor(() => expect(currentRoute()?.name).toBe('Notices'));
+  expect(currentRoute()?.params).toEqual({ noticeId: 'n7' });
+
+  fireEvent.press(tab('Ajustes'));
+  expect(currentRoute()?.name).toBe('Settings');
+  act(() => flushPendingNotificationOpen());
+  expect(currentRoute()?.name).toBe('Settings');
+});
+
+it('creates a tab screen on its first visit and keeps it', async () => {
+  await renderApp();
+  expect(screen.queryByText('Preferencias de la app cliente')).toBeNull();
+  fireEvent.press(tab('Ajustes'));
+  expect(screen.getByText('Preferencias de la app cliente')).toBeTruthy();
+  fireEvent.press(tab('Inicio'));
+  expect(currentRoute()?.name).toBe('System');
+  expect(screen.getByText('Preferencias de la app cliente', { includeHiddenElements: true })).toBeTruthy();
+});
+
+it('opens the target of a pressed banner', async () => {
+  await renderApp();
+  act(() =>
+    useInAppBannerStore
+      .getState()
+      .show({ title: 'Soporte', body: 'Hola', kind: 'chat', conversationId: 'c9' }),
+  );
+  fireEvent.press(screen.getByText('Hola'));
+  await waitFor(() => expect(currentRoute()?.name).toBe('Chat'));
+  expect(currentRoute()?.params).toEqual({ conversationId: 'c9' });
+  expect(useInAppBannerStore.getState().banner).toBeFalsy();
+});
+
+it.each([
+  [true, darkColors],
+  [false, lightColors],
+])('derives the navigation theme (dark %p) from the app theme', (isDark, colors) => {
+  const theme = navigationTheme({ isDark, colors });
+  expect(theme.dark).toBe(isDark);
+  expect(theme.colors).toEqual({
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
+    border: colors.border,
+    notification: colors.danger,
+  });
+  expect(
+    [theme.fonts.regular, theme.fonts.medium, theme.fonts.bold, theme.fonts.heavy].map((f) => f.fontWeight),
+  ).toEqual(['400', '500', '700', '800']);
+});
