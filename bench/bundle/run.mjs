@@ -1,0 +1,72 @@
+// `npm run bench:bundle`: the app's Android Hermes bundle and web bundle
+// against those of a blank app with the same dependencies.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { ensureDeps } from '../../scripts/ensureDeps.mjs';
+import { ROOT, ensureWebBuild } from '../../scripts/start.mjs';
+import { exportApp, makeScratchApp, removeScratchApp } from './scratchApp.mjs';
+import { kib, printTable, ratio } from './table.mjs';
+
+// Outside the repository, so that lint never sees the exported bundles.
+const OUT = join(tmpdir(), 'velmora-bench-bundle');
+
+const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+
+function App() {
+  return <View />;
+}
+
+registerRootComponent(App);
+`;
+
+function bundleFile(outDir, platform) {
+  const dir = join(outDir, '_expo', 'static', 'js', platform);
+  const wanted = platform === 'android' ? '.hbc' : '.js';
+  const files = readdirSync(dir).filter((name) => name.endsWith(wanted));
+  if (files.length !== 1) throw new Error(`Se esperaba un bundle ${wanted} en ${dir}, hay ${files.length}`);
+  return join(dir, files[0]);
+}
+
+function measure(file) {
+  const bytes = readFileSync(file);
+  return { raw: statSync(file).size, gzip: gzipSync(bytes, { level: 9 }).length };
+}
+
+ensureDeps('.');
+console.log('Exportando la app (Android)…');
+const appAndroid = exportApp(ROOT, 'android', join(OUT, 'app-android'));
+const { outDir: appWeb } = ensureWebBuild({ quiet: true });
+
+console.log('Exportando la app en blanco (Android y web)…');
+const blankDir = makeScratchApp('blank', BLANK_ENTRY);
+let blankAndroid;
+let blankWeb;
+try {
+  blankAndroid = exportApp(blankDir, 'android', join(OUT, 'blank-android'));
+  blankWeb = exportApp(blankDir, 'web', join(OUT, 'blank-web'));
+} finally {
+  removeScratchApp(blankDir);
+}
+
+const rows = [
+  ['Android (Hermes .hbc)', bundleFile(appAndroid, 'android'), bundleFile(blankAndroid, 'android')],
+  ['Web (.js)', bundleFile(appWeb, 'web'), bundleFile(blankWeb, 'web')],
+].map(([name, appFile, blankFile]) => {
+  const app = measure(appFile);
+  const blank = measure(blankFile);
+  return {
+    Bundle: name,
+    App: kib(app.raw),
+    'App gzip': kib(app.gzip),
+    'En blanco': kib(blank.raw),
+    'En blanco gzip': kib(blank.gzip),
+    'App / en blanco': ratio(app.raw, blank.raw),
+    'gzip App / en blanco': ratio(app.gzip, blank.gzip),
+  };
+});
+
+printTable('Tamaño de los bundles', Object.keys(rows[0]), rows);

@@ -1,0 +1,41 @@
+// Browser tests: one shared web build, then every e2e/*.test.mjs under
+// Node's own test runner, each file in its own process.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+
+import { ensureDeps } from '../scripts/ensureDeps.mjs';
+import { ROOT, WEB_BUILD_DIR, ensureWebBuild } from '../scripts/start.mjs';
+import { findChromium } from './support/browser.mjs';
+
+let chromiumPath;
+try {
+  chromiumPath = findChromium();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
+ensureDeps('.');
+ensureDeps('server');
+const { outDir } = ensureWebBuild({ outDir: process.env.VELMORA_E2E_WEB_DIR || WEB_BUILD_DIR });
+
+const only = process.argv.slice(2);
+const files = readdirSync(join(ROOT, 'e2e'))
+  .filter((name) => name.endsWith('.test.mjs'))
+  .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
+  .sort()
+  .map((name) => join('e2e', name));
+if (files.length === 0) {
+  console.error('No hay pruebas de navegador que correr.');
+  process.exit(1);
+}
+
+const concurrency = process.env.E2E_CONCURRENCY || String(Math.max(1, Math.min(4, availableParallelism() - 1)));
+const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromiumPath, VELMORA_E2E_WEB_DIR: outDir },
+});
+process.exit(result.status ?? 1);

@@ -1,0 +1,58 @@
+// What a person does with the app, in Playwright terms.
+export const PROMPT_DONE_KEY = 'ruvo.notification_prompt_done';
+export const STORAGE = {
+  clientId: 'ruvo.client_id',
+  clientName: 'ruvo.client_name',
+  clientPhone: 'ruvo.client_phone',
+  clientToken: 'ruvo.client_token',
+  theme: 'ruvo.theme_preference',
+  notices: 'ruvo.app_notices',
+  unread: 'ruvo.chat_unread_count',
+  knownApkBuild: 'ruvo.known_apk_build',
+};
+
+export const text = (page, value) => page.getByText(value, { exact: true });
+export const button = (page, name) => page.getByRole('button', { name, exact: true });
+
+/** Writes plain-store values for the app's origin before the app first runs. */
+export async function seedStorage(page, backend, entries) {
+  await page.goto(`${backend.url}/php/version.php`);
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, entries);
+}
+
+export function readStorage(page) {
+  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+/** Opens the app as a returning customer who already has a name and answered the prompt. */
+export async function openAsCustomer(page, backend, { name = 'Ana Gómez', phone, extra = {} } = {}) {
+  const entries = { [STORAGE.clientName]: name, [PROMPT_DONE_KEY]: 'later', ...extra };
+  if (phone) entries[STORAGE.clientPhone] = phone;
+  await seedStorage(page, backend, entries);
+  await page.goto(`${backend.url}/`);
+  await text(page, 'Inicio').first().waitFor();
+}
+
+export async function clientIdOf(page) {
+  const id = await page.evaluate((key) => localStorage.getItem(key), STORAGE.clientId);
+  if (!id) throw new Error('La app no guardó su client id');
+  return id;
+}
+
+/** Polls `probe` until it gives a truthy value. */
+export async function eventually(probe, { timeoutMs = 15000, intervalMs = 200, what = 'la condición' } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  let last;
+  while (Date.now() < deadline) {
+    try {
+      last = await probe();
+      if (last) return last;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+  throw new Error(`No se cumplió ${what} a tiempo (último valor: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
+}

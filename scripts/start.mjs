@@ -1,0 +1,163 @@
+// `npm start`: install what is missing, build the web app when its inputs
+// changed, then run the backend with demo data serving that build at "/".
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureDeps } from './ensureDeps.mjs';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const WEB_BUILD_DIR = join(ROOT, 'dist-web');
+const BUILD_STAMP = '.velmora-build.json';
+
+// Relative addresses so that one build works behind any host and port.
+export const WEB_BUILD_SETTINGS = Object.freeze({
+  API_BASE_URL: '/php/api.php',
+  MOBILE_API_BASE_URL: '/php/mobile/api.php',
+  WEB_ORIGIN: '/',
+});
+
+const HASHED_INPUTS = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json'];
+
+function listFiles(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path, { withFileTypes: true })
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .flatMap((entry) => {
+      // Tests never reach the bundle.
+      if (entry.isDirectory() && entry.name === '__tests__') return [];
+      return listFiles(join(path, entry.name));
+    });
+}
+
+export function webBuildHash(settings) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(settings));
+  for (const input of HASHED_INPUTS) {
+    for (const file of listFiles(join(ROOT, input))) {
+      hash.update(`\0${relative(ROOT, file)}\0`);
+      hash.update(readFileSync(file));
+    }
+  }
+  return hash.digest('hex');
+}
+
+function readStamp(outDir) {
+  try {
+    return JSON.parse(readFileSync(join(outDir, BUILD_STAMP), 'utf8')).hash;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Builds the web export into `outDir` unless the build there already matches its inputs. */
+export function ensureWebBuild({ outDir = WEB_BUILD_DIR, settings = WEB_BUILD_SETTINGS, quiet = false } = {}) {
+  const hash = webBuildHash(settings);
+  if (readStamp(outDir) === hash && existsSync(join(outDir, 'index.html'))) return { outDir, built: false };
+  console.log(`Construyendo la app web en ${relative(ROOT, outDir) || outDir}…`);
+  const expoCli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: ROOT,
+    env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+  });
+  writeFileSync(join(outDir, BUILD_STAMP), JSON.stringify({ hash, settings }, null, 2));
+  return { outDir, built: true };
+}
+
+/** The command that runs the backend: its own start script, else its entry through tsx. */
+export function serverCommand() {
+  const serverDir = join(ROOT, 'server');
+  const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'));
+  if (pkg.scripts?.start) {
+    return { command: process.platform === 'win32' ? 'npm.cmd' : 'npm', args: ['start', '--silent'], cwd: serverDir };
+  }
+  const tsx = join(serverDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  return { command: process.execPath, args: [tsx, 'src/main.ts'], cwd: serverDir };
+}
+
+/** The staff key: the environment's, else one made up once and kept in the data folder. */
+export function resolveAdminKey(dataDir, fromEnv = process.env.VELMORA_ADMIN_KEY) {
+  if (fromEnv && fromEnv.trim() !== '') return fromEnv.trim();
+  const file = join(dataDir, 'admin-key');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored !== '') {
+      chmodSync(file, 0o600);
+      return stored;
+    }
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32).toString('hex');
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child && child.exitCode !== null) throw new Error(`El backend terminó al arrancar (código ${child.exitCode})`);
+    try {
+      const response = await fetch(new URL('/php/version.php', url), { signal: AbortSignal.timeout(2000) });
+      await response.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  throw new Error(`El backend no respondió en ${url} a tiempo`);
+}
+
+let child;
+
+async function main() {
+  ensureDeps('.');
+  ensureDeps('server');
+  const { outDir } = ensureWebBuild();
+
+  const dataDir = resolve(ROOT, process.env.DATA_DIR || './data');
+  const port = process.env.PORT || '8787';
+  const host = process.env.HOST || '127.0.0.1';
+  const adminKey = resolveAdminKey(dataDir);
+  const { command, args, cwd } = serverCommand();
+
+  child = spawn(command, args, {
+    cwd,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      SEED_DEMO: '1',
+      DATA_DIR: dataDir,
+      PORT: port,
+      HOST: host,
+      WEB_DIR: outDir,
+      VELMORA_ADMIN_KEY: adminKey,
+    },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      if (child.exitCode === null) child.kill(signal);
+    });
+  }
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
+  await waitForServer(address, { timeoutMs: 60000, child });
+  console.log('');
+  console.log(`Velmora está en ${address}`);
+  console.log(`Clave del personal (VELMORA_ADMIN_KEY): ${adminKey}`);
+  console.log(`Datos en ${dataDir}. Ctrl+C para terminar.`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    if (child && child.exitCode === null) child.kill('SIGTERM');
+    process.exit(1);
+  });
+}
