@@ -81,6 +81,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     bodyLimit: JSON_BODY_LIMIT,
     rewriteUrl: (req) => rewriteFrontController(req.url ?? '/'),
   });
+  // Bodies are JSON both ways; a plain-text body is refused as an unsupported type.
+  app.removeContentTypeParser('text/plain');
   const routes = routeTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
 

@@ -1,0 +1,123 @@
+import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export interface SentMessage {
+  authorization: string | undefined;
+  project: string;
+  message: {
+    token: string;
+    notification?: { title: string; body: string };
+    data: Record<string, string>;
+    android?: { priority?: string; notification?: { channel_id?: string } };
+  };
+}
+
+/**
+ * OAuth token endpoint and FCM v1 send endpoint on loopback. Push tokens steer the answer:
+ * "dead-…" is unregistered, "fail-…" gets a 500, "hang-…" waits until release().
+ */
+export class FakeFcm {
+  readonly sent: SentMessage[] = [];
+  readonly tokenRequests: Array<{ iss: string; scope: string }> = [];
+  private server: Server | null = null;
+  private held: Array<() => void> = [];
+  private readonly publicKey: string;
+  readonly privateKey: string;
+  url = '';
+
+  constructor() {
+    const pair = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
+    this.publicKey = pair.publicKey;
+    this.privateKey = pair.privateKey;
+  }
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      this.handle(req).then(
+        ([status, body]) => {
+          res.writeHead(status, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(body));
+        },
+        () => {
+          res.writeHead(500);
+          res.end();
+        },
+      );
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+
+  async stop(): Promise<void> {
+    this.release();
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+  }
+
+  /** A service account key file whose token_uri points here. */
+  writeServiceAccount(dir: string): string {
+    const file = path.join(dir, 'service-account.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'velmora-test',
+        private_key_id: 'k1',
+        private_key: this.privateKey,
+        client_email: 'push@velmora-test.iam.gserviceaccount.com',
+        token_uri: `${this.url}/token`,
+      }),
+    );
+    return file;
+  }
+
+  private async handle(req: IncomingMessage): Promise<[number, unknown]> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    if (req.method === 'POST' && req.url === '/token') {
+      const assertion = new URLSearchParams(text).get('assertion') ?? '';
+      const [header, payload, signature] = assertion.split('.');
+      const verifier = createVerify('RSA-SHA256');
+      verifier.update(`${header}.${payload}`);
+      if (!signature || !verifier.verify(this.publicKey, Buffer.from(signature, 'base64url'))) {
+        return [400, { error: 'invalid_grant', error_description: 'bad signature' }];
+      }
+      const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString('utf8'));
+      this.tokenRequests.push({ iss: claims.iss, scope: claims.scope });
+      return [200, { access_token: 'fake-access-token', expires_in: 3600, token_type: 'Bearer' }];
+    }
+    const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
+    if (req.method !== 'POST' || !match) return [404, { error: { code: 404, status: 'NOT_FOUND', message: 'no such path' } }];
+    const { message } = JSON.parse(text);
+    this.sent.push({ authorization: req.headers.authorization, project: match[1]!, message });
+    const token: string = message.token;
+    if (token.startsWith('hang-')) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (token.startsWith('dead-')) {
+      return [404, {
+        error: {
+          code: 404,
+          message: 'Requested entity was not found.',
+          status: 'NOT_FOUND',
+          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+        },
+      }];
+    }
+    if (token.startsWith('fail-')) return [500, { error: { code: 500, status: 'INTERNAL', message: 'Internal error' } }];
+    return [200, { name: `projects/${match[1]}/messages/${this.sent.length}` }];
+  }
+}

@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { readSettings, SettingsError } from '../src/settings.ts';
+
+describe('settings', () => {
+  it('defaults to loopback, port 8787 and ./data under the working directory, with staff and push off', () => {
+    const settings = readSettings({}, '/srv/velmora');
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.dataDir, path.resolve('/srv/velmora', 'data'));
+    assert.equal(settings.adminKey, null);
+    assert.equal(settings.webDir, null);
+    assert.equal(settings.seedDemo, false);
+    assert.equal(settings.serviceAccount, null);
+    assert.equal(settings.fcmEndpoint, 'https://fcm.googleapis.com');
+  });
+
+  it('reads every setting from the environment', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-settings-'));
+    try {
+      const file = path.join(dir, 'sa.json');
+      writeFileSync(file, JSON.stringify({ project_id: 'p1', client_email: 'a@p1.iam.gserviceaccount.com', private_key: '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----\n' }));
+      const settings = readSettings(
+        { HOST: '0.0.0.0', PORT: '0', DATA_DIR: 'var', VELMORA_ADMIN_KEY: ' k ', WEB_DIR: 'dist', SEED_DEMO: '1', FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: 'http://127.0.0.1:9/' },
+        dir,
+      );
+      assert.equal(settings.host, '0.0.0.0');
+      assert.equal(settings.port, 0);
+      assert.equal(settings.dataDir, path.join(dir, 'var'));
+      assert.equal(settings.adminKey, 'k');
+      assert.equal(settings.webDir, path.join(dir, 'dist'));
+      assert.equal(settings.seedDemo, true);
+      assert.equal(settings.serviceAccount?.projectId, 'p1');
+      assert.equal(settings.fcmEndpoint, 'http://127.0.0.1:9');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const bad: Array<[string, Record<string, string>, RegExp]> = [
+    ['a port that is no number', { PORT: 'ochenta' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['an unknown SEED_DEMO', { SEED_DEMO: 'si' }, /SEED_DEMO/],
+    ['a missing service account file', { FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' }, /FCM_SERVICE_ACCOUNT_FILE/],
+    ['an FCM endpoint that is no http URL', { FCM_ENDPOINT: 'ftp://fcm.example' }, /FCM_ENDPOINT/],
+    ['an unknown log level', { LOG_LEVEL: 'chatty' }, /LOG_LEVEL/],
+  ];
+  for (const [label, env, message] of bad) {
+    it(`stops at start-up on ${label}`, () => {
+      assert.throws(() => readSettings(env), (error: unknown) => error instanceof SettingsError && message.test(error.message));
+    });
+  }
+});
