@@ -73,7 +73,7 @@ let loading: Promise<void> | null = null;
 
 // Every change works on the stored list: a push handled in a process without
 // screens must not overwrite the inbox with an empty one.
-async function loaded(): Promise<void> {
+export async function ensureNoticesLoaded(): Promise<void> {
   if (loading) await loading;
   else if (!useNoticesStore.getState().ready) await useNoticesStore.getState().bootstrap();
 }
@@ -121,7 +121,7 @@ export const useNoticesStore = create<NoticesState>()((set, get) => ({
   },
 
   addNotice: async (input) => {
-    await loaded();
+    await ensureNoticesLoaded();
     const notice = buildNotice(input);
     const current =
       notice.type === 'chat_message'
@@ -134,14 +134,14 @@ export const useNoticesStore = create<NoticesState>()((set, get) => ({
   },
 
   markAllRead: async () => {
-    await loaded();
+    await ensureNoticesLoaded();
     const notices = get().notices.map((n) => (n.read ? n : { ...n, read: true }));
     set({ notices });
     await persist(notices);
   },
 
   markChatNoticesRead: async () => {
-    await loaded();
+    await ensureNoticesLoaded();
     const notices = get().notices.map((n) =>
       (isChat(n) || n.id === CHAT_NOTICE_ID) && !n.read ? { ...n, read: true } : n,
     );
@@ -150,7 +150,7 @@ export const useNoticesStore = create<NoticesState>()((set, get) => ({
   },
 
   clearNotices: async () => {
-    await loaded();
+    await ensureNoticesLoaded();
     set({ notices: [] });
     await AsyncStorage.removeItem(StorageKeys.APP_NOTICES);
   },
