@@ -1,0 +1,179 @@
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+
+import { env } from '../core/env';
+import { ApiError, NetworkError } from '../core/errors';
+import { bootstrap, getIdentity, useIdentityStore } from '../core/identityStore';
+import { secureDelete } from '../core/secureStorage';
+import { StorageKeys } from '../core/storageKeys';
+import {
+  fetchClientMessages,
+  markChatOpened,
+  requestAssistance,
+  sendClientMessage,
+  type AssistanceRequest,
+  type ChatMessage,
+  type ChatThread,
+  type SendMessageRequest,
+} from './api';
+
+export const chatKeys = {
+  all: ['chat'] as const,
+  messages: (clientId: string) => [...chatKeys.all, 'messages', clientId] as const,
+};
+
+export const PENDING_CLIENT_KEY = 'pending';
+export const CHAT_STALE_TIME_MS = 1500;
+export const CHAT_RETRY_DELAY_MS = 2000;
+export const CHAT_POLL_FLOOR_MS = 2500;
+export const CHAT_POLL_THROTTLED_MS = 45000;
+export const CHAT_POLL_UNAUTHORIZED_MS = 15000;
+export const CHAT_POLL_OFFLINE_MS = 10000;
+
+export const NO_IDENTITY_MESSAGE = 'Identidad de cliente no inicializada';
+export const NAME_REQUIRED_TO_SEND = 'Completá tu nombre antes de escribir';
+export const NAME_REQUIRED_FOR_ASSISTANCE = 'Completá tu nombre antes de pedir asistencia';
+
+/** Time to the next poll, from the failure of the last fetch (null after a success). */
+export function chatPollInterval(error: unknown, pollMs: number = env.chatPollMs): number {
+  if (error instanceof ApiError) {
+    if (error.status === 429) return CHAT_POLL_THROTTLED_MS;
+    if (error.status === 401 || error.status === 403) return CHAT_POLL_UNAUTHORIZED_MS;
+  }
+  if (error instanceof NetworkError) return CHAT_POLL_OFFLINE_MS;
+  return Math.max(pollMs, CHAT_POLL_FLOOR_MS);
+}
+
+/** 429 and 401 are not retried by the query: a second call would only be refused again. */
+export function shouldRetryChatFetch(failureCount: number, error: unknown): boolean {
+  if (error instanceof ApiError && (error.status === 429 || error.status === 401)) return false;
+  return failureCount < 1;
+}
+
+export async function clearClientToken(): Promise<void> {
+  useIdentityStore.setState({ clientToken: undefined });
+  await secureDelete(StorageKeys.CLIENT_TOKEN).catch(() => undefined);
+}
+
+let sessionRecovery: Promise<void> | null = null;
+
+// Calls refused at the same time share one new session claim.
+function recoverSession(): Promise<void> {
+  if (!sessionRecovery) {
+    sessionRecovery = bootstrap()
+      .catch(() => undefined)
+      .finally(() => {
+        sessionRecovery = null;
+      });
+  }
+  return sessionRecovery;
+}
+
+/**
+ * A refused token is dropped and a new session claimed for the same client id
+ * before the one repeat; a dropped connection is repeated at once.
+ */
+export async function withAuthRetry<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+      await clearClientToken();
+      await recoverSession();
+      return operation();
+    }
+    if (error instanceof NetworkError) return operation();
+    throw error;
+  }
+}
+
+export function useClientMessages(enabled = true) {
+  const clientId = useIdentityStore((state) => state.profile?.clientId);
+  return useQuery({
+    queryKey: chatKeys.messages(clientId || PENDING_CLIENT_KEY),
+    queryFn: () => withAuthRetry(() => fetchClientMessages(clientId as string)),
+    enabled: enabled && !!clientId,
+    refetchInterval: (query) => chatPollInterval(query.state.error),
+    refetchIntervalInBackground: false,
+    staleTime: CHAT_STALE_TIME_MS,
+    retry: shouldRetryChatFetch,
+    retryDelay: CHAT_RETRY_DELAY_MS,
+  });
+}
+
+/** The cached thread with a sent message added; a known non-zero id is not added twice. */
+export function mergeSentMessage(cached: ChatThread | undefined, message: ChatMessage): ChatThread {
+  const messages = cached?.messages ?? [];
+  const known = message.id !== 0 && messages.some((item) => item.id === message.id);
+  return {
+    messages: known ? messages : [...messages, message],
+    conversationId: cached ? cached.conversationId : null,
+  };
+}
+
+export type SendMessageInput = { text: string; imageUrl?: string; createAssistance?: boolean };
+
+function currentProfile(nameRequired: string) {
+  const profile = getIdentity().profile;
+  if (!profile?.clientId) throw new Error(NO_IDENTITY_MESSAGE);
+  const name = profile.clientName.trim();
+  if (!name) throw new Error(nameRequired);
+  return { clientId: profile.clientId, name, phone: profile.clientPhone };
+}
+
+export function buildSendRequest(input: SendMessageInput): SendMessageRequest {
+  const { clientId, name, phone } = currentProfile(NAME_REQUIRED_TO_SEND);
+  const request: SendMessageRequest = {
+    sender: 'client',
+    client_id: clientId,
+    client_name: name,
+    message: input.text,
+    create_assistance: input.createAssistance ?? false,
+  };
+  if (phone) request.client_phone = phone;
+  if (input.imageUrl) request.image_url = input.imageUrl;
+  return request;
+}
+
+export async function afterMessageSent(queryClient: QueryClient, message: ChatMessage | undefined) {
+  const clientId = getIdentity().profile?.clientId;
+  if (!clientId) return;
+  const key = chatKeys.messages(clientId);
+  if (message) queryClient.setQueryData<ChatThread>(key, (cached) => mergeSentMessage(cached, message));
+  await queryClient.invalidateQueries({ queryKey: key, exact: true, refetchType: 'active' });
+}
+
+export function useSendMessage() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (input: SendMessageInput) => {
+      const request = buildSendRequest(input);
+      return withAuthRetry(() => sendClientMessage(request));
+    },
+    onSuccess: (result) => {
+      void afterMessageSent(queryClient, result.message);
+    },
+  });
+}
+
+export function buildAssistanceRequest(): AssistanceRequest {
+  const { clientId, name, phone } = currentProfile(NAME_REQUIRED_FOR_ASSISTANCE);
+  const request: AssistanceRequest = { client_id: clientId, client_name: name, ensure_message: true };
+  if (phone) request.client_phone = phone;
+  return request;
+}
+
+export function useRequestAssistance() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async () => {
+      const request = buildAssistanceRequest();
+      return withAuthRetry(() => requestAssistance(request));
+    },
+    onSuccess: () => {
+      const profile = getIdentity().profile;
+      if (!profile?.clientId) return;
+      void markChatOpened(profile.clientId, profile.clientPhone);
+      void queryClient.invalidateQueries({ queryKey: chatKeys.messages(profile.clientId), exact: true });
+    },
+  });
+}
