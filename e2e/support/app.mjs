@@ -1,4 +1,7 @@
 // What a person does with the app, in Playwright terms.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 export const PROMPT_DONE_KEY = 'ruvo.notification_prompt_done';
 export const STORAGE = {
   clientId: 'ruvo.client_id',
@@ -55,4 +58,35 @@ export async function eventually(probe, { timeoutMs = 15000, intervalMs = 200, w
     await new Promise((r) => setTimeout(r, intervalMs));
   }
   throw new Error(`No se cumplió ${what} a tiempo (último valor: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
+}
+
+/** A bottom tab by its title; its accessible name also carries the glyph and any badge. */
+export const tab = (page, title) => page.getByRole('tab', { name: new RegExp(`(^|\\s)${title}$`) });
+
+/** The first painted background behind the element that shows `value`. */
+export function backgroundBehind(page, value) {
+  return text(page, value)
+    .first()
+    .evaluate((element) => {
+      for (let node = element; node; node = node.parentElement) {
+        const color = getComputedStyle(node).backgroundColor;
+        if (color && color !== 'transparent' && color !== 'rgba(0, 0, 0, 0)') return color;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    });
+}
+
+/** The app's version line as the settings card shows it, from the build's own configuration. */
+export function expectedVersionLine(root) {
+  const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+  const build = readFileSync(join(root, 'app.config.ts'), 'utf8').match(/versionCode:\s*(\d+)/)?.[1];
+  return `v${version} · build ${build}`;
+}
+
+/** The onboarding overlay of a customer without a name: name step, then "Ahora no". */
+export async function answerOnboarding(page, name) {
+  await page.getByPlaceholder('Usuario o apodo').fill(name);
+  await button(page, 'Continuar').click();
+  await button(page, 'Ahora no').click();
+  await text(page, 'Bienvenido a Velmora').waitFor({ state: 'detached' });
 }
