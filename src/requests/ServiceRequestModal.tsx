@@ -1,0 +1,155 @@
+import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
+import { Modal, Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ActionButton } from './components/ActionButton';
+import { PaymentView } from './components/PaymentView';
+import { PrizeSuccessView } from './components/PrizeSuccessView';
+import { REQUEST_COLORS } from './components/requestColors';
+import { CreditForm, PrizeForm } from './components/RequestForms';
+import { REQUEST_TITLES } from './requestForm';
+import { useRequestFormsStore } from './requestFormsStore';
+import type { ServiceRequestKind } from './submission';
+import { useServiceRequest } from './useServiceRequest';
+
+export type ServiceRequestModalProps = {
+  kind: ServiceRequestKind | null | undefined;
+  onClose: () => void;
+};
+
+export const KEYBOARD_BOTTOM_OFFSET = 36;
+export const KEYBOARD_EXTRA_SPACE = 48;
+
+export function ServiceRequestModal({ kind, onClose }: ServiceRequestModalProps) {
+  return (
+    <Modal
+      visible={!!kind}
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      presentationStyle="fullScreen"
+    >
+      <ExpoStatusBar style="light" />
+      <ServiceRequestModalBody kind={kind} onClose={onClose} />
+    </Modal>
+  );
+}
+
+export function ServiceRequestModalBody({ kind, onClose }: ServiceRequestModalProps) {
+  // A new key per opening gives each one a fresh state.
+  return <RequestWindow key={kind ?? 'none'} kind={kind} onClose={onClose} />;
+}
+
+function RequestWindow({ kind, onClose }: ServiceRequestModalProps) {
+  const insets = useSafeAreaInsets();
+  const request = useRequestFormsStore((s) => s.request);
+  const {
+    state,
+    continueFromForm,
+    attachReceipt,
+    copyCbu,
+    confirmTransfer,
+    startPlaying,
+    contactSupport,
+    backToForm,
+  } = useServiceRequest(kind, onClose);
+  const statusBarHeight = Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0;
+  const top = Math.max(insets.top, statusBarHeight, 24) + 8;
+  const { step, busy } = state;
+
+  return (
+    <View style={styles.window}>
+      <KeyboardAwareScrollView
+        bottomOffset={KEYBOARD_BOTTOM_OFFSET}
+        extraKeyboardSpace={KEYBOARD_EXTRA_SPACE}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={[styles.content, { paddingTop: top, paddingBottom: insets.bottom + 24 }]}
+      >
+        {step === 'form' && kind ? (
+          <>
+            <View style={styles.header}>
+              <View style={styles.headerText}>
+                <Text style={styles.title} accessibilityRole="header">
+                  {REQUEST_TITLES[kind]}
+                </Text>
+                <Text style={styles.subtitle}>Completá los datos del pedido</Text>
+              </View>
+              <Pressable accessibilityRole="button" onPress={onClose} hitSlop={12}>
+                <Text style={styles.close}>Cerrar</Text>
+              </Pressable>
+            </View>
+            {kind === 'prize' ? <PrizeForm /> : <CreditForm />}
+          </>
+        ) : null}
+
+        {step === 'payment' && state.pair ? (
+          <PaymentView
+            values={request}
+            pair={state.pair}
+            confirmed={state.confirmed}
+            busy={busy}
+            uploading={state.uploading}
+            copied={state.copied}
+            receiptPreview={state.receiptPreview}
+            onCopy={copyCbu}
+            onAttachReceipt={attachReceipt}
+            onConfirm={confirmTransfer}
+            onPlay={startPlaying}
+            onClose={onClose}
+            onSupport={contactSupport}
+          />
+        ) : null}
+
+        {step === 'prizeSuccess' ? <PrizeSuccessView onClose={onClose} onSupport={contactSupport} /> : null}
+
+        {state.error ? (
+          <Text style={styles.error} accessibilityLiveRegion="polite">
+            {state.error}
+          </Text>
+        ) : null}
+
+        {step === 'form' && kind ? (
+          <ActionButton
+            label={kind === 'prize' ? 'Reclamar premio' : 'Continuar'}
+            color={REQUEST_COLORS.gold}
+            labelColor={REQUEST_COLORS.goldText}
+            loading={busy}
+            disabled={busy}
+            dimmed={busy}
+            onPress={continueFromForm}
+            style={styles.primary}
+          />
+        ) : null}
+
+        {step === 'payment' && !state.confirmed ? (
+          <Pressable
+            accessibilityRole="link"
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={backToForm}
+            style={styles.back}
+          >
+            <Text style={[styles.backText, busy && styles.backDisabled]}>Volver al formulario</Text>
+          </Pressable>
+        ) : null}
+      </KeyboardAwareScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: REQUEST_COLORS.background },
+  content: { flexGrow: 1, paddingHorizontal: 20 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 18 },
+  headerText: { flex: 1 },
+  title: { color: REQUEST_COLORS.text, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: REQUEST_COLORS.muted, fontSize: 14, marginTop: 4 },
+  close: { color: REQUEST_COLORS.muted, fontSize: 15, fontWeight: '600', paddingTop: 4 },
+  error: { color: REQUEST_COLORS.red, fontSize: 14, fontWeight: '600', marginTop: 8, marginBottom: 8 },
+  primary: { marginTop: 8, minHeight: 52 },
+  back: { alignSelf: 'center', paddingVertical: 14, marginTop: 6 },
+  backText: { color: REQUEST_COLORS.muted, fontSize: 14, textDecorationLine: 'underline' },
+  backDisabled: { opacity: 0.5 },
+});

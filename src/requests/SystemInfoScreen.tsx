@@ -1,0 +1,86 @@
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { openNotificationTarget } from '../shell/navigation';
+import { useAppUpdateCheck } from '../update/useAppUpdateCheck';
+import { GoldButton } from './components/GoldButton';
+import { ServiceRequestModal } from './ServiceRequestModal';
+import type { ServiceRequestKind } from './submission';
+import { bottomBand, heroBoxSize, REQUEST_BUTTONS, updateButtonLook } from './systemInfo';
+
+const HERO = require('../../assets/velmora-hero.png');
+
+export function SystemInfoScreen() {
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const { updateAvailable, installing, statusMessage, clearStatus, checkAndUpdate } = useAppUpdateCheck();
+  const [kind, setKind] = useState<ServiceRequestKind | null>(null);
+  const [heroSpace, setHeroSpace] = useState<number | undefined>(undefined);
+  const update = updateButtonLook({ updateAvailable, installing });
+  const hero = heroBoxSize(window, insets.bottom, heroSpace);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
+        <GoldButton
+          label={update.label}
+          large={false}
+          accent={update.accent}
+          badge={update.badge}
+          disabled={update.disabled}
+          onPress={() => {
+            if (!installing) void checkAndUpdate();
+          }}
+        />
+      </View>
+
+      {statusMessage ? (
+        <Pressable accessibilityRole="button" onPress={clearStatus} style={styles.banner}>
+          <Text style={styles.bannerText}>{statusMessage}</Text>
+          <Text style={styles.bannerClose}>Cerrar</Text>
+        </Pressable>
+      ) : null}
+
+      <View style={styles.heroSpace} onLayout={(e) => setHeroSpace(e.nativeEvent.layout.height)}>
+        <Image
+          source={HERO}
+          resizeMode="contain"
+          style={{ width: hero.width, height: hero.height }}
+          accessibilityIgnoresInvertColors
+        />
+      </View>
+
+      <View style={[styles.buttons, { paddingBottom: bottomBand(insets.bottom) }]}>
+        {REQUEST_BUTTONS.map((button) => (
+          <GoldButton key={button.kind} label={button.label} onPress={() => setKind(button.kind)} />
+        ))}
+        <GoldButton
+          label="Contactar a soporte"
+          accent="support"
+          onPress={() => openNotificationTarget({ kind: 'chat' })}
+        />
+      </View>
+
+      <ServiceRequestModal kind={kind} onClose={() => setKind(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  topBar: { paddingHorizontal: 16, flexDirection: 'row', justifyContent: 'flex-end' },
+  banner: {
+    marginHorizontal: 16,
+    marginTop: 10,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: '#1A1408',
+    borderWidth: 1,
+    borderColor: '#6B5520',
+  },
+  bannerText: { color: '#F5E7B8', fontSize: 14, lineHeight: 19 },
+  bannerClose: { color: '#F5D76E', fontSize: 13, fontWeight: '700', marginTop: 6, alignSelf: 'flex-end' },
+  heroSpace: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  buttons: { paddingHorizontal: 22, gap: 14 },
+});

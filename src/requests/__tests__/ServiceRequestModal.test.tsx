@@ -1,0 +1,429 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import * as ImagePicker from 'expo-image-picker';
+import { Alert, Linking } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ruvoApi } from '../../core/apiClient';
+import { useIdentityStore } from '../../core/identityStore';
+import { StorageKeys } from '../../core/storageKeys';
+import * as navigation from '../../shell/navigation';
+import { ThemeProvider } from '../../shell/ThemeProvider';
+import {
+  startScriptedServer,
+  unusedUrl,
+  type RecordedRequest,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
+
+jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('../../chat/fileTransfer', () => ({
+  fileTransfer: {
+    scratchDirectory: () => null,
+    copyFile: jest.fn(),
+    deleteFile: jest.fn(async () => undefined),
+    uploadFile: jest.fn(),
+  },
+}));
+const mockTransfer: { uploadFile: jest.Mock } = require('../../chat/fileTransfer').fileTransfer;
+
+import { hasLocalMobileRequestCooldown } from '../cooldown';
+import { resetPlatformLinksCache } from '../platformLinks';
+import { resetRequestForms } from '../requestFormsStore';
+import { ServiceRequestModalBody } from '../ServiceRequestModal';
+import type { ServiceRequestKind } from '../submission';
+
+const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
+const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SA', pairNumber: 3 };
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 30, left: 0, right: 0, bottom: 20 },
+};
+
+let server: ScriptedServer;
+let script: Record<string, ScriptedReply | (() => Promise<ScriptedReply>)> = {};
+const endpointOf = (r: RecordedRequest) => new URL(r.url, 'http://x').searchParams.get('endpoint') ?? '';
+const endpoints = () => server.requests.map(endpointOf);
+const sentBody = (endpoint: string) =>
+  JSON.parse(server.requests.find((r) => endpointOf(r) === endpoint)!.body);
+
+let alert: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startScriptedServer(async (req) => {
+    const answer = script[endpointOf(req)];
+    if (!answer) return { status: 404, body: { error: 'sin guion' } };
+    return typeof answer === 'function' ? answer() : answer;
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  server.requests.length = 0;
+  script = {
+    '/transactions/pending': { body: { success: true } },
+    '/system/payment-pair': { body: { success: true, pair: PAIR } },
+    '/messages/send': { body: { success: true } },
+    '/transactions': { body: { success: true } },
+    '/transactions/prize': { body: { success: true } },
+    '/system/config': { body: { configs: { platform_url_ruvo: 'ruvo.play.example' } } },
+  };
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem(StorageKeys.THEME_PREFERENCE, 'dark');
+  ruvoApi.defaults.baseURL = `${server.url}/php/api.php`;
+  resetRequestForms();
+  resetPlatformLinksCache();
+  useIdentityStore.setState({
+    ready: true,
+    clientToken: 'tok',
+    profile: { clientId: CLIENT_ID, clientName: 'ana77', clientPhone: '1123456789' },
+  });
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  jest.mocked(Clipboard.setStringAsync).mockResolvedValue(true);
+  jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({ granted: true } as never);
+  jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///tmp/recibo.jpg', mimeType: 'image/jpeg', fileName: 'recibo.jpg' }],
+  } as never);
+  mockTransfer.uploadFile.mockResolvedValue({
+    status: 200,
+    body: JSON.stringify({ success: true, image_url: '/uploads/recibo-1.jpg' }),
+  });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function ui(kind: ServiceRequestKind | null, onClose: () => void) {
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ThemeProvider>
+        <ServiceRequestModalBody kind={kind} onClose={onClose} />
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+async function renderWindow(kind: ServiceRequestKind | null) {
+  const onClose = jest.fn();
+  const view = render(ui(kind, onClose));
+  await act(async () => undefined);
+  return { ...view, onClose, reopen: (next: ServiceRequestKind | null) => view.rerender(ui(next, onClose)) };
+}
+
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const field = (label: string) => screen.getByLabelText(label).props.value;
+
+function fillCredit() {
+  type('Nombre completo', 'Ana Gómez');
+  type('Teléfono', '+54 9 11-2345-6789');
+  press('Pelora');
+  press('$5.000');
+}
+
+async function reachPayment() {
+  fillCredit();
+  press('Continuar');
+  await screen.findByText('Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago');
+}
+
+describe('form', () => {
+  it('opens prefilled from the profile, with the title and ruvo chosen', async () => {
+    await renderWindow('credit');
+    expect(screen.getByText('Cargar crédito')).toBeOnTheScreen();
+    expect(screen.getByText('Completá los datos del pedido')).toBeOnTheScreen();
+    expect(field('Usuario')).toBe('ana77');
+    expect(field('Teléfono')).toBe('1123456789');
+    expect(field('Nombre completo')).toBe('');
+    expect(screen.getByRole('button', { name: 'Ruvo' })).toBeSelected();
+  });
+
+  it.each([
+    ['Teléfono', '+54 9 11-2345-6789', '5491123456789'],
+    ['Monto', '$ 5.000,-', '5000'],
+  ])('keeps only the digits typed in %s', async (label, typed, kept) => {
+    await renderWindow('credit');
+    type(label, typed);
+    expect(field(label)).toBe(kept);
+  });
+
+  it('keeps only digits in the DNI and takes the CBU as typed', async () => {
+    await renderWindow('prize');
+    type('DNI', '30.123.456');
+    type('CBU / CVU', '0000 0031-00');
+    expect(field('DNI')).toBe('30123456');
+    expect(field('CBU / CVU')).toBe('0000 0031-00');
+    expect(screen.queryByRole('button', { name: '$5.000' })).toBeNull();
+  });
+
+  it('marks a quick amount only when the amount equals its digits', async () => {
+    await renderWindow('credit');
+    expect(screen.getAllByRole('button', { name: /^\$/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+      '$3.000',
+      '$5.000',
+      '$10.000',
+      '$20.000',
+    ]);
+    type('Monto', '5000');
+    expect(screen.getByRole('button', { name: '$5.000' })).toBeSelected();
+    type('Monto', '05000');
+    expect(screen.getByRole('button', { name: '$5.000' })).not.toBeSelected();
+  });
+
+  it('shows the first failing rule and sends nothing', async () => {
+    await renderWindow('credit');
+    press('Continuar');
+    expect(await screen.findByText('Ingresá tu nombre completo')).toBeOnTheScreen();
+    type('Nombre completo', 'Ana');
+    press('Continuar');
+    expect(await screen.findByText('Ingresá un monto válido')).toBeOnTheScreen();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('resets on each opening but keeps the full name', async () => {
+    const { reopen } = await renderWindow('credit');
+    fillCredit();
+    press('Continuar');
+    await screen.findByText(/Transferí tu pago/);
+    reopen(null);
+    reopen('credit');
+    await act(async () => undefined);
+    expect(screen.getByText('Completá los datos del pedido')).toBeOnTheScreen();
+    expect(field('Nombre completo')).toBe('Ana Gómez');
+    expect(field('Teléfono')).toBe('1123456789');
+    expect(field('Monto')).toBe('');
+    expect(screen.getByRole('button', { name: 'Ruvo' })).toBeSelected();
+  });
+});
+
+describe('credit request', () => {
+  it('goes from the form to the payment view to the confirmed state', async () => {
+    await renderWindow('credit');
+    await reachPayment();
+    expect(screen.getByText('Velmora SA')).toBeOnTheScreen();
+    expect(screen.getByText('velmora.pagos')).toBeOnTheScreen();
+    expect(screen.getByText('Transferí $5.000 al alias indicado.')).toBeOnTheScreen();
+    expect(screen.queryByText('Cargar crédito')).toBeNull();
+
+    press('Ya transferí');
+    expect(await screen.findByRole('button', { name: 'Empezar a jugar' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Ya transferí' })).toBeNull();
+    expect(screen.queryByRole('link', { name: 'Volver al formulario' })).toBeNull();
+    expect(endpoints()).toEqual([
+      '/transactions/pending',
+      '/system/payment-pair',
+      '/transactions/pending',
+      '/transactions/pending',
+      '/messages/send',
+      '/transactions',
+    ]);
+    expect(sentBody('/transactions')).toMatchObject({
+      phone: '5491123456789',
+      amount: 5000,
+      platform: 'pelora',
+      dni: '',
+    });
+    expect(await hasLocalMobileRequestCooldown('5491123456789')).toBe(true);
+
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    press('Empezar a jugar');
+    await waitFor(() => expect(open).toHaveBeenCalledWith('https://www.pelora.example'));
+  });
+
+  it('shows only the CBU line for a pair without holder and alias', async () => {
+    script['/system/payment-pair'] = { body: { success: true, pair: { cbu: '123-456' } } };
+    await renderWindow('user');
+    fillCredit();
+    press('Continuar');
+    expect(await screen.findByText('123456')).toBeOnTheScreen();
+    expect(screen.queryByText(/A nombre de:/)).toBeNull();
+    expect(screen.queryByText(/Alias:/)).toBeNull();
+    expect(screen.getByText('CBU / CVU:')).toBeOnTheScreen();
+  });
+
+  it('on a cooldown at "Continuar" shows the dialog and the same text, and stays on the form', async () => {
+    script['/transactions/pending'] = {
+      body: { mobile_cooldown: true, mobile_message: 'Ya tenés un pedido en curso' },
+    };
+    await renderWindow('credit');
+    fillCredit();
+    press('Continuar');
+    expect(await screen.findByText('Ya tenés un pedido en curso')).toBeOnTheScreen();
+    expect(alert).toHaveBeenCalledWith(
+      'Solicitud ya ingresada',
+      'Ya tenés un pedido en curso',
+      [{ text: 'Aceptar' }],
+      expect.anything(),
+    );
+    expect(screen.getByRole('button', { name: 'Continuar' })).toBeEnabled();
+    expect(endpoints()).toEqual(['/transactions/pending']);
+  });
+
+  it('on no network keeps the step and the form and says so', async () => {
+    await renderWindow('credit');
+    fillCredit();
+    ruvoApi.defaults.baseURL = await unusedUrl();
+    press('Continuar');
+    expect(await screen.findByText('Sin conexión. Revisá tu red e intentá de nuevo.')).toBeOnTheScreen();
+    expect(field('Nombre completo')).toBe('Ana Gómez');
+    expect(screen.getByRole('button', { name: 'Continuar' })).toBeEnabled();
+  });
+
+  it('keeps the receipt across "Volver al formulario" and sends it with the confirmation', async () => {
+    await renderWindow('credit');
+    await reachPayment();
+    press('📷 Subir comprobante');
+    expect(await screen.findByLabelText('Comprobante adjunto')).toHaveProp('source', {
+      uri: 'file:///tmp/recibo.jpg',
+    });
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images'], quality: 0.75 }),
+    );
+
+    fireEvent.press(screen.getByRole('link', { name: 'Volver al formulario' }));
+    expect(field('Nombre completo')).toBe('Ana Gómez');
+    press('Continuar');
+    await screen.findByText(/Transferí tu pago/);
+    expect(screen.getByLabelText('Comprobante adjunto')).toBeOnTheScreen();
+    expect(endpoints().filter((e) => e === '/system/payment-pair')).toHaveLength(2);
+
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    expect(sentBody('/transactions').dni).toBe('/uploads/recibo-1.jpg');
+  });
+
+  it('changes nothing when the picker is cancelled, and explains a refused permission', async () => {
+    await renderWindow('credit');
+    await reachPayment();
+    jest
+      .mocked(ImagePicker.launchImageLibraryAsync)
+      .mockResolvedValueOnce({ canceled: true, assets: null } as never);
+    press('📷 Subir comprobante');
+    await act(async () => undefined);
+    expect(screen.queryByLabelText('Comprobante adjunto')).toBeNull();
+    expect(mockTransfer.uploadFile).not.toHaveBeenCalled();
+
+    jest
+      .mocked(ImagePicker.requestMediaLibraryPermissionsAsync)
+      .mockResolvedValueOnce({ granted: false } as never);
+    press('📷 Subir comprobante');
+    expect(
+      await screen.findByText('Permití el acceso a las fotos para adjuntar el comprobante.'),
+    ).toBeOnTheScreen();
+  });
+
+  it('keeps the earlier receipt when a later upload fails', async () => {
+    await renderWindow('credit');
+    await reachPayment();
+    press('📷 Subir comprobante');
+    await screen.findByLabelText('Comprobante adjunto');
+    mockTransfer.uploadFile.mockResolvedValueOnce({ status: 500, body: '<html>error</html>' });
+    press('📷 Subir comprobante');
+    expect(await screen.findByText('No se pudo subir la imagen')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Comprobante adjunto')).toBeOnTheScreen();
+  });
+
+  it('brings the copy label back when the first timer ends', async () => {
+    await renderWindow('credit');
+    await reachPayment();
+    jest.useFakeTimers();
+    await act(async () => press('Copiar CBU'));
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('0000003100012345678901');
+    expect(screen.getByRole('button', { name: '¡Copiado!' })).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1500));
+    await act(async () => press('¡Copiado!'));
+    act(() => jest.advanceTimersByTime(499));
+    expect(screen.getByRole('button', { name: '¡Copiado!' })).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: 'Copiar CBU' })).toBeOnTheScreen();
+  });
+
+  it('reports a refused clipboard in its own dialog', async () => {
+    await renderWindow('credit');
+    await reachPayment();
+    jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(false);
+    await act(async () => press('Copiar CBU'));
+    expect(alert).toHaveBeenCalledWith('Copiar', 'No se pudo copiar el CBU.', undefined, expect.anything());
+    expect(screen.getByRole('button', { name: 'Copiar CBU' })).toBeOnTheScreen();
+  });
+
+  it('reports a platform that cannot be opened', async () => {
+    await renderWindow('credit');
+    await reachPayment();
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no app'));
+    press('Empezar a jugar');
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        'Plataforma',
+        'No se pudo abrir la plataforma.',
+        undefined,
+        expect.anything(),
+      ),
+    );
+  });
+
+  it('still submits when the window is closed while "Ya transferí" runs', async () => {
+    let release: () => void = () => undefined;
+    script['/transactions'] = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ body: { success: true } });
+      });
+    const { onClose, unmount } = await renderWindow('credit');
+    await reachPayment();
+    press('Ya transferí');
+    await waitFor(() => expect(endpoints()).toContain('/transactions'));
+    press('Cerrar');
+    expect(onClose).toHaveBeenCalled();
+    unmount();
+    release();
+    await waitFor(async () => expect(await hasLocalMobileRequestCooldown('5491123456789')).toBe(true));
+  });
+
+  it('closes and opens the chat from the support button', async () => {
+    const open = jest.spyOn(navigation, 'openNotificationTarget').mockImplementation(() => undefined);
+    const { onClose } = await renderWindow('credit');
+    await reachPayment();
+    press('💬 Contactar a soporte');
+    expect(onClose).toHaveBeenCalled();
+    expect(open).toHaveBeenCalledWith({ kind: 'chat' });
+  });
+});
+
+describe('prize claim', () => {
+  it('submits at once and shows the success view', async () => {
+    await renderWindow('prize');
+    type('DNI', '30123456');
+    type('CBU / CVU', '0000003100012345678901');
+    type('Monto solicitado', '20000');
+    press('Tazu');
+    press('Reclamar premio');
+    expect(await screen.findByText('¡Premio Solicitado Exitosamente!')).toBeOnTheScreen();
+    expect(endpoints()).toEqual([
+      '/transactions/pending',
+      '/transactions/pending',
+      '/messages/send',
+      '/transactions/prize',
+    ]);
+    expect(sentBody('/transactions/prize')).toMatchObject({
+      dni: '30123456',
+      platform: 'tazu',
+      amount: 20000,
+    });
+
+    const open = jest.spyOn(navigation, 'openNotificationTarget').mockImplementation(() => undefined);
+    press('💬 Contactar Soporte');
+    expect(open).toHaveBeenCalledWith({ kind: 'chat' });
+  });
+});

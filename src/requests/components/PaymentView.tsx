@@ -1,0 +1,186 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { formatAmountEsAr } from '../requestForm';
+import { buildDisplayClientName, type PaymentPair, type RequestFormValues } from '../submission';
+import { ActionButton } from './ActionButton';
+import { REQUEST_COLORS } from './requestColors';
+
+const APP_ICON = require('../../../assets/icon.png');
+
+export type PaymentViewProps = {
+  values: RequestFormValues;
+  pair: PaymentPair;
+  confirmed: boolean;
+  busy: boolean;
+  uploading: boolean;
+  copied: boolean;
+  receiptPreview: string | null;
+  onCopy: () => void;
+  onAttachReceipt: () => void;
+  onConfirm: () => void;
+  onPlay: () => void;
+  onClose: () => void;
+  onSupport: () => void;
+};
+
+export function PaymentView(props: PaymentViewProps) {
+  const { values, pair, confirmed, busy, uploading, copied, receiptPreview } = props;
+  return (
+    <View>
+      <View style={styles.greeting}>
+        <Image source={APP_ICON} style={styles.icon} accessibilityIgnoresInvertColors />
+        <Text style={styles.greetingText}>Hola {buildDisplayClientName(values)}! Transferí tu pago</Text>
+      </View>
+
+      <View style={styles.card}>
+        {pair.titular ? (
+          <Text style={styles.line}>
+            A nombre de: <Text style={styles.bold}>{pair.titular}</Text>
+          </Text>
+        ) : null}
+        {pair.alias ? (
+          <Text style={styles.line}>
+            Alias: <Text style={styles.bold}>{pair.alias}</Text>
+          </Text>
+        ) : null}
+        <View style={styles.cbuRow}>
+          <View style={styles.cbuText}>
+            <Text style={styles.line}>CBU / CVU:</Text>
+            <Text style={[styles.bold, styles.cbu]} selectable>
+              {pair.cbu}
+            </Text>
+          </View>
+          <ActionButton
+            label={copied ? '¡Copiado!' : 'Copiar CBU'}
+            color={REQUEST_COLORS.grey}
+            onPress={props.onCopy}
+            style={styles.copy}
+          />
+        </View>
+      </View>
+
+      <Text style={styles.amount}>Transferí ${formatAmountEsAr(values.amount)} al alias indicado.</Text>
+
+      <View style={styles.instructions}>
+        <Text style={styles.instructionsText}>
+          {confirmed
+            ? 'Si adjuntaste tu comprobante espera unos minutos así te cargamos tus fichas, sino, si no pudiste adjuntarlo, apreta el boton verde de soporte para terminar tu carga'
+            : 'Una vez hecha la transferencia, apreta el boton azul YA TRANSFERI, luego entrá a la plataforma, una vez verificado te cargamos tu credito'}
+        </Text>
+      </View>
+
+      {confirmed ? (
+        <View style={styles.actionRow}>
+          <ActionButton
+            label="Empezar a jugar"
+            color={REQUEST_COLORS.gold}
+            labelColor={REQUEST_COLORS.goldText}
+            onPress={props.onPlay}
+            style={styles.action}
+          />
+          <Text style={[styles.hint, styles.goldHint]}>
+            Si adjuntaste tu comprobante espera unos minutos así te cargamos tus fichas, sino, apreta el botón
+            verde de soporte para terminar tu carga
+          </Text>
+        </View>
+      ) : (
+        <>
+          <View style={styles.actionRow}>
+            <ActionButton
+              label="📷 Subir comprobante"
+              color={REQUEST_COLORS.green}
+              loading={uploading}
+              disabled={uploading || busy}
+              dimmed={uploading}
+              onPress={props.onAttachReceipt}
+              style={styles.action}
+            />
+            <Text style={styles.hint}>Si sube su comprobante la carga será mucho más rápida.</Text>
+          </View>
+          {receiptPreview ? (
+            <Image
+              source={{ uri: receiptPreview }}
+              style={styles.preview}
+              resizeMode="cover"
+              accessibilityLabel="Comprobante adjunto"
+            />
+          ) : null}
+          <View style={styles.actionRow}>
+            <ActionButton
+              label="Ya transferí"
+              color={REQUEST_COLORS.blue}
+              loading={busy}
+              disabled={busy}
+              dimmed={busy}
+              onPress={props.onConfirm}
+              style={styles.action}
+            />
+            <Text style={[styles.hint, styles.goldHint]}>
+              Minimice esta ventana para hacer la transferencia y vuelva a abrirla para confirmarla, no cierre
+              esta ventana
+            </Text>
+          </View>
+          <Text style={styles.note}>
+            Apretar este botón solo luego de transferir para acreditar tus fichas, si no encontramos la
+            transferencia se demorará la carga
+          </Text>
+        </>
+      )}
+
+      <View style={styles.footer}>
+        <ActionButton
+          label="Cerrar"
+          color={REQUEST_COLORS.grey}
+          onPress={props.onClose}
+          style={styles.footerClose}
+        />
+        <ActionButton
+          label="💬 Contactar a soporte"
+          color={REQUEST_COLORS.green}
+          onPress={props.onSupport}
+          style={styles.footerSupport}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  greeting: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
+  icon: { width: 48, height: 48, borderRadius: 12 },
+  greetingText: { flex: 1, color: REQUEST_COLORS.text, fontSize: 18, fontWeight: '700' },
+  card: {
+    backgroundColor: REQUEST_COLORS.card,
+    borderColor: REQUEST_COLORS.cardBorder,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 14,
+    gap: 6,
+    marginBottom: 14,
+  },
+  line: { color: REQUEST_COLORS.muted, fontSize: 14 },
+  bold: { color: REQUEST_COLORS.text, fontWeight: '700' },
+  cbuRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cbuText: { flex: 1 },
+  cbu: { fontSize: 16, letterSpacing: 0.5 },
+  copy: { minHeight: 38, minWidth: 108 },
+  amount: { color: REQUEST_COLORS.text, fontSize: 16, fontWeight: '600', marginBottom: 12 },
+  instructions: {
+    backgroundColor: 'rgba(47, 111, 228, 0.12)',
+    borderColor: 'rgba(47, 111, 228, 0.4)',
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 14,
+  },
+  instructionsText: { color: REQUEST_COLORS.text, fontSize: 14, lineHeight: 20 },
+  actionRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
+  action: { flexBasis: '45%', flexGrow: 0 },
+  hint: { flex: 1, color: REQUEST_COLORS.muted, fontSize: 13, lineHeight: 18 },
+  goldHint: { color: REQUEST_COLORS.goldBright },
+  preview: { width: '100%', height: 140, borderRadius: 12, marginBottom: 12 },
+  note: { color: REQUEST_COLORS.muted, fontSize: 11, lineHeight: 15, marginBottom: 16 },
+  footer: { flexDirection: 'row', gap: 10, marginTop: 4 },
+  footerClose: { flex: 1 },
+  footerSupport: { flex: 2 },
+});
