@@ -9,7 +9,12 @@ import type { AppUpdateCheck } from '../../update/useAppUpdateCheck';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('../../update/useAppUpdateCheck', () => ({ useAppUpdateCheck: jest.fn() }));
-const mockUpdateCheck: jest.Mock<AppUpdateCheck> =
+// Only what the home screen reads.
+type HomeUpdateFields = Pick<
+  AppUpdateCheck,
+  'updateAvailable' | 'installing' | 'statusMessage' | 'clearStatus' | 'checkAndUpdate'
+>;
+const mockUpdateCheck: jest.Mock<HomeUpdateFields> =
   require('../../update/useAppUpdateCheck').useAppUpdateCheck;
 
 import { GoldButton } from '../components/GoldButton';
@@ -22,20 +27,18 @@ const METRICS = {
   insets: { top: 30, left: 0, right: 0, bottom: 20 },
 };
 
-function updateCheck(change: Partial<AppUpdateCheck> = {}): AppUpdateCheck {
+function updateCheck(change: Partial<HomeUpdateFields> = {}): HomeUpdateFields {
   return {
     updateAvailable: false,
-    remoteVersion: null,
     installing: false,
     statusMessage: null,
     clearStatus: jest.fn(),
-    markUpdated: jest.fn(),
     checkAndUpdate: jest.fn(async () => undefined),
     ...change,
   };
 }
 
-async function renderHome(check: AppUpdateCheck = updateCheck()) {
+async function renderHome(check: HomeUpdateFields = updateCheck()) {
   mockUpdateCheck.mockReturnValue(check);
   await AsyncStorage.setItem(StorageKeys.THEME_PREFERENCE, 'dark');
   render(
