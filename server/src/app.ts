@@ -32,7 +32,7 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 const CLIENT_HEADERS = ['Authorization', 'X-Client-Token', 'X-App-Source', 'X-Velmora-App', 'Content-Type', 'Accept'];
 
 const isClientPath = (url: string) => url.startsWith('/php/') || url.startsWith('/uploads/');
-const isServicePath = (url: string) => isClientPath(url) || url.startsWith(`${STAFF_PREFIX}/`) || url === STAFF_PREFIX;
+const isServicePath = (url: string) => isClientPath(url) || url.startsWith(STAFF_PREFIX);
 
 const ERRORS_BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, TEXTS.invalidJson],
@@ -93,26 +93,20 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     fcmEndpoint: settings.fcmEndpoint,
     sender: options.pushSender,
   });
-  app.register(cors, {
-    hook: 'onRequest',
-    delegator: (req, callback) => {
-      const url = (req as unknown as { url?: string }).url ?? '';
-      if (!isClientPath(url)) return callback(null, { origin: false });
-      callback(null, {
-        origin: '*',
-        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-        allowedHeaders: CLIENT_HEADERS,
-        maxAge: 600,
-      });
-    },
-  });
   app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
   });
 
-  app.register(async (api) => {
+  // Client paths answer any origin (the web app and the public site may sit elsewhere); staff paths none.
+  app.register(async (client) => {
+    await client.register(cors, {
+      origin: '*',
+      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      allowedHeaders: CLIENT_HEADERS,
+      maxAge: 600,
+    });
     for (const script of [MAIN_API, MOBILE_API]) {
-      api.route({
+      client.route({
         method: ['GET', 'POST'],
         url: script,
         handler: async () => {
@@ -120,12 +114,18 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
         },
       });
     }
-    await api.register(sessionRoutes, { limits: settings.sessionLimits });
-    await api.register(chatRoutes);
-    await api.register(requestRoutes);
-    await api.register(uploadRoutes);
-    await api.register(updateRoutes);
-    await api.register(operatorRoutes);
+    await client.register(sessionRoutes, { limits: settings.sessionLimits });
+    await client.register(chatRoutes);
+    await client.register(requestRoutes);
+    await client.register(uploadRoutes);
+    await client.register(updateRoutes);
+  });
+  app.register(async (staff) => {
+    // Without this the catch-all preflight route of the client scope would answer for staff paths.
+    staff.options(`${STAFF_PREFIX}/*`, async (_request, reply) =>
+      reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
+    );
+    await staff.register(operatorRoutes);
   });
 
   const serveWeb = webDirUsable(settings.webDir);
@@ -139,6 +139,7 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     if (serveWeb && (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(pathname) && acceptsHtml(request)) {
       return sendIndex(reply);
     }
+    if (isClientPath(pathname)) reply.header('Access-Control-Allow-Origin', '*');
     const allowed = routes.methodsFor(pathname);
     if (allowed.length > 0) {
       return reply.status(405).header('Allow', allowed.join(', ')).send({ success: false, error: TEXTS.methodNotAllowed });

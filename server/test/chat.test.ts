@@ -129,17 +129,21 @@ describe('chat operations', () => {
       await sendMessage(t.app, session, 'hola');
       await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'Buen día', operator_name: 'Lu' });
     }
+    const readFlags = async (session: typeof a) =>
+      (await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token }))
+        .json()
+        .messages.map((m: { sender: string; is_read: number }) => `${m.sender}:${m.is_read}`);
+    // Read once first, so a copy kept for polling must not hide the change.
+    assert.deepEqual(await readFlags(a), ['client:0', 'operator:0']);
     const opened = await mainApi(t.app, 'POST', '/transactions/mark-chat-opened', {
       token: a.token,
       body: { client_id: a.clientId, phone: '1155551234' },
     });
     assert.deepEqual(opened.json(), { success: true, updated: 1 });
-    const readFlags = async (session: typeof a) =>
-      (await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token }))
-        .json()
-        .messages.map((m: { sender: string; is_read: number }) => `${m.sender}:${m.is_read}`);
     assert.deepEqual(await readFlags(a), ['client:0', 'operator:1']);
     assert.deepEqual(await readFlags(b), ['client:0', 'operator:0']);
+    await staff(t.app, 'POST', `/conversations/${a.clientId}/messages`, { message: '¿Algo más?' });
+    assert.deepEqual(await readFlags(a), ['client:0', 'operator:1', 'operator:0']);
   });
 
   it("refuses chat writes that name another client's id", async () => {

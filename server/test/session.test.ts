@@ -127,6 +127,25 @@ describe('claim rate limits', () => {
   });
 });
 
+describe('tokens kept per client', () => {
+  it('keeps the ten newest tokens of a client id valid and drops older ones', async () => {
+    const t = await makeApp();
+    try {
+      const clientId = newClientIdText();
+      const tokens: string[] = [];
+      for (let i = 0; i < 10; i++) tokens.push((await claim(t.app, clientId)).token);
+      // The oldest was used (and so remembered) before it was dropped.
+      const read = (token: string) => mainApi(t.app, 'GET', `/messages/client/${clientId}`, { token });
+      assert.equal((await read(tokens[0]!)).statusCode, 200);
+      tokens.push((await claim(t.app, clientId)).token);
+      assert.equal((await read(tokens[0]!)).statusCode, 401);
+      for (const token of tokens.slice(1)) assert.equal((await read(token)).statusCode, 200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('token rules on client operations', () => {
   let t: TestApp;
   before(async () => {

@@ -80,6 +80,17 @@ describe('front controllers and bad input', () => {
     const staffCall = await t.app.inject({ method: 'GET', url: '/operator/api/conversations', headers: { origin: 'http://evil.test', authorization: `Bearer ${ADMIN_KEY}` } });
     assert.equal(staffCall.statusCode, 200);
     assert.equal(staffCall.headers['access-control-allow-origin'], undefined);
+    const staffPreflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/operator/api/broadcasts',
+      headers: { origin: 'http://evil.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+    assert.notEqual(staffPreflight.statusCode, 204);
+    assert.equal(staffPreflight.headers['access-control-allow-origin'], undefined);
+    assert.equal(staffPreflight.headers['access-control-allow-headers'], undefined);
+    const unknown = await t.app.inject({ method: 'GET', url: '/php/api.php?endpoint=/nada', headers: { origin: 'http://127.0.0.1:19006' } });
+    assert.equal(unknown.statusCode, 404);
+    assert.equal(unknown.headers['access-control-allow-origin'], '*');
   });
 });
 

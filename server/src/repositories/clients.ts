@@ -11,6 +11,7 @@ export interface ClientRow {
 
 // Old tokens of one id stay valid (they never expire by time); only the newest few are kept.
 const TOKENS_KEPT_PER_CLIENT = 10;
+const TOKEN_CACHE_ENTRIES = 50_000;
 
 export function clientsRepository(db: Db) {
   const find = db.prepare<[string], ClientRow>('SELECT * FROM clients WHERE id = ?');
@@ -29,10 +30,17 @@ export function clientsRepository(db: Db) {
   const tokenClient = db.prepare<[Buffer], { client_id: string }>(
     'SELECT client_id FROM client_tokens WHERE token_hash = ?',
   );
-  const pruneTokens = db.prepare<[string, string, number]>(
-    `DELETE FROM client_tokens WHERE client_id = ? AND token_hash NOT IN (
-       SELECT token_hash FROM client_tokens WHERE client_id = ? ORDER BY rowid DESC LIMIT ?)`,
+  const surplusTokens = db.prepare<[string, number], { token_hash: Buffer }>(
+    'SELECT token_hash FROM client_tokens WHERE client_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
   );
+  const deleteToken = db.prepare<[Buffer]>('DELETE FROM client_tokens WHERE token_hash = ?');
+
+  // Every authorised request looks its token up; known hashes are kept in memory.
+  const tokenCache = new Map<string, string>();
+  const remember = (key: string, clientId: string) => {
+    tokenCache.set(key, clientId);
+    if (tokenCache.size > TOKEN_CACHE_ENTRIES) tokenCache.delete(tokenCache.keys().next().value!);
+  };
 
   return {
     find: (id: string) => find.get(id),
@@ -47,9 +55,19 @@ export function clientsRepository(db: Db) {
     },
     addToken: db.transaction((hash: Buffer, clientId: string) => {
       insertToken.run(hash, clientId, sqlTime());
-      pruneTokens.run(clientId, clientId, TOKENS_KEPT_PER_CLIENT);
+      for (const { token_hash } of surplusTokens.all(clientId, TOKENS_KEPT_PER_CLIENT)) {
+        deleteToken.run(token_hash);
+        tokenCache.delete(token_hash.toString('hex'));
+      }
     }),
-    clientForToken: (hash: Buffer) => tokenClient.get(hash)?.client_id,
+    clientForToken(hash: Buffer): string | undefined {
+      const key = hash.toString('hex');
+      const cached = tokenCache.get(key);
+      if (cached) return cached;
+      const clientId = tokenClient.get(hash)?.client_id;
+      if (clientId) remember(key, clientId);
+      return clientId;
+    },
   };
 }
 

@@ -35,6 +35,7 @@ export interface NewMessage {
   operatorName?: string | null;
 }
 
+const CONVERSATION_ID_ENTRIES = 50_000;
 const MESSAGE_COLUMNS = 'id, conversation_id, sender, message, image_url, created_at, is_read';
 
 export function messagesRepository(db: Db, greeting: () => string | null) {
@@ -65,10 +66,8 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
   const unflag = db.prepare<[number]>(
     'UPDATE conversations SET needs_attention = 0 WHERE id = ?',
   );
-  const markOperatorRead = db.prepare<[string]>(
-    `UPDATE messages SET is_read = 1
-     WHERE is_read = 0 AND sender = 'operator'
-       AND conversation_id = (SELECT id FROM conversations WHERE client_id = ?)`,
+  const markOperatorRead = db.prepare<[number]>(
+    `UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND sender = 'operator' AND is_read = 0`,
   );
   const staffList = db.prepare<[], StaffConversationRow>(
     `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone,
@@ -77,6 +76,11 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
      WHERE c.last_message_at IS NOT NULL OR c.needs_attention = 1
      ORDER BY c.needs_attention DESC, COALESCE(c.last_message_at, c.attention_requested_at) DESC, c.id DESC`,
   );
+
+  // Bumped on every change to a thread, so readers can keep a rendered copy until it moves.
+  const revisions = new Map<number, number>();
+  let lastRevision = 0;
+  const bump = (conversationId: number) => revisions.set(conversationId, ++lastRevision);
 
   function add(conversationId: number, input: NewMessage, now: string): number | bigint {
     const result = insertMessage.run(
@@ -88,6 +92,7 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
       now,
     );
     touch.run(now, conversationId);
+    bump(conversationId);
     return result.lastInsertRowid;
   }
 
@@ -102,8 +107,21 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     return conversationByClient.get(clientId)!;
   }
 
+  // A client's conversation id never changes once made, so readers need not ask the database.
+  const conversationIds = new Map<string, number>();
+  function conversationIdFor(clientId: string): number | null {
+    const known = conversationIds.get(clientId);
+    if (known !== undefined) return known;
+    const row = conversationByClient.get(clientId);
+    if (!row) return null;
+    conversationIds.set(clientId, row.id);
+    if (conversationIds.size > CONVERSATION_ID_ENTRIES) conversationIds.delete(conversationIds.keys().next().value!);
+    return row.id;
+  }
+
   return {
     conversationFor: (clientId: string) => conversationByClient.get(clientId),
+    conversationIdFor,
     ensureConversation: db.transaction(ensureConversation),
     list: (conversationId: number) => list.all(conversationId),
     /** Adds a message, making the conversation when needed; gives the stored row. */
@@ -120,7 +138,14 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
       return conversation;
     }),
     clearAttention: (conversationId: number) => unflag.run(conversationId),
-    markOperatorMessagesRead: (clientId: string) => markOperatorRead.run(clientId).changes,
+    markOperatorMessagesRead(clientId: string): number {
+      const conversation = conversationByClient.get(clientId);
+      if (!conversation) return 0;
+      const changes = markOperatorRead.run(conversation.id).changes;
+      if (changes > 0) bump(conversation.id);
+      return changes;
+    },
+    revision: (conversationId: number) => revisions.get(conversationId) ?? 0,
     staffConversations: () => staffList.all(),
   };
 }

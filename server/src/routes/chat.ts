@@ -4,6 +4,9 @@ import { MAIN_API } from '../lib/frontController.ts';
 import { chatMessageSchema, clientIdSchema, uploadNameFromPath } from './schemas.ts';
 
 export const MAX_MESSAGE_CHARS = 4000;
+// Rendered threads kept for polling clients; the least recently read go first.
+const THREAD_CACHE_ENTRIES = 2000;
+const EMPTY_THREAD = Buffer.from(JSON.stringify({ success: true, conversation_id: null, messages: [] }));
 
 interface SendBody {
   sender: 'client';
@@ -42,6 +45,24 @@ const contactErrors = {
 
 export default async function chatRoutes(app: FastifyInstance) {
   const { messages, clients, uploads } = app.repos;
+  const rendered = new Map<number, { revision: number; body: Buffer }>();
+
+  /** The thread as JSON bytes, rendered again only after it changed. */
+  function threadBody(conversationId: number): Buffer {
+    const revision = messages.revision(conversationId);
+    const cached = rendered.get(conversationId);
+    rendered.delete(conversationId);
+    if (cached && cached.revision === revision) {
+      rendered.set(conversationId, cached);
+      return cached.body;
+    }
+    const body = Buffer.from(
+      JSON.stringify({ success: true, conversation_id: conversationId, messages: messages.list(conversationId) }),
+    );
+    rendered.set(conversationId, { revision, body });
+    if (rendered.size > THREAD_CACHE_ENTRIES) rendered.delete(rendered.keys().next().value!);
+    return body;
+  }
 
   app.get<{ Params: { clientId: string } }>(
     `${MAIN_API}/messages/client/:clientId`,
@@ -63,13 +84,11 @@ export default async function chatRoutes(app: FastifyInstance) {
       },
       config: { fieldErrors: { clientId: 'El client_id no es válido' } },
     },
-    async (request) => {
-      const conversation = messages.conversationFor(request.params.clientId);
-      return {
-        success: true,
-        conversation_id: conversation?.id ?? null,
-        messages: conversation ? messages.list(conversation.id) : [],
-      };
+    async (request, reply) => {
+      const conversationId = messages.conversationIdFor(request.params.clientId);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(conversationId === null ? EMPTY_THREAD : threadBody(conversationId));
     },
   );
 

@@ -1,0 +1,106 @@
+/**
+ * Chat read of a 100-message conversation against a bare Fastify route that serves the same
+ * bytes, both on loopback in one child process, loaded one after the other by autocannon.
+ */
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { buildApp } from '../src/app.ts';
+
+const CONNECTIONS = 100;
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const WARMUP_S = 2;
+const MESSAGES = 100;
+const TARGET_RATIO = 0.6;
+const TARGET_P99_MS = 20;
+
+interface Targets {
+  serviceUrl: string;
+  bareUrl: string;
+  token: string;
+  bytes: number;
+}
+
+async function serve(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const app = buildApp({ dataDir, logLevel: 'silent', adminKey: 'bench' });
+  await app.ready();
+  const claim = await app.inject({ method: 'POST', url: '/php/mobile/api.php?endpoint=/clients/session', payload: {} });
+  const { client_id: clientId, client_token: token } = claim.json();
+  for (let i = 0; i < MESSAGES; i++) {
+    app.repos.messages.append(clientId, {
+      sender: i % 2 === 0 ? 'client' : 'operator',
+      message: `Mensaje número ${i + 1} de la conversación de prueba, con algo de texto para que pese como uno real.`,
+    });
+  }
+  const endpoint = `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId}`)}`;
+  const sample = await app.inject({ method: 'GET', url: endpoint, headers: { authorization: `Bearer ${token}` } });
+  if (sample.statusCode !== 200 || sample.json().messages.length !== MESSAGES) throw new Error('bad chat read');
+  const body = sample.rawPayload;
+
+  const bare = Fastify();
+  bare.get('/bare', (_request, reply) => {
+    reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  const serviceAddress = await app.listen({ host: '127.0.0.1', port: 0 });
+  const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 });
+  const targets: Targets = { serviceUrl: serviceAddress + endpoint, bareUrl: `${bareAddress}/bare`, token, bytes: body.length };
+  process.send!(targets);
+  process.on('disconnect', async () => {
+    await Promise.allSettled([app.close(), bare.close()]);
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(url: string, headers: Record<string, string>, duration: number): Promise<Figures> {
+  const result = await autocannon({ url, connections: CONNECTIONS, pipelining: 1, duration, headers });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const targets = await new Promise<Targets>((resolve) => child.once('message', (m) => resolve(m as Targets)));
+  const auth = { authorization: `Bearer ${targets.token}`, 'x-client-token': targets.token, accept: 'application/json' };
+
+  console.log(`Lectura del chat (${MESSAGES} mensajes, ${targets.bytes} bytes), ${CONNECTIONS} conexiones, sin pipelining, ${DURATION_S} s por ruta`);
+  await load(targets.bareUrl, {}, WARMUP_S);
+  await load(targets.serviceUrl, auth, WARMUP_S);
+  const bare = await load(targets.bareUrl, {}, DURATION_S);
+  const service = await load(targets.serviceUrl, auth, DURATION_S);
+  child.disconnect();
+
+  const ratio = service.rps / bare.rps;
+  const row = (name: string, f: Figures) =>
+    `| ${name.padEnd(22)} | ${f.rps.toFixed(0).padStart(8)} | ${f.p50.toFixed(1).padStart(7)} | ${f.p99.toFixed(1).padStart(7)} | ${String(f.errors).padStart(7)} |`;
+  console.log('| ruta                   |    req/s | p50 ms  | p99 ms  | errores |');
+  console.log('|------------------------|----------|---------|---------|---------|');
+  console.log(row('Fastify pelado', bare));
+  console.log(row('lectura del chat', service));
+  console.log(`relación req/s: ${ratio.toFixed(2)} (objetivo ≥ ${TARGET_RATIO}); p99 del servicio ${service.p99} ms (objetivo < ${TARGET_P99_MS} ms)`);
+  const met = ratio >= TARGET_RATIO && service.p99 < TARGET_P99_MS && service.errors === 0;
+  console.log(met ? 'Objetivo cumplido.' : 'Objetivo NO cumplido.');
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, it } from 'node:test';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ADMIN_KEY = 'clave-crash-test';
+const WORKERS = 16;
+const ACKS_BEFORE_KILL = 240;
+const START_TIMEOUT_MS = 20_000;
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+function start(dataDir: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, VELMORA_ADMIN_KEY: ADMIN_KEY, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no start-up line: ${out}`)), START_TIMEOUT_MS);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /Velmora backend listening on (http:\/\/\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1]! });
+      }
+    });
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+    else child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+
+async function post(url: string, endpoint: string, token: string | null, body: unknown) {
+  const response = await fetch(`${url}${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
+}
+
+const staffGet = async (url: string, pathname: string) =>
+  (await fetch(`${url}/operator/api${pathname}`, { headers: { authorization: `Bearer ${ADMIN_KEY}` } })).json() as Promise<Record<string, any>>;
+
+describe('durability across a crash', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-crash-'));
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged message and transaction after SIGKILL mid-load, then exits cleanly on SIGTERM', async () => {
+    const first = await start(dataDir);
+    children.push(first.child);
+
+    const sessions: Array<{ clientId: string; token: string }> = [];
+    for (let i = 0; i < WORKERS; i++) {
+      const clientId = 'client_' + i.toString(16).padStart(32, '0');
+      const claim = await post(first.url, '/php/mobile/api.php?endpoint=/clients/session', null, { client_id: clientId });
+      sessions.push({ clientId, token: claim.body.client_token });
+    }
+
+    const ackedMessages = new Map<number, { clientId: string; text: string }>();
+    const ackedTransactions = new Map<number, string>();
+    let acks = 0;
+    let stop = false;
+    let killed!: () => void;
+    const killTime = new Promise<void>((resolve) => (killed = resolve));
+
+    const worker = async (w: number) => {
+      const { clientId, token } = sessions[w]!;
+      for (let n = 0; !stop && n < 10_000; n++) {
+        try {
+          const text = `w${w}-m${n}`;
+          const sent = await post(first.url, '/php/api.php?endpoint=/messages/send', token, { sender: 'client', client_id: clientId, client_name: `W${w}`, message: text });
+          if (sent.status === 200 && sent.body.success) {
+            ackedMessages.set(sent.body.message.id, { clientId, text });
+            acks++;
+          }
+          const phone = `11${String(w).padStart(2, '0')}${String(n).padStart(6, '0')}`;
+          const record = await post(first.url, '/php/api.php?endpoint=/transactions', token, {
+            kind: 'recharge', client_name: `(App M) W${w}`, source: 'app_m', history_prefix: '(App M)', dni: '', phone,
+            amount: 1000 + n, platform: 'ruvo', device: 'VelmoraApp/android', payment_alias: 'a', payment_cbu: '0720000788000012345678',
+            payment_pair: 1, client_id: clientId, client_chat_started: true,
+          });
+          if (record.status === 200 && record.body.success) {
+            ackedTransactions.set(record.body.id, phone);
+            acks++;
+          }
+        } catch {
+          // A request cut by the kill was never acknowledged.
+        }
+        if (acks >= ACKS_BEFORE_KILL) killed();
+      }
+    };
+    const load = Promise.all(sessions.map((_, w) => worker(w)));
+    await killTime;
+    first.child.kill('SIGKILL');
+    assert.equal((await exited(first.child)).signal, 'SIGKILL');
+    stop = true;
+    await load;
+    assert.ok(ackedMessages.size > 0 && ackedTransactions.size > 0);
+
+    const second = await start(dataDir);
+    children.push(second.child);
+    for (const session of sessions) {
+      const thread = await staffGet(second.url, `/conversations/${session.clientId}/messages`);
+      const stored = new Map<number, string>(thread.messages.map((m: { id: number; message: string }) => [m.id, m.message]));
+      for (const [id, acked] of ackedMessages) {
+        if (acked.clientId === session.clientId) assert.equal(stored.get(id), acked.text, `message ${id} lost`);
+      }
+    }
+    const transactions = (await staffGet(second.url, '/transactions?limit=1000')).transactions as Array<{ id: number; phone: string }>;
+    const storedTransactions = new Map(transactions.map((t) => [t.id, t.phone]));
+    for (const [id, phone] of ackedTransactions) assert.equal(storedTransactions.get(id), phone, `transaction ${id} lost`);
+
+    second.child.kill('SIGTERM');
+    assert.deepEqual(await exited(second.child), { code: 0, signal: null });
+  });
+});
