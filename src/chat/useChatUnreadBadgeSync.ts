@@ -1,0 +1,69 @@
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
+
+import { useIdentityStore } from '../core/identityStore';
+import { fetchClientMessages, type ChatMessage, type ChatThread } from './api';
+import { useChatUnreadStore } from './chatUnreadStore';
+
+export const UNREAD_SYNC_INTERVAL_MS = 20000;
+
+export function isMessageRead(message: ChatMessage): boolean {
+  return message.is_read === 1 || message.is_read === true;
+}
+
+export function countUnreadOperatorMessages(messages: readonly ChatMessage[]): number {
+  return messages.filter((message) => message.sender === 'operator' && !isMessageRead(message)).length;
+}
+
+/**
+ * Keeps the unread count in step with the backend for one client id: at once,
+ * on every return to the foreground and every 20 s. The returned stop discards
+ * answers still on their way.
+ */
+export function startUnreadSync(
+  clientId: string,
+  read: (clientId: string) => Promise<ChatThread> = fetchClientMessages,
+): () => void {
+  let stopped = false;
+
+  const sync = async () => {
+    if (stopped) return;
+    const store = useChatUnreadStore.getState();
+    if (store.chatFocused) {
+      store.setUnreadCount(0);
+      return;
+    }
+    try {
+      const thread = await read(clientId);
+      if (stopped) return;
+      useChatUnreadStore.getState().setUnreadCount(countUnreadOperatorMessages(thread.messages));
+    } catch {
+      // the next sync tries again; the local count stands meanwhile
+    }
+  };
+
+  void sync();
+  const subscription = AppState.addEventListener('change', (status) => {
+    if (status === 'active') void sync();
+  });
+  const timer = setInterval(() => void sync(), UNREAD_SYNC_INTERVAL_MS);
+
+  return () => {
+    stopped = true;
+    subscription.remove();
+    clearInterval(timer);
+  };
+}
+
+export function useChatUnreadBadgeSync(): void {
+  const clientId = useIdentityStore((state) => state.profile?.clientId);
+
+  useEffect(() => {
+    void useChatUnreadStore.getState().bootstrap();
+  }, []);
+
+  useEffect(() => {
+    if (!clientId) return;
+    return startUnreadSync(clientId);
+  }, [clientId]);
+}
