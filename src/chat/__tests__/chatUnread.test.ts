@@ -141,7 +141,7 @@ describe('startUnreadSync', () => {
     jest.useFakeTimers();
     const addListener = jest.mocked(AppState.addEventListener);
     addListener.mockClear();
-    const read = jest.fn(async () => thread(read.mock.calls.length));
+    const read: jest.Mock<Promise<ChatThread>, []> = jest.fn(async () => thread(read.mock.calls.length));
     const stop = startUnreadSync('client_1', read);
     await act(async () => undefined);
     expect(useChatUnreadStore.getState().unreadCount).toBe(1);
