@@ -1,4 +1,232 @@
-// Placeholder until the onboarding prompt lands.
-export function NotificationPermissionPrompt() {
-  return null;
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { requestAssistance } from '../chat/api';
+import { useIdentityStore } from '../core/identityStore';
+import {
+  decideOnboardingStep,
+  registerCurrentDevice,
+  rememberOnboardingAnswer,
+  type OnboardingStep,
+} from './onboarding';
+
+export const NAME_FOCUS_DELAY_MS = 350;
+const NAME_MAX_LENGTH = 40;
+const NAME_MISSING = 'Ingresá tu usuario o apodo';
+
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error ? error.message : fallback;
 }
+
+export function NotificationPermissionPrompt() {
+  const ready = useIdentityStore((s) => s.ready);
+  const clientName = useIdentityStore((s) => s.profile?.clientName ?? '');
+  const updateProfile = useIdentityStore((s) => s.updateProfile);
+  const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardState((s) => (s.isVisible ? s.height : 0));
+
+  const [step, setStep] = useState<OnboardingStep | undefined>(undefined);
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const focusedOnce = useRef(false);
+  const nameInput = useRef<TextInput>(null);
+
+  useEffect(() => {
+    if (!ready) return;
+    let current = true;
+    void decideOnboardingStep(clientName).then((next) => {
+      if (current && next) setStep(next);
+    });
+    return () => {
+      current = false;
+    };
+  }, [ready, clientName]);
+
+  useEffect(() => {
+    if (step !== 'name' || focusedOnce.current) return;
+    const timer = setTimeout(() => {
+      focusedOnce.current = true;
+      nameInput.current?.focus();
+    }, NAME_FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [step]);
+
+  if (!step) return null;
+
+  const saveName = async () => {
+    const trimmed = name.trim();
+    if (!trimmed) {
+      setError(NAME_MISSING);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await updateProfile({ clientName: trimmed });
+      const profile = useIdentityStore.getState().profile;
+      if (profile?.clientId) {
+        await requestAssistance({
+          client_id: profile.clientId,
+          client_name: trimmed,
+          ...(profile.clientPhone ? { client_phone: profile.clientPhone } : {}),
+          ensure_message: true,
+        }).catch(() => undefined);
+      }
+      setStep('notifications');
+    } catch (e) {
+      setError(failureText(e, 'No se pudo guardar el nombre'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const allow = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await registerCurrentDevice();
+      await rememberOnboardingAnswer('granted');
+      setStep(undefined);
+    } catch (e) {
+      setError(failureText(e, 'No se pudo registrar el celular'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const later = () => {
+    // Closing must not depend on the write.
+    void rememberOnboardingAnswer('later').catch(() => undefined);
+    setStep(undefined);
+  };
+
+  const placement =
+    keyboardHeight > 0
+      ? { justifyContent: 'flex-end' as const, paddingBottom: keyboardHeight + 12 }
+      : { justifyContent: 'center' as const, paddingBottom: Math.max(insets.bottom, 24) };
+
+  return (
+    <View
+      style={[styles.veil, { paddingTop: Math.max(insets.top, 16) + 8 }, placement]}
+      onStartShouldSetResponder={() => true}
+      accessibilityViewIsModal
+    >
+      <View style={styles.card}>
+        {step === 'name' ? (
+          <>
+            <Text style={styles.title} accessibilityRole="header">
+              Bienvenido a Velmora
+            </Text>
+            <Text style={styles.text}>Ingresá tu usuario o apodo</Text>
+            <TextInput
+              ref={nameInput}
+              value={name}
+              onChangeText={setName}
+              placeholder="Usuario o apodo"
+              placeholderTextColor="#6B7385"
+              maxLength={NAME_MAX_LENGTH}
+              autoCapitalize="words"
+              autoCorrect={false}
+              returnKeyType="done"
+              submitBehavior="submit"
+              onSubmitEditing={() => void saveName()}
+              style={styles.input}
+            />
+            {error ? <Text style={styles.error}>{error}</Text> : null}
+            <MainButton
+              label={busy ? 'Guardando…' : 'Continuar'}
+              busy={busy}
+              onPress={() => void saveName()}
+            />
+          </>
+        ) : (
+          <>
+            <Text style={styles.title} accessibilityRole="header">
+              Notificaciones
+            </Text>
+            <Text style={styles.text}>
+              ¿Aceptás recibir notificaciones de Velmora? Con eso este celular queda registrado para los
+              avisos del chat.
+            </Text>
+            {error ? <Text style={styles.error}>{error}</Text> : null}
+            <MainButton label={busy ? 'Registrando…' : 'Aceptar'} busy={busy} onPress={() => void allow()} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={later}
+              style={styles.laterButton}
+            >
+              <Text style={styles.laterText}>Ahora no</Text>
+            </Pressable>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function MainButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.mainButton, busy && styles.busy]}
+    >
+      <Text style={styles.mainButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const GOLD = '#E8B84A';
+
+const styles = StyleSheet.create({
+  veil: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 1000,
+    elevation: 1000,
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    backgroundColor: 'rgba(0, 0, 0, 0.72)',
+  },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    padding: 20,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#B8860B',
+    backgroundColor: '#0B0E14',
+  },
+  title: { color: GOLD, fontSize: 22, fontWeight: '700' },
+  text: { color: '#E8ECF4', fontSize: 15, lineHeight: 21, marginTop: 8 },
+  input: {
+    marginTop: 14,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#3A4152',
+    backgroundColor: '#121A2B',
+    color: '#F5F7FB',
+    fontSize: 16,
+  },
+  error: { color: '#F07167', fontSize: 14, marginTop: 10 },
+  mainButton: {
+    marginTop: 16,
+    minHeight: 48,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: GOLD,
+  },
+  busy: { opacity: 0.7 },
+  mainButtonText: { color: '#070B14', fontSize: 16, fontWeight: '700' },
+  laterButton: { marginTop: 8, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  laterText: { color: '#A8B0C2', fontSize: 15, fontWeight: '600' },
+});

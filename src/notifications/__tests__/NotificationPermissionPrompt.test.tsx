@@ -1,0 +1,191 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PermissionsAndroid, TextInput } from 'react-native';
+
+import { mobileApi, ruvoApi } from '../../core/apiClient';
+import { useIdentityStore } from '../../core/identityStore';
+import { NOTIFICATION_PROMPT_DONE_KEY } from '../../core/storageKeys';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
+import { pretendAndroid, restorePlatform } from '../testing/androidPlatform';
+
+jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
+jest.mock('../../shell/dialog', () => ({ showDialog: jest.fn() }));
+jest.mock('../localNotifier');
+jest.mock('../messaging');
+
+import { NAME_FOCUS_DELAY_MS, NotificationPermissionPrompt } from '../NotificationPermissionPrompt';
+import { decideOnboardingStep } from '../onboarding';
+
+const CLIENT = 'client_0123456789abcdef0123456789abcdef';
+
+let server: ScriptedServer;
+let assistanceReply: ScriptedReply;
+
+beforeAll(async () => {
+  server = await startScriptedServer((req) => {
+    const endpoint = new URL(req.url, 'http://x').searchParams.get('endpoint');
+    return endpoint === '/messages/assistance' ? assistanceReply : { body: { success: true } };
+  });
+});
+afterAll(() => server.close());
+
+let check: jest.SpyInstance;
+let request: jest.SpyInstance;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  server.requests.length = 0;
+  assistanceReply = { body: { success: true } };
+  ruvoApi.defaults.baseURL = `${server.url}/php/api.php`;
+  mobileApi.defaults.baseURL = `${server.url}/php/mobile/api.php`;
+  useIdentityStore.setState({
+    ready: true,
+    clientToken: 'tok',
+    profile: { clientId: CLIENT, clientName: '', clientPhone: '1155' },
+  });
+  check = jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+  request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
+});
+afterEach(() => {
+  restorePlatform();
+  check.mockRestore();
+  request.mockRestore();
+  jest.useRealTimers();
+});
+
+const sent = (endpoint: string) =>
+  server.requests
+    .filter((r) => new URL(r.url, 'http://x').searchParams.get('endpoint') === endpoint)
+    .map((r) => JSON.parse(r.body));
+
+/** Presses a button and lets the overlay finish its work against the loopback server. */
+async function pressAndWait(label: string, sentEnough: () => boolean) {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    const deadline = Date.now() + 3000;
+    while (!sentEnough() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 30));
+  });
+}
+
+async function renderPrompt() {
+  render(<NotificationPermissionPrompt />);
+  await act(async () => {});
+}
+
+describe('decideOnboardingStep', () => {
+  it.each<[string, string, number, boolean, string | null, string | undefined]>([
+    ['a blank name, whatever was answered', '  ', 34, true, 'granted', 'name'],
+    ['a name on Android 12 without an answer', 'Ana', 31, false, null, 'notifications'],
+    ['a name on Android 12 with "later"', 'Ana', 31, false, 'later', undefined],
+    ['a name on Android 13 without the permission', 'Ana', 33, false, null, 'notifications'],
+    ['a name on Android 14 with "granted"', 'Ana', 34, false, 'granted', undefined],
+  ])('%s', async (_name, clientName, level, held, answer, expected) => {
+    pretendAndroid(level);
+    check.mockResolvedValue(held);
+    if (answer) await AsyncStorage.setItem(NOTIFICATION_PROMPT_DONE_KEY, answer);
+    await expect(decideOnboardingStep(clientName)).resolves.toBe(expected);
+  });
+
+  it('with a name and the permission held on Android 13+ remembers "granted" and registers silently', async () => {
+    pretendAndroid(33);
+    check.mockResolvedValue(true);
+    useIdentityStore.setState({ profile: { clientId: CLIENT, clientName: 'Ana', clientPhone: '' } });
+    await expect(decideOnboardingStep('Ana')).resolves.toBeUndefined();
+    expect(await AsyncStorage.getItem(NOTIFICATION_PROMPT_DONE_KEY)).toBe('granted');
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(sent('/devices/register')).toEqual([
+      { client_id: CLIENT, fcm_token: 'fcm-token-1', platform: 'android', app_audience: 'client' },
+    ]);
+  });
+});
+
+describe('NotificationPermissionPrompt', () => {
+  it('on Android 12 goes from the name to the notifications and registers without a system dialog', async () => {
+    pretendAndroid(31);
+    await renderPrompt();
+    expect(screen.getByText('Bienvenido a Velmora')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByPlaceholderText('Usuario o apodo'), '  Ana  ');
+    await pressAndWait('Continuar', () => sent('/messages/assistance').length === 1);
+    expect(useIdentityStore.getState().profile?.clientName).toBe('Ana');
+    expect(sent('/messages/assistance')).toEqual([
+      { client_id: CLIENT, client_name: 'Ana', client_phone: '1155', ensure_message: true },
+    ]);
+    expect(screen.getByText('Notificaciones')).toBeOnTheScreen();
+
+    await pressAndWait('Aceptar', () => sent('/devices/register').length === 1);
+    expect(request).not.toHaveBeenCalled();
+    expect(sent('/devices/register')).toHaveLength(1);
+    expect(await AsyncStorage.getItem(NOTIFICATION_PROMPT_DONE_KEY)).toBe('granted');
+    expect(screen.queryByText('Notificaciones')).toBeNull();
+  });
+
+  it('after the name step asks for notifications even when Android already grants them', async () => {
+    pretendAndroid(34);
+    check.mockResolvedValue(true);
+    await renderPrompt();
+    fireEvent.changeText(screen.getByPlaceholderText('Usuario o apodo'), 'Ana');
+    await pressAndWait('Continuar', () => sent('/messages/assistance').length === 1);
+    expect(screen.getByText('Notificaciones')).toBeOnTheScreen();
+  });
+
+  it('a blank name shows the error and saves nothing', async () => {
+    await renderPrompt();
+    fireEvent.changeText(screen.getByPlaceholderText('Usuario o apodo'), '   ');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Continuar' })));
+    expect(screen.getAllByText('Ingresá tu usuario o apodo')).toHaveLength(2);
+    expect(useIdentityStore.getState().profile?.clientName).toBe('');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a failing assistance request does not stop the move to the notifications step', async () => {
+    assistanceReply = { status: 500, body: { error: 'caído' } };
+    await renderPrompt();
+    fireEvent.changeText(screen.getByPlaceholderText('Usuario o apodo'), 'Ana');
+    await pressAndWait('Continuar', () => sent('/messages/assistance').length === 1);
+    expect(screen.getByText('Notificaciones')).toBeOnTheScreen();
+  });
+
+  it('takes at most 40 characters and focuses the field once, 350 ms after the name step shows', async () => {
+    jest.useFakeTimers();
+    const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => {});
+    await renderPrompt();
+    expect(screen.getByPlaceholderText('Usuario o apodo').props.maxLength).toBe(40);
+    act(() => jest.advanceTimersByTime(NAME_FOCUS_DELAY_MS - 1));
+    expect(focus).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(focus).toHaveBeenCalledTimes(1);
+    focus.mockRestore();
+  });
+
+  it('"Aceptar" with the permission refused keeps the overlay; "Ahora no" closes it and remembers "later"', async () => {
+    pretendAndroid(33);
+    request.mockResolvedValue(PermissionsAndroid.RESULTS.DENIED);
+    useIdentityStore.setState({ profile: { clientId: CLIENT, clientName: 'Ana', clientPhone: '' } });
+    await renderPrompt();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Aceptar' })));
+    expect(screen.getByText('Hay que aceptar las notificaciones de Android')).toBeOnTheScreen();
+    expect(sent('/devices/register')).toHaveLength(0);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Ahora no' })));
+    expect(screen.queryByText('Notificaciones')).toBeNull();
+    expect(await AsyncStorage.getItem(NOTIFICATION_PROMPT_DONE_KEY)).toBe('later');
+  });
+
+  it('shows nothing with a name and "later" remembered', async () => {
+    await AsyncStorage.setItem(NOTIFICATION_PROMPT_DONE_KEY, 'later');
+    useIdentityStore.setState({ profile: { clientId: CLIENT, clientName: 'Ana', clientPhone: '' } });
+    await renderPrompt();
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('"Aceptar" without a session token or name says what is missing', async () => {
+    useIdentityStore.setState({
+      clientToken: undefined,
+      profile: { clientId: CLIENT, clientName: 'Ana', clientPhone: '' },
+      bootstrap: async () => {},
+    });
+    await renderPrompt();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Aceptar' })));
+    expect(screen.getByText('Completá tu usuario antes de activar notificaciones')).toBeOnTheScreen();
+  });
+});
