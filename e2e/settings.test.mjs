@@ -5,6 +5,7 @@ import {
   STORAGE,
   answerOnboarding,
   backgroundBehind,
+  backgroundOf,
   button,
   expectedVersionLine,
   readStorage,
@@ -15,6 +16,10 @@ import { scenario } from './support/scenario.mjs';
 
 const LIGHT_BACKGROUND = 'rgb(245, 247, 251)';
 const DARK_BACKGROUND = 'rgb(7, 11, 20)';
+const LIGHT_PRIMARY = 'rgb(212, 160, 23)';
+const LIGHT_SURFACE = 'rgb(255, 255, 255)';
+const DARK_PRIMARY = 'rgb(232, 184, 74)';
+const DARK_SURFACE = 'rgb(11, 18, 32)';
 
 scenario('ajustes: sin nombre, versión y el aspecto oscuro en toda la app tras recargar', async ({ backend, page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
@@ -29,11 +34,12 @@ scenario('ajustes: sin nombre, versión y el aspecto oscuro en toda la app tras 
   assert.equal(await text(page, 'Sin nombre').count(), 0);
 
   assert.equal(await backgroundBehind(page, 'Preferencias de la app cliente'), LIGHT_BACKGROUND);
-  assert.equal(await button(page, 'Sistema').getAttribute('aria-selected'), 'true');
+  assert.equal(await backgroundOf(button(page, 'Sistema')), LIGHT_PRIMARY, 'la opción elegida va rellena');
+  assert.equal(await backgroundOf(button(page, 'Oscuro')), LIGHT_SURFACE);
 
   await button(page, 'Oscuro').click();
-  assert.equal(await button(page, 'Oscuro').getAttribute('aria-selected'), 'true');
-  assert.equal(await button(page, 'Sistema').getAttribute('aria-selected'), 'false');
+  assert.equal(await backgroundOf(button(page, 'Oscuro')), DARK_PRIMARY);
+  assert.equal(await backgroundOf(button(page, 'Sistema')), DARK_SURFACE);
   assert.equal(await backgroundBehind(page, 'Preferencias de la app cliente'), DARK_BACKGROUND);
   assert.equal((await readStorage(page))[STORAGE.theme], 'dark');
 
@@ -44,7 +50,7 @@ scenario('ajustes: sin nombre, versión y el aspecto oscuro en toda la app tras 
   await page.reload();
   await tab(page, 'Ajustes').click();
   await text(page, 'Preferencias de la app cliente').waitFor();
-  assert.equal(await button(page, 'Oscuro').getAttribute('aria-selected'), 'true');
+  assert.equal(await backgroundOf(button(page, 'Oscuro')), DARK_PRIMARY);
   assert.equal(await backgroundBehind(page, 'Preferencias de la app cliente'), DARK_BACKGROUND);
   await text(page, 'Ana77').waitFor();
 });

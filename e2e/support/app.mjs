@@ -90,3 +90,6 @@ export async function answerOnboarding(page, name) {
   await button(page, 'Ahora no').click();
   await text(page, 'Bienvenido a Velmora').waitFor({ state: 'detached' });
 }
+
+// react-native-web 0.21 drops `accessibilityState`, so a choice's selection shows only in its colours.
+export const backgroundOf = (locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
