@@ -1,8 +1,13 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { StyleSheet, View } from 'react-native';
 
+import { useChatUnreadStore } from '../chat/chatUnreadStore';
+import { useChatUnreadBadgeSync } from '../chat/useChatUnreadBadgeSync';
 import { InAppNotificationBanner } from '../notifications/InAppNotificationBanner';
+import { NoticesScreen } from '../notifications/NoticesScreen';
 import { countUnreadNotices, useNoticesStore } from '../notifications/noticesStore';
+import { usePushNotifications } from '../notifications/usePushNotifications';
+import { SystemInfoScreen } from '../requests/SystemInfoScreen';
 import { TabGlyph } from './components/TabGlyph';
 import { TabPlaceholder } from './components/TabPlaceholder';
 import { openNotificationTarget, type ClientTabsParamList } from './navigation';
@@ -19,16 +24,13 @@ export const TAB_BAR_COLORS = {
 
 const Tab = createBottomTabNavigator<ClientTabsParamList>();
 
-function SystemPlaceholder() {
-  return <TabPlaceholder title="Inicio" />;
-}
-
 function ChatPlaceholder() {
   return <TabPlaceholder title="Chat" />;
 }
 
-function NoticesPlaceholder() {
-  return <TabPlaceholder title="Avisos" />;
+function ChatGlyph({ focused, color }: { focused: boolean; color: string }) {
+  const unread = useChatUnreadStore((s) => s.unreadCount);
+  return <TabGlyph glyph="💬" focused={focused} color={color} badge={unread} />;
 }
 
 function NoticesGlyph({ focused, color }: { focused: boolean; color: string }) {
@@ -45,12 +47,14 @@ const screenOptions: BottomTabNavigationOptions = {
 };
 
 export function ClientTabs() {
+  useChatUnreadBadgeSync();
+  usePushNotifications();
   return (
     <View style={styles.fill}>
       <Tab.Navigator initialRouteName="System" screenOptions={screenOptions}>
         <Tab.Screen
           name="System"
-          component={SystemPlaceholder}
+          component={SystemInfoScreen}
           options={{
             title: 'Inicio',
             tabBarIcon: ({ focused, color }) => <TabGlyph glyph="⌂" focused={focused} color={color} />,
@@ -67,12 +71,12 @@ export function ClientTabs() {
           component={ChatPlaceholder}
           options={{
             title: 'Chat',
-            tabBarIcon: ({ focused, color }) => <TabGlyph glyph="💬" focused={focused} color={color} />,
+            tabBarIcon: ({ focused, color }) => <ChatGlyph focused={focused} color={color} />,
           }}
         />
         <Tab.Screen
           name="Notices"
-          component={NoticesPlaceholder}
+          component={NoticesScreen}
           options={{
             title: 'Avisos',
             tabBarIcon: ({ focused, color }) => <NoticesGlyph focused={focused} color={color} />,

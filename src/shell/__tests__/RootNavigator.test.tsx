@@ -2,6 +2,9 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useChatUnreadStore } from '../../chat/chatUnreadStore';
+import { mobileApi, ruvoApi } from '../../core/apiClient';
+import { useIdentityStore } from '../../core/identityStore';
 import { useInAppBannerStore } from '../../notifications/inAppBannerStore';
 import { useNoticesStore, type Notice } from '../../notifications/noticesStore';
 
@@ -14,6 +17,8 @@ import { flushPendingNotificationOpen, navigationRef, openNotificationTarget } f
 import { navigationTheme, RootNavigator } from '../RootNavigator';
 import { darkColors, lightColors } from '../theme';
 import { ThemeProvider } from '../ThemeProvider';
+import { startScriptedServer, unusedUrl } from '../../testing/scriptedServer';
+import { updateKeys } from '../../update/updateKeys';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -22,8 +27,17 @@ const METRICS = {
 
 let queryClient: QueryClient;
 
+beforeAll(async () => {
+  const nowhere = await unusedUrl();
+  ruvoApi.defaults.baseURL = `${nowhere}/php/api.php`;
+  mobileApi.defaults.baseURL = `${nowhere}/php/mobile/api.php`;
+});
 beforeEach(() => {
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  // A fresh, current version document: the home tab does not go looking for one.
+  queryClient.setQueryData(updateKeys.remote, { apkBuild: 47, apkVersion: '1.0.46' });
+  useIdentityStore.setState({ ready: true, profile: undefined, clientToken: undefined });
+  useChatUnreadStore.setState({ unreadCount: 0, chatFocused: false });
   useNoticesStore.setState({ notices: [], ready: true });
   useInAppBannerStore.setState({ banner: undefined });
 });
@@ -65,6 +79,52 @@ it('shows the four tabs, home first', async () => {
   await renderApp();
   for (const title of ['Inicio', 'Chat', 'Avisos', 'Ajustes']) expect(tab(title)).toBeTruthy();
   expect(currentRoute()?.name).toBe('System');
+});
+
+it.each([
+  [0, null],
+  [5, '5'],
+  [150, '99+'],
+])('a chat unread count of %p shows %p on the chat tab', async (count, label) => {
+  await renderApp();
+  act(() => useChatUnreadStore.setState({ unreadCount: count }));
+  const shown = within(tab('Chat')).queryAllByText(/\d/);
+  if (label === null) expect(shown).toHaveLength(0);
+  else expect(within(tab('Chat')).getAllByText(label).length).toBeGreaterThan(0);
+});
+
+it('keeps the chat badge in step with the backend while the tabs are shown', async () => {
+  const operator = (id: number, read: number) => ({
+    id,
+    sender: 'operator',
+    message: `m${id}`,
+    image_url: null,
+    created_at: '2026-12-23 09:00:00',
+    is_read: read,
+  });
+  const server = await startScriptedServer((req) =>
+    req.url.includes('endpoint=%2Fmessages%2Fclient')
+      ? {
+          body: { success: true, messages: [operator(1, 0), operator(2, 0), operator(3, 1), operator(4, 0)] },
+        }
+      : { body: { success: true } },
+  );
+  try {
+    ruvoApi.defaults.baseURL = `${server.url}/php/api.php`;
+    mobileApi.defaults.baseURL = `${server.url}/php/mobile/api.php`;
+    useIdentityStore.setState({
+      profile: { clientId: 'client_00112233445566778899aabbccddeeff', clientName: 'Ana', clientPhone: '' },
+      clientToken: 'tok-1',
+    });
+    await renderApp();
+    await waitFor(() => expect(within(tab('Chat')).getAllByText('3').length).toBeGreaterThan(0));
+    screen.unmount();
+  } finally {
+    await server.close();
+    const nowhere = await unusedUrl();
+    ruvoApi.defaults.baseURL = `${nowhere}/php/api.php`;
+    mobileApi.defaults.baseURL = `${nowhere}/php/mobile/api.php`;
+  }
 });
 
 it('counts unread notices other than the chat entry on the notices tab', async () => {
