@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
 import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
@@ -80,6 +80,14 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     logger: { level: settings.logLevel },
     bodyLimit: JSON_BODY_LIMIT,
     rewriteUrl: (req) => rewriteFrontController(req.url ?? '/'),
+    // Errors the router raises before any route or error handler runs.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        reply.status(414).send({ success: false, error: TEXTS.uriTooLong });
+      } else {
+        reply.status(400).send({ success: false, error: TEXTS.badUrl });
+      }
+    },
   });
   // Bodies are JSON both ways; a plain-text body is refused as an unsupported type.
   app.removeContentTypeParser('text/plain');

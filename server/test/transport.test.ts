@@ -31,6 +31,8 @@ describe('front controllers and bad input', () => {
     { label: 'GET on a POST operation', method: 'GET', url: '/php/api.php?endpoint=/messages/send', status: 405, error: /Método no permitido/ },
     { label: 'POST on a GET operation', method: 'POST', url: '/php/api.php?endpoint=/system/config', body: '{}', type: 'application/json', status: 405, error: /Método no permitido/ },
     { label: 'DELETE on the upload script', method: 'DELETE', url: '/php/upload_image.php', status: 405, error: /Método no permitido/ },
+    { label: 'a broken percent-encoding', method: 'GET', url: '/uploads/%E0%A4%A', status: 400, error: /dirección/ },
+    { label: 'an overlong path parameter', method: 'GET', url: `/php/api.php?endpoint=/messages/client/${'a'.repeat(5000)}`, status: 414, error: /demasiado larga/ },
     { label: 'an unknown PHP script', method: 'GET', url: '/php/config.php', status: 404, error: /.+/ },
   ];
   for (const c of cases) {

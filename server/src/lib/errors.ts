@@ -22,6 +22,8 @@ export const TEXTS = {
   methodNotAllowed: 'Método no permitido para esta operación',
   internal: 'Error interno del servidor. Intentá de nuevo más tarde.',
   badRequest: 'Solicitud inválida',
+  badUrl: 'La dirección de la solicitud no es válida',
+  uriTooLong: 'La dirección de la solicitud es demasiado larga',
   missingToken: 'Falta el token de sesión',
   invalidToken: 'La sesión no es válida. Volvé a abrir la app.',
   foreignClient: 'No tenés acceso a los datos de otro cliente',
