@@ -17,6 +17,11 @@ function readBuildSettings(): Record<string, string> {
   return out;
 }
 
+// Firebase needs the project's google-services.json, which is never committed:
+// GOOGLE_SERVICES_JSON names it at build time. Without it the APK builds and
+// runs with push messaging absent.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || undefined;
+
 const config: ExpoConfig = {
   name: 'Velmora',
   slug: 'velmora',
@@ -28,13 +33,24 @@ const config: ExpoConfig = {
   android: {
     package: 'com.ruvo.mobile',
     versionCode: 47,
-    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.VIBRATE',
+    ],
+    ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-secure-store', 'expo-status-bar'],
+  plugins: [
+    'expo-secure-store',
+    'expo-status-bar',
+    './plugins/withNotifeeRepository',
+    './plugins/withNotificationIcon',
+    ...(googleServicesFile ? ['@react-native-firebase/app'] : []),
+  ],
   extra: {
     buildSettings: readBuildSettings(),
   },
