@@ -17,7 +17,11 @@ try {
     filter: (source) => {
       const relative = path.relative(root, source);
       const top = relative.split(path.sep)[0];
-      return !skipped.has(top) && !top.startsWith('dist-') && !relative.startsWith(path.join('server', 'node_modules'));
+      return (
+        !skipped.has(top) &&
+        !top.startsWith('dist-') &&
+        !relative.startsWith(path.join('server', 'node_modules'))
+      );
     },
   });
   symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
@@ -32,12 +36,27 @@ try {
   const appGradle = readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
   const rootGradle = readFileSync(path.join(android, 'build.gradle'), 'utf8');
   const checks = [
-    ['POST_NOTIFICATIONS permission', manifest.includes('android:name="android.permission.POST_NOTIFICATIONS"')],
-    ['REQUEST_INSTALL_PACKAGES permission', manifest.includes('android:name="android.permission.REQUEST_INSTALL_PACKAGES"')],
+    [
+      'POST_NOTIFICATIONS permission',
+      manifest.includes('android:name="android.permission.POST_NOTIFICATIONS"'),
+    ],
+    [
+      'REQUEST_INSTALL_PACKAGES permission',
+      manifest.includes('android:name="android.permission.REQUEST_INSTALL_PACKAGES"'),
+    ],
     ['VIBRATE permission', manifest.includes('android:name="android.permission.VIBRATE"')],
-    ['ruvo scheme intent filter', /<intent-filter>(?:(?!<\/intent-filter>)[\s\S])*android:scheme="ruvo"/.test(manifest)],
-    ['package com.ruvo.mobile', /applicationId 'com\.ruvo\.mobile'/.test(appGradle) && /namespace 'com\.ruvo\.mobile'/.test(appGradle)],
-    ['small icon ic_stat_notify', existsSync(path.join(android, 'app/src/main/res/drawable/ic_stat_notify.xml'))],
+    [
+      'ruvo scheme intent filter',
+      /<intent-filter>(?:(?!<\/intent-filter>)[\s\S])*android:scheme="ruvo"/.test(manifest),
+    ],
+    [
+      'package com.ruvo.mobile',
+      /applicationId 'com\.ruvo\.mobile'/.test(appGradle) && /namespace 'com\.ruvo\.mobile'/.test(appGradle),
+    ],
+    [
+      'small icon ic_stat_notify',
+      existsSync(path.join(android, 'app/src/main/res/drawable/ic_stat_notify.xml')),
+    ],
     ['default push icon', manifest.includes('android:resource="@drawable/ic_stat_notify"')],
     ['notifee repository', rootGradle.includes('@notifee/react-native/android/libs')],
   ];
