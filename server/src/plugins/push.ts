@@ -12,6 +12,7 @@ const IMAGE_ONLY_BODY = 'Te enviaron una imagen';
 const BODY_PREVIEW_CHARS = 180;
 // Parallel sends per push; a broadcast to many phones goes out in waves of this size.
 const SEND_CONCURRENCY = 8;
+const SHUTDOWN_WAIT_MS = 5000;
 
 type Payload = Omit<FcmMessage, 'token'>;
 
@@ -117,8 +118,12 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
     };
 
     app.decorate('push', service);
+    // Shutdown waits for sends in flight, but never longer than a hung FCM would make it.
     app.addHook('preClose', async () => {
-      await service.idle();
+      let timer: NodeJS.Timeout | undefined;
+      const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));
+      await Promise.race([service.idle(), cap]);
+      clearTimeout(timer);
     });
   },
   { name: 'velmora-push', dependencies: ['velmora-db'] },
