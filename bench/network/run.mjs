@@ -1,0 +1,96 @@
+// `npm run bench:network`: what the backend is asked while the app sits
+// idle for 60 s on the home tab, then 60 s on the chat tab, per operation,
+// against the schedule the app is meant to keep.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { printTable } from '../bundle/table.mjs';
+import { ensureDeps } from '../../scripts/ensureDeps.mjs';
+import { ROOT, ensureWebBuild } from '../../scripts/start.mjs';
+import { openAsCustomer, tab, text } from '../../e2e/support/app.mjs';
+import { startBackend } from '../../e2e/support/backend.mjs';
+import { launchBrowser, openContext } from '../../e2e/support/browser.mjs';
+import { staffApi } from '../../e2e/support/staff.mjs';
+
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS || 60000);
+const CHAT_POLL_MS = 5000;
+const UNREAD_SYNC_MS = 20000;
+const VERSION_POLL_MS = 180000;
+const VERSION_SOURCES = 2;
+
+/** The operation a request stands for: the front controller's endpoint, ids folded. */
+function operationOf(rawUrl) {
+  const url = new URL(rawUrl);
+  const endpoint = url.searchParams.get('endpoint');
+  const name = endpoint ?? url.pathname;
+  return name.replace(/client_[0-9a-f]{32}/g, '{clientId}');
+}
+
+const isAsset = (url) => /\/_expo\/|\.(png|jpe?g|ico|html)$|\/$/.test(new URL(url).pathname);
+
+ensureDeps('.');
+ensureDeps('server');
+const { outDir } = ensureWebBuild({ quiet: true });
+const backend = await startBackend({ webDir: outDir });
+// A deployment publishes its current build; with no document every read fails and is retried.
+const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+const build = Number(readFileSync(join(ROOT, 'app.config.ts'), 'utf8').match(/versionCode:\s*(\d+)/)[1]);
+await staffApi(backend).put('/version', { apkVersion: version, version, apkBuild: build });
+const browser = await launchBrowser();
+
+const counts = { home: new Map(), chat: new Map() };
+let phase;
+try {
+  const session = await openContext(browser, backend);
+  const page = await session.context.newPage();
+  page.on('request', (request) => {
+    if (!phase || request.method() === 'OPTIONS' || isAsset(request.url())) return;
+    const op = operationOf(request.url());
+    counts[phase].set(op, (counts[phase].get(op) ?? 0) + 1);
+  });
+
+  await openAsCustomer(page, backend);
+  // Start-up reads (session, first sync, version) are not idle traffic.
+  await page.waitForTimeout(3000);
+  console.log(`Inicio, ${IDLE_MS / 1000} s sin tocar nada…`);
+  phase = 'home';
+  await page.waitForTimeout(IDLE_MS);
+
+  phase = 'chat';
+  await tab(page, 'Chat').click();
+  await text(page, 'Soporte Velmora').first().waitFor().catch(() => undefined);
+  console.log(`Chat, ${IDLE_MS / 1000} s sin tocar nada…`);
+  await page.waitForTimeout(IDLE_MS);
+  phase = undefined;
+  await session.context.close();
+} finally {
+  await browser.close();
+  await backend.dispose();
+}
+
+const every = (periodMs) => Math.floor(IDLE_MS / periodMs);
+const expected = {
+  home: { '/messages/client/{clientId}': every(UNREAD_SYNC_MS), '/php/version.php': every(VERSION_POLL_MS) * VERSION_SOURCES },
+  chat: {
+    // The poll starts on focus; the unread sync does not fetch while the chat has focus.
+    '/messages/client/{clientId}': 1 + every(CHAT_POLL_MS),
+    '/transactions/mark-chat-opened': 1,
+    '/php/version.php': every(VERSION_POLL_MS) * VERSION_SOURCES,
+  },
+};
+
+const operations = [
+  ...new Set([...Object.keys(expected.home), ...Object.keys(expected.chat), ...counts.home.keys(), ...counts.chat.keys()]),
+].sort();
+const seconds = IDLE_MS / 1000;
+printTable(
+  `Pedidos que recibió el backend con la app quieta ${seconds} s en cada pestaña (esperado según el calendario: sondeo del chat cada ${CHAT_POLL_MS / 1000} s solo con el chat enfocado, no leídos cada ${UNREAD_SYNC_MS / 1000} s, versión cada ${VERSION_POLL_MS / 1000} s en ${VERSION_SOURCES} orígenes)`,
+  ['Operación', `Inicio ${seconds} s`, 'Inicio esperado', `Chat ${seconds} s`, 'Chat esperado'],
+  operations.map((op) => ({
+    Operación: op,
+    [`Inicio ${seconds} s`]: counts.home.get(op) ?? 0,
+    'Inicio esperado': expected.home[op] ?? 0,
+    [`Chat ${seconds} s`]: counts.chat.get(op) ?? 0,
+    'Chat esperado': expected.chat[op] ?? 0,
+  })),
+);
