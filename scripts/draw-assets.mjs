@@ -271,10 +271,12 @@ function drawIcon(size) {
 
 function drawHero(w, h) {
   const cv = canvas(w, h);
+  // Fades to black at the edges so the picture melts into the home screen.
   fillAll(cv, (x, y) => {
-    const base = mix(hex('#141b3a'), NIGHT, y / h);
-    const glow = Math.max(0, 1 - Math.hypot((x - w * 0.5) / (w * 0.55), (y - h * 0.35) / (h * 0.7)));
-    return mix(base, hex('#3a2a10'), glow * 0.55);
+    const r = Math.hypot((x - w * 0.5) / (w * 0.5), (y - h * 0.5) / (h * 0.5));
+    const base = mix(hex('#18204a'), hex('#000000'), Math.pow(Math.min(1, r), 1.6));
+    const glow = Math.max(0, 1 - Math.hypot((x - w * 0.5) / (w * 0.45), (y - h * 0.45) / (h * 0.5)));
+    return mix(base, hex('#3a2a10'), glow * 0.5);
   });
   // Scattered chips and cards in the background.
   const rnd = seeded(7);
@@ -305,6 +307,12 @@ function drawHero(w, h) {
   fill(cv, plate, hex('#05070f'), undefined, 0.6);
   fill(cv, (x, y) => Math.abs(plate(x, y)) - 2.5, goldV(h * 0.36, h * 0.64));
   drawText(cv, 'VELMORA', w / 2, h * 0.5, h * 0.13, h * 0.03, goldV(h * 0.435, h * 0.565), 0.6);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const r = Math.hypot((x + 0.5 - w / 2) / (w / 2), (y + 0.5 - h / 2) / (h / 2));
+      blend(cv, x, y, [0, 0, 0], Math.max(0, Math.min(1, (r - 0.55) / 0.45)));
+    }
+  }
   return cv;
 }
 

@@ -44,12 +44,7 @@ export function PaymentView(props: PaymentViewProps) {
           </Text>
         ) : null}
         <View style={styles.cbuRow}>
-          <View style={styles.cbuText}>
-            <Text style={styles.line}>CBU / CVU:</Text>
-            <Text style={[styles.bold, styles.cbu]} selectable>
-              {pair.cbu}
-            </Text>
-          </View>
+          <Text style={styles.line}>CBU / CVU:</Text>
           <ActionButton
             label={copied ? '¡Copiado!' : 'Copiar CBU'}
             color={REQUEST_COLORS.grey}
@@ -57,6 +52,9 @@ export function PaymentView(props: PaymentViewProps) {
             style={styles.copy}
           />
         </View>
+        <Text style={[styles.bold, styles.cbu]} selectable>
+          {pair.cbu}
+        </Text>
       </View>
 
       <Text style={styles.amount}>Transferí ${formatAmountEsAr(values.amount)} al alias indicado.</Text>
@@ -160,9 +158,8 @@ const styles = StyleSheet.create({
   },
   line: { color: REQUEST_COLORS.muted, fontSize: 14 },
   bold: { color: REQUEST_COLORS.text, fontWeight: '700' },
-  cbuRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  cbuText: { flex: 1 },
-  cbu: { fontSize: 16, letterSpacing: 0.5 },
+  cbuRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  cbu: { fontSize: 17, letterSpacing: 0.3 },
   copy: { minHeight: 38, minWidth: 108 },
   amount: { color: REQUEST_COLORS.text, fontSize: 16, fontWeight: '600', marginBottom: 12 },
   instructions: {
