@@ -202,12 +202,17 @@ export async function fetchPaymentPair(): Promise<PaymentPair> {
 
 type RecordAnswer = { mobile_cooldown?: unknown; success?: unknown; error?: unknown };
 
+function isTrueFlag(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  return typeof value === 'string' && ['true', '1'].includes(value.trim().toLowerCase());
+}
+
 // Posts the record and judges its answer. The summary is already in the chat
 // by now and stays there whatever happens here.
 async function postRecord(endpoint: string, body: Record<string, unknown>, phone: string, failedMsg: string) {
   try {
     const answer = record(await ruvoRequest<RecordAnswer>(endpoint, { method: 'POST', body }));
-    if (answer.mobile_cooldown) {
+    if (isTrueFlag(answer.mobile_cooldown)) {
       await markMobileRequestSubmitted(phone);
       throw new MobileRequestCooldownError(nonEmpty(answer.error) ?? MOBILE_REQUEST_WAIT_MSG);
     }

@@ -391,6 +391,13 @@ describe('submitCreditOrUserRequest', () => {
     ],
     ['no success', { body: { success: false } }, 'ApiError', 'No se pudo guardar en el historial', false],
     [
+      'a false cooldown flag as text',
+      { body: { success: false, mobile_cooldown: 'false' } },
+      'ApiError',
+      'No se pudo guardar en el historial',
+      false,
+    ],
+    [
       'no success with its error',
       { body: { error: 'Plataforma cerrada' } },
       'ApiError',
