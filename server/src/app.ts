@@ -78,6 +78,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
   const settings = resolveSettings(input);
   const app = Fastify({
     logger: { level: settings.logLevel },
+    // Every open chat polls every few seconds; one line per request only when debugging.
+    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
     bodyLimit: JSON_BODY_LIMIT,
     rewriteUrl: (req) => rewriteFrontController(req.url ?? '/'),
     // Errors the router raises before any route or error handler runs.
