@@ -118,15 +118,17 @@ describe('service request records', () => {
   });
 
   it('stores a user-creation request without receipt or e-mail, with a null pair', async () => {
-    const body = creditBody(session, { kind: 'user_creation', phone: freshPhone(), payment_pair: null });
-    delete (body as Record<string, unknown>).client_email;
-    const response = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body });
-    assert.equal(response.json().success, true, response.body);
-    const stored = (await staff(t.app, 'GET', '/transactions')).json().transactions[0];
-    assert.equal(stored.kind, 'user_creation');
-    assert.equal(stored.dni, '');
-    assert.equal(stored.client_email, null);
-    assert.equal(stored.payment_pair, null);
+    for (const email of [undefined, '', '  ']) {
+      const body = creditBody(session, { kind: 'user_creation', phone: freshPhone(), payment_pair: null, client_email: email });
+      if (email === undefined) delete (body as Record<string, unknown>).client_email;
+      const response = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body });
+      assert.equal(response.json().success, true, response.body);
+      const stored = (await staff(t.app, 'GET', '/transactions')).json().transactions[0];
+      assert.equal(stored.kind, 'user_creation');
+      assert.equal(stored.dni, '');
+      assert.equal(stored.client_email, null);
+      assert.equal(stored.payment_pair, null);
+    }
   });
 
   it('stores a prize claim with DNI, CBU as typed and alias', async () => {

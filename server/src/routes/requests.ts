@@ -27,7 +27,7 @@ const commonRecordFields = {
   source: { type: 'string', maxLength: 40 },
   history_prefix: { type: 'string', maxLength: 40 },
   phone: { type: 'string', pattern: PHONE_PATTERN },
-  client_email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+  client_email: { type: 'string', maxLength: 254, pattern: '^\\s*$|^\\s*[^\\s@]+@[^\\s@]+\\s*$' },
   amount: { type: 'number', minimum: 1 },
   platform: { type: 'string', enum: PLATFORM_KEYS },
   device: { type: 'string', maxLength: 100 },
@@ -69,7 +69,7 @@ export default async function requestRoutes(app: FastifyInstance) {
   const { config, paymentPairs, transactions, uploads } = app.repos;
 
   function record(input: NewTransaction) {
-    const outcome = transactions.record(input);
+    const outcome = transactions.record({ ...input, client_email: input.client_email?.trim() || null });
     if (!outcome.ok) return cooldownAnswer;
     return { success: true, id: outcome.id, status: 'pending' };
   }
