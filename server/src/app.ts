@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
 import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
@@ -79,7 +79,7 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
   const app = Fastify({
     logger: { level: settings.logLevel },
     // Every open chat polls every few seconds; one line per request only when debugging.
-    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     bodyLimit: JSON_BODY_LIMIT,
     rewriteUrl: (req) => rewriteFrontController(req.url ?? '/'),
     // Errors the router raises before any route or error handler runs.
