@@ -17,12 +17,14 @@ interface Running {
   url: string;
 }
 
-function start(dataDir: string): Promise<Running> {
+function start(dataDir: string, logLevel = 'warn', output: string[] = []): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, VELMORA_ADMIN_KEY: ADMIN_KEY, LOG_LEVEL: 'warn' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, VELMORA_ADMIN_KEY: ADMIN_KEY, LOG_LEVEL: logLevel },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child.stdout!.on('data', (chunk) => output.push(String(chunk)));
+  child.stderr!.on('data', (chunk) => output.push(String(chunk)));
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no start-up line: ${out}`)), START_TIMEOUT_MS);
@@ -56,6 +58,32 @@ async function post(url: string, endpoint: string, token: string | null, body: u
 
 const staffGet = async (url: string, pathname: string) =>
   (await fetch(`${url}/operator/api${pathname}`, { headers: { authorization: `Bearer ${ADMIN_KEY}` } })).json() as Promise<Record<string, any>>;
+
+describe('logs', () => {
+  it('never carry a session token or the staff key, even when tracing every request', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-logs-'));
+    const output: string[] = [];
+    const running = await start(dataDir, 'trace', output);
+    try {
+      const claim = await post(running.url, '/php/mobile/api.php?endpoint=/clients/session', null, {});
+      const { client_id: clientId, client_token: token } = claim.body;
+      await fetch(`${running.url}/php/api.php?endpoint=/messages/client/${clientId}`, { headers: { authorization: `Bearer ${token}` } });
+      await fetch(`${running.url}/php/api.php?endpoint=/system/config`, { headers: { 'x-client-token': token } });
+      await post(running.url, '/php/api.php?endpoint=/messages/send', token, { sender: 'nadie', client_id: clientId });
+      await staffGet(running.url, '/conversations');
+      await fetch(`${running.url}/operator/api/conversations`, { headers: { authorization: `Bearer ${ADMIN_KEY}x` } });
+      running.child.kill('SIGTERM');
+      await exited(running.child);
+      const log = output.join('');
+      assert.match(log, /incoming request/);
+      assert.ok(!log.includes(token), 'a session token reached the log');
+      assert.ok(!log.includes(ADMIN_KEY), 'the staff key reached the log');
+    } finally {
+      if (running.child.exitCode === null) running.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('durability across a crash', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-crash-'));
