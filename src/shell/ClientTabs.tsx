@@ -28,15 +28,22 @@ function ChatPlaceholder() {
   return <TabPlaceholder title="Chat" />;
 }
 
-function ChatGlyph({ focused, color }: { focused: boolean; color: string }) {
+type GlyphCopyProps = { focused: boolean; color: string; showBadge: boolean };
+
+function ChatGlyph(props: GlyphCopyProps) {
   const unread = useChatUnreadStore((s) => s.unreadCount);
-  return <TabGlyph glyph="💬" focused={focused} color={color} badge={unread} />;
+  return <TabGlyph glyph="💬" {...props} badge={unread} />;
 }
 
-function NoticesGlyph({ focused, color }: { focused: boolean; color: string }) {
+function NoticesGlyph(props: GlyphCopyProps) {
   const unread = useNoticesStore((s) => countUnreadNotices(s.notices));
-  return <TabGlyph glyph="🔔" focused={focused} color={color} badge={unread} />;
+  return <TabGlyph glyph="🔔" {...props} badge={unread} />;
 }
+
+// The tab bar draws every icon twice (focused and idle copies, cross-faded); the badge goes on the
+// copy that is showing, so it exists once.
+const isShownCopy = (focused: boolean, navigation: { isFocused: () => boolean }) =>
+  focused === navigation.isFocused();
 
 const screenOptions: BottomTabNavigationOptions = {
   headerShown: false,
@@ -69,18 +76,22 @@ export function ClientTabs() {
         <Tab.Screen
           name="Chat"
           component={ChatPlaceholder}
-          options={{
+          options={({ navigation }) => ({
             title: 'Chat',
-            tabBarIcon: ({ focused, color }) => <ChatGlyph focused={focused} color={color} />,
-          }}
+            tabBarIcon: ({ focused, color }) => (
+              <ChatGlyph focused={focused} color={color} showBadge={isShownCopy(focused, navigation)} />
+            ),
+          })}
         />
         <Tab.Screen
           name="Notices"
           component={NoticesScreen}
-          options={{
+          options={({ navigation }) => ({
             title: 'Avisos',
-            tabBarIcon: ({ focused, color }) => <NoticesGlyph focused={focused} color={color} />,
-          }}
+            tabBarIcon: ({ focused, color }) => (
+              <NoticesGlyph focused={focused} color={color} showBadge={isShownCopy(focused, navigation)} />
+            ),
+          })}
         />
         <Tab.Screen
           name="Settings"

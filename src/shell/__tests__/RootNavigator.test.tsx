@@ -88,9 +88,8 @@ it.each([
 ])('a chat unread count of %p shows %p on the chat tab', async (count, label) => {
   await renderApp();
   act(() => useChatUnreadStore.setState({ unreadCount: count }));
-  const shown = within(tab('Chat')).queryAllByText(/\d/);
-  if (label === null) expect(shown).toHaveLength(0);
-  else expect(within(tab('Chat')).getAllByText(label).length).toBeGreaterThan(0);
+  if (label === null) expect(within(tab('Chat')).queryAllByText(/\d/)).toHaveLength(0);
+  else expect(within(tab('Chat')).getByText(label)).toBeTruthy();
 });
 
 it('keeps the chat badge in step with the backend while the tabs are shown', async () => {
@@ -117,7 +116,7 @@ it('keeps the chat badge in step with the backend while the tabs are shown', asy
       clientToken: 'tok-1',
     });
     await renderApp();
-    await waitFor(() => expect(within(tab('Chat')).getAllByText('3').length).toBeGreaterThan(0));
+    await waitFor(() => expect(within(tab('Chat')).getByText('3')).toBeTruthy());
     screen.unmount();
   } finally {
     await server.close();
@@ -139,8 +138,8 @@ it('counts unread notices other than the chat entry on the notices tab', async (
       ],
     }),
   );
-  // The tab bar draws the glyph twice (focused and idle) to cross-fade between them.
-  expect(within(tab('Avisos')).getAllByText('2').length).toBeGreaterThan(0);
+  // getBy: the tab bar draws each glyph twice to cross-fade, the badge must still exist once.
+  expect(within(tab('Avisos')).getByLabelText('2 sin leer')).toBeTruthy();
   act(() => useNoticesStore.setState({ notices: [notice('chat_inbox', 'chat_message')] }));
   expect(within(tab('Avisos')).queryAllByText(/\d/)).toHaveLength(0);
 });

@@ -13,10 +13,12 @@ export type TabGlyphProps = {
   focused: boolean;
   color: string;
   badge?: number;
+  /** False on a copy of the glyph that is not the one on display. */
+  showBadge?: boolean;
 };
 
-export function TabGlyph({ glyph, focused, color, badge }: TabGlyphProps) {
-  const label = tabBadgeLabel(badge);
+export function TabGlyph({ glyph, focused, color, badge, showBadge = true }: TabGlyphProps) {
+  const label = showBadge ? tabBadgeLabel(badge) : null;
   return (
     <View style={styles.square}>
       <Text style={[focused ? styles.focused : styles.idle, { color }]}>{glyph}</Text>
