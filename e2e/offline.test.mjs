@@ -1,10 +1,13 @@
-import { button, openAsCustomer, text } from './support/app.mjs';
+import assert from 'node:assert/strict';
+
+import { button, clientIdOf, eventually, openAsCustomer, tab, text } from './support/app.mjs';
 import { scenario } from './support/scenario.mjs';
 
 const OFFLINE = 'Sin conexión. Revisá tu red e intentá de nuevo.';
 
 scenario('backend caído a mitad de uso: "Sin conexión" donde falla y la app se recupera al volver', async ({
   backend,
+  staff,
   page,
 }) => {
   await openAsCustomer(page, backend, { name: 'ana77' });
@@ -23,4 +26,27 @@ scenario('backend caído a mitad de uso: "Sin conexión" donde falla y la app se
   await button(page, 'Continuar').click();
   await text(page, 'Transferí $10.000 al alias indicado.').waitFor();
   await text(page, OFFLINE).waitFor({ state: 'detached' });
+  await page.getByRole('link', { name: 'Volver al formulario', exact: true }).waitFor();
+
+  // The chat: a send that fails keeps the draft; once the backend is back it goes out.
+  const clientId = await clientIdOf(page);
+  await button(page, 'Cerrar').click();
+  await tab(page, 'Chat').click();
+  await text(page, 'Soporte Velmora').waitFor();
+  const composer = page.getByPlaceholder('Escribí un mensaje…');
+
+  await backend.stop();
+  await composer.fill('¿Llegó mi transferencia?');
+  await button(page, 'Enviar').click();
+  await text(page, OFFLINE).waitFor();
+  assert.equal(await composer.inputValue(), '¿Llegó mi transferencia?', 'el borrador vuelve al campo');
+
+  await backend.start();
+  await button(page, 'Enviar').click();
+  await text(page, '¿Llegó mi transferencia?').waitFor();
+  await text(page, OFFLINE).waitFor({ state: 'detached' });
+  await eventually(
+    async () => (await staff.messages(clientId)).some((message) => message.message === '¿Llegó mi transferencia?'),
+    { what: 'el mensaje guardado en el backend' },
+  );
 });
