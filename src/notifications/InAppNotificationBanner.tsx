@@ -55,7 +55,7 @@ export function InAppNotificationBanner({ onOpen }: InAppNotificationBannerProps
   };
 
   return (
-    <View style={styles.layer} pointerEvents="box-none">
+    <View style={styles.layer}>
       <Animated.View
         style={[
           styles.cardPlace,
@@ -86,7 +86,8 @@ export function InAppNotificationBanner({ onOpen }: InAppNotificationBannerProps
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, zIndex: 9999, elevation: 9999 },
+  // Touches pass through everywhere but the card.
+  layer: { ...StyleSheet.absoluteFill, zIndex: 9999, elevation: 9999, pointerEvents: 'box-none' },
   cardPlace: { position: 'absolute', left: 12, right: 12 },
   card: {
     flexDirection: 'row',
