@@ -157,6 +157,23 @@ describe('NoticesScreen', () => {
     scrollToIndex.mockRestore();
   });
 
+  it('scrolls back to the notice on every later change of the inbox, without highlighting it again', async () => {
+    jest.useFakeTimers();
+    const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    await seed([notice('a'), notice('b')]);
+    await renderScreen('b');
+    act(() => jest.advanceTimersByTime(NOTICE_HIGHLIGHT_MS));
+    expect(borderOf('b')).not.toBe('#F5D76E');
+    scrollToIndex.mockClear();
+    await act(() =>
+      useNoticesStore.getState().addNotice({ title: 'Otro', body: '', type: 'broadcast', id: 'c' }),
+    );
+    act(() => jest.advanceTimersByTime(NOTICE_SCROLL_DELAY_MS));
+    expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 2, animated: true, viewPosition: 0.15 });
+    expect(borderOf('b')).not.toBe('#F5D76E');
+    scrollToIndex.mockRestore();
+  });
+
   it('waits for a notice that is not in the list yet, then scrolls to and highlights it', async () => {
     jest.useFakeTimers();
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
