@@ -1,13 +1,13 @@
 // Browser tests: one shared web build, then every e2e/*.test.mjs under
 // Node's own test runner, each file in its own process.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureDeps } from '../scripts/ensureDeps.mjs';
 import { ROOT, WEB_BUILD_DIR, ensureWebBuild } from '../scripts/start.mjs';
-import { findChromium } from './support/browser.mjs';
+import { ARTIFACTS_DIR, findChromium } from './support/browser.mjs';
 
 let chromiumPath;
 try {
@@ -31,6 +31,9 @@ if (files.length === 0) {
   console.error('No hay pruebas de navegador que correr.');
   process.exit(1);
 }
+
+// Artifacts describe the last run only.
+rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
 
 const concurrency = process.env.E2E_CONCURRENCY || String(Math.max(1, Math.min(4, availableParallelism() - 1)));
 const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 
 import { button, openAsCustomer, text } from './support/app.mjs';
 import { scenario } from './support/scenario.mjs';
@@ -9,6 +10,7 @@ const VERSION_POLL = '03:00';
 scenario('actualización: una build mayor publicada por el personal abre el diálogo y "Ahora no" lo cierra', async ({
   backend,
   staff,
+  context,
   page,
 }) => {
   // The version document is re-read every three minutes; the test moves the page's clock instead of waiting.
@@ -40,4 +42,14 @@ scenario('actualización: una build mayor publicada por el personal abre el diá
   await text(page, DIALOG_TITLE).waitFor({ state: 'hidden' });
   await page.waitForTimeout(1000);
   assert.equal(await text(page, DIALOG_TITLE).isVisible(), false, 'sigue cerrado');
+
+  // The home screen's button knows too; on the web the download opens in the browser.
+  await staff.put('/apk', Buffer.from('PK\x03\x04 velmora apk'), 'application/vnd.android.package-archive');
+  await button(page, 'Actualizar App').waitFor();
+  await page.getByLabel('Aviso !', { exact: true }).waitFor();
+  const download = context.waitForEvent('request', (request) => new URL(request.url()).pathname === '/php/download-apk.php');
+  await button(page, 'Actualizar App').click();
+  const apkRequest = await download;
+  assert.equal(new URL(apkRequest.url()).searchParams.get('apk'), '48');
+  await text(page, 'Descarga abierta en el navegador.').waitFor();
 });
