@@ -35,7 +35,9 @@ scenario('primer inicio: carga, nombre, notificaciones y nada más al recargar',
   await text(page, 'Iniciando Velmora…').waitFor();
   const before = await page.evaluate(() => window.__screenTexts.filter((shown) => shown !== ''));
   assert.deepEqual(before, ['Iniciando Velmora…'], 'antes de la carga la pantalla está en blanco');
-  assert.equal(claims, 1);
+  // The view stays while the claim is held, whatever moment it went out.
+  await eventually(() => claims === 1, { what: 'el pedido de sesión' });
+  await text(page, 'Iniciando Velmora…').waitFor();
   releaseClaim();
 
   await text(page, 'Bienvenido a Velmora').waitFor();
