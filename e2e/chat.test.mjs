@@ -60,9 +60,19 @@ scenario('chat: texto y foto enviados, respuesta del personal, insignia desde ot
   assert.ok((await staff.messages(clientId)).some((message) => message.message === 'Atendido por Sofía'));
   assert.equal(await page.getByText(/Atendido por/).count(), 0);
 
-  // With the home tab in front the reply counts on the chat tab's badge.
+  // A fresh visit tells the backend that everything shown so far was read.
   await tab(page, 'Inicio').click();
-  await page.waitForTimeout(500);
+  await tab(page, 'Chat').click();
+  await eventually(
+    async () =>
+      (await staff.messages(clientId))
+        .filter((message) => message.sender === 'operator' && !message.message.startsWith('Atendido por'))
+        .every((message) => Number(message.is_read) === 1),
+    { what: 'las respuestas marcadas como leídas' },
+  );
+
+  // With the home tab in front a new reply counts on the chat tab's badge.
+  await tab(page, 'Inicio').click();
   await staff.post(`/conversations/${clientId}/attend`, { operator_name: 'Marcos' });
   await staff.post(`/conversations/${clientId}/messages`, { message: 'Ya te cargamos 5.000 en Pelora', operator_name: 'Marcos' });
   await tab(page, 'Chat').getByLabel('1 sin leer', { exact: true }).waitFor({ timeout: UNREAD_SYNC_WAIT_MS });
