@@ -72,8 +72,8 @@ const every = (periodMs) => Math.floor(IDLE_MS / periodMs);
 const expected = {
   home: { '/messages/client/{clientId}': every(UNREAD_SYNC_MS), '/php/version.php': every(VERSION_POLL_MS) * VERSION_SOURCES },
   chat: {
-    // The poll starts on focus; the unread sync does not fetch while the chat has focus.
-    '/messages/client/{clientId}': 1 + every(CHAT_POLL_MS),
+    // One poll on focus, then one per interval inside the window; the unread sync does not fetch while the chat has focus.
+    '/messages/client/{clientId}': Math.ceil(IDLE_MS / CHAT_POLL_MS),
     '/transactions/mark-chat-opened': 1,
     '/php/version.php': every(VERSION_POLL_MS) * VERSION_SOURCES,
   },
