@@ -188,7 +188,13 @@ export function readUploadAnswer(status: number, bodyText: string): string {
   const answer = asRecord(body);
   const imageUrl = answer?.image_url;
   const ok = status >= 200 && status <= 299;
-  if (!ok || answer?.success !== true || imageUrl === undefined || imageUrl === null || String(imageUrl) === '') {
+  if (
+    !ok ||
+    answer?.success !== true ||
+    imageUrl === undefined ||
+    imageUrl === null ||
+    String(imageUrl) === ''
+  ) {
     throw new ApiError(nonEmptyText(answer?.error) ?? UPLOAD_FAILED);
   }
   const path = String(imageUrl).trim().replace(LEADING_HOST, '');

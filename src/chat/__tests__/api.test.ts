@@ -1,7 +1,12 @@
 import { ruvoApi } from '../../core/apiClient';
 import { env } from '../../core/env';
 import { ApiError, NetworkError } from '../../core/errors';
-import { startScriptedServer, unusedUrl, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
+import {
+  startScriptedServer,
+  unusedUrl,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
 import {
   fetchClientMessages,
   markChatOpened,
@@ -45,7 +50,13 @@ describe('fetchClientMessages', () => {
           conversation_id: 7,
           messages: [
             { id: 1, sender: 'operator', message: 'Atendido por Laura', image_url: '/uploads/x.png' },
-            { id: 2, sender: 'client', message: '', image_url: 'uploads/b.png', created_at: '2024-05-01 10:00:00' },
+            {
+              id: 2,
+              sender: 'client',
+              message: '',
+              image_url: 'uploads/b.png',
+              created_at: '2024-05-01 10:00:00',
+            },
             { id: 3, sender: 'operator', message: 'Hoy fui Atendido por Laura', image_url: '' },
             { id: 4, sender: 'operator', image_url: 'https://cdn.example/c.jpg', extra: 'pasa' },
           ],
@@ -65,7 +76,10 @@ describe('fetchClientMessages', () => {
 
   it('yields an empty list when the answer has no messages', async () => {
     replies = [{ body: { success: true } }];
-    await expect(fetchClientMessages('client_1')).resolves.toEqual({ messages: [], conversationId: undefined });
+    await expect(fetchClientMessages('client_1')).resolves.toEqual({
+      messages: [],
+      conversationId: undefined,
+    });
   });
 });
 
@@ -73,8 +87,7 @@ describe('answers that report failure', () => {
   const calls = {
     read: () => fetchClientMessages('client_1'),
     send: () => sendClientMessage(SEND),
-    assistance: () =>
-      requestAssistance({ client_id: 'client_1', client_name: 'Ana', ensure_message: true }),
+    assistance: () => requestAssistance({ client_id: 'client_1', client_name: 'Ana', ensure_message: true }),
   };
   it.each([
     ['read', { success: false }, 'No se pudieron cargar los mensajes'],
@@ -98,7 +111,9 @@ describe('answers that report failure', () => {
 
 describe('sendClientMessage', () => {
   it('posts the request and makes the stored picture absolute', async () => {
-    replies = [{ body: { success: true, message: { id: 9, sender: 'client', image_url: '/uploads/a.png' } } }];
+    replies = [
+      { body: { success: true, message: { id: 9, sender: 'client', image_url: '/uploads/a.png' } } },
+    ];
     const result = await sendClientMessage(SEND);
     expect(endpointOf(0)).toBe('/messages/send');
     expect(server.requests[0].method).toBe('POST');

@@ -23,7 +23,9 @@ const notifierMock = jest.requireMock<typeof import('../../notifications/__mocks
 const flush = () => act(async () => await new Promise((resolve) => setImmediate(resolve)));
 const stored = () => AsyncStorage.getItem(StorageKeys.CHAT_UNREAD_COUNT);
 const badges = () =>
-  notifierMock.mockNotifierSlot.current?.calls.filter((c) => c.name === 'setBadgeCount').map((c) => c.args[0]) ?? [];
+  notifierMock.mockNotifierSlot.current?.calls
+    .filter((c) => c.name === 'setBadgeCount')
+    .map((c) => c.args[0]) ?? [];
 
 beforeEach(async () => {
   notifierMock.mockNotifierSlot.current = notifierMock.createFakeNotifier();
@@ -194,7 +196,10 @@ describe('useChatUnreadBadgeSync on loopback', () => {
 
   beforeAll(async () => {
     server = await startScriptedServer(() => ({
-      body: { success: true, messages: Array.from({ length: unread.count }, (_, i) => msg(i + 1, 'operator', 0)) },
+      body: {
+        success: true,
+        messages: Array.from({ length: unread.count }, (_, i) => msg(i + 1, 'operator', 0)),
+      },
     }));
   });
   afterAll(() => server.close());
@@ -205,7 +210,9 @@ describe('useChatUnreadBadgeSync on loopback', () => {
     useIdentityStore.setState({ profile: { clientId: 'client_a', clientName: '', clientPhone: '' } });
     const { unmount } = renderHook(() => useChatUnreadBadgeSync());
     await waitFor(() => expect(useChatUnreadStore.getState()).toMatchObject({ ready: true, unreadCount: 2 }));
-    expect(new URL(server.requests[0].url, server.url).searchParams.get('endpoint')).toBe('/messages/client/client_a');
+    expect(new URL(server.requests[0].url, server.url).searchParams.get('endpoint')).toBe(
+      '/messages/client/client_a',
+    );
 
     const before = server.requests.length;
     act(() => useIdentityStore.setState({ profile: undefined }));
@@ -213,7 +220,9 @@ describe('useChatUnreadBadgeSync on loopback', () => {
     await flush();
     expect(server.requests.length).toBe(before);
 
-    act(() => useIdentityStore.setState({ profile: { clientId: 'client_b', clientName: '', clientPhone: '' } }));
+    act(() =>
+      useIdentityStore.setState({ profile: { clientId: 'client_b', clientName: '', clientPhone: '' } }),
+    );
     await waitFor(() => expect(useChatUnreadStore.getState().unreadCount).toBe(6));
     unmount();
   });

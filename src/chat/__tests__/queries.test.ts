@@ -4,7 +4,12 @@ import { mobileApi, ruvoApi, setClientTokenProvider } from '../../core/apiClient
 import { ApiError, NetworkError } from '../../core/errors';
 import { StorageKeys } from '../../core/storageKeys';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
-import { startScriptedServer, type RecordedRequest, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
+import {
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 const mockSecure: FakeSecureStore = require('expo-secure-store');
@@ -78,22 +83,28 @@ describe('withAuthRetry on loopback', () => {
     mockSecure.values.clear();
     mockSecure.values.set(StorageKeys.CLIENT_ID, CLIENT_ID);
     mockSecure.values.set(StorageKeys.CLIENT_TOKEN, 'old');
-    useIdentityStore.setState({ clientToken: 'old', profile: { clientId: CLIENT_ID, clientName: '', clientPhone: '' } });
+    useIdentityStore.setState({
+      clientToken: 'old',
+      profile: { clientId: CLIENT_ID, clientName: '', clientPhone: '' },
+    });
   });
 
   const read = () => withAuthRetry(() => fetchClientMessages(CLIENT_ID));
   const ok = { body: { success: true, messages: [{ id: 1, sender: 'operator', message: 'hola' }] } };
 
-  it.each([401, 403])('on %i drops the token, claims a new session and repeats once with it', async (status) => {
-    readReplies = [{ status, body: { error: 'Token inválido' } }, ok];
-    claimReplies = [{ body: { success: true, client_id: CLIENT_ID, client_token: 'fresh' } }];
-    await expect(read()).resolves.toMatchObject({ messages: [{ id: 1 }] });
-    expect(reads().map((r) => r.headers.authorization)).toEqual(['Bearer old', 'Bearer fresh']);
-    // The refused token was not offered again when claiming.
-    expect(claims().map((r) => r.headers.authorization)).toEqual([undefined]);
-    expect(useIdentityStore.getState().clientToken).toBe('fresh');
-    expect(mockSecure.values.get(StorageKeys.CLIENT_TOKEN)).toBe('fresh');
-  });
+  it.each([401, 403])(
+    'on %i drops the token, claims a new session and repeats once with it',
+    async (status) => {
+      readReplies = [{ status, body: { error: 'Token inválido' } }, ok];
+      claimReplies = [{ body: { success: true, client_id: CLIENT_ID, client_token: 'fresh' } }];
+      await expect(read()).resolves.toMatchObject({ messages: [{ id: 1 }] });
+      expect(reads().map((r) => r.headers.authorization)).toEqual(['Bearer old', 'Bearer fresh']);
+      // The refused token was not offered again when claiming.
+      expect(claims().map((r) => r.headers.authorization)).toEqual([undefined]);
+      expect(useIdentityStore.getState().clientToken).toBe('fresh');
+      expect(mockSecure.values.get(StorageKeys.CLIENT_TOKEN)).toBe('fresh');
+    },
+  );
 
   it('yields the second refusal when the repeat is refused too', async () => {
     readReplies = [
@@ -132,12 +143,7 @@ describe('withAuthRetry on loopback', () => {
   });
 
   it('claims once for two calls refused at the same time', async () => {
-    readReplies = [
-      { status: 401, body: { error: 'x' } },
-      { status: 401, body: { error: 'x' } },
-      ok,
-      ok,
-    ];
+    readReplies = [{ status: 401, body: { error: 'x' } }, { status: 401, body: { error: 'x' } }, ok, ok];
     claimReplies = [{ body: { success: true, client_id: CLIENT_ID, client_token: 'fresh' } }];
     await Promise.all([read(), read()]);
     expect(claims()).toHaveLength(1);
@@ -186,13 +192,20 @@ describe('afterMessageSent', () => {
   it('writes the entry even when no screen observes it, without fetching', async () => {
     const client = newClient();
     await afterMessageSent(client, message(3));
-    expect(client.getQueryData(chatKeys.messages(CLIENT_ID))).toEqual({ messages: [message(3)], conversationId: null });
+    expect(client.getQueryData(chatKeys.messages(CLIENT_ID))).toEqual({
+      messages: [message(3)],
+      conversationId: null,
+    });
   });
 
   it('refetches an observed conversation once, also when the id was already cached', async () => {
     const client = newClient();
     const queryFn = jest.fn(async () => ({ messages: [message(5)], conversationId: 'c1' }));
-    const observer = new QueryObserver(client, { queryKey: chatKeys.messages(CLIENT_ID), queryFn, staleTime: 60000 });
+    const observer = new QueryObserver(client, {
+      queryKey: chatKeys.messages(CLIENT_ID),
+      queryFn,
+      staleTime: 60000,
+    });
     const unsubscribe = observer.subscribe(() => undefined);
     await client.refetchQueries({ queryKey: chatKeys.all });
     queryFn.mockClear();

@@ -3,7 +3,12 @@ import { rm } from 'node:fs/promises';
 
 import { ApiError, NetworkError } from '../../core/errors';
 import { useIdentityStore } from '../../core/identityStore';
-import { startScriptedServer, unusedUrl, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
+import {
+  startScriptedServer,
+  unusedUrl,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
 import type { NodeFileTransfer } from '../testing/nodeFileTransfer';
 import { writePictures } from '../testing/images';
 
@@ -42,7 +47,9 @@ describe('readUploadAnswer', () => {
     ['https://h.example/https://x/uploads/a.png', 'La imagen subida no está en uploads'],
     ['/uploadsx/a.png', 'La imagen subida no está en uploads'],
   ])('refuses %j with %j', (imageUrl, message) => {
-    expect(() => readUploadAnswer(200, JSON.stringify({ success: true, image_url: imageUrl }))).toThrow(message);
+    expect(() => readUploadAnswer(200, JSON.stringify({ success: true, image_url: imageUrl }))).toThrow(
+      message,
+    );
   });
 
   it.each([
@@ -51,7 +58,12 @@ describe('readUploadAnswer', () => {
     ['success false on 2xx', 200, '{"success":false,"error":"Archivo no permitido"}', 'Archivo no permitido'],
     ['an empty body', 200, '', 'No se pudo subir la imagen'],
     ['no image_url', 201, '{"success":true}', 'No se pudo subir la imagen'],
-    ['a refusal with a path', 413, '{"success":true,"image_url":"/uploads/a.png"}', 'No se pudo subir la imagen'],
+    [
+      'a refusal with a path',
+      413,
+      '{"success":true,"image_url":"/uploads/a.png"}',
+      'No se pudo subir la imagen',
+    ],
     ['a refusal with error', 413, '{"error":"Imagen demasiado grande"}', 'Imagen demasiado grande'],
   ])('fails on %s', (_case, status, body, message) => {
     const failure = (() => {
@@ -105,7 +117,9 @@ describe('uploadChatImage on a scripted server', () => {
   });
 
   it('posts one "image" part with the declared type and the client token, then deletes the copy', async () => {
-    await expect(uploadChatImage({ uri: pictures.png, mimeType: 'image/png' })).resolves.toBe('/uploads/stored.png');
+    await expect(uploadChatImage({ uri: pictures.png, mimeType: 'image/png' })).resolves.toBe(
+      '/uploads/stored.png',
+    );
     const [request] = server.requests;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/php/upload_image.php');

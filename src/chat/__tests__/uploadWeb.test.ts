@@ -5,7 +5,12 @@ import { fetch, FormData } from 'undici';
 
 import { NetworkError } from '../../core/errors';
 import { useIdentityStore } from '../../core/identityStore';
-import { startScriptedServer, unusedUrl, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
+import {
+  startScriptedServer,
+  unusedUrl,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
 import { PNG_BASE64 } from '../testing/images';
 
 // The browser build: no file system, the picker's URI is read and posted with fetch.
@@ -46,7 +51,9 @@ it('posts the picked picture as the "image" part with the same headers', async (
     'x-client-token': 'tok-web',
   });
   expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-  expect(request.body).toMatch(/name="image"; filename="chat-upload-\d+\.png"\r\nContent-Type: image\/png\r\n\r\n\uFFFDPNG/);
+  expect(request.body).toMatch(
+    /name="image"; filename="chat-upload-\d+\.png"\r\nContent-Type: image\/png\r\n\r\n\uFFFDPNG/,
+  );
 });
 
 it('declares a picture of unknown type as image/jpeg', async () => {

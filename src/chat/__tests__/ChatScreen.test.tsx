@@ -1,0 +1,360 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { rm } from 'node:fs/promises';
+import { Linking, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ruvoApi } from '../../core/apiClient';
+import { env } from '../../core/env';
+import type { Profile } from '../../core/identityStore';
+import { addNotice, useNoticesStore } from '../../notifications/noticesStore';
+import { ThemeProvider } from '../../shell/ThemeProvider';
+import { ErrorBoundary } from '../../shell/ui/ErrorBoundary';
+import type { FakeSecureStore } from '../../testing/fakeSecureStore';
+import {
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
+import type { ChatMessage } from '../api';
+import type { NodeFileTransfer } from '../testing/nodeFileTransfer';
+import { writePictures } from '../testing/images';
+
+jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('../../shell/dialog', () => ({ showDialog: jest.fn() }));
+jest.mock('../../notifications/localNotifier');
+jest.mock('../../core/env', () => ({ env: { ...jest.requireActual('../../core/env').env } }));
+jest.mock('../fileTransfer', () => ({
+  fileTransfer: require('../testing/nodeFileTransfer').createNodeFileTransfer(),
+}));
+const mockSecure: FakeSecureStore = require('expo-secure-store');
+const mockEnv: { webOrigin: string } = require('../../core/env').env;
+const mockTransfer: NodeFileTransfer = require('../fileTransfer').fileTransfer;
+const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
+
+import { useIdentityStore } from '../../core/identityStore';
+import { ChatScreen } from '../ChatScreen';
+import { useChatUnreadStore } from '../chatUnreadStore';
+
+const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
+
+type Backend = {
+  messages: ChatMessage[];
+  nextId: number;
+  sendReply?: ScriptedReply;
+  uploadReply: ScriptedReply;
+};
+let backend: Backend;
+let server: ScriptedServer;
+let pictures: { dir: string; png: string; jpeg: string };
+
+const endpointOf = (r: RecordedRequest) => new URL(r.url, server.url).searchParams.get('endpoint');
+const calls = (endpoint: string) => server.requests.filter((r) => endpointOf(r)?.startsWith(endpoint));
+
+function answer(req: RecordedRequest): ScriptedReply {
+  if (req.url.startsWith('/php/upload_image.php')) return backend.uploadReply;
+  const endpoint = endpointOf(req) ?? '';
+  if (endpoint.startsWith('/messages/client/'))
+    return { body: { success: true, messages: backend.messages } };
+  if (endpoint === '/messages/send') {
+    if (backend.sendReply) return backend.sendReply;
+    const body = JSON.parse(req.body);
+    const stored = {
+      id: backend.nextId++,
+      sender: 'client',
+      message: body.message,
+      image_url: body.image_url ?? null,
+      created_at: '2024-05-01 10:00:00',
+      is_read: 0,
+    };
+    backend.messages.push(stored);
+    return { body: { success: true, message: stored } };
+  }
+  return { body: { success: true } };
+}
+
+beforeAll(async () => {
+  server = await startScriptedServer(answer);
+  pictures = await writePictures();
+});
+afterAll(async () => {
+  await server.close();
+  await rm(pictures.dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  backend = {
+    messages: [],
+    nextId: 100,
+    uploadReply: { body: { success: true, image_url: '/uploads/p.png' } },
+  };
+  ruvoApi.defaults.baseURL = server.url;
+  mockEnv.webOrigin = server.url;
+  mockTransfer.directory = null;
+  mockSecure.values.clear();
+  showDialog.mockClear();
+  useChatUnreadStore.setState({ unreadCount: 3, ready: true, chatFocused: false });
+});
+
+function signIn(profile: Partial<Profile> | null, token: string | null = 'tok') {
+  useIdentityStore.setState({
+    ready: true,
+    clientToken: token ?? undefined,
+    profile: profile ? { clientId: CLIENT_ID, clientName: '', clientPhone: '', ...profile } : undefined,
+  });
+}
+
+const navigation = createNavigationContainerRef<{ Chat: undefined; System: undefined }>();
+const Tab = createBottomTabNavigator();
+const Other = () => <Text>Inicio</Text>;
+
+async function renderChat() {
+  // No garbage-collection timers: five-minute timers would keep Jest alive after the run.
+  const client = new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, gcTime: Infinity },
+      mutations: { retry: false, gcTime: Infinity },
+    },
+  });
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <QueryClientProvider client={client}>
+        <ThemeProvider>
+          <ErrorBoundary>
+            <NavigationContainer ref={navigation}>
+              <Tab.Navigator screenOptions={{ headerShown: false }}>
+                <Tab.Screen name="Chat" component={ChatScreen} />
+                <Tab.Screen name="System" component={Other} />
+              </Tab.Navigator>
+            </NavigationContainer>
+          </ErrorBoundary>
+        </ThemeProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>,
+  );
+  await screen.findByText('Soporte Velmora');
+  return client;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
+
+describe('header and profile panel', () => {
+  it('with a blank name opens the panel and disables "Foto" and "Enviar"', async () => {
+    signIn({ clientName: '   ' });
+    await renderChat();
+    expect(screen.getByText('Completá tu nombre para chatear')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Tu nombre')).toBeTruthy();
+    expect(isDisabled('Foto')).toBe(true);
+    expect(isDisabled('Enviar')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Pedir asistencia' })).toBeNull();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Tu nombre'), '   ');
+    expect(isDisabled('Guardar y avisar a soporte')).toBe(true);
+  });
+
+  it.each([
+    [null, null, 'Conectando…'],
+    [{ clientName: 'Ana' }, null, 'Ana · en vivo'],
+    [{ clientName: '' }, 'tok', 'Completá tu nombre para chatear'],
+  ])('profile %j with token %j reads %j', async (profile, token, subtitle) => {
+    signIn(profile, token);
+    await renderChat();
+    expect(screen.getByText(subtitle)).toBeTruthy();
+  });
+
+  it('saves the name, closes the panel and asks for assistance', async () => {
+    signIn({ clientName: '', clientPhone: '1155550000' });
+    await renderChat();
+    fireEvent.changeText(screen.getByPlaceholderText('Tu nombre'), '  Ana  ');
+    fireEvent.press(button('Guardar y avisar a soporte'));
+    await waitFor(() => expect(calls('/messages/assistance')).toHaveLength(1));
+    expect(JSON.parse(calls('/messages/assistance')[0].body)).toEqual({
+      client_id: CLIENT_ID,
+      client_name: 'Ana',
+      client_phone: '1155550000',
+      ensure_message: true,
+    });
+    expect(useIdentityStore.getState().profile?.clientName).toBe('Ana');
+    expect(screen.queryByPlaceholderText('Tu nombre')).toBeNull();
+    expect(screen.getByText('Ana · en vivo')).toBeTruthy();
+  });
+
+  it('"Perfil" toggles the panel and "Bonos" opens the bonus page', async () => {
+    signIn({ clientName: 'Ana' });
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await renderChat();
+    expect(screen.queryByPlaceholderText('Tu nombre')).toBeNull();
+    fireEvent.press(button('Perfil'));
+    expect(screen.getByPlaceholderText('Tu nombre').props.value).toBe('Ana');
+    expect(button('Pedir asistencia')).toBeTruthy();
+    fireEvent.press(button('Perfil'));
+    expect(screen.queryByPlaceholderText('Tu nombre')).toBeNull();
+    fireEvent.press(button('Bonos'));
+    expect(openURL).toHaveBeenCalledWith(`${env.siteUrl}/bono`);
+    openURL.mockRestore();
+  });
+});
+
+describe('conversation', () => {
+  it('shows the empty view while there are no messages', async () => {
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    expect(await screen.findByText('Todavía no hay mensajes')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Escribí abajo para hablar con soporte. Te avisamos con una notificación cuando respondan.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('on focus reads the conversation, marks it opened and counts it read', async () => {
+    backend.messages = [
+      {
+        id: 1,
+        sender: 'operator',
+        message: 'Atendido por Laura',
+        image_url: null,
+        created_at: '',
+        is_read: 0,
+      },
+      {
+        id: 2,
+        sender: 'operator',
+        message: 'Hola, ¿en qué te ayudo?',
+        image_url: null,
+        created_at: '',
+        is_read: 0,
+      },
+    ];
+    await addNotice({ title: 'Soporte', body: 'Nuevo mensaje', type: 'chat_message' });
+    signIn({ clientName: 'Ana', clientPhone: '1155550000' });
+    await renderChat();
+    expect(await screen.findByText('Hola, ¿en qué te ayudo?')).toBeTruthy();
+    expect(screen.queryByText('Atendido por Laura')).toBeNull();
+    expect(useChatUnreadStore.getState()).toMatchObject({ chatFocused: true, unreadCount: 0 });
+    await waitFor(() => expect(calls('/transactions/mark-chat-opened')).toHaveLength(1));
+    expect(JSON.parse(calls('/transactions/mark-chat-opened')[0].body)).toEqual({
+      client_id: CLIENT_ID,
+      phone: '1155550000',
+    });
+    await waitFor(() => expect(useNoticesStore.getState().notices[0].read).toBe(true));
+
+    act(() => navigation.navigate('System'));
+    expect(useChatUnreadStore.getState().chatFocused).toBe(false);
+  });
+});
+
+describe('sending', () => {
+  it('sends the trimmed text once for two quick presses, then shows it', async () => {
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    await screen.findByText('Todavía no hay mensajes');
+    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), '  hola soporte  ');
+    fireEvent.press(button('Enviar'));
+    fireEvent.press(button('Enviar'));
+    expect(await screen.findByText('hola soporte')).toBeTruthy();
+    expect(calls('/messages/send')).toHaveLength(1);
+    expect(JSON.parse(calls('/messages/send')[0].body)).toEqual({
+      sender: 'client',
+      client_id: CLIENT_ID,
+      client_name: 'Ana',
+      message: 'hola soporte',
+      create_assistance: false,
+    });
+    expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('');
+  });
+
+  it('puts text and picture back and shows the upload failure when the upload fails', async () => {
+    backend.uploadReply = { status: 500, raw: '<html>Fatal error</html>' };
+    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({
+      granted: true,
+      canAskAgain: true,
+    } as ImagePicker.MediaLibraryPermissionResponse);
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: pictures.png, mimeType: 'image/png', fileName: 'p.png', width: 1, height: 1 }],
+    });
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    fireEvent.press(button('Foto'));
+    await screen.findByRole('button', { name: 'Quitar' });
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      quality: 0.7,
+    });
+
+    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), '  mirá  ');
+    fireEvent.press(button('Enviar'));
+    expect(await screen.findByText('No se pudo subir la imagen')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('mirá');
+    expect(button('Quitar')).toBeTruthy();
+    expect(calls('/messages/send')).toHaveLength(0);
+  });
+
+  it('sends a picture with an empty text', async () => {
+    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({
+      granted: false,
+      canAskAgain: true,
+    } as ImagePicker.MediaLibraryPermissionResponse);
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: pictures.png, mimeType: 'image/png', fileName: null, width: 1, height: 1 }],
+    });
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    fireEvent.press(button('Foto'));
+    await screen.findByRole('button', { name: 'Quitar' });
+    fireEvent.press(button('Enviar'));
+    await waitFor(() => expect(calls('/messages/send')).toHaveLength(1));
+    expect(JSON.parse(calls('/messages/send')[0].body)).toMatchObject({
+      message: '',
+      image_url: '/uploads/p.png',
+    });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Quitar' })).toBeNull());
+  });
+
+  it('shows the server refusal of a send and keeps the draft', async () => {
+    backend.sendReply = { status: 200, body: { success: false, error: 'Mensaje demasiado largo' } };
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), 'hola');
+    fireEvent.press(button('Enviar'));
+    expect(await screen.findByText('Mensaje demasiado largo')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('hola');
+  });
+});
+
+describe('picture access', () => {
+  it('shows the "Fotos" alert when access is refused for good, and opens no picker', async () => {
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockClear();
+    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({
+      granted: false,
+      canAskAgain: false,
+    } as ImagePicker.MediaLibraryPermissionResponse);
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    fireEvent.press(button('Foto'));
+    await waitFor(() =>
+      expect(showDialog).toHaveBeenCalledWith(
+        'Fotos',
+        'Permití el acceso a las fotos para adjuntar una imagen en el chat.',
+      ),
+    );
+    expect(ImagePicker.launchImageLibraryAsync).not.toHaveBeenCalled();
+  });
+});
