@@ -1,6 +1,7 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { StyleSheet, View } from 'react-native';
 
+import { ChatScreen } from '../chat/ChatScreen';
 import { useChatUnreadStore } from '../chat/chatUnreadStore';
 import { useChatUnreadBadgeSync } from '../chat/useChatUnreadBadgeSync';
 import { InAppNotificationBanner } from '../notifications/InAppNotificationBanner';
@@ -9,7 +10,6 @@ import { countUnreadNotices, useNoticesStore } from '../notifications/noticesSto
 import { usePushNotifications } from '../notifications/usePushNotifications';
 import { SystemInfoScreen } from '../requests/SystemInfoScreen';
 import { TabGlyph } from './components/TabGlyph';
-import { TabPlaceholder } from './components/TabPlaceholder';
 import { openNotificationTarget, type ClientTabsParamList } from './navigation';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -23,10 +23,6 @@ export const TAB_BAR_COLORS = {
 } as const;
 
 const Tab = createBottomTabNavigator<ClientTabsParamList>();
-
-function ChatPlaceholder() {
-  return <TabPlaceholder title="Chat" />;
-}
 
 type GlyphCopyProps = { focused: boolean; color: string; showBadge: boolean };
 
@@ -75,7 +71,7 @@ export function ClientTabs() {
         />
         <Tab.Screen
           name="Chat"
-          component={ChatPlaceholder}
+          component={ChatScreen}
           options={({ navigation }) => ({
             title: 'Chat',
             tabBarIcon: ({ focused, color }) => (
