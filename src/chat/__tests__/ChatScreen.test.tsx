@@ -36,7 +36,7 @@ jest.mock('../fileTransfer', () => ({
   fileTransfer: require('../testing/nodeFileTransfer').createNodeFileTransfer(),
 }));
 const mockSecure: FakeSecureStore = require('expo-secure-store');
-const mockEnv: { webOrigin: string } = require('../../core/env').env;
+const mockEnv: { webOrigin: string; chatPollMs: number } = require('../../core/env').env;
 const mockTransfer: NodeFileTransfer = require('../fileTransfer').fileTransfer;
 const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
 
@@ -357,4 +357,33 @@ describe('picture access', () => {
     );
     expect(ImagePicker.launchImageLibraryAsync).not.toHaveBeenCalled();
   });
+});
+
+describe('polling', () => {
+  const pause = (ms: number) => act(async () => await new Promise((resolve) => setTimeout(resolve, ms)));
+  const reads = () => calls('/messages/client/').length;
+
+  afterEach(() => {
+    mockEnv.chatPollMs = 5000;
+  });
+
+  it('reads once per 2500 ms while in front, once after a send, and not behind another tab', async () => {
+    mockEnv.chatPollMs = 1000;
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    await waitFor(() => expect(reads()).toBe(1));
+    await pause(2700);
+    expect(reads()).toBe(2);
+
+    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), 'hola');
+    fireEvent.press(button('Enviar'));
+    await screen.findByText('hola');
+    await pause(300);
+    expect(reads()).toBe(3);
+
+    act(() => navigation.navigate('System'));
+    const hidden = reads();
+    await pause(2700);
+    expect(reads()).toBe(hidden);
+  }, 15000);
 });

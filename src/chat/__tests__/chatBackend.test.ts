@@ -1,0 +1,159 @@
+import { rm } from 'node:fs/promises';
+import http from 'node:http';
+
+import { mobileApi, ruvoApi } from '../../core/apiClient';
+import { ApiError } from '../../core/errors';
+import { StorageKeys } from '../../core/storageKeys';
+import { startBackend, type TestBackend } from '../../testing/backend';
+import type { FakeSecureStore } from '../../testing/fakeSecureStore';
+import { writePictures } from '../testing/images';
+
+jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
+jest.mock('../../core/env', () => ({ env: { ...jest.requireActual('../../core/env').env } }));
+jest.mock('../fileTransfer', () => ({
+  fileTransfer: require('../testing/nodeFileTransfer').createNodeFileTransfer(),
+}));
+const mockSecure: FakeSecureStore = require('expo-secure-store');
+const mockEnv: { webOrigin: string } = require('../../core/env').env;
+
+import { useIdentityStore } from '../../core/identityStore';
+import {
+  fetchClientMessages,
+  markChatOpened,
+  requestAssistance,
+  sendClientMessage,
+  uploadChatImage,
+  type SendMessageRequest,
+} from '../api';
+import { withAuthRetry } from '../queries';
+import { countUnreadOperatorMessages } from '../useChatUnreadBadgeSync';
+
+jest.setTimeout(30000);
+
+let backend: TestBackend;
+let pictures: { dir: string; png: string; jpeg: string };
+let clientId: string;
+
+function download(url: string) {
+  return new Promise<{ status: number; type?: string; bytes: Buffer }>((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            bytes: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const textMessage = (message: string, extra: Partial<SendMessageRequest> = {}): SendMessageRequest => ({
+  sender: 'client',
+  client_id: clientId,
+  client_name: 'Ana',
+  message,
+  create_assistance: false,
+  ...extra,
+});
+
+beforeAll(async () => {
+  backend = await startBackend();
+  pictures = await writePictures();
+  ruvoApi.defaults.baseURL = `${backend.url}/php/api.php`;
+  mobileApi.defaults.baseURL = `${backend.url}/php/mobile/api.php`;
+  mockEnv.webOrigin = backend.url;
+  await useIdentityStore.getState().bootstrap();
+  clientId = useIdentityStore.getState().profile!.clientId;
+  expect(useIdentityStore.getState().clientToken).toBeTruthy();
+});
+afterAll(async () => {
+  await backend?.stop();
+  if (pictures) await rm(pictures.dir, { recursive: true, force: true });
+});
+
+it('reads, sends and reads back a text message', async () => {
+  const sent = await sendClientMessage(textMessage('Hola, quiero cargar crédito'));
+  expect(sent.message).toMatchObject({ sender: 'client', message: 'Hola, quiero cargar crédito' });
+  expect(sent.message.id).toBeGreaterThan(0);
+  const thread = await fetchClientMessages(clientId);
+  expect(thread.messages.map((m) => m.id)).toContain(sent.message.id);
+  expect(thread.messages.at(-1)?.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+});
+
+it.each([
+  ['PNG', 'png', 'image/png'],
+  ['JPEG', 'jpeg', 'image/jpeg'],
+] as const)('uploads a real %s and sends it as the message picture', async (_kind, file, type) => {
+  const path = await uploadChatImage({ uri: pictures[file], mimeType: type });
+  expect(path).toMatch(/^\/uploads\/[^/]+\.(png|jpg)$/);
+  const sent = await sendClientMessage(textMessage('', { image_url: path }));
+  expect(sent.message.image_url).toBe(`${backend.url}${path}`);
+
+  const thread = await fetchClientMessages(clientId);
+  const shown = thread.messages.find((m) => m.id === sent.message.id);
+  expect(shown?.image_url).toBe(`${backend.url}${path}`);
+  const served = await download(shown!.image_url!);
+  expect(served.status).toBe(200);
+  expect(served.type).toContain(type);
+  expect(served.bytes.length).toBeGreaterThan(0);
+});
+
+it('passes the backend refusal of an upload without a token on with its text', async () => {
+  const token = useIdentityStore.getState().clientToken;
+  useIdentityStore.setState({ clientToken: undefined });
+  try {
+    const failure = await uploadChatImage({ uri: pictures.png, mimeType: 'image/png' }).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).message).not.toBe('');
+  } finally {
+    useIdentityStore.setState({ clientToken: token });
+  }
+});
+
+it('drops the staff attendance line and counts a staff reply until the chat is opened', async () => {
+  await requestAssistance({ client_id: clientId, client_name: 'Ana', ensure_message: true });
+  const attend = await backend.staff('POST', `/operator/api/conversations/${clientId}/attend`, {
+    operator_name: 'Laura',
+  });
+  expect(attend.status).toBeLessThan(300);
+  const reply = await backend.staff('POST', `/operator/api/conversations/${clientId}/messages`, {
+    message: 'Hola Ana, ¿en qué te ayudo?',
+  });
+  expect(reply.status).toBeLessThan(300);
+
+  const before = await fetchClientMessages(clientId);
+  expect(before.messages.some((m) => /atendido por/i.test(m.message ?? ''))).toBe(false);
+  expect(before.messages.at(-1)).toMatchObject({
+    sender: 'operator',
+    message: 'Hola Ana, ¿en qué te ayudo?',
+  });
+  // The assistance request may open the conversation with a staff greeting: every staff line is unread.
+  const fromStaff = before.messages.filter((m) => m.sender === 'operator');
+  expect(fromStaff.length).toBeGreaterThan(0);
+  expect(countUnreadOperatorMessages(before.messages)).toBe(fromStaff.length);
+
+  await markChatOpened(clientId, '1155550000');
+  const after = await fetchClientMessages(clientId);
+  expect(countUnreadOperatorMessages(after.messages)).toBe(0);
+});
+
+it('recovers from a refused token with a new session for the same client id', async () => {
+  useIdentityStore.setState({ clientToken: 'token-que-no-existe' });
+  mockSecure.values.set(StorageKeys.CLIENT_TOKEN, 'token-que-no-existe');
+  await expect(fetchClientMessages(clientId)).rejects.toMatchObject({ status: 401 });
+
+  const thread = await withAuthRetry(() => fetchClientMessages(clientId));
+  expect(thread.messages.length).toBeGreaterThan(0);
+  const fresh = useIdentityStore.getState().clientToken;
+  expect(fresh).toBeTruthy();
+  expect(fresh).not.toBe('token-que-no-existe');
+  expect(useIdentityStore.getState().profile?.clientId).toBe(clientId);
+  expect(mockSecure.values.get(StorageKeys.CLIENT_TOKEN)).toBe(fresh);
+});
