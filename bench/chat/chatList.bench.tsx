@@ -9,7 +9,7 @@ import { FlatList, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../../src/chat/api';
-import { CHAT_INITIAL_BUBBLES } from '../../src/chat/ChatScreen';
+import { CHAT_INITIAL_BUBBLES, CHAT_RENDER_BATCH, CHAT_WINDOW_SIZE } from '../../src/chat/ChatScreen';
 import { messageKey } from '../../src/chat/chatScreenRules';
 import { MessageBubble } from '../../src/chat/components/MessageBubble';
 import { ThemeProvider } from '../../src/shell/ThemeProvider';
@@ -52,8 +52,8 @@ function InvertedFlatList({ messages }: { messages: ChatMessage[] }) {
       keyExtractor={messageKey}
       renderItem={renderBubble}
       initialNumToRender={CHAT_INITIAL_BUBBLES}
-      maxToRenderPerBatch={10}
-      windowSize={9}
+      maxToRenderPerBatch={CHAT_RENDER_BATCH}
+      windowSize={CHAT_WINDOW_SIZE}
     />
   );
 }

@@ -51,10 +51,11 @@ const PHOTOS_DENIED_MESSAGE = 'Permití el acceso a las fotos para adjuntar una 
 const NAME_SAVE_FAILED = 'No se pudo guardar tu nombre';
 const PICKER_FAILED = 'No se pudo abrir la galería';
 const IMAGE_PICKER_QUALITY = 0.7;
-// Enough for a tall phone screen of short bubbles; the rest mounts while scrolling.
+// Enough for a tall phone screen of short bubbles; the window keeps two screens
+// beyond the visible one, so a long conversation mounts a few dozen bubbles.
 export const CHAT_INITIAL_BUBBLES = 15;
-const CHAT_RENDER_BATCH = 10;
-const CHAT_WINDOW_SIZE = 9;
+export const CHAT_RENDER_BATCH = 10;
+export const CHAT_WINDOW_SIZE = 5;
 
 const renderBubble: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble message={item} />;
 
