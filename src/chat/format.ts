@@ -6,10 +6,14 @@ export function isSystemAttendanceMessage(text: string | null | undefined): bool
   return ATTENDANCE_LINE.test(text.trim());
 }
 
-// The backend writes "YYYY-MM-DD HH:MM:SS"; only the first blank becomes "T".
-function readCreatedAt(createdAt: string | null | undefined): Date | null {
+// The backend writes "YYYY-MM-DD HH:MM:SS" in UTC, without a zone; JavaScript
+// would read that as phone-local time, so the zone is made explicit.
+const ZONELESS_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
+
+export function readCreatedAt(createdAt: string | null | undefined): Date | null {
   if (typeof createdAt !== 'string' || createdAt === '') return null;
-  const date = new Date(createdAt.replace(' ', 'T'));
+  const iso = createdAt.replace(' ', 'T');
+  const date = new Date(ZONELESS_TIME.test(iso) ? `${iso}Z` : iso);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 

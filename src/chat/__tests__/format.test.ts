@@ -1,4 +1,4 @@
-import { formatMessageDay, formatMessageTime, isSystemAttendanceMessage } from '../format';
+import { formatMessageDay, formatMessageTime, isSystemAttendanceMessage, readCreatedAt } from '../format';
 
 describe('isSystemAttendanceMessage', () => {
   it.each([
@@ -21,10 +21,13 @@ describe('isSystemAttendanceMessage', () => {
 
 describe('message time and day labels', () => {
   // The look (12 or 24 hours) is the platform's es-AR formatting; the instant is what matters.
-  it('reads a backend time without zone as local time', () => {
-    const local = new Date(2024, 4, 1, 14, 30, 59).toISOString();
-    expect(formatMessageTime('2024-05-01 14:30:59')).toBe(formatMessageTime(local));
-    expect(formatMessageTime('2024-05-01 14:30:59')).toMatch(/^(14|02):30/);
+  it.each<[string, number]>([
+    ['2024-05-01 14:30:59', Date.UTC(2024, 4, 1, 14, 30, 59)],
+    ['2024-05-01T14:30:59', Date.UTC(2024, 4, 1, 14, 30, 59)],
+    ['2024-05-01T14:30:59.250Z', Date.UTC(2024, 4, 1, 14, 30, 59, 250)],
+    ['2024-05-01T14:30:59-03:00', Date.UTC(2024, 4, 1, 17, 30, 59)],
+  ])('reads %s as the instant it names (zone-less backend times are UTC)', (text, instant) => {
+    expect(readCreatedAt(text)?.getTime()).toBe(instant);
   });
 
   it('reads an ISO time made on the phone', () => {
