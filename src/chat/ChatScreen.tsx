@@ -46,6 +46,7 @@ import {
 } from './chatScreenRules';
 import { MessageBubble } from './components/MessageBubble';
 import { useClientMessages, useRequestAssistance, useSendMessage } from './queries';
+import { useMarkRepliesRead } from './useMarkRepliesRead';
 
 const PHOTOS_DENIED_MESSAGE = 'Permití el acceso a las fotos para adjuntar una imagen en el chat.';
 const NAME_SAVE_FAILED = 'No se pudo guardar tu nombre';
@@ -113,6 +114,7 @@ export function ChatScreen() {
   useEffect(() => {
     if (focused && clientId) void markChatOpened(clientId, clientPhone);
   }, [focused, clientId, clientPhone]);
+  useMarkRepliesRead(focused, clientId, clientPhone, messages, messagesQuery.isFetchedAfterMount);
 
   // Follow a name changed elsewhere (request screen, prompt) while this screen lives.
   const [seenName, setSeenName] = useState(clientName);

@@ -51,3 +51,13 @@ export function measuredComposerHeight(current: number, measured: number): numbe
 export function messageKey(message: ChatMessage): string {
   return message.id === 0 ? `0-${message.created_at}` : String(message.id);
 }
+
+/** The id of the newest staff message the backend still holds as unread, or null. */
+export function newestUnreadStaffId(messages: readonly ChatMessage[]): number | null {
+  let newest: number | null = null;
+  for (const message of messages) {
+    const read = message.is_read === 1 || message.is_read === true;
+    if (message.sender === 'operator' && !read && (newest === null || message.id > newest)) newest = message.id;
+  }
+  return newest;
+}

@@ -99,6 +99,7 @@ beforeEach(() => {
   };
   ruvoApi.defaults.baseURL = server.url;
   mockEnv.webOrigin = server.url;
+  mockEnv.chatPollMs = 5000;
   mockTransfer.directory = null;
   mockSecure.values.clear();
   showDialog.mockClear();
@@ -257,6 +258,24 @@ describe('conversation', () => {
     act(() => navigation.navigate('System'));
     expect(useChatUnreadStore.getState().chatFocused).toBe(false);
   });
+
+  it('marks a reply that arrives while the chat is in front as read, once', async () => {
+    backend.messages = [
+      { id: 5, sender: 'operator', message: 'Bienvenido', image_url: null, created_at: '', is_read: 0 },
+    ];
+    mockEnv.chatPollMs = 1000;
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    await screen.findByText('Bienvenido');
+    await waitFor(() => expect(calls('/transactions/mark-chat-opened')).toHaveLength(1));
+
+    backend.messages.push({ id: 6, sender: 'operator', message: 'Ya te ayudo', image_url: null, created_at: '', is_read: 0 });
+    await screen.findByText('Ya te ayudo', {}, { timeout: 4000 });
+    await waitFor(() => expect(calls('/transactions/mark-chat-opened')).toHaveLength(2));
+    // The same unread reply seen again in later polls is not marked again.
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 2700)));
+    expect(calls('/transactions/mark-chat-opened')).toHaveLength(2);
+  }, 15000);
 });
 
 describe('sending', () => {
