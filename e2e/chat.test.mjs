@@ -60,9 +60,7 @@ scenario('chat: texto y foto enviados, respuesta del personal, insignia desde ot
   assert.ok((await staff.messages(clientId)).some((message) => message.message === 'Atendido por Sofía'));
   assert.equal(await page.getByText(/Atendido por/).count(), 0);
 
-  // A fresh visit tells the backend that everything shown so far was read.
-  await tab(page, 'Inicio').click();
-  await tab(page, 'Chat').click();
+  // Replies that arrived while the chat was in front are marked read, so they never count later.
   await eventually(
     async () =>
       (await staff.messages(clientId))
