@@ -53,17 +53,34 @@ function readStamp(outDir) {
   }
 }
 
+/** Fails when the bundle does not carry the build settings it was made with. */
+function assertSettingsBuiltIn(outDir, settings) {
+  const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
+  const bundle = readdirSync(jsDir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(join(jsDir, name), 'utf8'))
+    .join('\n');
+  for (const [name, value] of Object.entries(settings)) {
+    const pair = JSON.stringify({ [name]: value }).slice(1, -1);
+    if (!bundle.includes(pair) && !bundle.includes(JSON.stringify(pair).slice(1, -1))) {
+      throw new Error(`La app web no quedó construida con ${name}=${value}`);
+    }
+  }
+}
+
 /** Builds the web export into `outDir` unless the build there already matches its inputs. */
 export function ensureWebBuild({ outDir = WEB_BUILD_DIR, settings = WEB_BUILD_SETTINGS, quiet = false } = {}) {
   const hash = webBuildHash(settings);
   if (readStamp(outDir) === hash && existsSync(join(outDir, 'index.html'))) return { outDir, built: false };
   console.log(`Construyendo la app web en ${relative(ROOT, outDir) || outDir}…`);
   const expoCli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir], {
+  // --clear: Metro's cache keeps the app configuration of an earlier build, settings included.
+  execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: ROOT,
     env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
+  assertSettingsBuiltIn(outDir, settings);
   writeFileSync(join(outDir, BUILD_STAMP), JSON.stringify({ hash, settings }, null, 2));
   return { outDir, built: true };
 }
