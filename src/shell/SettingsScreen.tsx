@@ -58,7 +58,7 @@ export function SettingsScreen() {
                 key={choice.preference}
                 accessibilityRole="button"
                 accessibilityLabel={choice.label}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => setPreference(choice.preference)}
                 style={[
                   styles.choice,

@@ -15,7 +15,7 @@ export function QuickAmounts({ amount, onPick }: { amount: string; onPick: (digi
             key={digits}
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onPick(digits)}
             style={[styles.pill, selected && styles.selected]}
           >
