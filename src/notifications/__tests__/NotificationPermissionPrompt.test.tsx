@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PermissionsAndroid, TextInput } from 'react-native';
 
 import { mobileApi, ruvoApi } from '../../core/apiClient';
@@ -93,10 +93,12 @@ describe('decideOnboardingStep', () => {
     useIdentityStore.setState({ profile: { clientId: CLIENT, clientName: 'Ana', clientPhone: '' } });
     await expect(decideOnboardingStep('Ana')).resolves.toBeUndefined();
     expect(await AsyncStorage.getItem(NOTIFICATION_PROMPT_DONE_KEY)).toBe('granted');
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(sent('/devices/register')).toEqual([
-      { client_id: CLIENT, fcm_token: 'fcm-token-1', platform: 'android', app_audience: 'client' },
-    ]);
+    // The registration runs in the background; wait for it instead of guessing a delay.
+    await waitFor(() =>
+      expect(sent('/devices/register')).toEqual([
+        { client_id: CLIENT, fcm_token: 'fcm-token-1', platform: 'android', app_audience: 'client' },
+      ]),
+    );
   });
 });
 
