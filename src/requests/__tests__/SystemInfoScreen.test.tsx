@@ -125,6 +125,11 @@ describe('GoldButton', () => {
     });
   });
 
+  it.each(['gold', 'alert', 'support'] as const)('glows gold when large with the %s accent', (accent) => {
+    render(<GoldButton label="Botón" accent={accent} onPress={() => undefined} />);
+    expect(screen.getByRole('button', { name: 'Botón' })).toHaveStyle({ shadowColor: '#E0B12A' });
+  });
+
   it('draws a small support pill with a white label', () => {
     render(<GoldButton label="Ayuda" large={false} accent="support" onPress={() => undefined} />);
     expect(screen.getByRole('button', { name: 'Ayuda' })).toHaveStyle({

@@ -18,6 +18,9 @@ export const GOLD_ACCENTS: Record<GoldAccent, { edge: string; face: string; labe
     support: { edge: '#B8E0FF', face: '#3D8FD1', label: '#FFFFFF', band: false },
   };
 
+// A large button glows gold whatever its accent.
+const LARGE_GLOW = GOLD_ACCENTS.gold.face;
+
 export function GoldButton({
   label,
   onPress,
@@ -38,7 +41,7 @@ export function GoldButton({
       style={({ pressed }) => [
         styles.base,
         size,
-        { backgroundColor: look.face, borderColor: look.edge, shadowColor: look.face },
+        { backgroundColor: look.face, borderColor: look.edge, shadowColor: large ? LARGE_GLOW : look.face },
         disabled ? styles.disabled : pressed ? styles.pressed : styles.idle,
       ]}
     >
