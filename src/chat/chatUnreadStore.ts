@@ -58,6 +58,8 @@ export const useChatUnreadStore = create<ChatUnreadState>()((set, get) => {
       } catch {
         count = 0;
       }
+      // The chat may have come to the front while the key was being read.
+      if (get().chatFocused) count = 0;
       set({ unreadCount: count, ready: true });
       syncLauncherBadge(count);
     },

@@ -51,6 +51,16 @@ describe('stored count', () => {
     expect(parseStoredUnreadCount(text)).toBe(count);
   });
 
+  it('stays at 0 when the chat comes to the front while the key is read', async () => {
+    await AsyncStorage.setItem(StorageKeys.CHAT_UNREAD_COUNT, '5');
+    const loading = useChatUnreadStore.getState().bootstrap();
+    useChatUnreadStore.getState().setChatFocused(true);
+    await loading;
+    await flush();
+    expect(useChatUnreadStore.getState()).toMatchObject({ unreadCount: 0, ready: true });
+    expect(badges()).not.toContain(5);
+  });
+
   it('starts at 0 when the read fails', async () => {
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk'));
     useChatUnreadStore.setState({ unreadCount: 4 });
