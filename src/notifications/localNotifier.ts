@@ -65,7 +65,10 @@ function createNotifier(pkg: NotifeePackage): LocalNotifier {
       (await notifee.getDisplayedNotifications())
         .map((shown) => shown.id ?? shown.notification?.id ?? '')
         .filter(Boolean),
-    cancelDisplayedNotifications: (ids) => notifee.cancelDisplayedNotifications(ids),
+    // Android cancels by tag and id together, and each app-made notification is tagged with its own id.
+    cancelDisplayedNotifications: async (ids) => {
+      await Promise.all(ids.map((id) => notifee.cancelDisplayedNotification(id, id)));
+    },
     setBadgeCount:
       typeof notifee.setBadgeCount === 'function' ? (count) => notifee.setBadgeCount(count) : undefined,
     onForegroundEvent: (listener) => notifee.onForegroundEvent((event) => listener(toEvent(pkg, event))),

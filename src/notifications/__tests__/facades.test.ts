@@ -14,6 +14,7 @@ jest.mock('@notifee/react-native', () => {
         { id: 'chat-1', notification: {} },
         { notification: { id: 'bcast-2' } },
       ]),
+      cancelDisplayedNotification: jest.fn(async () => undefined),
       onForegroundEvent: jest.fn((listener: (event: unknown) => void) => {
         listeners.push(listener);
         return () => undefined;
@@ -83,6 +84,18 @@ describe('on Android', () => {
       { type: 'other', notificationId: 'chat-1', data: undefined },
     ]);
     await expect(notifier!.getInitialNotification()).resolves.toEqual({ data: { type: 'broadcast' } });
+  });
+
+  it('cancels each app-made notification under the tag it was shown with', async () => {
+    const notifier = await load().notifier.getLocalNotifier();
+    await notifier!.cancelDisplayedNotifications(['chat-1', 'bcast-2']);
+    const notifee = jest.requireMock<{ default: { cancelDisplayedNotification: jest.Mock } }>(
+      '@notifee/react-native',
+    ).default;
+    expect(notifee.cancelDisplayedNotification.mock.calls).toEqual([
+      ['chat-1', 'chat-1'],
+      ['bcast-2', 'bcast-2'],
+    ]);
   });
 
   it('messaging forwards to the messaging instance, and is absent without a Firebase app', async () => {
