@@ -8,7 +8,7 @@ module.exports = defineConfig([
   },
   {
     // Tests load fakes before the code under test.
-    files: ['**/__tests__/**', 'src/testing/**', 'jest.setup.js', 'e2e/**', 'bench/**'],
+    files: ['**/__tests__/**', 'src/testing/**', 'jest.setup.js', 'jest.afterEnv.js', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/no-require-imports': 'off',
       'import/first': 'off',
