@@ -2,23 +2,23 @@ import type { AndroidChannel } from '@notifee/react-native';
 
 import { getLocalNotifier, type LocalNotifier } from './localNotifier';
 
-type ChannelSpec = { id: string; name: string; description: string };
+type ChannelDefinition = { id: string; name: string; description: string };
 
-export const ANDROID_CHAT_CHANNEL: ChannelSpec = {
+export const ANDROID_CHAT_CHANNEL: ChannelDefinition = {
   id: 'ruvo-chat-v5',
   name: 'Chat Velmora',
   description: 'Respuestas de soporte y mensajes del chat',
 };
 
-export const ANDROID_BROADCAST_CHANNEL: ChannelSpec = {
+export const ANDROID_BROADCAST_CHANNEL: ChannelDefinition = {
   id: 'ruvo-broadcast-v5',
   name: 'Avisos Velmora',
   description: 'Promociones y avisos generales',
 };
 
-function channelOptions(notifier: LocalNotifier, spec: ChannelSpec): AndroidChannel {
+function channelOptions(notifier: LocalNotifier, channel: ChannelDefinition): AndroidChannel {
   return {
-    ...spec,
+    ...channel,
     importance: notifier.importanceHigh,
     visibility: notifier.visibilityPublic,
     sound: 'default',
