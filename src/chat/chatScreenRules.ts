@@ -1,5 +1,6 @@
 import { getErrorMessage } from '../core/errors';
 import type { ChatMessage } from './api';
+import { isMessageRead } from './useChatUnreadBadgeSync';
 
 export const CHAT_TITLE = 'Soporte Velmora';
 export const STICK_DISTANCE = 80;
@@ -56,8 +57,9 @@ export function messageKey(message: ChatMessage): string {
 export function newestUnreadStaffId(messages: readonly ChatMessage[]): number | null {
   let newest: number | null = null;
   for (const message of messages) {
-    const read = message.is_read === 1 || message.is_read === true;
-    if (message.sender === 'operator' && !read && (newest === null || message.id > newest)) newest = message.id;
+    if (message.sender === 'operator' && !isMessageRead(message) && (newest === null || message.id > newest)) {
+      newest = message.id;
+    }
   }
   return newest;
 }
