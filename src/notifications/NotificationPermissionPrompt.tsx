@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { requestAssistance } from '../chat/api';
 import { useIdentityStore } from '../core/identityStore';
+import { useSingleFlight } from '../shell/useSingleFlight';
 import {
   decideOnboardingStep,
   registerCurrentDevice,
@@ -33,6 +34,8 @@ export function NotificationPermissionPrompt() {
   const [error, setError] = useState<string | undefined>(undefined);
   const focusedOnce = useRef(false);
   const nameInput = useRef<TextInput>(null);
+  // The keyboard's "done" key and the button reach the backend through one guard.
+  const once = useSingleFlight();
 
   useEffect(() => {
     if (!ready) return;
@@ -132,14 +135,14 @@ export function NotificationPermissionPrompt() {
               autoCorrect={false}
               returnKeyType="done"
               submitBehavior="submit"
-              onSubmitEditing={() => void saveName()}
+              onSubmitEditing={() => void once(saveName)}
               style={styles.input}
             />
             {error ? <Text style={styles.error}>{error}</Text> : null}
             <MainButton
               label={busy ? 'Guardando…' : 'Continuar'}
               busy={busy}
-              onPress={() => void saveName()}
+              onPress={() => void once(saveName)}
             />
           </>
         ) : (
@@ -152,7 +155,7 @@ export function NotificationPermissionPrompt() {
               avisos del chat.
             </Text>
             {error ? <Text style={styles.error}>{error}</Text> : null}
-            <MainButton label={busy ? 'Registrando…' : 'Aceptar'} busy={busy} onPress={() => void allow()} />
+            <MainButton label={busy ? 'Registrando…' : 'Aceptar'} busy={busy} onPress={() => void once(allow)} />
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ disabled: busy }}

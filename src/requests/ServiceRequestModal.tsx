@@ -8,6 +8,7 @@ import { PaymentView } from './components/PaymentView';
 import { PrizeSuccessView } from './components/PrizeSuccessView';
 import { REQUEST_COLORS } from './components/requestColors';
 import { CreditForm, PrizeForm } from './components/RequestForms';
+import { clearOpenRequest, type OpenRequest } from './openRequest';
 import { REQUEST_TITLES } from './requestForm';
 import { useRequestFormsStore } from './requestFormsStore';
 import type { ServiceRequestKind } from './submission';
@@ -16,32 +17,47 @@ import { useServiceRequest } from './useServiceRequest';
 export type ServiceRequestModalProps = {
   kind: ServiceRequestKind | null | undefined;
   onClose: () => void;
+  /** A payment view kept from an ended process, shown instead of a fresh opening. */
+  restored?: OpenRequest | null;
 };
 
 export const KEYBOARD_BOTTOM_OFFSET = 36;
 export const KEYBOARD_EXTRA_SPACE = 48;
 
-export function ServiceRequestModal({ kind, onClose }: ServiceRequestModalProps) {
+export function ServiceRequestModal({ kind, onClose, restored }: ServiceRequestModalProps) {
   return (
     <Modal
       visible={!!kind}
       animationType="slide"
       statusBarTranslucent
-      onRequestClose={onClose}
+      onRequestClose={() => closeWindow(onClose)}
       presentationStyle="fullScreen"
     >
       <ExpoStatusBar style="light" />
-      <ServiceRequestModalBody kind={kind} onClose={onClose} />
+      <ServiceRequestModalBody kind={kind} onClose={onClose} restored={restored} />
     </Modal>
   );
 }
 
-export function ServiceRequestModalBody({ kind, onClose }: ServiceRequestModalProps) {
-  // A new key per opening gives each one a fresh state.
-  return <RequestWindow key={kind ?? 'none'} kind={kind} onClose={onClose} />;
+// Every way out of the window drops the kept payment view.
+function closeWindow(onClose: () => void) {
+  void clearOpenRequest();
+  onClose();
 }
 
-function RequestWindow({ kind, onClose }: ServiceRequestModalProps) {
+export function ServiceRequestModalBody({ kind, onClose, restored }: ServiceRequestModalProps) {
+  // A new key per opening gives each one a fresh state.
+  return (
+    <RequestWindow
+      key={kind ?? 'none'}
+      kind={kind}
+      onClose={() => closeWindow(onClose)}
+      restored={restored?.kind === kind ? restored : null}
+    />
+  );
+}
+
+function RequestWindow({ kind, onClose, restored }: ServiceRequestModalProps) {
   const insets = useSafeAreaInsets();
   const request = useRequestFormsStore((s) => s.request);
   const {
@@ -53,7 +69,7 @@ function RequestWindow({ kind, onClose }: ServiceRequestModalProps) {
     startPlaying,
     contactSupport,
     backToForm,
-  } = useServiceRequest(kind, onClose);
+  } = useServiceRequest(kind, onClose, restored);
   const statusBarHeight = Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0;
   const top = Math.max(insets.top, statusBarHeight, 24) + 8;
   const { step, busy } = state;

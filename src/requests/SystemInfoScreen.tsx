@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openNotificationTarget } from '../shell/navigation';
 import { useAppUpdateCheck } from '../update/useAppUpdateCheck';
 import { GoldButton } from './components/GoldButton';
+import { loadOpenRequest, type OpenRequest } from './openRequest';
+import { restoreRequestForms } from './requestFormsStore';
 import { ServiceRequestModal } from './ServiceRequestModal';
 import type { ServiceRequestKind } from './submission';
 import { bottomBand, heroBoxSize, REQUEST_BUTTONS, updateButtonLook } from './systemInfo';
@@ -16,9 +18,32 @@ export function SystemInfoScreen() {
   const window = useWindowDimensions();
   const { updateAvailable, installing, statusMessage, clearStatus, checkAndUpdate } = useAppUpdateCheck();
   const [kind, setKind] = useState<ServiceRequestKind | null>(null);
+  const [restored, setRestored] = useState<OpenRequest | null>(null);
   const [heroSpace, setHeroSpace] = useState<number | undefined>(undefined);
   const update = updateButtonLook({ updateAvailable, installing });
   const hero = heroBoxSize(window, insets.bottom, heroSpace);
+
+  useEffect(() => {
+    let current = true;
+    void loadOpenRequest().then((open) => {
+      if (!current || !open) return;
+      restoreRequestForms(open);
+      setRestored(open);
+      setKind((held) => held ?? open.kind);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const open = (next: ServiceRequestKind) => {
+    setRestored(null);
+    setKind(next);
+  };
+  const close = () => {
+    setRestored(null);
+    setKind(null);
+  };
 
   return (
     <View style={styles.screen}>
@@ -53,7 +78,7 @@ export function SystemInfoScreen() {
 
       <View style={[styles.buttons, { paddingBottom: bottomBand(insets.bottom) }]}>
         {REQUEST_BUTTONS.map((button) => (
-          <GoldButton key={button.kind} label={button.label} onPress={() => setKind(button.kind)} />
+          <GoldButton key={button.kind} label={button.label} onPress={() => open(button.kind)} />
         ))}
         <GoldButton
           label="Contactar a soporte"
@@ -62,7 +87,7 @@ export function SystemInfoScreen() {
         />
       </View>
 
-      <ServiceRequestModal kind={kind} onClose={() => setKind(null)} />
+      <ServiceRequestModal kind={kind} onClose={close} restored={restored} />
     </View>
   );
 }

@@ -36,6 +36,18 @@ export function formatAmountEsAr(amount: number | string): string {
   return `${value < 0 ? '-' : ''}${grouped}${decimals ? `,${decimals}` : ''}`;
 }
 
+export const INVALID_EMAIL_MSG = 'Ingresá un email válido';
+// The backend's own loose check and length cap, so whatever passes here is accepted there.
+const LOOSE_EMAIL = /^[^\s@]+@[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 254;
+
+/** An empty e-mail is allowed; a typed one must look like one. */
+export function emailProblem(email: string): string | null {
+  const trimmed = email.trim();
+  if (!trimmed) return null;
+  return LOOSE_EMAIL.test(trimmed) && trimmed.length <= MAX_EMAIL_LENGTH ? null : INVALID_EMAIL_MSG;
+}
+
 function firstPlatformProblem(platform: string): string | null {
   return platform ? null : 'Elegí una plataforma';
 }
@@ -49,7 +61,7 @@ export function checkRequestForm(values: RequestFormValues): string | null {
   if (!values.fullName.trim()) return 'Ingresá tu nombre completo';
   if (!values.userName.trim()) return 'Ingresá tu usuario';
   if (onlyDigits(values.phone).length < MIN_PHONE_DIGITS) return 'Ingresá un teléfono válido';
-  return firstPlatformProblem(values.platform) ?? amountProblem(values.amount);
+  return firstPlatformProblem(values.platform) ?? amountProblem(values.amount) ?? emailProblem(values.email);
 }
 
 /** The text of the first failing rule of the prize form, or null. */
@@ -59,7 +71,7 @@ export function checkPrizeForm(values: PrizeFormValues): string | null {
   const dni = onlyDigits(values.dni).length;
   if (dni < 6 || dni > 8) return INVALID_DNI_MSG;
   if (!values.cbu.trim()) return MISSING_CBU_MSG;
-  return firstPlatformProblem(values.platform) ?? amountProblem(values.amount);
+  return firstPlatformProblem(values.platform) ?? amountProblem(values.amount) ?? emailProblem(values.email);
 }
 
 export function cooldownNoticeText(error: unknown): string {

@@ -33,3 +33,8 @@ export const prepareForOpening = (profile: Pick<Profile, 'clientName' | 'clientP
 export function resetRequestForms(): void {
   useRequestFormsStore.setState({ request: EMPTY_REQUEST_FORM, prize: EMPTY_PRIZE_FORM });
 }
+
+/** The forms of a payment view kept from an ended process. */
+export function restoreRequestForms(forms: { request: RequestFormValues; prize: PrizeFormValues }): void {
+  useRequestFormsStore.setState({ request: forms.request, prize: forms.prize });
+}

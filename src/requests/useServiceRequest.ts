@@ -6,8 +6,11 @@ import { Linking } from 'react-native';
 import { uploadChatImage } from '../chat/api';
 import { getErrorMessage } from '../core/errors';
 import { getIdentity } from '../core/identityStore';
+import { resolveMediaUrl } from '../core/media';
 import { showDialog } from '../shell/dialog';
 import { openNotificationTarget } from '../shell/navigation';
+import { useSingleFlight } from '../shell/useSingleFlight';
+import { clearOpenRequest, saveOpenRequest, type OpenRequest } from './openRequest';
 import { resolvePlatformUrl } from './platformLinks';
 import {
   checkPrizeForm,
@@ -55,15 +58,36 @@ const INITIAL: ServiceRequestState = {
   copied: false,
 };
 
-/** State and actions of the request window for one opening of `kind`; mount it anew per opening. */
-export function useServiceRequest(kind: ServiceRequestKind | null | undefined, onClose: () => void) {
-  const [state, setState] = useState<ServiceRequestState>(INITIAL);
+function restoredState(restored: OpenRequest): ServiceRequestState {
+  return {
+    ...INITIAL,
+    step: 'payment',
+    pair: restored.pair,
+    receiptPath: restored.receiptPath,
+    receiptPreview: resolveMediaUrl(restored.receiptPath) ?? null,
+  };
+}
+
+/**
+ * State and actions of the request window for one opening of `kind`; mount it anew per opening.
+ * With `restored`, the window comes back at a payment view kept from an ended process: no reset.
+ */
+export function useServiceRequest(
+  kind: ServiceRequestKind | null | undefined,
+  onClose: () => void,
+  restored?: OpenRequest | null,
+) {
+  const [state, setState] = useState<ServiceRequestState>(() => (restored ? restoredState(restored) : INITIAL));
   // Bumped when this opening ends: work it started still runs to its end
   // (closing cancels nothing) but no longer touches what is shown.
   const session = useRef(0);
+  // Continue and confirm share one guard, the receipt upload has its own.
+  const submitting = useSingleFlight();
+  const uploadingOnce = useSingleFlight();
+  const paymentSince = useRef<number | null>(restored?.savedAt ?? null);
 
   useEffect(() => {
-    if (kind) prepareForOpening(getIdentity().profile);
+    if (kind && !restored) prepareForOpening(getIdentity().profile);
     const current = session;
     return () => {
       current.current += 1;
@@ -71,6 +95,14 @@ export function useServiceRequest(kind: ServiceRequestKind | null | undefined, o
     // One opening per mount: the window remounts this for each new kind.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const { step, confirmed, pair, receiptPath } = state;
+  useEffect(() => {
+    if (step !== 'payment' || confirmed || !pair || (kind !== 'credit' && kind !== 'user')) return;
+    paymentSince.current ??= Date.now();
+    const { request, prize } = useRequestFormsStore.getState();
+    void saveOpenRequest({ kind, request, prize, pair, receiptPath, savedAt: paymentSince.current });
+  }, [kind, step, confirmed, pair, receiptPath]);
 
   const updater = useCallback(() => {
     const opened = session.current;
@@ -89,7 +121,8 @@ export function useServiceRequest(kind: ServiceRequestKind | null | undefined, o
     }
   };
 
-  const continueFromForm = async () => {
+  const continueFromForm = () => submitting(continueOnce);
+  const continueOnce = async () => {
     if (!kind) return;
     const update = updater();
     update({ error: null });
@@ -117,7 +150,8 @@ export function useServiceRequest(kind: ServiceRequestKind | null | undefined, o
     }
   };
 
-  const attachReceipt = async () => {
+  const attachReceipt = () => uploadingOnce(attachOnce);
+  const attachOnce = async () => {
     const update = updater();
     update({ error: null });
     try {
@@ -168,7 +202,8 @@ export function useServiceRequest(kind: ServiceRequestKind | null | undefined, o
     setTimeout(() => update({ copied: false }), COPIED_LABEL_MS);
   };
 
-  const confirmTransfer = async () => {
+  const confirmTransfer = () => submitting(confirmOnce);
+  const confirmOnce = async () => {
     if ((kind !== 'credit' && kind !== 'user') || !state.pair) return;
     const update = updater();
     const payment = state.pair;
@@ -178,6 +213,7 @@ export function useServiceRequest(kind: ServiceRequestKind | null | undefined, o
       const { request } = useRequestFormsStore.getState();
       await assertMobileRequestAllowed(request.phone);
       await submitCreditOrUserRequest({ kind, values: request, payment, receiptUrl });
+      void clearOpenRequest();
       update({ confirmed: true });
     } catch (error) {
       fail(update, error);
@@ -200,7 +236,11 @@ export function useServiceRequest(kind: ServiceRequestKind | null | undefined, o
     openNotificationTarget({ kind: 'chat' });
   };
 
-  const backToForm = () => setState((s) => ({ ...s, step: 'form', pair: null }));
+  const backToForm = () => {
+    paymentSince.current = null;
+    void clearOpenRequest();
+    setState((s) => ({ ...s, step: 'form', pair: null }));
+  };
 
   return {
     state,

@@ -7,7 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ruvoApi } from '../../core/apiClient';
 import { useIdentityStore } from '../../core/identityStore';
-import { StorageKeys } from '../../core/storageKeys';
+import { resolveMediaUrl } from '../../core/media';
+import { OPEN_REQUEST_KEY, StorageKeys } from '../../core/storageKeys';
 import * as navigation from '../../shell/navigation';
 import { ThemeProvider } from '../../shell/ThemeProvider';
 import {
@@ -20,6 +21,15 @@ import {
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+jest.mock('../../update/useAppUpdateCheck', () => ({
+  useAppUpdateCheck: () => ({
+    updateAvailable: false,
+    installing: false,
+    statusMessage: null,
+    clearStatus: () => undefined,
+    checkAndUpdate: async () => undefined,
+  }),
+}));
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
@@ -37,7 +47,9 @@ const mockTransfer: { uploadFile: jest.Mock } = require('../../chat/fileTransfer
 import { hasLocalMobileRequestCooldown } from '../cooldown';
 import { resetPlatformLinksCache } from '../platformLinks';
 import { resetRequestForms } from '../requestFormsStore';
+import { OPEN_REQUEST_MAX_AGE_MS } from '../openRequest';
 import { ServiceRequestModalBody } from '../ServiceRequestModal';
+import { SystemInfoScreen } from '../SystemInfoScreen';
 import type { ServiceRequestKind } from '../submission';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
@@ -129,6 +141,12 @@ function fillCredit() {
   type('Teléfono', '+54 9 11-2345-6789');
   press('Pelora');
   press('$5.000');
+}
+
+function fillPrize() {
+  type('DNI', '30123456');
+  type('CBU / CVU', '0000003100012345678901');
+  type('Monto solicitado', '20000');
 }
 
 async function reachPayment() {
@@ -425,5 +443,144 @@ describe('prize claim', () => {
     const open = jest.spyOn(navigation, 'openNotificationTarget').mockImplementation(() => undefined);
     press('💬 Contactar Soporte');
     expect(open).toHaveBeenCalledWith({ kind: 'chat' });
+  });
+});
+
+describe('one run at a time, however fast the presses', () => {
+  // Both presses land before the redraw that would disable the button.
+  const pressTwice = (name: string) => {
+    const button = screen.getByRole('button', { name });
+    fireEvent.press(button);
+    fireEvent.press(button);
+  };
+
+  it.each<[string, ServiceRequestKind, () => Promise<void>, () => number]>([
+    [
+      'Continuar',
+      'credit',
+      async () => fillCredit(),
+      () => endpoints().filter((e) => e === '/system/payment-pair').length,
+    ],
+    [
+      'Reclamar premio',
+      'prize',
+      async () => fillPrize(),
+      () => endpoints().filter((e) => e === '/transactions/prize').length,
+    ],
+    ['📷 Subir comprobante', 'credit', reachPayment, () => mockTransfer.uploadFile.mock.calls.length],
+  ])('"%s" goes out once', async (name, kind, prepare, runs) => {
+    await renderWindow(kind);
+    await prepare();
+    pressTwice(name);
+    await waitFor(() => expect(runs()).toBe(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(runs()).toBe(1);
+  });
+
+  it('"Ya transferí" sends one summary and one record, and no cooldown notice', async () => {
+    await renderWindow('credit');
+    await reachPayment();
+    pressTwice('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(endpoints().filter((e) => e === '/messages/send')).toHaveLength(1);
+    expect(endpoints().filter((e) => e === '/transactions')).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('payment view kept across an ended process', () => {
+  const OTHER_PAIR = {
+    alias: 'otra.cuenta',
+    cbu: '9999993100012345678901',
+    titular: 'Otra SA',
+    pairNumber: 4,
+  };
+  const stored = () => AsyncStorage.getItem(OPEN_REQUEST_KEY);
+
+  async function paidAndEnded() {
+    const view = await renderWindow('credit');
+    await reachPayment();
+    press('📷 Subir comprobante');
+    await screen.findByLabelText('Comprobante adjunto');
+    await waitFor(async () =>
+      expect(JSON.parse((await stored())!).receiptPath).toBe('/uploads/recibo-1.jpg'),
+    );
+    view.unmount();
+    resetRequestForms();
+    // The backend hands out pairs in rotation: a new fetch would name another account.
+    script['/system/payment-pair'] = { body: { success: true, pair: OTHER_PAIR } };
+    server.requests.length = 0;
+  }
+
+  function renderHome() {
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <ThemeProvider>
+          <SystemInfoScreen />
+        </ThemeProvider>
+      </SafeAreaProvider>,
+    );
+  }
+
+  it('reopens at the same pair and receipt, and confirms once with them', async () => {
+    await paidAndEnded();
+    renderHome();
+    expect(await screen.findByText(PAIR.cbu)).toBeOnTheScreen();
+    expect(screen.getByText('Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Comprobante adjunto')).toHaveProp('source', {
+      uri: resolveMediaUrl('/uploads/recibo-1.jpg'),
+    });
+
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    expect(endpoints()).not.toContain('/system/payment-pair');
+    expect(sentBody('/transactions')).toMatchObject({
+      payment_cbu: PAIR.cbu,
+      payment_alias: PAIR.alias,
+      payment_pair: PAIR.pairNumber,
+      dni: '/uploads/recibo-1.jpg',
+      amount: 5000,
+    });
+    expect(sentBody('/messages/send').message).toContain(PAIR.cbu);
+    await waitFor(async () => expect(await stored()).toBeNull());
+  });
+
+  it.each([
+    ['Cerrar', () => press('Cerrar')],
+    [
+      'Volver al formulario',
+      () => fireEvent.press(screen.getByRole('link', { name: 'Volver al formulario' })),
+    ],
+    ['💬 Contactar a soporte', () => press('💬 Contactar a soporte')],
+  ])('"%s" drops the kept view', async (_name, leave) => {
+    jest.spyOn(navigation, 'openNotificationTarget').mockImplementation(() => undefined);
+    await renderWindow('credit');
+    await reachPayment();
+    await waitFor(async () => expect(await stored()).not.toBeNull());
+    leave();
+    await waitFor(async () => expect(await stored()).toBeNull());
+  });
+
+  it.each([
+    ['unreadable', () => '{"kind":'],
+    ['a number', () => '5'],
+    [
+      'older than two hours',
+      (value: Record<string, unknown>) =>
+        JSON.stringify({ ...value, savedAt: Date.now() - OPEN_REQUEST_MAX_AGE_MS - 1000 }),
+    ],
+    ['a prize claim', (value: Record<string, unknown>) => JSON.stringify({ ...value, kind: 'prize' })],
+    [
+      'a pair without a CBU',
+      (value: Record<string, unknown>) => JSON.stringify({ ...value, pair: { ...PAIR, cbu: '' } }),
+    ],
+  ])('a stored value that is %s is ignored and removed', async (_what, spoil) => {
+    await paidAndEnded();
+    await AsyncStorage.setItem(OPEN_REQUEST_KEY, spoil(JSON.parse((await stored())!)));
+    renderHome();
+    await waitFor(async () => expect(await stored()).toBeNull());
+    expect(screen.queryByText(PAIR.cbu)).toBeNull();
+    expect(screen.queryByText(/Transferí tu pago/)).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import {
   checkPrizeForm,
   checkRequestForm,
   cooldownNoticeText,
+  emailProblem,
   EMPTY_PRIZE_FORM,
   EMPTY_REQUEST_FORM,
   formatAmountEsAr,
@@ -39,8 +40,27 @@ describe('credit and user-creation form rules, first failing wins', () => {
     [{ amount: '' }, 'Ingresá un monto válido'],
     [{ amount: '0' }, 'Ingresá un monto válido'],
     [{ amount: '0001' }, null],
+    [{ email: 'ana@' }, 'Ingresá un email válido'],
+    [{ email: 'ana@', amount: '' }, 'Ingresá un monto válido'],
+    [{ email: ' ana@mail.com ' }, null],
   ])('%p gives %p', (change, expected) => {
     expect(checkRequestForm({ ...REQUEST, ...change })).toBe(expected);
+  });
+});
+
+// The backend refuses these only after the customer has paid, so the form must refuse them first.
+describe('e-mail check, as loose as the backend', () => {
+  it.each<[string, string | null]>([
+    ['', null],
+    ['   ', null],
+    ['ana@mail', null],
+    ['ana@', 'Ingresá un email válido'],
+    ['@mail.com', 'Ingresá un email válido'],
+    ['ana@@mail.com', 'Ingresá un email válido'],
+    ['ana @mail.com', 'Ingresá un email válido'],
+    [`${'a'.repeat(250)}@x.co`, 'Ingresá un email válido'],
+  ])('%p gives %p', (email, expected) => {
+    expect(emailProblem(email)).toBe(expected);
   });
 });
 
@@ -54,6 +74,7 @@ describe('prize form rules, first failing wins', () => {
     [{ dni: '12.345.678', cbu: '  ', platform: '' }, 'Ingresá el CBU / CVU'],
     [{ platform: '', amount: '' }, 'Elegí una plataforma'],
     [{ amount: '0' }, 'Ingresá un monto válido'],
+    [{ email: 'ana mail@x.com' }, 'Ingresá un email válido'],
   ])('%p gives %p', (change, expected) => {
     expect(checkPrizeForm({ ...PRIZE, ...change })).toBe(expected);
   });
