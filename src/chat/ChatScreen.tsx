@@ -32,6 +32,7 @@ import { markChatOpened, uploadChatImage, type ChatMessage, type PickedImage } f
 import { useChatUnreadStore } from './chatUnreadStore';
 import {
   canSendDraft,
+  draftAfterFailedSend,
   CHAT_TITLE,
   chatErrorLine,
   chatSubtitle,
@@ -195,7 +196,7 @@ export function ChatScreen() {
         listRef.current?.scrollToOffset({ offset: 0, animated: true });
       });
     } catch (error) {
-      setDraft(text);
+      setDraft((typed) => draftAfterFailedSend(typed, text));
       setPicked(picture);
       setLocalError(getErrorMessage(error));
     } finally {

@@ -57,9 +57,18 @@ export function messageKey(message: ChatMessage): string {
 export function newestUnreadStaffId(messages: readonly ChatMessage[]): number | null {
   let newest: number | null = null;
   for (const message of messages) {
-    if (message.sender === 'operator' && !isMessageRead(message) && (newest === null || message.id > newest)) {
+    if (
+      message.sender === 'operator' &&
+      !isMessageRead(message) &&
+      (newest === null || message.id > newest)
+    ) {
       newest = message.id;
     }
   }
   return newest;
+}
+
+/** A failed text comes back only into an empty composer: what was typed during the upload wins. */
+export function draftAfterFailedSend(typed: string, failed: string): string {
+  return typed === '' ? failed : typed;
 }

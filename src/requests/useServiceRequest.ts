@@ -77,7 +77,9 @@ export function useServiceRequest(
   onClose: () => void,
   restored?: OpenRequest | null,
 ) {
-  const [state, setState] = useState<ServiceRequestState>(() => (restored ? restoredState(restored) : INITIAL));
+  const [state, setState] = useState<ServiceRequestState>(() =>
+    restored ? restoredState(restored) : INITIAL,
+  );
   // Bumped when this opening ends: work it started still runs to its end
   // (closing cancels nothing) but no longer touches what is shown.
   const session = useRef(0);

@@ -50,6 +50,8 @@ type Backend = {
   nextId: number;
   sendReply?: ScriptedReply;
   uploadReply: ScriptedReply;
+  /** Holds the upload's answer back until it settles. */
+  uploadGate?: Promise<void>;
 };
 let backend: Backend;
 let server: ScriptedServer;
@@ -58,8 +60,11 @@ let pictures: { dir: string; png: string; jpeg: string };
 const endpointOf = (r: RecordedRequest) => new URL(r.url, server.url).searchParams.get('endpoint');
 const calls = (endpoint: string) => server.requests.filter((r) => endpointOf(r)?.startsWith(endpoint));
 
-function answer(req: RecordedRequest): ScriptedReply {
-  if (req.url.startsWith('/php/upload_image.php')) return backend.uploadReply;
+function answer(req: RecordedRequest): ScriptedReply | Promise<ScriptedReply> {
+  if (req.url.startsWith('/php/upload_image.php')) {
+    const reply = backend.uploadReply;
+    return backend.uploadGate ? backend.uploadGate.then(() => reply) : reply;
+  }
   const endpoint = endpointOf(req) ?? '';
   if (endpoint.startsWith('/messages/client/'))
     return { body: { success: true, messages: backend.messages } };
@@ -327,6 +332,35 @@ describe('sending', () => {
     expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('mirá');
     expect(button('Quitar')).toBeTruthy();
     expect(calls('/messages/send')).toHaveLength(0);
+  });
+
+  it('keeps what was typed during a failing upload, and still gives the picture back', async () => {
+    let release: () => void = () => undefined;
+    backend.uploadGate = new Promise((resolve) => (release = resolve));
+    backend.uploadReply = { status: 500, raw: '<html>Fatal error</html>' };
+    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({
+      granted: true,
+      canAskAgain: true,
+    } as ImagePicker.MediaLibraryPermissionResponse);
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: pictures.png, mimeType: 'image/png', fileName: 'p.png', width: 1, height: 1 }],
+    });
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    fireEvent.press(button('Foto'));
+    await screen.findByRole('button', { name: 'Quitar' });
+    const composer = screen.getByPlaceholderText('Escribí un mensaje…');
+    fireEvent.changeText(composer, 'primero');
+    fireEvent.press(button('Enviar'));
+    await waitFor(() =>
+      expect(server.requests.some((r) => r.url.startsWith('/php/upload_image.php'))).toBe(true),
+    );
+    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), 'segundo');
+    release();
+    expect(await screen.findByText('No se pudo subir la imagen')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('segundo');
+    expect(button('Quitar')).toBeTruthy();
   });
 
   it('sends a picture with an empty text', async () => {
