@@ -65,6 +65,15 @@ export function collapseChatNotices(list: Notice[]): Notice[] {
   return [entry, ...others].sort(newestFirst).slice(0, MAX_NOTICES);
 }
 
+const TEXT_FIELDS = ['id', 'title', 'body', 'type', 'createdAt'] as const;
+
+/** A stored entry other code can trust: every field a text, `read` a boolean. */
+function isStoredNotice(value: unknown): value is Notice {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return TEXT_FIELDS.every((field) => typeof record[field] === 'string') && typeof record.read === 'boolean';
+}
+
 export async function persist(list: Notice[]): Promise<void> {
   await AsyncStorage.setItem(StorageKeys.APP_NOTICES, JSON.stringify(list.slice(0, MAX_NOTICES)));
 }
@@ -85,7 +94,8 @@ async function load(): Promise<void> {
     const stored = await AsyncStorage.getItem(StorageKeys.APP_NOTICES);
     const parsed: unknown = stored == null ? [] : JSON.parse(stored);
     if (Array.isArray(parsed)) {
-      notices = collapseChatNotices(parsed as Notice[]);
+      // A damaged entry would crash the notices screen; it is dropped and the cleaned list kept.
+      notices = collapseChatNotices(parsed.filter(isStoredNotice));
       rewrite = stored != null && notices.length !== parsed.length;
     }
   } catch {

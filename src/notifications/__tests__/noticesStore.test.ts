@@ -95,12 +95,37 @@ describe('bootstrap', () => {
   it.each([
     ['text that is not JSON', '{nope'],
     ['a JSON value that is not a list', '{"id":"a"}'],
-    ['a chat record without texts', '[{"id":"c","type":"chat_message"}]'],
   ])('gives an empty, ready inbox for %s and keeps it stored', async (_name, text) => {
     await AsyncStorage.setItem(KEY, text);
     await useNoticesStore.getState().bootstrap();
     expect(useNoticesStore.getState()).toMatchObject({ notices: [], ready: true });
     expect(await AsyncStorage.getItem(KEY)).toBe(text);
+  });
+
+  it('drops entries without their texts and flags, and writes the cleaned list back', async () => {
+    const good = notice({ id: 'ok', createdAt: '2026-01-03T00:00:00.000Z' });
+    const chat = notice({ id: 'c', type: 'chat_message', createdAt: '2026-01-02T00:00:00.000Z' });
+    await AsyncStorage.setItem(
+      KEY,
+      JSON.stringify([
+        5,
+        null,
+        'aviso',
+        { ...good, id: 'n', body: 7 },
+        { ...good, id: 't', title: { text: 'x' } },
+        { ...good, id: 'r', read: 'false' },
+        { id: 'c0', type: 'chat_message' },
+        good,
+        chat,
+      ]),
+    );
+    await useNoticesStore.getState().bootstrap();
+    const kept = [good, { ...chat, id: CHAT_NOTICE_ID }];
+    expect(useNoticesStore.getState().notices).toEqual(kept);
+    expect(await stored()).toEqual(kept);
+
+    await useNoticesStore.getState().markAllRead();
+    expect(await stored()).toEqual(kept.map((n) => ({ ...n, read: true })));
   });
 
   it('lets the next addition overwrite unreadable stored text', async () => {
