@@ -20,7 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { env } from '../core/env';
 import { getErrorMessage } from '../core/errors';
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
 import { showDialog } from '../shell/dialog';
 import type { ClientTabsParamList } from '../shell/navigation';
 import { useTheme } from '../shell/ThemeProvider';

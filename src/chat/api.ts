@@ -1,7 +1,7 @@
-import { ruvoRequest } from '../core/apiClient';
+import { clientTokenHeaders, ruvoRequest } from '../core/apiClient';
 import { env } from '../core/env';
 import { ApiError } from '../core/errors';
-import { useIdentityStore } from '../core/identityStore';
+import { getIdentity } from '../core/session';
 import { resolveMediaUrl } from '../core/media';
 import { fileTransfer } from './fileTransfer';
 import { isSystemAttendanceMessage } from './format';
@@ -159,13 +159,7 @@ export function uploadUrl(webOrigin: string = env.webOrigin): string {
 }
 
 function uploadHeaders(): Record<string, string> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  const token = useIdentityStore.getState().clientToken;
-  if (token) {
-    headers.Authorization = `Bearer ${token}`;
-    headers['X-Client-Token'] = token;
-  }
-  return headers;
+  return { Accept: 'application/json', ...clientTokenHeaders(getIdentity().clientToken) };
 }
 
 const LEADING_HOST = /^https?:\/\/[^/]*/i;

@@ -3,7 +3,7 @@ import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import { mobileApi } from '../core/apiClient';
 import { env } from '../core/env';
 import { ApiError } from '../core/errors';
-import { useIdentityStore } from '../core/identityStore';
+import { ensureClientToken, withAuthRetry } from '../core/session';
 import { secureDelete, secureGet, secureSet } from '../core/secureStorage';
 import { StorageKeys } from '../core/storageKeys';
 import { showDialog } from '../shell/dialog';
@@ -125,7 +125,9 @@ function refusedInBody(data: unknown): ApiError | undefined {
 }
 
 export async function registerDeviceOnServer(body: DeviceRegistration): Promise<void> {
-  const response = await mobileApi.post('', body, { params: { endpoint: '/devices/register' } });
+  const response = await withAuthRetry(() =>
+    mobileApi.post('', body, { params: { endpoint: '/devices/register' } }),
+  );
   // A 200 that reports failure must not count as registered.
   const refused = refusedInBody(response.data);
   if (refused) throw refused;
@@ -136,7 +138,9 @@ export async function unregisterDeviceOnServer(token?: string): Promise<void> {
   const fcmToken = token || (await secureGet(StorageKeys.FCM_TOKEN));
   if (!fcmToken) return;
   try {
-    await mobileApi.post('', { fcm_token: fcmToken }, { params: { endpoint: '/devices/unregister' } });
+    await withAuthRetry(() =>
+      mobileApi.post('', { fcm_token: fcmToken }, { params: { endpoint: '/devices/unregister' } }),
+    );
   } finally {
     await secureDelete(StorageKeys.FCM_TOKEN);
   }
@@ -148,12 +152,7 @@ export function deviceRegistration(clientId: string, fcmToken: string): DeviceRe
 
 /** Registers this phone for the client; the retry of the push wiring drops the messages. */
 export async function syncDeviceRegistration(clientId: string): Promise<true> {
-  let token = useIdentityStore.getState().clientToken;
-  if (!token) {
-    await useIdentityStore.getState().bootstrap();
-    token = useIdentityStore.getState().clientToken;
-  }
-  if (!token) throw new Error(SESSION_MISSING_MESSAGE);
+  if (!(await ensureClientToken())) throw new Error(SESSION_MISSING_MESSAGE);
   if (!(await requestPushPermission({ explain: false }))) throw new Error(PERMISSION_DENIED_MESSAGE);
   const fcmToken = await getFcmToken();
   if (!fcmToken) throw new Error(TOKEN_MISSING_MESSAGE);

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import type { Profile } from '../core/identityStore';
+import type { Profile } from '../core/session';
 import { EMPTY_PRIZE_FORM, EMPTY_REQUEST_FORM, formsForOpening } from './requestForm';
 import type { PrizeFormValues, RequestFormValues } from './submission';
 

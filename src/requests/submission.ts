@@ -1,7 +1,7 @@
 import { sendClientMessage } from '../chat/api';
 import { ruvoRequest } from '../core/apiClient';
 import { ApiError } from '../core/errors';
-import { getIdentity, type ProfileChange } from '../core/identityStore';
+import { getIdentity, withAuthRetry, type ProfileChange } from '../core/session';
 import {
   assertMobileRequestAllowed,
   getCooldownMessage,
@@ -170,20 +170,23 @@ export async function sendDatosToChat(message: string, name?: string, phone?: st
       ? profile.clientName
       : 'Cliente';
   const clientPhone = text(phone) ? phone : text(profile.clientPhone) ? profile.clientPhone : undefined;
-  await sendClientMessage({
-    sender: 'client',
+  const request = {
+    sender: 'client' as const,
     client_id: profile.clientId,
     client_name: clientName,
     ...(clientPhone ? { client_phone: clientPhone } : {}),
     message,
     create_assistance: false,
-  });
+  };
+  await withAuthRetry(() => sendClientMessage(request), { repeatUnanswered: false });
 }
 
 type PairAnswer = { success?: unknown; pair?: unknown; error?: unknown };
 
 export async function fetchPaymentPair(): Promise<PaymentPair> {
-  const answer = record(await ruvoRequest<PairAnswer>('/system/payment-pair', { params: { _: Date.now() } }));
+  const answer = record(
+    await withAuthRetry(() => ruvoRequest<PairAnswer>('/system/payment-pair', { params: { _: Date.now() } })),
+  );
   const pair = record(answer.pair);
   const cbu = onlyDigits(text(pair.cbu));
   if (answer.success === true && cbu !== '' && !/^0+$/.test(cbu)) {
@@ -211,7 +214,11 @@ function isTrueFlag(value: unknown): boolean {
 // by now and stays there whatever happens here.
 async function postRecord(endpoint: string, body: Record<string, unknown>, phone: string, failedMsg: string) {
   try {
-    const answer = record(await ruvoRequest<RecordAnswer>(endpoint, { method: 'POST', body }));
+    const answer = record(
+      await withAuthRetry(() => ruvoRequest<RecordAnswer>(endpoint, { method: 'POST', body }), {
+        repeatUnanswered: false,
+      }),
+    );
     if (isTrueFlag(answer.mobile_cooldown)) {
       await markMobileRequestSubmitted(phone);
       throw new MobileRequestCooldownError(nonEmpty(answer.error) ?? MOBILE_REQUEST_WAIT_MSG);

@@ -5,7 +5,7 @@ import { Linking } from 'react-native';
 
 import { uploadChatImage } from '../chat/api';
 import { getErrorMessage } from '../core/errors';
-import { getIdentity } from '../core/identityStore';
+import { getIdentity } from '../core/session';
 import { showDialog } from '../shell/dialog';
 import { openNotificationTarget } from '../shell/navigation';
 import { resolvePlatformUrl } from './platformLinks';

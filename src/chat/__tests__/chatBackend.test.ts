@@ -16,7 +16,7 @@ jest.mock('../fileTransfer', () => ({
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 const mockEnv: { webOrigin: string } = require('../../core/env').env;
 
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore, withAuthRetry } from '../../core/session';
 import {
   fetchClientMessages,
   markChatOpened,
@@ -25,7 +25,6 @@ import {
   uploadChatImage,
   type SendMessageRequest,
 } from '../api';
-import { withAuthRetry } from '../queries';
 import { countUnreadOperatorMessages } from '../useChatUnreadBadgeSync';
 
 jest.setTimeout(30000);

@@ -4,7 +4,7 @@ import '../../testing/undiciTiming';
 import { fetch, FormData } from 'undici';
 
 import { NetworkError } from '../../core/errors';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import {
   startScriptedServer,
   unusedUrl,

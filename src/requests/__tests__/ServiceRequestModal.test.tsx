@@ -6,7 +6,7 @@ import { Alert, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ruvoApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { StorageKeys } from '../../core/storageKeys';
 import * as navigation from '../../shell/navigation';
 import { ThemeProvider } from '../../shell/ThemeProvider';

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 
 import { mobileApi, ruvoApi } from '../../core/apiClient';
 import { NetworkError } from '../../core/errors';
-import { bootstrap, useIdentityStore } from '../../core/identityStore';
+import { bootstrap, useIdentityStore } from '../../core/session';
 import { startBackend, type TestBackend } from '../../testing/backend';
 import { unusedUrl } from '../../testing/scriptedServer';
 
