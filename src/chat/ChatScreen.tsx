@@ -28,7 +28,8 @@ import { AppText } from '../shell/ui/AppText';
 import { Button } from '../shell/ui/Button';
 import { EmptyState } from '../shell/ui/EmptyState';
 import { LoadingView } from '../shell/ui/LoadingView';
-import { markChatOpened, uploadChatImage, type ChatMessage, type PickedImage } from './api';
+import { markChatOpened, type ChatMessage, type PickedImage } from './api';
+import { uploadChatImage } from './pictureUpload';
 import { useChatUnreadStore } from './chatUnreadStore';
 import {
   canSendDraft,

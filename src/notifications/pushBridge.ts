@@ -1,8 +1,8 @@
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
+import { requireSuccess } from '../core/answers';
 import { mobileApi } from '../core/apiClient';
 import { env } from '../core/env';
-import { ApiError } from '../core/errors';
 import { ensureClientToken, withAuthRetry } from '../core/session';
 import { secureDelete, secureGet, secureSet } from '../core/secureStorage';
 import { StorageKeys } from '../core/storageKeys';
@@ -116,21 +116,12 @@ export async function getFcmToken(): Promise<string | undefined> {
   }
 }
 
-function refusedInBody(data: unknown): ApiError | undefined {
-  if (!data || typeof data !== 'object') return undefined;
-  const body = data as { success?: unknown; error?: unknown };
-  if (body.success !== false) return undefined;
-  const message = typeof body.error === 'string' && body.error !== '' ? body.error : REGISTER_FAILED_MESSAGE;
-  return new ApiError(message, 500, undefined, data);
-}
-
 export async function registerDeviceOnServer(body: DeviceRegistration): Promise<void> {
   const response = await withAuthRetry(() =>
     mobileApi.post('', body, { params: { endpoint: '/devices/register' } }),
   );
   // A 200 that reports failure must not count as registered.
-  const refused = refusedInBody(response.data);
-  if (refused) throw refused;
+  requireSuccess(response.data, REGISTER_FAILED_MESSAGE);
   await secureSet(StorageKeys.FCM_TOKEN, body.fcm_token);
 }
 

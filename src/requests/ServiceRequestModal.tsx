@@ -10,7 +10,7 @@ import { REQUEST_COLORS } from './components/requestColors';
 import { CreditForm, PrizeForm } from './components/RequestForms';
 import { REQUEST_TITLES } from './requestForm';
 import { useRequestFormsStore } from './requestFormsStore';
-import type { ServiceRequestKind } from './submission';
+import type { ServiceRequestKind } from './recordBuilders';
 import { useServiceRequest } from './useServiceRequest';
 
 export type ServiceRequestModalProps = {

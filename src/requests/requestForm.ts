@@ -11,7 +11,7 @@ import {
   type PrizeFormValues,
   type RequestFormValues,
   type ServiceRequestKind,
-} from './submission';
+} from './recordBuilders';
 
 export const REQUEST_TITLES: Record<ServiceRequestKind, string> = {
   credit: 'Cargar crédito',

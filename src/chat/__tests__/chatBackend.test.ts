@@ -22,9 +22,9 @@ import {
   markChatOpened,
   requestAssistance,
   sendClientMessage,
-  uploadChatImage,
   type SendMessageRequest,
 } from '../api';
+import { uploadChatImage } from '../pictureUpload';
 import { countUnreadOperatorMessages } from '../useChatUnreadBadgeSync';
 
 jest.setTimeout(30000);

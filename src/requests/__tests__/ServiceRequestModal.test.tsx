@@ -38,7 +38,7 @@ import { hasLocalMobileRequestCooldown } from '../cooldown';
 import { resetPlatformLinksCache } from '../platformLinks';
 import { resetRequestForms } from '../requestFormsStore';
 import { ServiceRequestModalBody } from '../ServiceRequestModal';
-import type { ServiceRequestKind } from '../submission';
+import type { ServiceRequestKind } from '../recordBuilders';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SA', pairNumber: 3 };

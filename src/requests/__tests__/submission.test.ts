@@ -15,24 +15,19 @@ import {
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 
-import { hasLocalMobileRequestCooldown } from '../cooldown';
+import { hasLocalMobileRequestCooldown , MOBILE_REQUEST_WAIT_MSG, MobileRequestCooldownError } from '../cooldown';
+import { fetchPaymentPair, sendDatosToChat } from '../recordApi';
 import {
   buildDatosChatMessage,
   buildDisplayClientName,
-  ensureProfileContact,
-  fetchPaymentPair,
   hasRecordPrefix,
-  MOBILE_REQUEST_WAIT_MSG,
-  MobileRequestCooldownError,
   prizeClientName,
-  sendDatosToChat,
-  submitCreditOrUserRequest,
-  submitPrizeRequest,
   withRecordPrefix,
   type PaymentPair,
   type PrizeFormValues,
   type RequestFormValues,
-} from '../submission';
+} from '../recordBuilders';
+import { ensureProfileContact, submitCreditOrUserRequest, submitPrizeRequest } from '../submission';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 const PAIR: PaymentPair = {
