@@ -20,7 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { env } from '../core/env';
 import { getErrorMessage } from '../core/errors';
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
 import { showDialog } from '../shell/dialog';
 import type { ClientTabsParamList } from '../shell/navigation';
 import { useTheme } from '../shell/ThemeProvider';
@@ -28,7 +28,8 @@ import { AppText } from '../shell/ui/AppText';
 import { Button } from '../shell/ui/Button';
 import { EmptyState } from '../shell/ui/EmptyState';
 import { LoadingView } from '../shell/ui/LoadingView';
-import { markChatOpened, uploadChatImage, type ChatMessage, type PickedImage } from './api';
+import { markChatOpened, type ChatMessage, type PickedImage } from './api';
+import { uploadChatImage } from './pictureUpload';
 import { useChatUnreadStore } from './chatUnreadStore';
 import {
   canSendDraft,

@@ -4,7 +4,7 @@ import { useKeyboardState } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { requestAssistance } from '../chat/api';
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
 import { useSingleFlight } from '../shell/useSingleFlight';
 import {
   decideOnboardingStep,

@@ -1,5 +1,5 @@
 import { env } from '../core/env';
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
 import {
   getFcmToken,
   openAppNotificationSettings,

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { useIdentityStore } from '../core/identityStore';
+import { ensureClientToken, getIdentity } from '../core/session';
 import { NOTIFICATION_PROMPT_DONE_KEY } from '../core/storageKeys';
 import {
   androidApiLevel,
@@ -47,11 +47,8 @@ export async function decideOnboardingStep(clientName: string): Promise<Onboardi
 }
 
 export async function registerCurrentDevice(): Promise<void> {
-  let { profile, clientToken } = useIdentityStore.getState();
-  if (!clientToken) {
-    await useIdentityStore.getState().bootstrap();
-    ({ profile, clientToken } = useIdentityStore.getState());
-  }
+  const clientToken = await ensureClientToken();
+  const { profile } = getIdentity();
   if (!profile?.clientId || !clientToken || profile.clientName.trim() === '')
     throw new Error(NAME_REQUIRED_MESSAGE);
   if (!(await requestPushPermission({ explain: false }))) throw new Error(ANDROID_REFUSED_MESSAGE);

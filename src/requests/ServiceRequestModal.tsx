@@ -11,7 +11,7 @@ import { CreditForm, PrizeForm } from './components/RequestForms';
 import { clearOpenRequest, type OpenRequest } from './openRequest';
 import { REQUEST_TITLES } from './requestForm';
 import { useRequestFormsStore } from './requestFormsStore';
-import type { ServiceRequestKind } from './submission';
+import type { ServiceRequestKind } from './recordBuilders';
 import { useServiceRequest } from './useServiceRequest';
 
 export type ServiceRequestModalProps = {

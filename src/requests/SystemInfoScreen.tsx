@@ -8,7 +8,7 @@ import { GoldButton } from './components/GoldButton';
 import { loadOpenRequest, type OpenRequest } from './openRequest';
 import { restoreRequestForms } from './requestFormsStore';
 import { ServiceRequestModal } from './ServiceRequestModal';
-import type { ServiceRequestKind } from './submission';
+import type { ServiceRequestKind } from './recordBuilders';
 import { bottomBand, heroBoxSize, REQUEST_BUTTONS, updateButtonLook } from './systemInfo';
 
 const HERO = require('../../assets/velmora-hero.png');

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ruvoRequest } from '../core/apiClient';
+import { withAuthRetry } from '../core/session';
 import { ApiError } from '../core/errors';
 import { MOBILE_REQUEST_KEY_PREFIX } from '../core/storageKeys';
 
@@ -92,9 +93,13 @@ export async function assertMobileRequestAllowed(phone: string | null | undefine
   let answer: PendingAnswer;
   try {
     answer = record(
-      await ruvoRequest<PendingAnswer>('/transactions/pending', {
-        params: { phone: digits, type: 'recharge', app_cooldown: 1, _: Date.now() },
-      }),
+      await withAuthRetry(
+        () =>
+          ruvoRequest<PendingAnswer>('/transactions/pending', {
+            params: { phone: digits, type: 'recharge', app_cooldown: 1, _: Date.now() },
+          }),
+        { repeatUnanswered: false },
+      ),
     );
   } catch (error) {
     if (!(error instanceof ApiError)) return;

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useChatUnreadStore } from '../../chat/chatUnreadStore';
 import { mobileApi, ruvoApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { useInAppBannerStore } from '../../notifications/inAppBannerStore';
 import { useNoticesStore, type Notice } from '../../notifications/noticesStore';
 

@@ -4,7 +4,7 @@ import { Linking, PermissionsAndroid } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { mobileApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { StorageKeys } from '../../core/storageKeys';
 import type { FakeMessaging } from '../../core/push/__mocks__/messaging';
 import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';

@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ruvoApi } from '../../core/apiClient';
 import { env } from '../../core/env';
-import type { Profile } from '../../core/identityStore';
+import type { Profile } from '../../core/session';
 import { ThemeProvider } from '../../shell/ThemeProvider';
 import { ErrorBoundary } from '../../shell/ui/ErrorBoundary';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
@@ -39,7 +39,7 @@ const mockEnv: { webOrigin: string; chatPollMs: number } = require('../../core/e
 const mockTransfer: NodeFileTransfer = require('../fileTransfer').fileTransfer;
 const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
 
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { ChatScreen } from '../ChatScreen';
 import { useChatUnreadStore } from '../chatUnreadStore';
 

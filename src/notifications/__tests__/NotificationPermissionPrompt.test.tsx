@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PermissionsAndroid, TextInput } from 'react-native';
 
 import { mobileApi, ruvoApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { NOTIFICATION_PROMPT_DONE_KEY } from '../../core/storageKeys';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
 import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';

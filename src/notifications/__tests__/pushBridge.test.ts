@@ -201,12 +201,16 @@ describe('device registration on loopback', () => {
   };
   const endpoints = () => server.requests.map((r) => new URL(r.url, server.url).searchParams.get('endpoint'));
 
-  it.each<[string, ScriptedReply]>([
-    ['an HTTP refusal', { status: 403, body: { error: 'Token de otro cliente' } }],
-    ['a 200 answer reporting failure', { body: { success: false, error: 'Token de otro cliente' } }],
-  ])('%s keeps the previously saved token', async (_name, reply) => {
+  const refused: ScriptedReply = { status: 403, body: { error: 'Token de otro cliente' } };
+  const claimFails: ScriptedReply = { status: 503, body: { error: 'caído' } };
+
+  it.each<[string, ScriptedReply[]]>([
+    // The refusal comes back after a new session claim (which fails here) and the one repeat.
+    ['an HTTP refusal', [refused, claimFails, claimFails, refused]],
+    ['a 200 answer reporting failure', [{ body: { success: false, error: 'Token de otro cliente' } }]],
+  ])('%s keeps the previously saved token', async (_name, script) => {
     mockSecure.values.set(StorageKeys.FCM_TOKEN, 'viejo');
-    replies = [reply];
+    replies = [...script];
     await expect(registerDeviceOnServer(body)).rejects.toThrow('Token de otro cliente');
     expect(mockSecure.values.get(StorageKeys.FCM_TOKEN)).toBe('viejo');
   });

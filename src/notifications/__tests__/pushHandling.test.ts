@@ -5,7 +5,7 @@ import { Vibration } from 'react-native';
 import { useChatUnreadStore } from '../../chat/chatUnreadStore';
 import { chatKeys } from '../../chat/chatKeys';
 import { mobileApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { startScriptedServer } from '../../testing/scriptedServer';
 import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier';
 import type { FakeMessaging } from '../../core/push/__mocks__/messaging';

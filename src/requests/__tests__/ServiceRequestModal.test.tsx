@@ -6,8 +6,8 @@ import { Alert, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ruvoApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
 import { resolveMediaUrl } from '../../core/media';
+import { useIdentityStore } from '../../core/session';
 import { OPEN_REQUEST_KEY, StorageKeys } from '../../core/storageKeys';
 import * as navigation from '../../shell/navigation';
 import { ThemeProvider } from '../../shell/ThemeProvider';
@@ -49,8 +49,8 @@ import { resetPlatformLinksCache } from '../platformLinks';
 import { resetRequestForms } from '../requestFormsStore';
 import { OPEN_REQUEST_MAX_AGE_MS } from '../openRequest';
 import { ServiceRequestModalBody } from '../ServiceRequestModal';
+import type { ServiceRequestKind } from '../recordBuilders';
 import { SystemInfoScreen } from '../SystemInfoScreen';
-import type { ServiceRequestKind } from '../submission';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SA', pairNumber: 3 };
