@@ -8,6 +8,7 @@ import { InAppNotificationBanner } from '../notifications/InAppNotificationBanne
 import { NoticesScreen } from '../notifications/NoticesScreen';
 import { countUnreadNotices, useNoticesStore } from '../notifications/noticesStore';
 import { useChatNoticesReadOnFocus } from '../notifications/useChatNoticesReadOnFocus';
+import { useChatTrayClearOnFocus } from '../notifications/useChatTrayClearOnFocus';
 import { usePushNotifications } from '../notifications/usePushNotifications';
 import { SystemInfoScreen } from '../requests/SystemInfoScreen';
 import { TabGlyph } from './components/TabGlyph';
@@ -54,6 +55,7 @@ export function ClientTabs() {
   useChatUnreadBadgeSync();
   usePushNotifications();
   useChatNoticesReadOnFocus();
+  useChatTrayClearOnFocus();
   return (
     <View style={styles.fill}>
       <Tab.Navigator initialRouteName="System" screenOptions={screenOptions}>

@@ -7,6 +7,7 @@ import {
   ensureNotificationChannels,
   ANDROID_BROADCAST_CHANNEL,
   ANDROID_CHAT_CHANNEL,
+  chatNotificationTag,
 } from '../core/push/channels';
 import { showBanner } from './inAppBannerStore';
 import { getLocalNotifier, type LocalNotifier } from '../core/push/localNotifier';
@@ -24,7 +25,8 @@ export const BACKGROUND_VIBRATION = [0, 320, 160, 320];
 export const FAILED_PUSH_VIBRATION = [0, 400];
 // Notifee refuses a zero in a pattern, so the leading pause is 1 ms instead of 0.
 export const NOTIFICATION_VIBRATION = [1, 280, 120, 280];
-const APP_NOTIFICATION_PREFIXES = ['chat-', 'bcast-'];
+const APP_CHAT_PREFIX = 'chat-';
+const APP_NOTIFICATION_PREFIXES = [APP_CHAT_PREFIX, 'bcast-'];
 
 function firstText(...values: unknown[]): string | undefined {
   for (const value of values) {
@@ -93,6 +95,16 @@ async function cancelAppNotifications(notifier: LocalNotifier): Promise<void> {
   const ids = await notifier.getDisplayedNotificationIds();
   const ours = ids.filter((id) => APP_NOTIFICATION_PREFIXES.some((prefix) => id.startsWith(prefix)));
   if (ours.length > 0) await notifier.cancelDisplayedNotifications(ours);
+}
+
+/** Removes the chat's notifications from the tray: the ones the app drew and the conversation's push. */
+export async function clearChatTray(conversationId: string | undefined): Promise<void> {
+  const notifier = await getLocalNotifier();
+  if (!notifier) return;
+  const ids = await notifier.getDisplayedNotificationIds();
+  const chats = ids.filter((id) => id.startsWith(APP_CHAT_PREFIX));
+  if (chats.length > 0) await notifier.cancelDisplayedNotifications(chats);
+  if (conversationId) await notifier.cancelPushNotificationWithTag(chatNotificationTag(conversationId));
 }
 
 export async function displayLocalNotification(

@@ -16,6 +16,9 @@ export const ANDROID_BROADCAST_CHANNEL: ChannelDefinition = {
   description: 'Promociones y avisos generales',
 };
 
+/** The Android tag the backend puts on a conversation's chat pushes: a new reply replaces the last one. */
+export const chatNotificationTag = (conversationId: string | number) => `chat_${conversationId}`;
+
 function channelOptions(notifier: LocalNotifier, channel: ChannelDefinition): AndroidChannel {
   return {
     ...channel,

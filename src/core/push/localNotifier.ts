@@ -24,6 +24,8 @@ export type LocalNotifier = {
   /** Ids of the notifications now in the tray. */
   getDisplayedNotificationIds: () => Promise<string[]>;
   cancelDisplayedNotifications: (ids: string[]) => Promise<void>;
+  /** Removes the notification the system drew from a push that carried this Android tag. */
+  cancelPushNotificationWithTag: (tag: string) => Promise<void>;
   setBadgeCount?: (count: number) => Promise<void>;
   onForegroundEvent: (listener: (event: NotifierEvent) => void) => () => void;
   onBackgroundEvent: (handler: (event: NotifierEvent) => Promise<void>) => void;
@@ -68,6 +70,11 @@ function createNotifier(pkg: NotifeePackage): LocalNotifier {
     // Android cancels by tag and id together, and each app-made notification is tagged with its own id.
     cancelDisplayedNotifications: async (ids) => {
       await Promise.all(ids.map((id) => notifee.cancelDisplayedNotification(id, id)));
+    },
+    // The system draws a push's notification as id 0 under its tag. Notifee turns a text id
+    // into the number by its Java hash, and only the empty text hashes to 0.
+    cancelPushNotificationWithTag: async (tag) => {
+      await notifee.cancelDisplayedNotification('', tag);
     },
     setBadgeCount:
       typeof notifee.setBadgeCount === 'function' ? (count) => notifee.setBadgeCount(count) : undefined,

@@ -38,6 +38,10 @@ export function createFakeNotifier(): FakeNotifier {
       record('cancelDisplayedNotifications', ids);
       fake.tray = fake.tray.filter((n) => !ids.includes(n.id));
     },
+    cancelPushNotificationWithTag: async (tag) => {
+      record('cancelPushNotificationWithTag', tag);
+      fake.tray = fake.tray.filter((n) => n.android?.tag !== tag);
+    },
     setBadgeCount: async (count) => record('setBadgeCount', count),
     onForegroundEvent: (listener) => {
       record('onForegroundEvent');
