@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openNotificationTarget } from '../shell/navigation';
+import { ProgressBar } from '../shell/ui/ProgressBar';
 import { useAppUpdateCheck } from '../update/useAppUpdateCheck';
 import { GoldButton } from './components/GoldButton';
 import { loadOpenRequest, type OpenRequest } from './openRequest';
@@ -16,7 +17,8 @@ const HERO = require('../../assets/velmora-hero.png');
 export function SystemInfoScreen() {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
-  const { updateAvailable, installing, statusMessage, clearStatus, checkAndUpdate } = useAppUpdateCheck();
+  const { updateAvailable, installing, downloadProgress, statusMessage, clearStatus, checkAndUpdate } =
+    useAppUpdateCheck();
   const [kind, setKind] = useState<ServiceRequestKind | null>(null);
   const [restored, setRestored] = useState<OpenRequest | null>(null);
   const [heroSpace, setHeroSpace] = useState<number | undefined>(undefined);
@@ -58,6 +60,15 @@ export function SystemInfoScreen() {
             if (!installing) void checkAndUpdate();
           }}
         />
+        {downloadProgress !== null ? (
+          <ProgressBar
+            fraction={downloadProgress}
+            label="Descargando…"
+            trackColor="#3A1E1A"
+            fillColor="#E85D4C"
+            style={styles.progress}
+          />
+        ) : null}
       </View>
 
       {statusMessage ? (
@@ -94,7 +105,8 @@ export function SystemInfoScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  topBar: { paddingHorizontal: 16, flexDirection: 'row', justifyContent: 'flex-end' },
+  topBar: { paddingHorizontal: 16, alignItems: 'flex-end' },
+  progress: { width: 132, marginTop: 6 },
   banner: {
     marginHorizontal: 16,
     marginTop: 10,

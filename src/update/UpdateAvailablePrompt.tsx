@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppState, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ProgressBar } from '../shell/ui/ProgressBar';
 import { useAppUpdateCheck } from './useAppUpdateCheck';
 
 export function updatePromptBody(remoteVersion: string | null): string {
@@ -11,7 +12,8 @@ export function updatePromptBody(remoteVersion: string | null): string {
 
 // Its own dark card with gold accents in both looks: this dialog stands apart from the theme.
 export function UpdateAvailablePrompt() {
-  const { updateAvailable, remoteVersion, installing, statusMessage, checkAndUpdate } = useAppUpdateCheck();
+  const { updateAvailable, remoteVersion, installing, downloadProgress, statusMessage, checkAndUpdate } =
+    useAppUpdateCheck();
   const [dismissed, setDismissed] = useState(false);
   const away = useRef(false);
 
@@ -47,6 +49,15 @@ export function UpdateAvailablePrompt() {
           </Text>
           <Text style={styles.body}>{updatePromptBody(remoteVersion)}</Text>
           {statusMessage ? <Text style={styles.status}>{statusMessage}</Text> : null}
+          {downloadProgress !== null ? (
+            <ProgressBar
+              fraction={downloadProgress}
+              label="Descargando…"
+              trackColor="#3A2E10"
+              fillColor="#D4A017"
+              style={styles.progress}
+            />
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ disabled: installing, busy: installing }}
@@ -92,6 +103,7 @@ const styles = StyleSheet.create({
   title: { marginTop: 8, color: '#F5D76E', fontSize: 22, fontWeight: '800' },
   body: { marginTop: 10, color: '#E8E2CF', fontSize: 15, lineHeight: 21 },
   status: { marginTop: 12, color: '#C9B98A', fontSize: 13, lineHeight: 18 },
+  progress: { marginTop: 14 },
   primary: {
     marginTop: 20,
     minHeight: 48,

@@ -14,7 +14,12 @@ export type ApkDevice = {
   cacheDirectory: () => string | null;
   fileExists: (uri: string) => Promise<boolean>;
   deleteFile: (uri: string) => Promise<void>;
-  download: (url: string, uri: string) => Promise<{ status: number }>;
+  /** `onWritten` hears the bytes written so far and the expected total (0 or less when unknown). */
+  download: (
+    url: string,
+    uri: string,
+    onWritten?: (written: number, expected: number) => void,
+  ) => Promise<{ status: number }>;
   contentUri: (uri: string) => Promise<string>;
   /** Absent where Android activities cannot be started. */
   startActivity: ((action: string, params: ActivityParams) => Promise<unknown>) | null;
@@ -25,8 +30,12 @@ const nativeDevice = {
   cacheDirectory: () => FileSystem.cacheDirectory,
   fileExists: async (uri) => (await FileSystem.getInfoAsync(uri)).exists,
   deleteFile: (uri) => FileSystem.deleteAsync(uri, { idempotent: true }),
-  download: async (url, uri) => {
-    const result = await FileSystem.downloadAsync(url, uri);
+  download: async (url, uri, onWritten) => {
+    const task = FileSystem.createDownloadResumable(url, uri, {}, (progress) =>
+      onWritten?.(progress.totalBytesWritten, progress.totalBytesExpectedToWrite),
+    );
+    const result = await task.downloadAsync();
+    if (!result) throw new Error('Descarga interrumpida');
     return { status: result.status };
   },
   contentUri: (uri) => FileSystem.getContentUriAsync(uri),

@@ -40,7 +40,15 @@ async function downloadToCache(url: string, doc: RemoteAppVersion, onProgress?: 
   if (!cache) throw new Error(APK_DOWNLOAD_FAILED_MESSAGE);
   const target = `${cache}Velmora-${apkBuildTag(doc)}.apk`;
   if (await apkDevice.fileExists(target)) await apkDevice.deleteFile(target);
-  const { status } = await apkDevice.download(url, target);
+  const { status } = await apkDevice.download(url, target, (written, expected) => {
+    // Below 1 while bytes arrive; the 1 comes once, when the file is complete.
+    if (expected <= 0 || written >= expected) return;
+    try {
+      onProgress?.(written / expected);
+    } catch {
+      // A failing progress display must not stop the download.
+    }
+  });
   if (status !== 200) throw new Error(`Descarga falló (HTTP ${status})`);
   onProgress?.(1);
   return apkDevice.contentUri(target);

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KNOWN_APK_BUILD_KEY } from '../core/storageKeys';
 import { isApkUpdateAvailable } from './apkUpdate';
 import { UPDATE_HOST, UPDATE_ORIGIN } from './constants';
+import { setDownloadProgress, useDownloadProgressStore } from './downloadProgressStore';
 import { downloadAndInstallApk } from './downloadAndInstallApk';
 import { fetchRemoteAppVersion, remoteVersionText, type RemoteAppVersion } from './fetchRemoteAppVersion';
 import { getLocalApkBuild, getLocalAppVersion } from './localVersion';
@@ -52,6 +53,8 @@ export type AppUpdateCheck = {
   updateAvailable: boolean;
   remoteVersion: string | null;
   installing: boolean;
+  /** Share of the APK downloaded, 0 to 1, while a download runs; null otherwise. */
+  downloadProgress: number | null;
   statusMessage: string | null;
   clearStatus: () => void;
   markUpdated: () => Promise<void>;
@@ -68,6 +71,7 @@ export function useAppUpdateCheck(options: AppUpdateCheckOptions = {}): AppUpdat
   const [remoteVersion, setRemoteVersion] = useState<string | null>(null);
   const [installing, setInstalling] = useState(false);
   const [statusMessage, setStatusMessage] = useState<string | null>(null);
+  const downloadProgress = useDownloadProgressStore((s) => s.fraction);
   // Refs take effect at once, so a second press in the same frame sees them.
   const checking = useRef(false);
   const installingNow = useRef(false);
@@ -109,14 +113,16 @@ export function useAppUpdateCheck(options: AppUpdateCheckOptions = {}): AppUpdat
     installingNow.current = true;
     setInstalling(true);
     setStatusMessage(DOWNLOADING_STATUS);
+    setDownloadProgress(0);
     try {
-      const outcome = await downloadAndInstallApk(doc);
+      const outcome = await downloadAndInstallApk(doc, setDownloadProgress);
       if (outcome === 'installed_prompt') setStatusMessage(installPromptStatus(remoteVersionText(doc)));
       else if (outcome === 'opened_browser') setStatusMessage(OPENED_BROWSER_STATUS);
       else setStatusMessage(UNKNOWN_SOURCES_STATUS);
     } finally {
       installingNow.current = false;
       checking.current = false;
+      setDownloadProgress(null);
       setInstalling(false);
     }
   }, []);
@@ -167,6 +173,7 @@ export function useAppUpdateCheck(options: AppUpdateCheckOptions = {}): AppUpdat
     updateAvailable,
     remoteVersion,
     installing,
+    downloadProgress,
     statusMessage,
     clearStatus,
     markUpdated,

@@ -25,6 +25,7 @@ jest.mock('../../update/useAppUpdateCheck', () => ({
   useAppUpdateCheck: () => ({
     updateAvailable: false,
     installing: false,
+    downloadProgress: null,
     statusMessage: null,
     clearStatus: () => undefined,
     checkAndUpdate: async () => undefined,

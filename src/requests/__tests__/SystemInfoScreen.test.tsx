@@ -12,7 +12,7 @@ jest.mock('../../update/useAppUpdateCheck', () => ({ useAppUpdateCheck: jest.fn(
 // Only what the home screen reads.
 type HomeUpdateFields = Pick<
   AppUpdateCheck,
-  'updateAvailable' | 'installing' | 'statusMessage' | 'clearStatus' | 'checkAndUpdate'
+  'updateAvailable' | 'installing' | 'downloadProgress' | 'statusMessage' | 'clearStatus' | 'checkAndUpdate'
 >;
 const mockUpdateCheck: jest.Mock<HomeUpdateFields> =
   require('../../update/useAppUpdateCheck').useAppUpdateCheck;
@@ -31,6 +31,7 @@ function updateCheck(change: Partial<HomeUpdateFields> = {}): HomeUpdateFields {
   return {
     updateAvailable: false,
     installing: false,
+    downloadProgress: null,
     statusMessage: null,
     clearStatus: jest.fn(),
     checkAndUpdate: jest.fn(async () => undefined),

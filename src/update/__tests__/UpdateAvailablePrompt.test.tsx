@@ -3,13 +3,22 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, Modal, type AppStateStatus } from 'react-native';
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.46', nativeBuildVersion: '47' }));
-jest.mock('expo-file-system/legacy', () => ({
-  cacheDirectory: 'file:///data/cache/',
-  getInfoAsync: jest.fn(async () => ({ exists: false })),
-  deleteAsync: jest.fn(),
-  downloadAsync: jest.fn(),
-  getContentUriAsync: jest.fn(async () => 'content://apk'),
-}));
+jest.mock('expo-file-system/legacy', () => {
+  const downloadAsync = jest.fn();
+  return {
+    cacheDirectory: 'file:///data/cache/',
+    getInfoAsync: jest.fn(async () => ({ exists: false })),
+    deleteAsync: jest.fn(),
+    downloadAsync,
+    createDownloadResumable: (
+      url: string,
+      uri: string,
+      _options: object,
+      onProgress: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+    ) => ({ downloadAsync: () => downloadAsync(url, uri, onProgress) }),
+    getContentUriAsync: jest.fn(async () => 'content://apk'),
+  };
+});
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 
 const mockDownload: jest.Mock = require('expo-file-system/legacy').downloadAsync;
@@ -105,4 +114,25 @@ it('cannot be dismissed while installing and starts one install for two presses'
   await act(async () => finish({ status: 200 }));
   expect(screen.getByText('Instalá v1.0.49 en Android y volvé a abrir Velmora.')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Actualizar' })).toBeEnabled();
+});
+
+it('shows the share downloaded as a bar with its percentage, and drops it when done', async () => {
+  type Report = (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void;
+  let report: Report = () => undefined;
+  let finish: (value: { status: number }) => void = () => undefined;
+  mockDownload.mockImplementation((_url: string, _uri: string, onProgress: Report) => {
+    report = onProgress;
+    return new Promise((resolve) => (finish = resolve));
+  });
+  renderPrompt({ apkBuild: 50, apkVersion: '1.0.49' });
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Actualizar' })));
+
+  const bar = () => screen.getByRole('progressbar', { name: 'Descargando…' });
+  expect(bar()).toHaveProp('aria-valuenow', 0);
+  act(() => report({ totalBytesWritten: 3_400_000, totalBytesExpectedToWrite: 10_000_000 }));
+  expect(bar()).toHaveProp('aria-valuenow', 34);
+  expect(screen.getByRole('button', { name: 'Descargando…' })).toBeDisabled();
+
+  await act(async () => finish({ status: 200 }));
+  expect(screen.queryByRole('progressbar')).toBeNull();
 });

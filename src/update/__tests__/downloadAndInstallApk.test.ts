@@ -1,12 +1,17 @@
 import { Linking } from 'react-native';
 
-jest.mock('expo-file-system/legacy', () => ({
-  cacheDirectory: 'file:///data/cache/',
-  getInfoAsync: jest.fn(),
-  deleteAsync: jest.fn(),
-  downloadAsync: jest.fn(),
-  getContentUriAsync: jest.fn(),
-}));
+jest.mock('expo-file-system/legacy', () => {
+  // The resumable download stands on the plain one here; its progress has its own test.
+  const downloadAsync = jest.fn();
+  return {
+    cacheDirectory: 'file:///data/cache/',
+    getInfoAsync: jest.fn(),
+    deleteAsync: jest.fn(),
+    downloadAsync,
+    createDownloadResumable: (url: string, uri: string) => ({ downloadAsync: () => downloadAsync(url, uri) }),
+    getContentUriAsync: jest.fn(),
+  };
+});
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 
 const mockFs: Record<
