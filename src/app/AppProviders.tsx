@@ -1,10 +1,10 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../shell/DialogHost';
+import { KeyboardRoot } from '../shell/keyboard';
 import { RootNavigator } from './RootNavigator';
 import { ThemeProvider } from '../shell/ThemeProvider';
 import { ErrorBoundary } from '../shell/ui/ErrorBoundary';
@@ -17,7 +17,7 @@ wireQueryManagers();
 export function AppProviders() {
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <KeyboardProvider statusBarTranslucent={false} navigationBarTranslucent={false}>
+      <KeyboardRoot>
         <SafeAreaProvider>
           <QueryClientProvider client={queryClient}>
             <ThemeProvider>
@@ -31,7 +31,7 @@ export function AppProviders() {
             </ThemeProvider>
           </QueryClientProvider>
         </SafeAreaProvider>
-      </KeyboardProvider>
+      </KeyboardRoot>
     </GestureHandlerRootView>
   );
 }

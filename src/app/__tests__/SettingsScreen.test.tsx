@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, PermissionsAndroid } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renderScreen } from '../../testing/renderScreen';
 import { mobileApi } from '../../core/apiClient';
 import { useIdentityStore } from '../../core/session';
 import { StorageKeys } from '../../core/storageKeys';
@@ -27,13 +27,8 @@ const messagingMock =
   jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
 
 import { SettingsScreen } from '../SettingsScreen';
-import { ThemeProvider } from '../../shell/ThemeProvider';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 24, left: 0, right: 0, bottom: 0 },
-};
 
 let server: ScriptedServer;
 let reply: ScriptedReply;
@@ -69,13 +64,7 @@ afterEach(() => {
 });
 
 async function renderSettings() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ThemeProvider>
-        <SettingsScreen />
-      </ThemeProvider>
-    </SafeAreaProvider>,
-  );
+  await renderScreen(<SettingsScreen />);
   await screen.findByText('Ajustes');
 }
 
