@@ -1,6 +1,4 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../shell/DialogHost';
@@ -9,6 +7,7 @@ import { RootNavigator } from './RootNavigator';
 import { ThemeProvider } from '../shell/ThemeProvider';
 import { ErrorBoundary } from '../shell/ui/ErrorBoundary';
 import { BootstrapGate } from './BootstrapGate';
+import { GestureRoot } from './GestureRoot';
 import { queryClient, wireQueryManagers } from '../core/queryClient';
 import { ThemedStatusBar } from './ThemedStatusBar';
 
@@ -16,7 +15,7 @@ wireQueryManagers();
 
 export function AppProviders() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <KeyboardRoot>
         <SafeAreaProvider>
           <QueryClientProvider client={queryClient}>
@@ -32,8 +31,6 @@ export function AppProviders() {
           </QueryClientProvider>
         </SafeAreaProvider>
       </KeyboardRoot>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -6,7 +6,7 @@ import { renderScreen } from '../../testing/renderScreen';
 import { mobileApi } from '../../core/apiClient';
 import { useIdentityStore } from '../../core/session';
 import { StorageKeys } from '../../core/storageKeys';
-import type { FakeMessaging } from '../../core/push/__mocks__/messaging';
+import type { FakeMessaging } from '../../core/push/__mocks__/messaging.native';
 import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
 import {
   startScriptedServer,
@@ -24,7 +24,7 @@ jest.mock('../../core/push/messaging');
 
 const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
 const messagingMock =
-  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging.native')>('../../core/push/messaging');
 
 import { SettingsScreen } from '../SettingsScreen';
 
