@@ -168,7 +168,10 @@ export async function withAuthRetry<T>(
     if (isRefusedSession(error)) {
       // A late refusal of an older token must not undo a claim made since.
       if (useIdentityStore.getState().clientToken === usedToken) await clearClientToken();
-      await useIdentityStore.getState().bootstrap().catch(() => undefined);
+      await useIdentityStore
+        .getState()
+        .bootstrap()
+        .catch(() => undefined);
       return operation();
     }
     if (repeatUnanswered && error instanceof NetworkError) return operation();

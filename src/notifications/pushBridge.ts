@@ -141,12 +141,49 @@ export function deviceRegistration(clientId: string, fcmToken: string): DeviceRe
   return { client_id: clientId, fcm_token: fcmToken, platform: 'android', app_audience: env.appAudience };
 }
 
+export type RegistrationStep = 'session' | 'permission' | 'pushToken';
+
+/** A registration stopped before reaching the backend, at `step`. */
+export class DeviceRegistrationError extends Error {
+  constructor(
+    readonly step: RegistrationStep,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DeviceRegistrationError';
+  }
+}
+
+export type DeviceRegistrationPlan = {
+  /** Explain the system permission dialog before it shows. */
+  explain: boolean;
+  /** Checks made before the permission request; throws to stop. */
+  before?: () => Promise<void>;
+  /** The client to register for, asked once the push token is known; throws to stop. */
+  clientId: () => string | Promise<string>;
+  texts: { permissionDenied: string; tokenMissing: string };
+};
+
+/** Permission, push token, then the backend: the one sequence behind every device registration. */
+export async function registerDevice(plan: DeviceRegistrationPlan): Promise<void> {
+  await plan.before?.();
+  if (!(await requestPushPermission({ explain: plan.explain }))) {
+    throw new DeviceRegistrationError('permission', plan.texts.permissionDenied);
+  }
+  const fcmToken = await getFcmToken();
+  if (!fcmToken) throw new DeviceRegistrationError('pushToken', plan.texts.tokenMissing);
+  await registerDeviceOnServer(deviceRegistration(await plan.clientId(), fcmToken));
+}
+
 /** Registers this phone for the client; the retry of the push wiring drops the messages. */
 export async function syncDeviceRegistration(clientId: string): Promise<true> {
-  if (!(await ensureClientToken())) throw new Error(SESSION_MISSING_MESSAGE);
-  if (!(await requestPushPermission({ explain: false }))) throw new Error(PERMISSION_DENIED_MESSAGE);
-  const fcmToken = await getFcmToken();
-  if (!fcmToken) throw new Error(TOKEN_MISSING_MESSAGE);
-  await registerDeviceOnServer(deviceRegistration(clientId, fcmToken));
+  await registerDevice({
+    explain: false,
+    before: async () => {
+      if (!(await ensureClientToken())) throw new DeviceRegistrationError('session', SESSION_MISSING_MESSAGE);
+    },
+    clientId: () => clientId,
+    texts: { permissionDenied: PERMISSION_DENIED_MESSAGE, tokenMissing: TOKEN_MISSING_MESSAGE },
+  });
   return true;
 }

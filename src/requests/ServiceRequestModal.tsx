@@ -1,8 +1,8 @@
 import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
 import { Modal, Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeyboardAwareScrollView } from '../shell/keyboard';
 import { ActionButton } from './components/ActionButton';
 import { PaymentView } from './components/PaymentView';
 import { PrizeSuccessView } from './components/PrizeSuccessView';

@@ -16,7 +16,7 @@ import {
 } from '../useChatUnreadBadgeSync';
 
 jest.mock('../../core/push/localNotifier');
-const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier')>(
+const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier.native')>(
   '../../core/push/localNotifier',
 );
 

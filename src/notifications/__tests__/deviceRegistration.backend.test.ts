@@ -11,7 +11,7 @@ jest.mock('../../core/push/messaging');
 
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 const messagingMock =
-  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging.native')>('../../core/push/messaging');
 
 import {
   deviceRegistration,

@@ -4,8 +4,8 @@ import { mobileApi } from '../../core/apiClient';
 import { StorageKeys } from '../../core/storageKeys';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
-import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier';
-import type { FakeMessaging } from '../../core/push/__mocks__/messaging';
+import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier.native';
+import type { FakeMessaging } from '../../core/push/__mocks__/messaging.native';
 import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
@@ -15,11 +15,11 @@ jest.mock('../../core/push/messaging');
 
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
-const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier')>(
+const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier.native')>(
   '../../core/push/localNotifier',
 );
 const messagingMock =
-  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging.native')>('../../core/push/messaging');
 
 import {
   androidApiLevel,

@@ -4,12 +4,12 @@ import type { ReactNode } from 'react';
 
 import { chatKeys } from '../../chat/chatKeys';
 import { setChatFocused, useChatUnreadStore } from '../../chat/chatUnreadStore';
-import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier';
+import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier.native';
 import type { LocalNotification } from '../../core/push/localNotifier';
 import { useChatTrayClearOnFocus } from '../useChatTrayClearOnFocus';
 
 jest.mock('../../core/push/localNotifier');
-const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier')>(
+const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier.native')>(
   '../../core/push/localNotifier',
 );
 

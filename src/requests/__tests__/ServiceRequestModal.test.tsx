@@ -1,16 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, Linking } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renderScreen } from '../../testing/renderScreen';
 import { ruvoApi } from '../../core/apiClient';
 import { resolveMediaUrl } from '../../core/media';
 import { useIdentityStore } from '../../core/session';
 import { OPEN_REQUEST_KEY, StorageKeys } from '../../core/storageKeys';
 import * as navigation from '../../shell/navigation';
-import { ThemeProvider } from '../../shell/ThemeProvider';
 import {
   startScriptedServer,
   unusedUrl,
@@ -55,10 +54,6 @@ import { SystemInfoScreen } from '../SystemInfoScreen';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SA', pairNumber: 3 };
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 30, left: 0, right: 0, bottom: 20 },
-};
 
 let server: ScriptedServer;
 let script: Record<string, ScriptedReply | (() => Promise<ScriptedReply>)> = {};
@@ -116,21 +111,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function ui(kind: ServiceRequestKind | null, onClose: () => void) {
-  return (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ThemeProvider>
-        <ServiceRequestModalBody kind={kind} onClose={onClose} />
-      </ThemeProvider>
-    </SafeAreaProvider>
-  );
-}
-
 async function renderWindow(kind: ServiceRequestKind | null) {
   const onClose = jest.fn();
-  const view = render(ui(kind, onClose));
-  await act(async () => undefined);
-  return { ...view, onClose, reopen: (next: ServiceRequestKind | null) => view.rerender(ui(next, onClose)) };
+  const ui = (next: ServiceRequestKind | null) => <ServiceRequestModalBody kind={next} onClose={onClose} />;
+  const view = await renderScreen(ui(kind));
+  return { ...view, onClose, reopen: (next: ServiceRequestKind | null) => view.rerender(ui(next)) };
 }
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
@@ -514,19 +499,11 @@ describe('payment view kept across an ended process', () => {
     server.requests.length = 0;
   }
 
-  function renderHome() {
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <ThemeProvider>
-          <SystemInfoScreen />
-        </ThemeProvider>
-      </SafeAreaProvider>,
-    );
-  }
+  const renderHome = () => renderScreen(<SystemInfoScreen />);
 
   it('reopens at the same pair and receipt, and confirms once with them', async () => {
     await paidAndEnded();
-    renderHome();
+    await renderHome();
     expect(await screen.findByText(PAIR.cbu)).toBeOnTheScreen();
     expect(screen.getByText('Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago')).toBeOnTheScreen();
     expect(screen.getByLabelText('Comprobante adjunto')).toHaveProp('source', {
@@ -579,7 +556,7 @@ describe('payment view kept across an ended process', () => {
   ])('a stored value that is %s is ignored and removed', async (_what, spoil) => {
     await paidAndEnded();
     await AsyncStorage.setItem(OPEN_REQUEST_KEY, spoil(JSON.parse((await stored())!)));
-    renderHome();
+    await renderHome();
     await waitFor(async () => expect(await stored()).toBeNull());
     expect(screen.queryByText(PAIR.cbu)).toBeNull();
     expect(screen.queryByText(/Transferí tu pago/)).toBeNull();

@@ -22,7 +22,8 @@ import {
   assertMobileRequestAllowed,
   hasLocalMobileRequestCooldown,
   MOBILE_REQUEST_WAIT_MSG,
- MobileRequestCooldownError } from '../cooldown';
+  MobileRequestCooldownError,
+} from '../cooldown';
 import { fetchPaymentPair } from '../recordApi';
 import { type RequestFormValues } from '../recordBuilders';
 import { submitCreditOrUserRequest, submitPrizeRequest } from '../submission';

@@ -15,7 +15,11 @@ import {
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 
-import { hasLocalMobileRequestCooldown , MOBILE_REQUEST_WAIT_MSG, MobileRequestCooldownError } from '../cooldown';
+import {
+  hasLocalMobileRequestCooldown,
+  MOBILE_REQUEST_WAIT_MSG,
+  MobileRequestCooldownError,
+} from '../cooldown';
 import { fetchPaymentPair, sendDatosToChat } from '../recordApi';
 import {
   buildDatosChatMessage,

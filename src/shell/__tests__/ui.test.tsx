@@ -1,21 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { StorageKeys } from '../../core/storageKeys';
+import { renderScreen } from '../../testing/renderScreen';
 import { darkColors, lightColors, type ThemePreference } from '../theme';
-import { ThemeProvider } from '../ThemeProvider';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { LoadingView } from '../ui/LoadingView';
 
 async function renderThemed(ui: ReactElement, preference: ThemePreference = 'light') {
-  await AsyncStorage.setItem(StorageKeys.THEME_PREFERENCE, preference);
-  const view = render(<ThemeProvider>{ui}</ThemeProvider>);
-  await act(async () => undefined);
-  return view;
+  return renderScreen(ui, { theme: preference });
 }
 
 describe('Button', () => {

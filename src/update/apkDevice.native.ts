@@ -1,0 +1,29 @@
+import * as FileSystem from 'expo-file-system/legacy';
+import * as IntentLauncher from 'expo-intent-launcher';
+import { Linking } from 'react-native';
+
+import type { ApkDevice } from './apkDevice';
+
+const nativeDevice = {
+  cacheDirectory: () => FileSystem.cacheDirectory,
+  fileExists: async (uri) => (await FileSystem.getInfoAsync(uri)).exists,
+  deleteFile: (uri) => FileSystem.deleteAsync(uri, { idempotent: true }),
+  download: async (url, uri, onWritten) => {
+    const task = FileSystem.createDownloadResumable(url, uri, {}, (progress) =>
+      onWritten?.(progress.totalBytesWritten, progress.totalBytesExpectedToWrite),
+    );
+    const result = await task.downloadAsync();
+    if (!result) throw new Error('Descarga interrumpida');
+    return { status: result.status };
+  },
+  contentUri: (uri) => FileSystem.getContentUriAsync(uri),
+  startActivity:
+    typeof IntentLauncher.startActivityAsync === 'function'
+      ? (action, params) => IntentLauncher.startActivityAsync(action, params)
+      : null,
+  openUrl: async (url) => {
+    await Linking.openURL(url);
+  },
+} satisfies ApkDevice;
+
+export const apkDevice: ApkDevice = nativeDevice;
