@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import * as SystemUI from 'expo-system-ui';
 import { useColorScheme } from 'react-native';
 
 import { StorageKeys } from '../core/storageKeys';
@@ -56,6 +57,11 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     }),
     [preference, isDark, setPreference],
   );
+
+  // The window behind the views takes the stored look too, so nothing flashes white before a dark one.
+  useEffect(() => {
+    if (loaded) SystemUI.setBackgroundColorAsync(theme.colors.background).catch(() => undefined);
+  }, [loaded, theme.colors.background]);
 
   if (!loaded) return null;
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;

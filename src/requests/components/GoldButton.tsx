@@ -104,10 +104,11 @@ const styles = StyleSheet.create({
     minWidth: 108,
     textAlign: 'center',
   },
+  // Straddles the pill's top right corner: inside the face it covered the label's last letter.
   badge: {
     position: 'absolute',
-    top: 4,
-    right: 8,
+    top: -6,
+    right: -4,
     height: 16,
     minWidth: 16,
     borderRadius: 8,

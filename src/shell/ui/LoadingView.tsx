@@ -8,7 +8,7 @@ export const DEFAULT_LOADING_LABEL = 'Cargando…';
 export function LoadingView({ label = DEFAULT_LOADING_LABEL }: { label?: string }) {
   const { colors, spacing } = useTheme();
   return (
-    <View style={styles.center}>
+    <View style={[styles.center, { backgroundColor: colors.background }]}>
       <ActivityIndicator size="large" color={colors.primary} />
       <AppText color={colors.textMuted} style={{ marginTop: spacing.md }}>
         {label}
