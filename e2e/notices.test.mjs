@@ -101,7 +101,7 @@ scenario('avisos: la tarjeta del chat abre la pestaña Chat', async ({ backend, 
   await openAsCustomer(page, backend, { extra: { [STORAGE.notices]: JSON.stringify(STORED_NOTICES.slice(1, 2)) } });
   await tab(page, 'Avisos').click();
   await text(page, '1 aviso').waitFor();
-  await page.getByRole('button', { name: 'Abrir el chat', exact: true }).click();
+  await page.getByRole('button', { name: /Tocá para abrir el chat/ }).click();
   await eventually(async () => (await tab(page, 'Chat').getAttribute('aria-selected')) === 'true', {
     what: 'the Chat tab chosen',
   });

@@ -1,4 +1,9 @@
-import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import {
+  BottomTabBar,
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
 import { StyleSheet, View } from 'react-native';
 
 import { ChatScreen } from '../chat/ChatScreen';
@@ -43,6 +48,13 @@ function NoticesGlyph(props: GlyphCopyProps) {
 const isShownCopy = (focused: boolean, navigation: { isFocused: () => boolean }) =>
   focused === navigation.isFocused();
 
+// A landmark around the bar; the bar itself keeps its own (possibly floating) layout.
+const renderTabBar = (props: BottomTabBarProps) => (
+  <View role="navigation">
+    <BottomTabBar {...props} />
+  </View>
+);
+
 const screenOptions: BottomTabNavigationOptions = {
   headerShown: false,
   tabBarHideOnKeyboard: true,
@@ -58,7 +70,7 @@ export function ClientTabs() {
   useChatTrayClearOnFocus();
   return (
     <View style={styles.fill}>
-      <Tab.Navigator initialRouteName="System" screenOptions={screenOptions}>
+      <Tab.Navigator initialRouteName="System" screenOptions={screenOptions} tabBar={renderTabBar}>
         <Tab.Screen
           name="System"
           component={SystemInfoScreen}

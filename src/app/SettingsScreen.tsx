@@ -11,6 +11,10 @@ import { useTheme } from '../shell/ThemeProvider';
 import { AppText } from '../shell/ui/AppText';
 import { Button } from '../shell/ui/Button';
 import { Screen } from '../shell/ui/Screen';
+import { hitSlopToMinimum } from '../shell/ui/touchTarget';
+
+// A theme pill is about 36 high as drawn.
+const CHOICE_HIT_SLOP = hitSlopToMinimum(36);
 
 export const THEME_CHOICES: readonly { label: string; preference: ThemePreference }[] = [
   { label: 'Sistema', preference: 'system' },
@@ -58,8 +62,9 @@ export function SettingsScreen() {
                 key={choice.preference}
                 accessibilityRole="button"
                 accessibilityLabel={choice.label}
-                aria-selected={selected}
+                aria-pressed={selected}
                 onPress={() => setPreference(choice.preference)}
+                hitSlop={CHOICE_HIT_SLOP}
                 style={[
                   styles.choice,
                   {

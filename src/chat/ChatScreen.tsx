@@ -210,7 +210,7 @@ export function ChatScreen() {
   const sendable = canSendDraft(draft, !!picked, hasName, busy);
 
   return (
-    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+    <View role="main" style={[styles.fill, { backgroundColor: colors.background }]}>
       <View
         style={[
           styles.header,

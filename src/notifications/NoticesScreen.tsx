@@ -87,6 +87,7 @@ export function NoticesScreen() {
 
   return (
     <View
+      role="main"
       style={[
         styles.fill,
         {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,6 +6,7 @@ import { requestAssistance } from '../chat/api';
 import { useIdentityStore } from '../core/session';
 import { useKeyboardHeight } from '../shell/keyboard';
 import { TextField, type TextFieldLook } from '../shell/ui/TextField';
+import { useOverlayFocus } from '../shell/overlayFocus';
 import { useSingleFlight } from '../shell/useSingleFlight';
 import {
   decideOnboardingStep,
@@ -37,6 +38,7 @@ export function NotificationPermissionPrompt() {
   const nameInput = useRef<TextInput>(null);
   // The keyboard's "done" key and the button reach the backend through one guard.
   const once = useSingleFlight();
+  const veil = useRef<View>(null);
 
   useEffect(() => {
     if (!ready) return;
@@ -57,6 +59,14 @@ export function NotificationPermissionPrompt() {
     }, NAME_FOCUS_DELAY_MS);
     return () => clearTimeout(timer);
   }, [step]);
+
+  const later = useCallback(() => {
+    // Closing must not depend on the write.
+    void rememberOnboardingAnswer('later').catch(() => undefined);
+    setStep(undefined);
+  }, []);
+  // Only the notifications step may be closed ("Ahora no"); the name is needed.
+  useOverlayFocus(!!step, veil, step === 'notifications' ? later : undefined);
 
   if (!step) return null;
 
@@ -101,12 +111,6 @@ export function NotificationPermissionPrompt() {
     }
   };
 
-  const later = () => {
-    // Closing must not depend on the write.
-    void rememberOnboardingAnswer('later').catch(() => undefined);
-    setStep(undefined);
-  };
-
   const placement =
     keyboardHeight > 0
       ? { justifyContent: 'flex-end' as const, paddingBottom: keyboardHeight + 12 }
@@ -114,6 +118,10 @@ export function NotificationPermissionPrompt() {
 
   return (
     <View
+      ref={veil}
+      role="dialog"
+      aria-modal
+      aria-label={step === 'name' ? 'Bienvenido a Velmora' : 'Notificaciones'}
       style={[styles.veil, { paddingTop: Math.max(insets.top, 16) + 8 }, placement]}
       onStartShouldSetResponder={() => true}
       accessibilityViewIsModal
@@ -156,7 +164,11 @@ export function NotificationPermissionPrompt() {
               avisos del chat.
             </Text>
             {error ? <Text style={styles.error}>{error}</Text> : null}
-            <MainButton label={busy ? 'Registrando…' : 'Aceptar'} busy={busy} onPress={() => void once(allow)} />
+            <MainButton
+              label={busy ? 'Registrando…' : 'Aceptar'}
+              busy={busy}
+              onPress={() => void once(allow)}
+            />
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ disabled: busy }}

@@ -32,6 +32,7 @@ export function ServiceRequestModal({ kind, onClose, restored }: ServiceRequestM
       statusBarTranslucent
       onRequestClose={() => closeWindow(onClose)}
       presentationStyle="fullScreen"
+      aria-label={kind ? REQUEST_TITLES[kind] : undefined}
     >
       <ExpoStatusBar style="light" />
       <ServiceRequestModalBody kind={kind} onClose={onClose} restored={restored} />

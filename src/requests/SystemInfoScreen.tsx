@@ -48,7 +48,7 @@ export function SystemInfoScreen() {
   };
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <View style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
         <GoldButton
           label={update.label}

@@ -4,6 +4,8 @@ import { AppState, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { ProgressBar } from '../shell/ui/ProgressBar';
 import { useAppUpdateCheck } from './useAppUpdateCheck';
 
+const UPDATE_TITLE = 'Hay una nueva actualización disponible';
+
 export function updatePromptBody(remoteVersion: string | null): string {
   return remoteVersion
     ? `La versión ${remoteVersion} ya está lista. Actualizá Velmora para seguir usando la app.`
@@ -40,12 +42,13 @@ export function UpdateAvailablePrompt() {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={dismiss}
+      aria-label={UPDATE_TITLE}
     >
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityViewIsModal>
           <Text style={styles.label}>NUEVA VERSIÓN</Text>
           <Text style={styles.title} accessibilityRole="header">
-            Hay una nueva actualización disponible
+            {UPDATE_TITLE}
           </Text>
           <Text style={styles.body}>{updatePromptBody(remoteVersion)}</Text>
           {statusMessage ? <Text style={styles.status}>{statusMessage}</Text> : null}

@@ -83,10 +83,10 @@ it('shows "Sin nombre" without a name, the saved name live, and the version line
 
 it('switches to the dark look at once and stores it', async () => {
   await renderSettings();
-  expect(screen.getByRole('button', { name: 'Sistema' })).toBeSelected();
+  expect(screen.getByRole('button', { name: 'Sistema' })).toHaveProp('aria-pressed', true);
   fireEvent.press(screen.getByRole('button', { name: 'Oscuro' }));
-  expect(screen.getByRole('button', { name: 'Oscuro' })).toBeSelected();
-  expect(screen.getByRole('button', { name: 'Sistema' })).not.toBeSelected();
+  expect(screen.getByRole('button', { name: 'Oscuro' })).toHaveProp('aria-pressed', true);
+  expect(screen.getByRole('button', { name: 'Sistema' })).toHaveProp('aria-pressed', false);
   await waitFor(async () => expect(await AsyncStorage.getItem(StorageKeys.THEME_PREFERENCE)).toBe('dark'));
 });
 

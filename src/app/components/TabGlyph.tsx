@@ -21,7 +21,10 @@ export function TabGlyph({ glyph, focused, color, badge, showBadge = true }: Tab
   const label = showBadge ? tabBadgeLabel(badge) : null;
   return (
     <View style={styles.square}>
-      <Text style={[focused ? styles.focused : styles.idle, { color }]}>{glyph}</Text>
+      {/* The tab's title names it; the glyph is decoration. */}
+      <Text aria-hidden style={[focused ? styles.focused : styles.idle, { color }]}>
+        {glyph}
+      </Text>
       {label ? (
         <View style={styles.badge} accessibilityLabel={`${label} sin leer`}>
           <Text style={styles.badgeText}>{label}</Text>

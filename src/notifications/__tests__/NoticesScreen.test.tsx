@@ -91,7 +91,7 @@ describe('NoticesScreen', () => {
     expect(screen.queryByText('Soporte')).toBeNull();
     expect(screen.getByText('Promo')).toBeOnTheScreen();
     expect(screen.getByText(' · Aviso')).toBeOnTheScreen();
-    const chatCard = screen.getByRole('button', { name: 'Abrir el chat' });
+    const chatCard = screen.getByRole('button', { name: /Tocá para abrir el chat/ });
     expect(within(chatCard).getByText('Mensaje de chat')).toBeOnTheScreen();
     expect(within(chatCard).getByText(/· Tocá para abrir el chat$/)).toBeOnTheScreen();
     fireEvent.press(chatCard);

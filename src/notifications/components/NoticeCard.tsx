@@ -63,7 +63,6 @@ export function NoticeCard({ item, highlighted }: NoticeCardProps) {
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel="Abrir el chat"
       onPress={() => navigation.navigate('Chat')}
       style={frame}
     >

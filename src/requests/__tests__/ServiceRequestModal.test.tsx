@@ -149,7 +149,7 @@ describe('form', () => {
     expect(field('Usuario')).toBe('ana77');
     expect(field('Teléfono')).toBe('1123456789');
     expect(field('Nombre completo')).toBe('');
-    expect(screen.getByRole('button', { name: 'Ruvo' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Ruvo' })).toHaveProp('aria-pressed', true);
   });
 
   it.each([
@@ -179,9 +179,9 @@ describe('form', () => {
       '$20.000',
     ]);
     type('Monto', '5000');
-    expect(screen.getByRole('button', { name: '$5.000' })).toBeSelected();
+    expect(screen.getByRole('button', { name: '$5.000' })).toHaveProp('aria-pressed', true);
     type('Monto', '05000');
-    expect(screen.getByRole('button', { name: '$5.000' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: '$5.000' })).toHaveProp('aria-pressed', false);
   });
 
   it('shows the first failing rule and sends nothing', async () => {
@@ -206,7 +206,7 @@ describe('form', () => {
     expect(field('Nombre completo')).toBe('Ana Gómez');
     expect(field('Teléfono')).toBe('1123456789');
     expect(field('Monto')).toBe('');
-    expect(screen.getByRole('button', { name: 'Ruvo' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Ruvo' })).toHaveProp('aria-pressed', true);
   });
 });
 

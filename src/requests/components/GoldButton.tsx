@@ -2,6 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GoldAccent } from '../systemInfo';
 
+import { hitSlopToMinimum } from '../../shell/ui/touchTarget';
+
 export type GoldButtonProps = {
   label: string;
   onPress: () => void;
@@ -17,6 +19,9 @@ export const GOLD_ACCENTS: Record<GoldAccent, { edge: string; face: string; labe
     alert: { edge: '#FFB4A8', face: '#E85D4C', label: '#FFFFFF', band: false },
     support: { edge: '#B8E0FF', face: '#3D8FD1', label: '#FFFFFF', band: false },
   };
+
+// The small pill is drawn 34 high.
+const SMALL_HIT_SLOP = hitSlopToMinimum(34, 132);
 
 // A large button glows gold whatever its accent.
 const LARGE_GLOW = GOLD_ACCENTS.gold.face;
@@ -38,6 +43,7 @@ export function GoldButton({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
+      hitSlop={large ? undefined : SMALL_HIT_SLOP}
       style={({ pressed }) => [
         styles.base,
         size,

@@ -38,7 +38,7 @@ export function PlatformPicker({ value, onChange }: PlatformPickerProps) {
             key={key}
             accessibilityRole="button"
             accessibilityLabel={PLATFORM_LABELS[key]}
-            aria-selected={selected}
+            aria-pressed={selected}
             onPress={() => onChange(key)}
             style={[styles.option, selected && styles.selected]}
           >

@@ -2,6 +2,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatAmountEsAr, QUICK_AMOUNTS } from '../requestForm';
 import { REQUEST_COLORS } from './requestColors';
+import { hitSlopToMinimum } from '../../shell/ui/touchTarget';
+
+// About 32 high as drawn.
+const PILL_HIT_SLOP = hitSlopToMinimum(32);
 
 export function QuickAmounts({ amount, onPick }: { amount: string; onPick: (digits: string) => void }) {
   return (
@@ -15,8 +19,9 @@ export function QuickAmounts({ amount, onPick }: { amount: string; onPick: (digi
             key={digits}
             accessibilityRole="button"
             accessibilityLabel={label}
-            aria-selected={selected}
+            aria-pressed={selected}
             onPress={() => onPick(digits)}
+            hitSlop={PILL_HIT_SLOP}
             style={[styles.pill, selected && styles.selected]}
           >
             <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>

@@ -8,7 +8,10 @@ export type ScreenProps = { children?: ReactNode; style?: StyleProp<ViewStyle> }
 export function Screen({ children, style }: ScreenProps) {
   const { colors, spacing } = useTheme();
   return (
-    <View style={[styles.fill, { backgroundColor: colors.background, paddingHorizontal: spacing.lg }, style]}>
+    <View
+      role="main"
+      style={[styles.fill, { backgroundColor: colors.background, paddingHorizontal: spacing.lg }, style]}
+    >
       {children}
     </View>
   );
