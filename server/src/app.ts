@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,6 +10,7 @@ import dbPlugin from './plugins/db.ts';
 import pushPlugin from './plugins/push.ts';
 import chatRoutes from './routes/chat.ts';
 import operatorRoutes, { STAFF_PREFIX } from './routes/operator.ts';
+import staffSessionRoutes from './routes/operator/session.ts';
 import requestRoutes from './routes/requests.ts';
 import sessionRoutes from './routes/session.ts';
 import updateRoutes from './routes/update.ts';
@@ -96,7 +98,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
   const routes = routeTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
 
-  app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo });
+  app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo, demoPassword: settings.demoPassword });
+  app.register(cookie);
   app.register(authPlugin, { adminKey: settings.adminKey });
   app.register(pushPlugin, {
     serviceAccount: settings.serviceAccount,
@@ -135,6 +138,7 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     staff.options(`${STAFF_PREFIX}/*`, async (_request, reply) =>
       reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
     );
+    await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
     await staff.register(operatorRoutes);
   });
 
