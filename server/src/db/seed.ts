@@ -1,7 +1,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generatePassword, hashPassword } from '../lib/password.ts';
-import type { Repositories } from '../plugins/db.ts';
+import type { Repositories } from '../repositories/index.ts';
 
 export const DEMO_GREETING =
   '¡Hola! Te damos la bienvenida al soporte de Velmora. Escribinos en qué te podemos ayudar.';

@@ -3,40 +3,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../db/database.ts';
 import { seedDemo, seedDemoOperator } from '../db/seed.ts';
-import { clientsRepository } from '../repositories/clients.ts';
-import { configRepository } from '../repositories/config.ts';
-import { devicesRepository } from '../repositories/devices.ts';
-import { conversationStateRepository } from '../repositories/conversationState.ts';
-import { messagesRepository } from '../repositories/messages.ts';
-import { operatorsRepository } from '../repositories/operators.ts';
-import { paymentPairsRepository } from '../repositories/paymentPairs.ts';
-import { pushesRepository } from '../repositories/pushes.ts';
-import { quickRepliesRepository } from '../repositories/quickReplies.ts';
-import { transactionStatusRepository } from '../repositories/transactionStatus.ts';
-import { transactionsRepository } from '../repositories/transactions.ts';
-import { uploadsRepository } from '../repositories/uploads.ts';
+import { createRepositories, type Repositories } from '../repositories/index.ts';
 
 export const DATABASE_FILE = 'velmora.sqlite';
-
-export function createRepositories(db: Db) {
-  const config = configRepository(db);
-  return {
-    clients: clientsRepository(db),
-    config,
-    conversationState: conversationStateRepository(db),
-    devices: devicesRepository(db),
-    messages: messagesRepository(db, () => config.greeting()),
-    operators: operatorsRepository(db),
-    paymentPairs: paymentPairsRepository(db),
-    pushes: pushesRepository(db),
-    quickReplies: quickRepliesRepository(db),
-    transactions: transactionsRepository(db),
-    transactionStatus: transactionStatusRepository(db),
-    uploads: uploadsRepository(db),
-  };
-}
-
-export type Repositories = ReturnType<typeof createRepositories>;
 
 export interface Paths {
   dataDir: string;
