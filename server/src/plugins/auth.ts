@@ -150,3 +150,10 @@ export default fp<{ adminKey: string | null }>(
   },
   { name: 'velmora-auth', dependencies: ['velmora-db'] },
 );
+
+/** The name a staff action is signed with: the session's operator, else the name the key's caller gave. */
+export function actingName(request: FastifyRequest, given: string | undefined): string | null {
+  if (request.staff?.via === 'session') return request.staff.name;
+  const trimmed = given?.trim();
+  return trimmed ? trimmed : null;
+}

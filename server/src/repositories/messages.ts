@@ -57,16 +57,14 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
   const byId = db.prepare<[number | bigint], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
   );
-  const touch = db.prepare<[string, string, number]>(
-    'UPDATE conversations SET last_message_at = ?, changed_at = ? WHERE id = ?',
+  const touch = db.prepare<[string, number]>(
+    'UPDATE conversations SET last_message_at = ? WHERE id = ?',
   );
-  // A customer writing again reopens a conversation staff had resolved.
-  const reopen = db.prepare<[number]>('UPDATE conversations SET resolved_at = NULL WHERE id = ?');
-  const flag = db.prepare<[string, string, number]>(
-    'UPDATE conversations SET needs_attention = 1, attention_requested_at = ?, changed_at = ?, resolved_at = NULL WHERE id = ?',
+  const flag = db.prepare<[string, number]>(
+    'UPDATE conversations SET needs_attention = 1, attention_requested_at = ? WHERE id = ?',
   );
-  const unflag = db.prepare<[string, number]>(
-    'UPDATE conversations SET needs_attention = 0, changed_at = ? WHERE id = ?',
+  const unflag = db.prepare<[number]>(
+    'UPDATE conversations SET needs_attention = 0 WHERE id = ?',
   );
   const markOperatorRead = db.prepare<[number]>(
     `UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND sender = 'operator' AND is_read = 0`,
@@ -93,8 +91,7 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
       input.operatorName ?? null,
       now,
     );
-    touch.run(now, now, conversationId);
-    if (input.sender === 'client') reopen.run(conversationId);
+    touch.run(now, conversationId);
     bump(conversationId);
     return result.lastInsertRowid;
   }
@@ -131,16 +128,16 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     append: db.transaction((clientId: string, input: NewMessage, attention = false) => {
       const conversation = ensureConversation(clientId);
       const id = add(conversation.id, input, sqlTime());
-      if (attention) flag.run(sqlTime(), sqlTime(), conversation.id);
+      if (attention) flag.run(sqlTime(), conversation.id);
       return byId.get(id)!;
     }),
     requestAttention: db.transaction((clientId: string, ensure: boolean) => {
       const conversation = ensure ? ensureConversation(clientId) : conversationByClient.get(clientId);
       if (!conversation) return null;
-      flag.run(sqlTime(), sqlTime(), conversation.id);
+      flag.run(sqlTime(), conversation.id);
       return conversation;
     }),
-    clearAttention: (conversationId: number) => unflag.run(sqlTime(), conversationId),
+    clearAttention: (conversationId: number) => unflag.run(conversationId),
     markOperatorMessagesRead(clientId: string): number {
       const conversation = conversationByClient.get(clientId);
       if (!conversation) return 0;

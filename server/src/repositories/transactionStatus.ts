@@ -43,6 +43,7 @@ export function transactionStatusRepository(db: Db) {
      WHERE transaction_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
   );
 
+  const pending = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM transactions WHERE status = 'pending'");
   const idQueries = new Map<string, ReturnType<Db['prepare']>>();
   function idQuery(keys: Array<keyof TransactionFilters>) {
     const cacheKey = keys.join(',');
@@ -56,6 +57,7 @@ export function transactionStatusRepository(db: Db) {
   }
 
   return {
+    pendingCount: () => pending.get()!.n,
     /** Ids of the newest requests matching every given filter, below `beforeId`. */
     matchingIds(filters: TransactionFilters, limit: number, beforeId = Number.MAX_SAFE_INTEGER): number[] {
       const keys = (Object.keys(FILTER_CLAUSES) as Array<keyof TransactionFilters>).filter(

@@ -52,6 +52,26 @@ ALTER TABLE conversations ADD COLUMN resolved_at TEXT;
 ALTER TABLE conversations ADD COLUMN changed_at TEXT;
 UPDATE conversations SET changed_at = COALESCE(last_message_at, attention_requested_at, created_at);
 CREATE INDEX conversations_changed ON conversations(changed_at);
+
+-- changed_at follows every change a staff list shows, whichever code makes it.
+CREATE TRIGGER conversations_changed_on_insert AFTER INSERT ON conversations
+BEGIN
+  UPDATE conversations SET changed_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = NEW.id;
+END;
+CREATE TRIGGER conversations_changed_on_update
+AFTER UPDATE OF last_message_at, needs_attention, attention_requested_at, assigned_to, resolved_at ON conversations
+BEGIN
+  UPDATE conversations SET changed_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = NEW.id;
+END;
+CREATE TRIGGER conversations_changed_on_client AFTER UPDATE OF name, phone ON clients
+BEGIN
+  UPDATE conversations SET changed_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE client_id = NEW.id;
+END;
+-- A customer writing again reopens a conversation staff had resolved.
+CREATE TRIGGER conversations_reopen AFTER INSERT ON messages WHEN NEW.sender = 'client'
+BEGIN
+  UPDATE conversations SET resolved_at = NULL WHERE id = NEW.conversation_id AND resolved_at IS NOT NULL;
+END;
 CREATE INDEX conversations_assigned ON conversations(assigned_operator_id);
 
 -- Staff pictures belong to no client, so the upload's client becomes optional.

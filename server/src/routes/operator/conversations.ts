@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
+import { actingName } from '../../plugins/auth.ts';
 import { MAX_MESSAGE_CHARS } from '../chat.ts';
-import { chatMessageSchema, storedMessageAnswer } from '../responses.ts';
+import { chatMessageSchema, okSchema, storedMessageAnswer } from '../responses.ts';
 import { clientIdSchema, uploadNameFromPath } from '../schemas.ts';
 
 export const ATTENDANCE_PREFIX = 'Atendido por';
@@ -14,7 +15,7 @@ const clientParams = {
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
 export default async function conversationRoutes(app: FastifyInstance) {
-  const { clients, messages, uploads } = app.repos;
+  const { clients, conversationState, messages, uploads } = app.repos;
 
   function knownClient(clientId: string) {
     const client = clients.find(clientId);
@@ -46,6 +47,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
     async (request) => {
       const client = knownClient(request.params.clientId);
       const conversation = messages.conversationFor(client.id);
+      const state = conversation ? conversationState.state(conversation.id) : null;
       return {
         success: true,
         client_id: client.id,
@@ -53,6 +55,8 @@ export default async function conversationRoutes(app: FastifyInstance) {
         client_phone: client.phone,
         conversation_id: conversation?.id ?? null,
         needs_attention: conversation?.needs_attention === 1,
+        assigned_to: state?.assigned_to ?? null,
+        resolved: state?.resolved ?? false,
         messages: conversation ? messages.list(conversation.id) : [],
       };
     },
@@ -88,26 +92,27 @@ export default async function conversationRoutes(app: FastifyInstance) {
         sender: 'operator',
         message: text,
         imageUrl,
-        operatorName: request.body.operator_name?.trim() || null,
+        operatorName: actingName(request, request.body.operator_name),
       });
       const pushId = app.push.chatReply(client.id, stored.conversation_id, text);
       return { success: true, message: stored, push_id: pushId };
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { operator_name: string } }>(
+  app.post<{ Params: { clientId: string }; Body: { operator_name?: string } | undefined }>(
     '/conversations/:clientId/attend',
     {
       schema: {
         params: clientParams,
-        body: { type: 'object', required: ['operator_name'], properties: { operator_name: nameSchema } },
+        body: { type: 'object', properties: { operator_name: nameSchema } },
         response: { 200: storedMessageAnswer },
       },
       config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
     },
     async (request) => {
       const client = knownClient(request.params.clientId);
-      const operatorName = request.body.operator_name.trim();
+      const operatorName = actingName(request, request.body?.operator_name);
+      if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
       // Stored as a plain operator line; the app recognises it by its leading words and hides it.
       const stored = messages.append(client.id, {
         sender: 'operator',
@@ -115,7 +120,20 @@ export default async function conversationRoutes(app: FastifyInstance) {
         operatorName,
       });
       messages.clearAttention(stored.conversation_id);
+      conversationState.assign(stored.conversation_id, request.staff?.id ?? null, operatorName);
       return { success: true, message: stored };
+    },
+  );
+
+  app.post<{ Params: { clientId: string } }>(
+    '/conversations/:clientId/resolve',
+    { schema: { params: clientParams, response: { 200: okSchema } } },
+    async (request) => {
+      const client = knownClient(request.params.clientId);
+      const conversation = messages.conversationFor(client.id);
+      if (!conversation) throw new HttpError(404, 'Este cliente todavía no tiene conversación');
+      conversationState.resolve(conversation.id);
+      return { success: true };
     },
   );
 }
