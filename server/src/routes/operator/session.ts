@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
 import { dummyPasswordHash, MAX_PASSWORD_CHARS, verifyPassword } from '../../lib/password.ts';
 import { FixedWindowLimiter } from '../../lib/rateLimit.ts';
@@ -38,6 +38,11 @@ function tooManyText(retryAfterMs: number): string {
   return `Demasiados intentos de ingreso. Esperá ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intentá de nuevo.`;
 }
 
+// No Max-Age: the browser drops it when it closes, and the service ends it after 12 idle hours.
+function cookieOptions(request: FastifyRequest) {
+  return { path: OPERATOR_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
+}
+
 export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
   const { operators } = app.repos;
   const failuresByLogin = new FixedWindowLimiter(options.limits.perLogin, options.limits.windowMs);
@@ -48,9 +53,6 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
     if ((requireOrigin || hasOrigin) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
   }
 
-  function clearCookie(reply: FastifyReply) {
-    reply.clearCookie(OPERATOR_COOKIE, { path: OPERATOR_COOKIE_PATH });
-  }
 
   app.post<{ Body: { login: string; password: string } }>(
     STAFF_SESSION_PATH,
@@ -91,12 +93,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
       operators.sweepIdleSessions();
       const id = randomBytes(32).toString('base64url');
       operators.openSession(hashToken(id), operator.id);
-      reply.setCookie(OPERATOR_COOKIE, id, {
-        path: OPERATOR_COOKIE_PATH,
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: request.protocol === 'https',
-      });
+      reply.setCookie(OPERATOR_COOKIE, id, cookieOptions(request));
       return { success: true, operator: operatorView(operator) };
     },
   );
@@ -113,7 +110,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
       refuseCrossSite(request, { requireOrigin: true });
       operators.closeSession(hashToken(id));
     }
-    clearCookie(reply);
+    reply.clearCookie(OPERATOR_COOKIE, cookieOptions(request));
     return { success: true };
   });
 }
