@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
 import { dummyPasswordHash, MAX_PASSWORD_CHARS, verifyPassword } from '../../lib/password.ts';
-import { FixedWindowLimiter } from '../../lib/rateLimit.ts';
+import { AttemptCounter } from '../../lib/attemptCounter.ts';
 import {
   hashToken,
   OPERATOR_COOKIE,
@@ -45,8 +45,8 @@ function cookieOptions(request: FastifyRequest) {
 
 export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
   const { operators } = app.repos;
-  const failuresByLogin = new FixedWindowLimiter(options.limits.perLogin, options.limits.windowMs);
-  const attemptsByAddress = new FixedWindowLimiter(options.limits.perAddress, options.limits.windowMs);
+  const failuresByLogin = new AttemptCounter(options.limits.perLogin, options.limits.windowMs);
+  const attemptsByAddress = new AttemptCounter(options.limits.perAddress, options.limits.windowMs);
 
   function refuseCrossSite(request: FastifyRequest, { requireOrigin }: { requireOrigin: boolean }) {
     const hasOrigin = typeof request.headers.origin === 'string';
@@ -79,14 +79,14 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
         reply.header('Retry-After', Math.ceil(wait / 1000));
         throw new HttpError(429, tooManyText(wait));
       }
-      attemptsByAddress.take(request.ip);
+      attemptsByAddress.add(request.ip);
 
       const operator = operators.findByLogin(login);
       const usable = operator !== undefined && operator.disabled === 0;
       // An unknown login costs one verification too, so timing does not tell which part was wrong.
       const matches = await verifyPassword(usable ? operator.password_hash : await dummyPasswordHash(), request.body.password);
       if (!usable || !matches) {
-        failuresByLogin.take(login);
+        failuresByLogin.add(login);
         throw new HttpError(401, TEXT_BAD_LOGIN);
       }
 
