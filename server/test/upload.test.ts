@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { DEFAULT_CLIENT_LIMITS } from '../src/settings.ts';
 import { claim, IMAGES, makeApp, multipart, upload, type Session, type TestApp } from './helpers.ts';
 
 const NAME_RE = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
@@ -10,7 +11,8 @@ describe('picture upload', () => {
   let t: TestApp;
   let session: Session;
   before(async () => {
-    t = await makeApp();
+    // One session sends every case here; the per-minute limit has its own test.
+    t = await makeApp({ clientLimits: { ...DEFAULT_CLIENT_LIMITS, uploadsPerMinute: 1000 } });
     session = await claim(t.app);
   });
   after(() => t.close());
