@@ -30,6 +30,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces FCM delivery (tests); by default the service account decides. */
   pushSender?: PushSender;
+  /** Where log lines go instead of stdout (tests). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -103,6 +105,7 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
         req: (request: { method: string; url: string; ip: string }) => ({
           method: request.method,
@@ -111,8 +114,7 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
         }),
       },
     },
-    // Fastify takes a hop count too, though its types leave it out.
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: settings.trustProxy,
     http: {
       headersTimeout: timeouts.headersMs,
       requestTimeout: timeouts.requestMs,

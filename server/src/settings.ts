@@ -30,8 +30,8 @@ export interface ServerTimeouts {
   maxConnections: number;
 }
 
-/** Fastify's trustProxy: off, a hop count, or the proxies' addresses (CIDR allowed). */
-export type TrustProxy = false | number | string[];
+/** Fastify's trustProxy: off, or the proxies' addresses (CIDR and "loopback"/"uniquelocal" allowed). */
+export type TrustProxy = false | string[];
 
 export interface Settings {
   host: string;
@@ -118,15 +118,18 @@ function parseUrl(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
-const ADDRESS_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]+)(?:\/\d{1,3})?$/;
+const ADDRESS_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/;
+const ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
-// "true" (trust any sender of X-Forwarded-For) is refused: it would let every caller pick its address.
+// Only named proxies are trusted: "true" or a hop count would let a caller that reaches the service
+// directly pick its own address by sending X-Forwarded-For (Fastify ignores hop counts for this reason).
 function parseTrustProxy(value: string | null): TrustProxy {
-  if (value === null || value === '0' || value === 'false') return false;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (value === null || value === 'false') return false;
   const list = value.split(',').map((item) => item.trim()).filter(Boolean);
-  if (list.length === 0 || !list.every((item) => ADDRESS_RE.test(item))) {
-    throw new SettingsError('TRUST_PROXY: debe ser una cantidad de proxies (1, 2…) o una lista de direcciones separadas por comas');
+  if (list.length === 0 || !list.every((item) => ADDRESS_RE.test(item) || ADDRESS_NAMES.includes(item))) {
+    throw new SettingsError(
+      'TRUST_PROXY: debe ser la lista de direcciones del proxy separadas por comas (por ejemplo 127.0.0.1 o 10.0.0.0/8)',
+    );
   }
   return list;
 }

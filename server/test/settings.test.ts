@@ -21,10 +21,9 @@ describe('settings', () => {
   });
 
   const proxies: Array<[string, unknown]> = [
-    ['1', 1],
-    ['2', 2],
     ['10.0.0.1, 10.0.1.0/24', ['10.0.0.1', '10.0.1.0/24']],
     ['::1', ['::1']],
+    ['loopback', ['loopback']],
   ];
   for (const [value, expected] of proxies) {
     it(`reads TRUST_PROXY ${JSON.stringify(value)}`, () => {
@@ -64,6 +63,7 @@ describe('settings', () => {
     ['a limit of zero', { CHAT_SENDS_PER_MINUTE: '0' }, /CHAT_SENDS_PER_MINUTE/],
     ['a time-out that is no number', { REQUEST_TIMEOUT_MS: '30s' }, /REQUEST_TIMEOUT_MS/],
     ['TRUST_PROXY set to trust everyone', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    ['TRUST_PROXY as a hop count', { TRUST_PROXY: '1' }, /TRUST_PROXY/],
   ];
   for (const [label, env, message] of bad) {
     it(`stops at start-up on ${label}`, () => {
