@@ -235,7 +235,7 @@ describe('conversations taken and resolved', () => {
     const seen: string[] = [];
     let before: string | null = '';
     while (before !== null) {
-      const answer = (await lucia.call('GET', `/conversations?limit=2${before ? `&before=${before}` : ''}`)).json();
+      const answer: { conversations: Array<{ client_id: string }>; next_before: string | null } = (await lucia.call('GET', `/conversations?limit=2${before ? `&before=${before}` : ''}`)).json();
       seen.push(...answer.conversations.map((row: { client_id: string }) => row.client_id));
       before = answer.next_before;
     }
