@@ -197,13 +197,15 @@ async function main(): Promise<void> {
   }
 
   const customers = () => { const n = random(GROWN.clients); return { path: chatPath(n), n }; };
-  const alone = await load(grown.url, customers, 50, DURATION_S);
+  // Long enough for a few polls.
+  const pollPhase = Math.max(DURATION_S, 12);
+  const alone = await load(grown.url, customers, 50, pollPhase);
   let polls = 0;
   const poller = setInterval(() => {
     polls++;
     void fetch(`${grown.url}/operator/api/conversations`, { headers: { authorization: `Bearer ${ADMIN_KEY}` } }).then((r) => r.arrayBuffer());
   }, POLL_EVERY_MS);
-  const polled = await load(grown.url, customers, 50, DURATION_S);
+  const polled = await load(grown.url, customers, 50, pollPhase);
   clearInterval(poller);
   console.log(row('clientes leyendo el chat, solos', alone));
   console.log(row(`… con un operador cada 3 s (${polls} veces)`, polled));
