@@ -207,7 +207,7 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     await staff.register(operatorRoutes);
   });
 
-  if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir });
+  if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir, csp: WEB_CSP });
 
   const serveWeb = webDirUsable(settings.webDir);
   if (settings.webDir && !serveWeb) {

@@ -335,6 +335,9 @@ describe('console pages', () => {
       if (body) assert.match(response.body, body, url);
     }
     assert.match(String((await get('/operator/assets/main-abc123.js')).headers['cache-control']), /immutable/);
-    assert.equal((await get('/operator/conversaciones')).headers['cache-control'], 'no-cache');
+    const page = await get('/operator/conversaciones');
+    assert.equal(page.headers['cache-control'], 'no-cache');
+    assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+    assert.match(String((await get('/operator/api/conversations')).headers['content-security-policy']), /default-src 'none'/);
   });
 });
