@@ -151,6 +151,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       referrerPolicy: { policy: 'no-referrer' },
       // Pictures and answers are read by the web app from whatever origin serves it.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // HTTPS and its HSTS policy belong to the TLS proxy in front, which knows the real domain.
+      strictTransportSecurity: false,
     },
   });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
