@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -11,8 +12,10 @@ import dbPlugin from './plugins/db.ts';
 import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
+import consoleRoutes from './routes/console.ts';
 import deviceRoutes from './routes/devices.ts';
 import operatorRoutes, { STAFF_PREFIX } from './routes/operator/index.ts';
+import staffSessionRoutes from './routes/operator/session.ts';
 import requestRoutes from './routes/requests.ts';
 import sessionRoutes from './routes/session.ts';
 import updateRoutes from './routes/update.ts';
@@ -157,7 +160,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
   });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
   app.register(rateLimit, { global: false, cache: 100_000 });
-  app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo });
+  app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo, demoPassword: settings.demoPassword });
+  app.register(cookie);
   app.register(authPlugin, { adminKey: settings.adminKey });
   app.register(pushPlugin, {
     serviceAccount: settings.serviceAccount,
@@ -202,8 +206,11 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     staff.options(`${STAFF_PREFIX}/*`, async (_request, reply) =>
       reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
     );
+    await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
     await staff.register(operatorRoutes);
   });
+
+  if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir, csp: WEB_CSP });
 
   const serveWeb = webDirUsable(settings.webDir);
   if (settings.webDir && !serveWeb) {

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../db/database.ts';
-import { seedDemo } from '../db/seed.ts';
+import { seedDemo, seedDemoOperator } from '../db/seed.ts';
 import { removeLeftovers } from '../lib/leftovers.ts';
 import { APK_FILE } from '../routes/update.ts';
 import { createRepositories, type Repositories } from '../repositories/index.ts';
@@ -23,7 +23,7 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string; seedDemo: boolean }>(
+export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | null }>(
   async (app, options) => {
     const paths: Paths = {
       dataDir: options.dataDir,
@@ -38,7 +38,10 @@ export default fp<{ dataDir: string; seedDemo: boolean }>(
     const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
     const startedFrom = migrate(db);
     const repos = createRepositories(db);
-    if (startedFrom === 0 && options.seedDemo) seedDemo(repos);
+    if (startedFrom === 0 && options.seedDemo) {
+      seedDemo(repos);
+      await seedDemoOperator(repos, paths.dataDir, options.demoPassword);
+    }
     const leftovers = [
       ...removeLeftovers(paths.uploadsDir, (name) => repos.uploads.find(name) !== undefined),
       ...removeLeftovers(paths.apkDir, (name) => name === APK_FILE),

@@ -23,6 +23,8 @@ export default async function versionRoutes(app: FastifyInstance) {
     (_request, _payload, done) => done(null),
   );
 
+  app.get('/version', async () => ({ success: true, version: config.versionDocument() }));
+
   app.put<{ Body: VersionDocument }>(
     '/version',
     {
