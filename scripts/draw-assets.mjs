@@ -1,6 +1,7 @@
 // Draws the app's pictures (icon, hero, platform badges) as SVG and renders
 // them to PNG and JPEG with sharp.
 // Run: node scripts/draw-assets.mjs [icon|hero|ruvo|pelora|tazu]
+import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
