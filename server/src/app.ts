@@ -1,17 +1,25 @@
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { clientErrorHandler, redactUrl } from './lib/clientError.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
 import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
 import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
 import pushPlugin from './plugins/push.ts';
+import securityHeaders from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
-import operatorRoutes, { STAFF_PREFIX } from './routes/operator.ts';
+import consoleRoutes from './routes/console.ts';
+import deviceRoutes from './routes/devices.ts';
+import operatorRoutes, { STAFF_PREFIX } from './routes/operator/index.ts';
+import staffSessionRoutes from './routes/operator/session.ts';
 import requestRoutes from './routes/requests.ts';
 import sessionRoutes from './routes/session.ts';
 import updateRoutes from './routes/update.ts';
+import uploadFileRoutes from './routes/uploadFiles.ts';
 import uploadRoutes, { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from './routes/uploads.ts';
 import webRoutes, { sendIndex } from './routes/web.ts';
 import { resolveSettings, webDirUsable, type Settings } from './settings.ts';
@@ -25,11 +33,32 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces FCM delivery (tests); by default the service account decides. */
   pushSender?: PushSender;
+  /** Where log lines go instead of stdout (tests). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
-const CLIENT_HEADERS = ['Authorization', 'X-Client-Token', 'X-App-Source', 'X-Velmora-App', 'Content-Type', 'Accept'];
+const CLIENT_HEADERS = [
+  'Authorization',
+  'X-Client-Token',
+  'X-App-Source',
+  'X-Velmora-App',
+  'Content-Type',
+  'Accept',
+  // The version check asks for a fresh answer.
+  'Cache-Control',
+];
+
+// Node checks header and request deadlines only on this tick, so a late check would stretch them.
+const CONNECTIONS_CHECK_MS = 1000;
+
+// JSON answers are never framed or rendered; the web export gets a policy it can load under: the
+// version check reads fixed https origins, and picked pictures are read back as blob: URLs.
+const API_CSP = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
+export const WEB_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
+  "font-src 'self' data:; connect-src 'self' https: blob: data:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 const isClientPath = (url: string) => url.startsWith('/php/') || url.startsWith('/uploads/');
 const isServicePath = (url: string) => isClientPath(url) || url.startsWith(STAFF_PREFIX);
@@ -76,8 +105,29 @@ function acceptsHtml(request: FastifyRequest): boolean {
 
 export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = {}): FastifyInstance {
   const settings = resolveSettings(input);
+  const { timeouts } = settings;
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (request: { method: string; url: string; ip: string }) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    trustProxy: settings.trustProxy,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(CONNECTIONS_CHECK_MS, timeouts.headersMs),
+    },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    clientErrorHandler,
     // Every open chat polls every few seconds; one line per request only when debugging.
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     bodyLimit: JSON_BODY_LIMIT,
@@ -91,12 +141,35 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       }
     },
   });
+  app.server.maxConnections = timeouts.maxConnections;
   // Bodies are JSON both ways; a plain-text body is refused as an unsupported type.
   app.removeContentTypeParser('text/plain');
   const routes = routeTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
 
-  app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo });
+  app.register(securityHeaders, {
+    helmet: {
+      contentSecurityPolicy: { useDefaults: false, directives: API_CSP },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // Pictures and answers are read by the web app from whatever origin serves it.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // HTTPS and its HSTS policy belong to the TLS proxy in front, which knows the real domain.
+      strictTransportSecurity: false,
+      // Headers for old browsers' features (Flash, IE downloads, DNS prefetch, the XSS auditor) and for
+      // documents that open pop-ups: every answer would carry their bytes for nothing.
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+      originAgentCluster: false,
+      crossOriginOpenerPolicy: false,
+    },
+  });
+  // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
+  app.register(rateLimit, { global: false, cache: 100_000 });
+  app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo, demoPassword: settings.demoPassword });
+  app.register(cookie);
   app.register(authPlugin, { adminKey: settings.adminKey });
   app.register(pushPlugin, {
     serviceAccount: settings.serviceAccount,
@@ -125,29 +198,40 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       });
     }
     await client.register(sessionRoutes, { limits: settings.sessionLimits });
-    await client.register(chatRoutes);
-    await client.register(requestRoutes);
-    await client.register(uploadRoutes);
     await client.register(updateRoutes);
+    await client.register(uploadFileRoutes);
+    // Everything else a customer calls needs the session token, checked before the body is read.
+    await client.register(async (customer) => {
+      customer.addHook('onRequest', customer.authenticateClient);
+      await customer.register(chatRoutes, { limits: settings.clientLimits, threadCacheBytes: settings.threadCacheBytes });
+      await customer.register(requestRoutes, { limits: settings.clientLimits });
+      await customer.register(deviceRoutes, { limits: settings.clientLimits });
+      await customer.register(uploadRoutes, { limits: settings.clientLimits });
+    });
   });
   app.register(async (staff) => {
     // Without this the catch-all preflight route of the client scope would answer for staff paths.
     staff.options(`${STAFF_PREFIX}/*`, async (_request, reply) =>
       reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
     );
+    await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
     await staff.register(operatorRoutes);
   });
+
+  if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir, csp: WEB_CSP });
 
   const serveWeb = webDirUsable(settings.webDir);
   if (settings.webDir && !serveWeb) {
     app.log.warn(`WEB_DIR ${settings.webDir} no tiene index.html: la app web no se sirve`);
   }
-  if (serveWeb) app.register(webRoutes, { webDir: settings.webDir! });
+  if (serveWeb) app.register(webRoutes, { webDir: settings.webDir!, csp: WEB_CSP });
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0]!;
+    // Without the key a staff path says nothing, not even whether it exists.
+    if (pathname.startsWith(STAFF_PREFIX) && request.method !== 'OPTIONS') await app.authenticateStaff(request, reply);
     if (serveWeb && (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(pathname) && acceptsHtml(request)) {
-      return sendIndex(reply);
+      return sendIndex(reply, WEB_CSP);
     }
     if (isClientPath(pathname)) reply.header('Access-Control-Allow-Origin', '*');
     const allowed = routes.methodsFor(pathname);

@@ -36,11 +36,10 @@ const PROFILE_KEYS: Record<ProfileField, string> = {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// Each stored profile field and each stored token gets a stamp, so that a run
-// that read its values earlier can tell what changed while it was claiming.
+// Each stored profile field gets a stamp, so that a run that read the profile
+// earlier can tell which fields were saved while it was claiming.
 let stamp = 0;
 const fieldStamps: Record<ProfileField, number> = { clientName: 0, clientPhone: 0 };
-let tokenStamp = 0;
 
 let running: Promise<void> | null = null;
 
@@ -63,7 +62,6 @@ async function runBootstrap(): Promise<void> {
     token = claimed.token;
     await secureSet(StorageKeys.CLIENT_ID, claimed.clientId);
     await secureSet(StorageKeys.CLIENT_TOKEN, claimed.token);
-    tokenStamp = ++stamp;
   };
 
   try {
@@ -75,10 +73,7 @@ async function runBootstrap(): Promise<void> {
     } catch {
       // Throttled: the stored token is still good, keep it for later.
       const throttled = firstFailure instanceof ApiError && firstFailure.status === 429;
-      if (tokenStamp > startedAt) {
-        // A token stored since this run started is newer than anything it knows.
-        token = useIdentityStore.getState().clientToken;
-      } else if (!throttled) {
+      if (!throttled) {
         token = undefined;
         await secureDelete(StorageKeys.CLIENT_TOKEN);
       }
@@ -99,7 +94,11 @@ async function runBootstrap(): Promise<void> {
   });
 }
 
-/** Reads the identity and claims a session; a call made while a run is under way waits for that run. */
+/**
+ * Reads the identity and claims a session. A call made while a run is under
+ * way waits for that run, so no failing run can delete a token that another
+ * run has just stored.
+ */
 export function bootstrap(): Promise<void> {
   if (!running) {
     running = runBootstrap().finally(() => {

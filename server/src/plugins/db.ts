@@ -2,33 +2,12 @@ import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../db/database.ts';
-import { seedDemo } from '../db/seed.ts';
-import { clientsRepository } from '../repositories/clients.ts';
-import { configRepository } from '../repositories/config.ts';
-import { devicesRepository } from '../repositories/devices.ts';
-import { messagesRepository } from '../repositories/messages.ts';
-import { paymentPairsRepository } from '../repositories/paymentPairs.ts';
-import { pushesRepository } from '../repositories/pushes.ts';
-import { transactionsRepository } from '../repositories/transactions.ts';
-import { uploadsRepository } from '../repositories/uploads.ts';
+import { seedDemo, seedDemoOperator } from '../db/seed.ts';
+import { removeLeftovers } from '../lib/leftovers.ts';
+import { APK_FILE } from '../routes/update.ts';
+import { createRepositories, type Repositories } from '../repositories/index.ts';
 
 export const DATABASE_FILE = 'velmora.sqlite';
-
-export function createRepositories(db: Db) {
-  const config = configRepository(db);
-  return {
-    clients: clientsRepository(db),
-    config,
-    devices: devicesRepository(db),
-    messages: messagesRepository(db, () => config.greeting()),
-    paymentPairs: paymentPairsRepository(db),
-    pushes: pushesRepository(db),
-    transactions: transactionsRepository(db),
-    uploads: uploadsRepository(db),
-  };
-}
-
-export type Repositories = ReturnType<typeof createRepositories>;
 
 export interface Paths {
   dataDir: string;
@@ -44,20 +23,30 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string; seedDemo: boolean }>(
+export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | null }>(
   async (app, options) => {
     const paths: Paths = {
       dataDir: options.dataDir,
       uploadsDir: path.join(options.dataDir, 'uploads'),
       apkDir: path.join(options.dataDir, 'apk'),
     };
-    mkdirSync(paths.uploadsDir, { recursive: true });
-    mkdirSync(paths.apkDir, { recursive: true });
+    // Only the service's own user may read the database, the pictures and the APK.
+    mkdirSync(paths.dataDir, { recursive: true, mode: 0o700 });
+    mkdirSync(paths.uploadsDir, { recursive: true, mode: 0o700 });
+    mkdirSync(paths.apkDir, { recursive: true, mode: 0o700 });
 
     const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
     const startedFrom = migrate(db);
     const repos = createRepositories(db);
-    if (startedFrom === 0 && options.seedDemo) seedDemo(repos);
+    if (startedFrom === 0 && options.seedDemo) {
+      seedDemo(repos);
+      await seedDemoOperator(repos, paths.dataDir, options.demoPassword);
+    }
+    const leftovers = [
+      ...removeLeftovers(paths.uploadsDir, (name) => repos.uploads.find(name) !== undefined),
+      ...removeLeftovers(paths.apkDir, (name) => name === APK_FILE),
+    ];
+    if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed leftover upload files');
 
     app.decorate('db', db);
     app.decorate('repos', repos);
