@@ -15,7 +15,11 @@ function MessageBubbleView({ message }: MessageBubbleProps) {
   const text = typeof message.message === 'string' ? message.message : '';
 
   return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs, { paddingVertical: spacing.xs }]}>
+    <View
+      role="article"
+      aria-label={`${mine ? 'Vos' : 'Soporte'}: ${text || 'Imagen adjunta'}`}
+      style={[styles.row, mine ? styles.rowMine : styles.rowTheirs, { paddingVertical: spacing.xs }]}
+    >
       <View
         style={[
           styles.bubble,
