@@ -117,6 +117,22 @@ function signIn(profile: Partial<Profile> | null, token: string | null = 'tok') 
 const navigation = createNavigationContainerRef<{ Chat: undefined; System: undefined }>();
 const Other = () => <Text>Inicio</Text>;
 
+/** Ana, signed in, has picked a PNG in the composer. */
+async function pickPngAsAna() {
+  jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({
+    granted: true,
+    canAskAgain: true,
+  } as ImagePicker.MediaLibraryPermissionResponse);
+  jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: pictures.png, mimeType: 'image/png', fileName: 'p.png', width: 1, height: 1 }],
+  });
+  signIn({ clientName: 'Ana' });
+  await renderChat();
+  fireEvent.press(button('Foto'));
+  await screen.findByRole('button', { name: 'Quitar' });
+}
+
 async function renderChat() {
   const { queryClient } = await renderScreen(null, {
     navigationRef: navigation,
@@ -283,18 +299,7 @@ describe('sending', () => {
 
   it('puts text and picture back and shows the upload failure when the upload fails', async () => {
     backend.uploadReply = { status: 500, raw: '<html>Fatal error</html>' };
-    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({
-      granted: true,
-      canAskAgain: true,
-    } as ImagePicker.MediaLibraryPermissionResponse);
-    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
-      canceled: false,
-      assets: [{ uri: pictures.png, mimeType: 'image/png', fileName: 'p.png', width: 1, height: 1 }],
-    });
-    signIn({ clientName: 'Ana' });
-    await renderChat();
-    fireEvent.press(button('Foto'));
-    await screen.findByRole('button', { name: 'Quitar' });
+    await pickPngAsAna();
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({
       mediaTypes: ['images'],
       quality: 0.7,
@@ -312,18 +317,7 @@ describe('sending', () => {
     let release: () => void = () => undefined;
     backend.uploadGate = new Promise((resolve) => (release = resolve));
     backend.uploadReply = { status: 500, raw: '<html>Fatal error</html>' };
-    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({
-      granted: true,
-      canAskAgain: true,
-    } as ImagePicker.MediaLibraryPermissionResponse);
-    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
-      canceled: false,
-      assets: [{ uri: pictures.png, mimeType: 'image/png', fileName: 'p.png', width: 1, height: 1 }],
-    });
-    signIn({ clientName: 'Ana' });
-    await renderChat();
-    fireEvent.press(button('Foto'));
-    await screen.findByRole('button', { name: 'Quitar' });
+    await pickPngAsAna();
     const composer = screen.getByPlaceholderText('Escribí un mensaje…');
     fireEvent.changeText(composer, 'primero');
     fireEvent.press(button('Enviar'));

@@ -4,22 +4,9 @@ import { AppState, Modal, type AppStateStatus } from 'react-native';
 
 import { renderScreen } from '../../testing/renderScreen';
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.46', nativeBuildVersion: '47' }));
-jest.mock('expo-file-system/legacy', () => {
-  const downloadAsync = jest.fn();
-  return {
-    cacheDirectory: 'file:///data/cache/',
-    getInfoAsync: jest.fn(async () => ({ exists: false })),
-    deleteAsync: jest.fn(),
-    downloadAsync,
-    createDownloadResumable: (
-      url: string,
-      uri: string,
-      _options: object,
-      onProgress: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
-    ) => ({ downloadAsync: () => downloadAsync(url, uri, onProgress) }),
-    getContentUriAsync: jest.fn(async () => 'content://apk'),
-  };
-});
+jest.mock('expo-file-system/legacy', () =>
+  require('../../testing/legacyFileSystemMock').createLegacyFileSystemMock(),
+);
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 
 const mockDownload: jest.Mock = require('expo-file-system/legacy').downloadAsync;

@@ -1,17 +1,8 @@
 import { Linking } from 'react-native';
 
-jest.mock('expo-file-system/legacy', () => {
-  // The resumable download stands on the plain one here; its progress has its own test.
-  const downloadAsync = jest.fn();
-  return {
-    cacheDirectory: 'file:///data/cache/',
-    getInfoAsync: jest.fn(),
-    deleteAsync: jest.fn(),
-    downloadAsync,
-    createDownloadResumable: (url: string, uri: string) => ({ downloadAsync: () => downloadAsync(url, uri) }),
-    getContentUriAsync: jest.fn(),
-  };
-});
+jest.mock('expo-file-system/legacy', () =>
+  require('../../testing/legacyFileSystemMock').createLegacyFileSystemMock(),
+);
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 
 const mockFs: Record<
@@ -54,7 +45,11 @@ it('downloads into the cache, replacing an old copy, and opens the Google instal
   await expect(downloadAndInstallApk(DOC, onProgress)).resolves.toBe('installed_prompt');
 
   expect(mockFs.deleteAsync).toHaveBeenCalledWith(TARGET, expect.anything());
-  expect(mockFs.downloadAsync).toHaveBeenCalledWith(`${DEFAULT_APK_URL}?apk=50`, TARGET);
+  expect(mockFs.downloadAsync).toHaveBeenCalledWith(
+    `${DEFAULT_APK_URL}?apk=50`,
+    TARGET,
+    expect.any(Function),
+  );
   expect(onProgress).toHaveBeenCalledWith(1);
   expect(mockFs.getContentUriAsync).toHaveBeenCalledWith(TARGET);
   expect(mockStartActivity).toHaveBeenCalledTimes(1);
