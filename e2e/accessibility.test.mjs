@@ -1,7 +1,7 @@
 // axe-core over the main screens in both looks. These rules must hold everywhere;
 // colour contrast is reported per screen (the colours are fixed by design).
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
@@ -9,7 +9,7 @@ import { STORAGE, answerOnboarding, button, seedStorage, tab, text } from './sup
 import { ARTIFACTS_DIR } from './support/browser.mjs';
 import { scenario } from './support/scenario.mjs';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const REQUIRED_RULES = [
   'aria-allowed-attr',
   'aria-dialog-name',
@@ -29,7 +29,8 @@ const field = (page, label) => page.getByLabel(label, { exact: true });
 async function audit(page, screen, found) {
   // Let entering animations settle, so colours are the final ones.
   await page.waitForTimeout(600);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated, not added as a script tag: the backend's content policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const result = await page.evaluate(() =>
     // eslint-disable-next-line no-undef
     axe.run(document, { rules: { 'label-content-name-mismatch': { enabled: true } } }),
