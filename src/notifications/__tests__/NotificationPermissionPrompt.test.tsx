@@ -131,6 +131,28 @@ describe('NotificationPermissionPrompt', () => {
     expect(screen.getByText('Notificaciones')).toBeOnTheScreen();
   });
 
+  it('the keyboard "done" key and the button pressed together save once, and "Aceptar" twice registers once', async () => {
+    pretendAndroid(31);
+    await renderPrompt();
+    const input = screen.getByPlaceholderText('Usuario o apodo');
+    fireEvent.changeText(input, 'Ana');
+    await act(async () => {
+      fireEvent(input, 'submitEditing');
+      fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(sent('/messages/assistance')).toHaveLength(1);
+    expect(screen.getByText('Notificaciones')).toBeOnTheScreen();
+
+    await act(async () => {
+      const accept = screen.getByRole('button', { name: 'Aceptar' });
+      fireEvent.press(accept);
+      fireEvent.press(accept);
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(sent('/devices/register')).toHaveLength(1);
+  });
+
   it('a blank name shows the error and saves nothing', async () => {
     await renderPrompt();
     fireEvent.changeText(screen.getByPlaceholderText('Usuario o apodo'), '   ');
