@@ -89,6 +89,16 @@ async function walk(page, backend, staff, newPage, look) {
   await tab(page, 'Ajustes').click();
   await text(page, 'Activar notificaciones').waitFor();
   await audit(page, 'settings', found);
+  // The tabs behind the front one are out of reach of the keyboard.
+  const reached = new Set();
+  for (let i = 0; i < 25; i += 1) {
+    await page.keyboard.press('Tab');
+    reached.add(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+  }
+  for (const behind of ['Cargar crédito', 'Contactar a soporte', 'Foto', 'Mensaje']) {
+    assert.ok(!reached.has(behind), `"${behind}" of a tab behind took focus`);
+  }
+  assert.ok(reached.has('Oscuro'), 'the settings in front are reachable');
 
   await staff.put('/version', { apkVersion: '1.0.47', version: '1.0.47', apkBuild: 48 });
   const second = await newPage();

@@ -17,6 +17,7 @@ import { useChatTrayClearOnFocus } from '../notifications/useChatTrayClearOnFocu
 import { usePushNotifications } from '../notifications/usePushNotifications';
 import { SystemInfoScreen } from '../requests/SystemInfoScreen';
 import { TabGlyph } from './components/TabGlyph';
+import { hideInactiveTabs } from './inactiveTabs';
 import { openNotificationTarget, type ClientTabsParamList } from '../shell/navigation';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -47,6 +48,8 @@ function NoticesGlyph(props: GlyphCopyProps) {
 // copy that is showing, so it exists once.
 const isShownCopy = (focused: boolean, navigation: { isFocused: () => boolean }) =>
   focused === navigation.isFocused();
+
+hideInactiveTabs();
 
 // A landmark around the bar; the bar itself keeps its own (possibly floating) layout.
 const renderTabBar = (props: BottomTabBarProps) => (
