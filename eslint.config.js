@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'server/*', 'data/*', 'android/*', 'e2e/artifacts/*', 'node_modules/*'],
+    ignores: ['dist/*', 'dist-*/*', 'console/dist/*', 'server/*', 'data/*', 'android/*', 'e2e/artifacts/*', 'node_modules/*'],
   },
   {
     // Tests load fakes before the code under test.

@@ -1,0 +1,124 @@
+import { Alert, Anchor, Badge, Button, Group, Image, Modal, Stack, Table, Text, Textarea, UnstyledButton } from '@mantine/core';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { Link } from 'react-router';
+
+import { errorMessage } from '../../api/http';
+import type { Transaction } from '../../api/types';
+import { summaryKeys } from '../../app/summary';
+import { formatAmount } from '../../format/amount';
+import { formatDateTime, parseBackendTime } from '../../format/backendTime';
+import { KIND_LABELS, STATUS_COLORS, STATUS_LABELS, platformLabel, receiptUrl, setTransactionStatus, transactionKeys } from '../api';
+import { splitClientName } from '../clientName';
+
+function when(text: string | null | undefined): string {
+  const date = parseBackendTime(text);
+  return date ? formatDateTime(date) : '';
+}
+
+export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPicture: (url: string) => void }) {
+  const queryClient = useQueryClient();
+  const [rejecting, setRejecting] = useState(false);
+  const [note, setNote] = useState('');
+  const { name, user } = splitClientName(row.client_name, row.kind);
+  const receipt = receiptUrl(row);
+
+  const change = useMutation({
+    mutationFn: (input: { status: 'done' | 'rejected'; note?: string }) => setTransactionStatus(row.id, input.status, input.note),
+    onSuccess: () => {
+      setRejecting(false);
+      setNote('');
+      void queryClient.invalidateQueries({ queryKey: transactionKeys.all });
+      void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
+    },
+  });
+
+  const prizeData =
+    row.kind === 'prize'
+      ? [row.dni && `DNI ${row.dni}`, row.cbu && `CBU ${row.cbu}`, row.alias_pay && `Alias ${row.alias_pay}`].filter(Boolean)
+      : [];
+
+  return (
+    <Table.Tr>
+      <Table.Td style={{ whiteSpace: 'nowrap' }}>{when(row.created_at)}</Table.Td>
+      <Table.Td>{KIND_LABELS[row.kind] ?? row.kind}</Table.Td>
+      <Table.Td>{platformLabel(row.platform)}</Table.Td>
+      <Table.Td>
+        <Anchor component={Link} to={`/conversaciones/${encodeURIComponent(row.client_id)}`} size="sm" title="Abrir la conversación">
+          {name || user || 'Sin nombre'}
+        </Anchor>
+      </Table.Td>
+      <Table.Td>{user || '—'}</Table.Td>
+      <Table.Td>{row.phone || '—'}</Table.Td>
+      <Table.Td style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>{formatAmount(row.amount)}</Table.Td>
+      <Table.Td>
+        {row.kind === 'prize' ? '—' : [row.payment_alias, row.payment_cbu].filter(Boolean).join(' · ') || '—'}
+      </Table.Td>
+      <Table.Td>
+        {receipt ? (
+          <UnstyledButton onClick={() => onOpenPicture(receipt)} aria-label={`Ver comprobante del pedido ${row.id}`}>
+            <Image src={receipt} alt="Comprobante" h={48} w={48} fit="cover" radius="sm" />
+          </UnstyledButton>
+        ) : (
+          '—'
+        )}
+      </Table.Td>
+      <Table.Td>{prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}</Table.Td>
+      <Table.Td>
+        <Badge color={STATUS_COLORS[row.status] ?? 'gray'} variant="light">
+          {STATUS_LABELS[row.status] ?? row.status}
+        </Badge>
+        {row.status !== 'pending' && (row.status_by || row.status_at) ? (
+          <Text size="xs" c="dimmed">
+            {[row.status_by, when(row.status_at)].filter(Boolean).join(' · ')}
+          </Text>
+        ) : null}
+        {row.status_note ? (
+          <Text size="xs" c="dimmed" fs="italic">
+            {row.status_note}
+          </Text>
+        ) : null}
+      </Table.Td>
+      <Table.Td>
+        {row.status === 'pending' ? (
+          <Stack gap={4}>
+            <Group gap={4} wrap="nowrap">
+              <Button size="compact-xs" color="green" onClick={() => change.mutate({ status: 'done' })} loading={change.isPending && !rejecting}>
+                Marcar acreditado
+              </Button>
+              <Button size="compact-xs" variant="default" onClick={() => setRejecting(true)}>
+                Rechazar
+              </Button>
+            </Group>
+            {change.isError && !rejecting ? (
+              <Text size="xs" c="red.8" role="alert">
+                {errorMessage(change.error)}
+              </Text>
+            ) : null}
+          </Stack>
+        ) : null}
+        <Modal opened={rejecting} onClose={() => setRejecting(false)} title={`Rechazar el pedido ${row.id}`} centered>
+          <Stack>
+            <Text size="sm">
+              {KIND_LABELS[row.kind]} de {formatAmount(row.amount)} en {platformLabel(row.platform)} para {name || user || 'Sin nombre'}.
+            </Text>
+            <Textarea label="Nota (opcional)" value={note} onChange={(event) => setNote(event.currentTarget.value)} autosize minRows={2} maxLength={500} />
+            {change.isError ? (
+              <Alert color="red" role="alert" py={6}>
+                {errorMessage(change.error)}
+              </Alert>
+            ) : null}
+            <Group justify="flex-end">
+              <Button variant="default" onClick={() => setRejecting(false)}>
+                Cancelar
+              </Button>
+              <Button color="red" onClick={() => change.mutate({ status: 'rejected', note })} loading={change.isPending}>
+                Rechazar
+              </Button>
+            </Group>
+          </Stack>
+        </Modal>
+      </Table.Td>
+    </Table.Tr>
+  );
+}
