@@ -1,5 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { passwordProblem } from './lib/password.ts';
 
 export interface ServiceAccount {
   projectId: string;
@@ -14,6 +16,14 @@ export interface SessionLimits {
   perAddress: number;
 }
 
+export interface LoginLimits {
+  windowMs: number;
+  /** Failed attempts on one login. */
+  perLogin: number;
+  /** Attempts, failed or not, from one address. */
+  perAddress: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -25,6 +35,9 @@ export interface Settings {
   fcmEndpoint: string;
   logLevel: string;
   sessionLimits: SessionLimits;
+  demoPassword: string | null;
+  consoleDir: string | null;
+  loginLimits: LoginLimits;
 }
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
@@ -35,6 +48,15 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   perClient: 30,
   perAddress: 1000,
 };
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  windowMs: 15 * 60 * 1000,
+  perLogin: 10,
+  perAddress: 100,
+};
+
+// The console's build sits beside the server folder in the repository.
+export const DEFAULT_CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'console', 'dist');
 
 export class SettingsError extends Error {}
 
@@ -76,6 +98,13 @@ function parseUrl(name: string, value: string): string {
     throw new SettingsError(`${name}: debe ser http o https`);
   }
   return value.replace(/\/+$/, '');
+}
+
+function demoPassword(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  const problem = passwordProblem(value);
+  if (problem) throw new SettingsError(`VELMORA_DEMO_PASSWORD: ${problem}`);
+  return value;
 }
 
 /** Reads and checks every setting; the only place that looks at the environment. */
@@ -120,6 +149,12 @@ export function readSettings(
     fcmEndpoint: fcmEndpoint ? parseUrl('FCM_ENDPOINT', fcmEndpoint) : DEFAULT_FCM_ENDPOINT,
     logLevel,
     sessionLimits: { ...DEFAULT_SESSION_LIMITS },
+    demoPassword: demoPassword(env.VELMORA_DEMO_PASSWORD),
+    consoleDir: (() => {
+      const dir = text('CONSOLE_DIR');
+      return dir === null ? DEFAULT_CONSOLE_DIR : path.resolve(cwd, dir);
+    })(),
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS },
   };
 }
 
@@ -130,6 +165,7 @@ export function resolveSettings(partial: Partial<Settings> = {}): Settings {
     ...base,
     ...partial,
     sessionLimits: { ...base.sessionLimits, ...partial.sessionLimits },
+    loginLimits: { ...base.loginLimits, ...partial.loginLimits },
   };
   return settings;
 }

@@ -103,7 +103,8 @@ describe('staff API', () => {
     assert.deepEqual(list.slice(0, 2).map((r: { kind: string }) => r.kind), ['prize', 'recharge']);
     assert.deepEqual(Object.keys(list[0]).sort(), [
       'alias_pay', 'amount', 'cbu', 'client_chat_started', 'client_email', 'client_id', 'client_name', 'created_at', 'device', 'dni',
-      'history_prefix', 'id', 'kind', 'payment_alias', 'payment_cbu', 'payment_pair', 'phone', 'platform', 'source', 'status',
+      'history', 'history_prefix', 'id', 'kind', 'payment_alias', 'payment_cbu', 'payment_pair', 'phone', 'platform', 'receipt_url',
+      'source', 'status', 'status_at', 'status_by', 'status_note',
     ]);
     const page = (await staff(t.app, 'GET', `/transactions?limit=1&before_id=${list[0].id}`)).json().transactions;
     assert.deepEqual(page.map((r: { id: number }) => r.id), [list[1].id]);

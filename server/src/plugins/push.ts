@@ -6,6 +6,8 @@ import type { ServiceAccount } from '../settings.ts';
 
 export const ANDROID_CHAT_CHANNEL = 'ruvo-chat-v5';
 export const ANDROID_BROADCAST_CHANNEL = 'ruvo-broadcast-v5';
+/** The devices a broadcast reaches: installs of the customer app. */
+export const BROADCAST_AUDIENCE = 'client';
 const SMALL_ICON = 'ic_stat_notify';
 const CHAT_TITLE = 'Soporte Velmora';
 const IMAGE_ONLY_BODY = 'Te enviaron una imagen';
@@ -16,7 +18,16 @@ const SHUTDOWN_WAIT_MS = 5000;
 
 type Payload = Omit<FcmMessage, 'token'>;
 
-function buildPayload(kind: PushKind, title: string, body: string, data: Record<string, string>): Payload {
+/** The tray keeps one notification per tag: a new chat reply replaces that conversation's last one. */
+export const chatNotificationTag = (conversationId: number) => `chat_${conversationId}`;
+
+function buildPayload(
+  kind: PushKind,
+  title: string,
+  body: string,
+  data: Record<string, string>,
+  tag?: string,
+): Payload {
   return {
     notification: { title, body },
     data: { type: kind, title, body, ...data },
@@ -26,6 +37,7 @@ function buildPayload(kind: PushKind, title: string, body: string, data: Record<
         channel_id: kind === 'broadcast' ? ANDROID_BROADCAST_CHANNEL : ANDROID_CHAT_CHANNEL,
         icon: SMALL_ICON,
         sound: 'default',
+        ...(tag ? { tag } : {}),
       },
     },
   };
@@ -102,12 +114,12 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
         const payload = buildPayload('chat_message', CHAT_TITLE, body, {
           conversationId: String(conversationId),
           clientId,
-        });
+        }, chatNotificationTag(conversationId));
         return dispatch('chat_message', clientId, null, devices.tokensForClient(clientId), payload);
       },
       broadcast(title, body) {
         const noticeId = 'notice_' + randomBytes(8).toString('hex');
-        const tokens = devices.tokensForAudience('client');
+        const tokens = devices.tokensForAudience(BROADCAST_AUDIENCE);
         const payload = buildPayload('broadcast', title, body, { noticeId });
         const pushId = dispatch('broadcast', null, noticeId, tokens, payload);
         return { noticeId, devices: tokens.length, pushId };

@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../../lib/errors.ts';
+import { dummyPasswordHash, MAX_PASSWORD_CHARS, verifyPassword } from '../../lib/password.ts';
+import { FixedWindowLimiter } from '../../lib/rateLimit.ts';
+import {
+  hashToken,
+  OPERATOR_COOKIE,
+  OPERATOR_COOKIE_PATH,
+  sameOrigin,
+  TEXT_CROSS_SITE,
+  TEXT_NOT_LOGGED_IN,
+} from '../../plugins/auth.ts';
+import type { OperatorRow } from '../../repositories/operators.ts';
+import type { LoginLimits } from '../../settings.ts';
+
+export const STAFF_SESSION_PATH = '/operator/api/session';
+export const TEXT_BAD_LOGIN = 'Usuario o contraseña incorrectos';
+
+export const sessionOperatorSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    login: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
+  },
+} as const;
+
+const sessionAnswer = {
+  200: { type: 'object', properties: { success: { type: 'boolean' }, operator: sessionOperatorSchema } },
+} as const;
+
+const operatorView = (row: OperatorRow) => ({ id: row.id, login: row.login, name: row.name, role: row.role });
+
+function tooManyText(retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return `Demasiados intentos de ingreso. Esperá ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intentá de nuevo.`;
+}
+
+export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
+  const { operators } = app.repos;
+  const failuresByLogin = new FixedWindowLimiter(options.limits.perLogin, options.limits.windowMs);
+  const attemptsByAddress = new FixedWindowLimiter(options.limits.perAddress, options.limits.windowMs);
+
+  function refuseCrossSite(request: FastifyRequest, { requireOrigin }: { requireOrigin: boolean }) {
+    const hasOrigin = typeof request.headers.origin === 'string';
+    if ((requireOrigin || hasOrigin) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
+  }
+
+  function clearCookie(reply: FastifyReply) {
+    reply.clearCookie(OPERATOR_COOKIE, { path: OPERATOR_COOKIE_PATH });
+  }
+
+  app.post<{ Body: { login: string; password: string } }>(
+    STAFF_SESSION_PATH,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['login', 'password'],
+          properties: {
+            login: { type: 'string', minLength: 1, maxLength: 100 },
+            password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_CHARS },
+          },
+        },
+        response: sessionAnswer,
+      },
+      config: { fieldErrors: { login: 'Escribí tu usuario', password: 'Escribí tu contraseña' } },
+    },
+    async (request, reply) => {
+      // A login made from another site would sign the browser in to an account of the attacker's.
+      refuseCrossSite(request, { requireOrigin: false });
+      const login = request.body.login.trim().toLowerCase();
+      const wait = Math.max(attemptsByAddress.retryAfterMs(request.ip), failuresByLogin.retryAfterMs(login));
+      if (wait > 0) {
+        reply.header('Retry-After', Math.ceil(wait / 1000));
+        throw new HttpError(429, tooManyText(wait));
+      }
+      attemptsByAddress.take(request.ip);
+
+      const operator = operators.findByLogin(login);
+      const usable = operator !== undefined && operator.disabled === 0;
+      // An unknown login costs one verification too, so timing does not tell which part was wrong.
+      const matches = await verifyPassword(usable ? operator.password_hash : await dummyPasswordHash(), request.body.password);
+      if (!usable || !matches) {
+        failuresByLogin.take(login);
+        throw new HttpError(401, TEXT_BAD_LOGIN);
+      }
+
+      operators.sweepIdleSessions();
+      const id = randomBytes(32).toString('base64url');
+      operators.openSession(hashToken(id), operator.id);
+      reply.setCookie(OPERATOR_COOKIE, id, {
+        path: OPERATOR_COOKIE_PATH,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+      });
+      return { success: true, operator: operatorView(operator) };
+    },
+  );
+
+  app.get(STAFF_SESSION_PATH, { schema: { response: sessionAnswer } }, async (request) => {
+    const operator = app.sessionOperator(request);
+    if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
+    return { success: true, operator: operatorView(operator) };
+  });
+
+  app.delete(STAFF_SESSION_PATH, async (request, reply) => {
+    const id = request.cookies[OPERATOR_COOKIE];
+    if (id) {
+      refuseCrossSite(request, { requireOrigin: true });
+      operators.closeSession(hashToken(id));
+    }
+    clearCookie(reply);
+    return { success: true };
+  });
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { BROADCAST_AUDIENCE } from '../../plugins/push.ts';
+
+/** Counts the console shows in its navigation and before a broadcast. */
+export default async function summaryRoutes(app: FastifyInstance) {
+  const { conversationState, devices, transactionStatus } = app.repos;
+
+  app.get(
+    '/summary',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, waiting: { type: 'integer' }, pending_requests: { type: 'integer' } },
+          },
+        },
+      },
+    },
+    async () => ({
+      success: true,
+      waiting: conversationState.waitingCount(),
+      pending_requests: transactionStatus.pendingCount(),
+    }),
+  );
+
+  app.get(
+    '/devices/count',
+    { schema: { response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, devices: { type: 'integer' } } } } } },
+    async () => ({ success: true, devices: devices.countForAudience(BROADCAST_AUDIENCE) }),
+  );
+}

@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../../lib/errors.ts';
+import { actingName } from '../../plugins/auth.ts';
+import type { TransactionRow } from '../../repositories/transactions.ts';
+import type { StatusChange, TransactionFilters, TransactionStatus } from '../../repositories/transactionStatus.ts';
+import { clientIdSchema, PLATFORM_KEYS, uploadNameFromPath } from '../schemas.ts';
+
+type ListQuery = TransactionFilters & { limit: number; before_id?: number; before?: string };
+
+export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
+
+export default async function transactionRoutes(app: FastifyInstance) {
+  const { transactions, transactionStatus } = app.repos;
+
+  /** A request as staff read it: booleans as booleans, its receipt's address and its status history. */
+  function staffView(row: TransactionRow, history: StatusChange[]) {
+    // Credit and user-creation requests carry the receipt's stored path in `dni`.
+    const receipt = row.kind === 'prize' ? null : uploadNameFromPath(row.dni ?? '');
+    return {
+      ...row,
+      client_chat_started: row.client_chat_started === null ? null : row.client_chat_started === 1,
+      receipt_url: receipt ? `/uploads/${receipt}` : null,
+      history,
+    };
+  }
+
+  function viewsOf(ids: number[]) {
+    const histories = transactionStatus.histories(ids);
+    return ids.flatMap((id) => {
+      const row = transactions.find(id);
+      return row ? [staffView(row, histories.get(id) ?? [])] : [];
+    });
+  }
+
+  app.get<{ Querystring: ListQuery }>(
+    '/transactions',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 },
+            before_id: { type: 'integer', minimum: 1 },
+            before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+            status: { type: 'string', enum: ['pending', 'done', 'rejected'] },
+            kind: { type: 'string', enum: ['recharge', 'user_creation', 'prize'] },
+            platform: { type: 'string', enum: [...PLATFORM_KEYS] },
+            client_id: clientIdSchema,
+          },
+        },
+      },
+      config: {
+        fieldErrors: {
+          status: 'El estado debe ser pending, done o rejected',
+          kind: 'El tipo debe ser recharge, user_creation o prize',
+          platform: `La plataforma debe ser ${PLATFORM_KEYS.join(', ')}`,
+          client_id: 'El client_id no es válido',
+          before: 'El cursor de la página no es válido',
+        },
+      },
+    },
+    async (request) => {
+      const { limit, before_id, before, ...filters } = request.query;
+      const beforeId = before !== undefined ? Number(before) : before_id;
+      // One row more than asked says whether another page follows.
+      const ids = transactionStatus.matchingIds(filters, limit + 1, beforeId);
+      const page = ids.slice(0, limit);
+      return {
+        success: true,
+        transactions: viewsOf(page),
+        next_before: ids.length > limit ? String(page[page.length - 1]) : null,
+      };
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { status: Exclude<TransactionStatus, 'pending'>; note?: string; operator_name?: string } }>(
+    '/transactions/:id/status',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
+        body: {
+          type: 'object',
+          required: ['status'],
+          properties: {
+            status: { type: 'string', enum: ['done', 'rejected'] },
+            note: { type: 'string', maxLength: 500 },
+            operator_name: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+      config: { fieldErrors: { status: 'El estado debe ser done o rejected', note: 'La nota admite hasta 500 caracteres' } },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const name = actingName(request, request.body.operator_name);
+      if (!name) throw new HttpError(400, 'Falta el nombre del operador');
+      const note = request.body.note?.trim() || null;
+      const outcome = transactionStatus.setStatus(id, request.body.status, note, { id: request.staff?.id ?? null, name });
+      if (outcome === 'missing') throw new HttpError(404, TRANSACTION_NOT_FOUND);
+      if (outcome === 'unchanged') {
+        const text = request.body.status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
+        throw new HttpError(409, text);
+      }
+      return { success: true, transaction: viewsOf([id])[0] };
+    },
+  );
+}
