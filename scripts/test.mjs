@@ -5,10 +5,12 @@ import { ensureDeps } from './ensureDeps.mjs';
 
 ensureDeps('.');
 ensureDeps('server');
+ensureDeps('console');
 
 const steps = [
   ['App', 'npx jest --ci'],
   ['Backend', 'npm --prefix server test'],
+  ['Consola', 'npm --prefix console test'],
   ['Navegador', 'node e2e/run.mjs'],
 ];
 

@@ -13,6 +13,10 @@ export function formatClock(date: Date, timeZone?: string): string {
   return new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', timeZone }).format(date);
 }
 
+export function formatDate(date: Date, timeZone?: string): string {
+  return new Intl.DateTimeFormat(LOCALE, { day: '2-digit', month: '2-digit', year: 'numeric', timeZone }).format(date);
+}
+
 export function formatDateTime(date: Date, timeZone?: string): string {
   return new Intl.DateTimeFormat(LOCALE, {
     day: '2-digit',

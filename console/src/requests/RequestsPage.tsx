@@ -60,7 +60,7 @@ export function RequestsPage() {
       ) : rows.length === 0 ? (
         <Text c="dimmed">No hay pedidos con estos filtros.</Text>
       ) : (
-        <Table.ScrollContainer minWidth={1280}>
+        <Table.ScrollContainer minWidth={1100}>
           <Table striped highlightOnHover verticalSpacing="xs" fz="sm">
             <Table.Thead>
               <Table.Tr>

@@ -64,7 +64,7 @@ export function CustomerPanel({ thread }: { thread: ConversationThread }) {
                   <Text size="sm">
                     {KIND_LABELS[row.kind] ?? row.kind} · {formatAmount(row.amount)} · {platformLabel(row.platform)}
                   </Text>
-                  <Badge size="sm" color={STATUS_COLORS[row.status] ?? 'gray'} variant="light">
+                  <Badge size="sm" color={STATUS_COLORS[row.status] ?? 'gray'} variant="light" tt="none" style={{ overflow: 'visible' }}>
                     {STATUS_LABELS[row.status] ?? row.status}
                   </Badge>
                 </Group>

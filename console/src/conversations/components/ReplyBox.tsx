@@ -117,7 +117,7 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
           />
         </Combobox.Target>
         <Combobox.Dropdown>
-          <Combobox.Options id="quick-replies" aria-label="Respuestas rápidas">
+          <Combobox.Options id="quick-replies" aria-label="Respuestas guardadas">
             {matches.map((reply) => (
               <Combobox.Option value={String(reply.id)} key={reply.id}>
                 <Text size="sm" fw={600}>

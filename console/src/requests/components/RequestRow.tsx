@@ -7,13 +7,26 @@ import { errorMessage } from '../../api/http';
 import type { Transaction } from '../../api/types';
 import { summaryKeys } from '../../app/summary';
 import { formatAmount } from '../../format/amount';
-import { formatDateTime, parseBackendTime } from '../../format/backendTime';
+import { formatClock, formatDate, formatDateTime, parseBackendTime } from '../../format/backendTime';
 import { KIND_LABELS, STATUS_COLORS, STATUS_LABELS, platformLabel, receiptUrl, setTransactionStatus, transactionKeys } from '../api';
 import { splitClientName } from '../clientName';
 
 function when(text: string | null | undefined): string {
   const date = parseBackendTime(text);
   return date ? formatDateTime(date) : '';
+}
+
+function WhenCell({ text }: { text: string }) {
+  const date = parseBackendTime(text);
+  if (!date) return null;
+  return (
+    <>
+      <div>{formatDate(date)}</div>
+      <Text size="xs" c="dimmed">
+        {formatClock(date)}
+      </Text>
+    </>
+  );
 }
 
 export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPicture: (url: string) => void }) {
@@ -40,7 +53,9 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
 
   return (
     <Table.Tr>
-      <Table.Td style={{ whiteSpace: 'nowrap' }}>{when(row.created_at)}</Table.Td>
+      <Table.Td style={{ whiteSpace: 'nowrap' }}>
+        <WhenCell text={row.created_at} />
+      </Table.Td>
       <Table.Td>{KIND_LABELS[row.kind] ?? row.kind}</Table.Td>
       <Table.Td>{platformLabel(row.platform)}</Table.Td>
       <Table.Td>
@@ -52,7 +67,16 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
       <Table.Td>{row.phone || '—'}</Table.Td>
       <Table.Td style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>{formatAmount(row.amount)}</Table.Td>
       <Table.Td>
-        {row.kind === 'prize' ? '—' : [row.payment_alias, row.payment_cbu].filter(Boolean).join(' · ') || '—'}
+        {row.kind === 'prize' || (!row.payment_alias && !row.payment_cbu) ? (
+          '—'
+        ) : (
+          <>
+            <div>{row.payment_alias}</div>
+            <Text size="xs" c="dimmed">
+              {row.payment_cbu}
+            </Text>
+          </>
+        )}
       </Table.Td>
       <Table.Td>
         {receipt ? (
@@ -65,7 +89,7 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
       </Table.Td>
       <Table.Td>{prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}</Table.Td>
       <Table.Td>
-        <Badge color={STATUS_COLORS[row.status] ?? 'gray'} variant="light">
+        <Badge color={STATUS_COLORS[row.status] ?? 'gray'} variant="light" tt="none" style={{ overflow: 'visible' }}>
           {STATUS_LABELS[row.status] ?? row.status}
         </Badge>
         {row.status !== 'pending' && (row.status_by || row.status_at) ? (
@@ -82,14 +106,12 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
       <Table.Td>
         {row.status === 'pending' ? (
           <Stack gap={4}>
-            <Group gap={4} wrap="nowrap">
-              <Button size="compact-xs" color="green" onClick={() => change.mutate({ status: 'done' })} loading={change.isPending && !rejecting}>
-                Marcar acreditado
-              </Button>
-              <Button size="compact-xs" variant="default" onClick={() => setRejecting(true)}>
-                Rechazar
-              </Button>
-            </Group>
+            <Button size="compact-xs" color="green.8" onClick={() => change.mutate({ status: 'done' })} loading={change.isPending && !rejecting}>
+              Marcar acreditado
+            </Button>
+            <Button size="compact-xs" variant="default" onClick={() => setRejecting(true)}>
+              Rechazar
+            </Button>
             {change.isError && !rejecting ? (
               <Text size="xs" c="red.8" role="alert">
                 {errorMessage(change.error)}
