@@ -9,6 +9,7 @@ import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
 import pushPlugin from './plugins/push.ts';
 import chatRoutes from './routes/chat.ts';
+import consoleRoutes from './routes/console.ts';
 import deviceRoutes from './routes/devices.ts';
 import operatorRoutes, { STAFF_PREFIX } from './routes/operator/index.ts';
 import staffSessionRoutes from './routes/operator/session.ts';
@@ -149,6 +150,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
     await staff.register(operatorRoutes);
   });
+
+  if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir });
 
   const serveWeb = webDirUsable(settings.webDir);
   if (settings.webDir && !serveWeb) {

@@ -19,13 +19,6 @@ export class FixedWindowLimiter {
     return entry.count <= this.limit;
   }
 
-  /** How long until the key may try again without counting a hit; 0 while it is within its limit. */
-  retryAfterMs(key: string, now: number = Date.now()): number {
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now || entry.count < this.limit) return 0;
-    return entry.resetAt - now;
-  }
-
   private sweep(now: number): void {
     for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
   }

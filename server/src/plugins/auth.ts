@@ -71,8 +71,10 @@ export function sameOrigin(request: FastifyRequest): boolean {
   const host = request.headers.host;
   if (typeof origin !== 'string' || !host) return false;
   try {
+    // Both through URL, so a default port written out on one side still matches.
+    const own = new URL(`${request.protocol}://${host}`);
     const url = new URL(origin);
-    return url.host === host && url.protocol === `${request.protocol}:`;
+    return url.protocol === own.protocol && url.host === own.host;
   } catch {
     return false;
   }

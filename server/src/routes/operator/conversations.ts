@@ -3,7 +3,7 @@ import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
 import { MAX_MESSAGE_CHARS } from '../chat.ts';
 import { chatMessageSchema, okSchema, storedMessageAnswer } from '../responses.ts';
-import { clientIdSchema, uploadNameFromPath } from '../schemas.ts';
+import { bodyOptional, clientIdSchema, uploadNameFromPath } from '../schemas.ts';
 
 export const ATTENDANCE_PREFIX = 'Atendido por';
 
@@ -99,7 +99,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { operator_name?: string } | undefined }>(
+  app.post<{ Params: { clientId: string }; Body: { operator_name?: string } }>(
     '/conversations/:clientId/attend',
     {
       schema: {
@@ -107,11 +107,12 @@ export default async function conversationRoutes(app: FastifyInstance) {
         body: { type: 'object', properties: { operator_name: nameSchema } },
         response: { 200: storedMessageAnswer },
       },
+      preValidation: bodyOptional,
       config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
     },
     async (request) => {
       const client = knownClient(request.params.clientId);
-      const operatorName = actingName(request, request.body?.operator_name);
+      const operatorName = actingName(request, request.body.operator_name);
       if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
       // Stored as a plain operator line; the app recognises it by its leading words and hides it.
       const stored = messages.append(client.id, {

@@ -3,6 +3,7 @@ import { AccountError, createAccount, LOGIN_RULE, MAX_NAME_CHARS, resetPassword 
 import { HttpError } from '../../lib/errors.ts';
 import { MAX_PASSWORD_CHARS } from '../../lib/password.ts';
 import type { OperatorRole } from '../../repositories/operators.ts';
+import { bodyOptional } from '../schemas.ts';
 
 const operatorSchema = {
   type: 'object',
@@ -92,7 +93,7 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { password?: string } | undefined }>(
+  app.post<{ Params: { id: number }; Body: { password?: string } }>(
     '/operators/:id/password',
     {
       schema: {
@@ -100,10 +101,11 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
         body: { type: 'object', properties: { password: passwordField } },
         response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, password: { type: 'string' } } } },
       },
+      preValidation: bodyOptional,
     },
     async (request) => {
       const row = known(request.params.id);
-      const generated = await asHttp(() => resetPassword(operators, row.id, request.body?.password));
+      const generated = await asHttp(() => resetPassword(operators, row.id, request.body.password));
       return { success: true, ...(generated ? { password: generated } : {}) };
     },
   );

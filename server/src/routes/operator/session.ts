@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
 import { dummyPasswordHash, MAX_PASSWORD_CHARS, verifyPassword } from '../../lib/password.ts';
-import { FixedWindowLimiter } from '../../lib/rateLimit.ts';
+import { AttemptCounter } from '../../lib/attemptCounter.ts';
 import {
   hashToken,
   OPERATOR_COOKIE,
@@ -38,19 +38,21 @@ function tooManyText(retryAfterMs: number): string {
   return `Demasiados intentos de ingreso. Esperá ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intentá de nuevo.`;
 }
 
+// No Max-Age: the browser drops it when it closes, and the service ends it after 12 idle hours.
+function cookieOptions(request: FastifyRequest) {
+  return { path: OPERATOR_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
+}
+
 export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
   const { operators } = app.repos;
-  const failuresByLogin = new FixedWindowLimiter(options.limits.perLogin, options.limits.windowMs);
-  const attemptsByAddress = new FixedWindowLimiter(options.limits.perAddress, options.limits.windowMs);
+  const failuresByLogin = new AttemptCounter(options.limits.perLogin, options.limits.windowMs);
+  const attemptsByAddress = new AttemptCounter(options.limits.perAddress, options.limits.windowMs);
 
   function refuseCrossSite(request: FastifyRequest, { requireOrigin }: { requireOrigin: boolean }) {
     const hasOrigin = typeof request.headers.origin === 'string';
     if ((requireOrigin || hasOrigin) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
   }
 
-  function clearCookie(reply: FastifyReply) {
-    reply.clearCookie(OPERATOR_COOKIE, { path: OPERATOR_COOKIE_PATH });
-  }
 
   app.post<{ Body: { login: string; password: string } }>(
     STAFF_SESSION_PATH,
@@ -77,26 +79,21 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
         reply.header('Retry-After', Math.ceil(wait / 1000));
         throw new HttpError(429, tooManyText(wait));
       }
-      attemptsByAddress.take(request.ip);
+      attemptsByAddress.add(request.ip);
 
       const operator = operators.findByLogin(login);
       const usable = operator !== undefined && operator.disabled === 0;
       // An unknown login costs one verification too, so timing does not tell which part was wrong.
       const matches = await verifyPassword(usable ? operator.password_hash : await dummyPasswordHash(), request.body.password);
       if (!usable || !matches) {
-        failuresByLogin.take(login);
+        failuresByLogin.add(login);
         throw new HttpError(401, TEXT_BAD_LOGIN);
       }
 
       operators.sweepIdleSessions();
       const id = randomBytes(32).toString('base64url');
       operators.openSession(hashToken(id), operator.id);
-      reply.setCookie(OPERATOR_COOKIE, id, {
-        path: OPERATOR_COOKIE_PATH,
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: request.protocol === 'https',
-      });
+      reply.setCookie(OPERATOR_COOKIE, id, cookieOptions(request));
       return { success: true, operator: operatorView(operator) };
     },
   );
@@ -113,7 +110,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
       refuseCrossSite(request, { requireOrigin: true });
       operators.closeSession(hashToken(id));
     }
-    clearCookie(reply);
+    reply.clearCookie(OPERATOR_COOKIE, cookieOptions(request));
     return { success: true };
   });
 }
