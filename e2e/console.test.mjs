@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+
+import { ROOT } from '../scripts/start.mjs';
+import { button, clientIdOf, eventually, openAsCustomer, tab, text } from './support/app.mjs';
+import { demoPassword, expectNoAxeViolations, openOperatorContext, signIn } from './support/console.mjs';
+import { scenario } from './support/scenario.mjs';
+
+const RECEIPT = join(ROOT, 'assets', 'icon.png');
+const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SRL', tipo_cuenta: 'CA' };
+// The console polls the list every 2 s; a new customer message must show within 3.
+const NEW_MESSAGE_WAIT_MS = 3000;
+// The app's chat poll (2.5 s) plus a render.
+const ONE_CHAT_POLL_MS = 4000;
+
+const consoleUrl = (backend, path = '') => `${backend.url}/operator/${path}`;
+
+async function withOperator({ context, backend, session }, fn) {
+  const operator = await openOperatorContext(context, backend, session);
+  try {
+    return await fn(await operator.context.newPage());
+  } finally {
+    await operator.context.close().catch(() => {});
+  }
+}
+
+scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y aviso', async (run) => {
+  const { backend, staff, page } = run;
+  await staff.put('/payment-pairs', { pairs: [PAIR] });
+  await openAsCustomer(page, backend, { name: 'Ana Gómez', phone: '1123456789' });
+  const clientId = await clientIdOf(page);
+
+  await withOperator(run, async (desk) => {
+    await desk.goto(consoleUrl(backend));
+    await signIn(desk, { login: 'demo', password: demoPassword(backend) });
+    await desk.getByRole('link', { name: /^Conversaciones/ }).waitFor();
+    await text(desk, 'Sofía').waitFor();
+    await expectNoAxeViolations(desk, 'Conversaciones');
+
+    // The customer writes; the operator's list shows it without a reload.
+    await tab(page, 'Chat').click();
+    await page.getByPlaceholder('Escribí un mensaje…').fill('Hola, quiero cargar fichas');
+    await button(page, 'Enviar').click();
+    const row = desk.getByRole('link', { name: /Ana Gómez/ });
+    await row.waitFor({ timeout: NEW_MESSAGE_WAIT_MS });
+    await desk.getByText('Hola, quiero cargar fichas').first().waitFor({ timeout: NEW_MESSAGE_WAIT_MS });
+    await eventually(async () => /^\(\d+\) /.test(await desk.title()), { what: 'el título con los que esperan', timeoutMs: 5000 });
+
+    await row.click();
+    await desk.getByRole('button', { name: 'Atender', exact: true }).click();
+    await desk.getByText('Atendido por Sofía').waitFor();
+    const reply = desk.getByRole('textbox', { name: 'Respuesta' });
+    await reply.fill('Hola Ana,');
+    await reply.press('Shift+Enter');
+    await reply.pressSequentially('ya te ayudo');
+    assert.equal(await reply.inputValue(), 'Hola Ana,\nya te ayudo', 'Shift+Enter abre una línea');
+    await reply.press('Enter');
+    await eventually(async () => (await reply.inputValue()) === '', { what: 'la respuesta enviada', timeoutMs: 5000 });
+    await expectNoAxeViolations(desk, 'Conversación');
+
+    await page.getByText('ya te ayudo', { exact: false }).first().waitFor({ timeout: ONE_CHAT_POLL_MS });
+    assert.equal(await page.getByText('Atendido por Sofía').count(), 0, 'el cliente no ve la línea de atención');
+    const stored = await staff.messages(clientId);
+    assert.ok(stored.some((m) => m.sender === 'operator' && m.message === 'Hola Ana,\nya te ayudo'));
+
+    // The customer files a credit request with a receipt.
+    await tab(page, 'Inicio').click();
+    await button(page, 'Cargar crédito').click();
+    await page.getByLabel('Nombre completo', { exact: true }).fill('Ana Gómez');
+    await page.getByLabel('Usuario', { exact: true }).fill('ana77');
+    await button(page, '$5.000').click();
+    await button(page, 'Pelora').click();
+    await button(page, 'Continuar').click();
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, '📷 Subir comprobante').click();
+    await (await chooser).setFiles(RECEIPT);
+    await page.getByLabel('Comprobante adjunto', { exact: true }).waitFor();
+    await button(page, 'Ya transferí').click();
+    await button(page, 'Empezar a jugar').waitFor();
+
+    // The operator finds it in "Pedidos", with its receipt, and credits it.
+    await desk.getByRole('link', { name: /^Pedidos/ }).click();
+    const request = desk.getByRole('row', { name: /ana77/ });
+    await request.waitFor({ timeout: 10000 });
+    assert.match(await request.innerText(), /Carga[\s\S]*Pelora[\s\S]*\$5\.000[\s\S]*Pendiente/);
+    const thumbnail = request.getByRole('img', { name: 'Comprobante' });
+    await eventually(() => thumbnail.evaluate((img) => img.complete && img.naturalWidth > 0), { what: 'la miniatura del comprobante' });
+    await request.getByRole('button', { name: /Ver comprobante/ }).click();
+    await desk.getByRole('dialog').getByRole('img', { name: 'Imagen en tamaño completo' }).waitFor();
+    await expectNoAxeViolations(desk, 'Comprobante');
+    await desk.keyboard.press('Escape');
+    await expectNoAxeViolations(desk, 'Pedidos');
+    await request.getByRole('button', { name: 'Marcar acreditado' }).click();
+    await request.getByText('Acreditado', { exact: true }).waitFor();
+    await request.getByText(/Sofía/).waitFor();
+    const [credited] = await staff.transactions();
+    assert.equal(credited.status, 'done');
+    assert.equal(credited.status_by, 'Sofía');
+
+    // A broadcast, confirmed, lands in the push log and in the history.
+    await desk.getByRole('link', { name: 'Difusión' }).click();
+    await desk.getByLabel('Título').fill('Promo de fin de año');
+    await desk.getByLabel('Texto').fill('Cargá hoy y recibí 20% extra: https://velmora.example/promo');
+    await desk.getByLabel('Vista previa del aviso').getByRole('link', { name: 'https://velmora.example/promo' }).waitFor();
+    await expectNoAxeViolations(desk, 'Difusión');
+    await desk.getByRole('button', { name: 'Enviar aviso' }).click();
+    await desk.getByRole('dialog').getByRole('button', { name: 'Confirmar y enviar' }).click();
+    await desk.getByRole('status').getByText(/Aviso enviado a/).waitFor();
+    await desk.getByRole('cell', { name: /Promo de fin de año/ }).waitFor();
+    const pushes = (await staff.get('/pushes?kind=broadcast')).pushes.filter((push) => push.kind === 'broadcast');
+    assert.equal(pushes.length, 1);
+
+    await desk.getByRole('link', { name: 'Ajustes' }).click();
+    await desk.getByRole('tab', { name: 'Cuentas de pago' }).click();
+    await desk.getByLabel('CBU / CVU').first().waitFor();
+    await expectNoAxeViolations(desk, 'Ajustes');
+  });
+});
+
+scenario('consola: contraseña incorrecta, agente sin cuentas de pago, sesión vencida vuelve a la misma página', async (run) => {
+  const { backend, staff } = run;
+  await staff.post('/operators', { login: 'lucas', name: 'Lucas', role: 'agent', password: 'agente-clave-2026' });
+
+  await withOperator(run, async (desk) => {
+    await desk.goto(consoleUrl(backend, 'pedidos'));
+    await desk.getByRole('button', { name: 'Ingresar' }).waitFor();
+    await expectNoAxeViolations(desk, 'Ingreso');
+    await signIn(desk, { login: 'lucas', password: 'no-es-esta' });
+    await desk.getByRole('alert').getByText('Usuario o contraseña incorrectos', { exact: true }).waitFor();
+    assert.equal(await desk.getByLabel('Usuario', { exact: true }).inputValue(), 'lucas', 'el usuario queda escrito');
+
+    await desk.getByLabel('Contraseña', { exact: true }).fill('agente-clave-2026');
+    await desk.getByRole('button', { name: 'Ingresar' }).click();
+    await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
+    assert.equal(new URL(desk.url()).pathname, '/operator/pedidos', 'vuelve a la página que pidió');
+
+    await desk.getByRole('link', { name: 'Ajustes' }).click();
+    await desk.getByRole('tab', { name: 'Respuestas rápidas' }).waitFor();
+    for (const hidden of ['Cuentas de pago', 'Versión de la app', 'Operadores']) {
+      assert.equal(await desk.getByRole('tab', { name: hidden }).count(), 0, `un agente no ve "${hidden}"`);
+    }
+    const refused = await desk.evaluate(async () => {
+      const response = await fetch('/operator/api/payment-pairs', {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ pairs: [] }),
+      });
+      return response.status;
+    });
+    assert.equal(refused, 403, 'y el backend tampoco lo deja');
+
+    // The session ends behind the operator's back: the next call sends them to the login, and back.
+    await desk.getByRole('link', { name: /^Pedidos/ }).click();
+    await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
+    await desk.context().clearCookies();
+    await desk.getByText('Tu sesión venció', { exact: false }).waitFor({ timeout: 10000 });
+    await signIn(desk, { login: 'lucas', password: 'agente-clave-2026' });
+    await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
+    assert.equal(new URL(desk.url()).pathname, '/operator/pedidos');
+  });
+});
+
+scenario('consola: una respuesta que no sale queda escrita con su error; "/" ofrece las respuestas guardadas', async (run) => {
+  const { backend, staff, page } = run;
+  await staff.post('/quick-replies', { name: 'cbu', text: 'Te paso el CBU para transferir' });
+  await openAsCustomer(page, backend, { name: 'Ana Gómez', phone: '1123456789' });
+  await tab(page, 'Chat').click();
+  await page.getByPlaceholder('Escribí un mensaje…').fill('Hola');
+  await button(page, 'Enviar').click();
+  const clientId = await clientIdOf(page);
+
+  await withOperator(run, async (desk) => {
+    await desk.goto(consoleUrl(backend, `conversaciones/${clientId}`));
+    await signIn(desk, { login: 'demo', password: demoPassword(backend) });
+    const reply = desk.getByRole('textbox', { name: 'Respuesta' });
+    await reply.waitFor();
+
+    await reply.pressSequentially('/cb');
+    await desk.getByRole('option', { name: /\/cbu/ }).waitFor();
+    await reply.press('Enter');
+    assert.equal(await reply.inputValue(), 'Te paso el CBU para transferir', 'Enter elige la respuesta ofrecida');
+
+    await desk.route('**/operator/api/conversations/*/messages', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
+    );
+    await reply.press('Enter');
+    await desk.getByRole('alert').getByText('Sin conexión con el servidor', { exact: false }).waitFor();
+    assert.equal(await reply.inputValue(), 'Te paso el CBU para transferir', 'lo escrito no se pierde');
+    await desk.unroute('**/operator/api/conversations/*/messages');
+    await desk.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await eventually(async () => (await reply.inputValue()) === '', { what: 'el reenvío', timeoutMs: 5000 });
+    assert.ok((await staff.messages(clientId)).some((m) => m.message === 'Te paso el CBU para transferir'));
+  });
+});

@@ -1,0 +1,39 @@
+// The staff console as an operator uses it: a desktop window, a login, axe on each screen.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+import { openContext } from './browser.mjs';
+
+const require = createRequire(import.meta.url);
+
+export const DESKTOP = {
+  viewport: { width: 1440, height: 900 },
+  locale: 'es-AR',
+  timezoneId: 'America/Argentina/Buenos_Aires',
+};
+
+/** The demo admin's password, made up by the backend on its first start. */
+export const demoPassword = (backend) => readFileSync(join(backend.dataDir, 'operator-password'), 'utf8').trim();
+
+/** A desktop-sized context next to the scenario's own, registered so a failure keeps its screenshots. */
+export async function openOperatorContext(context, backend, session) {
+  const operator = await openContext(context.browser(), backend, { device: DESKTOP });
+  operator.context.on('page', (page) => session.pages.push(page));
+  return operator;
+}
+
+export async function signIn(page, { login, password }) {
+  await page.getByLabel('Usuario', { exact: true }).fill(login);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Ingresar', exact: true }).click();
+}
+
+/** Fails with the rule ids and the first offending nodes when axe finds a violation. */
+export async function expectNoAxeViolations(page, screen) {
+  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const { violations } = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
+  const summary = violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+  assert.deepEqual(summary, [], `axe en ${screen}`);
+}
