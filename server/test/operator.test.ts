@@ -61,7 +61,10 @@ describe('staff API', () => {
     const mine = rows.filter((r: { client_id: string }) => [a.clientId, b.clientId].includes(r.client_id));
     assert.equal(mine.length, 2);
     for (const row of mine) {
-      assert.deepEqual(Object.keys(row).sort(), ['client_id', 'client_name', 'client_phone', 'conversation_id', 'last_message_at', 'needs_attention']);
+      assert.deepEqual(Object.keys(row).sort(), [
+        'assigned_to', 'attention_requested', 'changed_at', 'client_id', 'client_name', 'client_phone', 'conversation_id',
+        'last_message', 'last_message_at', 'needs_attention', 'resolved', 'waiting',
+      ]);
       assert.match(row.last_message_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     }
     const ana = mine.find((r: { client_id: string }) => r.client_id === a.clientId);

@@ -182,6 +182,68 @@ describe('conversations taken and resolved', () => {
     assert.equal((await lucia.call('GET', `/conversations/${client.clientId}/messages`)).json().resolved, false);
   });
 
+  it('lists with the last message, attention, taker and resolved state, filtered by mine, search and since', async () => {
+    await addOperator(t.app, 'beto');
+    const beto = await operatorSession(t.app, 'beto');
+    const ana = await claim(t.app);
+    const luis = await claim(t.app);
+    const pct = await claim(t.app);
+    await sendMessage(t.app, ana, 'hola', { client_name: 'Ana Gómez', client_phone: '1155551234' });
+    await sendMessage(t.app, luis, 'buenas', { client_name: 'Luis', client_phone: '1166669999' });
+    await sendMessage(t.app, pct, 'x', { client_name: '100% real', client_phone: '1177770000' });
+    await mainApi(t.app, 'POST', '/messages/assistance', { token: luis.token, body: { client_id: luis.clientId } });
+    await beto.call('POST', `/conversations/${luis.clientId}/attend`);
+    const list = async (query: string, who: Session = lucia) => {
+      const answer = (await who.call('GET', `/conversations?${query}`)).json();
+      return { ...answer, names: answer.conversations.map((row: { client_name: string }) => row.client_name) };
+    };
+
+    const all = await list('filter=all&q=a');
+    const anaRow = all.conversations.find((row: { client_id: string }) => row.client_id === ana.clientId);
+    assert.deepEqual(anaRow.last_message, { message: 'hola', image_url: null, sender: 'client', created_at: anaRow.last_message_at });
+    assert.deepEqual([anaRow.waiting, anaRow.attention_requested, anaRow.assigned_to, anaRow.resolved], [true, false, null, false]);
+    const luisRow = (await list(`q=6666`)).conversations[0];
+    assert.deepEqual(
+      [luisRow.client_name, luisRow.last_message.message, luisRow.waiting, luisRow.assigned_to],
+      ['Luis', 'Atendido por beto', false, 'beto'],
+    );
+
+    const searches: Array<[string, string[]]> = [
+      ['q=gómez', ['Ana Gómez']],
+      ['q=555512', ['Ana Gómez']],
+      ['q=%25', ['100% real']],
+      ['q=_', []],
+      ['filter=mine&q=luis', []],
+    ];
+    for (const [query, names] of searches) assert.deepEqual((await list(query)).names, names, query);
+    assert.deepEqual((await list('filter=mine', beto)).names, ['Luis']);
+
+    const { server_time: mark } = await list('');
+    const unchanged = await list(`since=${encodeURIComponent(mark)}`);
+    await lucia.call('POST', `/conversations/${ana.clientId}/resolve`);
+    const later = await list(`since=${encodeURIComponent(new Date(Date.parse(mark.replace(' ', 'T') + 'Z')).toISOString())}`);
+    // Times have whole seconds, so rows changed within the marked second come again; never fewer.
+    assert.ok(later.names.includes('Ana Gómez'));
+    assert.ok(later.names.length >= unchanged.names.length);
+    assert.deepEqual((await list('since=2999-01-01T00:00:00Z')).names, []);
+    assert.equal((await lucia.call('GET', '/conversations?since=ayer')).statusCode, 400);
+    assert.deepEqual((await list('filter=unanswered&q=gómez')).names, []);
+    assert.deepEqual((await list('filter=all&q=gómez')).conversations[0].resolved, true);
+  });
+
+  it('pages a filtered list without repeating or losing rows', async () => {
+    const seen: string[] = [];
+    let before: string | null = '';
+    while (before !== null) {
+      const answer: { conversations: Array<{ client_id: string }>; next_before: string | null } = (await lucia.call('GET', `/conversations?limit=2${before ? `&before=${before}` : ''}`)).json();
+      seen.push(...answer.conversations.map((row: { client_id: string }) => row.client_id));
+      before = answer.next_before;
+    }
+    const whole = (await lucia.call('GET', '/conversations?limit=200')).json().conversations.map((row: { client_id: string }) => row.client_id);
+    assert.deepEqual(seen, whole);
+    assert.ok(whole.length >= 4);
+  });
+
   it('refuses to resolve a client without a conversation', async () => {
     const client = await claim(t.app);
     assert.equal((await lucia.call('POST', `/conversations/${client.clientId}/resolve`)).statusCode, 404);

@@ -6,18 +6,29 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { HttpError } from './errors.ts';
+import { HttpError, TEXTS } from './errors.ts';
 import { SNIFF_BYTES, sniffImageType, type ImageType } from './imageType.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_TOO_LARGE_MSG = 'La imagen supera el máximo de 10 MB';
+export const INCOMING_PREFIX = '.incoming-';
 const BAD_TYPE_MSG = 'Formato de imagen no admitido: enviá una foto JPEG, PNG, WebP o GIF';
 const NO_IMAGE_MSG = 'Falta la imagen (campo "image" del formulario)';
 
 export type RecordUpload = (name: string, mimeType: string, size: number) => void;
 
-async function store(part: MultipartFile, uploadsDir: string, record: RecordUpload): Promise<string> {
-  const temp = path.join(uploadsDir, `.incoming-${randomBytes(8).toString('hex')}`);
+async function removeQuietly(file: string): Promise<void> {
+  await unlink(file).catch(() => undefined);
+}
+
+interface Received {
+  temp: string;
+  type: ImageType;
+  size: number;
+}
+
+/** Writes the part to a temporary file; it becomes an upload only once the whole form was read. */
+async function receive(part: MultipartFile, temp: string): Promise<Received> {
   let head = Buffer.alloc(0);
   let size = 0;
   const watch = new Transform({
@@ -27,36 +38,45 @@ async function store(part: MultipartFile, uploadsDir: string, record: RecordUplo
       callback(null, chunk);
     },
   });
-  try {
-    await pipeline(part.file, watch, createWriteStream(temp, { flags: 'wx' }));
-    if (part.file.truncated) throw new HttpError(413, UPLOAD_TOO_LARGE_MSG);
-    const type: ImageType | null = sniffImageType(head);
-    if (!type) throw new HttpError(400, size === 0 ? 'La imagen está vacía' : BAD_TYPE_MSG);
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-    await rename(temp, path.join(uploadsDir, name));
-    record(name, type.mime, size);
-    return name;
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
+  await pipeline(part.file, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+  if (part.file.truncated) throw new HttpError(413, UPLOAD_TOO_LARGE_MSG);
+  const type: ImageType | null = sniffImageType(head);
+  if (!type) throw new HttpError(400, size === 0 ? 'La imagen está vacía' : BAD_TYPE_MSG);
+  return { temp, type, size };
 }
 
 /**
- * Stores the one picture of a multipart request (field "image"), checked by its first bytes
- * rather than by its declared type; gives its stored name.
+ * Stores the one picture of a multipart request (field "image"), checked by its first bytes rather
+ * than its declared type, and records it; gives its stored name. Nothing is kept on a failure.
  */
 export async function receiveImage(request: FastifyRequest, uploadsDir: string, record: RecordUpload): Promise<string> {
   if (!request.isMultipart()) throw new HttpError(400, 'Se esperaba un formulario multipart con la imagen');
-  let name: string | null = null;
-  for await (const part of request.parts()) {
-    if (part.type !== 'file') continue;
-    if (part.fieldname !== 'image' || name !== null) {
-      part.file.resume();
-      throw new HttpError(400, 'Enviá una sola imagen en el campo "image"');
+  const temps: string[] = [];
+  let received: Received | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'image' || received !== null) {
+        part.file.resume();
+        throw new HttpError(400, 'Enviá una sola imagen en el campo "image"');
+      }
+      const temp = path.join(uploadsDir, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
+      temps.push(temp);
+      received = await receive(part, temp);
     }
-    name = await store(part, uploadsDir, record);
+    if (received === null) throw new HttpError(400, NO_IMAGE_MSG);
+    const name = `${randomBytes(16).toString('hex')}.${received.type.ext}`;
+    await rename(received.temp, path.join(uploadsDir, name));
+    record(name, received.type.mime, received.size);
+    return name;
+  } catch (error) {
+    await Promise.all(temps.map(removeQuietly));
+    // The multipart parser's own complaints (no boundary, a cut body) are plain errors without a code;
+    // a disk or database failure has one and stays a server error.
+    const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
+    if (code === undefined && statusCode === undefined && !(error instanceof HttpError)) {
+      throw new HttpError(400, TEXTS.badMultipart);
+    }
+    throw error;
   }
-  if (name === null) throw new HttpError(400, NO_IMAGE_MSG);
-  return name;
 }

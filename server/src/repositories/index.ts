@@ -8,6 +8,7 @@ import { operatorsRepository } from './operators.ts';
 import { paymentPairsRepository } from './paymentPairs.ts';
 import { pushesRepository } from './pushes.ts';
 import { quickRepliesRepository } from './quickReplies.ts';
+import { staffConversationsRepository } from './staffConversations.ts';
 import { transactionStatusRepository } from './transactionStatus.ts';
 import { transactionsRepository } from './transactions.ts';
 import { uploadsRepository } from './uploads.ts';
@@ -24,6 +25,7 @@ export function createRepositories(db: Db) {
     paymentPairs: paymentPairsRepository(db),
     pushes: pushesRepository(db),
     quickReplies: quickRepliesRepository(db),
+    staffConversations: staffConversationsRepository(db),
     transactions: transactionsRepository(db),
     transactionStatus: transactionStatusRepository(db),
     uploads: uploadsRepository(db),

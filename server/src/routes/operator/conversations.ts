@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { decodeCursor, encodeCursor, pageFieldErrors, pageQuerySchema } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
+import { sqlTime } from '../../lib/time.ts';
 import { actingName } from '../../plugins/auth.ts';
+import type { ConversationFilter, StaffConversationListRow } from '../../repositories/staffConversations.ts';
 import { MAX_MESSAGE_CHARS } from '../chat.ts';
 import { chatMessageSchema, okSchema, storedMessageAnswer } from '../responses.ts';
 import { bodyOptional, clientIdSchema, uploadNameFromPath } from '../schemas.ts';
@@ -12,10 +15,22 @@ const clientParams = {
   properties: { clientId: clientIdSchema },
 } as const;
 
+type ConversationCursor = [string, number];
+const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
+  v.length === 2 && typeof v[0] === 'string' && v[0].length <= 40 && Number.isSafeInteger(v[1]);
+
+/** `since` as the stored time form; ISO 8601 (with a zone or UTC) and the stored form itself are accepted. */
+function sinceTime(text: string): string {
+  const stored = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text);
+  const ms = Date.parse(stored ? `${text.replace(' ', 'T')}Z` : text);
+  if (Number.isNaN(ms)) throw new HttpError(400, 'since debe ser una fecha y hora (ISO 8601)');
+  return sqlTime(ms);
+}
+
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
 export default async function conversationRoutes(app: FastifyInstance) {
-  const { clients, conversationState, messages, uploads } = app.repos;
+  const { clients, conversationState, messages, staffConversations, uploads } = app.repos;
 
   function knownClient(clientId: string) {
     const client = clients.find(clientId);
@@ -33,13 +48,73 @@ export default async function conversationRoutes(app: FastifyInstance) {
     return `/uploads/${name}`;
   }
 
-  app.get('/conversations', async () => ({
-    success: true,
-    conversations: messages.staffConversations().map((row) => ({
-      ...row,
-      needs_attention: row.needs_attention === 1,
-    })),
-  }));
+  /** A list row as the console reads it. */
+  function listRow(row: StaffConversationListRow) {
+    return {
+      client_id: row.client_id,
+      client_name: row.client_name,
+      client_phone: row.client_phone,
+      conversation_id: row.conversation_id,
+      last_message_at: row.last_message_at,
+      changed_at: row.changed_at,
+      needs_attention: row.attention_requested === 1,
+      attention_requested: row.attention_requested === 1,
+      waiting: row.waiting === 1,
+      assigned_to: row.assigned_to,
+      resolved: row.resolved === 1,
+      last_message:
+        row.last_id === null
+          ? null
+          : { message: row.last_text, image_url: row.last_image_url, sender: row.last_sender, created_at: row.last_created_at },
+    };
+  }
+
+  app.get<{ Querystring: { limit: number; before?: string; filter: ConversationFilter; q?: string; since?: string } }>(
+    '/conversations',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            ...pageQuerySchema,
+            filter: { type: 'string', enum: ['all', 'unanswered', 'mine'], default: 'all' },
+            q: { type: 'string', maxLength: 100 },
+            since: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+      config: {
+        fieldErrors: {
+          ...pageFieldErrors,
+          filter: 'El filtro debe ser all, unanswered o mine',
+          q: 'La búsqueda admite hasta 100 caracteres',
+        },
+      },
+    },
+    async (request) => {
+      const { limit, before, filter, q, since } = request.query;
+      const cursor = before === undefined ? undefined : decodeCursor(before, isConversationCursor);
+      const serverTime = sqlTime();
+      // One row more than asked says whether another page follows.
+      const rows = staffConversations.page({
+        filter,
+        operatorId: request.staff?.id ?? null,
+        q,
+        since: since === undefined ? undefined : sinceTime(since),
+        limit: limit + 1,
+        before: cursor && { at: cursor[0], id: cursor[1] },
+      });
+      const page = rows.slice(0, limit);
+      const last = page[page.length - 1];
+      return {
+        success: true,
+        conversations: page.map(listRow),
+        next_before: rows.length > limit && last ? encodeCursor([last.activity_at, last.conversation_id]) : null,
+        // Pass this back as `since` to get only what changed after this answer.
+        server_time: serverTime,
+      };
+    },
+  );
 
   app.get<{ Params: { clientId: string } }>(
     '/conversations/:clientId/messages',
@@ -55,6 +130,8 @@ export default async function conversationRoutes(app: FastifyInstance) {
         client_phone: client.phone,
         conversation_id: conversation?.id ?? null,
         needs_attention: conversation?.needs_attention === 1,
+        attention_requested: conversation?.needs_attention === 1,
+        waiting: state?.waiting ?? false,
         assigned_to: state?.assigned_to ?? null,
         resolved: state?.resolved ?? false,
         messages: conversation ? messages.list(conversation.id) : [],

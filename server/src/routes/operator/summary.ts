@@ -3,7 +3,7 @@ import { BROADCAST_AUDIENCE } from '../../plugins/push.ts';
 
 /** Counts the console shows in its navigation and before a broadcast. */
 export default async function summaryRoutes(app: FastifyInstance) {
-  const { conversationState, devices, transactionStatus } = app.repos;
+  const { devices, staffConversations, transactionStatus } = app.repos;
 
   app.get(
     '/summary',
@@ -19,7 +19,7 @@ export default async function summaryRoutes(app: FastifyInstance) {
     },
     async () => ({
       success: true,
-      waiting: conversationState.waitingCount(),
+      waiting: staffConversations.waitingCount(),
       pending_requests: transactionStatus.pendingCount(),
     }),
   );

@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { decodeCursor, encodeCursor, PAGE_DEFAULT, pageFieldErrors } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
 import type { TransactionRow } from '../../repositories/transactions.ts';
 import type { StatusChange, TransactionFilters, TransactionStatus } from '../../repositories/transactionStatus.ts';
 import { clientIdSchema, PLATFORM_KEYS, uploadNameFromPath } from '../schemas.ts';
 
-type ListQuery = TransactionFilters & { limit: number; before_id?: number; before?: string };
+// Automation may read larger pages than the console does.
+const TRANSACTIONS_PAGE_MAX = 1000;
+
+const isTransactionCursor = (v: unknown[]): v is [number] => v.length === 1 && Number.isSafeInteger(v[0]) && (v[0] as number) > 0;
+
+type ListQuery = TransactionFilters & { limit: number; before?: string; before_id?: number };
 
 export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
 
@@ -39,9 +45,9 @@ export default async function transactionRoutes(app: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
-            limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 },
+            limit: { type: 'integer', minimum: 1, maximum: TRANSACTIONS_PAGE_MAX, default: PAGE_DEFAULT },
+            before: { type: 'string', maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' },
             before_id: { type: 'integer', minimum: 1 },
-            before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
             status: { type: 'string', enum: ['pending', 'done', 'rejected'] },
             kind: { type: 'string', enum: ['recharge', 'user_creation', 'prize'] },
             platform: { type: 'string', enum: [...PLATFORM_KEYS] },
@@ -51,24 +57,26 @@ export default async function transactionRoutes(app: FastifyInstance) {
       },
       config: {
         fieldErrors: {
+          ...pageFieldErrors,
+          limit: `limit debe ser un número entre 1 y ${TRANSACTIONS_PAGE_MAX}`,
+          before_id: 'before_id debe ser un número entero mayor que 0',
           status: 'El estado debe ser pending, done o rejected',
           kind: 'El tipo debe ser recharge, user_creation o prize',
           platform: `La plataforma debe ser ${PLATFORM_KEYS.join(', ')}`,
           client_id: 'El client_id no es válido',
-          before: 'El cursor de la página no es válido',
         },
       },
     },
     async (request) => {
-      const { limit, before_id, before, ...filters } = request.query;
-      const beforeId = before !== undefined ? Number(before) : before_id;
+      const { limit, before, before_id: beforeId, ...filters } = request.query;
+      const beforeKey = before === undefined ? beforeId : decodeCursor(before, isTransactionCursor)[0];
       // One row more than asked says whether another page follows.
-      const ids = transactionStatus.matchingIds(filters, limit + 1, beforeId);
+      const ids = transactionStatus.matchingIds(filters, limit + 1, beforeKey);
       const page = ids.slice(0, limit);
       return {
         success: true,
         transactions: viewsOf(page),
-        next_before: ids.length > limit ? String(page[page.length - 1]) : null,
+        next_before: ids.length > limit ? encodeCursor([page[page.length - 1]!]) : null,
       };
     },
   );
