@@ -19,8 +19,12 @@ export default defineConfig({
             {
               target: backend,
               changeOrigin: true,
-              configure: (proxy: { on: (event: 'proxyReq', listener: (request: { setHeader(name: string, value: string): void }) => void) => void }) =>
-                proxy.on('proxyReq', (request) => request.setHeader('origin', backend)),
+              configure: (proxy: {
+                on: (
+                  event: 'proxyReq',
+                  listener: (request: { setHeader(name: string, value: string): void }) => void,
+                ) => void;
+              }) => proxy.on('proxyReq', (request) => request.setHeader('origin', backend)),
             },
           ]),
         ),

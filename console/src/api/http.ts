@@ -56,20 +56,28 @@ export function readAnswer<T>(status: number, text: string, fallback: string): T
   }
   const record = (body ?? {}) as { success?: unknown; error?: unknown; message?: unknown };
   if (status < 200 || status > 299 || record.success === false) {
-    const serverText = typeof record.error === 'string' && record.error.trim() !== '' ? record.error : undefined;
+    const serverText =
+      typeof record.error === 'string' && record.error.trim() !== '' ? record.error : undefined;
     throw new ApiError(serverText ?? fallback, status);
   }
   return body as T;
 }
 
-export async function api<T>(path: string, options: RequestOptions = {}, fallback = UNEXPECTED_ERROR): Promise<T> {
+export async function api<T>(
+  path: string,
+  options: RequestOptions = {},
+  fallback = UNEXPECTED_ERROR,
+): Promise<T> {
   const { method = 'GET', body, query, signal } = options;
   let response: Response;
   try {
     response = await fetch(apiUrl(path, query), {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
+      headers:
+        body === undefined
+          ? { Accept: 'application/json' }
+          : { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal,
     });
@@ -85,7 +93,17 @@ export async function api<T>(path: string, options: RequestOptions = {}, fallbac
 /** Sends bytes with upload progress, which fetch cannot report. */
 export function uploadWithProgress<T>(
   path: string,
-  { method, body, contentType, onProgress }: { method: 'POST' | 'PUT'; body: Blob | FormData; contentType?: string; onProgress?: (fraction: number) => void },
+  {
+    method,
+    body,
+    contentType,
+    onProgress,
+  }: {
+    method: 'POST' | 'PUT';
+    body: Blob | FormData;
+    contentType?: string;
+    onProgress?: (fraction: number) => void;
+  },
   fallback: string,
 ): Promise<T> {
   return new Promise((resolve, reject) => {

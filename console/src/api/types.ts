@@ -24,6 +24,9 @@ export interface ConversationRow {
   conversation_id: number | null;
   last_message_at: string | null;
   needs_attention: boolean;
+  /** In the "Sin responder" set: asked for assistance or the customer spoke last, not resolved since. */
+  waiting?: boolean;
+  changed_at?: string;
   last_message?: LastMessage | null;
   attention_requested?: boolean;
   assigned_to?: string | null;

@@ -1,4 +1,4 @@
-import { AppShell, Badge, Button, Group, Text, UnstyledButton } from '@mantine/core';
+import { AppShell, Badge, Button, Group, Text, UnstyledButton, VisuallyHidden } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { NavLink, Outlet, useNavigate } from 'react-router';
@@ -8,14 +8,27 @@ import { useOperator } from '../session/useOperator';
 import classes from './Layout.module.css';
 import { tabTitle, useSummary } from './summary';
 
-function NavItem({ to, label, count }: { to: string; label: string; count?: number }) {
+function NavItem({
+  to,
+  label,
+  count,
+  countLabel,
+}: {
+  to: string;
+  label: string;
+  count?: number;
+  countLabel?: string;
+}) {
   return (
     <UnstyledButton component={NavLink} to={to} className={classes.link}>
       {label}
       {count ? (
-        <Badge size="sm" circle={count < 10} ml={6} color="red" aria-label={`${count} ${label === 'Pedidos' ? 'pendientes' : 'sin responder'}`}>
-          {count}
-        </Badge>
+        <>
+          <Badge size="sm" circle={count < 10} ml={6} color="red.8" aria-hidden>
+            {count}
+          </Badge>
+          <VisuallyHidden>{`, ${count} ${countLabel}`}</VisuallyHidden>
+        </>
       ) : null}
     </UnstyledButton>
   );
@@ -50,14 +63,24 @@ export function Layout() {
               Velmora
             </Text>
             <Group component="nav" aria-label="Principal" gap={4} wrap="nowrap">
-              <NavItem to="/conversaciones" label="Conversaciones" count={waiting} />
-              <NavItem to="/pedidos" label="Pedidos" count={summary.data?.pending_requests} />
+              <NavItem
+                to="/conversaciones"
+                label="Conversaciones"
+                count={waiting}
+                countLabel="sin responder"
+              />
+              <NavItem
+                to="/pedidos"
+                label="Pedidos"
+                count={summary.data?.pending_requests}
+                countLabel="pendientes"
+              />
               <NavItem to="/difusion" label="Difusión" />
               <NavItem to="/ajustes" label="Ajustes" />
             </Group>
           </Group>
           <Group gap="sm" wrap="nowrap">
-            <Text size="sm" fw={500} aria-label="Operador">
+            <Text size="sm" fw={500}>
               {operator.name}
             </Text>
             <Button variant="default" size="xs" onClick={() => signOut.mutate()} loading={signOut.isPending}>

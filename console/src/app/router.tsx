@@ -13,6 +13,7 @@ import { queryClient } from './queryClient';
 import { SessionGate } from './SessionGate';
 
 export const LOGIN_PATH = '/ingresar';
+const BASENAME = '/operator';
 
 export const router = createBrowserRouter(
   [
@@ -41,12 +42,14 @@ export const router = createBrowserRouter(
       ],
     },
   ],
-  { basename: '/operator' },
+  { basename: BASENAME },
 );
 
 // A call answered 401 means the session ended: to the login with a notice, then back here.
 setUnauthorizedListener(() => {
-  const { pathname, search } = router.state.location;
+  const { search } = router.state.location;
+  // The router's own location carries the basename; navigate() wants the path inside it.
+  const pathname = router.state.location.pathname.replace(new RegExp(`^${BASENAME}(?=/|$)`), '') || '/';
   if (pathname.startsWith(LOGIN_PATH)) return;
   const back = encodeURIComponent(`${pathname}${search}`);
   void router.navigate(`${LOGIN_PATH}?vencida=1&volver=${back}`, { replace: true }).then(() => {

@@ -1,4 +1,17 @@
-import { Alert, Button, Group, Modal, Paper, SimpleGrid, Stack, Table, Text, TextInput, Textarea, Title } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Group,
+  Modal,
+  Paper,
+  SimpleGrid,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Textarea,
+  Title,
+} from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
@@ -11,7 +24,8 @@ export const BROADCAST_POLL_MS = 5000;
 const TITLE_MAX = 120;
 const BODY_MAX = 1000;
 
-const devicesText = (count: number) => (count === 1 ? '1 dispositivo' : `${count.toLocaleString('es-AR')} dispositivos`);
+const devicesText = (count: number) =>
+  count === 1 ? '1 dispositivo' : `${count.toLocaleString('es-AR')} dispositivos`;
 
 export function BroadcastPage() {
   const queryClient = useQueryClient();
@@ -19,8 +33,16 @@ export function BroadcastPage() {
   const [body, setBody] = useState('');
   const [confirming, setConfirming] = useState(false);
   const [sentTo, setSentTo] = useState<number | null>(null);
-  const devices = useQuery({ queryKey: broadcastKeys.devices(), queryFn: ({ signal }) => fetchDeviceCount(signal), refetchInterval: 30_000 });
-  const history = useQuery({ queryKey: broadcastKeys.history(), queryFn: ({ signal }) => fetchBroadcasts(signal), refetchInterval: BROADCAST_POLL_MS });
+  const devices = useQuery({
+    queryKey: broadcastKeys.devices(),
+    queryFn: ({ signal }) => fetchDeviceCount(signal),
+    refetchInterval: 30_000,
+  });
+  const history = useQuery({
+    queryKey: broadcastKeys.history(),
+    queryFn: ({ signal }) => fetchBroadcasts(signal),
+    refetchInterval: BROADCAST_POLL_MS,
+  });
 
   const send = useMutation({
     mutationFn: sendBroadcast,
@@ -50,8 +72,24 @@ export function BroadcastPage() {
       <SimpleGrid cols={{ base: 1, md: 2 }} spacing="lg">
         <Paper component="form" onSubmit={review} withBorder p="md" radius="md">
           <Stack>
-            <TextInput label="Título" value={title} maxLength={TITLE_MAX} onChange={(event) => setTitle(event.currentTarget.value)} required />
-            <Textarea label="Texto" value={body} maxLength={BODY_MAX} autosize minRows={4} onChange={(event) => setBody(event.currentTarget.value)} required />
+            <TextInput
+              label="Título"
+              value={title}
+              maxLength={TITLE_MAX}
+              onChange={(event) => setTitle(event.currentTarget.value)}
+              required
+              withAsterisk={false}
+            />
+            <Textarea
+              label="Texto"
+              value={body}
+              maxLength={BODY_MAX}
+              autosize
+              minRows={4}
+              onChange={(event) => setBody(event.currentTarget.value)}
+              required
+              withAsterisk={false}
+            />
             <Text size="sm" c="dimmed">
               {devices.isError
                 ? errorMessage(devices.error)
@@ -122,7 +160,9 @@ export function BroadcastPage() {
                     <Table.Td>{info.devices ?? '—'}</Table.Td>
                     <Table.Td>
                       {info.status}
-                      {info.sent !== undefined && info.failed !== undefined && (info.sent > 0 || info.failed > 0)
+                      {info.sent !== undefined &&
+                      info.failed !== undefined &&
+                      (info.sent > 0 || info.failed > 0)
                         ? ` · ${info.sent} entregados, ${info.failed} fallidos`
                         : ''}
                     </Table.Td>
@@ -142,7 +182,10 @@ export function BroadcastPage() {
               <NoticeText text={body.trim()} />
             </Text>
           </Paper>
-          <Text size="sm">{devices.data !== undefined ? `Llegará a ${devicesText(devices.data)}.` : ''} No se puede deshacer.</Text>
+          <Text size="sm">
+            {devices.data !== undefined ? `Llegará a ${devicesText(devices.data)}.` : ''} No se puede
+            deshacer.
+          </Text>
           {send.isError ? (
             <Alert color="red" role="alert" py={6}>
               {errorMessage(send.error)}

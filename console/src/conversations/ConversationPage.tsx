@@ -27,7 +27,10 @@ export function ConversationPage() {
   const scroller = useRef<HTMLDivElement>(null);
   const nearBottom = useRef(true);
 
-  const items = useMemo(() => withDaySeparators(thread.data?.messages ?? [], now), [thread.data?.messages, now]);
+  const items = useMemo(
+    () => withDaySeparators(thread.data?.messages ?? [], now),
+    [thread.data?.messages, now],
+  );
   const lastId = thread.data?.messages.at(-1)?.id;
 
   useLayoutEffect(() => {
@@ -62,12 +65,22 @@ export function ConversationPage() {
     );
   }
   const data = thread.data;
-  const actionError = attend.isError ? errorMessage(attend.error) : resolve.isError ? errorMessage(resolve.error) : null;
+  const actionError = attend.isError
+    ? errorMessage(attend.error)
+    : resolve.isError
+      ? errorMessage(resolve.error)
+      : null;
 
   return (
     <div className={classes.layout}>
       <div className={classes.main}>
-        <Group justify="space-between" px="md" py="xs" wrap="nowrap" style={{ borderBottom: '1px solid var(--mantine-color-gray-3)' }}>
+        <Group
+          justify="space-between"
+          px="md"
+          py="xs"
+          wrap="nowrap"
+          style={{ borderBottom: '1px solid var(--mantine-color-gray-3)' }}
+        >
           <Group gap="xs" miw={0} wrap="nowrap">
             <Anchor component={Link} to="/conversaciones" size="sm" hiddenFrom="lg">
               ← Conversaciones
@@ -100,7 +113,8 @@ export function ConversationPage() {
           tabIndex={0}
           onScroll={(event) => {
             const element = event.currentTarget;
-            nearBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
+            nearBottom.current =
+              element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
           }}
         >
           {items.length === 0 ? (

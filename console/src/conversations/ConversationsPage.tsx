@@ -1,4 +1,4 @@
-import { Alert, Button, Center, Loader, SegmentedControl, Stack, Text, TextInput } from '@mantine/core';
+import { Alert, Button, Center, Loader, SegmentedControl, Stack, Text, TextInput, VisuallyHidden } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
 import { useEffect, useRef, useState } from 'react';
 import { Outlet, useParams } from 'react-router';
@@ -48,6 +48,7 @@ export function ConversationsPage() {
     <div className={classes.page} data-open={clientId ? 'true' : 'false'}>
       <section className={classes.listColumn} aria-label="Lista de conversaciones">
         <Stack gap="xs" p="sm" className={classes.listTools}>
+          <VisuallyHidden component="h1">Conversaciones</VisuallyHidden>
           <SegmentedControl
             fullWidth
             size="xs"
@@ -79,7 +80,11 @@ export function ConversationsPage() {
             </Alert>
           ) : rows.length === 0 ? (
             <Text c="dimmed" size="sm" p="md">
-              {search ? 'Ninguna conversación coincide con la búsqueda.' : filter === 'unanswered' ? 'No hay conversaciones esperando respuesta.' : 'No hay conversaciones.'}
+              {search
+                ? 'Ninguna conversación coincide con la búsqueda.'
+                : filter === 'unanswered'
+                  ? 'No hay conversaciones esperando respuesta.'
+                  : 'No hay conversaciones.'}
             </Text>
           ) : (
             <ul className={classes.list}>

@@ -7,7 +7,8 @@ export const PAGE_SIZE = 50;
 export const conversationKeys = {
   all: ['conversations'] as const,
   lists: () => [...conversationKeys.all, 'list'] as const,
-  list: (filter: ConversationFilter, search: string) => [...conversationKeys.lists(), filter, search] as const,
+  list: (filter: ConversationFilter, search: string) =>
+    [...conversationKeys.lists(), filter, search] as const,
   thread: (clientId: string) => [...conversationKeys.all, 'thread', clientId] as const,
 };
 
@@ -21,14 +22,24 @@ export function fetchConversationPage(params: {
   return api<ConversationPage>(
     '/conversations',
     {
-      query: { limit: PAGE_SIZE, filter: params.filter, q: params.search?.trim(), before: params.before, since: params.since },
+      query: {
+        limit: PAGE_SIZE,
+        filter: params.filter,
+        q: params.search?.trim(),
+        before: params.before,
+        since: params.since,
+      },
       signal: params.signal,
     },
     'No se pudieron cargar las conversaciones',
   );
 }
 
-export function fetchThread(clientId: string, afterId?: number, signal?: AbortSignal): Promise<ConversationThread> {
+export function fetchThread(
+  clientId: string,
+  afterId?: number,
+  signal?: AbortSignal,
+): Promise<ConversationThread> {
   return api<ConversationThread>(
     `/conversations/${encodeURIComponent(clientId)}/messages`,
     { query: { after_id: afterId }, signal },
@@ -65,5 +76,9 @@ export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gi
 export function uploadPicture(file: File) {
   const form = new FormData();
   form.append('image', file, file.name);
-  return uploadWithProgress<{ url: string }>('/uploads', { method: 'POST', body: form }, 'No se pudo subir la imagen');
+  return uploadWithProgress<{ url: string }>(
+    '/uploads',
+    { method: 'POST', body: form },
+    'No se pudo subir la imagen',
+  );
 }

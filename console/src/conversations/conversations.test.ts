@@ -45,7 +45,11 @@ describe('withDaySeparators', () => {
 
   it('names the year of an older day and keeps a message without a readable time in its place', () => {
     const items = withDaySeparators([message(1, '2025-06-02 15:00:00'), message(2, 'nunca')], now, ZONE);
-    expect(items.map((item) => (item.type === 'day' ? item.label : item.message.id))).toEqual(['Lunes, 2 de junio de 2025', 1, 2]);
+    expect(items.map((item) => (item.type === 'day' ? item.label : item.message.id))).toEqual([
+      'Lunes, 2 de junio de 2025',
+      1,
+      2,
+    ]);
   });
 });
 
@@ -78,6 +82,9 @@ describe('conversation list rules', () => {
     [{ last_message: { sender: 'client', message: 'hola', image_url: null, created_at: '' } }, true],
     [{ needs_attention: true, resolved: true }, false],
     [{ last_message: { sender: 'operator', message: 'listo', image_url: null, created_at: '' } }, false],
+    // The backend's own verdict wins over what the row's other fields suggest.
+    [{ waiting: false, needs_attention: true }, false],
+    [{ waiting: true, resolved: false }, true],
   ])('waiting for %j is %s', (extra, expected) => {
     expect(isWaiting(row('a', '2026-12-23 10:00:00', extra as Partial<ConversationRow>))).toBe(expected);
   });
@@ -100,9 +107,15 @@ describe('conversation list rules', () => {
   it('moves a changed row to the top, drops one that left the filter, keeps the rest in order', () => {
     const pages: ConversationPage[] = [
       { conversations: [row('a', '2026-12-23 10:00:00'), row('b', '2026-12-23 09:00:00')], next_before: 'x' },
-      { conversations: [row('c', '2026-12-23 08:00:00'), row('d', '2026-12-23 07:00:00')], next_before: null },
+      {
+        conversations: [row('c', '2026-12-23 08:00:00'), row('d', '2026-12-23 07:00:00')],
+        next_before: null,
+      },
     ];
-    const changed = [row('d', '2026-12-23 11:00:00', { needs_attention: true }), row('b', '2026-12-23 09:30:00', { resolved: true })];
+    const changed = [
+      row('d', '2026-12-23 11:00:00', { needs_attention: true }),
+      row('b', '2026-12-23 09:30:00', { resolved: true }),
+    ];
     const merged = mergeChangedRows(pages, changed, isWaiting);
     expect(merged.map((page) => page.conversations.map((r) => r.client_id))).toEqual([['d', 'a'], ['c']]);
     expect(merged[0].next_before).toBe('x');
@@ -119,7 +132,11 @@ describe('mergeThread', () => {
     messages: [message(1, '2026-12-23 10:00:00'), message(2, '2026-12-23 10:01:00')],
   };
   it('appends only unseen messages and takes the newer header', () => {
-    const merged = mergeThread(base, { ...base, resolved: true, messages: [message(2, ''), message(3, '2026-12-23 10:02:00')] });
+    const merged = mergeThread(base, {
+      ...base,
+      resolved: true,
+      messages: [message(2, ''), message(3, '2026-12-23 10:02:00')],
+    });
     expect(merged.messages.map((m) => m.id)).toEqual([1, 2, 3]);
     expect(merged.resolved).toBe(true);
   });
@@ -158,6 +175,9 @@ describe('quick replies', () => {
   it('replaces the typed "/name" with the reply and leaves the rest of the draft', () => {
     const draft = 'Hola /cb gracias';
     const at = quickReplyQuery(draft, 8)!;
-    expect(applyQuickReply(draft, at, replies[1])).toEqual({ draft: 'Hola Te paso el CBU gracias', caret: 19 });
+    expect(applyQuickReply(draft, at, replies[1])).toEqual({
+      draft: 'Hola Te paso el CBU gracias',
+      caret: 19,
+    });
   });
 });

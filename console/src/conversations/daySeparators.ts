@@ -2,8 +2,7 @@ import type { ChatMessage } from '../api/types';
 import { dayKey, parseBackendTime } from '../format/backendTime';
 
 export type ThreadItem =
-  | { type: 'day'; key: string; label: string }
-  | { type: 'message'; key: string; message: ChatMessage };
+  { type: 'day'; key: string; label: string } | { type: 'message'; key: string; message: ChatMessage };
 
 export function dayLabel(key: string, now: Date, timeZone?: string): string {
   if (key === dayKey(now, timeZone)) return 'Hoy';

@@ -4,6 +4,7 @@ export type ConversationFilter = 'unanswered' | 'mine' | 'all';
 
 /** The customer is waiting: asked for assistance or wrote last, and nobody resolved it since. */
 export function isWaiting(row: ConversationRow): boolean {
+  if (typeof row.waiting === 'boolean') return row.waiting;
   if (row.resolved) return false;
   return Boolean(row.needs_attention || row.attention_requested || row.last_message?.sender === 'client');
 }
@@ -18,7 +19,11 @@ export function matchesSearch(row: ConversationRow, search: string): boolean {
   return digits !== '' && digitsOf(row.client_phone ?? '').includes(digits);
 }
 
-export function matchesFilter(row: ConversationRow, filter: ConversationFilter, operatorName: string): boolean {
+export function matchesFilter(
+  row: ConversationRow,
+  filter: ConversationFilter,
+  operatorName: string,
+): boolean {
   if (filter === 'unanswered') return isWaiting(row);
   if (filter === 'mine') return row.assigned_to === operatorName;
   return true;
@@ -37,9 +42,14 @@ export function mergeChangedRows(
 ): ConversationPage[] {
   if (changed.length === 0 || pages.length === 0) return pages;
   const ids = new Set(changed.map((row) => row.client_id));
-  const rest = pages.map((page) => ({ ...page, conversations: page.conversations.filter((row) => !ids.has(row.client_id)) }));
+  const rest = pages.map((page) => ({
+    ...page,
+    conversations: page.conversations.filter((row) => !ids.has(row.client_id)),
+  }));
   const arriving = changed.filter(keep);
-  const top = [...arriving, ...rest[0].conversations].sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
+  const top = [...arriving, ...rest[0].conversations].sort((a, b) =>
+    activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0,
+  );
   rest[0] = { ...rest[0], conversations: top };
   return rest;
 }

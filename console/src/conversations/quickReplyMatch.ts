@@ -29,12 +29,18 @@ export function matchQuickReplies(replies: QuickReply[], query: string): QuickRe
   const scored = replies
     .map((reply) => ({ reply, at: fold(reply.name).indexOf(wanted) }))
     .filter(({ at }) => at >= 0);
-  scored.sort((a, b) => Number(a.at !== 0) - Number(b.at !== 0) || a.reply.name.localeCompare(b.reply.name, 'es'));
+  scored.sort(
+    (a, b) => Number(a.at !== 0) - Number(b.at !== 0) || a.reply.name.localeCompare(b.reply.name, 'es'),
+  );
   return scored.map(({ reply }) => reply);
 }
 
 /** The draft with the "/name" replaced by the reply's text, and where the caret goes. */
-export function applyQuickReply(draft: string, at: QuickReplyQuery, reply: QuickReply): { draft: string; caret: number } {
+export function applyQuickReply(
+  draft: string,
+  at: QuickReplyQuery,
+  reply: QuickReply,
+): { draft: string; caret: number } {
   const next = draft.slice(0, at.start) + reply.text + draft.slice(at.end);
   return { draft: next, caret: at.start + reply.text.length };
 }

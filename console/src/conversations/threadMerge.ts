@@ -6,7 +6,10 @@ export function lastMessageId(thread: ConversationThread | undefined): number | 
 }
 
 /** Adds what an incremental read brought; the header fields always come from the newer answer. */
-export function mergeThread(previous: ConversationThread | undefined, answer: ConversationThread): ConversationThread {
+export function mergeThread(
+  previous: ConversationThread | undefined,
+  answer: ConversationThread,
+): ConversationThread {
   if (!previous) return answer;
   const known = new Set(previous.messages.map((message) => message.id));
   const fresh = answer.messages.filter((message) => !known.has(message.id));

@@ -29,7 +29,9 @@ export function useConversationList(filter: ConversationFilter, search: string, 
     refetchInterval: LIST_POLL_MS,
     queryFn: async ({ signal }) => {
       // A full reload of the list (focus, an action) moves the cursor forward too.
-      const loaded = queryClient.getQueryData<InfiniteData<ConversationPage, string | null>>(listKey)?.pages[0]?.server_time;
+      const loaded =
+        queryClient.getQueryData<InfiniteData<ConversationPage, string | null>>(listKey)?.pages[0]
+          ?.server_time;
       if (loaded && (!since.current || loaded > since.current)) since.current = loaded;
       // No filter here: a row that left the filter must come back to be taken out.
       const answer = await fetchConversationPage({ search, since: since.current, signal });

@@ -14,7 +14,12 @@ export function formatClock(date: Date, timeZone?: string): string {
 }
 
 export function formatDate(date: Date, timeZone?: string): string {
-  return new Intl.DateTimeFormat(LOCALE, { day: '2-digit', month: '2-digit', year: 'numeric', timeZone }).format(date);
+  return new Intl.DateTimeFormat(LOCALE, {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    timeZone,
+  }).format(date);
 }
 
 export function formatDateTime(date: Date, timeZone?: string): string {
@@ -30,5 +35,10 @@ export function formatDateTime(date: Date, timeZone?: string): string {
 
 /** A calendar day in the given zone, as YYYY-MM-DD, for grouping. */
 export function dayKey(date: Date, timeZone?: string): string {
-  return new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).format(date);
+  return new Intl.DateTimeFormat('en-CA', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    timeZone,
+  }).format(date);
 }

@@ -46,7 +46,11 @@ describe('relativeTime', () => {
     ['2026-12-20T12:00:00Z', '20 dic'],
     ['2025-03-01T12:00:00Z', '1 de mar de 2025'],
   ])('%s → %s', (then, shown) => {
-    expect(relativeTime(new Date(then), now, ZONE).replace(/\./g, '').replace(/\u00a0/g, ' ')).toBe(shown);
+    expect(
+      relativeTime(new Date(then), now, ZONE)
+        .replace(/\./g, '')
+        .replace(/\u00a0/g, ' '),
+    ).toBe(shown);
   });
   it('is empty without a time', () => {
     expect(relativeTime(null, now, ZONE)).toBe('');

@@ -5,7 +5,14 @@ import { useState } from 'react';
 import { errorMessage } from '../api/http';
 import type { Transaction, TransactionKind, TransactionStatus } from '../api/types';
 import { PictureViewer } from '../ui/PictureViewer';
-import { type TransactionFilters, KIND_LABELS, PLATFORM_LABELS, STATUS_LABELS, fetchTransactions, transactionKeys } from './api';
+import {
+  type TransactionFilters,
+  KIND_LABELS,
+  PLATFORM_LABELS,
+  STATUS_LABELS,
+  fetchTransactions,
+  transactionKeys,
+} from './api';
 import { RequestRow } from './components/RequestRow';
 
 export const REQUESTS_POLL_MS = 5000;
@@ -44,9 +51,24 @@ export function RequestsPage() {
           Pedidos
         </Title>
         <Group gap="sm">
-          <NativeSelect label="Estado" value={status} onChange={(e) => setStatus(e.currentTarget.value as TransactionStatus | '')} data={options(STATUS_LABELS, 'Todos')} />
-          <NativeSelect label="Tipo" value={kind} onChange={(e) => setKind(e.currentTarget.value as TransactionKind | '')} data={options(KIND_LABELS, 'Todos')} />
-          <NativeSelect label="Plataforma" value={platform} onChange={(e) => setPlatform(e.currentTarget.value)} data={options(PLATFORM_LABELS, 'Todas')} />
+          <NativeSelect
+            label="Estado"
+            value={status}
+            onChange={(e) => setStatus(e.currentTarget.value as TransactionStatus | '')}
+            data={options(STATUS_LABELS, 'Todos')}
+          />
+          <NativeSelect
+            label="Tipo"
+            value={kind}
+            onChange={(e) => setKind(e.currentTarget.value as TransactionKind | '')}
+            data={options(KIND_LABELS, 'Todos')}
+          />
+          <NativeSelect
+            label="Plataforma"
+            value={platform}
+            onChange={(e) => setPlatform(e.currentTarget.value)}
+            data={options(PLATFORM_LABELS, 'Todas')}
+          />
         </Group>
       </Group>
       {list.isPending ? (

@@ -63,6 +63,7 @@ export function receiptUrl(row: Transaction): string | null {
   if (row.receipt_url) return row.receipt_url;
   if (row.kind === 'prize') return null;
   const path = (row.dni ?? '').trim();
-  if (/^\/?(php\/)?uploads\/[^/]+$/.test(path) && !path.includes('..')) return path.startsWith('/') ? path : `/${path}`;
+  if (/^\/?(php\/)?uploads\/[^/]+$/.test(path) && !path.includes('..'))
+    return path.startsWith('/') ? path : `/${path}`;
   return null;
 }

@@ -10,7 +10,10 @@ const RECORD_PREFIX = /^\(\s*app\s*m\s*\)\s*/i;
 export function splitClientName(recorded: string, kind: TransactionKind): { name: string; user: string } {
   const text = (recorded ?? '').replace(RECORD_PREFIX, '').trim();
   if (kind === 'prize') {
-    const user = text.split(' - ')[0].replace(/\s*\([^()]*\)$/, '').trim();
+    const user = text
+      .split(' - ')[0]
+      .replace(/\s*\([^()]*\)$/, '')
+      .trim();
     return { name: '', user };
   }
   const match = /^(.*?)\s*\(([^()]*)\)(?:\s*\([^()]*\))?$/.exec(text);

@@ -33,7 +33,17 @@ export function LoginPage() {
 
   return (
     <Center component="main" mih="100vh" p="md" bg="gray.1">
-      <Paper component="form" onSubmit={submit} withBorder shadow="sm" p="xl" radius="md" w={380} maw="100%" noValidate>
+      <Paper
+        component="form"
+        onSubmit={submit}
+        withBorder
+        shadow="sm"
+        p="xl"
+        radius="md"
+        w={380}
+        maw="100%"
+        noValidate
+      >
         <Stack>
           <Title order={1} size="h2">
             Velmora · Consola
@@ -50,6 +60,7 @@ export function LoginPage() {
             value={user}
             onChange={(event) => setUser(event.currentTarget.value)}
             required
+            withAsterisk={false}
             autoFocus
           />
           <PasswordInput
@@ -59,6 +70,7 @@ export function LoginPage() {
             value={password}
             onChange={(event) => setPassword(event.currentTarget.value)}
             required
+            withAsterisk={false}
           />
           {mutation.isError ? (
             <Alert color="red" role="alert">

@@ -30,12 +30,17 @@ export async function login(credentials: { login: string; password: string }): P
 }
 
 export function logout() {
-  return api<object>('/session', { method: 'DELETE', quietUnauthorized: true }, 'No se pudo cerrar la sesión');
+  return api<object>(
+    '/session',
+    { method: 'DELETE', quietUnauthorized: true },
+    'No se pudo cerrar la sesión',
+  );
 }
 
 /** Where to go after the login: only a path inside the console, never another site. */
 export function safeReturnPath(value: string | null | undefined): string {
-  if (!value || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return '/conversaciones';
+  if (!value || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\'))
+    return '/conversaciones';
   if (value.startsWith('/ingresar')) return '/conversaciones';
   return value;
 }

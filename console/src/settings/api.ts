@@ -20,14 +20,20 @@ export const PLATFORM_LINK_FIELDS = [
 export type PlatformLinks = Partial<Record<(typeof PLATFORM_LINK_FIELDS)[number]['field'], string>>;
 
 export const fetchQuickReplies = (signal?: AbortSignal) =>
-  api<{ replies: QuickReply[] }>('/quick-replies', { signal }, 'No se pudieron cargar las respuestas rápidas').then(
-    (answer) => answer.replies ?? [],
-  );
+  api<{ replies: QuickReply[] }>(
+    '/quick-replies',
+    { signal },
+    'No se pudieron cargar las respuestas rápidas',
+  ).then((answer) => answer.replies ?? []);
 
 export function saveQuickReply(reply: { id?: number; name: string; text: string }) {
   const body = { name: reply.name.trim(), text: reply.text };
   return reply.id
-    ? api<object>(`/quick-replies/${reply.id}`, { method: 'PUT', body }, 'No se pudo guardar la respuesta rápida')
+    ? api<object>(
+        `/quick-replies/${reply.id}`,
+        { method: 'PUT', body },
+        'No se pudo guardar la respuesta rápida',
+      )
     : api<object>('/quick-replies', { method: 'POST', body }, 'No se pudo guardar la respuesta rápida');
 }
 
@@ -48,9 +54,11 @@ export const saveGreeting = (message: string) =>
   api<object>('/greeting', { method: 'PUT', body: { message } }, 'No se pudo guardar el saludo');
 
 export const fetchPaymentPairs = (signal?: AbortSignal) =>
-  api<{ pairs: PaymentPair[] }>('/payment-pairs', { signal }, 'No se pudieron cargar las cuentas de pago').then(
-    (answer) => answer.pairs ?? [],
-  );
+  api<{ pairs: PaymentPair[] }>(
+    '/payment-pairs',
+    { signal },
+    'No se pudieron cargar las cuentas de pago',
+  ).then((answer) => answer.pairs ?? []);
 
 export const savePaymentPairs = (pairs: PaymentPair[]) =>
   api<{ pairs: PaymentPair[] }>(
@@ -76,7 +84,11 @@ export const fetchVersion = (signal?: AbortSignal) =>
   );
 
 export const saveVersion = (document: VersionDocument) =>
-  api<{ version: VersionDocument }>('/version', { method: 'PUT', body: document }, 'No se pudo publicar la versión');
+  api<{ version: VersionDocument }>(
+    '/version',
+    { method: 'PUT', body: document },
+    'No se pudo publicar la versión',
+  );
 
 export const uploadApk = (file: File, onProgress: (fraction: number) => void) =>
   uploadWithProgress<{ size: number; sha256: string }>(
@@ -91,7 +103,11 @@ export const fetchOperators = (signal?: AbortSignal) =>
   );
 
 export const addOperator = (body: { login: string; name: string; role: Role; password?: string }) =>
-  api<{ operator: Operator; password?: string }>('/operators', { method: 'POST', body }, 'No se pudo crear el operador');
+  api<{ operator: Operator; password?: string }>(
+    '/operators',
+    { method: 'POST', body },
+    'No se pudo crear el operador',
+  );
 
 export const disableOperator = (id: number) =>
   api<object>(`/operators/${id}/disable`, { method: 'POST', body: {} }, 'No se pudo desactivar el operador');

@@ -26,7 +26,9 @@ export function ConversationListItem({ row, now }: { row: ConversationRow; now: 
     <NavLink to={`/conversaciones/${encodeURIComponent(row.client_id)}`} className={classes.row}>
       <Group justify="space-between" wrap="nowrap" gap="xs">
         <Group gap={6} wrap="nowrap" miw={0}>
-          {waiting ? <span className={classes.mark} role="img" aria-label={markLabel} title={markLabel} /> : null}
+          {waiting ? (
+            <span className={classes.mark} role="img" aria-label={markLabel} title={markLabel} />
+          ) : null}
           <Text fw={waiting ? 700 : 500} size="sm" truncate>
             {row.client_name?.trim() || 'Sin nombre'}
           </Text>

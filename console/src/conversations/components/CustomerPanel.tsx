@@ -5,7 +5,14 @@ import { errorMessage } from '../../api/http';
 import type { ConversationThread } from '../../api/types';
 import { formatAmount } from '../../format/amount';
 import { formatDateTime, parseBackendTime } from '../../format/backendTime';
-import { KIND_LABELS, STATUS_COLORS, STATUS_LABELS, fetchTransactions, platformLabel, transactionKeys } from '../../requests/api';
+import {
+  KIND_LABELS,
+  STATUS_COLORS,
+  STATUS_LABELS,
+  fetchTransactions,
+  platformLabel,
+  transactionKeys,
+} from '../../requests/api';
 
 const CUSTOMER_REQUESTS_POLL_MS = 10_000;
 
@@ -62,9 +69,16 @@ export function CustomerPanel({ thread }: { thread: ConversationThread }) {
               <li key={row.id}>
                 <Group justify="space-between" gap={4} wrap="nowrap">
                   <Text size="sm">
-                    {KIND_LABELS[row.kind] ?? row.kind} · {formatAmount(row.amount)} · {platformLabel(row.platform)}
+                    {KIND_LABELS[row.kind] ?? row.kind} · {formatAmount(row.amount)} ·{' '}
+                    {platformLabel(row.platform)}
                   </Text>
-                  <Badge size="sm" color={STATUS_COLORS[row.status] ?? 'gray'} variant="light" tt="none" style={{ overflow: 'visible' }}>
+                  <Badge
+                    size="sm"
+                    color={STATUS_COLORS[row.status] ?? 'gray'}
+                    variant="light"
+                    tt="none"
+                    style={{ overflow: 'visible' }}
+                  >
                     {STATUS_LABELS[row.status] ?? row.status}
                   </Badge>
                 </Group>

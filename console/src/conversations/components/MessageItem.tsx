@@ -5,7 +5,13 @@ import { formatClock, parseBackendTime } from '../../format/backendTime';
 import { isAttendanceLine } from '../attendance';
 import classes from '../Thread.module.css';
 
-export function MessageItem({ message, onOpenPicture }: { message: ChatMessage; onOpenPicture: (url: string) => void }) {
+export function MessageItem({
+  message,
+  onOpenPicture,
+}: {
+  message: ChatMessage;
+  onOpenPicture: (url: string) => void;
+}) {
   const text = (message.message ?? '').trim();
   const time = parseBackendTime(message.created_at);
   if (message.sender !== 'client' && isAttendanceLine(text)) {
@@ -23,8 +29,19 @@ export function MessageItem({ message, onOpenPicture }: { message: ChatMessage; 
     <div className={mine ? classes.staffRow : classes.clientRow}>
       <Paper className={mine ? classes.staffBubble : classes.clientBubble} p="xs" radius="md">
         {message.image_url ? (
-          <UnstyledButton onClick={() => onOpenPicture(message.image_url!)} aria-label="Ver imagen completa" className={classes.thumb}>
-            <Image src={message.image_url} alt={mine ? 'Imagen enviada por soporte' : 'Imagen enviada por el cliente'} h={140} w="auto" fit="contain" radius="sm" />
+          <UnstyledButton
+            onClick={() => onOpenPicture(message.image_url!)}
+            aria-label="Ver imagen completa"
+            className={classes.thumb}
+          >
+            <Image
+              src={message.image_url}
+              alt={mine ? 'Imagen enviada por soporte' : 'Imagen enviada por el cliente'}
+              h={140}
+              w="auto"
+              fit="contain"
+              radius="sm"
+            />
           </UnstyledButton>
         ) : null}
         {text !== '' ? (

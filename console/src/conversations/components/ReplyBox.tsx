@@ -1,4 +1,16 @@
-import { Alert, Button, CloseButton, Combobox, FileButton, Group, Image, Stack, Text, Textarea, useCombobox } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  CloseButton,
+  Combobox,
+  FileButton,
+  Group,
+  Image,
+  Stack,
+  Text,
+  Textarea,
+  useCombobox,
+} from '@mantine/core';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -17,7 +29,10 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
   const [pictureError, setPictureError] = useState<string | null>(null);
   const area = useRef<HTMLTextAreaElement>(null);
   const combobox = useCombobox();
-  const replies = useQuery({ queryKey: settingsKeys.quickReplies(), queryFn: ({ signal }) => fetchQuickReplies(signal) });
+  const replies = useQuery({
+    queryKey: settingsKeys.quickReplies(),
+    queryFn: ({ signal }) => fetchQuickReplies(signal),
+  });
 
   const setDraft = (text: string) => {
     setDraftState(text);
@@ -46,7 +61,11 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
   });
 
   const send = useMutation({
-    mutationFn: () => sendReply(clientId, picture ? { message: draft.trim(), image_url: picture } : { message: draft.trim() }),
+    mutationFn: () =>
+      sendReply(
+        clientId,
+        picture ? { message: draft.trim(), image_url: picture } : { message: draft.trim() },
+      ),
     onSuccess: () => {
       // Only a delivered reply clears the box; a failed one stays to be sent again.
       setDraft('');
@@ -86,7 +105,11 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
     upload.mutate(file);
   }
 
-  const failure = send.isError ? errorMessage(send.error) : upload.isError ? errorMessage(upload.error) : pictureError;
+  const failure = send.isError
+    ? errorMessage(send.error)
+    : upload.isError
+      ? errorMessage(upload.error)
+      : pictureError;
 
   return (
     <Stack gap={6} p="sm" style={{ borderTop: '1px solid var(--mantine-color-gray-3)' }}>

@@ -1,4 +1,17 @@
-import { Alert, Anchor, Badge, Button, Group, Image, Modal, Stack, Table, Text, Textarea, UnstyledButton } from '@mantine/core';
+import {
+  Alert,
+  Anchor,
+  Badge,
+  Button,
+  Group,
+  Image,
+  Modal,
+  Stack,
+  Table,
+  Text,
+  Textarea,
+  UnstyledButton,
+} from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'react-router';
@@ -8,7 +21,15 @@ import type { Transaction } from '../../api/types';
 import { summaryKeys } from '../../app/summary';
 import { formatAmount } from '../../format/amount';
 import { formatClock, formatDate, formatDateTime, parseBackendTime } from '../../format/backendTime';
-import { KIND_LABELS, STATUS_COLORS, STATUS_LABELS, platformLabel, receiptUrl, setTransactionStatus, transactionKeys } from '../api';
+import {
+  KIND_LABELS,
+  STATUS_COLORS,
+  STATUS_LABELS,
+  platformLabel,
+  receiptUrl,
+  setTransactionStatus,
+  transactionKeys,
+} from '../api';
 import { splitClientName } from '../clientName';
 
 function when(text: string | null | undefined): string {
@@ -29,7 +50,13 @@ function WhenCell({ text }: { text: string }) {
   );
 }
 
-export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPicture: (url: string) => void }) {
+export function RequestRow({
+  row,
+  onOpenPicture,
+}: {
+  row: Transaction;
+  onOpenPicture: (url: string) => void;
+}) {
   const queryClient = useQueryClient();
   const [rejecting, setRejecting] = useState(false);
   const [note, setNote] = useState('');
@@ -37,7 +64,8 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
   const receipt = receiptUrl(row);
 
   const change = useMutation({
-    mutationFn: (input: { status: 'done' | 'rejected'; note?: string }) => setTransactionStatus(row.id, input.status, input.note),
+    mutationFn: (input: { status: 'done' | 'rejected'; note?: string }) =>
+      setTransactionStatus(row.id, input.status, input.note),
     onSuccess: () => {
       setRejecting(false);
       setNote('');
@@ -48,7 +76,11 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
 
   const prizeData =
     row.kind === 'prize'
-      ? [row.dni && `DNI ${row.dni}`, row.cbu && `CBU ${row.cbu}`, row.alias_pay && `Alias ${row.alias_pay}`].filter(Boolean)
+      ? [
+          row.dni && `DNI ${row.dni}`,
+          row.cbu && `CBU ${row.cbu}`,
+          row.alias_pay && `Alias ${row.alias_pay}`,
+        ].filter(Boolean)
       : [];
 
   return (
@@ -59,7 +91,12 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
       <Table.Td>{KIND_LABELS[row.kind] ?? row.kind}</Table.Td>
       <Table.Td>{platformLabel(row.platform)}</Table.Td>
       <Table.Td>
-        <Anchor component={Link} to={`/conversaciones/${encodeURIComponent(row.client_id)}`} size="sm" title="Abrir la conversación">
+        <Anchor
+          component={Link}
+          to={`/conversaciones/${encodeURIComponent(row.client_id)}`}
+          size="sm"
+          title="Abrir la conversación"
+        >
           {name || user || 'Sin nombre'}
         </Anchor>
       </Table.Td>
@@ -80,16 +117,26 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
       </Table.Td>
       <Table.Td>
         {receipt ? (
-          <UnstyledButton onClick={() => onOpenPicture(receipt)} aria-label={`Ver comprobante del pedido ${row.id}`}>
+          <UnstyledButton
+            onClick={() => onOpenPicture(receipt)}
+            aria-label={`Ver comprobante del pedido ${row.id}`}
+          >
             <Image src={receipt} alt="Comprobante" h={48} w={48} fit="cover" radius="sm" />
           </UnstyledButton>
         ) : (
           '—'
         )}
       </Table.Td>
-      <Table.Td>{prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}</Table.Td>
       <Table.Td>
-        <Badge color={STATUS_COLORS[row.status] ?? 'gray'} variant="light" tt="none" style={{ overflow: 'visible' }}>
+        {prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}
+      </Table.Td>
+      <Table.Td>
+        <Badge
+          color={STATUS_COLORS[row.status] ?? 'gray'}
+          variant="light"
+          tt="none"
+          style={{ overflow: 'visible' }}
+        >
           {STATUS_LABELS[row.status] ?? row.status}
         </Badge>
         {row.status !== 'pending' && (row.status_by || row.status_at) ? (
@@ -104,27 +151,48 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
         ) : null}
       </Table.Td>
       <Table.Td>
-        {row.status === 'pending' ? (
-          <Stack gap={4}>
-            <Button size="compact-xs" color="green.8" onClick={() => change.mutate({ status: 'done' })} loading={change.isPending && !rejecting}>
+        <Stack gap={4}>
+          {/* A mistaken credit or refusal can be turned round; the history keeps both. */}
+          {row.status !== 'done' ? (
+            <Button
+              size="compact-xs"
+              color="green.8"
+              onClick={() => change.mutate({ status: 'done' })}
+              loading={change.isPending && !rejecting}
+            >
               Marcar acreditado
             </Button>
+          ) : null}
+          {row.status !== 'rejected' ? (
             <Button size="compact-xs" variant="default" onClick={() => setRejecting(true)}>
               Rechazar
             </Button>
-            {change.isError && !rejecting ? (
-              <Text size="xs" c="red.8" role="alert">
-                {errorMessage(change.error)}
-              </Text>
-            ) : null}
-          </Stack>
-        ) : null}
-        <Modal opened={rejecting} onClose={() => setRejecting(false)} title={`Rechazar el pedido ${row.id}`} centered>
+          ) : null}
+          {change.isError && !rejecting ? (
+            <Text size="xs" c="red.8" role="alert">
+              {errorMessage(change.error)}
+            </Text>
+          ) : null}
+        </Stack>
+        <Modal
+          opened={rejecting}
+          onClose={() => setRejecting(false)}
+          title={`Rechazar el pedido ${row.id}`}
+          centered
+        >
           <Stack>
             <Text size="sm">
-              {KIND_LABELS[row.kind]} de {formatAmount(row.amount)} en {platformLabel(row.platform)} para {name || user || 'Sin nombre'}.
+              {KIND_LABELS[row.kind]} de {formatAmount(row.amount)} en {platformLabel(row.platform)} para{' '}
+              {name || user || 'Sin nombre'}.
             </Text>
-            <Textarea label="Nota (opcional)" value={note} onChange={(event) => setNote(event.currentTarget.value)} autosize minRows={2} maxLength={500} />
+            <Textarea
+              label="Nota (opcional)"
+              value={note}
+              onChange={(event) => setNote(event.currentTarget.value)}
+              autosize
+              minRows={2}
+              maxLength={500}
+            />
             {change.isError ? (
               <Alert color="red" role="alert" py={6}>
                 {errorMessage(change.error)}
@@ -134,7 +202,11 @@ export function RequestRow({ row, onOpenPicture }: { row: Transaction; onOpenPic
               <Button variant="default" onClick={() => setRejecting(false)}>
                 Cancelar
               </Button>
-              <Button color="red" onClick={() => change.mutate({ status: 'rejected', note })} loading={change.isPending}>
+              <Button
+                color="red"
+                onClick={() => change.mutate({ status: 'rejected', note })}
+                loading={change.isPending}
+              >
                 Rechazar
               </Button>
             </Group>

@@ -1,4 +1,18 @@
-import { Alert, Badge, Button, Code, Group, Paper, PasswordInput, SegmentedControl, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import {
+  Alert,
+  Badge,
+  Button,
+  Code,
+  Group,
+  Paper,
+  PasswordInput,
+  SegmentedControl,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
@@ -37,11 +51,27 @@ function NewOperatorForm({ onPassword }: { onPassword: (text: string) => void })
           Nuevo operador
         </Title>
         <Group grow align="flex-start">
-          <TextInput label="Usuario" value={login} onChange={(e) => setLogin(e.currentTarget.value)} autoComplete="off" />
-          <TextInput label="Nombre" description="Se muestra en las respuestas" value={name} onChange={(e) => setName(e.currentTarget.value)} />
+          <TextInput
+            label="Usuario"
+            value={login}
+            onChange={(e) => setLogin(e.currentTarget.value)}
+            autoComplete="off"
+          />
+          <TextInput
+            label="Nombre"
+            description="Se muestra en las respuestas"
+            value={name}
+            onChange={(e) => setName(e.currentTarget.value)}
+          />
         </Group>
         <Group grow align="flex-end">
-          <PasswordInput label="Contraseña" description="Vacía: se genera una" value={password} onChange={(e) => setPassword(e.currentTarget.value)} autoComplete="new-password" />
+          <PasswordInput
+            label="Contraseña"
+            description="Vacía: se genera una"
+            value={password}
+            onChange={(e) => setPassword(e.currentTarget.value)}
+            autoComplete="new-password"
+          />
           <SegmentedControl
             value={role}
             onChange={(value) => setRole(value as Role)}
@@ -67,7 +97,15 @@ function NewOperatorForm({ onPassword }: { onPassword: (text: string) => void })
   );
 }
 
-function OperatorRow({ operator, self, onPassword }: { operator: Operator; self: boolean; onPassword: (text: string) => void }) {
+function OperatorRow({
+  operator,
+  self,
+  onPassword,
+}: {
+  operator: Operator;
+  self: boolean;
+  onPassword: (text: string) => void;
+}) {
   const queryClient = useQueryClient();
   const refresh = () => queryClient.invalidateQueries({ queryKey: settingsKeys.operators() });
   const disable = useMutation({ mutationFn: () => disableOperator(operator.id), onSuccess: refresh });
@@ -77,20 +115,43 @@ function OperatorRow({ operator, self, onPassword }: { operator: Operator; self:
       if (answer.password) onPassword(`Nueva contraseña de ${operator.login}: ${answer.password}`);
     },
   });
-  const failure = disable.isError ? errorMessage(disable.error) : reset.isError ? errorMessage(reset.error) : null;
+  const failure = disable.isError
+    ? errorMessage(disable.error)
+    : reset.isError
+      ? errorMessage(reset.error)
+      : null;
   return (
     <Table.Tr>
       <Table.Td>{operator.login}</Table.Td>
       <Table.Td>{operator.name}</Table.Td>
       <Table.Td>{operator.role === 'admin' ? 'Administrador' : 'Agente'}</Table.Td>
-      <Table.Td>{operator.disabled ? <Badge color="gray">Desactivado</Badge> : <Badge color="green" variant="light">Activo</Badge>}</Table.Td>
+      <Table.Td>
+        {operator.disabled ? (
+          <Badge color="gray">Desactivado</Badge>
+        ) : (
+          <Badge color="green" variant="light">
+            Activo
+          </Badge>
+        )}
+      </Table.Td>
       <Table.Td>
         <Group gap={4}>
-          <Button size="compact-xs" variant="default" onClick={() => reset.mutate()} loading={reset.isPending}>
+          <Button
+            size="compact-xs"
+            variant="default"
+            onClick={() => reset.mutate()}
+            loading={reset.isPending}
+          >
             Restablecer contraseña
           </Button>
           {!operator.disabled && !self ? (
-            <Button size="compact-xs" color="red" variant="light" onClick={() => disable.mutate()} loading={disable.isPending}>
+            <Button
+              size="compact-xs"
+              color="red"
+              variant="light"
+              onClick={() => disable.mutate()}
+              loading={disable.isPending}
+            >
               Desactivar
             </Button>
           ) : null}
@@ -107,12 +168,21 @@ function OperatorRow({ operator, self, onPassword }: { operator: Operator; self:
 
 export function OperatorsSection() {
   const me = useOperator();
-  const operators = useQuery({ queryKey: settingsKeys.operators(), queryFn: ({ signal }) => fetchOperators(signal) });
+  const operators = useQuery({
+    queryKey: settingsKeys.operators(),
+    queryFn: ({ signal }) => fetchOperators(signal),
+  });
   const [shownPassword, setShownPassword] = useState<string | null>(null);
   return (
     <Stack maw={900}>
       {shownPassword ? (
-        <Alert color="blue" role="status" withCloseButton onClose={() => setShownPassword(null)} closeButtonLabel="Cerrar">
+        <Alert
+          color="blue"
+          role="status"
+          withCloseButton
+          onClose={() => setShownPassword(null)}
+          closeButtonLabel="Cerrar"
+        >
           <Code>{shownPassword}</Code>
           <Text size="xs" mt={4}>
             Se muestra una sola vez: pasala al operador por un medio seguro.
@@ -136,7 +206,12 @@ export function OperatorsSection() {
           </Table.Thead>
           <Table.Tbody>
             {(operators.data ?? []).map((operator) => (
-              <OperatorRow key={operator.id} operator={operator} self={operator.id === me.id} onPassword={setShownPassword} />
+              <OperatorRow
+                key={operator.id}
+                operator={operator}
+                self={operator.id === me.id}
+                onPassword={setShownPassword}
+              />
             ))}
           </Table.Tbody>
         </Table>

@@ -1,4 +1,15 @@
-import { ActionIcon, Alert, Button, Group, Loader, Paper, Stack, Switch, Text, TextInput } from '@mantine/core';
+import {
+  ActionIcon,
+  Alert,
+  Button,
+  Group,
+  Loader,
+  Paper,
+  Stack,
+  Switch,
+  Text,
+  TextInput,
+} from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
@@ -50,21 +61,65 @@ function AccountsEditor({ initial }: { initial: PaymentPair[] }) {
         Las cuentas activas se ofrecen a los clientes por turno, en este orden.
       </Text>
       {pairs.map((pair, index) => (
-        <Paper key={index} withBorder p="sm" radius="md" component="fieldset" aria-label={`Cuenta ${index + 1}`} style={{ opacity: pair.active ? 1 : 0.75 }}>
+        <Paper
+          key={index}
+          withBorder
+          p="sm"
+          radius="md"
+          component="fieldset"
+          aria-label={`Cuenta ${index + 1}`}
+          style={{ opacity: pair.active ? 1 : 0.75 }}
+        >
           <Group align="flex-end" gap="xs" wrap="wrap">
             <Text fw={700} w={24}>
               {index + 1}.
             </Text>
-            <TextInput label="CBU / CVU" value={pair.cbu} onChange={(e) => edit(index, { cbu: e.currentTarget.value })} error={pair.cbu !== '' ? problems[index] : undefined} w={250} />
-            <TextInput label="Alias" value={pair.alias} onChange={(e) => edit(index, { alias: e.currentTarget.value })} w={160} />
-            <TextInput label="Titular" value={pair.titular} onChange={(e) => edit(index, { titular: e.currentTarget.value })} w={180} />
-            <TextInput label="Tipo de cuenta" value={pair.tipo_cuenta} onChange={(e) => edit(index, { tipo_cuenta: e.currentTarget.value })} w={120} />
-            <Switch label="Activa" checked={Boolean(pair.active)} onChange={(e) => edit(index, { active: e.currentTarget.checked })} mb={8} />
+            <TextInput
+              label="CBU / CVU"
+              value={pair.cbu}
+              onChange={(e) => edit(index, { cbu: e.currentTarget.value })}
+              error={pair.cbu !== '' ? problems[index] : undefined}
+              w={250}
+            />
+            <TextInput
+              label="Alias"
+              value={pair.alias}
+              onChange={(e) => edit(index, { alias: e.currentTarget.value })}
+              w={160}
+            />
+            <TextInput
+              label="Titular"
+              value={pair.titular}
+              onChange={(e) => edit(index, { titular: e.currentTarget.value })}
+              w={180}
+            />
+            <TextInput
+              label="Tipo de cuenta"
+              value={pair.tipo_cuenta}
+              onChange={(e) => edit(index, { tipo_cuenta: e.currentTarget.value })}
+              w={120}
+            />
+            <Switch
+              label="Activa"
+              checked={Boolean(pair.active)}
+              onChange={(e) => edit(index, { active: e.currentTarget.checked })}
+              mb={8}
+            />
             <Group gap={4} mb={4}>
-              <ActionIcon variant="default" aria-label={`Subir la cuenta ${index + 1}`} disabled={index === 0} onClick={() => move(index, -1)}>
+              <ActionIcon
+                variant="default"
+                aria-label={`Subir la cuenta ${index + 1}`}
+                disabled={index === 0}
+                onClick={() => move(index, -1)}
+              >
                 ↑
               </ActionIcon>
-              <ActionIcon variant="default" aria-label={`Bajar la cuenta ${index + 1}`} disabled={index === pairs.length - 1} onClick={() => move(index, 1)}>
+              <ActionIcon
+                variant="default"
+                aria-label={`Bajar la cuenta ${index + 1}`}
+                disabled={index === pairs.length - 1}
+                onClick={() => move(index, 1)}
+              >
                 ↓
               </ActionIcon>
             </Group>
@@ -93,7 +148,10 @@ function AccountsEditor({ initial }: { initial: PaymentPair[] }) {
 }
 
 export function PaymentAccountsSection() {
-  const pairs = useQuery({ queryKey: settingsKeys.paymentPairs(), queryFn: ({ signal }) => fetchPaymentPairs(signal) });
+  const pairs = useQuery({
+    queryKey: settingsKeys.paymentPairs(),
+    queryFn: ({ signal }) => fetchPaymentPairs(signal),
+  });
   if (pairs.isPending) return <Loader size="sm" aria-label="Cargando" />;
   if (pairs.isError)
     return (

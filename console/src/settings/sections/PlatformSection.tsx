@@ -3,13 +3,26 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../../api/http';
-import { PLATFORM_LINK_FIELDS, type PlatformLinks, fetchConfig, saveGreeting, savePlatformLinks, settingsKeys } from '../api';
+import {
+  PLATFORM_LINK_FIELDS,
+  type PlatformLinks,
+  fetchConfig,
+  saveGreeting,
+  savePlatformLinks,
+  settingsKeys,
+} from '../api';
 
 function greetingText(value: string | { message?: string } | undefined): string {
   return typeof value === 'string' ? value : (value?.message ?? '');
 }
 
-function PlatformForm({ initialLinks, initialGreeting }: { initialLinks: PlatformLinks; initialGreeting: string }) {
+function PlatformForm({
+  initialLinks,
+  initialGreeting,
+}: {
+  initialLinks: PlatformLinks;
+  initialGreeting: string;
+}) {
   const queryClient = useQueryClient();
   const [links, setLinks] = useState<PlatformLinks>(initialLinks);
   const [greeting, setGreeting] = useState(initialGreeting);
@@ -24,7 +37,9 @@ function PlatformForm({ initialLinks, initialGreeting }: { initialLinks: Platfor
   function submitLinks(event: FormEvent) {
     event.preventDefault();
     setSaved(null);
-    saveLinks.mutate(Object.fromEntries(Object.entries(links).map(([key, value]) => [key, (value ?? '').trim()])));
+    saveLinks.mutate(
+      Object.fromEntries(Object.entries(links).map(([key, value]) => [key, (value ?? '').trim()])),
+    );
   }
   function submitGreeting(event: FormEvent) {
     event.preventDefault();
@@ -73,7 +88,13 @@ function PlatformForm({ initialLinks, initialGreeting }: { initialLinks: Platfor
           <Title order={2} size="h5">
             Saludo del chat
           </Title>
-          <Textarea label="Saludo" value={greeting} onChange={(event) => setGreeting(event.currentTarget.value)} autosize minRows={3} />
+          <Textarea
+            label="Saludo"
+            value={greeting}
+            onChange={(event) => setGreeting(event.currentTarget.value)}
+            autosize
+            minRows={3}
+          />
           {saveHello.isError ? (
             <Alert color="red" role="alert" py={6}>
               {errorMessage(saveHello.error)}
@@ -103,5 +124,10 @@ export function PlatformSection() {
         {errorMessage(config.error)}
       </Alert>
     );
-  return <PlatformForm initialLinks={config.data.configs ?? {}} initialGreeting={greetingText(config.data.greeting)} />;
+  return (
+    <PlatformForm
+      initialLinks={config.data.configs ?? {}}
+      initialGreeting={greetingText(config.data.greeting)}
+    />
+  );
 }

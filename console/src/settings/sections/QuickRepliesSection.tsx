@@ -32,9 +32,20 @@ function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void 
     if (ready) save.mutate({ id: reply?.id, name, text });
   }
 
-  const failure = save.isError ? errorMessage(save.error) : remove.isError ? errorMessage(remove.error) : null;
+  const failure = save.isError
+    ? errorMessage(save.error)
+    : remove.isError
+      ? errorMessage(remove.error)
+      : null;
   return (
-    <Paper component="form" onSubmit={submit} withBorder p="sm" radius="md" aria-label={reply ? `Respuesta ${reply.name}` : 'Nueva respuesta rápida'}>
+    <Paper
+      component="form"
+      onSubmit={submit}
+      withBorder
+      p="sm"
+      radius="md"
+      aria-label={reply ? `Respuesta ${reply.name}` : 'Nueva respuesta rápida'}
+    >
       <Stack gap="xs">
         <TextInput
           label="Nombre"
@@ -43,7 +54,14 @@ function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void 
           onChange={(event) => setName(event.currentTarget.value.replace(/\s/g, ''))}
           maxLength={40}
         />
-        <Textarea label="Texto" value={text} onChange={(event) => setText(event.currentTarget.value)} autosize minRows={2} maxLength={2000} />
+        <Textarea
+          label="Texto"
+          value={text}
+          onChange={(event) => setText(event.currentTarget.value)}
+          autosize
+          minRows={2}
+          maxLength={2000}
+        />
         {failure ? (
           <Alert color="red" role="alert" py={6}>
             {failure}
@@ -51,7 +69,12 @@ function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void 
         ) : null}
         <Group justify="flex-end" gap="xs">
           {reply ? (
-            <Button variant="subtle" color="red" onClick={() => remove.mutate(reply.id)} loading={remove.isPending}>
+            <Button
+              variant="subtle"
+              color="red"
+              onClick={() => remove.mutate(reply.id)}
+              loading={remove.isPending}
+            >
               Borrar
             </Button>
           ) : null}
@@ -65,7 +88,10 @@ function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void 
 }
 
 export function QuickRepliesSection() {
-  const replies = useQuery({ queryKey: settingsKeys.quickReplies(), queryFn: ({ signal }) => fetchQuickReplies(signal) });
+  const replies = useQuery({
+    queryKey: settingsKeys.quickReplies(),
+    queryFn: ({ signal }) => fetchQuickReplies(signal),
+  });
   return (
     <Stack maw={720}>
       <Text size="sm" c="dimmed">

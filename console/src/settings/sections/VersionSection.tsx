@@ -1,4 +1,17 @@
-import { Alert, Button, FileButton, Group, Loader, NumberInput, Paper, Progress, Stack, Text, TextInput, Title } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  FileButton,
+  Group,
+  Loader,
+  NumberInput,
+  Paper,
+  Progress,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
@@ -39,11 +52,29 @@ function VersionForm({ initial }: { initial: VersionDocument }) {
           Versión publicada
         </Title>
         <Group grow>
-          <TextInput label="apkVersion" value={apkVersion} onChange={(e) => setApkVersion(e.currentTarget.value)} placeholder="1.0.47" />
+          <TextInput
+            label="apkVersion"
+            value={apkVersion}
+            onChange={(e) => setApkVersion(e.currentTarget.value)}
+            placeholder="1.0.47"
+          />
           <TextInput label="version" value={version} onChange={(e) => setVersion(e.currentTarget.value)} />
-          <NumberInput label="apkBuild" value={apkBuild} onChange={setApkBuild} min={1} allowDecimal={false} allowNegative={false} />
+          <NumberInput
+            label="apkBuild"
+            value={apkBuild}
+            onChange={setApkBuild}
+            min={1}
+            allowDecimal={false}
+            allowNegative={false}
+          />
         </Group>
-        <TextInput label="apkUrl" type="url" value={apkUrl} onChange={(e) => setApkUrl(e.currentTarget.value)} placeholder="https://…" />
+        <TextInput
+          label="apkUrl"
+          type="url"
+          value={apkUrl}
+          onChange={(e) => setApkUrl(e.currentTarget.value)}
+          placeholder="https://…"
+        />
         {save.isError ? (
           <Alert color="red" role="alert" py={6}>
             {errorMessage(save.error)}
@@ -84,10 +115,18 @@ function ApkUpload() {
               </Button>
             )}
           </FileButton>
-          <Text size="sm">{file ? `${file.name} (${(file.size / 1048576).toLocaleString('es-AR', { maximumFractionDigits: 1 })} MB)` : 'Ningún archivo elegido'}</Text>
+          <Text size="sm">
+            {file
+              ? `${file.name} (${(file.size / 1048576).toLocaleString('es-AR', { maximumFractionDigits: 1 })} MB)`
+              : 'Ningún archivo elegido'}
+          </Text>
         </Group>
         {upload.isPending || upload.isSuccess ? (
-          <Progress value={Math.round((upload.isSuccess ? 1 : progress) * 100)} aria-label="Progreso de la subida" size="lg" />
+          <Progress
+            value={Math.round((upload.isSuccess ? 1 : progress) * 100)}
+            aria-label="Progreso de la subida"
+            size="lg"
+          />
         ) : null}
         {upload.isError ? (
           <Alert color="red" role="alert" py={6}>
@@ -109,7 +148,10 @@ function ApkUpload() {
 }
 
 export function VersionSection() {
-  const version = useQuery({ queryKey: settingsKeys.version(), queryFn: ({ signal }) => fetchVersion(signal) });
+  const version = useQuery({
+    queryKey: settingsKeys.version(),
+    queryFn: ({ signal }) => fetchVersion(signal),
+  });
   return (
     <Stack maw={720}>
       {version.isPending ? (
