@@ -7,7 +7,12 @@ import { demoPassword, expectNoAxeViolations, openOperatorContext, signIn } from
 import { scenario } from './support/scenario.mjs';
 
 const RECEIPT = join(ROOT, 'assets', 'icon.png');
-const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SRL', tipo_cuenta: 'CA' };
+const PAIR = {
+  alias: 'velmora.pagos',
+  cbu: '0000003100012345678901',
+  titular: 'Velmora SRL',
+  tipo_cuenta: 'CA',
+};
 // The console polls the list every 2 s; a new customer message must show within 3.
 const NEW_MESSAGE_WAIT_MS = 3000;
 // The app's chat poll (2.5 s) plus a render.
@@ -17,11 +22,9 @@ const consoleUrl = (backend, path = '') => `${backend.url}/operator/${path}`;
 
 async function withOperator({ context, backend, session }, fn) {
   const operator = await openOperatorContext(context, backend, session);
-  try {
-    return await fn(await operator.context.newPage());
-  } finally {
-    await operator.context.close().catch(() => {});
-  }
+  // Left open on a failure, so the scenario's artifacts show the console too; the browser closes it.
+  await fn(await operator.context.newPage());
+  await operator.context.close();
 }
 
 scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y aviso', async (run) => {
@@ -44,7 +47,10 @@ scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y
     const row = desk.getByRole('link', { name: /Ana Gómez/ });
     await row.waitFor({ timeout: NEW_MESSAGE_WAIT_MS });
     await desk.getByText('Hola, quiero cargar fichas').first().waitFor({ timeout: NEW_MESSAGE_WAIT_MS });
-    await eventually(async () => /^\(\d+\) /.test(await desk.title()), { what: 'el título con los que esperan', timeoutMs: 5000 });
+    await eventually(async () => /^\(\d+\) /.test(await desk.title()), {
+      what: 'el título con los que esperan',
+      timeoutMs: 5000,
+    });
 
     await row.click();
     await desk.getByRole('button', { name: 'Atender', exact: true }).click();
@@ -55,11 +61,18 @@ scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y
     await reply.pressSequentially('ya te ayudo');
     assert.equal(await reply.inputValue(), 'Hola Ana,\nya te ayudo', 'Shift+Enter abre una línea');
     await reply.press('Enter');
-    await eventually(async () => (await reply.inputValue()) === '', { what: 'la respuesta enviada', timeoutMs: 5000 });
+    await eventually(async () => (await reply.inputValue()) === '', {
+      what: 'la respuesta enviada',
+      timeoutMs: 5000,
+    });
     await expectNoAxeViolations(desk, 'Conversación');
 
     await page.getByText('ya te ayudo', { exact: false }).first().waitFor({ timeout: ONE_CHAT_POLL_MS });
-    assert.equal(await page.getByText('Atendido por Sofía').count(), 0, 'el cliente no ve la línea de atención');
+    assert.equal(
+      await page.getByText('Atendido por Sofía').count(),
+      0,
+      'el cliente no ve la línea de atención',
+    );
     const stored = await staff.messages(clientId);
     assert.ok(stored.some((m) => m.sender === 'operator' && m.message === 'Hola Ana,\nya te ayudo'));
 
@@ -84,11 +97,15 @@ scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y
     await request.waitFor({ timeout: 10000 });
     assert.match(await request.innerText(), /Carga[\s\S]*Pelora[\s\S]*\$5\.000[\s\S]*Pendiente/);
     const thumbnail = request.getByRole('img', { name: 'Comprobante' });
-    await eventually(() => thumbnail.evaluate((img) => img.complete && img.naturalWidth > 0), { what: 'la miniatura del comprobante' });
+    await eventually(() => thumbnail.evaluate((img) => img.complete && img.naturalWidth > 0), {
+      what: 'la miniatura del comprobante',
+    });
     await request.getByRole('button', { name: /Ver comprobante/ }).click();
     await desk.getByRole('dialog').getByRole('img', { name: 'Imagen en tamaño completo' }).waitFor();
-    await expectNoAxeViolations(desk, 'Comprobante');
+    await expectNoAxeViolations(desk, 'Comprobante', '[role="dialog"]');
     await desk.keyboard.press('Escape');
+    // The overlay fades after the dialog has gone; axe would read the page through it.
+    await desk.locator('.mantine-Modal-overlay').waitFor({ state: 'detached' });
     await expectNoAxeViolations(desk, 'Pedidos');
     await request.getByRole('button', { name: 'Marcar acreditado' }).click();
     await request.getByText('Acreditado', { exact: true }).waitFor();
@@ -101,13 +118,21 @@ scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y
     await desk.getByRole('link', { name: 'Difusión' }).click();
     await desk.getByLabel('Título').fill('Promo de fin de año');
     await desk.getByLabel('Texto').fill('Cargá hoy y recibí 20% extra: https://velmora.example/promo');
-    await desk.getByLabel('Vista previa del aviso').getByRole('link', { name: 'https://velmora.example/promo' }).waitFor();
+    await desk
+      .getByLabel('Vista previa del aviso')
+      .getByRole('link', { name: 'https://velmora.example/promo' })
+      .waitFor();
     await expectNoAxeViolations(desk, 'Difusión');
     await desk.getByRole('button', { name: 'Enviar aviso' }).click();
     await desk.getByRole('dialog').getByRole('button', { name: 'Confirmar y enviar' }).click();
-    await desk.getByRole('status').getByText(/Aviso enviado a/).waitFor();
+    await desk
+      .getByRole('status')
+      .getByText(/Aviso enviado a/)
+      .waitFor();
     await desk.getByRole('cell', { name: /Promo de fin de año/ }).waitFor();
-    const pushes = (await staff.get('/pushes?kind=broadcast')).pushes.filter((push) => push.kind === 'broadcast');
+    const pushes = (await staff.get('/pushes?kind=broadcast')).pushes.filter(
+      (push) => push.kind === 'broadcast',
+    );
     assert.equal(pushes.length, 1);
 
     await desk.getByRole('link', { name: 'Ajustes' }).click();
@@ -117,78 +142,100 @@ scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y
   });
 });
 
-scenario('consola: contraseña incorrecta, agente sin cuentas de pago, sesión vencida vuelve a la misma página', async (run) => {
-  const { backend, staff } = run;
-  await staff.post('/operators', { login: 'lucas', name: 'Lucas', role: 'agent', password: 'agente-clave-2026' });
-
-  await withOperator(run, async (desk) => {
-    await desk.goto(consoleUrl(backend, 'pedidos'));
-    await desk.getByRole('button', { name: 'Ingresar' }).waitFor();
-    await expectNoAxeViolations(desk, 'Ingreso');
-    await signIn(desk, { login: 'lucas', password: 'no-es-esta' });
-    await desk.getByRole('alert').getByText('Usuario o contraseña incorrectos', { exact: true }).waitFor();
-    assert.equal(await desk.getByLabel('Usuario', { exact: true }).inputValue(), 'lucas', 'el usuario queda escrito');
-
-    await desk.getByLabel('Contraseña', { exact: true }).fill('agente-clave-2026');
-    await desk.getByRole('button', { name: 'Ingresar' }).click();
-    await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
-    assert.equal(new URL(desk.url()).pathname, '/operator/pedidos', 'vuelve a la página que pidió');
-
-    await desk.getByRole('link', { name: 'Ajustes' }).click();
-    await desk.getByRole('tab', { name: 'Respuestas rápidas' }).waitFor();
-    for (const hidden of ['Cuentas de pago', 'Versión de la app', 'Operadores']) {
-      assert.equal(await desk.getByRole('tab', { name: hidden }).count(), 0, `un agente no ve "${hidden}"`);
-    }
-    const refused = await desk.evaluate(async () => {
-      const response = await fetch('/operator/api/payment-pairs', {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ pairs: [] }),
-      });
-      return response.status;
+scenario(
+  'consola: contraseña incorrecta, agente sin cuentas de pago, sesión vencida vuelve a la misma página',
+  async (run) => {
+    const { backend, staff } = run;
+    await staff.post('/operators', {
+      login: 'lucas',
+      name: 'Lucas',
+      role: 'agent',
+      password: 'agente-clave-2026',
     });
-    assert.equal(refused, 403, 'y el backend tampoco lo deja');
 
-    // The session ends behind the operator's back: the next call sends them to the login, and back.
-    await desk.getByRole('link', { name: /^Pedidos/ }).click();
-    await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
-    await desk.context().clearCookies();
-    await desk.getByText('Tu sesión venció', { exact: false }).waitFor({ timeout: 10000 });
-    await signIn(desk, { login: 'lucas', password: 'agente-clave-2026' });
-    await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
-    assert.equal(new URL(desk.url()).pathname, '/operator/pedidos');
-  });
-});
+    await withOperator(run, async (desk) => {
+      await desk.goto(consoleUrl(backend, 'pedidos'));
+      await desk.getByRole('button', { name: 'Ingresar' }).waitFor();
+      await expectNoAxeViolations(desk, 'Ingreso');
+      await signIn(desk, { login: 'lucas', password: 'no-es-esta' });
+      await desk.getByRole('alert').getByText('Usuario o contraseña incorrectos', { exact: true }).waitFor();
+      assert.equal(
+        await desk.getByLabel('Usuario', { exact: true }).inputValue(),
+        'lucas',
+        'el usuario queda escrito',
+      );
 
-scenario('consola: una respuesta que no sale queda escrita con su error; "/" ofrece las respuestas guardadas', async (run) => {
-  const { backend, staff, page } = run;
-  await staff.post('/quick-replies', { name: 'cbu', text: 'Te paso el CBU para transferir' });
-  await openAsCustomer(page, backend, { name: 'Ana Gómez', phone: '1123456789' });
-  await tab(page, 'Chat').click();
-  await page.getByPlaceholder('Escribí un mensaje…').fill('Hola');
-  await button(page, 'Enviar').click();
-  const clientId = await clientIdOf(page);
+      await desk.getByLabel('Contraseña', { exact: true }).fill('agente-clave-2026');
+      await desk.getByRole('button', { name: 'Ingresar' }).click();
+      await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
+      assert.equal(new URL(desk.url()).pathname, '/operator/pedidos', 'vuelve a la página que pidió');
 
-  await withOperator(run, async (desk) => {
-    await desk.goto(consoleUrl(backend, `conversaciones/${clientId}`));
-    await signIn(desk, { login: 'demo', password: demoPassword(backend) });
-    const reply = desk.getByRole('textbox', { name: 'Respuesta' });
-    await reply.waitFor();
+      await desk.getByRole('link', { name: 'Ajustes' }).click();
+      await desk.getByRole('tab', { name: 'Respuestas rápidas' }).waitFor();
+      for (const hidden of ['Cuentas de pago', 'Versión de la app', 'Operadores']) {
+        assert.equal(await desk.getByRole('tab', { name: hidden }).count(), 0, `un agente no ve "${hidden}"`);
+      }
+      const refused = await desk.evaluate(async () => {
+        const response = await fetch('/operator/api/payment-pairs', {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ pairs: [] }),
+        });
+        return response.status;
+      });
+      assert.equal(refused, 403, 'y el backend tampoco lo deja');
 
-    await reply.pressSequentially('/cb');
-    await desk.getByRole('option', { name: /\/cbu/ }).waitFor();
-    await reply.press('Enter');
-    assert.equal(await reply.inputValue(), 'Te paso el CBU para transferir', 'Enter elige la respuesta ofrecida');
+      // The session ends behind the operator's back: the next call sends them to the login, and back.
+      await desk.getByRole('link', { name: /^Pedidos/ }).click();
+      await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
+      await desk.context().clearCookies();
+      await desk.getByText('Tu sesión venció', { exact: false }).waitFor({ timeout: 10000 });
+      await signIn(desk, { login: 'lucas', password: 'agente-clave-2026' });
+      await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
+      assert.equal(new URL(desk.url()).pathname, '/operator/pedidos');
+    });
+  },
+);
 
-    await desk.route('**/operator/api/conversations/*/messages', (route) =>
-      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
-    );
-    await reply.press('Enter');
-    await desk.getByRole('alert').getByText('Sin conexión con el servidor', { exact: false }).waitFor();
-    assert.equal(await reply.inputValue(), 'Te paso el CBU para transferir', 'lo escrito no se pierde');
-    await desk.unroute('**/operator/api/conversations/*/messages');
-    await desk.getByRole('button', { name: 'Enviar', exact: true }).click();
-    await eventually(async () => (await reply.inputValue()) === '', { what: 'el reenvío', timeoutMs: 5000 });
-    assert.ok((await staff.messages(clientId)).some((m) => m.message === 'Te paso el CBU para transferir'));
-  });
-});
+scenario(
+  'consola: una respuesta que no sale queda escrita con su error; "/" ofrece las respuestas guardadas',
+  async (run) => {
+    const { backend, staff, page } = run;
+    await staff.post('/quick-replies', { name: 'cbu', text: 'Te paso el CBU para transferir' });
+    await openAsCustomer(page, backend, { name: 'Ana Gómez', phone: '1123456789' });
+    await tab(page, 'Chat').click();
+    await page.getByPlaceholder('Escribí un mensaje…').fill('Hola');
+    await button(page, 'Enviar').click();
+    const clientId = await clientIdOf(page);
+
+    await withOperator(run, async (desk) => {
+      await desk.goto(consoleUrl(backend, `conversaciones/${clientId}`));
+      await signIn(desk, { login: 'demo', password: demoPassword(backend) });
+      const reply = desk.getByRole('textbox', { name: 'Respuesta' });
+      await reply.waitFor();
+
+      await reply.pressSequentially('/cb');
+      await desk.getByRole('option', { name: /\/cbu/ }).waitFor();
+      await reply.press('Enter');
+      assert.equal(
+        await reply.inputValue(),
+        'Te paso el CBU para transferir',
+        'Enter elige la respuesta ofrecida',
+      );
+
+      await desk.route('**/operator/api/conversations/*/messages', (route) =>
+        route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
+      );
+      await reply.press('Enter');
+      await desk.getByRole('alert').getByText('Sin conexión con el servidor', { exact: false }).waitFor();
+      assert.equal(await reply.inputValue(), 'Te paso el CBU para transferir', 'lo escrito no se pierde');
+      await desk.unroute('**/operator/api/conversations/*/messages');
+      await desk.getByRole('button', { name: 'Enviar', exact: true }).click();
+      await eventually(async () => (await reply.inputValue()) === '', {
+        what: 'el reenvío',
+        timeoutMs: 5000,
+      });
+      assert.ok((await staff.messages(clientId)).some((m) => m.message === 'Te paso el CBU para transferir'));
+    });
+  },
+);

@@ -11,6 +11,8 @@ import { router } from './app/router';
 
 const theme = createTheme({
   primaryColor: 'indigo',
+  // One shade darker than Mantine's default, so white button text reaches 4.5:1.
+  primaryShade: { light: 7, dark: 8 },
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
 });
 

@@ -15,7 +15,8 @@ export const DESKTOP = {
 };
 
 /** The demo admin's password, made up by the backend on its first start. */
-export const demoPassword = (backend) => readFileSync(join(backend.dataDir, 'operator-password'), 'utf8').trim();
+export const demoPassword = (backend) =>
+  readFileSync(join(backend.dataDir, 'operator-password'), 'utf8').trim();
 
 /** A desktop-sized context next to the scenario's own, registered so a failure keeps its screenshots. */
 export async function openOperatorContext(context, backend, session) {
@@ -30,10 +31,22 @@ export async function signIn(page, { login, password }) {
   await page.getByRole('button', { name: 'Ingresar', exact: true }).click();
 }
 
-/** Fails with the rule ids and the first offending nodes when axe finds a violation. */
-export async function expectNoAxeViolations(page, screen) {
+/**
+ * Fails with the rule ids and the first offending nodes when axe finds a violation.
+ * `within` narrows the check to an open dialog: the page behind its overlay is dimmed on purpose.
+ */
+export async function expectNoAxeViolations(page, screen, within) {
   await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  const { violations } = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
-  const summary = violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+  const { violations } = await page.evaluate(
+    (selector) => window.axe.run(selector ?? document, { resultTypes: ['violations'] }),
+    within,
+  );
+  const summary = violations.map(
+    (v) =>
+      `${v.id}: ${v.nodes
+        .slice(0, 3)
+        .map((n) => `${n.html.slice(0, 160)} ${n.any?.[0]?.message ?? ''}`)
+        .join(' | ')}`,
+  );
   assert.deepEqual(summary, [], `axe en ${screen}`);
 }

@@ -24,7 +24,7 @@ function NavItem({
       {label}
       {count ? (
         <>
-          <Badge size="sm" circle={count < 10} ml={6} color="red.8" aria-hidden>
+          <Badge size="sm" circle={count < 10} ml={6} color="red.9" aria-hidden>
             {count}
           </Badge>
           <VisuallyHidden>{`, ${count} ${countLabel}`}</VisuallyHidden>

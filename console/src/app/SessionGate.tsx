@@ -11,7 +11,7 @@ export function SessionGate() {
   if (session.isPending) {
     return (
       <Center mih="100vh">
-        <Loader aria-label="Cargando" />
+        <Loader role="status" aria-label="Cargando" />
       </Center>
     );
   }

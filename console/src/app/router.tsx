@@ -52,8 +52,9 @@ setUnauthorizedListener(() => {
   const pathname = router.state.location.pathname.replace(new RegExp(`^${BASENAME}(?=/|$)`), '') || '/';
   if (pathname.startsWith(LOGIN_PATH)) return;
   const back = encodeURIComponent(`${pathname}${search}`);
+  // The session entry stays as it is: emptied, the gate (still mounted during the
+  // transition) would redirect again and lose the notice. The login replaces it.
   void router.navigate(`${LOGIN_PATH}?vencida=1&volver=${back}`, { replace: true }).then(() => {
     queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== sessionKeys.all[0] });
-    queryClient.setQueryData(sessionKeys.current(), null);
   });
 });

@@ -2,7 +2,6 @@ import {
   Alert,
   Button,
   Group,
-  Modal,
   Paper,
   SimpleGrid,
   Stack,
@@ -18,6 +17,7 @@ import { type FormEvent, useState } from 'react';
 import { errorMessage } from '../api/http';
 import { formatDateTime, parseBackendTime } from '../format/backendTime';
 import { broadcastKeys, describePush, fetchBroadcasts, fetchDeviceCount, sendBroadcast } from './api';
+import { Dialog } from '../ui/Dialog';
 import { NoticeText } from './NoticeText';
 
 export const BROADCAST_POLL_MS = 5000;
@@ -174,7 +174,7 @@ export function BroadcastPage() {
         </Table.ScrollContainer>
       )}
 
-      <Modal opened={confirming} onClose={() => setConfirming(false)} title="¿Enviar este aviso?" centered>
+      <Dialog opened={confirming} onClose={() => setConfirming(false)} title="¿Enviar este aviso?">
         <Stack>
           <Paper withBorder p="sm" bg="gray.0">
             <Text fw={700}>{title.trim()}</Text>
@@ -200,7 +200,7 @@ export function BroadcastPage() {
             </Button>
           </Group>
         </Stack>
-      </Modal>
+      </Dialog>
     </Stack>
   );
 }

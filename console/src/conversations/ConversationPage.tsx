@@ -53,7 +53,7 @@ export function ConversationPage() {
   if (thread.isPending) {
     return (
       <Center h="100%">
-        <Loader aria-label="Cargando la conversación" />
+        <Loader role="status" aria-label="Cargando la conversación" />
       </Center>
     );
   }
@@ -92,7 +92,7 @@ export function ConversationPage() {
             {data.assigned_to ? <Badge variant="light">{data.assigned_to}</Badge> : null}
           </Group>
           <Group gap="xs" wrap="nowrap">
-            <Button size="xs" variant="light" onClick={() => attend.mutate()} loading={attend.isPending}>
+            <Button size="xs" onClick={() => attend.mutate()} loading={attend.isPending}>
               Atender
             </Button>
             <Button size="xs" variant="default" onClick={() => resolve.mutate()} loading={resolve.isPending}>
@@ -125,7 +125,7 @@ export function ConversationPage() {
             items.map((item) =>
               item.type === 'day' ? (
                 <div key={item.key} className={classes.day}>
-                  <Badge variant="outline" color="gray" radius="sm" tt="none">
+                  <Badge variant="outline" color="gray.7" radius="sm" tt="none">
                     {item.label}
                   </Badge>
                 </div>

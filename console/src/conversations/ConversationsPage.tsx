@@ -1,4 +1,14 @@
-import { Alert, Button, Center, Loader, SegmentedControl, Stack, Text, TextInput, VisuallyHidden } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Center,
+  Loader,
+  SegmentedControl,
+  Stack,
+  Text,
+  TextInput,
+  VisuallyHidden,
+} from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
 import { useEffect, useRef, useState } from 'react';
 import { Outlet, useParams } from 'react-router';
@@ -69,7 +79,7 @@ export function ConversationsPage() {
         <div ref={scroller} className={classes.listScroll}>
           {list.isPending ? (
             <Center p="lg">
-              <Loader size="sm" aria-label="Cargando conversaciones" />
+              <Loader role="status" size="sm" aria-label="Cargando conversaciones" />
             </Center>
           ) : list.isError && rows.length === 0 ? (
             <Alert color="red" m="sm" role="alert">
@@ -98,7 +108,7 @@ export function ConversationsPage() {
           <div ref={sentinel} />
           {isFetchingNextPage ? (
             <Center p="sm">
-              <Loader size="xs" aria-label="Cargando más conversaciones" />
+              <Loader role="status" size="xs" aria-label="Cargando más conversaciones" />
             </Center>
           ) : null}
         </div>

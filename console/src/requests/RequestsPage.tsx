@@ -73,7 +73,7 @@ export function RequestsPage() {
       </Group>
       {list.isPending ? (
         <Center p="lg">
-          <Loader aria-label="Cargando pedidos" />
+          <Loader role="status" aria-label="Cargando pedidos" />
         </Center>
       ) : list.isError && rows.length === 0 ? (
         <Alert color="red" role="alert">

@@ -1,9 +1,11 @@
-import { Image, Modal } from '@mantine/core';
+import { Image } from '@mantine/core';
+
+import { Dialog } from './Dialog';
 
 export function PictureViewer({ url, onClose }: { url: string | null; onClose: () => void }) {
   return (
-    <Modal opened={url !== null} onClose={onClose} title="Imagen" size="auto" centered>
+    <Dialog opened={url !== null} onClose={onClose} title="Imagen" size="auto">
       {url ? <Image src={url} alt="Imagen en tamaño completo" mah="80vh" w="auto" fit="contain" /> : null}
-    </Modal>
+    </Dialog>
   );
 }

@@ -1,18 +1,12 @@
-import { Alert, Badge, Code, Group, Loader, Stack, Text, Title } from '@mantine/core';
+import { Alert, Code, Group, Loader, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 
 import { errorMessage } from '../../api/http';
 import type { ConversationThread } from '../../api/types';
 import { formatAmount } from '../../format/amount';
 import { formatDateTime, parseBackendTime } from '../../format/backendTime';
-import {
-  KIND_LABELS,
-  STATUS_COLORS,
-  STATUS_LABELS,
-  fetchTransactions,
-  platformLabel,
-  transactionKeys,
-} from '../../requests/api';
+import { KIND_LABELS, fetchTransactions, platformLabel, transactionKeys } from '../../requests/api';
+import { StatusBadge } from '../../requests/components/StatusBadge';
 
 const CUSTOMER_REQUESTS_POLL_MS = 10_000;
 
@@ -52,7 +46,7 @@ export function CustomerPanel({ thread }: { thread: ConversationThread }) {
         Pedidos
       </Title>
       {requests.isPending ? (
-        <Loader size="xs" aria-label="Cargando pedidos" />
+        <Loader role="status" size="xs" aria-label="Cargando pedidos" />
       ) : requests.isError ? (
         <Alert color="red" role="alert" py={6}>
           {errorMessage(requests.error)}
@@ -72,15 +66,7 @@ export function CustomerPanel({ thread }: { thread: ConversationThread }) {
                     {KIND_LABELS[row.kind] ?? row.kind} · {formatAmount(row.amount)} ·{' '}
                     {platformLabel(row.platform)}
                   </Text>
-                  <Badge
-                    size="sm"
-                    color={STATUS_COLORS[row.status] ?? 'gray'}
-                    variant="light"
-                    tt="none"
-                    style={{ overflow: 'visible' }}
-                  >
-                    {STATUS_LABELS[row.status] ?? row.status}
-                  </Badge>
+                  <StatusBadge size="sm" status={row.status} />
                 </Group>
                 <Text size="xs" c="dimmed">
                   {when ? formatDateTime(when) : ''}

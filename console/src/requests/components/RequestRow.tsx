@@ -1,11 +1,9 @@
 import {
   Alert,
   Anchor,
-  Badge,
   Button,
   Group,
   Image,
-  Modal,
   Stack,
   Table,
   Text,
@@ -21,16 +19,10 @@ import type { Transaction } from '../../api/types';
 import { summaryKeys } from '../../app/summary';
 import { formatAmount } from '../../format/amount';
 import { formatClock, formatDate, formatDateTime, parseBackendTime } from '../../format/backendTime';
-import {
-  KIND_LABELS,
-  STATUS_COLORS,
-  STATUS_LABELS,
-  platformLabel,
-  receiptUrl,
-  setTransactionStatus,
-  transactionKeys,
-} from '../api';
+import { KIND_LABELS, platformLabel, receiptUrl, setTransactionStatus, transactionKeys } from '../api';
+import { Dialog } from '../../ui/Dialog';
 import { splitClientName } from '../clientName';
+import { StatusBadge } from './StatusBadge';
 
 function when(text: string | null | undefined): string {
   const date = parseBackendTime(text);
@@ -92,6 +84,7 @@ export function RequestRow({
       <Table.Td>{platformLabel(row.platform)}</Table.Td>
       <Table.Td>
         <Anchor
+          c="indigo.9"
           component={Link}
           to={`/conversaciones/${encodeURIComponent(row.client_id)}`}
           size="sm"
@@ -131,14 +124,7 @@ export function RequestRow({
         {prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}
       </Table.Td>
       <Table.Td>
-        <Badge
-          color={STATUS_COLORS[row.status] ?? 'gray'}
-          variant="light"
-          tt="none"
-          style={{ overflow: 'visible' }}
-        >
-          {STATUS_LABELS[row.status] ?? row.status}
-        </Badge>
+        <StatusBadge status={row.status} />
         {row.status !== 'pending' && (row.status_by || row.status_at) ? (
           <Text size="xs" c="dimmed">
             {[row.status_by, when(row.status_at)].filter(Boolean).join(' · ')}
@@ -156,7 +142,7 @@ export function RequestRow({
           {row.status !== 'done' ? (
             <Button
               size="compact-xs"
-              color="green.8"
+              color="teal.9"
               onClick={() => change.mutate({ status: 'done' })}
               loading={change.isPending && !rejecting}
             >
@@ -174,12 +160,7 @@ export function RequestRow({
             </Text>
           ) : null}
         </Stack>
-        <Modal
-          opened={rejecting}
-          onClose={() => setRejecting(false)}
-          title={`Rechazar el pedido ${row.id}`}
-          centered
-        >
+        <Dialog opened={rejecting} onClose={() => setRejecting(false)} title={`Rechazar el pedido ${row.id}`}>
           <Stack>
             <Text size="sm">
               {KIND_LABELS[row.kind]} de {formatAmount(row.amount)} en {platformLabel(row.platform)} para{' '}
@@ -211,7 +192,7 @@ export function RequestRow({
               </Button>
             </Group>
           </Stack>
-        </Modal>
+        </Dialog>
       </Table.Td>
     </Table.Tr>
   );

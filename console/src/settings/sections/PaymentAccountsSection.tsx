@@ -152,7 +152,7 @@ export function PaymentAccountsSection() {
     queryKey: settingsKeys.paymentPairs(),
     queryFn: ({ signal }) => fetchPaymentPairs(signal),
   });
-  if (pairs.isPending) return <Loader size="sm" aria-label="Cargando" />;
+  if (pairs.isPending) return <Loader role="status" size="sm" aria-label="Cargando" />;
   if (pairs.isError)
     return (
       <Alert color="red" role="alert">

@@ -117,7 +117,7 @@ function PlatformForm({
 
 export function PlatformSection() {
   const config = useQuery({ queryKey: settingsKeys.config(), queryFn: ({ signal }) => fetchConfig(signal) });
-  if (config.isPending) return <Loader size="sm" aria-label="Cargando" />;
+  if (config.isPending) return <Loader role="status" size="sm" aria-label="Cargando" />;
   if (config.isError)
     return (
       <Alert color="red" role="alert">

@@ -155,7 +155,7 @@ export function VersionSection() {
   return (
     <Stack maw={720}>
       {version.isPending ? (
-        <Loader size="sm" aria-label="Cargando" />
+        <Loader role="status" size="sm" aria-label="Cargando" />
       ) : version.isError ? (
         <Alert color="red" role="alert">
           {errorMessage(version.error)}
