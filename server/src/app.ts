@@ -1,6 +1,5 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -11,6 +10,7 @@ import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontControl
 import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
 import pushPlugin from './plugins/push.ts';
+import securityHeaders from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
 import consoleRoutes from './routes/console.ts';
 import deviceRoutes from './routes/devices.ts';
@@ -146,12 +146,14 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
   const routes = routeTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
 
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: API_CSP },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Pictures and answers are read by the web app from whatever origin serves it.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  app.register(securityHeaders, {
+    helmet: {
+      contentSecurityPolicy: { useDefaults: false, directives: API_CSP },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // Pictures and answers are read by the web app from whatever origin serves it.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    },
   });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
   app.register(rateLimit, { global: false, cache: 100_000 });
@@ -205,7 +207,7 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     await staff.register(operatorRoutes);
   });
 
-  if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir });
+  if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir, csp: WEB_CSP });
 
   const serveWeb = webDirUsable(settings.webDir);
   if (settings.webDir && !serveWeb) {

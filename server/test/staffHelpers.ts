@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { staff } from './helpers.ts';
+import { makeApp, staff } from './helpers.ts';
 
 /** The Origin the console sends from its own pages under inject's default host. */
 export const OWN_ORIGIN = 'http://localhost';
@@ -47,4 +47,11 @@ export async function operatorSession(app: FastifyInstance, loginName: string, p
       });
     },
   };
+}
+
+/** A fresh app with one operator logged in. */
+export async function appWithOperator(loginName: string, role: 'admin' | 'agent') {
+  const t = await makeApp();
+  await addOperator(t.app, loginName, role);
+  return { t, session: await operatorSession(t.app, loginName) };
 }

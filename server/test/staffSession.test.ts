@@ -29,6 +29,19 @@ describe('console login', () => {
     assert.doesNotMatch(header, /Secure/);
   });
 
+  it('marks the cookie Secure when the request came over https through a trusted proxy', async () => {
+    const proxied = await makeApp({ trustProxy: ['127.0.0.1'] });
+    try {
+      await addOperator(proxied.app, 'lucia', 'admin');
+      const over = (proto: string) =>
+        login(proxied.app, 'lucia', PASSWORD, { host: 'velmora.example.net', origin: `${proto}://velmora.example.net`, 'x-forwarded-proto': proto });
+      assert.match(String((await over('https')).headers['set-cookie']), /; Secure/);
+      assert.doesNotMatch(String((await over('http')).headers['set-cookie']), /Secure/);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('keeps only a hash of the session id', async () => {
     const cookie = sessionCookie(await login(t.app, 'lucia'));
     const rows = t.app.db.prepare('SELECT id_hash FROM operator_sessions').all() as Array<{ id_hash: Buffer }>;

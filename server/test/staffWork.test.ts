@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { claim, creditBody, IMAGES, mainApi, makeApp, mobileApi, multipart, prizeBody, sendMessage, staff, upload, type TestApp } from './helpers.ts';
-import { addOperator, operatorSession } from './staffHelpers.ts';
+import { addOperator, appWithOperator, operatorSession } from './staffHelpers.ts';
 
 type Session = Awaited<ReturnType<typeof operatorSession>>;
 
@@ -55,9 +55,7 @@ describe('request status', () => {
   let t: TestApp;
   let lucia: Session;
   before(async () => {
-    t = await makeApp();
-    await addOperator(t.app, 'lucia', 'admin');
-    lucia = await operatorSession(t.app, 'lucia');
+    ({ t, session: lucia } = await appWithOperator('lucia', 'admin'));
   });
   after(() => t.close());
 
@@ -147,9 +145,7 @@ describe('conversations taken and resolved', () => {
   let t: TestApp;
   let lucia: Session;
   before(async () => {
-    t = await makeApp();
-    await addOperator(t.app, 'lucia', 'admin');
-    lucia = await operatorSession(t.app, 'lucia');
+    ({ t, session: lucia } = await appWithOperator('lucia', 'admin'));
   });
   after(() => t.close());
 
@@ -254,9 +250,7 @@ describe('quick replies, staff pictures and broadcast reach', () => {
   let t: TestApp;
   let beto: Session;
   before(async () => {
-    t = await makeApp();
-    await addOperator(t.app, 'beto', 'agent');
-    beto = await operatorSession(t.app, 'beto');
+    ({ t, session: beto } = await appWithOperator('beto', 'agent'));
   });
   after(() => t.close());
 
@@ -341,6 +335,9 @@ describe('console pages', () => {
       if (body) assert.match(response.body, body, url);
     }
     assert.match(String((await get('/operator/assets/main-abc123.js')).headers['cache-control']), /immutable/);
-    assert.equal((await get('/operator/conversaciones')).headers['cache-control'], 'no-cache');
+    const page = await get('/operator/conversaciones');
+    assert.equal(page.headers['cache-control'], 'no-cache');
+    assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+    assert.match(String((await get('/operator/api/conversations')).headers['content-security-policy']), /default-src 'none'/);
   });
 });

@@ -68,7 +68,8 @@ export function isAdminOnly(method: string, routeUrl: string): boolean {
 /** Whether the request's Origin header names this very service (scheme, host and port). */
 export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  const host = request.headers.host;
+  // Behind a trusted proxy these are the public scheme and host (X-Forwarded-Proto / -Host).
+  const host = request.host;
   if (typeof origin !== 'string' || !host) return false;
   try {
     // Both through URL, so a default port written out on one side still matches.

@@ -48,12 +48,15 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
   const byId = db.prepare<[number | bigint], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
   );
-  const touch = db.prepare<[string, string, string, number]>(
-    'UPDATE conversations SET last_message_at = ?, activity_at = ?, last_sender = ? WHERE id = ?',
+  const touch = db.prepare<[string, number, string, number]>(
+    'UPDATE conversations SET last_message_at = ?, activity_ms = ?, last_sender = ? WHERE id = ?',
   );
-  const flag = db.prepare<[string, string, number]>(
-    'UPDATE conversations SET needs_attention = 1, attention_requested_at = ?, activity_at = ? WHERE id = ?',
+  const flag = db.prepare<[string, number, number]>(
+    'UPDATE conversations SET needs_attention = 1, attention_requested_at = ?, activity_ms = ? WHERE id = ?',
   );
+  // Two changes in one millisecond still get distinct places in the list.
+  let lastActivity = (db.prepare('SELECT MAX(activity_ms) AS ms FROM conversations').get() as { ms: number | null }).ms ?? 0;
+  const nextActivity = () => (lastActivity = Math.max(Date.now(), lastActivity + 1));
   const unflag = db.prepare<[number]>(
     'UPDATE conversations SET needs_attention = 0 WHERE id = ?',
   );
@@ -80,7 +83,7 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
       input.operatorName ?? null,
       now,
     );
-    touch.run(now, now, input.sender, conversationId);
+    touch.run(now, nextActivity(), input.sender, conversationId);
     bump(conversationId);
     return result.lastInsertRowid;
   }
@@ -117,14 +120,13 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     append: db.transaction((clientId: string, input: NewMessage, attention = false) => {
       const conversation = ensureConversation(clientId);
       const id = add(conversation.id, input, sqlTime());
-      if (attention) flag.run(sqlTime(), sqlTime(), conversation.id);
+      if (attention) flag.run(sqlTime(), nextActivity(), conversation.id);
       return byId.get(id)!;
     }),
     requestAttention: db.transaction((clientId: string, ensure: boolean) => {
       const conversation = ensure ? ensureConversation(clientId) : conversationByClient.get(clientId);
       if (!conversation) return null;
-      const now = sqlTime();
-      flag.run(now, now, conversation.id);
+      flag.run(sqlTime(), nextActivity(), conversation.id);
       return conversation;
     }),
     clearAttention: (conversationId: number) => unflag.run(conversationId),

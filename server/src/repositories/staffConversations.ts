@@ -12,7 +12,7 @@ export interface StaffListQuery {
   since?: string;
   limit: number;
   /** Strictly before this (activity, conversation id) key. */
-  before?: { at: string; id: number };
+  before?: { at: number; id: number };
 }
 
 export interface StaffConversationListRow {
@@ -21,7 +21,7 @@ export interface StaffConversationListRow {
   client_phone: string;
   conversation_id: number;
   last_message_at: string | null;
-  activity_at: string;
+  activity_ms: number;
   changed_at: string;
   attention_requested: number;
   waiting: number;
@@ -45,7 +45,7 @@ const CLAUSES = {
   mine: 'c.assigned_operator_id = @operatorId',
   q: "(cl.name LIKE @q ESCAPE '\\' OR cl.phone LIKE @q ESCAPE '\\')",
   since: 'c.changed_at >= @since',
-  before: '(c.activity_at, c.id) < (@beforeAt, @beforeId)',
+  before: '(c.activity_ms, c.id) < (@beforeAt, @beforeId)',
 } as const;
 
 type ClauseKey = keyof typeof CLAUSES;
@@ -60,10 +60,10 @@ export function staffConversationsRepository(db: Db) {
     const cacheKey = keys.join(',');
     let prepared = statements.get(cacheKey);
     if (!prepared) {
-      const where = ['c.activity_at IS NOT NULL', ...keys.map((key) => CLAUSES[key])].join(' AND ');
+      const where = ['c.activity_ms IS NOT NULL', ...keys.map((key) => CLAUSES[key])].join(' AND ');
       prepared = db.prepare(
         `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone, c.id AS conversation_id,
-                c.last_message_at, c.activity_at, c.changed_at, c.needs_attention AS attention_requested,
+                c.last_message_at, c.activity_ms, c.changed_at, c.needs_attention AS attention_requested,
                 (${WAITING_SQL}) AS waiting, c.assigned_to, c.resolved_at IS NOT NULL AS resolved,
                 m.id AS last_id, m.message AS last_text, m.image_url AS last_image_url,
                 m.sender AS last_sender, m.created_at AS last_created_at
@@ -71,7 +71,7 @@ export function staffConversationsRepository(db: Db) {
          JOIN clients cl ON cl.id = c.client_id
          LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
          WHERE ${where}
-         ORDER BY c.activity_at DESC, c.id DESC
+         ORDER BY c.activity_ms DESC, c.id DESC
          LIMIT @limit`,
       );
       statements.set(cacheKey, prepared);
@@ -80,7 +80,7 @@ export function staffConversationsRepository(db: Db) {
   }
 
   const waitingCount = db.prepare<[], { n: number }>(
-    `SELECT COUNT(*) AS n FROM conversations c WHERE c.activity_at IS NOT NULL AND ${WAITING_SQL}`,
+    `SELECT COUNT(*) AS n FROM conversations c WHERE c.activity_ms IS NOT NULL AND ${WAITING_SQL}`,
   );
 
   return {

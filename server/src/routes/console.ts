@@ -24,7 +24,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /** The staff console's build at /operator/; page paths it does not know fall back to its index. */
-export default async function consoleRoutes(app: FastifyInstance, options: { consoleDir: string }) {
+export default async function consoleRoutes(app: FastifyInstance, options: { consoleDir: string; csp: string }) {
   const root = path.resolve(options.consoleDir);
   // Files are looked up per request, so a console built while the service runs is served at once.
   await app.register(fastifyStatic, { root, serve: false, cacheControl: false });
@@ -38,6 +38,8 @@ export default async function consoleRoutes(app: FastifyInstance, options: { con
   app.get<{ Params: { '*': string } }>(`${CONSOLE_PREFIX}*`, async (request, reply) => {
     // Staff API paths that no route knows answer as the API does, never with the page.
     if (request.url.startsWith(`${STAFF_PREFIX}/`) || request.url === STAFF_PREFIX) return reply.callNotFound();
+    // The API's own policy forbids everything; the console's pages need their scripts and styles.
+    reply.header('Content-Security-Policy', options.csp);
     if (!(await isFile(path.join(root, INDEX_FILE)))) {
       return reply.status(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_PAGE);
     }

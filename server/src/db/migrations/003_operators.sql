@@ -72,12 +72,12 @@ CREATE TRIGGER conversations_reopen AFTER INSERT ON messages WHEN NEW.sender = '
 BEGIN
   UPDATE conversations SET resolved_at = NULL WHERE id = NEW.conversation_id AND resolved_at IS NOT NULL;
 END;
-CREATE INDEX conversations_assigned ON conversations(assigned_operator_id, activity_at DESC, id DESC)
-  WHERE activity_at IS NOT NULL;
+CREATE INDEX conversations_assigned ON conversations(assigned_operator_id, activity_ms DESC, id DESC)
+  WHERE activity_ms IS NOT NULL;
 -- A resolved conversation leaves "unanswered" until the customer writes again.
 DROP INDEX conversations_unanswered;
-CREATE INDEX conversations_unanswered ON conversations(activity_at DESC, id DESC)
-  WHERE activity_at IS NOT NULL AND resolved_at IS NULL AND (needs_attention = 1 OR last_sender = 'client');
+CREATE INDEX conversations_unanswered ON conversations(activity_ms DESC, id DESC)
+  WHERE activity_ms IS NOT NULL AND resolved_at IS NULL AND (needs_attention = 1 OR last_sender = 'client');
 
 -- Staff pictures belong to no client, so the upload's client becomes optional.
 CREATE TABLE uploads_new (

@@ -15,9 +15,9 @@ const clientParams = {
   properties: { clientId: clientIdSchema },
 } as const;
 
-type ConversationCursor = [string, number];
+type ConversationCursor = [number, number];
 const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
-  v.length === 2 && typeof v[0] === 'string' && v[0].length <= 40 && Number.isSafeInteger(v[1]);
+  v.length === 2 && Number.isSafeInteger(v[0]) && Number.isSafeInteger(v[1]);
 
 /** `since` as the stored time form; ISO 8601 (with a zone or UTC) and the stored form itself are accepted. */
 function sinceTime(text: string): string {
@@ -109,7 +109,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
       return {
         success: true,
         conversations: page.map(listRow),
-        next_before: rows.length > limit && last ? encodeCursor([last.activity_at, last.conversation_id]) : null,
+        next_before: rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
         // Pass this back as `since` to get only what changed after this answer.
         server_time: serverTime,
       };

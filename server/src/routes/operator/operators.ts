@@ -4,16 +4,11 @@ import { HttpError } from '../../lib/errors.ts';
 import { MAX_PASSWORD_CHARS } from '../../lib/password.ts';
 import type { OperatorRole } from '../../repositories/operators.ts';
 import { bodyOptional } from '../schemas.ts';
+import { sessionOperatorSchema } from './session.ts';
 
 const operatorSchema = {
   type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    login: { type: 'string' },
-    name: { type: 'string' },
-    role: { type: 'string' },
-    disabled: { type: 'boolean' },
-  },
+  properties: { ...sessionOperatorSchema.properties, disabled: { type: 'boolean' } },
 } as const;
 
 const passwordField = { type: 'string', maxLength: MAX_PASSWORD_CHARS } as const;

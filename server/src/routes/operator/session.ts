@@ -45,14 +45,17 @@ function cookieOptions(request: FastifyRequest) {
 
 export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
   const { operators } = app.repos;
+  // Every attempt counts against the address; only failures count against the login, which the
+  // shared limiter cannot tell apart, hence the small counter for logins.
+  const attemptsByAddress = app.createRateLimit({ max: options.limits.perAddress, timeWindow: options.limits.windowMs });
   const failuresByLogin = new AttemptCounter(options.limits.perLogin, options.limits.windowMs);
-  const attemptsByAddress = new AttemptCounter(options.limits.perAddress, options.limits.windowMs);
+  // Made now, so the first unknown login is not the one slow answer.
+  await dummyPasswordHash();
 
   function refuseCrossSite(request: FastifyRequest, { requireOrigin }: { requireOrigin: boolean }) {
     const hasOrigin = typeof request.headers.origin === 'string';
     if ((requireOrigin || hasOrigin) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
   }
-
 
   app.post<{ Body: { login: string; password: string } }>(
     STAFF_SESSION_PATH,
@@ -74,12 +77,13 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
       // A login made from another site would sign the browser in to an account of the attacker's.
       refuseCrossSite(request, { requireOrigin: false });
       const login = request.body.login.trim().toLowerCase();
-      const wait = Math.max(attemptsByAddress.retryAfterMs(request.ip), failuresByLogin.retryAfterMs(login));
+      const byAddress = await attemptsByAddress(request);
+      const addressWait = !byAddress.isAllowed && byAddress.isExceeded ? byAddress.ttlInSeconds * 1000 : 0;
+      const wait = Math.max(addressWait, failuresByLogin.retryAfterMs(login));
       if (wait > 0) {
         reply.header('Retry-After', Math.ceil(wait / 1000));
         throw new HttpError(429, tooManyText(wait));
       }
-      attemptsByAddress.add(request.ip);
 
       const operator = operators.findByLogin(login);
       const usable = operator !== undefined && operator.disabled === 0;
