@@ -41,7 +41,9 @@ function readStamp() {
 
 export function ensureConsoleBuild({ quiet = false } = {}) {
   const hash = consoleBuildHash();
-  if (readStamp() === hash && existsSync(join(CONSOLE_BUILD_DIR, 'index.html'))) return { outDir: CONSOLE_BUILD_DIR, built: false };
+  if (readStamp() === hash && existsSync(join(CONSOLE_BUILD_DIR, 'index.html'))) {
+    return { outDir: CONSOLE_BUILD_DIR, built: false };
+  }
   console.log('Construyendo la consola del personal en console/dist…');
   const vite = join(CONSOLE_SOURCE_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
   execFileSync(process.execPath, [vite, 'build', '--logLevel', quiet ? 'error' : 'warn'], {
