@@ -36,7 +36,8 @@ export async function signIn(page, { login, password }) {
  * `within` narrows the check to an open dialog: the page behind its overlay is dimmed on purpose.
  */
 export async function expectNoAxeViolations(page, screen, within) {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated rather than added as a <script>: the console's policy rightly refuses inline scripts.
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const { violations } = await page.evaluate(
     (selector) => window.axe.run(selector ?? document, { resultTypes: ['violations'] }),
     within,
