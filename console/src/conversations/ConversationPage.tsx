@@ -88,8 +88,16 @@ export function ConversationPage() {
             <Title order={2} size="h4" lineClamp={1}>
               {data.client_name?.trim() || 'Sin nombre'}
             </Title>
-            {data.resolved ? <Badge color="gray">Resuelta</Badge> : null}
-            {data.assigned_to ? <Badge variant="light">{data.assigned_to}</Badge> : null}
+            {data.resolved ? (
+              <Badge color="gray.7" tt="none">
+                Resuelta
+              </Badge>
+            ) : null}
+            {data.assigned_to ? (
+              <Badge variant="light" tt="none" c="indigo.9">
+                {data.assigned_to}
+              </Badge>
+            ) : null}
           </Group>
           <Group gap="xs" wrap="nowrap">
             <Button size="xs" onClick={() => attend.mutate()} loading={attend.isPending}>

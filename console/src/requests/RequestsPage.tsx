@@ -96,7 +96,7 @@ export function RequestsPage() {
                 <Table.Th>Cuenta de pago</Table.Th>
                 <Table.Th>Comprobante</Table.Th>
                 <Table.Th>DNI / CBU / alias</Table.Th>
-                <Table.Th>Estado</Table.Th>
+                <Table.Th miw={170}>Estado</Table.Th>
                 <Table.Th>Acciones</Table.Th>
               </Table.Tr>
             </Table.Thead>

@@ -19,6 +19,7 @@ import { type FormEvent, useState } from 'react';
 import { errorMessage } from '../../api/http';
 import type { Operator, Role } from '../../api/types';
 import { useOperator } from '../../session/useOperator';
+import { ConfirmButton } from '../../ui/ConfirmButton';
 import { addOperator, disableOperator, fetchOperators, resetOperatorPassword, settingsKeys } from '../api';
 
 function NewOperatorForm({ onPassword }: { onPassword: (text: string) => void }) {
@@ -127,33 +128,39 @@ function OperatorRow({
       <Table.Td>{operator.role === 'admin' ? 'Administrador' : 'Agente'}</Table.Td>
       <Table.Td>
         {operator.disabled ? (
-          <Badge color="gray">Desactivado</Badge>
+          <Badge color="gray.7" tt="none">
+            Desactivado
+          </Badge>
         ) : (
-          <Badge color="green" variant="light">
+          <Badge color="green" c="dark.8" variant="light" tt="none">
             Activo
           </Badge>
         )}
       </Table.Td>
       <Table.Td>
         <Group gap={4}>
-          <Button
+          <ConfirmButton
             size="compact-xs"
             variant="default"
-            onClick={() => reset.mutate()}
+            label="Restablecer contraseña"
+            question={`¿Restablecer la contraseña de ${operator.login}?`}
+            detail="Se genera una contraseña nueva y se cierran sus sesiones abiertas."
+            confirmLabel="Restablecer"
+            onConfirm={() => reset.mutate()}
             loading={reset.isPending}
-          >
-            Restablecer contraseña
-          </Button>
+          />
           {!operator.disabled && !self ? (
-            <Button
+            <ConfirmButton
               size="compact-xs"
-              color="red"
-              variant="light"
-              onClick={() => disable.mutate()}
+              color="red.9"
+              variant="outline"
+              label="Desactivar"
+              question={`¿Desactivar a ${operator.login}?`}
+              detail="No va a poder ingresar más y se cierran sus sesiones abiertas."
+              confirmLabel="Desactivar"
+              onConfirm={() => disable.mutate()}
               loading={disable.isPending}
-            >
-              Desactivar
-            </Button>
+            />
           ) : null}
         </Group>
         {failure ? (
