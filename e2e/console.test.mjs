@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
 
 import { ROOT } from '../scripts/start.mjs';
@@ -236,6 +237,85 @@ scenario(
         timeoutMs: 5000,
       });
       assert.ok((await staff.messages(clientId)).some((m) => m.message === 'Te paso el CBU para transferir'));
+    });
+  },
+);
+
+scenario(
+  'consola, ajustes de un administrador: cuentas reordenadas, versión, APK con progreso, operador nuevo',
+  async (run) => {
+    const { backend, staff } = run;
+    const SECOND = {
+      alias: 'otra.cuenta',
+      cbu: '0000003100098765432109',
+      titular: 'Otra SRL',
+      tipo_cuenta: 'CC',
+    };
+    await staff.put('/payment-pairs', { pairs: [PAIR, SECOND] });
+
+    await withOperator(run, async (desk) => {
+      await desk.goto(consoleUrl(backend, 'ajustes'));
+      await signIn(desk, { login: 'demo', password: demoPassword(backend) });
+
+      await desk.getByRole('tab', { name: 'Cuentas de pago' }).click();
+      await desk.getByRole('button', { name: 'Bajar la cuenta 1' }).click();
+      await desk.getByRole('group', { name: 'Cuenta 2' }).getByRole('switch', { name: 'Activa' }).uncheck();
+      await desk.getByRole('button', { name: 'Guardar cuentas' }).click();
+      await desk.getByText('Cuentas guardadas.').waitFor();
+      const pairs = (await staff.get('/payment-pairs')).pairs;
+      assert.deepEqual(
+        pairs.map((pair) => [pair.cbu, Boolean(pair.active)]),
+        [
+          [SECOND.cbu, true],
+          [PAIR.cbu, false],
+        ],
+        'el orden de rotación y la cuenta desactivada llegan al backend',
+      );
+      // A wrong CBU stops the save before it leaves, and what was typed stays.
+      await desk.getByRole('button', { name: 'Agregar cuenta' }).click();
+      await desk.getByRole('group', { name: 'Cuenta 3' }).getByLabel('CBU / CVU').fill('123');
+      await desk.getByText('El CBU / CVU debe tener 22 dígitos').waitFor();
+      assert.equal(await desk.getByRole('button', { name: 'Guardar cuentas' }).isDisabled(), true);
+
+      await desk.getByRole('tab', { name: 'Versión de la app' }).click();
+      await desk.getByLabel('apkVersion').fill('1.0.47');
+      await desk.getByLabel('apkBuild').fill('48');
+      await desk.getByRole('button', { name: 'Publicar versión' }).click();
+      await desk.getByText('Versión publicada.').waitFor();
+      assert.deepEqual((await staff.get('/version')).version, { apkVersion: '1.0.47', apkBuild: 48 });
+
+      const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(2 * 1024 * 1024, 7)]);
+      const chooser = desk.waitForEvent('filechooser');
+      await desk.getByRole('button', { name: 'Elegir APK' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'velmora.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk });
+      await desk.getByRole('button', { name: 'Subir APK' }).click();
+      await desk.getByText('APK subido.').waitFor();
+      assert.equal(
+        await desk.getByRole('progressbar', { name: 'Progreso de la subida' }).getAttribute('aria-valuenow'),
+        '100',
+      );
+      const download = await fetch(`${backend.url}/php/download-apk.php`);
+      assert.equal((await download.arrayBuffer()).byteLength, apk.length);
+
+      await desk.getByRole('tab', { name: 'Operadores' }).click();
+      await desk.getByLabel('Usuario', { exact: true }).fill('marta');
+      await desk.getByLabel('Nombre', { exact: true }).fill('Marta');
+      await desk.getByRole('button', { name: 'Agregar operador' }).click();
+      const shown = await desk.getByText(/^Contraseña de marta: /).innerText();
+      await desk.getByRole('cell', { name: 'Marta', exact: true }).waitFor();
+      await expectNoAxeViolations(desk, 'Operadores');
+
+      // The generated password really signs Marta in, as an agent.
+      const password = shown.replace(/^Contraseña de marta: /, '');
+      const login = await fetch(`${backend.url}/operator/api/session`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: backend.url },
+        body: JSON.stringify({ login: 'marta', password }),
+      });
+      assert.equal(login.status, 200);
+      assert.equal((await login.json()).operator.role, 'agent');
     });
   },
 );
