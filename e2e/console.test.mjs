@@ -319,3 +319,69 @@ scenario(
     });
   },
 );
+
+/** A customer who wrote once, through the app's own API. */
+async function customerWrites(backend, name, phone, message) {
+  const post = async (path, body, token) => {
+    const response = await fetch(`${backend.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return response.json();
+  };
+  const session = await post('/php/mobile/api.php?endpoint=/clients/session', {});
+  await post(
+    '/php/api.php?endpoint=/messages/send',
+    {
+      sender: 'client',
+      client_id: session.client_id,
+      client_name: name,
+      client_phone: phone,
+      message,
+      create_assistance: false,
+    },
+    session.client_token,
+  );
+  return session.client_id;
+}
+
+scenario(
+  'consola, lista de conversaciones: páginas viejas al bajar, búsqueda, "Resolver" la saca de "Sin responder"',
+  async (run) => {
+    const { backend } = run;
+    const CUSTOMERS = 55;
+    for (let i = 0; i < CUSTOMERS; i += 1) {
+      await customerWrites(
+        backend,
+        `Cliente ${String(i).padStart(2, '0')}`,
+        `11000000${String(i).padStart(2, '0')}`,
+        `Consulta ${i}`,
+      );
+    }
+
+    await withOperator(run, async (desk) => {
+      await desk.goto(consoleUrl(backend, 'conversaciones'));
+      await signIn(desk, { login: 'demo', password: demoPassword(backend) });
+      const list = desk.getByRole('region', { name: 'Lista de conversaciones' });
+      const rows = list.getByRole('link');
+      await eventually(async () => (await rows.count()) === 50, { what: 'la primera página de 50' });
+      assert.match(await rows.first().innerText(), /Cliente 54/, 'la actividad más nueva arriba');
+      await rows.last().scrollIntoViewIfNeeded();
+      await eventually(async () => (await rows.count()) === CUSTOMERS, {
+        what: 'la página siguiente al bajar',
+      });
+
+      await list.getByLabel('Buscar').fill('1100000007');
+      await eventually(async () => (await rows.count()) === 1, { what: 'la búsqueda por teléfono' });
+      await rows.first().click();
+      await desk.getByRole('button', { name: 'Resolver', exact: true }).click();
+      await desk.getByText('Resuelta', { exact: true }).first().waitFor();
+      await eventually(async () => (await rows.count()) === 0, {
+        what: 'la resuelta fuera de "Sin responder"',
+      });
+      await list.getByText('Todas', { exact: true }).click();
+      await eventually(async () => (await rows.count()) === 1, { what: 'la resuelta en "Todas"' });
+    });
+  },
+);
