@@ -15,6 +15,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../api/http';
+import { ActionOutcome } from '../ui/ActionOutcome';
 import { formatDateTime, parseBackendTime } from '../format/backendTime';
 import { broadcastKeys, describePush, fetchBroadcasts, fetchDeviceCount, sendBroadcast } from './api';
 import { Dialog } from '../ui/Dialog';
@@ -186,11 +187,7 @@ export function BroadcastPage() {
             {devices.data !== undefined ? `Llegará a ${devicesText(devices.data)}.` : ''} No se puede
             deshacer.
           </Text>
-          {send.isError ? (
-            <Alert color="red" role="alert" py={6}>
-              {errorMessage(send.error)}
-            </Alert>
-          ) : null}
+          <ActionOutcome error={send.error} />
           <Group justify="flex-end">
             <Button variant="default" onClick={() => setConfirming(false)}>
               Cancelar

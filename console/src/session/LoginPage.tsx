@@ -3,7 +3,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 
-import { errorMessage } from '../api/http';
+import { ActionOutcome } from '../ui/ActionOutcome';
 import { SESSION_EXPIRED_NOTICE, login, safeReturnPath, sessionKeys } from './api';
 
 export function LoginPage() {
@@ -72,11 +72,7 @@ export function LoginPage() {
             required
             withAsterisk={false}
           />
-          {mutation.isError ? (
-            <Alert color="red" role="alert">
-              {errorMessage(mutation.error)}
-            </Alert>
-          ) : null}
+          <ActionOutcome error={mutation.error} />
           <Button type="submit" loading={mutation.isPending} disabled={user.trim() === '' || password === ''}>
             Ingresar
           </Button>

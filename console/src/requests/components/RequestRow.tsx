@@ -1,20 +1,10 @@
-import {
-  Alert,
-  Anchor,
-  Button,
-  Group,
-  Image,
-  Stack,
-  Table,
-  Text,
-  Textarea,
-  UnstyledButton,
-} from '@mantine/core';
+import { Anchor, Button, Group, Image, Stack, Table, Text, Textarea, UnstyledButton } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'react-router';
 
 import { errorMessage } from '../../api/http';
+import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { Transaction } from '../../api/types';
 import { summaryKeys } from '../../app/summary';
 import { formatAmount } from '../../format/amount';
@@ -174,11 +164,7 @@ export function RequestRow({
               minRows={2}
               maxLength={500}
             />
-            {change.isError ? (
-              <Alert color="red" role="alert" py={6}>
-                {errorMessage(change.error)}
-              </Alert>
-            ) : null}
+            <ActionOutcome error={change.error} />
             <Group justify="flex-end">
               <Button variant="default" onClick={() => setRejecting(false)}>
                 Cancelar

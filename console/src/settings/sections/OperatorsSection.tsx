@@ -17,6 +17,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../../api/http';
+import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { Operator, Role } from '../../api/types';
 import { useOperator } from '../../session/useOperator';
 import { ConfirmButton } from '../../ui/ConfirmButton';
@@ -83,11 +84,7 @@ function NewOperatorForm({ onPassword }: { onPassword: (text: string) => void })
             aria-label="Rol"
           />
         </Group>
-        {add.isError ? (
-          <Alert color="red" role="alert" py={6}>
-            {errorMessage(add.error)}
-          </Alert>
-        ) : null}
+        <ActionOutcome error={add.error} />
         <Group justify="flex-end">
           <Button type="submit" disabled={!ready} loading={add.isPending}>
             Agregar operador

@@ -14,6 +14,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { errorMessage } from '../../api/http';
+import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { PaymentPair } from '../../api/types';
 import { fetchPaymentPairs, savePaymentPairs, settingsKeys } from '../api';
 
@@ -126,15 +127,7 @@ function AccountsEditor({ initial }: { initial: PaymentPair[] }) {
           </Group>
         </Paper>
       ))}
-      {save.isError ? (
-        <Alert color="red" role="alert">
-          {errorMessage(save.error)}
-        </Alert>
-      ) : saved ? (
-        <Alert color="green" role="status">
-          Cuentas guardadas.
-        </Alert>
-      ) : null}
+      <ActionOutcome error={save.error} success={saved ? 'Cuentas guardadas.' : null} />
       <Group justify="space-between">
         <Button variant="default" onClick={() => setPairs((current) => [...current, { ...EMPTY }])}>
           Agregar cuenta

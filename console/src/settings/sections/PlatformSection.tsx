@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../../api/http';
+import { ActionOutcome } from '../../ui/ActionOutcome';
 import {
   PLATFORM_LINK_FIELDS,
   type PlatformLinks,
@@ -67,15 +68,7 @@ function PlatformForm({
               }}
             />
           ))}
-          {saveLinks.isError ? (
-            <Alert color="red" role="alert" py={6}>
-              {errorMessage(saveLinks.error)}
-            </Alert>
-          ) : saved === 'links' ? (
-            <Alert color="green" role="status" py={6}>
-              Enlaces guardados.
-            </Alert>
-          ) : null}
+          <ActionOutcome error={saveLinks.error} success={saved === 'links' ? 'Enlaces guardados.' : null} />
           <Group justify="flex-end">
             <Button type="submit" loading={saveLinks.isPending}>
               Guardar enlaces
@@ -95,15 +88,7 @@ function PlatformForm({
             autosize
             minRows={3}
           />
-          {saveHello.isError ? (
-            <Alert color="red" role="alert" py={6}>
-              {errorMessage(saveHello.error)}
-            </Alert>
-          ) : saved === 'greeting' ? (
-            <Alert color="green" role="status" py={6}>
-              Saludo guardado.
-            </Alert>
-          ) : null}
+          <ActionOutcome error={saveHello.error} success={saved === 'greeting' ? 'Saludo guardado.' : null} />
           <Group justify="flex-end">
             <Button type="submit" loading={saveHello.isPending}>
               Guardar saludo

@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../../api/http';
+import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { QuickReply } from '../../api/types';
 import { deleteQuickReply, fetchQuickReplies, saveQuickReply, settingsKeys } from '../api';
 
@@ -97,11 +98,7 @@ export function QuickRepliesSection() {
       <Text size="sm" c="dimmed">
         En la respuesta de una conversación, escribí / para elegir una de estas.
       </Text>
-      {replies.isError ? (
-        <Alert color="red" role="alert">
-          {errorMessage(replies.error)}
-        </Alert>
-      ) : null}
+      <ActionOutcome error={replies.error} />
       {(replies.data ?? []).map((reply) => (
         <ReplyForm key={`${reply.id}-${reply.name}-${reply.text}`} reply={reply} />
       ))}

@@ -16,6 +16,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../../api/http';
+import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { VersionDocument } from '../../api/types';
 import { fetchVersion, saveVersion, settingsKeys, uploadApk } from '../api';
 
@@ -75,15 +76,7 @@ function VersionForm({ initial }: { initial: VersionDocument }) {
           onChange={(e) => setApkUrl(e.currentTarget.value)}
           placeholder="https://…"
         />
-        {save.isError ? (
-          <Alert color="red" role="alert" py={6}>
-            {errorMessage(save.error)}
-          </Alert>
-        ) : saved ? (
-          <Alert color="green" role="status" py={6}>
-            Versión publicada.
-          </Alert>
-        ) : null}
+        <ActionOutcome error={save.error} success={saved ? 'Versión publicada.' : null} />
         <Group justify="flex-end">
           <Button type="submit" loading={save.isPending}>
             Publicar versión
@@ -128,15 +121,7 @@ function ApkUpload() {
             size="lg"
           />
         ) : null}
-        {upload.isError ? (
-          <Alert color="red" role="alert" py={6}>
-            {errorMessage(upload.error)}
-          </Alert>
-        ) : upload.isSuccess ? (
-          <Alert color="green" role="status" py={6}>
-            APK subido.
-          </Alert>
-        ) : null}
+        <ActionOutcome error={upload.error} success={upload.isSuccess ? 'APK subido.' : null} />
         <Group justify="flex-end">
           <Button onClick={() => file && upload.mutate(file)} disabled={!file} loading={upload.isPending}>
             Subir APK
