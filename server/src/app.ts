@@ -53,11 +53,12 @@ const CLIENT_HEADERS = [
 // Node checks header and request deadlines only on this tick, so a late check would stretch them.
 const CONNECTIONS_CHECK_MS = 1000;
 
-// JSON answers are never framed or rendered; the web export gets a policy it can load under.
+// JSON answers are never framed or rendered; the web export gets a policy it can load under: the
+// version check reads fixed https origins, and picked pictures are read back as blob: URLs.
 const API_CSP = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
 export const WEB_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
-  "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+  "font-src 'self' data:; connect-src 'self' https: blob: data:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 const isClientPath = (url: string) => url.startsWith('/php/') || url.startsWith('/uploads/');
 const isServicePath = (url: string) => isClientPath(url) || url.startsWith(STAFF_PREFIX);
@@ -153,6 +154,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       referrerPolicy: { policy: 'no-referrer' },
       // Pictures and answers are read by the web app from whatever origin serves it.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // HTTPS and its HSTS policy belong to the TLS proxy in front, which knows the real domain.
+      strictTransportSecurity: false,
     },
   });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
