@@ -40,9 +40,10 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
   };
 
   const slash = quickReplyQuery(draft, caret);
+  const typedName = slash?.query ?? null;
   const matches = useMemo(
-    () => (slash ? matchQuickReplies(replies.data ?? [], slash.query) : []),
-    [slash?.query, replies.data], // eslint-disable-line react-hooks/exhaustive-deps
+    () => (typedName === null ? [] : matchQuickReplies(replies.data ?? [], typedName)),
+    [typedName, replies.data],
   );
   const offering = slash !== null && matches.length > 0;
 
@@ -53,6 +54,7 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
     } else {
       combobox.closeDropdown();
     }
+    // The store object is new on every render; following it would reopen the list forever.
   }, [offering, matches]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const upload = useMutation({
