@@ -36,6 +36,11 @@ export async function signIn(page, { login, password }) {
  * `within` narrows the check to an open dialog: the page behind its overlay is dimmed on purpose.
  */
 export async function expectNoAxeViolations(page, screen, within) {
+  // A dialog fading in or out has half-way colours; axe reads the settled screen.
+  // (a cancelled one rejects; it has settled all the same).
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   // Evaluated rather than added as a <script>: the console's policy rightly refuses inline scripts.
   await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const { violations } = await page.evaluate(
