@@ -199,7 +199,7 @@ scenario(
 );
 
 scenario(
-  'consola: una respuesta que no sale queda escrita con su error; "/" ofrece las respuestas guardadas',
+  'consola: una respuesta que no sale queda escrita con su error; "/" ofrece las respuestas guardadas; una imagen del personal',
   async (run) => {
     const { backend, staff, page } = run;
     await staff.post('/quick-replies', { name: 'cbu', text: 'Te paso el CBU para transferir' });
@@ -237,6 +237,20 @@ scenario(
         timeoutMs: 5000,
       });
       assert.ok((await staff.messages(clientId)).some((m) => m.message === 'Te paso el CBU para transferir'));
+
+      // A picture from staff goes through the same upload checks and reaches the customer.
+      const chooser = desk.waitForEvent('filechooser');
+      await desk.getByRole('button', { name: 'Adjuntar imagen' }).click();
+      await (await chooser).setFiles(RECEIPT);
+      await desk.getByRole('img', { name: 'Imagen para enviar' }).waitFor();
+      await desk.getByRole('button', { name: 'Enviar', exact: true }).click();
+      await desk.getByRole('img', { name: 'Imagen para enviar' }).waitFor({ state: 'detached' });
+      const sent = await eventually(async () =>
+        (await staff.messages(clientId)).find((m) => m.sender === 'operator' && m.image_url),
+      );
+      assert.match(sent.image_url, /^\/uploads\/[^/]+\.png$/);
+      await page.getByLabel('Imagen adjunta', { exact: true }).first().waitFor({ timeout: ONE_CHAT_POLL_MS });
+      await desk.getByRole('button', { name: 'Ver imagen completa' }).last().waitFor();
     });
   },
 );
