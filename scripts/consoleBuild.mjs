@@ -44,7 +44,7 @@ export function ensureConsoleBuild({ quiet = false } = {}) {
   if (readStamp() === hash && existsSync(join(CONSOLE_BUILD_DIR, 'index.html'))) {
     return { outDir: CONSOLE_BUILD_DIR, built: false };
   }
-  console.log('Construyendo la consola del personal en console/dist…');
+  console.log('Building the staff console into console/dist…');
   const vite = join(CONSOLE_SOURCE_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
   execFileSync(process.execPath, [vite, 'build', '--logLevel', quiet ? 'error' : 'warn'], {
     cwd: CONSOLE_SOURCE_DIR,

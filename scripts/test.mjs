@@ -10,8 +10,8 @@ ensureDeps('console');
 const steps = [
   ['App', 'npx jest --ci'],
   ['Backend', 'npm --prefix server test'],
-  ['Consola', 'npm --prefix console test'],
-  ['Navegador', 'node e2e/run.mjs'],
+  ['Console', 'npm --prefix console test'],
+  ['Browser', 'node e2e/run.mjs'],
 ];
 
 for (const [name, command] of steps) {
