@@ -1,0 +1,80 @@
+import type { PushKind, PushResult, PushRow, PushStatus } from '../../repositories/pushes.ts';
+import { sqlTime } from '../../lib/time.ts';
+import type { Pool } from './pool.ts';
+
+interface StoredPush extends Omit<PushRow, 'tokens' | 'payload' | 'results'> {
+  tokens: string;
+  payload: string;
+  results: string | null;
+}
+
+const COLUMNS = 'id, kind, client_id, notice_id, tokens, payload, status, results, created_at, completed_at';
+
+const parse = (row: StoredPush): PushRow => ({
+  ...row,
+  tokens: JSON.parse(row.tokens),
+  payload: JSON.parse(row.payload),
+  results: row.results ? JSON.parse(row.results) : null,
+});
+
+export interface ClaimedPush {
+  id: number;
+  tokens: string[];
+  payload: unknown;
+  attempts: number;
+}
+
+export function pgPushesRepository(pool: Pool) {
+  return {
+    async record(
+      kind: PushKind,
+      clientId: string | null,
+      noticeId: string | null,
+      tokens: string[],
+      payload: unknown,
+      status: PushStatus,
+    ): Promise<number> {
+      const { rows } = await pool.query<{ id: number }>(
+        `INSERT INTO pushes (kind, client_id, notice_id, tokens, payload, status, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [kind, clientId, noticeId, JSON.stringify(tokens), JSON.stringify(payload), status, sqlTime()],
+      );
+      return rows[0]!.id;
+    },
+    /**
+     * Takes up to `limit` pushes waiting to be sent for `leaseMs`. SKIP LOCKED lets workers on other
+     * instances take the next ones instead of waiting; a lapsed lease makes a push claimable again.
+     */
+    async claim(worker: string, leaseMs: number, limit: number): Promise<ClaimedPush[]> {
+      const now = Date.now();
+      const { rows } = await pool.query<{ id: number; tokens: string; payload: string; attempts: number }>(
+        `UPDATE pushes SET claimed_by = $1, lease_until = $2, attempts = attempts + 1
+         WHERE id IN (
+           SELECT id FROM pushes
+           WHERE status = 'sending' AND (lease_until IS NULL OR lease_until < $3)
+           ORDER BY id LIMIT $4
+           FOR UPDATE SKIP LOCKED)
+         RETURNING id, tokens, payload, attempts`,
+        [worker, now + leaseMs, now, limit],
+      );
+      return rows
+        .sort((a, b) => a.id - b.id)
+        .map((row) => ({ id: row.id, tokens: JSON.parse(row.tokens), payload: JSON.parse(row.payload), attempts: row.attempts }));
+    },
+    /** Stores the outcome; with `worker`, only while that worker still holds the claim. */
+    async complete(id: number, status: PushStatus, results: PushResult[], worker?: string): Promise<boolean> {
+      const result = await pool.query(
+        `UPDATE pushes SET status = $1, results = $2, completed_at = $3, lease_until = NULL
+         WHERE id = $4 AND ($5::text IS NULL OR (claimed_by = $5 AND status = 'sending'))`,
+        [status, JSON.stringify(results), sqlTime(), id, worker ?? null],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    async list(limit: number): Promise<PushRow[]> {
+      const { rows } = await pool.query<StoredPush>(`SELECT ${COLUMNS} FROM pushes ORDER BY id DESC LIMIT $1`, [limit]);
+      return rows.map(parse);
+    },
+  };
+}
+
+export type PgPushesRepository = ReturnType<typeof pgPushesRepository>;
