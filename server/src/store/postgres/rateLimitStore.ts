@@ -1,0 +1,49 @@
+import type { PgRateCounters } from './rateCounters.ts';
+
+type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+interface StoreOptions {
+  continueExceeding?: boolean;
+  groupId?: string;
+  routeInfo?: { method?: string | string[]; url?: string };
+}
+
+/**
+ * A store for @fastify/rate-limit that keeps its counters in PostgreSQL, so the limit holds for
+ * the sum of every instance's requests. Each route limited on its own gets a key prefix of its own.
+ */
+export function pgRateLimitStore(counters: PgRateCounters) {
+  return class PgRateLimitStore {
+    private readonly prefix: string;
+    private readonly continueExceeding: boolean;
+
+    constructor(options: StoreOptions = {}, prefix = 'rl:') {
+      this.prefix = prefix;
+      this.continueExceeding = options.continueExceeding === true;
+    }
+
+    private answer(done: Done, work: Promise<{ count: number; resetAt: number }>) {
+      work.then(
+        ({ count, resetAt }) => done(null, { current: count, ttl: Math.max(0, resetAt - Date.now()) }),
+        (error: Error) => done(error),
+      );
+    }
+
+    incr(key: string, done: Done, timeWindow: number, max: number): void {
+      this.answer(done, counters.hit(this.prefix + key, timeWindow, Date.now(), this.continueExceeding ? max : undefined));
+    }
+
+    read(key: string, done: Done): void {
+      this.answer(done, counters.peek(this.prefix + key));
+    }
+
+    decr(key: string, done: Done): void {
+      this.answer(done, counters.refund(this.prefix + key));
+    }
+
+    child(options: StoreOptions): PgRateLimitStore {
+      const route = options.groupId ?? `${String(options.routeInfo?.method ?? '')}${options.routeInfo?.url ?? ''}`;
+      return new PgRateLimitStore(options, `${this.prefix}${route}-`);
+    }
+  };
+}
