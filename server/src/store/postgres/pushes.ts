@@ -1,4 +1,5 @@
 import type { PushKind, PushResult, PushRow, PushStatus } from '../../repositories/pushes.ts';
+import type { ClaimedPush } from '../../lib/outboxWorker.ts';
 import { sqlTime } from '../../lib/time.ts';
 import type { Pool } from './pool.ts';
 
@@ -17,12 +18,6 @@ const parse = (row: StoredPush): PushRow => ({
   results: row.results ? JSON.parse(row.results) : null,
 });
 
-export interface ClaimedPush {
-  id: number;
-  tokens: string[];
-  payload: unknown;
-  attempts: number;
-}
 
 export function pgPushesRepository(pool: Pool) {
   return {
@@ -60,6 +55,14 @@ export function pgPushesRepository(pool: Pool) {
       return rows
         .sort((a, b) => a.id - b.id)
         .map((row) => ({ id: row.id, tokens: JSON.parse(row.tokens), payload: JSON.parse(row.payload), attempts: row.attempts }));
+    },
+    /** Keeps a claim alive while its sends take long (a broadcast to many phones). */
+    async extend(ids: number[], worker: string, leaseMs: number): Promise<void> {
+      if (ids.length === 0) return;
+      await pool.query(
+        "UPDATE pushes SET lease_until = $1 WHERE id = ANY($2) AND claimed_by = $3 AND status = 'sending'",
+        [Date.now() + leaseMs, ids, worker],
+      );
     },
     /** Stores the outcome; with `worker`, only while that worker still holds the claim. */
     async complete(id: number, status: PushStatus, results: PushResult[], worker?: string): Promise<boolean> {
