@@ -101,6 +101,8 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
     let apkBytes: number | null = null;
 
     await inTransaction(pool, async (tx) => {
+      // Triggers would stamp copied rows anew (changed_at) or change them (reopening resolved conversations).
+      for (const table of tables) await tx.query(`ALTER TABLE ${table} DISABLE TRIGGER USER`);
       for (const table of tables) {
         const target = await postgresColumns(tx, table);
         const source = sqlite.prepare(`SELECT * FROM ${table}`).columns().map((c) => c.name);
@@ -141,6 +143,7 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
           [table_name, column_name],
         );
       }
+      for (const table of tables) await tx.query(`ALTER TABLE ${table} ENABLE TRIGGER USER`);
       const apk = path.join(dataDir, APK_PATH);
       if (existsSync(apk)) apkBytes = (await writeApk(tx, createReadStream(apk))).size;
     });
