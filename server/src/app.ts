@@ -8,10 +8,12 @@ import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
 import pushPlugin from './plugins/push.ts';
 import chatRoutes from './routes/chat.ts';
-import operatorRoutes, { STAFF_PREFIX } from './routes/operator.ts';
+import deviceRoutes from './routes/devices.ts';
+import operatorRoutes, { STAFF_PREFIX } from './routes/operator/index.ts';
 import requestRoutes from './routes/requests.ts';
 import sessionRoutes from './routes/session.ts';
 import updateRoutes from './routes/update.ts';
+import uploadFileRoutes from './routes/uploadFiles.ts';
 import uploadRoutes, { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from './routes/uploads.ts';
 import webRoutes, { sendIndex } from './routes/web.ts';
 import { resolveSettings, webDirUsable, type Settings } from './settings.ts';
@@ -125,10 +127,16 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       });
     }
     await client.register(sessionRoutes, { limits: settings.sessionLimits });
-    await client.register(chatRoutes);
-    await client.register(requestRoutes);
-    await client.register(uploadRoutes);
     await client.register(updateRoutes);
+    await client.register(uploadFileRoutes);
+    // Everything else a customer calls needs the session token, checked before the body is read.
+    await client.register(async (customer) => {
+      customer.addHook('onRequest', customer.authenticateClient);
+      await customer.register(chatRoutes);
+      await customer.register(requestRoutes);
+      await customer.register(deviceRoutes);
+      await customer.register(uploadRoutes);
+    });
   });
   app.register(async (staff) => {
     // Without this the catch-all preflight route of the client scope would answer for staff paths.

@@ -64,6 +64,7 @@ describe('push delivery through FCM HTTP v1', () => {
       });
       assert.deepEqual(sent.message.notification, { title: 'Soporte Velmora', body: 'Ya está acreditado' });
       assert.equal(sent.message.android?.notification?.channel_id, 'ruvo-chat-v5');
+      assert.equal(sent.message.android?.notification?.tag, `chat_${conversationId}`);
       assert.equal(sent.message.android?.priority, 'high');
     }
     assert.ok(fcm.tokenRequests.length >= 1);
@@ -101,6 +102,7 @@ describe('push delivery through FCM HTTP v1', () => {
     for (const sent of fcm.sent) {
       assert.deepEqual(sent.message.data, { type: 'broadcast', noticeId: answer.notice_id, title: 'Promo', body: 'Bono del 20% hoy' });
       assert.equal(sent.message.android?.notification?.channel_id, 'ruvo-broadcast-v5');
+      assert.equal(sent.message.android?.notification?.tag, undefined);
     }
   });
 

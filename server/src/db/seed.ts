@@ -1,4 +1,4 @@
-import type { Repositories } from '../plugins/db.ts';
+import type { Repositories } from '../repositories/index.ts';
 
 export const DEMO_GREETING =
   '¡Hola! Te damos la bienvenida al soporte de Velmora. Escribinos en qué te podemos ayudar.';

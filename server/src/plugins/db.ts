@@ -3,32 +3,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../db/database.ts';
 import { seedDemo } from '../db/seed.ts';
-import { clientsRepository } from '../repositories/clients.ts';
-import { configRepository } from '../repositories/config.ts';
-import { devicesRepository } from '../repositories/devices.ts';
-import { messagesRepository } from '../repositories/messages.ts';
-import { paymentPairsRepository } from '../repositories/paymentPairs.ts';
-import { pushesRepository } from '../repositories/pushes.ts';
-import { transactionsRepository } from '../repositories/transactions.ts';
-import { uploadsRepository } from '../repositories/uploads.ts';
+import { createRepositories, type Repositories } from '../repositories/index.ts';
 
 export const DATABASE_FILE = 'velmora.sqlite';
-
-export function createRepositories(db: Db) {
-  const config = configRepository(db);
-  return {
-    clients: clientsRepository(db),
-    config,
-    devices: devicesRepository(db),
-    messages: messagesRepository(db, () => config.greeting()),
-    paymentPairs: paymentPairsRepository(db),
-    pushes: pushesRepository(db),
-    transactions: transactionsRepository(db),
-    uploads: uploadsRepository(db),
-  };
-}
-
-export type Repositories = ReturnType<typeof createRepositories>;
 
 export interface Paths {
   dataDir: string;

@@ -16,7 +16,16 @@ const SHUTDOWN_WAIT_MS = 5000;
 
 type Payload = Omit<FcmMessage, 'token'>;
 
-function buildPayload(kind: PushKind, title: string, body: string, data: Record<string, string>): Payload {
+/** The tray keeps one notification per tag: a new chat reply replaces that conversation's last one. */
+export const chatNotificationTag = (conversationId: number) => `chat_${conversationId}`;
+
+function buildPayload(
+  kind: PushKind,
+  title: string,
+  body: string,
+  data: Record<string, string>,
+  tag?: string,
+): Payload {
   return {
     notification: { title, body },
     data: { type: kind, title, body, ...data },
@@ -26,6 +35,7 @@ function buildPayload(kind: PushKind, title: string, body: string, data: Record<
         channel_id: kind === 'broadcast' ? ANDROID_BROADCAST_CHANNEL : ANDROID_CHAT_CHANNEL,
         icon: SMALL_ICON,
         sound: 'default',
+        ...(tag ? { tag } : {}),
       },
     },
   };
@@ -102,7 +112,7 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
         const payload = buildPayload('chat_message', CHAT_TITLE, body, {
           conversationId: String(conversationId),
           clientId,
-        });
+        }, chatNotificationTag(conversationId));
         return dispatch('chat_message', clientId, null, devices.tokensForClient(clientId), payload);
       },
       broadcast(title, body) {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
-import { chatMessageSchema, clientIdSchema, uploadNameFromPath } from './schemas.ts';
+import { chatMessageSchema, storedMessageAnswer } from './responses.ts';
+import { clientIdSchema, uploadNameFromPath } from './schemas.ts';
 
 export const MAX_MESSAGE_CHARS = 4000;
 // Rendered threads kept for polling clients; the least recently read go first.
@@ -67,7 +68,6 @@ export default async function chatRoutes(app: FastifyInstance) {
   app.get<{ Params: { clientId: string } }>(
     `${MAIN_API}/messages/client/:clientId`,
     {
-      onRequest: app.authenticateClient,
       preHandler: app.ownClient((request) => (request.params as { clientId: string }).clientId),
       schema: {
         params: { type: 'object', properties: { clientId: clientIdSchema } },
@@ -95,7 +95,6 @@ export default async function chatRoutes(app: FastifyInstance) {
   app.post<{ Body: SendBody }>(
     `${MAIN_API}/messages/send`,
     {
-      onRequest: app.authenticateClient,
       preHandler: app.ownClient(bodyClientId),
       schema: {
         body: {
@@ -110,9 +109,7 @@ export default async function chatRoutes(app: FastifyInstance) {
             create_assistance: { type: 'boolean', default: false },
           },
         },
-        response: {
-          200: { type: 'object', properties: { success: { type: 'boolean' }, message: chatMessageSchema } },
-        },
+        response: { 200: storedMessageAnswer },
       },
       config: {
         fieldErrors: {
@@ -151,7 +148,6 @@ export default async function chatRoutes(app: FastifyInstance) {
   app.post<{ Body: AssistanceBody }>(
     `${MAIN_API}/messages/assistance`,
     {
-      onRequest: app.authenticateClient,
       preHandler: app.ownClient(bodyClientId),
       schema: {
         body: {
@@ -183,7 +179,6 @@ export default async function chatRoutes(app: FastifyInstance) {
   app.post<{ Body: OpenedBody }>(
     `${MAIN_API}/transactions/mark-chat-opened`,
     {
-      onRequest: app.authenticateClient,
       preHandler: app.ownClient(bodyClientId),
       schema: {
         body: {

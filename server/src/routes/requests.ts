@@ -77,7 +77,6 @@ export default async function requestRoutes(app: FastifyInstance) {
   app.get(
     `${MAIN_API}/system/config`,
     {
-      onRequest: app.authenticateClient,
       schema: {
         response: {
           200: {
@@ -99,7 +98,6 @@ export default async function requestRoutes(app: FastifyInstance) {
   app.get(
     `${MAIN_API}/system/payment-pair`,
     {
-      onRequest: app.authenticateClient,
       schema: {
         response: {
           200: {
@@ -143,7 +141,6 @@ export default async function requestRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { phone: string; type: TransactionKind; app_cooldown?: number } }>(
     `${MAIN_API}/transactions/pending`,
     {
-      onRequest: app.authenticateClient,
       schema: {
         querystring: {
           type: 'object',
@@ -194,7 +191,6 @@ export default async function requestRoutes(app: FastifyInstance) {
   app.post<{ Body: RecordBody }>(
     `${MAIN_API}/transactions`,
     {
-      onRequest: app.authenticateClient,
       preHandler: app.ownClient(bodyClientId),
       schema: {
         body: {
@@ -241,7 +237,6 @@ export default async function requestRoutes(app: FastifyInstance) {
   app.post<{ Body: RecordBody }>(
     `${MAIN_API}/transactions/prize`,
     {
-      onRequest: app.authenticateClient,
       preHandler: app.ownClient(bodyClientId),
       schema: {
         body: {

@@ -2,24 +2,6 @@ import { CLIENT_ID_PATTERN } from '../plugins/auth.ts';
 
 export const clientIdSchema = { type: 'string', pattern: CLIENT_ID_PATTERN } as const;
 
-export const chatMessageSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    sender: { type: 'string' },
-    message: { type: 'string' },
-    image_url: { type: ['string', 'null'] },
-    created_at: { type: 'string' },
-    is_read: { type: 'integer' },
-    conversation_id: { type: 'integer' },
-  },
-} as const;
-
-export const okSchema = {
-  type: 'object',
-  properties: { success: { type: 'boolean' } },
-} as const;
-
 /** Uploads are stored as "/uploads/<32 hex>.<ext>"; the app may send the path in its other accepted forms. */
 export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;
 const UPLOAD_PATH_RE = /^(?:\/?uploads\/|\/php\/uploads\/)([^/]+)$/;

@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { HttpError } from '../lib/errors.ts';
-import { MIME_BY_EXT, SNIFF_BYTES, sniffImageType, type ImageType } from '../lib/imageType.ts';
-import { UPLOAD_NAME_RE } from './schemas.ts';
+import { SNIFF_BYTES, sniffImageType, type ImageType } from '../lib/imageType.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_TOO_LARGE_MSG = 'La imagen supera el máximo de 10 MB';
@@ -19,6 +18,7 @@ async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => undefined);
 }
 
+/** A customer's picture (chat image or receipt), checked by its first bytes. */
 export default async function uploadRoutes(app: FastifyInstance) {
   const { uploadsDir } = app.paths;
   const { uploads } = app.repos;
@@ -51,7 +51,6 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
   app.post(
     '/php/upload_image.php',
-    { onRequest: app.authenticateClient },
     async (request) => {
       if (!request.isMultipart()) throw new HttpError(400, 'Se esperaba un formulario multipart con la imagen');
       let name: string | null = null;
@@ -67,21 +66,4 @@ export default async function uploadRoutes(app: FastifyInstance) {
       return { success: true, image_url: `/uploads/${name}` };
     },
   );
-
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const { name } = request.params;
-    if (!UPLOAD_NAME_RE.test(name)) throw new HttpError(404, 'Imagen no encontrada');
-    const file = path.join(uploadsDir, name);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) throw new HttpError(404, 'Imagen no encontrada');
-    const ext = name.slice(name.lastIndexOf('.') + 1) as ImageType['ext'];
-    return reply
-      .header('Content-Type', MIME_BY_EXT[ext])
-      .header('Content-Length', info.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      // Names are random and never reused, so a copy can be kept for good.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file));
-  });
 }

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Notices to every device, and the log of pushes sent. */
+export default async function broadcastRoutes(app: FastifyInstance) {
+  const { pushes } = app.repos;
+
+  app.post<{ Body: { title: string; body: string } }>(
+    '/broadcasts',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'body'],
+          properties: {
+            title: { type: 'string', minLength: 1, maxLength: 120, pattern: '\\S' },
+            body: { type: 'string', minLength: 1, maxLength: 1000, pattern: '\\S' },
+          },
+        },
+      },
+      config: { fieldErrors: { title: 'Falta el título del aviso', body: 'Falta el texto del aviso' } },
+    },
+    async (request) => {
+      const { noticeId, devices: count, pushId } = app.push.broadcast(
+        request.body.title.trim(),
+        request.body.body.trim(),
+      );
+      return { success: true, notice_id: noticeId, devices: count, push_id: pushId };
+    },
+  );
+
+  app.get<{ Querystring: { limit: number } }>(
+    '/pushes',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 } },
+        },
+      },
+    },
+    async (request) => ({ success: true, pushes: pushes.list(request.query.limit) }),
+  );
+}

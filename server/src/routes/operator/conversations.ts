@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../../lib/errors.ts';
+import { MAX_MESSAGE_CHARS } from '../chat.ts';
+import { chatMessageSchema, storedMessageAnswer } from '../responses.ts';
+import { clientIdSchema, uploadNameFromPath } from '../schemas.ts';
+
+export const ATTENDANCE_PREFIX = 'Atendido por';
+
+const clientParams = {
+  type: 'object',
+  properties: { clientId: clientIdSchema },
+} as const;
+
+const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
+
+export default async function conversationRoutes(app: FastifyInstance) {
+  const { clients, messages, uploads } = app.repos;
+
+  function knownClient(clientId: string) {
+    const client = clients.find(clientId);
+    if (!client) throw new HttpError(404, 'Cliente desconocido');
+    return client;
+  }
+
+  /** Staff may attach any stored upload (a client's receipt, say) or an https picture. */
+  function staffImage(value: string | undefined): string | null {
+    if (value === undefined || value.trim() === '') return null;
+    const trimmed = value.trim();
+    if (/^https:\/\/\S+$/i.test(trimmed)) return trimmed;
+    const name = uploadNameFromPath(trimmed);
+    if (!name || !uploads.find(name)) throw new HttpError(400, 'La imagen no es válida');
+    return `/uploads/${name}`;
+  }
+
+  app.get('/conversations', async () => ({
+    success: true,
+    conversations: messages.staffConversations().map((row) => ({
+      ...row,
+      needs_attention: row.needs_attention === 1,
+    })),
+  }));
+
+  app.get<{ Params: { clientId: string } }>(
+    '/conversations/:clientId/messages',
+    { schema: { params: clientParams } },
+    async (request) => {
+      const client = knownClient(request.params.clientId);
+      const conversation = messages.conversationFor(client.id);
+      return {
+        success: true,
+        client_id: client.id,
+        client_name: client.name,
+        client_phone: client.phone,
+        conversation_id: conversation?.id ?? null,
+        needs_attention: conversation?.needs_attention === 1,
+        messages: conversation ? messages.list(conversation.id) : [],
+      };
+    },
+  );
+
+  app.post<{ Params: { clientId: string }; Body: { message?: string; image_url?: string; operator_name?: string } }>(
+    '/conversations/:clientId/messages',
+    {
+      schema: {
+        params: clientParams,
+        body: {
+          type: 'object',
+          properties: {
+            message: { type: 'string', maxLength: MAX_MESSAGE_CHARS, default: '' },
+            image_url: { type: 'string', maxLength: 500 },
+            operator_name: { type: 'string', maxLength: 100 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, message: chatMessageSchema, push_id: { type: 'integer' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const client = knownClient(request.params.clientId);
+      const text = request.body.message ?? '';
+      const imageUrl = staffImage(request.body.image_url);
+      if (text.trim() === '' && imageUrl === null) throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
+      const stored = messages.append(client.id, {
+        sender: 'operator',
+        message: text,
+        imageUrl,
+        operatorName: request.body.operator_name?.trim() || null,
+      });
+      const pushId = app.push.chatReply(client.id, stored.conversation_id, text);
+      return { success: true, message: stored, push_id: pushId };
+    },
+  );
+
+  app.post<{ Params: { clientId: string }; Body: { operator_name: string } }>(
+    '/conversations/:clientId/attend',
+    {
+      schema: {
+        params: clientParams,
+        body: { type: 'object', required: ['operator_name'], properties: { operator_name: nameSchema } },
+        response: { 200: storedMessageAnswer },
+      },
+      config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
+    },
+    async (request) => {
+      const client = knownClient(request.params.clientId);
+      const operatorName = request.body.operator_name.trim();
+      // Stored as a plain operator line; the app recognises it by its leading words and hides it.
+      const stored = messages.append(client.id, {
+        sender: 'operator',
+        message: `${ATTENDANCE_PREFIX} ${operatorName}`,
+        operatorName,
+      });
+      messages.clearAttention(stored.conversation_id);
+      return { success: true, message: stored };
+    },
+  );
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import broadcastRoutes from './broadcasts.ts';
+import conversationRoutes from './conversations.ts';
+import paymentPairRoutes from './paymentPairs.ts';
+import platformConfigRoutes from './platformConfig.ts';
+import transactionRoutes from './transactions.ts';
+import versionRoutes from './version.ts';
+
+export const STAFF_PREFIX = '/operator/api';
+
+/** The staff API: one authentication hook for every resource registered below. */
+export default async function operatorRoutes(app: FastifyInstance) {
+  app.addHook('onRequest', app.authenticateStaff);
+
+  for (const resource of [
+    conversationRoutes,
+    transactionRoutes,
+    broadcastRoutes,
+    platformConfigRoutes,
+    paymentPairRoutes,
+    versionRoutes,
+  ]) {
+    await app.register(resource, { prefix: STAFF_PREFIX });
+  }
+}

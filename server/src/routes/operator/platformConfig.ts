@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { PLATFORM_LINK_FIELDS, type PlatformLinks } from '../../repositories/config.ts';
+import { MAX_MESSAGE_CHARS } from '../chat.ts';
+
+/** The platforms' links and the chat greeting. */
+export default async function platformConfigRoutes(app: FastifyInstance) {
+  const { config } = app.repos;
+
+  app.put<{ Body: PlatformLinks }>(
+    '/config',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: Object.fromEntries(
+            PLATFORM_LINK_FIELDS.map((field) => [field, { type: 'string', maxLength: 500, pattern: '^\\S*$' }]),
+          ),
+        },
+      },
+      config: {
+        fieldErrors: Object.fromEntries(
+          PLATFORM_LINK_FIELDS.map((field) => [field, `El enlace ${field} no es válido`]),
+        ),
+      },
+    },
+    async (request) => {
+      config.setPlatformLinks(request.body);
+      return { success: true, configs: config.platformLinks() };
+    },
+  );
+
+  app.put<{ Body: { message: string } }>(
+    '/greeting',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['message'],
+          properties: { message: { type: 'string', maxLength: MAX_MESSAGE_CHARS } },
+        },
+      },
+    },
+    async (request) => {
+      config.setGreeting(request.body.message);
+      return { success: true, greeting: config.greeting() };
+    },
+  );
+}
