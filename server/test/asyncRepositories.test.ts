@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { migrate, openDatabase } from '../src/db/database.ts';
-import { createRepositories } from '../src/plugins/db.ts';
+import { createRepositories } from '../src/repositories/index.ts';
 import { asAsyncRepositories } from '../src/store/asyncRepositories.ts';
 
 describe('async form of the SQLite repositories', () => {
