@@ -1,10 +1,67 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const FEATURES = ['chat', 'requests', 'notifications', 'update'];
+const dir = (name) => `./src/${name}`;
+const others = (name) => FEATURES.filter((feature) => feature !== name).map(dir);
+
+// Imports run one way: app → features → shell → core. A feature reaches
+// another feature only through the seams listed in `except`.
+const layerZones = [
+  {
+    target: dir('core'),
+    from: ['app', 'shell', ...FEATURES].map(dir),
+    message: 'core imports no other folder of src.',
+  },
+  { target: dir('shell'), from: ['app', ...FEATURES].map(dir), message: 'shell imports only core.' },
+  ...FEATURES.map((feature) => ({
+    target: dir(feature),
+    from: dir('app'),
+    message: 'Only the app root composes features.',
+  })),
+  { target: dir('chat'), from: others('chat'), message: 'chat imports no other feature.' },
+  { target: dir('update'), from: others('update'), message: 'update imports no other feature.' },
+  {
+    target: dir('requests'),
+    from: dir('chat'),
+    except: [
+      './api.ts',
+      './pictureUpload.ts',
+      './fileTransfer.ts',
+      './fileTransfer.native.ts',
+      './fileTransfer.web.ts',
+    ],
+    message: 'requests reaches chat only to send a message or upload a picture.',
+  },
+  {
+    target: dir('requests'),
+    from: dir('update'),
+    except: ['./useAppUpdateCheck.ts'],
+    message: 'requests reaches update only for the home screen update button.',
+  },
+  { target: dir('requests'), from: dir('notifications'), message: 'requests does not import notifications.' },
+  {
+    target: dir('notifications'),
+    from: dir('chat'),
+    except: ['./chatUnreadStore.ts', './chatKeys.ts', './api.ts'],
+    message:
+      'notifications reaches chat only for the unread count, the chat query key and the assistance call.',
+  },
+  {
+    target: dir('notifications'),
+    from: [dir('requests'), dir('update')],
+    message: 'notifications imports no other feature.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'dist-*/*', 'server/*', 'data/*', 'android/*', 'e2e/artifacts/*', 'node_modules/*'],
+  },
+  {
+    files: ['src/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     // Tests load fakes before the code under test.

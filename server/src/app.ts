@@ -1,6 +1,9 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { clientErrorHandler, redactUrl } from './lib/clientError.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
 import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
@@ -27,11 +30,31 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces FCM delivery (tests); by default the service account decides. */
   pushSender?: PushSender;
+  /** Where log lines go instead of stdout (tests). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
-const CLIENT_HEADERS = ['Authorization', 'X-Client-Token', 'X-App-Source', 'X-Velmora-App', 'Content-Type', 'Accept'];
+const CLIENT_HEADERS = [
+  'Authorization',
+  'X-Client-Token',
+  'X-App-Source',
+  'X-Velmora-App',
+  'Content-Type',
+  'Accept',
+  // The version check asks for a fresh answer.
+  'Cache-Control',
+];
+
+// Node checks header and request deadlines only on this tick, so a late check would stretch them.
+const CONNECTIONS_CHECK_MS = 1000;
+
+// JSON answers are never framed or rendered; the web export gets a policy it can load under.
+const API_CSP = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
+export const WEB_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
+  "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 const isClientPath = (url: string) => url.startsWith('/php/') || url.startsWith('/uploads/');
 const isServicePath = (url: string) => isClientPath(url) || url.startsWith(STAFF_PREFIX);
@@ -78,8 +101,29 @@ function acceptsHtml(request: FastifyRequest): boolean {
 
 export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = {}): FastifyInstance {
   const settings = resolveSettings(input);
+  const { timeouts } = settings;
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (request: { method: string; url: string; ip: string }) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    trustProxy: settings.trustProxy,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(CONNECTIONS_CHECK_MS, timeouts.headersMs),
+    },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    clientErrorHandler,
     // Every open chat polls every few seconds; one line per request only when debugging.
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     bodyLimit: JSON_BODY_LIMIT,
@@ -93,11 +137,21 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       }
     },
   });
+  app.server.maxConnections = timeouts.maxConnections;
   // Bodies are JSON both ways; a plain-text body is refused as an unsupported type.
   app.removeContentTypeParser('text/plain');
   const routes = routeTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
 
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: API_CSP },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures and answers are read by the web app from whatever origin serves it.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
+  app.register(rateLimit, { global: false, cache: 100_000 });
   app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo });
   app.register(authPlugin, { adminKey: settings.adminKey });
   app.register(pushPlugin, {
@@ -132,10 +186,10 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     // Everything else a customer calls needs the session token, checked before the body is read.
     await client.register(async (customer) => {
       customer.addHook('onRequest', customer.authenticateClient);
-      await customer.register(chatRoutes);
-      await customer.register(requestRoutes);
-      await customer.register(deviceRoutes);
-      await customer.register(uploadRoutes);
+      await customer.register(chatRoutes, { limits: settings.clientLimits, threadCacheBytes: settings.threadCacheBytes });
+      await customer.register(requestRoutes, { limits: settings.clientLimits });
+      await customer.register(deviceRoutes, { limits: settings.clientLimits });
+      await customer.register(uploadRoutes, { limits: settings.clientLimits });
     });
   });
   app.register(async (staff) => {
@@ -150,12 +204,14 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
   if (settings.webDir && !serveWeb) {
     app.log.warn(`WEB_DIR ${settings.webDir} no tiene index.html: la app web no se sirve`);
   }
-  if (serveWeb) app.register(webRoutes, { webDir: settings.webDir! });
+  if (serveWeb) app.register(webRoutes, { webDir: settings.webDir!, csp: WEB_CSP });
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0]!;
+    // Without the key a staff path says nothing, not even whether it exists.
+    if (pathname.startsWith(STAFF_PREFIX) && request.method !== 'OPTIONS') await app.authenticateStaff(request, reply);
     if (serveWeb && (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(pathname) && acceptsHtml(request)) {
-      return sendIndex(reply);
+      return sendIndex(reply, WEB_CSP);
     }
     if (isClientPath(pathname)) reply.header('Access-Control-Allow-Origin', '*');
     const allowed = routes.methodsFor(pathname);

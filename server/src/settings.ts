@@ -14,6 +14,25 @@ export interface SessionLimits {
   perAddress: number;
 }
 
+/** Per-client limits; the app's own use stays far below each (see the README). */
+export interface ClientLimits {
+  chatSendsPerMinute: number;
+  uploadsPerMinute: number;
+  devicesPerClient: number;
+  phonesPerDay: number;
+}
+
+export interface ServerTimeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  idleMs: number;
+  maxConnections: number;
+}
+
+/** Fastify's trustProxy: off, or the proxies' addresses (CIDR and "loopback"/"uniquelocal" allowed). */
+export type TrustProxy = false | string[];
+
 export interface Settings {
   host: string;
   port: number;
@@ -25,6 +44,10 @@ export interface Settings {
   fcmEndpoint: string;
   logLevel: string;
   sessionLimits: SessionLimits;
+  clientLimits: ClientLimits;
+  timeouts: ServerTimeouts;
+  trustProxy: TrustProxy;
+  threadCacheBytes: number;
 }
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
@@ -35,6 +58,23 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   perClient: 30,
   perAddress: 1000,
 };
+
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+  chatSendsPerMinute: 20,
+  uploadsPerMinute: 10,
+  devicesPerClient: 10,
+  phonesPerDay: 5,
+};
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleMs: 15_000,
+  maxConnections: 10_000,
+};
+
+export const DEFAULT_THREAD_CACHE_MB = 64;
 
 export class SettingsError extends Error {}
 
@@ -78,6 +118,22 @@ function parseUrl(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+const ADDRESS_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/;
+const ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+// Only named proxies are trusted: "true" or a hop count would let a caller that reaches the service
+// directly pick its own address by sending X-Forwarded-For (Fastify ignores hop counts for this reason).
+function parseTrustProxy(value: string | null): TrustProxy {
+  if (value === null || value === 'false') return false;
+  const list = value.split(',').map((item) => item.trim()).filter(Boolean);
+  if (list.length === 0 || !list.every((item) => ADDRESS_RE.test(item) || ADDRESS_NAMES.includes(item))) {
+    throw new SettingsError(
+      'TRUST_PROXY: debe ser la lista de direcciones del proxy separadas por comas (por ejemplo 127.0.0.1 o 10.0.0.0/8)',
+    );
+  }
+  return list;
+}
+
 /** Reads and checks every setting; the only place that looks at the environment. */
 export function readSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -103,6 +159,15 @@ export function readSettings(
     throw new SettingsError(`LOG_LEVEL: debe ser uno de ${LOG_LEVELS.join(', ')}`);
   }
 
+  const count = (name: string, fallback: number, min = 1): number => {
+    const value = text(name);
+    if (value === null) return fallback;
+    if (!/^\d+$/.test(value) || Number(value) < min || !Number.isSafeInteger(Number(value))) {
+      throw new SettingsError(`${name}: debe ser un número entero mayor o igual a ${min}`);
+    }
+    return Number(value);
+  };
+
   const accountFile = text('FCM_SERVICE_ACCOUNT_FILE');
   const fcmEndpoint = text('FCM_ENDPOINT');
 
@@ -119,7 +184,26 @@ export function readSettings(
     serviceAccount: accountFile ? readServiceAccount(path.resolve(cwd, accountFile)) : null,
     fcmEndpoint: fcmEndpoint ? parseUrl('FCM_ENDPOINT', fcmEndpoint) : DEFAULT_FCM_ENDPOINT,
     logLevel,
-    sessionLimits: { ...DEFAULT_SESSION_LIMITS },
+    sessionLimits: {
+      windowMs: DEFAULT_SESSION_LIMITS.windowMs,
+      perClient: count('SESSION_CLAIMS_PER_CLIENT', DEFAULT_SESSION_LIMITS.perClient),
+      perAddress: count('SESSION_CLAIMS_PER_ADDRESS', DEFAULT_SESSION_LIMITS.perAddress),
+    },
+    clientLimits: {
+      chatSendsPerMinute: count('CHAT_SENDS_PER_MINUTE', DEFAULT_CLIENT_LIMITS.chatSendsPerMinute),
+      uploadsPerMinute: count('UPLOADS_PER_MINUTE', DEFAULT_CLIENT_LIMITS.uploadsPerMinute),
+      devicesPerClient: count('DEVICES_PER_CLIENT', DEFAULT_CLIENT_LIMITS.devicesPerClient),
+      phonesPerDay: count('PHONES_PER_DAY', DEFAULT_CLIENT_LIMITS.phonesPerDay),
+    },
+    timeouts: {
+      headersMs: count('HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 100),
+      requestMs: count('REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 100),
+      keepAliveMs: count('KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 100),
+      idleMs: count('IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs, 100),
+      maxConnections: count('MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections),
+    },
+    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    threadCacheBytes: count('THREAD_CACHE_MB', DEFAULT_THREAD_CACHE_MB) * 1024 * 1024,
   };
 }
 
@@ -130,6 +214,8 @@ export function resolveSettings(partial: Partial<Settings> = {}): Settings {
     ...base,
     ...partial,
     sessionLimits: { ...base.sessionLimits, ...partial.sessionLimits },
+    clientLimits: { ...base.clientLimits, ...partial.clientLimits },
+    timeouts: { ...base.timeouts, ...partial.timeouts },
   };
   return settings;
 }

@@ -20,7 +20,11 @@ interface Running {
 function start(dataDir: string, logLevel = 'warn', output: string[] = []): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, VELMORA_ADMIN_KEY: ADMIN_KEY, LOG_LEVEL: logLevel },
+    env: {
+      ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, VELMORA_ADMIN_KEY: ADMIN_KEY, LOG_LEVEL: logLevel,
+      // The load here is about durability: every worker writes as fast as it can, with a new phone each time.
+      CHAT_SENDS_PER_MINUTE: '1000000', PHONES_PER_DAY: '1000000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk) => output.push(String(chunk)));

@@ -258,3 +258,53 @@ describe('request cooldown by phone', () => {
     assert.deepEqual(response.json(), { success: true, pending: 0 });
   });
 });
+
+describe('strict amounts and payment pairs', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  const cases: Array<[string, Record<string, unknown>, number | null, RegExp | null]> = [
+    ['a whole number', { amount: 5000 }, 5000, null],
+    ['a decimal number', { amount: 1500.5 }, 1500.5, null],
+    ['a digit string', { amount: '2500' }, 2500, null],
+    ['the ceiling', { amount: 100_000_000 }, 100_000_000, null],
+    ['"Infinity"', { amount: 'Infinity' }, null, /monto/],
+    ['"1e400"', { amount: '1e400' }, null, /monto/],
+    ['1e308', { amount: 1e308 }, null, /monto/],
+    ['true', { amount: true }, null, /monto/],
+    ['"0x10"', { amount: '0x10' }, null, /monto/],
+    ['[100]', { amount: [100] }, null, /monto/],
+    ['0', { amount: 0 }, null, /monto/],
+    ['" 100"', { amount: ' 100' }, null, /monto/],
+    ['payment_pair "Infinity"', { payment_pair: 'Infinity' }, null, /cuenta de pago/],
+    ['payment_pair 1.5', { payment_pair: 1.5 }, null, /cuenta de pago/],
+    ['payment_pair 0', { payment_pair: 0 }, null, /cuenta de pago/],
+    ['payment_pair 1e9', { payment_pair: 1e9 }, null, /cuenta de pago/],
+  ];
+  for (const [label, fields, stored, error] of cases) {
+    it(`${stored === null ? 'refuses' : 'takes'} ${label}`, async () => {
+      const session = await claim(t.app);
+      const body = creditBody(session, { phone: freshPhone(), ...fields });
+      const response = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body });
+      if (stored === null) {
+        assert.equal(response.statusCode, 400, response.body);
+        assert.match(response.json().error, error!);
+        return;
+      }
+      assert.equal(response.statusCode, 200, response.body);
+      const row = (await staff(t.app, 'GET', '/transactions?limit=1')).json().transactions[0];
+      assert.equal(row.id, response.json().id);
+      assert.equal(row.amount, stored);
+    });
+  }
+
+  it('refuses a prize with an amount that is no strict amount', async () => {
+    const session = await claim(t.app);
+    const response = await mainApi(t.app, 'POST', '/transactions/prize', { token: session.token, body: prizeBody(session, { phone: freshPhone(), amount: 'Infinity' }) });
+    assert.equal(response.statusCode, 400);
+    assert.match(response.json().error, /monto/);
+  });
+});

@@ -16,7 +16,20 @@ describe('settings', () => {
     assert.equal(settings.seedDemo, false);
     assert.equal(settings.serviceAccount, null);
     assert.equal(settings.fcmEndpoint, 'https://fcm.googleapis.com');
+    assert.deepEqual(settings.timeouts, { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 15_000, maxConnections: 10_000 });
+    assert.equal(settings.trustProxy, false);
   });
+
+  const proxies: Array<[string, unknown]> = [
+    ['10.0.0.1, 10.0.1.0/24', ['10.0.0.1', '10.0.1.0/24']],
+    ['::1', ['::1']],
+    ['loopback', ['loopback']],
+  ];
+  for (const [value, expected] of proxies) {
+    it(`reads TRUST_PROXY ${JSON.stringify(value)}`, () => {
+      assert.deepEqual(readSettings({ TRUST_PROXY: value }).trustProxy, expected);
+    });
+  }
 
   it('reads every setting from the environment', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-settings-'));
@@ -47,6 +60,10 @@ describe('settings', () => {
     ['a missing service account file', { FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' }, /FCM_SERVICE_ACCOUNT_FILE/],
     ['an FCM endpoint that is no http URL', { FCM_ENDPOINT: 'ftp://fcm.example' }, /FCM_ENDPOINT/],
     ['an unknown log level', { LOG_LEVEL: 'chatty' }, /LOG_LEVEL/],
+    ['a limit of zero', { CHAT_SENDS_PER_MINUTE: '0' }, /CHAT_SENDS_PER_MINUTE/],
+    ['a time-out that is no number', { REQUEST_TIMEOUT_MS: '30s' }, /REQUEST_TIMEOUT_MS/],
+    ['TRUST_PROXY set to trust everyone', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    ['TRUST_PROXY as a hop count', { TRUST_PROXY: '1' }, /TRUST_PROXY/],
   ];
   for (const [label, env, message] of bad) {
     it(`stops at start-up on ${label}`, () => {

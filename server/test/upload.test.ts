@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { DEFAULT_CLIENT_LIMITS } from '../src/settings.ts';
 import { claim, IMAGES, makeApp, multipart, upload, type Session, type TestApp } from './helpers.ts';
 
 const NAME_RE = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
@@ -10,7 +12,8 @@ describe('picture upload', () => {
   let t: TestApp;
   let session: Session;
   before(async () => {
-    t = await makeApp();
+    // One session sends every case here; the per-minute limit has its own test.
+    t = await makeApp({ clientLimits: { ...DEFAULT_CLIENT_LIMITS, uploadsPerMinute: 1000 } });
     session = await claim(t.app);
   });
   after(() => t.close());
@@ -77,6 +80,7 @@ describe('picture upload', () => {
   });
 
   it('refuses a form without an "image" file part, a second file, and a body that is not multipart', async () => {
+    const uploadsBefore = readdirSync(path.join(t.dataDir, 'uploads'));
     const wrongName = await upload(t.app, session.token, IMAGES.png, { name: 'file' });
     assert.equal(wrongName.statusCode, 400);
 
@@ -91,6 +95,8 @@ describe('picture upload', () => {
       payload: two.payload,
     });
     assert.equal(twoFiles.statusCode, 400);
+    // The first, valid picture was refused with the form: nothing of it stays.
+    assert.deepEqual(readdirSync(path.join(t.dataDir, 'uploads')), uploadsBefore);
 
     const fields = multipart([{ name: 'note', data: 'hola' }]);
     const noFile = await t.app.inject({
@@ -110,6 +116,34 @@ describe('picture upload', () => {
     assert.equal(json.statusCode, 400);
   });
 
+  const malformed: Array<[string, string, Buffer]> = [
+    ['no boundary', 'multipart/form-data', multipart([{ name: 'image', filename: 'a.png', type: 'image/png', data: IMAGES.png }]).payload],
+    ['a truncated body', '', Buffer.alloc(0)],
+    ['a broken part header', '', Buffer.alloc(0)],
+  ];
+  for (const [label, type, payload] of malformed) {
+    it(`answers a form with ${label} with 400 and keeps nothing`, async () => {
+      const form = multipart([{ name: 'image', filename: 'a.png', type: 'image/png', data: IMAGES.png }]);
+      const boundary = form.contentType.split('boundary=')[1]!;
+      const body =
+        label === 'a truncated body' ? form.payload.subarray(0, form.payload.length - 20)
+        : label === 'a broken part header' ? Buffer.from(`--${boundary}\r\nContent-Disposition\r\n\r\nxx\r\n--${boundary}--\r\n`)
+        : payload;
+      const before = readdirSync(path.join(t.dataDir, 'uploads'));
+      const address = await t.app.listen({ host: '127.0.0.1', port: 0 }).catch(() => t.app.listeningOrigin);
+      const response = await fetch(`${address}/php/upload_image.php`, {
+        method: 'POST',
+        headers: { 'content-type': type || form.contentType, authorization: `Bearer ${session.token}` },
+        body: new Uint8Array(body),
+      });
+      const answer = await response.json();
+      assert.equal(response.status, 400, JSON.stringify(answer));
+      assert.equal(answer.success, false);
+      assert.match(answer.error, /formulario|imagen/);
+      assert.deepEqual(readdirSync(path.join(t.dataDir, 'uploads')), before);
+    });
+  }
+
   it('answers 401 to an upload without a valid token', async () => {
     assert.equal((await upload(t.app, null, IMAGES.png)).statusCode, 401);
     assert.equal((await upload(t.app, 'no-such-token', IMAGES.png)).statusCode, 401);
@@ -120,6 +154,42 @@ describe('picture upload', () => {
       const response = await t.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 404, url);
       assert.ok(!response.body.includes('SQLite'));
+    }
+  });
+});
+
+describe('upload leftovers', () => {
+  it('removes partial and unclaimed files older than an hour at start-up, keeping stored and recent ones', async () => {
+    const first = await makeApp();
+    const session = await claim(first.app);
+    const stored = (await upload(first.app, session.token, IMAGES.png)).json().image_url.split('/').pop();
+    await first.app.close();
+    const uploadsDir = path.join(first.dataDir, 'uploads');
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const files: Array<[string, boolean, boolean]> = [
+      // name, old, kept
+      ['.incoming-0123456789abcdef', true, false],
+      [`${'a'.repeat(32)}.jpg`, true, false],
+      ['.incoming-fedcba9876543210', false, true],
+      [stored, true, true],
+    ];
+    for (const [name, old] of files) {
+      if (name !== stored) writeFileSync(path.join(uploadsDir, name), 'x');
+      if (old) utimesSync(path.join(uploadsDir, name), hoursAgo, hoursAgo);
+    }
+    const apkLeftover = path.join(first.dataDir, 'apk', '.incoming-00aa00aa00aa00aa');
+    writeFileSync(apkLeftover, 'PK');
+    utimesSync(apkLeftover, hoursAgo, hoursAgo);
+
+    const second = buildApp({ dataDir: first.dataDir, logLevel: 'silent' });
+    try {
+      await second.ready();
+      const left = readdirSync(uploadsDir);
+      for (const [name, , kept] of files) assert.equal(left.includes(name), kept, name);
+      assert.deepEqual(readdirSync(path.join(first.dataDir, 'apk')), []);
+    } finally {
+      await second.close();
+      rmSync(first.dataDir, { recursive: true, force: true });
     }
   });
 });

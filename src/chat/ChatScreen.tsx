@@ -21,7 +21,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { env } from '../core/env';
 import { getErrorMessage } from '../core/errors';
 import { useIdentityStore } from '../core/identityStore';
-import { markChatNoticesRead } from '../notifications/noticesStore';
 import { showDialog } from '../shell/dialog';
 import type { ClientTabsParamList } from '../shell/navigation';
 import { useTheme } from '../shell/ThemeProvider';
@@ -106,7 +105,6 @@ export function ChatScreen() {
   useFocusEffect(
     useCallback(() => {
       useChatUnreadStore.getState().setChatFocused(true);
-      markChatNoticesRead().catch(() => undefined);
       return () => useChatUnreadStore.getState().setChatFocused(false);
     }, []),
   );

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { create } from 'zustand';
 
 import { StorageKeys } from '../core/storageKeys';
-import { getLocalNotifier } from '../notifications/localNotifier';
+import { getLocalNotifier } from '../core/push/localNotifier';
 
 export const MAX_UNREAD_COUNT = 99;
 

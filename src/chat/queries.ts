@@ -15,11 +15,7 @@ import {
   type ChatThread,
   type SendMessageRequest,
 } from './api';
-
-export const chatKeys = {
-  all: ['chat'] as const,
-  messages: (clientId: string) => [...chatKeys.all, 'messages', clientId] as const,
-};
+import { chatKeys } from './chatKeys';
 
 export const PENDING_CLIENT_KEY = 'pending';
 export const CHAT_STALE_TIME_MS = 1500;

@@ -1,5 +1,5 @@
-import { getLocalNotifier } from './localNotifier';
-import { getMessagingModule } from './messaging';
+import { getLocalNotifier } from '../core/push/localNotifier';
+import { getMessagingModule } from '../core/push/messaging';
 import { displayLocalNotification, handleNotificationOpen, ingestRemoteMessage } from './pushHandling';
 
 /** Pushes that arrive while the app is not in front, possibly in a process without screens. */

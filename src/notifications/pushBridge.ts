@@ -7,9 +7,9 @@ import { useIdentityStore } from '../core/identityStore';
 import { secureDelete, secureGet, secureSet } from '../core/secureStorage';
 import { StorageKeys } from '../core/storageKeys';
 import { showDialog } from '../shell/dialog';
-import { ensureNotificationChannels } from './channels';
-import { getLocalNotifier } from './localNotifier';
-import { getMessagingModule } from './messaging';
+import { ensureNotificationChannels } from '../core/push/channels';
+import { getLocalNotifier } from '../core/push/localNotifier';
+import { getMessagingModule } from '../core/push/messaging';
 
 export type DeviceRegistration = {
   client_id: string;

@@ -3,18 +3,16 @@ import { AppState, Vibration } from 'react-native';
 
 import { useChatUnreadStore } from '../chat/chatUnreadStore';
 import { openNotificationTarget, type NotificationTarget } from '../shell/navigation';
-import { ensureNotificationChannels, ANDROID_BROADCAST_CHANNEL, ANDROID_CHAT_CHANNEL } from './channels';
-import { showBanner } from './inAppBannerStore';
-import { getLocalNotifier, type LocalNotifier } from './localNotifier';
-import { addNotice, ensureNoticesLoaded, getNotices } from './noticesStore';
 import {
-  extractClientId,
-  extractConversationId,
-  extractNoticeId,
-  isBroadcastPush,
-  type PushData,
-  type PushMessage,
-} from './pushPayload';
+  ensureNotificationChannels,
+  ANDROID_BROADCAST_CHANNEL,
+  ANDROID_CHAT_CHANNEL,
+} from '../core/push/channels';
+import { showBanner } from './inAppBannerStore';
+import { getLocalNotifier, type LocalNotifier } from '../core/push/localNotifier';
+import { addNotice, ensureNoticesLoaded, getNotices } from './noticesStore';
+import type { PushData, PushMessage } from '../core/push/pushTypes';
+import { extractClientId, extractConversationId, extractNoticeId, isBroadcastPush } from './pushPayload';
 
 export type IngestResult = { title: string; body: string; data: PushData; noticeId: string };
 

@@ -1,11 +1,11 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { AppState, Vibration } from 'react-native';
 
-import { chatKeys } from '../chat/queries';
+import { chatKeys } from '../chat/chatKeys';
 import { flushPendingNotificationOpen } from '../shell/navigation';
-import { ensureNotificationChannels } from './channels';
-import { getLocalNotifier } from './localNotifier';
-import { getMessagingModule } from './messaging';
+import { ensureNotificationChannels } from '../core/push/channels';
+import { getLocalNotifier } from '../core/push/localNotifier';
+import { getMessagingModule } from '../core/push/messaging';
 import { deviceRegistration, registerDeviceOnServer, syncDeviceRegistration } from './pushBridge';
 import {
   displayLocalNotification,
@@ -13,7 +13,8 @@ import {
   handleNotificationOpen,
   ingestRemoteMessage,
 } from './pushHandling';
-import { extractClientId, isBroadcastPush, type PushData, type PushMessage } from './pushPayload';
+import type { PushData, PushMessage } from '../core/push/pushTypes';
+import { extractClientId, isBroadcastPush } from './pushPayload';
 
 export const REGISTRATION_RETRY_STEP_MS = 4000;
 export const MAX_REGISTRATION_RETRIES = 5;

@@ -29,6 +29,12 @@ export const TEXTS = {
   foreignClient: 'No tenés acceso a los datos de otro cliente',
   staffDisabled: 'La API de staff está deshabilitada: definí VELMORA_ADMIN_KEY para habilitarla',
   staffKey: 'Clave de staff inválida',
+  headersTooLarge: 'Los encabezados de la solicitud son demasiado grandes',
+  timeout: 'La solicitud tardó demasiado. Intentá de nuevo.',
+  badMultipart: 'El formulario de la imagen está incompleto o mal formado',
+  tooManySends: 'Estás enviando mensajes muy seguido. Esperá un momento e intentá de nuevo.',
+  tooManyUploads: 'Subiste muchas imágenes seguidas. Esperá un momento e intentá de nuevo.',
+  tooManyPhones: 'Hoy ya hiciste solicitudes con demasiados teléfonos distintos. Usá uno de los que ya cargaste o intentá mañana.',
   tooManyClaims: 'Demasiados intentos de sesión. Esperá unos minutos e intentá de nuevo.',
 } as const;
 

@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../db/database.ts';
 import { seedDemo } from '../db/seed.ts';
+import { removeLeftovers } from '../lib/leftovers.ts';
+import { APK_FILE } from '../routes/update.ts';
 import { createRepositories, type Repositories } from '../repositories/index.ts';
 
 export const DATABASE_FILE = 'velmora.sqlite';
@@ -28,13 +30,20 @@ export default fp<{ dataDir: string; seedDemo: boolean }>(
       uploadsDir: path.join(options.dataDir, 'uploads'),
       apkDir: path.join(options.dataDir, 'apk'),
     };
-    mkdirSync(paths.uploadsDir, { recursive: true });
-    mkdirSync(paths.apkDir, { recursive: true });
+    // Only the service's own user may read the database, the pictures and the APK.
+    mkdirSync(paths.dataDir, { recursive: true, mode: 0o700 });
+    mkdirSync(paths.uploadsDir, { recursive: true, mode: 0o700 });
+    mkdirSync(paths.apkDir, { recursive: true, mode: 0o700 });
 
     const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
     const startedFrom = migrate(db);
     const repos = createRepositories(db);
     if (startedFrom === 0 && options.seedDemo) seedDemo(repos);
+    const leftovers = [
+      ...removeLeftovers(paths.uploadsDir, (name) => repos.uploads.find(name) !== undefined),
+      ...removeLeftovers(paths.apkDir, (name) => name === APK_FILE),
+    ];
+    if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed leftover upload files');
 
     app.decorate('db', db);
     app.decorate('repos', repos);

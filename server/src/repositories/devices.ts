@@ -10,6 +10,11 @@ export function devicesRepository(db: Db) {
        client_id = excluded.client_id, platform = excluded.platform,
        app_audience = excluded.app_audience, updated_at = excluded.updated_at`,
   );
+  const dropOlder = db.prepare<[string, string, string, string, number]>(
+    `DELETE FROM devices WHERE client_id = ? AND fcm_token != ? AND fcm_token NOT IN (
+       SELECT fcm_token FROM devices WHERE client_id = ? AND fcm_token != ?
+       ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+  );
   const removeOwn = db.prepare<[string, string]>(
     'DELETE FROM devices WHERE fcm_token = ? AND client_id = ?',
   );
@@ -25,10 +30,14 @@ export function devicesRepository(db: Db) {
   );
 
   return {
-    register(token: string, clientId: string, platform: string, audience: string): void {
-      const now = sqlTime();
-      upsert.run(token, clientId, platform, audience, now, now);
-    },
+    /** Keeps at most `keep` devices per client: the one just registered and the most recent others. */
+    register: db.transaction(
+      (token: string, clientId: string, platform: string, audience: string, keep = Infinity): void => {
+        const now = sqlTime();
+        upsert.run(token, clientId, platform, audience, now, now);
+        if (Number.isFinite(keep)) dropOlder.run(clientId, token, clientId, token, keep - 1);
+      },
+    ),
     unregisterOwn: (token: string, clientId: string) => removeOwn.run(token, clientId).changes > 0,
     remove: (token: string) => remove.run(token).changes > 0,
     tokensForClient: (clientId: string) => forClient.all(clientId).map((r) => r.fcm_token),

@@ -57,11 +57,11 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
   const byId = db.prepare<[number | bigint], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
   );
-  const touch = db.prepare<[string, number]>(
-    'UPDATE conversations SET last_message_at = ? WHERE id = ?',
+  const touch = db.prepare<[string, string, string, number]>(
+    'UPDATE conversations SET last_message_at = ?, activity_at = ?, last_sender = ? WHERE id = ?',
   );
-  const flag = db.prepare<[string, number]>(
-    'UPDATE conversations SET needs_attention = 1, attention_requested_at = ? WHERE id = ?',
+  const flag = db.prepare<[string, string, number]>(
+    'UPDATE conversations SET needs_attention = 1, attention_requested_at = ?, activity_at = ? WHERE id = ?',
   );
   const unflag = db.prepare<[number]>(
     'UPDATE conversations SET needs_attention = 0 WHERE id = ?',
@@ -69,16 +69,26 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
   const markOperatorRead = db.prepare<[number]>(
     `UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND sender = 'operator' AND is_read = 0`,
   );
-  const staffList = db.prepare<[], StaffConversationRow>(
-    `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone,
-            c.id AS conversation_id, c.last_message_at, c.needs_attention
-     FROM conversations c JOIN clients cl ON cl.id = c.client_id
-     WHERE c.last_message_at IS NOT NULL OR c.needs_attention = 1
-     ORDER BY c.needs_attention DESC, COALESCE(c.last_message_at, c.attention_requested_at) DESC, c.id DESC`,
+  const staffPage = (unanswered: boolean) =>
+    db.prepare<[string, number, number], StaffConversationRow & { activity_at: string }>(
+      `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone,
+              c.id AS conversation_id, c.last_message_at, c.needs_attention, c.activity_at
+       FROM conversations c JOIN clients cl ON cl.id = c.client_id
+       WHERE c.activity_at IS NOT NULL
+         ${unanswered ? "AND (c.needs_attention = 1 OR c.last_sender = 'client')" : ''}
+         AND (c.activity_at, c.id) < (?, ?)
+       ORDER BY c.activity_at DESC, c.id DESC
+       LIMIT ?`,
+    );
+  const staffPages = { all: staffPage(false), unanswered: staffPage(true) };
+  const listAfter = db.prepare<[number, number], MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id`,
   );
 
-  // Bumped on every change to a thread, so readers can keep a rendered copy until it moves.
+  // Bumped on every change to a thread, so readers can keep a rendered copy until it moves; a change
+  // other than an append also moves "rewritten", so a copy older than that must be rendered again.
   const revisions = new Map<number, number>();
+  const rewritten = new Map<number, number>();
   let lastRevision = 0;
   const bump = (conversationId: number) => revisions.set(conversationId, ++lastRevision);
 
@@ -91,7 +101,7 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
       input.operatorName ?? null,
       now,
     );
-    touch.run(now, conversationId);
+    touch.run(now, now, input.sender, conversationId);
     bump(conversationId);
     return result.lastInsertRowid;
   }
@@ -128,13 +138,14 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     append: db.transaction((clientId: string, input: NewMessage, attention = false) => {
       const conversation = ensureConversation(clientId);
       const id = add(conversation.id, input, sqlTime());
-      if (attention) flag.run(sqlTime(), conversation.id);
+      if (attention) flag.run(sqlTime(), sqlTime(), conversation.id);
       return byId.get(id)!;
     }),
     requestAttention: db.transaction((clientId: string, ensure: boolean) => {
       const conversation = ensure ? ensureConversation(clientId) : conversationByClient.get(clientId);
       if (!conversation) return null;
-      flag.run(sqlTime(), conversation.id);
+      const now = sqlTime();
+      flag.run(now, now, conversation.id);
       return conversation;
     }),
     clearAttention: (conversationId: number) => unflag.run(conversationId),
@@ -142,11 +153,20 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
       const conversation = conversationByClient.get(clientId);
       if (!conversation) return 0;
       const changes = markOperatorRead.run(conversation.id).changes;
-      if (changes > 0) bump(conversation.id);
+      if (changes > 0) {
+        bump(conversation.id);
+        rewritten.set(conversation.id, lastRevision);
+      }
       return changes;
     },
     revision: (conversationId: number) => revisions.get(conversationId) ?? 0,
-    staffConversations: () => staffList.all(),
+    /** The last revision at which existing messages changed (not just new ones added). */
+    rewrittenAt: (conversationId: number) => rewritten.get(conversationId) ?? 0,
+    listAfter: (conversationId: number, afterId: number) => listAfter.all(conversationId, afterId),
+    /** One page of the staff list, newest activity first, strictly before the (activity, id) cursor. */
+    staffConversations(filter: 'all' | 'unanswered', limit: number, before?: { at: string; id: number }) {
+      return staffPages[filter].all(before?.at ?? '\uffff', before?.id ?? 0, limit);
+    },
   };
 }
 

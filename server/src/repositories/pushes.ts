@@ -22,6 +22,8 @@ export interface PushRow {
   payload: unknown;
   status: PushStatus;
   results: PushResult[] | null;
+  device_count?: number;
+  result_count?: number;
   created_at: string;
   completed_at: string | null;
 }
@@ -32,6 +34,9 @@ interface StoredPush extends Omit<PushRow, 'tokens' | 'payload' | 'results'> {
   results: string | null;
 }
 
+/** Tokens and results listed per push; device_count and result_count give the totals. */
+export const PUSH_SAMPLE = 20;
+
 export function pushesRepository(db: Db) {
   const insert = db.prepare<[string, string | null, string | null, string, string, string, string]>(
     `INSERT INTO pushes (kind, client_id, notice_id, tokens, payload, status, created_at)
@@ -40,7 +45,16 @@ export function pushesRepository(db: Db) {
   const complete = db.prepare<[string, string, string, number]>(
     'UPDATE pushes SET status = ?, results = ?, completed_at = ? WHERE id = ?',
   );
-  const list = db.prepare<[number], StoredPush>('SELECT * FROM pushes ORDER BY id DESC LIMIT ?');
+  // A broadcast reaches every device: the log shows how many and a sample, never the whole list.
+  const list = db.prepare<[number, number, number], StoredPush & { device_count: number; result_count: number }>(
+    `SELECT id, kind, client_id, notice_id, payload, status, created_at, completed_at,
+            json_array_length(tokens) AS device_count,
+            (SELECT json_group_array(value) FROM (SELECT value FROM json_each(tokens) LIMIT ?)) AS tokens,
+            COALESCE(json_array_length(results), 0) AS result_count,
+            CASE WHEN results IS NULL THEN NULL ELSE
+              (SELECT json_group_array(json(value)) FROM (SELECT value FROM json_each(results) LIMIT ?)) END AS results
+     FROM pushes ORDER BY id DESC LIMIT ?`,
+  );
 
   return {
     record(
@@ -66,7 +80,7 @@ export function pushesRepository(db: Db) {
       complete.run(status, JSON.stringify(results), sqlTime(), id);
     },
     list(limit: number): PushRow[] {
-      return list.all(limit).map((row) => ({
+      return list.all(PUSH_SAMPLE, PUSH_SAMPLE, limit).map((row) => ({
         ...row,
         tokens: JSON.parse(row.tokens),
         payload: JSON.parse(row.payload),

@@ -55,7 +55,12 @@ const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, created_at`;
 
 export const REQUEST_COOLDOWN_MS = 180_000;
 
-export type RecordOutcome = { ok: true; id: number } | { ok: false; cooldown: true };
+export const PHONE_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export type RecordOutcome =
+  | { ok: true; id: number }
+  | { ok: false; cooldown: true }
+  | { ok: false; tooManyPhones: true; retryAfterMs: number };
 
 export function transactionsRepository(db: Db) {
   const insert = db.prepare(
@@ -75,6 +80,11 @@ export function transactionsRepository(db: Db) {
     `SELECT ${LIST_COLUMNS} FROM transactions WHERE id = ?`,
   );
 
+  const phonesOfClient = db.prepare<[string, number], { phone_key: string; first_ms: number }>(
+    `SELECT phone_key, MIN(created_ms) AS first_ms FROM transactions
+     WHERE client_id = ? AND created_ms >= ? GROUP BY phone_key`,
+  );
+
   function inCooldown(phone: string, now: number): boolean {
     const key = phoneKey(phone);
     if (!key) return false;
@@ -85,10 +95,17 @@ export function transactionsRepository(db: Db) {
   return {
     inCooldown: (phone: string) => inCooldown(phone, Date.now()),
     // The check and the insert run in one transaction, so two requests of one phone cannot both pass.
-    record: db.transaction((input: NewTransaction): RecordOutcome => {
+    // A client may use at most phonesPerDay distinct phones in any 24 hours.
+    record: db.transaction((input: NewTransaction, phonesPerDay = Infinity): RecordOutcome => {
       const now = Date.now();
       if (inCooldown(input.phone, now)) return { ok: false, cooldown: true };
-      const row: Record<string, unknown> = { phone_key: phoneKey(input.phone), created_at: sqlTime(now), created_ms: now };
+      const key = phoneKey(input.phone);
+      const used = phonesOfClient.all(input.client_id, now - PHONE_WINDOW_MS);
+      if (used.length >= phonesPerDay && !used.some((p) => p.phone_key === key)) {
+        const firstFree = used.map((p) => p.first_ms).sort((a, b) => a - b)[used.length - phonesPerDay]!;
+        return { ok: false, tooManyPhones: true, retryAfterMs: firstFree + PHONE_WINDOW_MS - now };
+      }
+      const row: Record<string, unknown> = { phone_key: key, created_at: sqlTime(now), created_ms: now };
       for (const column of COLUMNS) {
         const value = input[column];
         row[column] = typeof value === 'boolean' ? (value ? 1 : 0) : (value ?? null);
@@ -97,6 +114,7 @@ export function transactionsRepository(db: Db) {
       return { ok: true, id };
     }),
     pendingCount: (clientId: string, kind: TransactionKind) => pendingForClient.get(clientId, kind)!.n,
+    /** Newest first, strictly before the given id (the index is the primary key). */
     list: (limit: number, beforeId?: number) =>
       listNewest.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit),
     find: (id: number) => byId.get(id),

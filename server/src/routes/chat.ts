@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../lib/errors.ts';
+import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
+import { ThreadCache } from '../lib/threadCache.ts';
+import { perClientLimit } from '../plugins/limits.ts';
+import type { ClientLimits } from '../settings.ts';
 import { chatMessageSchema, storedMessageAnswer } from './responses.ts';
 import { clientIdSchema, uploadNameFromPath } from './schemas.ts';
 
 export const MAX_MESSAGE_CHARS = 4000;
-// Rendered threads kept for polling clients; the least recently read go first.
-const THREAD_CACHE_ENTRIES = 2000;
 const EMPTY_THREAD = Buffer.from(JSON.stringify({ success: true, conversation_id: null, messages: [] }));
 
 interface SendBody {
@@ -44,24 +45,37 @@ const contactErrors = {
   client_phone: 'El teléfono no es válido',
 };
 
-export default async function chatRoutes(app: FastifyInstance) {
-  const { messages, clients, uploads } = app.repos;
-  const rendered = new Map<number, { revision: number; body: Buffer }>();
+// The rendered answer ends with the messages array and the object: new messages go in before these.
+const THREAD_TAIL = Buffer.from(']}');
 
-  /** The thread as JSON bytes, rendered again only after it changed. */
+export default async function chatRoutes(
+  app: FastifyInstance,
+  options: { limits: ClientLimits; threadCacheBytes: number },
+) {
+  const { messages, clients, uploads } = app.repos;
+  // Rendered threads kept for polling clients, so a poll costs a lookup rather than a query and a render.
+  const rendered = new ThreadCache(options.threadCacheBytes);
+
+  function render(conversationId: number): Buffer {
+    const rows = messages.list(conversationId);
+    const body = Buffer.from(JSON.stringify({ success: true, conversation_id: conversationId, messages: rows }));
+    rendered.set(conversationId, { revision: messages.revision(conversationId), lastId: rows.at(-1)?.id ?? 0, body });
+    return body;
+  }
+
+  /** The thread as JSON bytes: kept as is while it does not move, extended when messages were only added. */
   function threadBody(conversationId: number): Buffer {
     const revision = messages.revision(conversationId);
     const cached = rendered.get(conversationId);
-    rendered.delete(conversationId);
-    if (cached && cached.revision === revision) {
-      rendered.set(conversationId, cached);
-      return cached.body;
-    }
-    const body = Buffer.from(
-      JSON.stringify({ success: true, conversation_id: conversationId, messages: messages.list(conversationId) }),
-    );
-    rendered.set(conversationId, { revision, body });
-    if (rendered.size > THREAD_CACHE_ENTRIES) rendered.delete(rendered.keys().next().value!);
+    if (cached && cached.revision === revision) return cached.body;
+    if (!cached || messages.rewrittenAt(conversationId) > cached.revision) return render(conversationId);
+    const added = messages.listAfter(conversationId, cached.lastId);
+    if (added.length === 0) return render(conversationId);
+    const items = added.map((row) => JSON.stringify(row)).join(',');
+    const open = cached.body.subarray(0, cached.body.length - THREAD_TAIL.length);
+    const separator = cached.lastId === 0 ? '' : ',';
+    const body = Buffer.concat([open, Buffer.from(separator + items), THREAD_TAIL]);
+    rendered.set(conversationId, { revision, lastId: added.at(-1)!.id, body });
     return body;
   }
 
@@ -112,6 +126,7 @@ export default async function chatRoutes(app: FastifyInstance) {
         response: { 200: storedMessageAnswer },
       },
       config: {
+        rateLimit: perClientLimit(options.limits.chatSendsPerMinute, 60_000, TEXTS.tooManySends),
         fieldErrors: {
           ...contactErrors,
           sender: 'Solo se pueden enviar mensajes como cliente',

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MOBILE_API } from '../lib/frontController.ts';
+import type { ClientLimits } from '../settings.ts';
 import { okSchema } from './responses.ts';
 import { clientIdSchema } from './schemas.ts';
 
@@ -13,7 +14,7 @@ interface RegisterBody {
 const fcmTokenSchema = { type: 'string', minLength: 1, maxLength: 4096, pattern: '^\\S+$' } as const;
 
 /** Push tokens of the caller's app installs. */
-export default async function deviceRoutes(app: FastifyInstance) {
+export default async function deviceRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
   const { devices } = app.repos;
 
   app.post<{ Body: RegisterBody }>(
@@ -44,7 +45,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { client_id, fcm_token, platform, app_audience } = request.body;
-      devices.register(fcm_token, client_id, platform, app_audience);
+      devices.register(fcm_token, client_id, platform, app_audience, options.limits.devicesPerClient);
       return { success: true };
     },
   );

@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../lib/errors.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { strictAmount, strictPairNumber } from '../lib/amount.ts';
+import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { onlyDigits } from '../lib/phone.ts';
 import { PLATFORM_LINK_FIELDS } from '../repositories/config.ts';
 import type { NewTransaction, TransactionKind } from '../repositories/transactions.ts';
+import type { ClientLimits } from '../settings.ts';
 import { clientIdSchema, PLATFORM_KEYS, uploadNameFromPath } from './schemas.ts';
 
 export const MOBILE_REQUEST_WAIT_MSG =
@@ -28,7 +30,8 @@ const commonRecordFields = {
   history_prefix: { type: 'string', maxLength: 40 },
   phone: { type: 'string', pattern: PHONE_PATTERN },
   client_email: { type: 'string', maxLength: 254, pattern: '^\\s*$|^\\s*[^\\s@]+@[^\\s@]+\\s*$' },
-  amount: { type: 'number', minimum: 1 },
+  // Any JSON value passes here, uncoerced; record() takes only a strict amount.
+  amount: {},
   platform: { type: 'string', enum: PLATFORM_KEYS },
   device: { type: 'string', maxLength: 100 },
   client_chat_started: { type: 'boolean' },
@@ -65,11 +68,22 @@ type RecordBody = Omit<NewTransaction, 'kind'> & { kind?: TransactionKind };
 
 const bodyClientId = (request: FastifyRequest) => (request.body as { client_id: string }).client_id;
 
-export default async function requestRoutes(app: FastifyInstance) {
+export default async function requestRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
   const { config, paymentPairs, transactions, uploads } = app.repos;
 
-  function record(input: NewTransaction) {
-    const outcome = transactions.record({ ...input, client_email: input.client_email?.trim() || null });
+  function record(input: NewTransaction, reply: FastifyReply) {
+    const amount = strictAmount(input.amount);
+    if (amount === null) throw new HttpError(400, commonRecordErrors.amount);
+    const pair = strictPairNumber(input.payment_pair);
+    if (pair === undefined) throw new HttpError(400, 'La cuenta de pago no es válida');
+    const outcome = transactions.record(
+      { ...input, amount, payment_pair: pair, client_email: input.client_email?.trim() || null },
+      options.limits.phonesPerDay,
+    );
+    if (!outcome.ok && 'tooManyPhones' in outcome) {
+      reply.header('Retry-After', Math.max(1, Math.ceil(outcome.retryAfterMs / 1000)));
+      throw new HttpError(429, TEXTS.tooManyPhones);
+    }
     if (!outcome.ok) return cooldownAnswer;
     return { success: true, id: outcome.id, status: 'pending' };
   }
@@ -202,7 +216,7 @@ export default async function requestRoutes(app: FastifyInstance) {
             dni: { type: 'string', maxLength: 300, default: '' },
             payment_alias: { type: 'string', maxLength: 100 },
             payment_cbu: { type: 'string', pattern: '^[0-9]{0,30}$' },
-            payment_pair: { type: ['integer', 'null'], minimum: 1 },
+            payment_pair: {},
           },
         },
         response: recordAnswerSchema,
@@ -218,7 +232,7 @@ export default async function requestRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       // For these two kinds "dni" carries the receipt, which must be an upload of this client.
       let receipt = '';
@@ -230,7 +244,7 @@ export default async function requestRoutes(app: FastifyInstance) {
         }
         receipt = `/uploads/${upload.name}`;
       }
-      return record({ ...body, kind: body.kind!, dni: receipt, cbu: null, alias_pay: null });
+      return record({ ...body, kind: body.kind!, dni: receipt, cbu: null, alias_pay: null }, reply);
     },
   );
 
@@ -260,7 +274,7 @@ export default async function requestRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       const cbu = (body.cbu ?? '').trim();
       if (cbu === '') throw new HttpError(400, 'Ingresá el CBU / CVU');
@@ -273,7 +287,7 @@ export default async function requestRoutes(app: FastifyInstance) {
         payment_alias: null,
         payment_cbu: null,
         payment_pair: null,
-      });
+      }, reply);
     },
   );
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MOBILE_API } from '../lib/frontController.ts';
-import { FixedWindowLimiter } from '../lib/rateLimit.ts';
 import { hashToken, isClientId, newClientId, newClientToken, presentedToken } from '../plugins/auth.ts';
 import type { SessionLimits } from '../settings.ts';
 
@@ -10,8 +9,14 @@ interface SessionBody {
 }
 
 export default async function sessionRoutes(app: FastifyInstance, options: { limits: SessionLimits }) {
-  const byClient = new FixedWindowLimiter(options.limits.perClient, options.limits.windowMs);
-  const byAddress = new FixedWindowLimiter(options.limits.perAddress, options.limits.windowMs);
+  const { windowMs } = options.limits;
+  const byAddress = app.createRateLimit({ max: options.limits.perAddress, timeWindow: windowMs });
+  // Keyed by the id being claimed, so one phone's id cannot be worn out from many addresses either.
+  const byClient = app.createRateLimit({
+    max: options.limits.perClient,
+    timeWindow: windowMs,
+    keyGenerator: (request) => `claim:${(request.body as SessionBody).client_id}`,
+  });
   const { clients } = app.repos;
 
   app.post<{ Body: SessionBody }>(
@@ -35,10 +40,14 @@ export default async function sessionRoutes(app: FastifyInstance, options: { lim
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const claimed = isClientId(request.body.client_id) ? request.body.client_id : null;
-      if (!byAddress.take(request.ip) || (claimed !== null && !byClient.take(claimed))) {
-        throw new HttpError(429, TEXTS.tooManyClaims);
+      for (const limiter of claimed === null ? [byAddress] : [byAddress, byClient]) {
+        const verdict = await limiter(request);
+        if (!verdict.isAllowed && verdict.isExceeded) {
+          reply.header('Retry-After', verdict.ttlInSeconds);
+          throw new HttpError(429, TEXTS.tooManyClaims);
+        }
       }
       const token = presentedToken(request);
       if (claimed && token && clients.clientForToken(hashToken(token)) === claimed) {

@@ -6,11 +6,14 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { HttpError } from '../lib/errors.ts';
+import { HttpError, TEXTS } from '../lib/errors.ts';
 import { SNIFF_BYTES, sniffImageType, type ImageType } from '../lib/imageType.ts';
+import { perClientLimit } from '../plugins/limits.ts';
+import type { ClientLimits } from '../settings.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_TOO_LARGE_MSG = 'La imagen supera el máximo de 10 MB';
+export const INCOMING_PREFIX = '.incoming-';
 const BAD_TYPE_MSG = 'Formato de imagen no admitido: enviá una foto JPEG, PNG, WebP o GIF';
 const NO_IMAGE_MSG = 'Falta la imagen (campo "image" del formulario)';
 
@@ -18,13 +21,19 @@ async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => undefined);
 }
 
+interface Received {
+  temp: string;
+  type: ImageType;
+  size: number;
+}
+
 /** A customer's picture (chat image or receipt), checked by its first bytes. */
-export default async function uploadRoutes(app: FastifyInstance) {
+export default async function uploadRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
   const { uploadsDir } = app.paths;
   const { uploads } = app.repos;
 
-  async function store(part: MultipartFile, clientId: string) {
-    const temp = path.join(uploadsDir, `.incoming-${randomBytes(8).toString('hex')}`);
+  /** Writes the part to a temporary file; it becomes an upload only once the whole form was read. */
+  async function receive(part: MultipartFile, temp: string): Promise<Received> {
     let head = Buffer.alloc(0);
     let size = 0;
     const watch = new Transform({
@@ -34,36 +43,46 @@ export default async function uploadRoutes(app: FastifyInstance) {
         callback(null, chunk);
       },
     });
-    try {
-      await pipeline(part.file, watch, createWriteStream(temp, { flags: 'wx' }));
-      if (part.file.truncated) throw new HttpError(413, UPLOAD_TOO_LARGE_MSG);
-      const type: ImageType | null = sniffImageType(head);
-      if (!type) throw new HttpError(400, size === 0 ? 'La imagen está vacía' : BAD_TYPE_MSG);
-      const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-      await rename(temp, path.join(uploadsDir, name));
-      uploads.add(name, clientId, type.mime, size);
-      return name;
-    } catch (error) {
-      await removeQuietly(temp);
-      throw error;
-    }
+    await pipeline(part.file, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+    if (part.file.truncated) throw new HttpError(413, UPLOAD_TOO_LARGE_MSG);
+    const type: ImageType | null = sniffImageType(head);
+    if (!type) throw new HttpError(400, size === 0 ? 'La imagen está vacía' : BAD_TYPE_MSG);
+    return { temp, type, size };
   }
 
   app.post(
     '/php/upload_image.php',
+    { config: { rateLimit: perClientLimit(options.limits.uploadsPerMinute, 60_000, TEXTS.tooManyUploads) } },
     async (request) => {
       if (!request.isMultipart()) throw new HttpError(400, 'Se esperaba un formulario multipart con la imagen');
-      let name: string | null = null;
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'image' || name !== null) {
-          part.file.resume();
-          throw new HttpError(400, 'Enviá una sola imagen en el campo "image"');
+      const temps: string[] = [];
+      let received: Received | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'image' || received !== null) {
+            part.file.resume();
+            throw new HttpError(400, 'Enviá una sola imagen en el campo "image"');
+          }
+          const temp = path.join(uploadsDir, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
+          temps.push(temp);
+          received = await receive(part, temp);
         }
-        name = await store(part, request.clientId!);
+        if (received === null) throw new HttpError(400, NO_IMAGE_MSG);
+        const name = `${randomBytes(16).toString('hex')}.${received.type.ext}`;
+        await rename(received.temp, path.join(uploadsDir, name));
+        uploads.add(name, request.clientId!, received.type.mime, received.size);
+        return { success: true, image_url: `/uploads/${name}` };
+      } catch (error) {
+        await Promise.all(temps.map(removeQuietly));
+        // The multipart parser's own complaints (no boundary, a cut body) are plain errors without a code;
+        // a disk or database failure has one and stays a server error.
+        const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
+        if (code === undefined && statusCode === undefined && !(error instanceof HttpError)) {
+          throw new HttpError(400, TEXTS.badMultipart);
+        }
+        throw error;
       }
-      if (name === null) throw new HttpError(400, NO_IMAGE_MSG);
-      return { success: true, image_url: `/uploads/${name}` };
     },
   );
 }

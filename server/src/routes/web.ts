@@ -5,7 +5,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 export const INDEX_FILE = 'index.html';
 
 /** The app's web export at "/"; hashed bundles are cached for good, the page itself never. */
-export default async function webRoutes(app: FastifyInstance, options: { webDir: string }) {
+export default async function webRoutes(app: FastifyInstance, options: { webDir: string; csp: string }) {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Content-Security-Policy', options.csp);
+  });
   await app.register(fastifyStatic, {
     root: options.webDir,
     prefix: '/',
@@ -24,6 +27,6 @@ export default async function webRoutes(app: FastifyInstance, options: { webDir:
   });
 }
 
-export function sendIndex(reply: FastifyReply) {
-  return reply.header('Cache-Control', 'no-cache').sendFile(INDEX_FILE);
+export function sendIndex(reply: FastifyReply, csp: string) {
+  return reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).sendFile(INDEX_FILE);
 }

@@ -10,7 +10,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ruvoApi } from '../../core/apiClient';
 import { env } from '../../core/env';
 import type { Profile } from '../../core/identityStore';
-import { addNotice, useNoticesStore } from '../../notifications/noticesStore';
 import { ThemeProvider } from '../../shell/ThemeProvider';
 import { ErrorBoundary } from '../../shell/ui/ErrorBoundary';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
@@ -21,8 +20,8 @@ import {
   type ScriptedServer,
 } from '../../testing/scriptedServer';
 import type { ChatMessage } from '../api';
-import type { NodeFileTransfer } from '../testing/nodeFileTransfer';
-import { writePictures } from '../testing/images';
+import type { NodeFileTransfer } from '../../testing/nodeFileTransfer';
+import { writePictures } from '../../testing/images';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('expo-image-picker', () => ({
@@ -30,10 +29,10 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
 }));
 jest.mock('../../shell/dialog', () => ({ showDialog: jest.fn() }));
-jest.mock('../../notifications/localNotifier');
+jest.mock('../../core/push/localNotifier');
 jest.mock('../../core/env', () => ({ env: { ...jest.requireActual('../../core/env').env } }));
 jest.mock('../fileTransfer', () => ({
-  fileTransfer: require('../testing/nodeFileTransfer').createNodeFileTransfer(),
+  fileTransfer: require('../../testing/nodeFileTransfer').createNodeFileTransfer(),
 }));
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 const mockEnv: { webOrigin: string; chatPollMs: number } = require('../../core/env').env;
@@ -242,7 +241,6 @@ describe('conversation', () => {
         is_read: 0,
       },
     ];
-    await addNotice({ title: 'Soporte', body: 'Nuevo mensaje', type: 'chat_message' });
     signIn({ clientName: 'Ana', clientPhone: '1155550000' });
     await renderChat();
     expect(await screen.findByText('Hola, ¿en qué te ayudo?')).toBeTruthy();
@@ -253,7 +251,6 @@ describe('conversation', () => {
       client_id: CLIENT_ID,
       phone: '1155550000',
     });
-    await waitFor(() => expect(useNoticesStore.getState().notices[0].read).toBe(true));
 
     act(() => navigation.navigate('System'));
     expect(useChatUnreadStore.getState().chatFocused).toBe(false);
@@ -269,7 +266,14 @@ describe('conversation', () => {
     await screen.findByText('Bienvenido');
     await waitFor(() => expect(calls('/transactions/mark-chat-opened')).toHaveLength(1));
 
-    backend.messages.push({ id: 6, sender: 'operator', message: 'Ya te ayudo', image_url: null, created_at: '', is_read: 0 });
+    backend.messages.push({
+      id: 6,
+      sender: 'operator',
+      message: 'Ya te ayudo',
+      image_url: null,
+      created_at: '',
+      is_read: 0,
+    });
     await screen.findByText('Ya te ayudo', {}, { timeout: 4000 });
     await waitFor(() => expect(calls('/transactions/mark-chat-opened')).toHaveLength(2));
     // The same unread reply seen again in later polls is not marked again.

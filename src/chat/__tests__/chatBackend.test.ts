@@ -6,12 +6,12 @@ import { ApiError } from '../../core/errors';
 import { StorageKeys } from '../../core/storageKeys';
 import { startBackend, type TestBackend } from '../../testing/backend';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
-import { writePictures } from '../testing/images';
+import { writePictures } from '../../testing/images';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('../../core/env', () => ({ env: { ...jest.requireActual('../../core/env').env } }));
 jest.mock('../fileTransfer', () => ({
-  fileTransfer: require('../testing/nodeFileTransfer').createNodeFileTransfer(),
+  fileTransfer: require('../../testing/nodeFileTransfer').createNodeFileTransfer(),
 }));
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 const mockEnv: { webOrigin: string } = require('../../core/env').env;

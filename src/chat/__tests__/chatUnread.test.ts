@@ -15,9 +15,9 @@ import {
   useChatUnreadBadgeSync,
 } from '../useChatUnreadBadgeSync';
 
-jest.mock('../../notifications/localNotifier');
-const notifierMock = jest.requireMock<typeof import('../../notifications/__mocks__/localNotifier')>(
-  '../../notifications/localNotifier',
+jest.mock('../../core/push/localNotifier');
+const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier')>(
+  '../../core/push/localNotifier',
 );
 
 const flush = () => act(async () => await new Promise((resolve) => setImmediate(resolve)));

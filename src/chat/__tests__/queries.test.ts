@@ -16,10 +16,10 @@ const mockSecure: FakeSecureStore = require('expo-secure-store');
 
 import { useIdentityStore } from '../../core/identityStore';
 import { fetchClientMessages, type ChatMessage, type ChatThread } from '../api';
+import { chatKeys } from '../chatKeys';
 import {
   afterMessageSent,
   buildSendRequest,
-  chatKeys,
   chatPollInterval,
   mergeSentMessage,
   shouldRetryChatFetch,

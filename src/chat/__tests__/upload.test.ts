@@ -9,12 +9,12 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../../testing/scriptedServer';
-import type { NodeFileTransfer } from '../testing/nodeFileTransfer';
-import { writePictures } from '../testing/images';
+import type { NodeFileTransfer } from '../../testing/nodeFileTransfer';
+import { writePictures } from '../../testing/images';
 
 jest.mock('../../core/env', () => ({ env: { ...jest.requireActual('../../core/env').env } }));
 jest.mock('../fileTransfer', () => ({
-  fileTransfer: require('../testing/nodeFileTransfer').createNodeFileTransfer(),
+  fileTransfer: require('../../testing/nodeFileTransfer').createNodeFileTransfer(),
 }));
 const mockEnv: { webOrigin: string } = require('../../core/env').env;
 const mockTransfer: NodeFileTransfer = require('../fileTransfer').fileTransfer;

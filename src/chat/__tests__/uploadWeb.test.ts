@@ -1,6 +1,6 @@
 import { Blob } from 'node:buffer';
 
-import '../testing/undiciTiming';
+import '../../testing/undiciTiming';
 import { fetch, FormData } from 'undici';
 
 import { NetworkError } from '../../core/errors';
@@ -11,7 +11,7 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../../testing/scriptedServer';
-import { PNG_BASE64 } from '../testing/images';
+import { PNG_BASE64 } from '../../testing/images';
 
 // The browser build: no file system, the picker's URI is read and posted with fetch.
 jest.mock('../../core/env', () => ({ env: { ...jest.requireActual('../../core/env').env } }));

@@ -6,12 +6,12 @@ import { mobileApi, ruvoApi } from '../../core/apiClient';
 import { useIdentityStore } from '../../core/identityStore';
 import { NOTIFICATION_PROMPT_DONE_KEY } from '../../core/storageKeys';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
-import { pretendAndroid, restorePlatform } from '../testing/androidPlatform';
+import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('../../shell/dialog', () => ({ showDialog: jest.fn() }));
-jest.mock('../localNotifier');
-jest.mock('../messaging');
+jest.mock('../../core/push/localNotifier');
+jest.mock('../../core/push/messaging');
 
 import { NAME_FOCUS_DELAY_MS, NotificationPermissionPrompt } from '../NotificationPermissionPrompt';
 import { decideOnboardingStep } from '../onboarding';

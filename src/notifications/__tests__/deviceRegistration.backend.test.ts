@@ -6,11 +6,12 @@ import { startBackend, type TestBackend } from '../../testing/backend';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
-jest.mock('../localNotifier');
-jest.mock('../messaging');
+jest.mock('../../core/push/localNotifier');
+jest.mock('../../core/push/messaging');
 
 const mockSecure: FakeSecureStore = require('expo-secure-store');
-const messagingMock = jest.requireMock<typeof import('../__mocks__/messaging')>('../messaging');
+const messagingMock =
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
 
 import {
   deviceRegistration,

@@ -4,19 +4,22 @@ import { mobileApi } from '../../core/apiClient';
 import { StorageKeys } from '../../core/storageKeys';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
-import type { FakeNotifier } from '../__mocks__/localNotifier';
-import type { FakeMessaging } from '../__mocks__/messaging';
-import { pretendAndroid, restorePlatform } from '../testing/androidPlatform';
+import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier';
+import type { FakeMessaging } from '../../core/push/__mocks__/messaging';
+import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('../../shell/dialog', () => ({ showDialog: jest.fn() }));
-jest.mock('../localNotifier');
-jest.mock('../messaging');
+jest.mock('../../core/push/localNotifier');
+jest.mock('../../core/push/messaging');
 
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
-const notifierMock = jest.requireMock<typeof import('../__mocks__/localNotifier')>('../localNotifier');
-const messagingMock = jest.requireMock<typeof import('../__mocks__/messaging')>('../messaging');
+const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier')>(
+  '../../core/push/localNotifier',
+);
+const messagingMock =
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
 
 import {
   androidApiLevel,

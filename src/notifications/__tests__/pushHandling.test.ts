@@ -3,24 +3,27 @@ import { QueryClient } from '@tanstack/react-query';
 import { Vibration } from 'react-native';
 
 import { useChatUnreadStore } from '../../chat/chatUnreadStore';
-import { chatKeys } from '../../chat/queries';
+import { chatKeys } from '../../chat/chatKeys';
 import { mobileApi } from '../../core/apiClient';
 import { useIdentityStore } from '../../core/identityStore';
 import { startScriptedServer } from '../../testing/scriptedServer';
-import type { FakeNotifier } from '../__mocks__/localNotifier';
-import type { FakeMessaging } from '../__mocks__/messaging';
+import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier';
+import type { FakeMessaging } from '../../core/push/__mocks__/messaging';
 import { fakeAppState } from '../testing/fakeAppState';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
-jest.mock('../localNotifier');
-jest.mock('../messaging');
+jest.mock('../../core/push/localNotifier');
+jest.mock('../../core/push/messaging');
 jest.mock('../../shell/navigation', () => ({
   openNotificationTarget: jest.fn(),
   flushPendingNotificationOpen: jest.fn(),
 }));
 
-const notifierMock = jest.requireMock<typeof import('../__mocks__/localNotifier')>('../localNotifier');
-const messagingMock = jest.requireMock<typeof import('../__mocks__/messaging')>('../messaging');
+const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier')>(
+  '../../core/push/localNotifier',
+);
+const messagingMock =
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
 const navigation = jest.requireMock<{
   openNotificationTarget: jest.Mock;
   flushPendingNotificationOpen: jest.Mock;
@@ -38,7 +41,7 @@ import {
   handleNotificationOpen,
   ingestRemoteMessage,
 } from '../pushHandling';
-import type { PushMessage } from '../pushPayload';
+import type { PushMessage } from '../../core/push/pushTypes';
 import { createPushWiringMemory, startPushWiring, type PushWiringMemory } from '../pushWiring';
 
 const CLIENT = 'client_0123456789abcdef0123456789abcdef';

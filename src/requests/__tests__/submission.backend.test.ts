@@ -11,12 +11,12 @@ import { unusedUrl } from '../../testing/scriptedServer';
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('../../core/env', () => ({ env: { ...jest.requireActual('../../core/env').env } }));
 jest.mock('../../chat/fileTransfer', () => ({
-  fileTransfer: require('../../chat/testing/nodeFileTransfer').createNodeFileTransfer(),
+  fileTransfer: require('../../testing/nodeFileTransfer').createNodeFileTransfer(),
 }));
 const mockEnv: { webOrigin: string } = require('../../core/env').env;
 
 import { fetchClientMessages, uploadChatImage } from '../../chat/api';
-import { writePictures } from '../../chat/testing/images';
+import { writePictures } from '../../testing/images';
 import {
   assertMobileRequestAllowed,
   hasLocalMobileRequestCooldown,

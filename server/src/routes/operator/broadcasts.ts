@@ -34,7 +34,7 @@ export default async function broadcastRoutes(app: FastifyInstance) {
       schema: {
         querystring: {
           type: 'object',
-          properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 } },
+          properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
         },
       },
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { decodeCursor, encodeCursor, pageFieldErrors, pageQuerySchema } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { MAX_MESSAGE_CHARS } from '../chat.ts';
 import { chatMessageSchema, storedMessageAnswer } from '../responses.ts';
@@ -10,6 +11,10 @@ const clientParams = {
   type: 'object',
   properties: { clientId: clientIdSchema },
 } as const;
+
+type ConversationCursor = [string, number];
+const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
+  v.length === 2 && typeof v[0] === 'string' && v[0].length <= 40 && Number.isSafeInteger(v[1]);
 
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
@@ -32,13 +37,38 @@ export default async function conversationRoutes(app: FastifyInstance) {
     return `/uploads/${name}`;
   }
 
-  app.get('/conversations', async () => ({
-    success: true,
-    conversations: messages.staffConversations().map((row) => ({
-      ...row,
-      needs_attention: row.needs_attention === 1,
-    })),
-  }));
+  app.get<{ Querystring: { limit: number; before?: string; filter: 'all' | 'unanswered' } }>(
+    '/conversations',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...pageQuerySchema, filter: { type: 'string', enum: ['all', 'unanswered'], default: 'all' } },
+        },
+      },
+      config: { fieldErrors: { ...pageFieldErrors, filter: 'El filtro debe ser all o unanswered' } },
+    },
+    async (request) => {
+      const { limit, before, filter } = request.query;
+      const cursor = before === undefined ? undefined : decodeCursor(before, isConversationCursor);
+      // One row more than asked says whether another page follows.
+      const rows = messages.staffConversations(
+        filter,
+        limit + 1,
+        cursor && { at: cursor[0], id: cursor[1] },
+      );
+      const page = rows.slice(0, limit);
+      const last = page[page.length - 1];
+      return {
+        success: true,
+        conversations: page.map(({ activity_at: _activity, ...row }) => ({
+          ...row,
+          needs_attention: row.needs_attention === 1,
+        })),
+        next_before: rows.length > limit && last ? encodeCursor([last.activity_at, last.conversation_id]) : null,
+      };
+    },
+  );
 
   app.get<{ Params: { clientId: string } }>(
     '/conversations/:clientId/messages',

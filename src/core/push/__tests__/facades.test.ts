@@ -1,4 +1,4 @@
-import { pretendAndroid, restorePlatform } from '../testing/androidPlatform';
+import { pretendAndroid, restorePlatform } from '../../../testing/androidPlatform';
 
 jest.mock('@notifee/react-native', () => {
   const listeners: ((event: unknown) => void)[] = [];

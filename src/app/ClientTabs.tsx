@@ -7,10 +7,11 @@ import { useChatUnreadBadgeSync } from '../chat/useChatUnreadBadgeSync';
 import { InAppNotificationBanner } from '../notifications/InAppNotificationBanner';
 import { NoticesScreen } from '../notifications/NoticesScreen';
 import { countUnreadNotices, useNoticesStore } from '../notifications/noticesStore';
+import { useChatNoticesReadOnFocus } from '../notifications/useChatNoticesReadOnFocus';
 import { usePushNotifications } from '../notifications/usePushNotifications';
 import { SystemInfoScreen } from '../requests/SystemInfoScreen';
 import { TabGlyph } from './components/TabGlyph';
-import { openNotificationTarget, type ClientTabsParamList } from './navigation';
+import { openNotificationTarget, type ClientTabsParamList } from '../shell/navigation';
 import { SettingsScreen } from './SettingsScreen';
 
 // The tab bar keeps these colours in both looks.
@@ -52,6 +53,7 @@ const screenOptions: BottomTabNavigationOptions = {
 export function ClientTabs() {
   useChatUnreadBadgeSync();
   usePushNotifications();
+  useChatNoticesReadOnFocus();
   return (
     <View style={styles.fill}>
       <Tab.Navigator initialRouteName="System" screenOptions={screenOptions}>

@@ -13,7 +13,7 @@ import {
   type ClientTabsParamList,
   type NotificationTarget,
   type RootStackParamList,
-} from '../navigation';
+} from '../../shell/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<ClientTabsParamList>();
@@ -33,7 +33,10 @@ function ClientTabs() {
   );
 }
 
-const METRICS = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const METRICS = {
+  frame: { x: 0, y: 0, width: 360, height: 640 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 async function renderNavigator({ withLinking = false, flushOnReady = true } = {}) {
   const onReady = jest.fn(flushOnReady ? flushPendingNotificationOpen : undefined);
@@ -64,7 +67,12 @@ describe('opening a target', () => {
     ['chat with an empty conversation', { kind: 'chat', conversationId: '' }, 'Chat', undefined],
     ['chat alone', { kind: 'chat' }, 'Chat', undefined],
     ['no kind', { conversationId: 'c3' } as NotificationTarget, 'Chat', { conversationId: 'c3' }],
-    ['an unexpected kind', { kind: 'promo', noticeId: 'n1' } as unknown as NotificationTarget, 'Chat', undefined],
+    [
+      'an unexpected kind',
+      { kind: 'promo', noticeId: 'n1' } as unknown as NotificationTarget,
+      'Chat',
+      undefined,
+    ],
   ])('%s', async (_case, target, name, params) => {
     const view = await renderNavigator();
     expect(currentRoute().name).toBe('System');

@@ -5,8 +5,8 @@ import { Platform } from 'react-native';
 
 import { ClientTabs } from './ClientTabs';
 import { linking } from './linking';
-import { flushPendingNotificationOpen, navigationRef, type RootStackParamList } from './navigation';
-import { useTheme, type Theme } from './ThemeProvider';
+import { flushPendingNotificationOpen, navigationRef, type RootStackParamList } from '../shell/navigation';
+import { useTheme, type Theme } from '../shell/ThemeProvider';
 
 const FONT_FAMILY = Platform.select({
   web: 'system-ui, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',

@@ -5,11 +5,11 @@ import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../shell/DialogHost';
-import { RootNavigator } from '../shell/RootNavigator';
+import { RootNavigator } from './RootNavigator';
 import { ThemeProvider } from '../shell/ThemeProvider';
 import { ErrorBoundary } from '../shell/ui/ErrorBoundary';
 import { BootstrapGate } from './BootstrapGate';
-import { queryClient, wireQueryManagers } from './queryClient';
+import { queryClient, wireQueryManagers } from '../core/queryClient';
 import { ThemedStatusBar } from './ThemedStatusBar';
 
 wireQueryManagers();

@@ -1,12 +1,12 @@
-import { env } from '../../core/env';
-import { useIdentityStore } from '../../core/identityStore';
+import { env } from '../core/env';
+import { useIdentityStore } from '../core/identityStore';
 import {
   getFcmToken,
   openAppNotificationSettings,
   registerDeviceOnServer,
   requestPushPermission,
-} from '../../notifications/pushBridge';
-import { showDialog } from '../dialog';
+} from './pushBridge';
+import { showDialog } from '../shell/dialog';
 
 export const ACTIVATION_FAILED_MESSAGE = 'No se pudo activar notificaciones';
 

@@ -1,7 +1,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
 import { env } from '../core/env';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../shell/navigation';
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [`${env.deepLinkScheme}://`],

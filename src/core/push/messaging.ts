@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import type { PushMessage } from './pushPayload';
+import type { PushMessage } from './pushTypes';
 
 export type MessagingModule = {
   requestPermission: () => Promise<number>;

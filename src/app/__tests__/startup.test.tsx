@@ -2,18 +2,20 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { StorageKeys } from '../storageKeys';
+import { StorageKeys } from '../../core/storageKeys';
 
-jest.mock('../../shell/RootNavigator', () => ({
+jest.mock('../RootNavigator', () => ({
   RootNavigator: () => require('react').createElement(require('react-native').Text, null, 'Raíz'),
 }));
-jest.mock('../../notifications/NotificationPermissionPrompt', () => ({ NotificationPermissionPrompt: () => null }));
+jest.mock('../../notifications/NotificationPermissionPrompt', () => ({
+  NotificationPermissionPrompt: () => null,
+}));
 jest.mock('../../update/UpdateAvailablePrompt', () => ({ UpdateAvailablePrompt: () => null }));
 
 import { ThemeProvider } from '../../shell/ThemeProvider';
 import { AppProviders } from '../AppProviders';
 import { BootstrapGate } from '../BootstrapGate';
-import { useIdentityStore } from '../identityStore';
+import { useIdentityStore } from '../../core/identityStore';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -31,9 +33,11 @@ describe('start-up', () => {
   it('stays blank until the theme is read, and claims nothing before that', async () => {
     const themeRead = deferred<string | null>();
     const realGetItem = AsyncStorage.getItem;
-    jest.spyOn(AsyncStorage, 'getItem').mockImplementation((key: string) =>
-      key === StorageKeys.THEME_PREFERENCE ? themeRead.promise : realGetItem(key),
-    );
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockImplementation((key: string) =>
+        key === StorageKeys.THEME_PREFERENCE ? themeRead.promise : realGetItem(key),
+      );
     const bootstrap = jest.fn(() => new Promise<void>(() => {}));
     useIdentityStore.setState({ bootstrap });
 
@@ -63,7 +67,9 @@ describe('start-up', () => {
   });
 
   it('keeps the loading view when bootstrap itself fails', async () => {
-    useIdentityStore.setState({ bootstrap: jest.fn(async () => Promise.reject(new Error('sin almacenamiento'))) });
+    useIdentityStore.setState({
+      bootstrap: jest.fn(async () => Promise.reject(new Error('sin almacenamiento'))),
+    });
     render(
       <ThemeProvider>
         <BootstrapGate>

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import './undiciTiming';
 import { fetch, FormData } from 'undici';
 
-import { NetworkError } from '../../core/errors';
-import type { FileTransfer } from '../fileTransfer';
+import { NetworkError } from '../core/errors';
+import type { FileTransfer } from '../chat/fileTransfer';
 
 export type NodeFileTransfer = FileTransfer & {
   directory: string | null;

@@ -6,29 +6,28 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { mobileApi } from '../../core/apiClient';
 import { useIdentityStore } from '../../core/identityStore';
 import { StorageKeys } from '../../core/storageKeys';
-import type { FakeMessaging } from '../../notifications/__mocks__/messaging';
-import { pretendAndroid, restorePlatform } from '../../notifications/testing/androidPlatform';
+import type { FakeMessaging } from '../../core/push/__mocks__/messaging';
+import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
 import {
   startScriptedServer,
   unusedUrl,
   type ScriptedReply,
   type ScriptedServer,
 } from '../../testing/scriptedServer';
-import type { DialogButton } from '../dialog';
+import type { DialogButton } from '../../shell/dialog';
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.52', nativeBuildVersion: '53' }));
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
-jest.mock('../dialog', () => ({ showDialog: jest.fn() }));
-jest.mock('../../notifications/localNotifier');
-jest.mock('../../notifications/messaging');
+jest.mock('../../shell/dialog', () => ({ showDialog: jest.fn() }));
+jest.mock('../../core/push/localNotifier');
+jest.mock('../../core/push/messaging');
 
-const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../dialog');
-const messagingMock = jest.requireMock<typeof import('../../notifications/__mocks__/messaging')>(
-  '../../notifications/messaging',
-);
+const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
+const messagingMock =
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
 
 import { SettingsScreen } from '../SettingsScreen';
-import { ThemeProvider } from '../ThemeProvider';
+import { ThemeProvider } from '../../shell/ThemeProvider';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 const METRICS = {

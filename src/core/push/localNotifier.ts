@@ -7,7 +7,7 @@ import type {
 } from '@notifee/react-native';
 import { Platform } from 'react-native';
 
-import type { PushData } from './pushPayload';
+import type { PushData } from './pushTypes';
 
 export type NotifierEvent = {
   type: 'press' | 'other';

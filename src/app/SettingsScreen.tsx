@@ -5,12 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIdentityStore } from '../core/identityStore';
 import { openAppNotificationSettings } from '../notifications/pushBridge';
 import { getLocalApkBuild, getLocalAppVersion } from '../update/localVersion';
-import { activateNotifications } from './components/activateNotifications';
-import type { ThemePreference } from './theme';
-import { useTheme } from './ThemeProvider';
-import { AppText } from './ui/AppText';
-import { Button } from './ui/Button';
-import { Screen } from './ui/Screen';
+import { activateNotifications } from '../notifications/activateNotifications';
+import type { ThemePreference } from '../shell/theme';
+import { useTheme } from '../shell/ThemeProvider';
+import { AppText } from '../shell/ui/AppText';
+import { Button } from '../shell/ui/Button';
+import { Screen } from '../shell/ui/Screen';
 
 export const THEME_CHOICES: readonly { label: string; preference: ThemePreference }[] = [
   { label: 'Sistema', preference: 'system' },

@@ -9,14 +9,14 @@ import { useInAppBannerStore } from '../../notifications/inAppBannerStore';
 import { useNoticesStore, type Notice } from '../../notifications/noticesStore';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
-jest.mock('../../notifications/localNotifier');
-jest.mock('../../notifications/messaging');
+jest.mock('../../core/push/localNotifier');
+jest.mock('../../core/push/messaging');
 
 import { tabBadgeLabel } from '../components/TabGlyph';
-import { flushPendingNotificationOpen, navigationRef, openNotificationTarget } from '../navigation';
+import { flushPendingNotificationOpen, navigationRef, openNotificationTarget } from '../../shell/navigation';
 import { navigationTheme, RootNavigator } from '../RootNavigator';
-import { darkColors, lightColors } from '../theme';
-import { ThemeProvider } from '../ThemeProvider';
+import { darkColors, lightColors } from '../../shell/theme';
+import { ThemeProvider } from '../../shell/ThemeProvider';
 import { startScriptedServer, unusedUrl } from '../../testing/scriptedServer';
 import { updateKeys } from '../../update/updateKeys';
 

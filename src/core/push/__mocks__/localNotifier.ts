@@ -1,5 +1,5 @@
 import type { LocalNotification, LocalNotifier, NotifierEvent } from '../localNotifier';
-import type { PushData } from '../pushPayload';
+import type { PushData } from '../pushTypes';
 
 /** The notifier's stand-in: records every call, keeps a tray and fires press events. */
 export type FakeNotifier = LocalNotifier & {

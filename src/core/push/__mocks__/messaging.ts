@@ -1,5 +1,5 @@
 import type { MessagingModule } from '../messaging';
-import type { PushMessage } from '../pushPayload';
+import type { PushMessage } from '../pushTypes';
 
 type Listener<T> = (value: T) => unknown;
 

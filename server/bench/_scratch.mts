@@ -1,0 +1,11 @@
+import { makeApp, claim, multipart, IMAGES } from '../test/helpers.ts';
+const t = await makeApp();
+const s = await claim(t.app);
+await t.app.listen({ port: 0, host: '127.0.0.1' });
+const port = (t.app.server.address() as any).port;
+const form = multipart([{ name: 'image', filename: 'a.png', type: 'image/png', data: IMAGES.png }]);
+const body = form.payload.subarray(0, form.payload.length - 20);
+const started = Date.now();
+const r = await fetch(`http://127.0.0.1:${port}/php/upload_image.php`, { method: 'POST', headers: { 'content-type': form.contentType, authorization: `Bearer ${s.token}` }, body }).then(async (r) => [r.status, await r.text()]).catch((e) => String(e));
+console.log(Date.now() - started, r);
+await t.close();

@@ -1,0 +1,16 @@
+import type { FastifyRequest } from 'fastify';
+import type { RateLimitOptions } from '@fastify/rate-limit';
+import { HttpError } from '../lib/errors.ts';
+
+/** Counted per client id where the route knows one (after the token check), else per address. */
+export const clientOrAddress = (request: FastifyRequest) => request.clientId ?? request.ip;
+
+/** A route's rate limit answering 429 with a Spanish text (Retry-After comes from the plugin). */
+export function perClientLimit(max: number, windowMs: number, text: string): RateLimitOptions {
+  return {
+    max,
+    timeWindow: windowMs,
+    keyGenerator: clientOrAddress,
+    errorResponseBuilder: () => new HttpError(429, text),
+  };
+}
