@@ -109,9 +109,10 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
         const lost = source.filter((c) => !target.has(c));
         if (lost.length > 0) throw new Error(`The PostgreSQL table "${table}" lacks ${lost.join(', ')}`);
         const columns = [...source];
-        // The age order of a client's tokens is SQLite's rowid.
-        const select = table === 'client_tokens' ? 'SELECT *, rowid AS seq FROM client_tokens ORDER BY rowid' : `SELECT * FROM ${table}`;
-        if (table === 'client_tokens') columns.push('seq');
+        // Where order among equal times matters, SQLite's rowid becomes seq.
+        const withSeq = target.has('seq') && !source.includes('seq');
+        const select = withSeq ? `SELECT *, rowid AS seq FROM ${table} ORDER BY rowid` : `SELECT * FROM ${table}`;
+        if (withSeq) columns.push('seq');
         if (table === 'uploads') columns.push('data');
         // Pictures go one statement at a time: each may be up to 10 MB.
         const perBatch = table === 'uploads' ? 1 : Math.max(1, Math.floor(MAX_PARAMS / columns.length));

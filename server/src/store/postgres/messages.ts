@@ -26,7 +26,11 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${MESSAGE_COLUMNS}`,
       [conversationId, input.sender, input.message, input.imageUrl ?? null, input.operatorName ?? null, now],
     );
-    await db.query('UPDATE conversations SET last_message_at = $1 WHERE id = $2', [now, conversationId]);
+    await db.query('UPDATE conversations SET last_message_at = $1, activity_at = $1, last_sender = $2 WHERE id = $3', [
+      now,
+      input.sender,
+      conversationId,
+    ]);
     return rows[0]!;
   }
 
@@ -49,7 +53,7 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
   }
 
   async function flag(db: Queryable, conversationId: number): Promise<void> {
-    await db.query('UPDATE conversations SET needs_attention = 1, attention_requested_at = $1 WHERE id = $2', [
+    await db.query('UPDATE conversations SET needs_attention = 1, attention_requested_at = $1, activity_at = $1 WHERE id = $2', [
       sqlTime(),
       conversationId,
     ]);
@@ -108,14 +112,31 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
     },
     /** Rendered threads are not kept with a shared store: null tells readers to read every time. */
     revision: async (_conversationId: number): Promise<number | null> => null,
-    async staffConversations(): Promise<StaffConversationRow[]> {
-      // NULLS LAST: SQLite sorts a missing time below every other one.
-      const { rows } = await pool.query<StaffConversationRow>(
+    /** Rendered threads are not kept with a shared store, so nothing is ever rewritten under a reader. */
+    rewrittenAt: async (_conversationId: number): Promise<number> => 0,
+    async listAfter(conversationId: number, afterId: number): Promise<MessageRow[]> {
+      const { rows } = await pool.query<MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = $1 AND id > $2 ORDER BY id`,
+        [conversationId, afterId],
+      );
+      return rows;
+    },
+    /** One page of the staff list, newest activity first, strictly before the (activity, id) cursor. */
+    async staffConversations(
+      filter: 'all' | 'unanswered',
+      limit: number,
+      before?: { at: string; id: number },
+    ): Promise<Array<StaffConversationRow & { activity_at: string }>> {
+      const { rows } = await pool.query<StaffConversationRow & { activity_at: string }>(
         `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone,
-                c.id AS conversation_id, c.last_message_at, c.needs_attention
+                c.id AS conversation_id, c.last_message_at, c.needs_attention, c.activity_at
          FROM conversations c JOIN clients cl ON cl.id = c.client_id
-         WHERE c.last_message_at IS NOT NULL OR c.needs_attention = 1
-         ORDER BY c.needs_attention DESC, COALESCE(c.last_message_at, c.attention_requested_at) DESC NULLS LAST, c.id DESC`,
+         WHERE c.activity_at IS NOT NULL
+           ${filter === 'unanswered' ? "AND (c.needs_attention = 1 OR c.last_sender = 'client')" : ''}
+           AND (c.activity_at, c.id) < ($1, $2)
+         ORDER BY c.activity_at DESC, c.id DESC
+         LIMIT $3`,
+        [before?.at ?? '\uffff', before?.id ?? 0, limit],
       );
       return rows;
     },

@@ -1,4 +1,4 @@
-import type { PushKind, PushResult, PushRow, PushStatus } from '../../repositories/pushes.ts';
+import { PUSH_SAMPLE, type PushKind, type PushResult, type PushRow, type PushStatus } from '../../repositories/pushes.ts';
 import type { ClaimedPush } from '../../lib/outboxWorker.ts';
 import { sqlTime } from '../../lib/time.ts';
 import type { Pool } from './pool.ts';
@@ -9,7 +9,6 @@ interface StoredPush extends Omit<PushRow, 'tokens' | 'payload' | 'results'> {
   results: string | null;
 }
 
-const COLUMNS = 'id, kind, client_id, notice_id, tokens, payload, status, results, created_at, completed_at';
 
 const parse = (row: StoredPush): PushRow => ({
   ...row,
@@ -74,7 +73,17 @@ export function pgPushesRepository(pool: Pool) {
       return (result.rowCount ?? 0) > 0;
     },
     async list(limit: number): Promise<PushRow[]> {
-      const { rows } = await pool.query<StoredPush>(`SELECT ${COLUMNS} FROM pushes ORDER BY id DESC LIMIT $1`, [limit]);
+      // A broadcast reaches every device: the log shows how many and a sample, never the whole list.
+      const { rows } = await pool.query<StoredPush>(
+        `SELECT id, kind, client_id, notice_id, payload, status, created_at, completed_at,
+                json_array_length(tokens::json) AS device_count,
+                COALESCE((SELECT json_agg(t.value) FROM (SELECT value FROM json_array_elements(tokens::json) LIMIT $1) t), '[]')::text AS tokens,
+                COALESCE(json_array_length(results::json), 0) AS result_count,
+                CASE WHEN results IS NULL THEN NULL ELSE
+                  COALESCE((SELECT json_agg(r.value) FROM (SELECT value FROM json_array_elements(results::json) LIMIT $1) r), '[]')::text END AS results
+         FROM pushes ORDER BY id DESC LIMIT $2`,
+        [PUSH_SAMPLE, limit],
+      );
       return rows.map(parse);
     },
   };

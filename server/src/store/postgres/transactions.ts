@@ -1,4 +1,5 @@
 import {
+  PHONE_WINDOW_MS,
   REQUEST_COOLDOWN_MS,
   type NewTransaction,
   type RecordOutcome,
@@ -47,13 +48,28 @@ export function pgTransactionsRepository(pool: Pool) {
 
   return {
     inCooldown: (phone: string) => inCooldown(pool, phoneKey(phone), Date.now()),
-    // Requests of one phone, on any instance, queue on one advisory lock: the check and the insert cannot interleave.
-    record(input: NewTransaction): Promise<RecordOutcome> {
+    // Requests of one client and of one phone, on any instance, queue on advisory locks (client first,
+    // then phone, so two never wait on each other): the checks and the insert cannot interleave.
+    // A client may use at most phonesPerDay distinct phones in any 24 hours.
+    record(input: NewTransaction, phonesPerDay = Infinity): Promise<RecordOutcome> {
       return inTransaction(pool, async (tx) => {
         const key = phoneKey(input.phone);
+        const capped = Number.isFinite(phonesPerDay);
+        if (capped) await tx.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY_SQL})`, ['velmora:client:' + input.client_id]);
         if (key) await tx.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY_SQL})`, ['velmora:cooldown:' + key]);
         const now = Date.now();
         if (await inCooldown(tx, key, now)) return { ok: false, cooldown: true } as const;
+        if (capped) {
+          const { rows: used } = await tx.query<{ phone_key: string; first_ms: number }>(
+            `SELECT phone_key, MIN(created_ms) AS first_ms FROM transactions
+             WHERE client_id = $1 AND created_ms >= $2 GROUP BY phone_key`,
+            [input.client_id, now - PHONE_WINDOW_MS],
+          );
+          if (used.length >= phonesPerDay && !used.some((p) => p.phone_key === key)) {
+            const firstFree = used.map((p) => p.first_ms).sort((a, b) => a - b)[used.length - phonesPerDay]!;
+            return { ok: false, tooManyPhones: true, retryAfterMs: firstFree + PHONE_WINDOW_MS - now } as const;
+          }
+        }
         const values: unknown[] = COLUMNS.map((column) => {
           const value = input[column];
           return typeof value === 'boolean' ? (value ? 1 : 0) : (value ?? null);
