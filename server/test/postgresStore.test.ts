@@ -102,8 +102,8 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     assert.equal(retried!.id, lapsing);
     assert.equal(retried!.attempts, 2);
     assert.deepEqual(retried!.payload, { hola: 1 });
-    assert.equal(await a.pushes.complete(lapsing, 'sent', [], 'A'), false, 'the lapsed claimant cannot finish it');
-    assert.equal(await b.pushes.complete(lapsing, 'sent', [{ token: 't', ok: true }], 'B'), true);
+    assert.equal(await a.pushes.completeClaim(lapsing, 'sent', [], 'A'), false, 'the lapsed claimant cannot finish it');
+    assert.equal(await b.pushes.completeClaim(lapsing, 'sent', [{ token: 't', ok: true }], 'B'), true);
     const listed = (await a.pushes.list(1))[0]!;
     assert.equal(listed.status, 'sent');
     assert.deepEqual(listed.results, [{ token: 't', ok: true }]);

@@ -1,11 +1,11 @@
-import type { Repositories } from '../repositories/index.ts';
+import type { Store } from '../store/index.ts';
 
 export const DEMO_GREETING =
   '¡Hola! Te damos la bienvenida al soporte de Velmora. Escribinos en qué te podemos ayudar.';
 
 /** Demo data for a new database: one payment pair, the platform links and the greeting. */
-export function seedDemo(repos: Repositories): void {
-  repos.paymentPairs.replace([
+export async function seedDemo(store: Store): Promise<void> {
+  await store.paymentPairs.replace([
     {
       alias: 'velmora.pagos',
       cbu: '0720000788000012345678',
@@ -13,11 +13,11 @@ export function seedDemo(repos: Repositories): void {
       tipo_cuenta: 'Cuenta corriente',
     },
   ]);
-  repos.config.setPlatformLinks({
+  await store.config.setPlatformLinks({
     platform_url_ruvo: 'https://ruvo.example.net',
     platform_url: 'https://ruvo.example.net',
     platform_url_pelora: 'https://pelora.example.net',
     platform_url_tazu: 'https://tazu.example.net',
   });
-  repos.config.setGreeting(DEMO_GREETING);
+  await store.config.setGreeting(DEMO_GREETING);
 }

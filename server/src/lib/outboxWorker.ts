@@ -10,7 +10,7 @@ export interface ClaimedPush {
 export interface OutboxStore {
   claim(worker: string, leaseMs: number, limit: number): Promise<ClaimedPush[]>;
   extend(ids: number[], worker: string, leaseMs: number): Promise<void>;
-  complete(id: number, status: PushStatus, results: PushResult[], worker: string): Promise<boolean>;
+  completeClaim(id: number, status: PushStatus, results: PushResult[], worker: string): Promise<boolean>;
 }
 
 export interface OutboxOptions {
@@ -73,11 +73,11 @@ export function startOutboxWorker(options: OutboxOptions): OutboxWorker {
     try {
       if (push.attempts > MAX_PUSH_ATTEMPTS) {
         const error = `given up after ${MAX_PUSH_ATTEMPTS} attempts`;
-        await store.complete(push.id, 'failed', push.tokens.map((token) => ({ token, ok: false, error })), worker);
+        await store.completeClaim(push.id, 'failed', push.tokens.map((token) => ({ token, ok: false, error })), worker);
         return;
       }
       const outcome = await deliver(push);
-      await store.complete(push.id, outcome.status, outcome.results, worker);
+      await store.completeClaim(push.id, outcome.status, outcome.results, worker);
     } catch (error) {
       onError(error, push.id);
     }

@@ -58,7 +58,7 @@ export default fp<{ adminKey: string | null }>(
     app.decorate('authenticateClient', async (request: FastifyRequest) => {
       const token = presentedToken(request);
       if (!token) throw new HttpError(401, TEXTS.missingToken);
-      const clientId = app.repos.clients.clientForToken(hashToken(token));
+      const clientId = await app.store.clients.clientForToken(hashToken(token));
       if (!clientId) throw new HttpError(401, TEXTS.invalidToken);
       request.clientId = clientId;
     });

@@ -5,7 +5,12 @@ import { migrate, openDatabase, type Db } from '../db/database.ts';
 import { seedDemo } from '../db/seed.ts';
 import { removeLeftovers } from '../lib/leftovers.ts';
 import { APK_FILE } from '../routes/update.ts';
-import { createRepositories, type Repositories } from '../repositories/index.ts';
+import type { Repositories } from '../repositories/index.ts';
+import type { OutboxStore } from '../lib/outboxWorker.ts';
+import { postgresStore, sqliteStore, type Store } from '../store/index.ts';
+import { migratePostgres } from '../store/postgres/migrate.ts';
+import { createPool } from '../store/postgres/pool.ts';
+import type { PgRateCounters } from '../store/postgres/rateCounters.ts';
 
 export const DATABASE_FILE = 'velmora.sqlite';
 
@@ -17,14 +22,39 @@ export interface Paths {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** What every route and plugin reads and writes, on SQLite or PostgreSQL. */
+    store: Store;
+    /** The SQLite database and its sync repositories; absent with PostgreSQL. */
     db: Db;
     repos: Repositories;
     paths: Paths;
+    /** Shared counters and the push outbox of PostgreSQL; null with SQLite (one process). */
+    rateCounters: PgRateCounters | null;
+    outboxStore: OutboxStore | null;
   }
 }
 
-export default fp<{ dataDir: string; seedDemo: boolean }>(
+export default fp<{ dataDir: string; seedDemo: boolean; databaseUrl?: string | null }>(
   async (app, options) => {
+    if (options.databaseUrl) {
+      const pool = createPool(options.databaseUrl);
+      const { store, repos } = postgresStore(pool);
+      try {
+        await migratePostgres(pool, async () => {
+          if (options.seedDemo) await seedDemo(store);
+        });
+      } catch (error) {
+        await pool.end();
+        throw error;
+      }
+      app.decorate('store', store);
+      app.decorate('paths', { dataDir: options.dataDir, uploadsDir: options.dataDir, apkDir: options.dataDir });
+      app.decorate('rateCounters', repos.rateCounters);
+      app.decorate('outboxStore', repos.pushes);
+      app.addHook('onClose', () => pool.end());
+      return;
+    }
+
     const paths: Paths = {
       dataDir: options.dataDir,
       uploadsDir: path.join(options.dataDir, 'uploads'),
@@ -37,16 +67,19 @@ export default fp<{ dataDir: string; seedDemo: boolean }>(
 
     const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
     const startedFrom = migrate(db);
-    const repos = createRepositories(db);
-    if (startedFrom === 0 && options.seedDemo) seedDemo(repos);
+    const { store, repos } = sqliteStore(db, paths);
+    if (startedFrom === 0 && options.seedDemo) await seedDemo(store);
     const leftovers = [
       ...removeLeftovers(paths.uploadsDir, (name) => repos.uploads.find(name) !== undefined),
       ...removeLeftovers(paths.apkDir, (name) => name === APK_FILE),
     ];
     if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed leftover upload files');
 
+    app.decorate('store', store);
     app.decorate('db', db);
     app.decorate('repos', repos);
+    app.decorate('rateCounters', null);
+    app.decorate('outboxStore', null);
     app.decorate('paths', paths);
     app.addHook('onClose', async () => {
       db.close();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -30,7 +30,6 @@ interface Received {
 /** A customer's picture (chat image or receipt), checked by its first bytes. */
 export default async function uploadRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
   const { uploadsDir } = app.paths;
-  const { uploads } = app.repos;
 
   /** Writes the part to a temporary file; it becomes an upload only once the whole form was read. */
   async function receive(part: MultipartFile, temp: string): Promise<Received> {
@@ -70,8 +69,7 @@ export default async function uploadRoutes(app: FastifyInstance, options: { limi
         }
         if (received === null) throw new HttpError(400, NO_IMAGE_MSG);
         const name = `${randomBytes(16).toString('hex')}.${received.type.ext}`;
-        await rename(received.temp, path.join(uploadsDir, name));
-        uploads.add(name, request.clientId!, received.type.mime, received.size);
+        await app.store.files.keepUpload(received.temp, name, request.clientId!, received.type.mime, received.size);
         return { success: true, image_url: `/uploads/${name}` };
       } catch (error) {
         await Promise.all(temps.map(removeQuietly));

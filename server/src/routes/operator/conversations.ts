@@ -19,21 +19,21 @@ const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
 export default async function conversationRoutes(app: FastifyInstance) {
-  const { clients, messages, uploads } = app.repos;
+  const { clients, messages, uploads } = app.store;
 
-  function knownClient(clientId: string) {
-    const client = clients.find(clientId);
+  async function knownClient(clientId: string) {
+    const client = await clients.find(clientId);
     if (!client) throw new HttpError(404, 'Cliente desconocido');
     return client;
   }
 
   /** Staff may attach any stored upload (a client's receipt, say) or an https picture. */
-  function staffImage(value: string | undefined): string | null {
+  async function staffImage(value: string | undefined): Promise<string | null> {
     if (value === undefined || value.trim() === '') return null;
     const trimmed = value.trim();
     if (/^https:\/\/\S+$/i.test(trimmed)) return trimmed;
     const name = uploadNameFromPath(trimmed);
-    if (!name || !uploads.find(name)) throw new HttpError(400, 'La imagen no es válida');
+    if (!name || !(await uploads.find(name))) throw new HttpError(400, 'La imagen no es válida');
     return `/uploads/${name}`;
   }
 
@@ -52,7 +52,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const { limit, before, filter } = request.query;
       const cursor = before === undefined ? undefined : decodeCursor(before, isConversationCursor);
       // One row more than asked says whether another page follows.
-      const rows = messages.staffConversations(
+      const rows = await messages.staffConversations(
         filter,
         limit + 1,
         cursor && { at: cursor[0], id: cursor[1] },
@@ -74,8 +74,8 @@ export default async function conversationRoutes(app: FastifyInstance) {
     '/conversations/:clientId/messages',
     { schema: { params: clientParams } },
     async (request) => {
-      const client = knownClient(request.params.clientId);
-      const conversation = messages.conversationFor(client.id);
+      const client = await knownClient(request.params.clientId);
+      const conversation = await messages.conversationFor(client.id);
       return {
         success: true,
         client_id: client.id,
@@ -83,7 +83,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
         client_phone: client.phone,
         conversation_id: conversation?.id ?? null,
         needs_attention: conversation?.needs_attention === 1,
-        messages: conversation ? messages.list(conversation.id) : [],
+        messages: conversation ? await messages.list(conversation.id) : [],
       };
     },
   );
@@ -110,17 +110,17 @@ export default async function conversationRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const client = knownClient(request.params.clientId);
+      const client = await knownClient(request.params.clientId);
       const text = request.body.message ?? '';
-      const imageUrl = staffImage(request.body.image_url);
+      const imageUrl = await staffImage(request.body.image_url);
       if (text.trim() === '' && imageUrl === null) throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
-      const stored = messages.append(client.id, {
+      const stored = await messages.append(client.id, {
         sender: 'operator',
         message: text,
         imageUrl,
         operatorName: request.body.operator_name?.trim() || null,
       });
-      const pushId = app.push.chatReply(client.id, stored.conversation_id, text);
+      const pushId = await app.push.chatReply(client.id, stored.conversation_id, text);
       return { success: true, message: stored, push_id: pushId };
     },
   );
@@ -136,15 +136,15 @@ export default async function conversationRoutes(app: FastifyInstance) {
       config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
     },
     async (request) => {
-      const client = knownClient(request.params.clientId);
+      const client = await knownClient(request.params.clientId);
       const operatorName = request.body.operator_name.trim();
       // Stored as a plain operator line; the app recognises it by its leading words and hides it.
-      const stored = messages.append(client.id, {
+      const stored = await messages.append(client.id, {
         sender: 'operator',
         message: `${ATTENDANCE_PREFIX} ${operatorName}`,
         operatorName,
       });
-      messages.clearAttention(stored.conversation_id);
+      await messages.clearAttention(stored.conversation_id);
       return { success: true, message: stored };
     },
   );

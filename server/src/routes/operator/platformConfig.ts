@@ -4,7 +4,7 @@ import { MAX_MESSAGE_CHARS } from '../chat.ts';
 
 /** The platforms' links and the chat greeting. */
 export default async function platformConfigRoutes(app: FastifyInstance) {
-  const { config } = app.repos;
+  const { config } = app.store;
 
   app.put<{ Body: PlatformLinks }>(
     '/config',
@@ -24,8 +24,8 @@ export default async function platformConfigRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      config.setPlatformLinks(request.body);
-      return { success: true, configs: config.platformLinks() };
+      await config.setPlatformLinks(request.body);
+      return { success: true, configs: await config.platformLinks() };
     },
   );
 
@@ -41,8 +41,8 @@ export default async function platformConfigRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      config.setGreeting(request.body.message);
-      return { success: true, greeting: config.greeting() };
+      await config.setGreeting(request.body.message);
+      return { success: true, greeting: await config.greeting() };
     },
   );
 }

@@ -7,7 +7,7 @@ const TRANSACTIONS_PAGE_MAX = 1000;
 const isTransactionCursor = (v: unknown[]): v is [number] => v.length === 1 && Number.isSafeInteger(v[0]) && (v[0] as number) > 0;
 
 export default async function transactionRoutes(app: FastifyInstance) {
-  const { transactions } = app.repos;
+  const { transactions } = app.store;
 
   app.get<{ Querystring: { limit: number; before?: string; before_id?: number } }>(
     '/transactions',
@@ -33,7 +33,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
     async (request) => {
       const { limit, before, before_id: beforeId } = request.query;
       const beforeKey = before === undefined ? beforeId : decodeCursor(before, isTransactionCursor)[0];
-      const rows = transactions.list(limit + 1, beforeKey);
+      const rows = await transactions.list(limit + 1, beforeKey);
       const page = rows.slice(0, limit);
       return {
         success: true,

@@ -63,12 +63,20 @@ export function pgPushesRepository(pool: Pool) {
         [Date.now() + leaseMs, ids, worker],
       );
     },
-    /** Stores the outcome; with `worker`, only while that worker still holds the claim. */
-    async complete(id: number, status: PushStatus, results: PushResult[], worker?: string): Promise<boolean> {
+    async complete(id: number, status: PushStatus, results: PushResult[]): Promise<void> {
+      await pool.query('UPDATE pushes SET status = $1, results = $2, completed_at = $3, lease_until = NULL WHERE id = $4', [
+        status,
+        JSON.stringify(results),
+        sqlTime(),
+        id,
+      ]);
+    },
+    /** Stores the outcome only while `worker` still holds the claim; false when it lapsed to another. */
+    async completeClaim(id: number, status: PushStatus, results: PushResult[], worker: string): Promise<boolean> {
       const result = await pool.query(
         `UPDATE pushes SET status = $1, results = $2, completed_at = $3, lease_until = NULL
-         WHERE id = $4 AND ($5::text IS NULL OR (claimed_by = $5 AND status = 'sending'))`,
-        [status, JSON.stringify(results), sqlTime(), id, worker ?? null],
+         WHERE id = $4 AND claimed_by = $5 AND status = 'sending'`,
+        [status, JSON.stringify(results), sqlTime(), id, worker],
       );
       return (result.rowCount ?? 0) > 0;
     },

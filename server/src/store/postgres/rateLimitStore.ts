@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { PgRateCounters } from './rateCounters.ts';
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -12,14 +13,14 @@ interface StoreOptions {
  * A store for @fastify/rate-limit that keeps its counters in PostgreSQL, so the limit holds for
  * the sum of every instance's requests. Each route limited on its own gets a key prefix of its own.
  */
-export function pgRateLimitStore(counters: PgRateCounters) {
-  return class PgRateLimitStore {
+export function pgRateLimitStore(counters: PgRateCounters): FastifyRateLimitStoreCtor {
+  return class PgRateLimitStore implements FastifyRateLimitStore {
     private readonly prefix: string;
     private readonly continueExceeding: boolean;
 
-    constructor(options: StoreOptions = {}, prefix = 'rl:') {
+    constructor(options: object = {}, prefix = 'rl:') {
       this.prefix = prefix;
-      this.continueExceeding = options.continueExceeding === true;
+      this.continueExceeding = (options as StoreOptions).continueExceeding === true;
     }
 
     private answer(done: Done, work: Promise<{ count: number; resetAt: number }>) {
@@ -41,7 +42,9 @@ export function pgRateLimitStore(counters: PgRateCounters) {
       this.answer(done, counters.refund(this.prefix + key));
     }
 
-    child(options: StoreOptions): PgRateLimitStore {
+    // What arrives is the route's merged limit options, routeInfo included (the typings say route options).
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): PgRateLimitStore {
+      const options = routeOptions as unknown as StoreOptions;
       const route = options.groupId ?? `${String(options.routeInfo?.method ?? '')}${options.routeInfo?.url ?? ''}`;
       return new PgRateLimitStore(options, `${this.prefix}${route}-`);
     }
