@@ -24,7 +24,7 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
   let report: CopyReport;
 
   before(async () => {
-    const source = await makeApp({ seedDemo: true });
+    const source = await makeApp({ seedDemo: true, databaseUrl: null });
     dataDir = source.dataDir;
     const { app } = source;
     sessions = [await claim(app), await claim(app), await claim(app)];

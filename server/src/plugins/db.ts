@@ -36,6 +36,16 @@ declare module 'fastify' {
 
 export default fp<{ dataDir: string; seedDemo: boolean; databaseUrl?: string | null }>(
   async (app, options) => {
+    const paths: Paths = {
+      dataDir: options.dataDir,
+      uploadsDir: path.join(options.dataDir, 'uploads'),
+      apkDir: path.join(options.dataDir, 'apk'),
+    };
+    // Only the service's own user may read the database, the pictures and the APK.
+    mkdirSync(paths.dataDir, { recursive: true, mode: 0o700 });
+    mkdirSync(paths.uploadsDir, { recursive: true, mode: 0o700 });
+    mkdirSync(paths.apkDir, { recursive: true, mode: 0o700 });
+
     if (options.databaseUrl) {
       const pool = createPool(options.databaseUrl);
       const { store, repos } = postgresStore(pool);
@@ -48,22 +58,16 @@ export default fp<{ dataDir: string; seedDemo: boolean; databaseUrl?: string | n
         throw error;
       }
       app.decorate('store', store);
-      app.decorate('paths', { dataDir: options.dataDir, uploadsDir: options.dataDir, apkDir: options.dataDir });
+      // The folders only see files being received; kept ones go to the database.
+      app.decorate('paths', paths);
       app.decorate('rateCounters', repos.rateCounters);
       app.decorate('outboxStore', repos.pushes);
       app.addHook('onClose', () => pool.end());
+      // Whatever a crash left in them was never kept.
+      removeLeftovers(paths.uploadsDir, () => false);
+      removeLeftovers(paths.apkDir, () => false);
       return;
     }
-
-    const paths: Paths = {
-      dataDir: options.dataDir,
-      uploadsDir: path.join(options.dataDir, 'uploads'),
-      apkDir: path.join(options.dataDir, 'apk'),
-    };
-    // Only the service's own user may read the database, the pictures and the APK.
-    mkdirSync(paths.dataDir, { recursive: true, mode: 0o700 });
-    mkdirSync(paths.uploadsDir, { recursive: true, mode: 0o700 });
-    mkdirSync(paths.apkDir, { recursive: true, mode: 0o700 });
 
     const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
     const startedFrom = migrate(db);

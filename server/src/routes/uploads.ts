@@ -42,6 +42,9 @@ export default async function uploadRoutes(app: FastifyInstance, options: { limi
         callback(null, chunk);
       },
     });
+    // A body that had fully arrived before parsing began is parsed in one go: a cut part is then
+    // already destroyed (its error swallowed by the parser), and piping it would wait for ever.
+    if (part.file.destroyed) throw new HttpError(400, TEXTS.badMultipart);
     await pipeline(part.file, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
     if (part.file.truncated) throw new HttpError(413, UPLOAD_TOO_LARGE_MSG);
     const type: ImageType | null = sniffImageType(head);
