@@ -17,7 +17,8 @@ const WARMUP_S = 2;
 // Other work on the machine skews single runs; the two routes alternate and each keeps its best round.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const MESSAGES = 100;
-const TARGET_RATIO = 0.6;
+// Security headers and limits are on; the service keeps at least this share of bare Fastify's rate.
+const TARGET_RATIO = 0.8;
 const TARGET_P99_MS = 20;
 
 interface Targets {

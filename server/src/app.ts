@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -11,6 +10,7 @@ import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
 import { pgRateLimitStore } from './store/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
+import securityHeaders from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
 import deviceRoutes from './routes/devices.ts';
 import operatorRoutes, { STAFF_PREFIX } from './routes/operator/index.ts';
@@ -144,12 +144,14 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
   const routes = routeTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
 
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: API_CSP },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Pictures and answers are read by the web app from whatever origin serves it.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  app.register(securityHeaders, {
+    helmet: {
+      contentSecurityPolicy: { useDefaults: false, directives: API_CSP },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // Pictures and answers are read by the web app from whatever origin serves it.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    },
   });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
   app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo, databaseUrl: settings.databaseUrl });

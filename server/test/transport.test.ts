@@ -168,6 +168,8 @@ describe('web export', () => {
     assert.equal(index.statusCode, 200);
     assert.match(index.body, /Velmora/);
     assert.equal(index.headers['cache-control'], 'no-cache');
+    assert.match(String(index.headers['content-security-policy']), /script-src 'self'.*frame-ancestors 'none'/);
+    assert.equal(index.headers['x-content-type-options'], 'nosniff');
     const bundle = await t.app.inject({ method: 'GET', url: '/_expo/static/js/web/entry-abc123.js' });
     assert.equal(bundle.statusCode, 200);
     assert.match(String(bundle.headers['cache-control']), /immutable/);

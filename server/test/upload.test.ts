@@ -40,6 +40,8 @@ describe('picture upload', () => {
       assert.equal(served.statusCode, 200);
       assert.equal(served.headers['content-type'], mime);
       assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.equal(served.headers['content-security-policy'], "default-src 'none'; sandbox");
+      assert.equal(served.headers['x-frame-options'], 'DENY');
       assert.deepEqual(served.rawPayload, IMAGES[kind]);
     });
   }

@@ -57,12 +57,15 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
   const byId = db.prepare<[number | bigint], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
   );
-  const touch = db.prepare<[string, string, string, number]>(
-    'UPDATE conversations SET last_message_at = ?, activity_at = ?, last_sender = ? WHERE id = ?',
+  const touch = db.prepare<[string, number, string, number]>(
+    'UPDATE conversations SET last_message_at = ?, activity_ms = ?, last_sender = ? WHERE id = ?',
   );
-  const flag = db.prepare<[string, string, number]>(
-    'UPDATE conversations SET needs_attention = 1, attention_requested_at = ?, activity_at = ? WHERE id = ?',
+  const flag = db.prepare<[string, number, number]>(
+    'UPDATE conversations SET needs_attention = 1, attention_requested_at = ?, activity_ms = ? WHERE id = ?',
   );
+  // Two changes in one millisecond still get distinct places in the list.
+  let lastActivity = (db.prepare('SELECT MAX(activity_ms) AS ms FROM conversations').get() as { ms: number | null }).ms ?? 0;
+  const nextActivity = () => (lastActivity = Math.max(Date.now(), lastActivity + 1));
   const unflag = db.prepare<[number]>(
     'UPDATE conversations SET needs_attention = 0 WHERE id = ?',
   );
@@ -70,14 +73,14 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     `UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND sender = 'operator' AND is_read = 0`,
   );
   const staffPage = (unanswered: boolean) =>
-    db.prepare<[string, number, number], StaffConversationRow & { activity_at: string }>(
+    db.prepare<[number, number, number], StaffConversationRow & { activity_ms: number }>(
       `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone,
-              c.id AS conversation_id, c.last_message_at, c.needs_attention, c.activity_at
+              c.id AS conversation_id, c.last_message_at, c.needs_attention, c.activity_ms
        FROM conversations c JOIN clients cl ON cl.id = c.client_id
-       WHERE c.activity_at IS NOT NULL
+       WHERE c.activity_ms IS NOT NULL
          ${unanswered ? "AND (c.needs_attention = 1 OR c.last_sender = 'client')" : ''}
-         AND (c.activity_at, c.id) < (?, ?)
-       ORDER BY c.activity_at DESC, c.id DESC
+         AND (c.activity_ms, c.id) < (?, ?)
+       ORDER BY c.activity_ms DESC, c.id DESC
        LIMIT ?`,
     );
   const staffPages = { all: staffPage(false), unanswered: staffPage(true) };
@@ -101,7 +104,7 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
       input.operatorName ?? null,
       now,
     );
-    touch.run(now, now, input.sender, conversationId);
+    touch.run(now, nextActivity(), input.sender, conversationId);
     bump(conversationId);
     return result.lastInsertRowid;
   }
@@ -138,14 +141,13 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     append: db.transaction((clientId: string, input: NewMessage, attention = false) => {
       const conversation = ensureConversation(clientId);
       const id = add(conversation.id, input, sqlTime());
-      if (attention) flag.run(sqlTime(), sqlTime(), conversation.id);
+      if (attention) flag.run(sqlTime(), nextActivity(), conversation.id);
       return byId.get(id)!;
     }),
     requestAttention: db.transaction((clientId: string, ensure: boolean) => {
       const conversation = ensure ? ensureConversation(clientId) : conversationByClient.get(clientId);
       if (!conversation) return null;
-      const now = sqlTime();
-      flag.run(now, now, conversation.id);
+      flag.run(sqlTime(), nextActivity(), conversation.id);
       return conversation;
     }),
     clearAttention: (conversationId: number) => unflag.run(conversationId),
@@ -164,8 +166,8 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     rewrittenAt: (conversationId: number) => rewritten.get(conversationId) ?? 0,
     listAfter: (conversationId: number, afterId: number) => listAfter.all(conversationId, afterId),
     /** One page of the staff list, newest activity first, strictly before the (activity, id) cursor. */
-    staffConversations(filter: 'all' | 'unanswered', limit: number, before?: { at: string; id: number }) {
-      return staffPages[filter].all(before?.at ?? '\uffff', before?.id ?? 0, limit);
+    staffConversations(filter: 'all' | 'unanswered', limit: number, before?: { at: number; id: number }) {
+      return staffPages[filter].all(before?.at ?? Number.MAX_SAFE_INTEGER, before?.id ?? 0, limit);
     },
   };
 }

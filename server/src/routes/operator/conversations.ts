@@ -12,9 +12,9 @@ const clientParams = {
   properties: { clientId: clientIdSchema },
 } as const;
 
-type ConversationCursor = [string, number];
+type ConversationCursor = [number, number];
 const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
-  v.length === 2 && typeof v[0] === 'string' && v[0].length <= 40 && Number.isSafeInteger(v[1]);
+  v.length === 2 && Number.isSafeInteger(v[0]) && Number.isSafeInteger(v[1]);
 
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
@@ -61,11 +61,11 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const last = page[page.length - 1];
       return {
         success: true,
-        conversations: page.map(({ activity_at: _activity, ...row }) => ({
+        conversations: page.map(({ activity_ms: _activity, ...row }) => ({
           ...row,
           needs_attention: row.needs_attention === 1,
         })),
-        next_before: rows.length > limit && last ? encodeCursor([last.activity_at, last.conversation_id]) : null,
+        next_before: rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
       };
     },
   );

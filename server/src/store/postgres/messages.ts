@@ -10,6 +10,9 @@ import { inTransaction, type Pool, type Queryable } from './pool.ts';
 const CONVERSATION_ID_ENTRIES = 50_000;
 const MESSAGE_COLUMNS = 'id, conversation_id, sender, message, image_url, created_at, is_read';
 const CONVERSATION_COLUMNS = 'id, client_id, created_at, last_message_at, needs_attention';
+// Now, or just past the newest activity of any instance, so that every change moves a row to the front.
+const nextActivity = (nowParam: string) =>
+  `GREATEST(${nowParam}::bigint, (SELECT COALESCE(MAX(activity_ms), 0) + 1 FROM conversations))`;
 
 export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Promise<string | null>) {
   async function conversationByClient(db: Queryable, clientId: string): Promise<ConversationRow | undefined> {
@@ -26,10 +29,11 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${MESSAGE_COLUMNS}`,
       [conversationId, input.sender, input.message, input.imageUrl ?? null, input.operatorName ?? null, now],
     );
-    await db.query('UPDATE conversations SET last_message_at = $1, activity_at = $1, last_sender = $2 WHERE id = $3', [
+    await db.query(`UPDATE conversations SET last_message_at = $1, activity_ms = ${nextActivity('$4')}, last_sender = $2 WHERE id = $3`, [
       now,
       input.sender,
       conversationId,
+      Date.now(),
     ]);
     return rows[0]!;
   }
@@ -53,10 +57,10 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
   }
 
   async function flag(db: Queryable, conversationId: number): Promise<void> {
-    await db.query('UPDATE conversations SET needs_attention = 1, attention_requested_at = $1, activity_at = $1 WHERE id = $2', [
-      sqlTime(),
-      conversationId,
-    ]);
+    await db.query(
+      `UPDATE conversations SET needs_attention = 1, attention_requested_at = $1, activity_ms = ${nextActivity('$3')} WHERE id = $2`,
+      [sqlTime(), conversationId, Date.now()],
+    );
   }
 
   // A client's conversation id never changes once made, so every instance may keep it.
@@ -125,18 +129,18 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
     async staffConversations(
       filter: 'all' | 'unanswered',
       limit: number,
-      before?: { at: string; id: number },
-    ): Promise<Array<StaffConversationRow & { activity_at: string }>> {
-      const { rows } = await pool.query<StaffConversationRow & { activity_at: string }>(
+      before?: { at: number; id: number },
+    ): Promise<Array<StaffConversationRow & { activity_ms: number }>> {
+      const { rows } = await pool.query<StaffConversationRow & { activity_ms: number }>(
         `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone,
-                c.id AS conversation_id, c.last_message_at, c.needs_attention, c.activity_at
+                c.id AS conversation_id, c.last_message_at, c.needs_attention, c.activity_ms
          FROM conversations c JOIN clients cl ON cl.id = c.client_id
-         WHERE c.activity_at IS NOT NULL
+         WHERE c.activity_ms IS NOT NULL
            ${filter === 'unanswered' ? "AND (c.needs_attention = 1 OR c.last_sender = 'client')" : ''}
-           AND (c.activity_at, c.id) < ($1, $2)
-         ORDER BY c.activity_at DESC, c.id DESC
+           AND (c.activity_ms, c.id) < ($1, $2)
+         ORDER BY c.activity_ms DESC, c.id DESC
          LIMIT $3`,
-        [before?.at ?? '\uffff', before?.id ?? 0, limit],
+        [before?.at ?? Number.MAX_SAFE_INTEGER, before?.id ?? 0, limit],
       );
       return rows;
     },

@@ -1,0 +1,220 @@
+/**
+ * The service on a grown database (10,000 clients, 1,000,000 messages, 20,000 requests, seeded
+ * through SQL) against a small one, in the same run: chat reads (a hot thread and random threads),
+ * chat sends, the staff conversation page and the transactions page; then customers' chat-read p99
+ * while an operator polls the conversation list every 3 s.
+ *
+ * Each database is served by its own child process; autocannon runs here.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+
+const ADMIN_KEY = 'bench-growth';
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
+const CONNECTIONS = 20;
+const POLL_EVERY_MS = 3000;
+const GROWN = { clients: 10_000, messagesPerClient: 100, transactions: 20_000 };
+const SMALL = { clients: 60, messagesPerClient: 100, transactions: 60 };
+// Another checkout's src/app.ts may be served instead (figures of an earlier version).
+const APP_MODULE = process.env.BENCH_APP ?? new URL('../src/app.ts', import.meta.url).href;
+
+type Size = typeof GROWN;
+
+const clientId = (n: number) => 'client_' + n.toString(16).padStart(32, '0');
+const tokenOf = (n: number) => `bench-token-${n}`;
+const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+function seed(file: string, size: Size): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const columns = new Set((db.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>).map((c) => c.name));
+  const insertClient = db.prepare('INSERT INTO clients (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+  const insertToken = db.prepare('INSERT INTO client_tokens (token_hash, client_id, created_at) VALUES (?, ?, ?)');
+  const insertConversation = db.prepare('INSERT INTO conversations (client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?)');
+  const insertMessage = db.prepare(
+    'INSERT INTO messages (conversation_id, sender, message, created_at, is_read) VALUES (?, ?, ?, ?, 1)',
+  );
+  const insertTransaction = db.prepare(
+    `INSERT INTO transactions (kind, client_id, client_name, dni, phone, phone_key, amount, platform, status, created_at, created_ms)
+     VALUES ('recharge', ?, ?, '', ?, ?, ?, 'ruvo', 'pending', ?, ?)`,
+  );
+  const start = Date.now() - 30 * 24 * 3600 * 1000;
+  db.transaction(() => {
+    for (let n = 0; n < size.clients; n++) {
+      const id = clientId(n);
+      const at = start + n * 60_000;
+      insertClient.run(id, `Cliente ${n}`, `11${String(n).padStart(8, '0')}`, sqlTime(at), sqlTime(at));
+      insertToken.run(createHash('sha256').update(tokenOf(n)).digest(), id, sqlTime(at));
+      const conversation = Number(insertConversation.run(id, sqlTime(at), sqlTime(at + 99_000), n % 7 === 0 ? 1 : 0).lastInsertRowid);
+      for (let m = 0; m < size.messagesPerClient; m++) {
+        insertMessage.run(
+          conversation,
+          m % 2 === 0 ? 'client' : 'operator',
+          `Mensaje ${m + 1} de la conversación ${n}, con algo de texto para que pese como uno real.`,
+          sqlTime(at + m * 1000),
+        );
+      }
+    }
+    for (let n = 0; n < size.transactions; n++) {
+      const owner = n % size.clients;
+      const phone = `11${String(owner).padStart(8, '0')}`;
+      const at = start + n * 30_000;
+      insertTransaction.run(clientId(owner), `Cliente ${owner}`, phone, phone, 1000 + n, sqlTime(at), at);
+    }
+  })();
+  if (columns.has('activity_ms')) {
+    db.exec(`UPDATE conversations SET activity_ms = CAST(strftime('%s', last_message_at) AS INTEGER) * 1000 + id,
+             last_sender = 'operator'`);
+  }
+  db.exec('ANALYZE');
+  db.close();
+}
+
+interface Served {
+  url: string;
+}
+
+/** Child side: migrate, seed, then serve. */
+async function serve(size: Size): Promise<void> {
+  const { buildApp } = (await import(APP_MODULE)) as typeof import('../src/app.ts');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-growth-'));
+  const settings = {
+    dataDir,
+    adminKey: ADMIN_KEY,
+    logLevel: 'warn',
+    // The load comes from a few addresses and clients at a time; the limits are not what is measured.
+    clientLimits: { chatSendsPerMinute: 1e9, uploadsPerMinute: 1e9, devicesPerClient: 10, phonesPerDay: 1e9 },
+  };
+  const first = buildApp(settings);
+  await first.ready();
+  await first.close();
+  seed(path.join(dataDir, 'velmora.sqlite'), size);
+  const app = buildApp(settings);
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ url } satisfies Served);
+  process.on('disconnect', async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+function start(size: Size): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(size)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, url: (m as Served).url }));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  bytes: number;
+}
+
+const chatPath = (n: number) => `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId(n)}`)}`;
+
+async function load(
+  url: string,
+  pick: () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string },
+  connections = CONNECTIONS,
+  duration = DURATION_S,
+): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const next = pick();
+          return {
+            ...request,
+            method: next.method ?? 'GET',
+            path: next.path,
+            body: next.body,
+            headers: {
+              authorization: `Bearer ${next.n < 0 ? ADMIN_KEY : tokenOf(next.n)}`,
+              'content-type': 'application/json',
+            },
+          };
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+    bytes: result.requests.total ? result.throughput.total / result.requests.total : 0,
+  };
+}
+
+const random = (max: number) => Math.floor(Math.random() * max);
+
+async function main(): Promise<void> {
+  console.log(`Crecimiento: ${GROWN.clients} clientes, ${GROWN.clients * GROWN.messagesPerClient} mensajes, ${GROWN.transactions} solicitudes, contra una base chica (${SMALL.clients} clientes); ${CONNECTIONS} conexiones, ${DURATION_S} s por medición`);
+  const seedStarted = Date.now();
+  const [grown, small] = await Promise.all([start(GROWN), start(SMALL)]);
+  console.log(`siembra y arranque: ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
+
+  const scenarios: Array<[string, (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string }]> = [
+    ['lectura del chat (hilo en caché)', () => () => ({ path: chatPath(1), n: 1 })],
+    ['lectura del chat (hilos al azar)', (size) => () => { const n = random(size.clients); return { path: chatPath(n), n }; }],
+    ['envío al chat', (size) => () => {
+      const n = random(size.clients);
+      return { path: '/php/api.php?endpoint=/messages/send', n, method: 'POST', body: JSON.stringify({ sender: 'client', client_id: clientId(n), message: 'hola' }) };
+    }],
+    ['página de conversaciones (staff)', () => () => ({ path: '/operator/api/conversations', n: -1 })],
+    ['página de solicitudes (staff)', () => () => ({ path: '/operator/api/transactions', n: -1 })],
+  ];
+  const row = (name: string, f: Figures) =>
+    `| ${name.padEnd(36)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytes / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} |`;
+  console.log('| medición                             |   req/s | p50 ms |  p99 ms | KiB/resp | errores |');
+  console.log('|--------------------------------------|---------|--------|---------|----------|---------|');
+  for (const [name, pickFor] of scenarios) {
+    const onSmall = await load(small.url, pickFor(SMALL));
+    const onGrown = await load(grown.url, pickFor(GROWN));
+    console.log(row(`${name}, chica`, onSmall));
+    console.log(row(`${name}, grande`, onGrown));
+    if (name.includes('staff')) {
+      console.log(`|   latencia media grande / chica: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, mínimo 0.5 ms), ${(1 / onGrown.rps * 1000).toFixed(2)} ms por respuesta con ${CONNECTIONS} conexiones`);
+    }
+  }
+
+  const customers = () => { const n = random(GROWN.clients); return { path: chatPath(n), n }; };
+  // Long enough for a few polls.
+  const pollPhase = Math.max(DURATION_S, 12);
+  const alone = await load(grown.url, customers, 50, pollPhase);
+  let polls = 0;
+  const poller = setInterval(() => {
+    polls++;
+    void fetch(`${grown.url}/operator/api/conversations`, { headers: { authorization: `Bearer ${ADMIN_KEY}` } }).then((r) => r.arrayBuffer());
+  }, POLL_EVERY_MS);
+  const polled = await load(grown.url, customers, 50, pollPhase);
+  clearInterval(poller);
+  console.log(row('clientes leyendo el chat, solos', alone));
+  console.log(row(`… con un operador cada 3 s (${polls} veces)`, polled));
+  console.log(`variación del p99: ${(((polled.p99 - alone.p99) / alone.p99) * 100).toFixed(0)} % (objetivo < 20 %)`);
+
+  grown.child.disconnect();
+  small.child.disconnect();
+}
+
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt !== -1) await serve(JSON.parse(process.argv[serveAt + 1]!));
+else await main();
