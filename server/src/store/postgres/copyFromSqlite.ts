@@ -149,6 +149,8 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
       if (existsSync(apk)) apkBytes = (await writeApk(tx, createReadStream(apk))).size;
     });
 
+    // Fresh statistics, so the planner knows the copied tables are not empty.
+    await pool.query('ANALYZE');
     const counts: TableCount[] = [];
     for (const table of tables) {
       const expected = (sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
