@@ -114,6 +114,14 @@ export function resolveAdminKey(dataDir, fromEnv = process.env.VELMORA_ADMIN_KEY
   return key;
 }
 
+/** How to sign in to the console: the demo login and where its password comes from. */
+export function demoLoginText(dataDir, fromEnv = process.env.VELMORA_DEMO_PASSWORD) {
+  if (fromEnv) return 'usuario demo, contraseña de VELMORA_DEMO_PASSWORD';
+  const file = join(dataDir, 'operator-password');
+  if (!existsSync(file)) return 'creá un usuario con npm run operator -- add USUARIO "Nombre" --admin';
+  return `usuario demo, contraseña ${readFileSync(file, 'utf8').trim()}`;
+}
+
 export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -167,6 +175,7 @@ async function main() {
   await waitForServer(address, { timeoutMs: 60000, child });
   console.log('');
   console.log(`Velmora está en ${address}`);
+  console.log(`Consola del personal: ${address}operator/ (${demoLoginText(dataDir)})`);
   console.log(`Clave del personal (VELMORA_ADMIN_KEY): ${adminKey}`);
   console.log(`Datos en ${dataDir}. Ctrl+C para terminar.`);
 }

@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -12,8 +13,10 @@ import { pgRateLimitStore } from './store/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
+import consoleRoutes from './routes/console.ts';
 import deviceRoutes from './routes/devices.ts';
 import operatorRoutes, { STAFF_PREFIX } from './routes/operator/index.ts';
+import staffSessionRoutes from './routes/operator/session.ts';
 import requestRoutes from './routes/requests.ts';
 import sessionRoutes from './routes/session.ts';
 import updateRoutes from './routes/update.ts';
@@ -51,11 +54,12 @@ const CLIENT_HEADERS = [
 // Node checks header and request deadlines only on this tick, so a late check would stretch them.
 const CONNECTIONS_CHECK_MS = 1000;
 
-// JSON answers are never framed or rendered; the web export gets a policy it can load under.
+// JSON answers are never framed or rendered; the web export gets a policy it can load under: the
+// version check reads fixed https origins, and picked pictures are read back as blob: URLs.
 const API_CSP = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
 export const WEB_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
-  "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+  "font-src 'self' data:; connect-src 'self' https: blob: data:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 const isClientPath = (url: string) => url.startsWith('/php/') || url.startsWith('/uploads/');
 const isServicePath = (url: string) => isClientPath(url) || url.startsWith(STAFF_PREFIX);
@@ -151,16 +155,24 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       referrerPolicy: { policy: 'no-referrer' },
       // Pictures and answers are read by the web app from whatever origin serves it.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // HTTPS and its HSTS policy belong to the TLS proxy in front, which knows the real domain.
+      strictTransportSecurity: false,
     },
   });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
-  app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo, databaseUrl: settings.databaseUrl });
+  app.register(dbPlugin, {
+    dataDir: settings.dataDir,
+    seedDemo: settings.seedDemo,
+    demoPassword: settings.demoPassword,
+    databaseUrl: settings.databaseUrl,
+  });
   // With PostgreSQL the counters are shared, so a limit holds for all instances together.
   app.register(rateLimit, (parent) => ({
     global: false,
     cache: 100_000,
     ...(parent.rateCounters ? { store: pgRateLimitStore(parent.rateCounters) } : {}),
   }));
+  app.register(cookie);
   app.register(authPlugin, { adminKey: settings.adminKey });
   app.register(pushPlugin, {
     serviceAccount: settings.serviceAccount,
@@ -205,8 +217,11 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     staff.options(`${STAFF_PREFIX}/*`, async (_request, reply) =>
       reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
     );
+    await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
     await staff.register(operatorRoutes);
   });
+
+  if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir, csp: WEB_CSP });
 
   const serveWeb = webDirUsable(settings.webDir);
   if (settings.webDir && !serveWeb) {

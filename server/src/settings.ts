@@ -1,5 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { passwordProblem } from './lib/password.ts';
 
 export interface ServiceAccount {
   projectId: string;
@@ -11,6 +13,14 @@ export interface ServiceAccount {
 export interface SessionLimits {
   windowMs: number;
   perClient: number;
+  perAddress: number;
+}
+
+export interface LoginLimits {
+  windowMs: number;
+  /** Failed attempts on one login. */
+  perLogin: number;
+  /** Attempts, failed or not, from one address. */
   perAddress: number;
 }
 
@@ -44,6 +54,9 @@ export interface Settings {
   fcmEndpoint: string;
   logLevel: string;
   sessionLimits: SessionLimits;
+  demoPassword: string | null;
+  consoleDir: string | null;
+  loginLimits: LoginLimits;
   clientLimits: ClientLimits;
   timeouts: ServerTimeouts;
   trustProxy: TrustProxy;
@@ -61,6 +74,14 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   perAddress: 1000,
 };
 
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  windowMs: 15 * 60 * 1000,
+  perLogin: 10,
+  perAddress: 100,
+};
+
+// The console's build sits beside the server folder in the repository.
+export const DEFAULT_CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'console', 'dist');
 export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   chatSendsPerMinute: 20,
   uploadsPerMinute: 10,
@@ -118,6 +139,13 @@ function parseUrl(name: string, value: string): string {
     throw new SettingsError(`${name}: debe ser http o https`);
   }
   return value.replace(/\/+$/, '');
+}
+
+function demoPassword(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  const problem = passwordProblem(value);
+  if (problem) throw new SettingsError(`VELMORA_DEMO_PASSWORD: ${problem}`);
+  return value;
 }
 
 const ADDRESS_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/;
@@ -186,6 +214,12 @@ export function readSettings(
     serviceAccount: accountFile ? readServiceAccount(path.resolve(cwd, accountFile)) : null,
     fcmEndpoint: fcmEndpoint ? parseUrl('FCM_ENDPOINT', fcmEndpoint) : DEFAULT_FCM_ENDPOINT,
     logLevel,
+    demoPassword: demoPassword(env.VELMORA_DEMO_PASSWORD),
+    consoleDir: (() => {
+      const dir = text('CONSOLE_DIR');
+      return dir === null ? DEFAULT_CONSOLE_DIR : path.resolve(cwd, dir);
+    })(),
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS },
     sessionLimits: {
       windowMs: DEFAULT_SESSION_LIMITS.windowMs,
       perClient: count('SESSION_CLAIMS_PER_CLIENT', DEFAULT_SESSION_LIMITS.perClient),
@@ -223,6 +257,7 @@ export function resolveSettings(partial: Partial<Settings> = {}): Settings {
     ...base,
     ...partial,
     sessionLimits: { ...base.sessionLimits, ...partial.sessionLimits },
+    loginLimits: { ...base.loginLimits, ...partial.loginLimits },
     clientLimits: { ...base.clientLimits, ...partial.clientLimits },
     timeouts: { ...base.timeouts, ...partial.timeouts },
   };

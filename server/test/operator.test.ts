@@ -61,7 +61,10 @@ describe('staff API', () => {
     const mine = rows.filter((r: { client_id: string }) => [a.clientId, b.clientId].includes(r.client_id));
     assert.equal(mine.length, 2);
     for (const row of mine) {
-      assert.deepEqual(Object.keys(row).sort(), ['client_id', 'client_name', 'client_phone', 'conversation_id', 'last_message_at', 'needs_attention']);
+      assert.deepEqual(Object.keys(row).sort(), [
+        'assigned_to', 'attention_requested', 'changed_at', 'client_id', 'client_name', 'client_phone', 'conversation_id',
+        'last_message', 'last_message_at', 'needs_attention', 'resolved', 'waiting',
+      ]);
       assert.match(row.last_message_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     }
     const ana = mine.find((r: { client_id: string }) => r.client_id === a.clientId);
@@ -103,7 +106,8 @@ describe('staff API', () => {
     assert.deepEqual(list.slice(0, 2).map((r: { kind: string }) => r.kind), ['prize', 'recharge']);
     assert.deepEqual(Object.keys(list[0]).sort(), [
       'alias_pay', 'amount', 'cbu', 'client_chat_started', 'client_email', 'client_id', 'client_name', 'created_at', 'device', 'dni',
-      'history_prefix', 'id', 'kind', 'payment_alias', 'payment_cbu', 'payment_pair', 'phone', 'platform', 'source', 'status',
+      'history', 'history_prefix', 'id', 'kind', 'payment_alias', 'payment_cbu', 'payment_pair', 'phone', 'platform', 'receipt_url',
+      'source', 'status', 'status_at', 'status_by', 'status_note',
     ]);
     const page = (await staff(t.app, 'GET', `/transactions?limit=1&before_id=${list[0].id}`)).json().transactions;
     assert.deepEqual(page.map((r: { id: number }) => r.id), [list[1].id]);

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, TEXTS } from '../lib/errors.ts';
+import type { OperatorRole, OperatorRow } from '../repositories/operators.ts';
 
 export const CLIENT_ID_PATTERN = '^client_[0-9a-f]{32}$';
 const CLIENT_ID_RE = new RegExp(CLIENT_ID_PATTERN);
@@ -37,14 +38,64 @@ export function presentedToken(request: FastifyRequest): string | null {
 
 type ClientIdSource = (request: FastifyRequest) => unknown;
 
+export const OPERATOR_COOKIE = 'velmora_operator';
+export const OPERATOR_COOKIE_PATH = '/operator';
+
+/** Who is behind a staff call: a console session, or the staff key (acts as an admin). */
+export interface StaffIdentity {
+  id: number | null;
+  login: string | null;
+  /** The operator's display name; null for the staff key, whose calls name the operator in the body. */
+  name: string | null;
+  role: OperatorRole;
+  via: 'session' | 'key';
+}
+
+// Calls an agent may not make: payment accounts, the published version, the APK, operators.
+const ADMIN_ONLY: Array<[method: string, url: RegExp]> = [
+  ['PUT', /\/payment-pairs$/],
+  ['PUT', /\/version$/],
+  ['PUT', /\/apk$/],
+  ['*', /\/operators(?:\/|$)/],
+];
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export function isAdminOnly(method: string, routeUrl: string): boolean {
+  return ADMIN_ONLY.some(([m, re]) => (m === '*' || m === method) && re.test(routeUrl));
+}
+
+/** Whether the request's Origin header names this very service (scheme, host and port). */
+export function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  // Behind a trusted proxy these are the public scheme and host (X-Forwarded-Proto / -Host).
+  const host = request.host;
+  if (typeof origin !== 'string' || !host) return false;
+  try {
+    // Both through URL, so a default port written out on one side still matches.
+    const own = new URL(`${request.protocol}://${host}`);
+    const url = new URL(origin);
+    return url.protocol === own.protocol && url.host === own.host;
+  } catch {
+    return false;
+  }
+}
+
+export const TEXT_CROSS_SITE = 'Solicitud rechazada: no viene de la consola';
+export const TEXT_NOT_LOGGED_IN = 'Tu sesión terminó. Ingresá de nuevo.';
+export const TEXT_ADMIN_ONLY = 'Solo un administrador puede hacer esto';
+
 declare module 'fastify' {
   interface FastifyRequest {
     clientId: string | null;
+    staff: StaffIdentity | null;
   }
   interface FastifyInstance {
     authenticateClient: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     ownClient: (source: ClientIdSource) => (request: FastifyRequest) => Promise<void>;
     authenticateStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** The operator behind the request's session cookie, or null. */
+    sessionOperator: (request: FastifyRequest) => Promise<OperatorRow | null>;
   }
 }
 
@@ -53,6 +104,7 @@ export default fp<{ adminKey: string | null }>(
     const adminDigest = options.adminKey ? hashToken(options.adminKey) : null;
 
     app.decorateRequest('clientId', null);
+    app.decorateRequest('staff', null);
 
     // Runs before the body is read: a request without a valid token is refused unparsed.
     app.decorate('authenticateClient', async (request: FastifyRequest) => {
@@ -67,15 +119,44 @@ export default fp<{ adminKey: string | null }>(
       if (source(request) !== request.clientId) throw new HttpError(403, TEXTS.foreignClient);
     });
 
-    app.decorate('authenticateStaff', async (request: FastifyRequest) => {
-      if (!adminDigest) throw new HttpError(403, TEXTS.staffDisabled);
+    app.decorate('sessionOperator', async (request: FastifyRequest) => {
+      const id = request.cookies[OPERATOR_COOKIE];
+      return id ? app.store.operators.sessionOperator(hashToken(id)) : null;
+    });
+
+    function keyIdentity(request: FastifyRequest): StaffIdentity | null {
       const header = request.headers.authorization;
-      const match = typeof header === 'string' ? /^Bearer\s+(.+?)\s*$/i.exec(header) : null;
+      if (typeof header !== 'string') return null;
+      if (!adminDigest) throw new HttpError(403, TEXTS.staffDisabled);
+      const match = /^Bearer\s+(.+?)\s*$/i.exec(header);
       // Digests have one length, so the comparison time says nothing about the key.
       if (!match || !timingSafeEqual(hashToken(match[1]!), adminDigest)) {
         throw new HttpError(401, TEXTS.staffKey);
       }
+      return { id: null, login: null, name: null, role: 'admin', via: 'key' };
+    }
+
+    app.decorate('authenticateStaff', async (request: FastifyRequest) => {
+      let identity = keyIdentity(request);
+      if (!identity) {
+        const operator = await app.sessionOperator(request);
+        if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
+        // The cookie rides along on any request the browser makes; only the console's own pages may change things.
+        if (!SAFE_METHODS.has(request.method) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
+        identity = { id: operator.id, login: operator.login, name: operator.name, role: operator.role, via: 'session' };
+      }
+      if (identity.role !== 'admin' && isAdminOnly(request.method, request.routeOptions.url ?? '')) {
+        throw new HttpError(403, TEXT_ADMIN_ONLY);
+      }
+      request.staff = identity;
     });
   },
   { name: 'velmora-auth', dependencies: ['velmora-db'] },
 );
+
+/** The name a staff action is signed with: the session's operator, else the name the key's caller gave. */
+export function actingName(request: FastifyRequest, given: string | undefined): string | null {
+  if (request.staff?.via === 'session') return request.staff.name;
+  const trimmed = given?.trim();
+  return trimmed ? trimmed : null;
+}

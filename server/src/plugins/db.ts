@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../db/database.ts';
-import { seedDemo } from '../db/seed.ts';
+import { seedDemo, seedDemoOperator } from '../db/seed.ts';
 import { removeLeftovers } from '../lib/leftovers.ts';
 import { APK_FILE } from '../routes/update.ts';
 import type { Repositories } from '../repositories/index.ts';
@@ -34,7 +34,7 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string; seedDemo: boolean; databaseUrl?: string | null }>(
+export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | null; databaseUrl?: string | null }>(
   async (app, options) => {
     const paths: Paths = {
       dataDir: options.dataDir,
@@ -51,7 +51,9 @@ export default fp<{ dataDir: string; seedDemo: boolean; databaseUrl?: string | n
       const { store, repos } = postgresStore(pool);
       try {
         await migratePostgres(pool, async () => {
-          if (options.seedDemo) await seedDemo(store);
+          if (!options.seedDemo) return;
+          await seedDemo(store);
+          await seedDemoOperator(store, paths.dataDir, options.demoPassword);
         });
       } catch (error) {
         await pool.end();
@@ -72,7 +74,10 @@ export default fp<{ dataDir: string; seedDemo: boolean; databaseUrl?: string | n
     const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
     const startedFrom = migrate(db);
     const { store, repos } = sqliteStore(db, paths);
-    if (startedFrom === 0 && options.seedDemo) await seedDemo(store);
+    if (startedFrom === 0 && options.seedDemo) {
+      await seedDemo(store);
+      await seedDemoOperator(store, paths.dataDir, options.demoPassword);
+    }
     const leftovers = [
       ...removeLeftovers(paths.uploadsDir, (name) => repos.uploads.find(name) !== undefined),
       ...removeLeftovers(paths.apkDir, (name) => name === APK_FILE),

@@ -8,6 +8,8 @@ import type { ServiceAccount } from '../settings.ts';
 
 export const ANDROID_CHAT_CHANNEL = 'ruvo-chat-v5';
 export const ANDROID_BROADCAST_CHANNEL = 'ruvo-broadcast-v5';
+/** The devices a broadcast reaches: installs of the customer app. */
+export const BROADCAST_AUDIENCE = 'client';
 const SMALL_ICON = 'ic_stat_notify';
 const CHAT_TITLE = 'Soporte Velmora';
 const IMAGE_ONLY_BODY = 'Te enviaron una imagen';
@@ -133,7 +135,7 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
       },
       async broadcast(title, body) {
         const noticeId = 'notice_' + randomBytes(8).toString('hex');
-        const tokens = await devices.tokensForAudience('client');
+        const tokens = await devices.tokensForAudience(BROADCAST_AUDIENCE);
         const payload = buildPayload('broadcast', title, body, { noticeId });
         const pushId = await dispatch('broadcast', null, noticeId, tokens, payload);
         return { noticeId, devices: tokens.length, pushId };

@@ -25,6 +25,7 @@ export function devicesRepository(db: Db) {
   const forAudience = db.prepare<[string], { fcm_token: string }>(
     'SELECT fcm_token FROM devices WHERE app_audience = ? ORDER BY updated_at DESC',
   );
+  const countAudience = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE app_audience = ?');
   const owner = db.prepare<[string], { client_id: string }>(
     'SELECT client_id FROM devices WHERE fcm_token = ?',
   );
@@ -42,6 +43,7 @@ export function devicesRepository(db: Db) {
     remove: (token: string) => remove.run(token).changes > 0,
     tokensForClient: (clientId: string) => forClient.all(clientId).map((r) => r.fcm_token),
     tokensForAudience: (audience: string) => forAudience.all(audience).map((r) => r.fcm_token),
+    countForAudience: (audience: string) => countAudience.get(audience)!.n,
     ownerOf: (token: string) => owner.get(token)?.client_id,
   };
 }

@@ -19,15 +19,6 @@ export interface ConversationRow {
   needs_attention: number;
 }
 
-export interface StaffConversationRow {
-  client_id: string;
-  client_name: string;
-  client_phone: string;
-  conversation_id: number;
-  last_message_at: string | null;
-  needs_attention: number;
-}
-
 export interface NewMessage {
   sender: 'client' | 'operator';
   message: string;
@@ -72,18 +63,6 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
   const markOperatorRead = db.prepare<[number]>(
     `UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND sender = 'operator' AND is_read = 0`,
   );
-  const staffPage = (unanswered: boolean) =>
-    db.prepare<[number, number, number], StaffConversationRow & { activity_ms: number }>(
-      `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone,
-              c.id AS conversation_id, c.last_message_at, c.needs_attention, c.activity_ms
-       FROM conversations c JOIN clients cl ON cl.id = c.client_id
-       WHERE c.activity_ms IS NOT NULL
-         ${unanswered ? "AND (c.needs_attention = 1 OR c.last_sender = 'client')" : ''}
-         AND (c.activity_ms, c.id) < (?, ?)
-       ORDER BY c.activity_ms DESC, c.id DESC
-       LIMIT ?`,
-    );
-  const staffPages = { all: staffPage(false), unanswered: staffPage(true) };
   const listAfter = db.prepare<[number, number], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id`,
   );
@@ -165,10 +144,6 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     /** The last revision at which existing messages changed (not just new ones added). */
     rewrittenAt: (conversationId: number) => rewritten.get(conversationId) ?? 0,
     listAfter: (conversationId: number, afterId: number) => listAfter.all(conversationId, afterId),
-    /** One page of the staff list, newest activity first, strictly before the (activity, id) cursor. */
-    staffConversations(filter: 'all' | 'unanswered', limit: number, before?: { at: number; id: number }) {
-      return staffPages[filter].all(before?.at ?? Number.MAX_SAFE_INTEGER, before?.id ?? 0, limit);
-    },
   };
 }
 

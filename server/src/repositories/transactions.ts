@@ -28,6 +28,9 @@ export interface TransactionRow extends Omit<NewTransaction, 'client_chat_starte
   id: number;
   client_chat_started: number | null;
   status: string;
+  status_by: string | null;
+  status_at: string | null;
+  status_note: string | null;
   created_at: string;
 }
 
@@ -51,7 +54,7 @@ const COLUMNS = [
   'client_chat_started',
 ] as const;
 
-const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, created_at`;
+const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, status_by, status_at, status_note, created_at`;
 
 export const REQUEST_COOLDOWN_MS = 180_000;
 

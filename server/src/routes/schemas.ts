@@ -13,3 +13,8 @@ export function uploadNameFromPath(path: string): string | null {
 }
 
 export const PLATFORM_KEYS = ['ruvo', 'pelora', 'tazu'] as const;
+
+/** For calls whose body may be left out altogether: validated as an empty object then. */
+export async function bodyOptional(request: { body: unknown }): Promise<void> {
+  request.body ??= {};
+}

@@ -1,89 +1,24 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { unlink } from 'node:fs/promises';
-import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
-import type { MultipartFile } from '@fastify/multipart';
-import { HttpError, TEXTS } from '../lib/errors.ts';
-import { SNIFF_BYTES, sniffImageType, type ImageType } from '../lib/imageType.ts';
+import { TEXTS } from '../lib/errors.ts';
+import { receiveImage } from '../lib/receiveImage.ts';
 import { perClientLimit } from '../plugins/limits.ts';
 import type { ClientLimits } from '../settings.ts';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-export const UPLOAD_TOO_LARGE_MSG = 'La imagen supera el máximo de 10 MB';
-export const INCOMING_PREFIX = '.incoming-';
-const BAD_TYPE_MSG = 'Formato de imagen no admitido: enviá una foto JPEG, PNG, WebP o GIF';
-const NO_IMAGE_MSG = 'Falta la imagen (campo "image" del formulario)';
-
-async function removeQuietly(file: string): Promise<void> {
-  await unlink(file).catch(() => undefined);
-}
-
-interface Received {
-  temp: string;
-  type: ImageType;
-  size: number;
-}
+export { INCOMING_PREFIX, MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from '../lib/receiveImage.ts';
 
 /** A customer's picture (chat image or receipt), checked by its first bytes. */
 export default async function uploadRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
   const { uploadsDir } = app.paths;
 
-  /** Writes the part to a temporary file; it becomes an upload only once the whole form was read. */
-  async function receive(part: MultipartFile, temp: string): Promise<Received> {
-    let head = Buffer.alloc(0);
-    let size = 0;
-    const watch = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-        size += chunk.length;
-        callback(null, chunk);
-      },
-    });
-    // A body that had fully arrived before parsing began is parsed in one go: a cut part is then
-    // already destroyed (its error swallowed by the parser), and piping it would wait for ever.
-    if (part.file.destroyed) throw new HttpError(400, TEXTS.badMultipart);
-    await pipeline(part.file, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-    if (part.file.truncated) throw new HttpError(413, UPLOAD_TOO_LARGE_MSG);
-    const type: ImageType | null = sniffImageType(head);
-    if (!type) throw new HttpError(400, size === 0 ? 'La imagen está vacía' : BAD_TYPE_MSG);
-    return { temp, type, size };
-  }
-
   app.post(
     '/php/upload_image.php',
     { config: { rateLimit: perClientLimit(options.limits.uploadsPerMinute, 60_000, TEXTS.tooManyUploads) } },
     async (request) => {
-      if (!request.isMultipart()) throw new HttpError(400, 'Se esperaba un formulario multipart con la imagen');
-      const temps: string[] = [];
-      let received: Received | null = null;
-      try {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'image' || received !== null) {
-            part.file.resume();
-            throw new HttpError(400, 'Enviá una sola imagen en el campo "image"');
-          }
-          const temp = path.join(uploadsDir, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
-          temps.push(temp);
-          received = await receive(part, temp);
-        }
-        if (received === null) throw new HttpError(400, NO_IMAGE_MSG);
-        const name = `${randomBytes(16).toString('hex')}.${received.type.ext}`;
-        await app.store.files.keepUpload(received.temp, name, request.clientId!, received.type.mime, received.size);
-        return { success: true, image_url: `/uploads/${name}` };
-      } catch (error) {
-        await Promise.all(temps.map(removeQuietly));
-        // The multipart parser's own complaints (no boundary, a cut body) are plain errors without a code;
-        // a disk or database failure has one and stays a server error.
-        const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
-        if (code === undefined && statusCode === undefined && !(error instanceof HttpError)) {
-          throw new HttpError(400, TEXTS.badMultipart);
-        }
-        throw error;
-      }
+      const clientId = request.clientId!;
+      const name = await receiveImage(request, uploadsDir, (temp, file, mime, size) =>
+        app.store.files.keepUpload(temp, file, { clientId }, mime, size),
+      );
+      return { success: true, image_url: `/uploads/${name}` };
     },
   );
 }

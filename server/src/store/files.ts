@@ -18,8 +18,11 @@ export interface StoredFile {
  * Where received pictures and the published APK are kept. Routes receive a file into a local
  * temporary path and check it; this seam then keeps it (and removes the temporary file).
  */
+/** Whose picture it is: a customer's, or one staff attach (the operator may be unknown). */
+export type UploadOwner = { clientId: string } | { operatorId: number | null };
+
 export interface FileStore {
-  keepUpload(temp: string, name: string, clientId: string, mimeType: string, size: number): Promise<void>;
+  keepUpload(temp: string, name: string, owner: UploadOwner, mimeType: string, size: number): Promise<void>;
   openUpload(name: string): Promise<StoredFile | null>;
   publishApk(temp: string): Promise<void>;
   openApk(): Promise<StoredFile | null>;
@@ -34,9 +37,10 @@ async function onDisk(file: string): Promise<StoredFile | null> {
 /** One process per data folder: pictures and the APK are files in it. */
 export function diskFileStore(dirs: { uploadsDir: string; apkDir: string }, uploads: UploadsRepository): FileStore {
   return {
-    async keepUpload(temp, name, clientId, mimeType, size) {
+    async keepUpload(temp, name, owner, mimeType, size) {
       await rename(temp, path.join(dirs.uploadsDir, name));
-      uploads.add(name, clientId, mimeType, size);
+      if ('clientId' in owner) uploads.add(name, owner.clientId, mimeType, size);
+      else uploads.addForOperator(name, owner.operatorId, mimeType, size);
     },
     openUpload: (name) => onDisk(path.join(dirs.uploadsDir, name)),
     publishApk: (temp) => rename(temp, path.join(dirs.apkDir, APK_FILE)),
@@ -47,9 +51,9 @@ export function diskFileStore(dirs: { uploadsDir: string; apkDir: string }, uplo
 /** Instances share no disk: pictures are rows and the APK is chunks, streamed both ways. */
 export function databaseFileStore(uploads: PgUploadsRepository, apk: PgApkStore): FileStore {
   return {
-    async keepUpload(temp, name, clientId, mimeType) {
+    async keepUpload(temp, name, owner, mimeType) {
       try {
-        await uploads.add(name, clientId, mimeType, await readFile(temp));
+        await uploads.add(name, owner, mimeType, await readFile(temp));
       } finally {
         await unlink(temp).catch(() => undefined);
       }

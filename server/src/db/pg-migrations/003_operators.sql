@@ -56,7 +56,12 @@ ALTER TABLE conversations ADD COLUMN resolved_at TEXT;
 ALTER TABLE conversations ADD COLUMN changed_at TEXT COLLATE "C";
 UPDATE conversations SET changed_at = COALESCE(last_message_at, attention_requested_at, created_at);
 CREATE INDEX conversations_changed ON conversations(changed_at);
-CREATE INDEX conversations_assigned ON conversations(assigned_operator_id);
+CREATE INDEX conversations_assigned ON conversations(assigned_operator_id, activity_ms DESC, id DESC)
+  WHERE activity_ms IS NOT NULL;
+-- A resolved conversation leaves "unanswered" until the customer writes again.
+DROP INDEX conversations_unanswered;
+CREATE INDEX conversations_unanswered ON conversations(activity_ms DESC, id DESC)
+  WHERE activity_ms IS NOT NULL AND resolved_at IS NULL AND (needs_attention = 1 OR last_sender = 'client');
 
 -- changed_at follows every change a staff list shows, whichever code makes it.
 CREATE FUNCTION velmora_now_text() RETURNS text LANGUAGE sql STABLE

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { decodeCursor, encodeCursor, pageFieldErrors, pageQuerySchema } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
+import { sqlTime } from '../../lib/time.ts';
+import { actingName } from '../../plugins/auth.ts';
+import type { ConversationFilter, StaffConversationListRow } from '../../repositories/staffConversations.ts';
 import { MAX_MESSAGE_CHARS } from '../chat.ts';
-import { chatMessageSchema, storedMessageAnswer } from '../responses.ts';
-import { clientIdSchema, uploadNameFromPath } from '../schemas.ts';
+import { chatMessageSchema, okSchema, storedMessageAnswer } from '../responses.ts';
+import { bodyOptional, clientIdSchema, uploadNameFromPath } from '../schemas.ts';
 
 export const ATTENDANCE_PREFIX = 'Atendido por';
 
@@ -16,10 +19,18 @@ type ConversationCursor = [number, number];
 const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
   v.length === 2 && Number.isSafeInteger(v[0]) && Number.isSafeInteger(v[1]);
 
+/** `since` as the stored time form; ISO 8601 (with a zone or UTC) and the stored form itself are accepted. */
+function sinceTime(text: string): string {
+  const stored = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text);
+  const ms = Date.parse(stored ? `${text.replace(' ', 'T')}Z` : text);
+  if (Number.isNaN(ms)) throw new HttpError(400, 'since debe ser una fecha y hora (ISO 8601)');
+  return sqlTime(ms);
+}
+
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
 export default async function conversationRoutes(app: FastifyInstance) {
-  const { clients, messages, uploads } = app.store;
+  const { clients, conversationState, messages, staffConversations, uploads } = app.store;
 
   async function knownClient(clientId: string) {
     const client = await clients.find(clientId);
@@ -37,35 +48,70 @@ export default async function conversationRoutes(app: FastifyInstance) {
     return `/uploads/${name}`;
   }
 
-  app.get<{ Querystring: { limit: number; before?: string; filter: 'all' | 'unanswered' } }>(
+  /** A list row as the console reads it. */
+  function listRow(row: StaffConversationListRow) {
+    return {
+      client_id: row.client_id,
+      client_name: row.client_name,
+      client_phone: row.client_phone,
+      conversation_id: row.conversation_id,
+      last_message_at: row.last_message_at,
+      changed_at: row.changed_at,
+      needs_attention: row.attention_requested === 1,
+      attention_requested: row.attention_requested === 1,
+      waiting: row.waiting === 1,
+      assigned_to: row.assigned_to,
+      resolved: row.resolved === 1,
+      last_message:
+        row.last_id === null
+          ? null
+          : { message: row.last_text, image_url: row.last_image_url, sender: row.last_sender, created_at: row.last_created_at },
+    };
+  }
+
+  app.get<{ Querystring: { limit: number; before?: string; filter: ConversationFilter; q?: string; since?: string } }>(
     '/conversations',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...pageQuerySchema, filter: { type: 'string', enum: ['all', 'unanswered'], default: 'all' } },
+          properties: {
+            ...pageQuerySchema,
+            filter: { type: 'string', enum: ['all', 'unanswered', 'mine'], default: 'all' },
+            q: { type: 'string', maxLength: 100 },
+            since: { type: 'string', maxLength: 40 },
+          },
         },
       },
-      config: { fieldErrors: { ...pageFieldErrors, filter: 'El filtro debe ser all o unanswered' } },
+      config: {
+        fieldErrors: {
+          ...pageFieldErrors,
+          filter: 'El filtro debe ser all, unanswered o mine',
+          q: 'La búsqueda admite hasta 100 caracteres',
+        },
+      },
     },
     async (request) => {
-      const { limit, before, filter } = request.query;
+      const { limit, before, filter, q, since } = request.query;
       const cursor = before === undefined ? undefined : decodeCursor(before, isConversationCursor);
+      const serverTime = sqlTime();
       // One row more than asked says whether another page follows.
-      const rows = await messages.staffConversations(
+      const rows = await staffConversations.page({
         filter,
-        limit + 1,
-        cursor && { at: cursor[0], id: cursor[1] },
-      );
+        operatorId: request.staff?.id ?? null,
+        q,
+        since: since === undefined ? undefined : sinceTime(since),
+        limit: limit + 1,
+        before: cursor && { at: cursor[0], id: cursor[1] },
+      });
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
       return {
         success: true,
-        conversations: page.map(({ activity_ms: _activity, ...row }) => ({
-          ...row,
-          needs_attention: row.needs_attention === 1,
-        })),
+        conversations: page.map(listRow),
         next_before: rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
+        // Pass this back as `since` to get only what changed after this answer.
+        server_time: serverTime,
       };
     },
   );
@@ -76,6 +122,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
     async (request) => {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
+      const state = conversation ? await conversationState.state(conversation.id) : null;
       return {
         success: true,
         client_id: client.id,
@@ -83,6 +130,10 @@ export default async function conversationRoutes(app: FastifyInstance) {
         client_phone: client.phone,
         conversation_id: conversation?.id ?? null,
         needs_attention: conversation?.needs_attention === 1,
+        attention_requested: conversation?.needs_attention === 1,
+        waiting: state?.waiting ?? false,
+        assigned_to: state?.assigned_to ?? null,
+        resolved: state?.resolved ?? false,
         messages: conversation ? await messages.list(conversation.id) : [],
       };
     },
@@ -118,26 +169,28 @@ export default async function conversationRoutes(app: FastifyInstance) {
         sender: 'operator',
         message: text,
         imageUrl,
-        operatorName: request.body.operator_name?.trim() || null,
+        operatorName: actingName(request, request.body.operator_name),
       });
       const pushId = await app.push.chatReply(client.id, stored.conversation_id, text);
       return { success: true, message: stored, push_id: pushId };
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { operator_name: string } }>(
+  app.post<{ Params: { clientId: string }; Body: { operator_name?: string } }>(
     '/conversations/:clientId/attend',
     {
       schema: {
         params: clientParams,
-        body: { type: 'object', required: ['operator_name'], properties: { operator_name: nameSchema } },
+        body: { type: 'object', properties: { operator_name: nameSchema } },
         response: { 200: storedMessageAnswer },
       },
+      preValidation: bodyOptional,
       config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
     },
     async (request) => {
       const client = await knownClient(request.params.clientId);
-      const operatorName = request.body.operator_name.trim();
+      const operatorName = actingName(request, request.body.operator_name);
+      if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
       // Stored as a plain operator line; the app recognises it by its leading words and hides it.
       const stored = await messages.append(client.id, {
         sender: 'operator',
@@ -145,7 +198,20 @@ export default async function conversationRoutes(app: FastifyInstance) {
         operatorName,
       });
       await messages.clearAttention(stored.conversation_id);
+      await conversationState.assign(stored.conversation_id, request.staff?.id ?? null, operatorName);
       return { success: true, message: stored };
+    },
+  );
+
+  app.post<{ Params: { clientId: string } }>(
+    '/conversations/:clientId/resolve',
+    { schema: { params: clientParams, response: { 200: okSchema } } },
+    async (request) => {
+      const client = await knownClient(request.params.clientId);
+      const conversation = await messages.conversationFor(client.id);
+      if (!conversation) throw new HttpError(404, 'Este cliente todavía no tiene conversación');
+      await conversationState.resolve(conversation.id);
+      return { success: true };
     },
   );
 }

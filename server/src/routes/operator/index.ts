@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import broadcastRoutes from './broadcasts.ts';
 import conversationRoutes from './conversations.ts';
+import operatorAccountRoutes from './operators.ts';
 import paymentPairRoutes from './paymentPairs.ts';
 import platformConfigRoutes from './platformConfig.ts';
+import quickReplyRoutes from './quickReplies.ts';
+import summaryRoutes from './summary.ts';
 import transactionRoutes from './transactions.ts';
+import staffUploadRoutes from './uploads.ts';
 import versionRoutes from './version.ts';
 
 export const STAFF_PREFIX = '/operator/api';
@@ -19,6 +23,10 @@ export default async function operatorRoutes(app: FastifyInstance) {
     platformConfigRoutes,
     paymentPairRoutes,
     versionRoutes,
+    summaryRoutes,
+    quickReplyRoutes,
+    operatorAccountRoutes,
+    staffUploadRoutes,
   ]) {
     await app.register(resource, { prefix: STAFF_PREFIX });
   }

@@ -6,6 +6,8 @@ import { MAX_MESSAGE_CHARS } from '../chat.ts';
 export default async function platformConfigRoutes(app: FastifyInstance) {
   const { config } = app.store;
 
+  app.get('/config', async () => ({ success: true, configs: await config.platformLinks(), greeting: await config.greeting() }));
+
   app.put<{ Body: PlatformLinks }>(
     '/config',
     {

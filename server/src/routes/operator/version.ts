@@ -22,6 +22,8 @@ export default async function versionRoutes(app: FastifyInstance) {
     (_request, _payload, done) => done(null),
   );
 
+  app.get('/version', async () => ({ success: true, version: await config.versionDocument() }));
+
   app.put<{ Body: VersionDocument }>(
     '/version',
     {

@@ -35,6 +35,8 @@ export function pgDevicesRepository(pool: Pool) {
       tokens('SELECT fcm_token FROM devices WHERE client_id = $1 ORDER BY updated_at DESC, seq DESC', clientId),
     tokensForAudience: (audience: string) =>
       tokens('SELECT fcm_token FROM devices WHERE app_audience = $1 ORDER BY updated_at DESC, seq DESC', audience),
+    countForAudience: async (audience: string) =>
+      (await pool.query<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE app_audience = $1', [audience])).rows[0]!.n,
     async ownerOf(token: string): Promise<string | undefined> {
       const { rows } = await pool.query<{ client_id: string }>('SELECT client_id FROM devices WHERE fcm_token = $1', [token]);
       return rows[0]?.client_id;

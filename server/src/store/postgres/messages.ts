@@ -1,9 +1,4 @@
-import type {
-  ConversationRow,
-  MessageRow,
-  NewMessage,
-  StaffConversationRow,
-} from '../../repositories/messages.ts';
+import type { ConversationRow, MessageRow, NewMessage } from '../../repositories/messages.ts';
 import { sqlTime } from '../../lib/time.ts';
 import { inTransaction, type Pool, type Queryable } from './pool.ts';
 
@@ -122,25 +117,6 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
       const { rows } = await pool.query<MessageRow>(
         `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = $1 AND id > $2 ORDER BY id`,
         [conversationId, afterId],
-      );
-      return rows;
-    },
-    /** One page of the staff list, newest activity first, strictly before the (activity, id) cursor. */
-    async staffConversations(
-      filter: 'all' | 'unanswered',
-      limit: number,
-      before?: { at: number; id: number },
-    ): Promise<Array<StaffConversationRow & { activity_ms: number }>> {
-      const { rows } = await pool.query<StaffConversationRow & { activity_ms: number }>(
-        `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone,
-                c.id AS conversation_id, c.last_message_at, c.needs_attention, c.activity_ms
-         FROM conversations c JOIN clients cl ON cl.id = c.client_id
-         WHERE c.activity_ms IS NOT NULL
-           ${filter === 'unanswered' ? "AND (c.needs_attention = 1 OR c.last_sender = 'client')" : ''}
-           AND (c.activity_ms, c.id) < ($1, $2)
-         ORDER BY c.activity_ms DESC, c.id DESC
-         LIMIT $3`,
-        [before?.at ?? Number.MAX_SAFE_INTEGER, before?.id ?? 0, limit],
       );
       return rows;
     },

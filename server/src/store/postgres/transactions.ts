@@ -30,7 +30,7 @@ const COLUMNS = [
   'client_chat_started',
 ] as const;
 
-const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, created_at`;
+const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, status_by, status_at, status_note, created_at`;
 const INSERT_COLUMNS = [...COLUMNS, 'phone_key', 'created_at', 'created_ms'];
 const INSERT_SQL = `INSERT INTO transactions (${INSERT_COLUMNS.join(', ')})
   VALUES (${INSERT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`;

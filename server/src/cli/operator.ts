@@ -1,0 +1,102 @@
+// `npm run operator -- add LOGIN "Nombre" [--admin] | list | passwd LOGIN | disable LOGIN`
+// Works on the database of DATA_DIR, or on DATABASE_URL's; safe beside a running service (operators are not cached).
+import { createInterface } from 'node:readline';
+import { AccountError, createAccount, resetPassword } from '../lib/operatorAccounts.ts';
+import { openStore } from '../store/open.ts';
+import { readSettings, SettingsError } from '../settings.ts';
+
+const USAGE = `Uso:
+  npm run operator -- add USUARIO "Nombre" [--admin]   (contraseña por la entrada estándar; vacía: se genera)
+  npm run operator -- list
+  npm run operator -- passwd USUARIO
+  npm run operator -- disable USUARIO`;
+
+class UsageError extends Error {}
+
+/** The first line of standard input; on a terminal it is asked for without echo. */
+async function readPassword(): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of input) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+  }
+  process.stderr.write('Contraseña (Enter para generar una): ');
+  const rl = createInterface({ input, terminal: true });
+  // Keeps the typed characters off the screen.
+  (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => undefined;
+  const line = await new Promise<string>((resolve) => rl.once('line', resolve));
+  rl.close();
+  process.stderr.write('\n');
+  return line;
+}
+
+function showGenerated(password: string | null) {
+  if (password) console.log(`Contraseña generada (se muestra una sola vez): ${password}`);
+}
+
+async function run(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  const settings = readSettings();
+  const opened = await openStore(settings);
+  try {
+    const { operators } = opened.store;
+    const known = async (login: string | undefined) => {
+      if (!login) throw new UsageError('Falta el usuario');
+      const row = await operators.findByLogin(login.trim().toLowerCase());
+      if (!row) throw new AccountError(`No existe el usuario ${login}`);
+      return row;
+    };
+    switch (command) {
+      case 'add': {
+        const positional = rest.filter((arg) => !arg.startsWith('--'));
+        const unknownFlag = rest.find((arg) => arg.startsWith('--') && arg !== '--admin');
+        if (positional.length !== 2 || unknownFlag) throw new UsageError(unknownFlag ? `Opción desconocida: ${unknownFlag}` : 'Faltan el usuario o el nombre');
+        const [login, name] = positional as [string, string];
+        const { operator, generatedPassword } = await createAccount(operators, {
+          login,
+          name,
+          role: rest.includes('--admin') ? 'admin' : 'agent',
+          password: await readPassword(),
+        });
+        console.log(`Operador ${operator.login} (${operator.name}, ${operator.role}) creado.`);
+        showGenerated(generatedPassword);
+        return;
+      }
+      case 'list':
+        for (const op of await operators.list()) {
+          console.log([op.login, op.name, op.role, op.disabled ? 'deshabilitado' : 'activo'].join('\t'));
+        }
+        return;
+      case 'passwd': {
+        const row = await known(rest[0]);
+        showGenerated(await resetPassword(operators, row.id, await readPassword()));
+        console.log(`Contraseña de ${row.login} cambiada; sus sesiones abiertas se cerraron.`);
+        return;
+      }
+      case 'disable': {
+        const row = await known(rest[0]);
+        await operators.disable(row.id);
+        console.log(`Operador ${row.login} deshabilitado; sus sesiones abiertas se cerraron.`);
+        return;
+      }
+      default:
+        throw new UsageError(command ? `Comando desconocido: ${command}` : 'Falta el comando');
+    }
+  } finally {
+    await opened.close();
+  }
+}
+
+run(process.argv.slice(2)).catch((error) => {
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (error instanceof AccountError || error instanceof SettingsError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,46 @@
+import type { PgRateCounters } from '../store/postgres/rateCounters.ts';
+
+/**
+ * Attempts per key in fixed windows, kept in memory (a restart forgets them, which only loosens
+ * the limit). Unlike a request limiter it can be asked without counting, so a caller can count
+ * only what it chooses (failed logins, say).
+ */
+export class AttemptCounter {
+  private readonly attempts = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  add(key: string, now: number = Date.now()): void {
+    if (this.attempts.size > 50_000) this.sweep(now);
+    const entry = this.attempts.get(key);
+    if (!entry || entry.resetAt <= now) this.attempts.set(key, { count: 1, resetAt: now + this.windowMs });
+    else entry.count += 1;
+  }
+
+  /** How long until the key may try again; 0 while it is within its limit. */
+  retryAfterMs(key: string, now: number = Date.now()): number {
+    const entry = this.attempts.get(key);
+    if (!entry || entry.resetAt <= now || entry.count < this.limit) return 0;
+    return entry.resetAt - now;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.attempts) if (entry.resetAt <= now) this.attempts.delete(key);
+  }
+}
+
+/** Counts what an AttemptCounter counts, in the shared store, so every instance sees every attempt. */
+export function sharedAttemptCounter(counters: PgRateCounters, prefix: string, limit: number, windowMs: number) {
+  return {
+    async add(key: string, now: number = Date.now()): Promise<void> {
+      await counters.hit(prefix + key, windowMs, now);
+    },
+    async retryAfterMs(key: string, now: number = Date.now()): Promise<number> {
+      const { count, resetAt } = await counters.peek(prefix + key, now);
+      return count < limit ? 0 : resetAt - now;
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import { HttpError, TEXTS } from './errors.ts';
+import { SNIFF_BYTES, sniffImageType, type ImageType } from './imageType.ts';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const UPLOAD_TOO_LARGE_MSG = 'La imagen supera el máximo de 10 MB';
+export const INCOMING_PREFIX = '.incoming-';
+const BAD_TYPE_MSG = 'Formato de imagen no admitido: enviá una foto JPEG, PNG, WebP o GIF';
+const NO_IMAGE_MSG = 'Falta la imagen (campo "image" del formulario)';
+
+/** Keeps a checked picture under its stored name (moving or copying the temporary file) and records it. */
+export type KeepUpload = (temp: string, name: string, mimeType: string, size: number) => Promise<void>;
+
+async function removeQuietly(file: string): Promise<void> {
+  await unlink(file).catch(() => undefined);
+}
+
+interface Received {
+  temp: string;
+  type: ImageType;
+  size: number;
+}
+
+/** Writes the part to a temporary file; it becomes an upload only once the whole form was read. */
+async function receive(part: MultipartFile, temp: string): Promise<Received> {
+  let head = Buffer.alloc(0);
+  let size = 0;
+  const watch = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+      size += chunk.length;
+      callback(null, chunk);
+    },
+  });
+  // A body that had fully arrived before parsing began is parsed in one go: a cut part is then
+  // already destroyed (its error swallowed by the parser), and piping it would wait for ever.
+  if (part.file.destroyed) throw new HttpError(400, TEXTS.badMultipart);
+  await pipeline(part.file, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+  if (part.file.truncated) throw new HttpError(413, UPLOAD_TOO_LARGE_MSG);
+  const type: ImageType | null = sniffImageType(head);
+  if (!type) throw new HttpError(400, size === 0 ? 'La imagen está vacía' : BAD_TYPE_MSG);
+  return { temp, type, size };
+}
+
+/**
+ * Stores the one picture of a multipart request (field "image"), checked by its first bytes rather
+ * than its declared type, and keeps it; gives its stored name. Nothing is kept on a failure.
+ */
+export async function receiveImage(request: FastifyRequest, uploadsDir: string, keep: KeepUpload): Promise<string> {
+  if (!request.isMultipart()) throw new HttpError(400, 'Se esperaba un formulario multipart con la imagen');
+  const temps: string[] = [];
+  let received: Received | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'image' || received !== null) {
+        part.file.resume();
+        throw new HttpError(400, 'Enviá una sola imagen en el campo "image"');
+      }
+      const temp = path.join(uploadsDir, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
+      temps.push(temp);
+      received = await receive(part, temp);
+    }
+    if (received === null) throw new HttpError(400, NO_IMAGE_MSG);
+    const name = `${randomBytes(16).toString('hex')}.${received.type.ext}`;
+    await keep(received.temp, name, received.type.mime, received.size);
+    return name;
+  } catch (error) {
+    await Promise.all(temps.map(removeQuietly));
+    // The multipart parser's own complaints (no boundary, a cut body) are plain errors without a code;
+    // a disk or database failure has one and stays a server error.
+    const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
+    if (code === undefined && statusCode === undefined && !(error instanceof HttpError)) {
+      throw new HttpError(400, TEXTS.badMultipart);
+    }
+    throw error;
+  }
+}

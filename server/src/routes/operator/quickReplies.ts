@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../../lib/errors.ts';
+import { MAX_MESSAGE_CHARS } from '../chat.ts';
+import { okSchema } from '../responses.ts';
+
+const replySchema = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, name: { type: 'string' }, text: { type: 'string' } },
+} as const;
+
+const bodySchema = {
+  type: 'object',
+  required: ['name', 'text'],
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' },
+    text: { type: 'string', minLength: 1, maxLength: MAX_MESSAGE_CHARS, pattern: '\\S' },
+  },
+} as const;
+
+const fieldErrors = { name: 'La respuesta rápida necesita un nombre', text: 'La respuesta rápida necesita un texto' };
+const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const NOT_FOUND = 'Esa respuesta rápida ya no existe';
+
+type ReplyBody = { name: string; text: string };
+
+/** Saved replies every operator can offer in the chat. */
+export default async function quickReplyRoutes(app: FastifyInstance) {
+  const { quickReplies } = app.store;
+
+  app.get(
+    '/quick-replies',
+    { schema: { response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, replies: { type: 'array', items: replySchema } } } } } },
+    async () => ({ success: true, replies: await quickReplies.list() }),
+  );
+
+  const oneReply = { 200: { type: 'object', properties: { success: { type: 'boolean' }, reply: replySchema } } };
+
+  app.post<{ Body: ReplyBody }>(
+    '/quick-replies',
+    { schema: { body: bodySchema, response: oneReply }, config: { fieldErrors } },
+    async (request) => ({ success: true, reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()) }),
+  );
+
+  app.put<{ Params: { id: number }; Body: ReplyBody }>(
+    '/quick-replies/:id',
+    { schema: { params: idParams, body: bodySchema, response: oneReply }, config: { fieldErrors } },
+    async (request) => {
+      const reply = await quickReplies.update(request.params.id, request.body.name.trim(), request.body.text.trim());
+      if (!reply) throw new HttpError(404, NOT_FOUND);
+      return { success: true, reply };
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/quick-replies/:id',
+    { schema: { params: idParams, response: { 200: okSchema } } },
+    async (request) => {
+      if (!(await quickReplies.remove(request.params.id))) throw new HttpError(404, NOT_FOUND);
+      return { success: true };
+    },
+  );
+}

@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { hashToken } from '../src/plugins/auth.ts';
+import { SESSION_IDLE_MS } from '../src/repositories/operators.ts';
+import { makeApp, onPostgres, staff, type TestApp } from './helpers.ts';
+import { addOperator, login, operatorSession, OWN_ORIGIN, PASSWORD, sessionCookie } from './staffHelpers.ts';
+
+describe('console login', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+    await addOperator(t.app, 'lucia', 'admin');
+    const off = await addOperator(t.app, 'dado', 'agent');
+    await staff(t.app, 'POST', `/operators/${off.id}/disable`);
+  });
+  after(() => t.close());
+
+  it('gives an httpOnly, SameSite=Strict cookie for /operator and the operator', async () => {
+    const response = await login(t.app, 'Lucia');
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(response.json().operator, { id: 1, login: 'lucia', name: 'Lucía', role: 'admin' });
+    const header = String(response.headers['set-cookie']);
+    assert.match(header, /HttpOnly/);
+    assert.match(header, /SameSite=Strict/);
+    assert.match(header, /Path=\/operator(;|$)/);
+    // Plain http on loopback: the Secure flag would stop the browser from sending it back.
+    assert.doesNotMatch(header, /Secure/);
+  });
+
+  it('marks the cookie Secure when the request came over https through a trusted proxy', async () => {
+    const proxied = await makeApp({ trustProxy: ['127.0.0.1'] });
+    try {
+      await addOperator(proxied.app, 'lucia', 'admin');
+      const over = (proto: string) =>
+        login(proxied.app, 'lucia', PASSWORD, { host: 'velmora.example.net', origin: `${proto}://velmora.example.net`, 'x-forwarded-proto': proto });
+      assert.match(String((await over('https')).headers['set-cookie']), /; Secure/);
+      assert.doesNotMatch(String((await over('http')).headers['set-cookie']), /Secure/);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('keeps only a hash of the session id', async () => {
+    const cookie = sessionCookie(await login(t.app, 'lucia'));
+    const rows = await t.sql<{ id_hash: Buffer }>('SELECT id_hash FROM operator_sessions');
+    assert.ok(rows.some((row) => row.id_hash.equals(hashToken(cookie))));
+    assert.ok(rows.every((row) => !row.id_hash.toString('utf8').includes(cookie)));
+  });
+
+  it('answers the same for an unknown login, a wrong password and a disabled operator', async () => {
+    for (const [who, password] of [['nadie', PASSWORD], ['lucia', 'otra-clave-mala'], ['dado', PASSWORD]] as const) {
+      const response = await login(t.app, who, password);
+      assert.equal(response.statusCode, 401, who);
+      assert.equal(response.json().error, 'Usuario o contraseña incorrectos');
+      assert.equal(response.headers['set-cookie'], undefined);
+    }
+  });
+
+  it('refuses a login posted from another site', async () => {
+    const response = await login(t.app, 'lucia', PASSWORD, { origin: 'https://evil.example' });
+    assert.equal(response.statusCode, 403);
+  });
+
+  it('reads the session back, and logout ends it for good', async () => {
+    const session = await operatorSession(t.app, 'lucia');
+    assert.equal((await session.call('GET', '/session')).json().operator.name, 'Lucía');
+    const out = await session.call('DELETE', '/session');
+    assert.equal(out.statusCode, 200);
+    assert.match(String(out.headers['set-cookie']), /velmora_operator=;.*Max-Age=0/);
+    const again = await session.call('GET', '/session');
+    assert.equal(again.statusCode, 401);
+    assert.equal((await session.call('GET', '/summary')).statusCode, 401);
+    assert.deepEqual(await t.sql('SELECT 1 FROM operator_sessions WHERE id_hash = ?', hashToken(session.cookie)), []);
+  });
+
+  it('ends a session after 12 idle hours, and keeps an active one alive', async () => {
+    const idle = await operatorSession(t.app, 'lucia');
+    const active = await operatorSession(t.app, 'lucia');
+    const setSeen = (ms: number, cookie: string) =>
+      t.sql('UPDATE operator_sessions SET last_seen_ms = ? WHERE id_hash = ?', ms, hashToken(cookie));
+    await setSeen(Date.now() - SESSION_IDLE_MS - 1000, idle.cookie);
+    await setSeen(Date.now() - SESSION_IDLE_MS + 60_000, active.cookie);
+    assert.equal((await idle.call('GET', '/summary')).statusCode, 401);
+    assert.equal((await active.call('GET', '/summary')).statusCode, 200);
+    // That call counted as activity, so the session now has close to 12 hours again.
+    const [seen] = await t.sql<{ last_seen_ms: number }>('SELECT last_seen_ms FROM operator_sessions WHERE id_hash = ?', hashToken(active.cookie));
+    assert.ok(Date.now() - seen!.last_seen_ms < 5000);
+  });
+
+  it('ends the sessions of an operator whose password is reset or who is disabled', async () => {
+    const { id } = await addOperator(t.app, 'beto');
+    const first = await operatorSession(t.app, 'beto');
+    await staff(t.app, 'POST', `/operators/${id}/password`, { password: 'clave-nueva-123' });
+    assert.equal((await first.call('GET', '/summary')).statusCode, 401);
+    const second = sessionCookie(await login(t.app, 'beto', 'clave-nueva-123'));
+    await staff(t.app, 'POST', `/operators/${id}/disable`);
+    const call = await t.app.inject({ method: 'GET', url: '/operator/api/summary', headers: { cookie: `velmora_operator=${second}` } });
+    assert.equal(call.statusCode, 401);
+  });
+});
+
+describe('cross-site calls with the session cookie', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+    await addOperator(t.app, 'lucia', 'admin');
+  });
+  after(() => t.close());
+
+  const cases: Array<[string, Record<string, string>, number]> = [
+    ['no Origin', {}, 403],
+    ['another site', { origin: 'https://evil.example' }, 403],
+    ['same host, other scheme', { origin: 'https://localhost' }, 403],
+    ['same host, other port', { origin: 'http://localhost:8080' }, 403],
+    ['the string null', { origin: 'null' }, 403],
+    ['the console itself', { origin: OWN_ORIGIN }, 200],
+    ['the console, default port written out', { origin: 'http://localhost:80' }, 200],
+  ];
+  for (const [label, headers, status] of cases) {
+    it(`${label}: ${status}`, async () => {
+      const session = await operatorSession(t.app, 'lucia');
+      const response = await session.call('POST', '/quick-replies', { name: 'saludo', text: 'Hola' }, headers);
+      assert.equal(response.statusCode, status, response.body);
+    });
+  }
+
+  it('lets reads without Origin through, and the staff key needs none', async () => {
+    const session = await operatorSession(t.app, 'lucia');
+    assert.equal((await session.call('GET', '/quick-replies', undefined, {})).statusCode, 200);
+    assert.equal((await staff(t.app, 'POST', '/quick-replies', { name: 'auto', text: 'Hola' })).statusCode, 200);
+  });
+});
+
+describe('login limits', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ loginLimits: { windowMs: 60_000, perLogin: 3, perAddress: 8 } });
+    await addOperator(t.app, 'lucia', 'admin');
+    await addOperator(t.app, 'beto');
+  });
+  after(() => t.close());
+
+  it('stops a login after its failures, even with the right password, and says when to retry', async () => {
+    for (let i = 0; i < 3; i += 1) assert.equal((await login(t.app, 'lucia', 'mala-clave-xx')).statusCode, 401);
+    const limited = await login(t.app, 'LUCIA', PASSWORD);
+    assert.equal(limited.statusCode, 429);
+    assert.match(limited.json().error, /Demasiados intentos de ingreso/);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+    // Another login from the same address is not locked by those failures.
+    assert.equal((await login(t.app, 'beto')).statusCode, 200);
+  });
+
+  it('stops an address after its attempts, whatever logins it tries', async () => {
+    const other = (name: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/operator/api/session',
+        remoteAddress: '10.0.0.9',
+        headers: { origin: OWN_ORIGIN },
+        payload: { login: name, password: 'mala-clave-xx' },
+      });
+    const statuses = [];
+    for (let i = 0; i < 9; i += 1) statuses.push((await other(`quien${i}`)).statusCode);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 401, 401, 401, 429]);
+  });
+});
+
+describe('passwords never in the clear', () => {
+  it('stores an argon2id hash and never the password, right or wrong', async () => {
+    const t = await makeApp();
+    try {
+      await addOperator(t.app, 'lucia', 'admin');
+      await login(t.app, 'lucia');
+      await login(t.app, 'lucia', 'intento-equivocado');
+      const [row] = await t.sql<{ password_hash: string }>('SELECT password_hash FROM operators');
+      assert.match(row!.password_hash, /^\$argon2id\$/);
+      const dump = JSON.stringify(await t.sql('SELECT * FROM operators'));
+      assert.equal(dump.includes(PASSWORD) || dump.includes('intento-equivocado'), false);
+      // The database files themselves exist on SQLite only.
+      if (onPostgres) return;
+      t.app.db.pragma('wal_checkpoint(FULL)');
+      for (const file of readdirSync(t.dataDir).filter((name) => name.startsWith('velmora.sqlite'))) {
+        const bytes = readFileSync(path.join(t.dataDir, file));
+        assert.equal(bytes.includes(PASSWORD), false, file);
+        assert.equal(bytes.includes('intento-equivocado'), false, file);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
