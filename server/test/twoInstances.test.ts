@@ -100,6 +100,27 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
     }
   });
 
+  it('keeps an operator logged in on one instance logged in on the other, and a logout ends it on both', async () => {
+    const made = await call(a.url, 'POST', '/operator/api/operators', {
+      staff: true,
+      body: { login: 'lucia', name: 'Lucía', role: 'agent', password: 'una-clave-larga-1' },
+    });
+    assert.equal(made.status, 200);
+    const loggedIn = await fetch(`${b.url}/operator/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: b.url },
+      body: JSON.stringify({ login: 'lucia', password: 'una-clave-larga-1' }),
+    });
+    assert.equal(loggedIn.status, 200);
+    const cookie = /velmora_operator=([^;]+)/.exec(loggedIn.headers.get('set-cookie') ?? '')![1]!;
+    const session = (url: string, method = 'GET') =>
+      fetch(`${url}/operator/api/session`, { method, headers: { cookie: `velmora_operator=${cookie}`, origin: url } });
+    assert.equal((await session(a.url)).status, 200);
+    assert.equal((await (await session(a.url)).json()).operator.login, 'lucia');
+    assert.equal((await session(a.url, 'DELETE')).status, 200);
+    assert.equal((await session(b.url)).status, 401);
+  });
+
   it("counts one client's sends on both instances against one limit", async () => {
     const session = await claim(a.url);
     const statuses: number[] = [];
