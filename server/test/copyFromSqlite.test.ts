@@ -10,6 +10,7 @@ import { copyFromSqlite, type CopyReport } from '../src/store/postgres/copyFromS
 import { createPgRepositories } from '../src/store/postgres/index.ts';
 import { claim, creditBody, IMAGES, mainApi, makeApp, sendMessage, staff, upload, type Session } from './helpers.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
+import { addOperator, login, sessionCookie } from './staffHelpers.ts';
 
 const run = promisify(execFile);
 const MESSAGES = 3000;
@@ -22,6 +23,8 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
   const apkBytes = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(1536 * 1024, 7)]);
   let target: PgTestDatabase;
   let report: CopyReport;
+  let operatorCookie: string;
+  let sourceConversations: Array<{ resolved_at: string | null }>;
 
   before(async () => {
     const source = await makeApp({ seedDemo: true, databaseUrl: null });
@@ -45,6 +48,14 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
     for (let i = 0; i < MESSAGES; i++) {
       app.repos.messages.append(sessions[i % 3]!.clientId, { sender: i % 2 ? 'client' : 'operator', message: `mensaje ${i}` });
     }
+    // Staff state the copy must leave as it is: a resolved conversation whose customer wrote before,
+    // a request's status history, an operator with an open console session.
+    await addOperator(app, 'lucia', 'admin');
+    operatorCookie = sessionCookie(await login(app, 'lucia'));
+    const transaction = (await staff(app, 'GET', '/transactions?limit=1')).json().transactions[0].id;
+    assert.equal((await staff(app, 'POST', `/transactions/${transaction}/status`, { status: 'done', note: 'acreditado', operator_name: 'Lucía' })).statusCode, 200);
+    assert.equal((await staff(app, 'POST', `/conversations/${sessions[1]!.clientId}/resolve`, {})).statusCode, 200);
+    sourceConversations = source.app.db.prepare('SELECT id, resolved_at, changed_at, activity_ms FROM conversations ORDER BY id').all() as typeof sourceConversations;
     await app.close();
     unlinkSync(path.join(dataDir, 'uploads', missing));
 
@@ -64,6 +75,18 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
     assert.equal(byTable.payment_pairs!.postgres, 1);
     assert.deepEqual(report.missingUploads, [missing]);
     assert.equal(report.apkBytes, apkBytes.length);
+  });
+
+  // Before anything is written to the copy.
+  it('keeps staff state: resolved conversations, status history, operators and their sessions', async () => {
+    const pool = target.pool(1);
+    const { rows } = await pool.query('SELECT id, resolved_at, changed_at, activity_ms FROM conversations ORDER BY id');
+    assert.deepEqual(rows, sourceConversations);
+    assert.ok(rows.some((r) => r.resolved_at !== null), 'the resolved conversation stays resolved');
+    const history = await pool.query('SELECT status, note FROM transaction_status_history');
+    assert.deepEqual(history.rows, [{ status: 'done', note: 'acreditado' }]);
+    const repos = createPgRepositories(pool);
+    assert.equal((await repos.operators.sessionOperator(hashToken(operatorCookie)))?.login, 'lucia');
   });
 
   it('keeps sessions, history, pictures and the APK usable', async () => {
