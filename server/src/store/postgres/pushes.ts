@@ -1,22 +1,7 @@
-import { PUSH_SAMPLE, type PushKind, type PushResult, type PushRow, type PushStatus } from '../../repositories/pushes.ts';
+import { parseStoredPush, PUSH_SAMPLE, type PushKind, type PushResult, type PushRow, type PushStatus, type StoredPush } from '../../repositories/pushes.ts';
 import type { ClaimedPush } from '../../lib/outboxWorker.ts';
 import { sqlTime } from '../../lib/time.ts';
 import type { Pool } from './pool.ts';
-
-interface StoredPush extends Omit<PushRow, 'tokens' | 'payload' | 'results'> {
-  tokens: string;
-  payload: string;
-  results: string | null;
-}
-
-
-const parse = (row: StoredPush): PushRow => ({
-  ...row,
-  tokens: JSON.parse(row.tokens),
-  payload: JSON.parse(row.payload),
-  results: row.results ? JSON.parse(row.results) : null,
-});
-
 
 export function pgPushesRepository(pool: Pool) {
   return {
@@ -92,7 +77,7 @@ export function pgPushesRepository(pool: Pool) {
          FROM pushes ORDER BY id DESC LIMIT $2`,
         [PUSH_SAMPLE, limit],
       );
-      return rows.map(parse);
+      return rows.map(parseStoredPush);
     },
   };
 }

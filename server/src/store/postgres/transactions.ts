@@ -1,4 +1,6 @@
 import {
+  COLUMNS,
+  LIST_COLUMNS,
   PHONE_WINDOW_MS,
   REQUEST_COOLDOWN_MS,
   type NewTransaction,
@@ -10,27 +12,6 @@ import { phoneKey } from '../../lib/phone.ts';
 import { sqlTime } from '../../lib/time.ts';
 import { inTransaction, LOCK_KEY_SQL, type Pool, type Queryable } from './pool.ts';
 
-const COLUMNS = [
-  'kind',
-  'client_id',
-  'client_name',
-  'source',
-  'history_prefix',
-  'dni',
-  'phone',
-  'client_email',
-  'amount',
-  'platform',
-  'device',
-  'payment_alias',
-  'payment_cbu',
-  'payment_pair',
-  'cbu',
-  'alias_pay',
-  'client_chat_started',
-] as const;
-
-const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, status_by, status_at, status_note, created_at`;
 const INSERT_COLUMNS = [...COLUMNS, 'phone_key', 'created_at', 'created_ms'];
 const INSERT_SQL = `INSERT INTO transactions (${INSERT_COLUMNS.join(', ')})
   VALUES (${INSERT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`;
