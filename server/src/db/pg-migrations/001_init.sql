@@ -23,7 +23,11 @@ CREATE TABLE conversations (
   created_at TEXT NOT NULL,
   last_message_at TEXT,
   needs_attention INTEGER NOT NULL DEFAULT 0,
-  attention_requested_at TEXT
+  attention_requested_at TEXT,
+  -- Moved by every change to the thread, so each instance can keep a rendered copy and know when it
+  -- is stale with one key lookup; rewritten_revision moves only when existing messages change.
+  revision BIGINT NOT NULL DEFAULT 0,
+  rewritten_revision BIGINT NOT NULL DEFAULT 0
 );
 
 CREATE TABLE messages (

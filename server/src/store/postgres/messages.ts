@@ -24,7 +24,7 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${MESSAGE_COLUMNS}`,
       [conversationId, input.sender, input.message, input.imageUrl ?? null, input.operatorName ?? null, now],
     );
-    await db.query(`UPDATE conversations SET last_message_at = $1, activity_ms = ${nextActivity('$4')}, last_sender = $2 WHERE id = $3`, [
+    await db.query(`UPDATE conversations SET last_message_at = $1, activity_ms = ${nextActivity('$4')}, last_sender = $2, revision = revision + 1 WHERE id = $3`, [
       now,
       input.sender,
       conversationId,
@@ -100,19 +100,36 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
     async clearAttention(conversationId: number): Promise<void> {
       await pool.query('UPDATE conversations SET needs_attention = 0 WHERE id = $1', [conversationId]);
     },
-    async markOperatorMessagesRead(clientId: string): Promise<number> {
-      const result = await pool.query(
-        `UPDATE messages SET is_read = 1
-         WHERE conversation_id = (SELECT id FROM conversations WHERE client_id = $1)
-           AND sender = 'operator' AND is_read = 0`,
-        [clientId],
-      );
-      return result.rowCount ?? 0;
+    markOperatorMessagesRead(clientId: string): Promise<number> {
+      return inTransaction(pool, async (tx) => {
+        const result = await tx.query(
+          `UPDATE messages SET is_read = 1
+           WHERE conversation_id = (SELECT id FROM conversations WHERE client_id = $1)
+             AND sender = 'operator' AND is_read = 0`,
+          [clientId],
+        );
+        const changes = result.rowCount ?? 0;
+        if (changes > 0) {
+          await tx.query(
+            'UPDATE conversations SET revision = revision + 1, rewritten_revision = revision + 1 WHERE client_id = $1',
+            [clientId],
+          );
+        }
+        return changes;
+      });
     },
-    /** Rendered threads are not kept with a shared store: null tells readers to read every time. */
-    revision: async (_conversationId: number): Promise<number | null> => null,
-    /** Rendered threads are not kept with a shared store, so nothing is ever rewritten under a reader. */
-    rewrittenAt: async (_conversationId: number): Promise<number> => 0,
+    // Read from the database each time: another instance may have moved the thread.
+    async revision(conversationId: number): Promise<number | null> {
+      const { rows } = await pool.query<{ revision: number }>('SELECT revision FROM conversations WHERE id = $1', [conversationId]);
+      return rows[0]?.revision ?? 0;
+    },
+    async rewrittenAt(conversationId: number): Promise<number> {
+      const { rows } = await pool.query<{ rewritten_revision: number }>(
+        'SELECT rewritten_revision FROM conversations WHERE id = $1',
+        [conversationId],
+      );
+      return rows[0]?.rewritten_revision ?? 0;
+    },
     async listAfter(conversationId: number, afterId: number): Promise<MessageRow[]> {
       const { rows } = await pool.query<MessageRow>(
         `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = $1 AND id > $2 ORDER BY id`,
