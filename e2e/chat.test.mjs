@@ -43,7 +43,7 @@ scenario('chat: texto y foto enviados, respuesta del personal, insignia desde ot
   await button(page, 'Enviar').click();
   const sentPicture = page.getByLabel('Imagen adjunta', { exact: true });
   await sentPicture.waitFor();
-  const shown = await eventually(() => pictureLoaded(sentPicture.first()), { what: 'la foto enviada cargada' });
+  const shown = await eventually(() => pictureLoaded(sentPicture.first()), { what: 'the sent picture loaded' });
   assert.match(String(shown), /\/uploads\/[^/"')]+\.png/);
 
   const stored = await staff.messages(clientId);
@@ -66,7 +66,7 @@ scenario('chat: texto y foto enviados, respuesta del personal, insignia desde ot
       (await staff.messages(clientId))
         .filter((message) => message.sender === 'operator' && !message.message.startsWith('Atendido por'))
         .every((message) => Number(message.is_read) === 1),
-    { what: 'las respuestas marcadas como leídas' },
+    { what: 'the replies marked read' },
   );
 
   // With the home tab in front a new reply counts on the chat tab's badge.

@@ -36,7 +36,7 @@ scenario('primer inicio: carga, nombre, notificaciones y nada más al recargar',
   const before = await page.evaluate(() => window.__screenTexts.filter((shown) => shown !== ''));
   assert.deepEqual(before, ['Iniciando Velmora…'], 'antes de la carga la pantalla está en blanco');
   // The view stays while the claim is held, whatever moment it went out.
-  await eventually(() => claims === 1, { what: 'el pedido de sesión' });
+  await eventually(() => claims === 1, { what: 'the session claim' });
   await text(page, 'Iniciando Velmora…').waitFor();
   releaseClaim();
 
@@ -49,7 +49,7 @@ scenario('primer inicio: carga, nombre, notificaciones y nada más al recargar',
   await nameField.fill('   ');
   await button(page, 'Continuar').click();
   await eventually(async () => (await text(page, 'Ingresá tu usuario o apodo').count()) === 2, {
-    what: 'la línea de error del nombre vacío',
+    what: 'the blank-name error line',
   });
   assert.equal((await readStorage(page))[STORAGE.clientName], undefined);
 
@@ -74,7 +74,7 @@ scenario('primer inicio: carga, nombre, notificaciones y nada más al recargar',
   // The name reached support through the assistance request.
   const conversation = await eventually(
     async () => (await staff.conversations()).find((row) => row.client_id === clientId),
-    { what: 'la conversación del cliente en la API del personal' },
+    { what: "the customer's conversation in the staff API" },
   );
   assert.equal(conversation.client_name, 'Ana77');
 

@@ -69,7 +69,7 @@ scenario('avisos guardados: insignia, tarjetas, enlaces y "Borrar avisos"', asyn
   const stored = await eventually(async () => {
     const list = JSON.parse((await readStorage(page))[STORAGE.notices] ?? '[]');
     return list.length === 4 && list.every((notice) => notice.read === true) && list;
-  }, { what: 'los avisos guardados como leídos' });
+  }, { what: 'the notices stored as read' });
   assert.deepEqual(
     stored.map((notice) => notice.id),
     STORED_NOTICES.map((notice) => notice.id),
@@ -78,7 +78,7 @@ scenario('avisos guardados: insignia, tarjetas, enlaces y "Borrar avisos"', asyn
   const opened = context.waitForEvent('page');
   await button(page, 'Abrir enlace').click();
   const linkPage = await opened;
-  await eventually(() => linkPage.url().startsWith(BASES_URL), { what: 'la pestaña del enlace' });
+  await eventually(() => linkPage.url().startsWith(BASES_URL), { what: "the link's tab" });
   await linkPage.close();
 
   await button(page, 'Borrar avisos').click();
@@ -93,7 +93,7 @@ scenario('avisos guardados: insignia, tarjetas, enlaces y "Borrar avisos"', asyn
   await text(page, 'Cuando soporte o administración envíen una notificación, va a aparecer acá.').waitFor();
   assert.equal(await button(page, 'Borrar avisos').count(), 0);
   await eventually(async () => !(STORAGE.notices in (await readStorage(page))), {
-    what: 'la clave de avisos borrada',
+    what: 'the notices key deleted',
   });
 });
 
@@ -103,6 +103,6 @@ scenario('avisos: la tarjeta del chat abre la pestaña Chat', async ({ backend, 
   await text(page, '1 aviso').waitFor();
   await page.getByRole('button', { name: 'Abrir el chat', exact: true }).click();
   await eventually(async () => (await tab(page, 'Chat').getAttribute('aria-selected')) === 'true', {
-    what: 'la pestaña Chat elegida',
+    what: 'the Chat tab chosen',
   });
 });

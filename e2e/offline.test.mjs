@@ -47,6 +47,6 @@ scenario('backend caído a mitad de uso: "Sin conexión" donde falla y la app se
   await text(page, OFFLINE).waitFor({ state: 'detached' });
   await eventually(
     async () => (await staff.messages(clientId)).some((message) => message.message === '¿Llegó mi transferencia?'),
-    { what: 'el mensaje guardado en el backend' },
+    { what: 'the message stored on the backend' },
   );
 });

@@ -71,7 +71,7 @@ scenario('carga de crédito completa con comprobante, resumen en el chat y segun
   const [transaction] = await eventually(async () => {
     const list = await staff.transactions();
     return list.length === 1 && list;
-  }, { what: 'la transacción en la API del personal' });
+  }, { what: 'the transaction in the staff API' });
   assert.equal(transaction.kind, 'recharge');
   assert.equal(transaction.client_name, '(App M) Ana Gómez (ana77)(Pelora)');
   assert.equal(transaction.phone, '1123456789');
@@ -164,7 +164,7 @@ scenario('creación de usuario y reclamo de premio con su vista de éxito', asyn
   const transactions = await eventually(async () => {
     const list = await staff.transactions();
     return list.length === 2 && list;
-  }, { what: 'las dos transacciones' });
+  }, { what: 'both transactions' });
   const user = transactions.find((row) => row.kind === 'user_creation');
   const prize = transactions.find((row) => row.phone === '1144445555');
   assert.equal(user?.client_name, '(App M) Ana Gómez (ana77)(Ruvo)');

@@ -28,7 +28,7 @@ const files = readdirSync(join(ROOT, 'e2e'))
   .sort()
   .map((name) => join('e2e', name));
 if (files.length === 0) {
-  console.error('No hay pruebas de navegador que correr.');
+  console.error('No browser tests to run.');
   process.exit(1);
 }
 

@@ -8,7 +8,7 @@ export function ensureDeps(dir) {
   const marker = join(dir, 'node_modules', '.package-lock.json');
   if (!existsSync(lock)) return;
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log(`Instalando dependencias en ${dir === '.' ? 'la raíz' : dir}…`);
+  console.log(`Installing dependencies in ${dir === '.' ? 'the root' : dir}…`);
   execSync('npm ci --no-audit --no-fund', { cwd: dir, stdio: 'inherit' });
 }
 

@@ -63,7 +63,7 @@ function assertSettingsBuiltIn(outDir, settings) {
   for (const [name, value] of Object.entries(settings)) {
     const pair = JSON.stringify({ [name]: value }).slice(1, -1);
     if (!bundle.includes(pair) && !bundle.includes(JSON.stringify(pair).slice(1, -1))) {
-      throw new Error(`La app web no quedó construida con ${name}=${value}`);
+      throw new Error(`The web app was not built with ${name}=${value}`);
     }
   }
 }
@@ -72,7 +72,7 @@ function assertSettingsBuiltIn(outDir, settings) {
 export function ensureWebBuild({ outDir = WEB_BUILD_DIR, settings = WEB_BUILD_SETTINGS, quiet = false } = {}) {
   const hash = webBuildHash(settings);
   if (readStamp(outDir) === hash && existsSync(join(outDir, 'index.html'))) return { outDir, built: false };
-  console.log(`Construyendo la app web en ${relative(ROOT, outDir) || outDir}…`);
+  console.log(`Building the web app in ${relative(ROOT, outDir) || outDir}…`);
   const expoCli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   // --clear: Metro's cache keeps the app configuration of an earlier build, settings included.
   execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
@@ -125,7 +125,7 @@ export function demoLoginText(dataDir, fromEnv = process.env.VELMORA_DEMO_PASSWO
 export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child && child.exitCode !== null) throw new Error(`El backend terminó al arrancar (código ${child.exitCode})`);
+    if (child && child.exitCode !== null) throw new Error(`The backend exited while starting (code ${child.exitCode})`);
     try {
       const response = await fetch(new URL('/php/version.php', url), { signal: AbortSignal.timeout(2000) });
       await response.arrayBuffer();
@@ -134,7 +134,7 @@ export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {
       await new Promise((r) => setTimeout(r, 150));
     }
   }
-  throw new Error(`El backend no respondió en ${url} a tiempo`);
+  throw new Error(`The backend did not answer at ${url} in time`);
 }
 
 let child;
@@ -174,10 +174,10 @@ async function main() {
   const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
   await waitForServer(address, { timeoutMs: 60000, child });
   console.log('');
-  console.log(`Velmora está en ${address}`);
-  console.log(`Consola del personal: ${address}operator/ (${demoLoginText(dataDir)})`);
-  console.log(`Clave del personal (VELMORA_ADMIN_KEY): ${adminKey}`);
-  console.log(`Datos en ${dataDir}. Ctrl+C para terminar.`);
+  console.log(`Velmora is at ${address}`);
+  console.log(`Staff console: ${address}operator/ (${demoLoginText(dataDir)})`);
+  console.log(`Staff key (VELMORA_ADMIN_KEY): ${adminKey}`);
+  console.log(`Data in ${dataDir}. Ctrl+C to stop.`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

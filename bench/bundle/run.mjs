@@ -27,7 +27,7 @@ function bundleFile(outDir, platform) {
   const dir = join(outDir, '_expo', 'static', 'js', platform);
   const wanted = platform === 'android' ? '.hbc' : '.js';
   const files = readdirSync(dir).filter((name) => name.endsWith(wanted));
-  if (files.length !== 1) throw new Error(`Se esperaba un bundle ${wanted} en ${dir}, hay ${files.length}`);
+  if (files.length !== 1) throw new Error(`Expected one ${wanted} bundle in ${dir}, found ${files.length}`);
   return join(dir, files[0]);
 }
 
@@ -37,11 +37,11 @@ function measure(file) {
 }
 
 ensureDeps('.');
-console.log('Exportando la app (Android)…');
+console.log('Exporting the app (Android)…');
 const appAndroid = exportApp(ROOT, 'android', join(OUT, 'app-android'));
 const { outDir: appWeb } = ensureWebBuild({ quiet: true });
 
-console.log('Exportando la app en blanco (Android y web)…');
+console.log('Exporting the blank app (Android and web)…');
 const blankDir = makeScratchApp('blank', BLANK_ENTRY);
 let blankAndroid;
 let blankWeb;
@@ -62,11 +62,11 @@ const rows = [
     Bundle: name,
     App: kib(app.raw),
     'App gzip': kib(app.gzip),
-    'En blanco': kib(blank.raw),
-    'En blanco gzip': kib(blank.gzip),
-    'App / en blanco': ratio(app.raw, blank.raw),
-    'gzip App / en blanco': ratio(app.gzip, blank.gzip),
+    'Blank': kib(blank.raw),
+    'Blank gzip': kib(blank.gzip),
+    'App / blank': ratio(app.raw, blank.raw),
+    'gzip App / blank': ratio(app.gzip, blank.gzip),
   };
 });
 
-printTable('Tamaño de los bundles', Object.keys(rows[0]), rows);
+printTable('Bundle sizes', Object.keys(rows[0]), rows);

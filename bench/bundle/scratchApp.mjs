@@ -68,7 +68,7 @@ export function exportApp(projectDir, platform, outDir, env = {}) {
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  if (!existsSync(outDir)) throw new Error(`La exportación ${platform} de ${projectDir} no dejó nada`);
+  if (!existsSync(outDir)) throw new Error(`The ${platform} export of ${projectDir} left nothing`);
   return outDir;
 }
 

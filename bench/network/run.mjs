@@ -52,14 +52,14 @@ try {
   await openAsCustomer(page, backend);
   // Start-up reads (session, first sync, version) are not idle traffic.
   await page.waitForTimeout(3000);
-  console.log(`Inicio, ${IDLE_MS / 1000} s sin tocar nada…`);
+  console.log(`Home tab, ${IDLE_MS / 1000} s without touching anything…`);
   phase = 'home';
   await page.waitForTimeout(IDLE_MS);
 
   phase = 'chat';
   await tab(page, 'Chat').click();
   await text(page, 'Soporte Velmora').first().waitFor().catch(() => undefined);
-  console.log(`Chat, ${IDLE_MS / 1000} s sin tocar nada…`);
+  console.log(`Chat tab, ${IDLE_MS / 1000} s without touching anything…`);
   await page.waitForTimeout(IDLE_MS);
   phase = undefined;
   await session.context.close();
@@ -84,13 +84,13 @@ const operations = [
 ].sort();
 const seconds = IDLE_MS / 1000;
 printTable(
-  `Pedidos que recibió el backend con la app quieta ${seconds} s en cada pestaña (esperado según el calendario: sondeo del chat cada ${CHAT_POLL_MS / 1000} s solo con el chat enfocado, no leídos cada ${UNREAD_SYNC_MS / 1000} s, versión cada ${VERSION_POLL_MS / 1000} s en ${VERSION_SOURCES} orígenes)`,
-  ['Operación', `Inicio ${seconds} s`, 'Inicio esperado', `Chat ${seconds} s`, 'Chat esperado'],
+  `Requests the backend got with the app idle ${seconds} s on each tab (expected from the schedule: chat poll every ${CHAT_POLL_MS / 1000} s only with the chat focused, unread sync every ${UNREAD_SYNC_MS / 1000} s, version every ${VERSION_POLL_MS / 1000} s from ${VERSION_SOURCES} origins)`,
+  ['Operation', `Home ${seconds} s`, 'Home expected', `Chat ${seconds} s`, 'Chat expected'],
   operations.map((op) => ({
-    Operación: op,
-    [`Inicio ${seconds} s`]: counts.home.get(op) ?? 0,
-    'Inicio esperado': expected.home[op] ?? 0,
+    Operation: op,
+    [`Home ${seconds} s`]: counts.home.get(op) ?? 0,
+    'Home expected': expected.home[op] ?? 0,
     [`Chat ${seconds} s`]: counts.chat.get(op) ?? 0,
-    'Chat esperado': expected.chat[op] ?? 0,
+    'Chat expected': expected.chat[op] ?? 0,
   })),
 );

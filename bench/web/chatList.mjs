@@ -72,7 +72,7 @@ try {
   const clientId = await clientIdOf(page);
   await session.context.close();
   const staff = staffApi(backend);
-  console.log(`Cargando ${MESSAGES} mensajes en la conversación…`);
+  console.log(`Loading ${MESSAGES} messages into the conversation…`);
   await seedConversation(staff, clientId);
   for (let i = 0; i < RUNS; i += 1) runs.push(await openChat(browser, backend, clientId));
 } finally {
@@ -81,18 +81,18 @@ try {
 }
 
 printTable(
-  `Chat con ${MESSAGES} mensajes en la web (mediana de ${RUNS}, perfil nuevo cada vez)`,
-  ['Medida', 'Valor', 'Corridas'],
+  `Chat with ${MESSAGES} messages on the web (median of ${RUNS}, fresh profile each time)`,
+  ['Measure', 'Value', 'Runs'],
   [
     {
-      Medida: 'Del toque en Chat al mensaje más nuevo dibujado',
-      Valor: `${Math.round(median(runs.map((run) => run.ms)))} ms`,
-      Corridas: runs.map((run) => Math.round(run.ms)).join(' / '),
+      Measure: 'From the tap on Chat to the newest message drawn',
+      Value: `${Math.round(median(runs.map((run) => run.ms)))} ms`,
+      Runs: runs.map((run) => Math.round(run.ms)).join(' / '),
     },
     {
-      Medida: 'Burbujas montadas',
-      Valor: String(median(runs.map((run) => run.mounted))),
-      Corridas: runs.map((run) => run.mounted).join(' / '),
+      Measure: 'Bubbles mounted',
+      Value: String(median(runs.map((run) => run.mounted))),
+      Runs: runs.map((run) => run.mounted).join(' / '),
     },
   ],
 );

@@ -89,7 +89,7 @@ async function measure(browser, webDir) {
 ensureDeps('.');
 ensureDeps('server');
 const { outDir: appWeb } = ensureWebBuild({ quiet: true });
-console.log('Construyendo la página mínima con los proveedores…');
+console.log('Building the minimal page with the providers…');
 const scratch = makeScratchApp('providers', PROVIDERS_ENTRY, { watchRepo: true });
 let minimalWeb;
 try {
@@ -102,7 +102,7 @@ const browser = await launchBrowser();
 let app;
 let minimal;
 try {
-  console.log(`Midiendo ${RUNS} cargas en frío de cada una…`);
+  console.log(`Measuring ${RUNS} cold loads of each…`);
   app = await measure(browser, appWeb);
   minimal = await measure(browser, minimalWeb);
 } finally {
@@ -118,11 +118,11 @@ const a = summary(app);
 const m = summary(minimal);
 const mib = (bytes) => `${(bytes / 1048576).toFixed(1)} MiB`;
 printTable(
-  `Carga en frío hasta "Inicio" visible (mediana de ${RUNS}, perfil nuevo cada vez) y heap JS tras cargar`,
-  ['Página', 'Carga (ms)', 'Cargas (ms)', 'Heap JS'],
+  `Cold load until "Inicio" shows (median of ${RUNS}, fresh profile each time) and JS heap after load`,
+  ['Page', 'Load (ms)', 'Loads (ms)', 'JS heap'],
   [
-    { Página: 'App', 'Carga (ms)': Math.round(a.load), 'Cargas (ms)': a.all, 'Heap JS': mib(a.heap) },
-    { Página: 'Solo proveedores', 'Carga (ms)': Math.round(m.load), 'Cargas (ms)': m.all, 'Heap JS': mib(m.heap) },
-    { Página: 'App / mínima', 'Carga (ms)': ratio(a.load, m.load), 'Cargas (ms)': '', 'Heap JS': ratio(a.heap, m.heap) },
+    { Page: 'App', 'Load (ms)': Math.round(a.load), 'Loads (ms)': a.all, 'JS heap': mib(a.heap) },
+    { Page: 'Providers only', 'Load (ms)': Math.round(m.load), 'Loads (ms)': m.all, 'JS heap': mib(m.heap) },
+    { Page: 'App / minimal', 'Load (ms)': ratio(a.load, m.load), 'Loads (ms)': '', 'JS heap': ratio(a.heap, m.heap) },
   ],
 );

@@ -40,12 +40,12 @@ export async function openAsCustomer(page, backend, { name = 'Ana Gómez', phone
 
 export async function clientIdOf(page) {
   const id = await page.evaluate((key) => localStorage.getItem(key), STORAGE.clientId);
-  if (!id) throw new Error('La app no guardó su client id');
+  if (!id) throw new Error('The app did not store its client id');
   return id;
 }
 
 /** Polls `probe` until it gives a truthy value. */
-export async function eventually(probe, { timeoutMs = 15000, intervalMs = 200, what = 'la condición' } = {}) {
+export async function eventually(probe, { timeoutMs = 15000, intervalMs = 200, what = 'the condition' } = {}) {
   const deadline = Date.now() + timeoutMs;
   let last;
   while (Date.now() < deadline) {
@@ -57,7 +57,7 @@ export async function eventually(probe, { timeoutMs = 15000, intervalMs = 200, w
     }
     await new Promise((r) => setTimeout(r, intervalMs));
   }
-  throw new Error(`No se cumplió ${what} a tiempo (último valor: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
+  throw new Error(`${what} did not hold in time (last value: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
 }
 
 /** A bottom tab by its title; its accessible name also carries the glyph and any badge. */

@@ -37,7 +37,7 @@ export function fixedOrigins() {
   const found = [...source.matchAll(/export const (\w+)\s*=\s*'([^']+)'/g)];
   const origins = Object.fromEntries(found.map(([, name, value]) => [name, new URL(value).origin]));
   if (!origins.API_HOST_ORIGIN || !origins.PUBLIC_SITE_ORIGIN) {
-    throw new Error('No se encontraron API_HOST_ORIGIN y PUBLIC_SITE_ORIGIN en src/core/origins.ts');
+    throw new Error('API_HOST_ORIGIN and PUBLIC_SITE_ORIGIN not found in src/core/origins.ts');
   }
   return origins;
 }
@@ -45,7 +45,7 @@ export function fixedOrigins() {
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH apunta a ${fromEnv}, que no existe`);
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to ${fromEnv}, which does not exist`);
     return fromEnv;
   }
   for (const name of ['chromium', 'chromium-browser']) {
@@ -57,7 +57,7 @@ export function findChromium() {
     }
   }
   throw new Error(
-    'No se encontró Chromium: instalalo (apt-get install -y chromium) o indicá su ruta en CHROMIUM_PATH.',
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to it.',
   );
 }
 
@@ -114,7 +114,7 @@ export async function openContext(browser, backend) {
 
   const watch = (page) => {
     pages.push(page);
-    const tag = () => `[página ${pages.indexOf(page) + 1}]`;
+    const tag = () => `[page ${pages.indexOf(page) + 1}]`;
     page.on('console', (message) => consoleLines.push(`${tag()} ${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => consoleLines.push(`${tag()} pageerror: ${error.stack || error.message}`));
     page.on('requestfailed', (request) =>

@@ -33,7 +33,7 @@ export function scenario(name, fn, { skip, timeout = SCENARIO_TIMEOUT_MS } = {})
       const newPage = () => session.context.newPage();
       await fn({ backend, staff: staffApi(backend), context: session.context, page, newPage, session });
       if (session.blocked.length) {
-        throw new Error(`La app pidió direcciones fuera de la máquina: ${session.blocked.join(', ')}`);
+        throw new Error(`The app asked for addresses off this machine: ${session.blocked.join(', ')}`);
       }
     } catch (error) {
       if (session) {

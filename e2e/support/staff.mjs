@@ -16,7 +16,7 @@ export function staffApi(backend) {
       json = undefined;
     }
     if (!response.ok) {
-      throw new Error(`${method} /operator/api${path} respondió ${response.status}: ${text.slice(0, 300)}`);
+      throw new Error(`${method} /operator/api${path} answered ${response.status}: ${text.slice(0, 300)}`);
     }
     return json;
   }

@@ -157,6 +157,14 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       // HTTPS and its HSTS policy belong to the TLS proxy in front, which knows the real domain.
       strictTransportSecurity: false,
+      // Headers for old browsers' features (Flash, IE downloads, DNS prefetch, the XSS auditor) and for
+      // documents that open pop-ups: every answer would carry their bytes for nothing.
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+      originAgentCluster: false,
+      crossOriginOpenerPolicy: false,
     },
   });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.

@@ -201,6 +201,13 @@ export function readSettings(
   const accountFile = text('FCM_SERVICE_ACCOUNT_FILE');
   const fcmEndpoint = text('FCM_ENDPOINT');
 
+  const headersMs = count('HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 100);
+  const requestMs = count('REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 100);
+  // Node refuses a header deadline later than the whole request's.
+  if (headersMs > requestMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS: no puede ser mayor que REQUEST_TIMEOUT_MS');
+  }
+
   return {
     host: text('HOST') ?? '127.0.0.1',
     port: Number(portText),
@@ -232,8 +239,8 @@ export function readSettings(
       phonesPerDay: count('PHONES_PER_DAY', DEFAULT_CLIENT_LIMITS.phonesPerDay),
     },
     timeouts: {
-      headersMs: count('HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 100),
-      requestMs: count('REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 100),
+      headersMs,
+      requestMs,
       keepAliveMs: count('KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 100),
       idleMs: count('IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs, 100),
       maxConnections: count('MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections),

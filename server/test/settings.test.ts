@@ -67,6 +67,7 @@ describe('settings', () => {
     ['an unknown log level', { LOG_LEVEL: 'chatty' }, /LOG_LEVEL/],
     ['a limit of zero', { CHAT_SENDS_PER_MINUTE: '0' }, /CHAT_SENDS_PER_MINUTE/],
     ['a time-out that is no number', { REQUEST_TIMEOUT_MS: '30s' }, /REQUEST_TIMEOUT_MS/],
+    ['a header time-out past the request time-out', { HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS/],
     ['TRUST_PROXY set to trust everyone', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
     ['TRUST_PROXY as a hop count', { TRUST_PROXY: '1' }, /TRUST_PROXY/],
     ['a DATABASE_URL of another database', { DATABASE_URL: 'mysql://db.example/velmora' }, /DATABASE_URL/],

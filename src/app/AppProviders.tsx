@@ -1,14 +1,13 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../shell/DialogHost';
+import { KeyboardRoot } from '../shell/keyboard';
 import { RootNavigator } from './RootNavigator';
 import { ThemeProvider } from '../shell/ThemeProvider';
 import { ErrorBoundary } from '../shell/ui/ErrorBoundary';
 import { BootstrapGate } from './BootstrapGate';
+import { GestureRoot } from './GestureRoot';
 import { queryClient, wireQueryManagers } from '../core/queryClient';
 import { ThemedStatusBar } from './ThemedStatusBar';
 
@@ -16,8 +15,8 @@ wireQueryManagers();
 
 export function AppProviders() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <KeyboardProvider statusBarTranslucent={false} navigationBarTranslucent={false}>
+    <GestureRoot>
+      <KeyboardRoot>
         <SafeAreaProvider>
           <QueryClientProvider client={queryClient}>
             <ThemeProvider>
@@ -31,9 +30,7 @@ export function AppProviders() {
             </ThemeProvider>
           </QueryClientProvider>
         </SafeAreaProvider>
-      </KeyboardProvider>
-    </GestureHandlerRootView>
+      </KeyboardRoot>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { NotificationPermissionPrompt } from '../notifications/NotificationPermissionPrompt';
 import { LoadingView } from '../shell/ui/LoadingView';
 import { UpdateAvailablePrompt } from '../update/UpdateAvailablePrompt';
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
 
 export function BootstrapGate({ children }: { children: ReactNode }) {
   const ready = useIdentityStore((s) => s.ready);

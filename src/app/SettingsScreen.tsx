@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
 import { openAppNotificationSettings } from '../notifications/pushBridge';
 import { getLocalApkBuild, getLocalAppVersion } from '../update/localVersion';
 import { activateNotifications } from '../notifications/activateNotifications';

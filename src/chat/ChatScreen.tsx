@@ -4,48 +4,45 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
-  Image,
   Linking,
   Pressable,
   StyleSheet,
-  TextInput,
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
+  type TextInput,
 } from 'react-native';
-import { KeyboardStickyView, useKeyboardState } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { env } from '../core/env';
 import { getErrorMessage } from '../core/errors';
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
 import { showDialog } from '../shell/dialog';
+import { useKeyboardHeight } from '../shell/keyboard';
 import type { ClientTabsParamList } from '../shell/navigation';
 import { useTheme } from '../shell/ThemeProvider';
 import { AppText } from '../shell/ui/AppText';
-import { Button } from '../shell/ui/Button';
 import { EmptyState } from '../shell/ui/EmptyState';
 import { LoadingView } from '../shell/ui/LoadingView';
-import { markChatOpened, uploadChatImage, type ChatMessage, type PickedImage } from './api';
+import { markChatOpened, type ChatMessage, type PickedImage } from './api';
+import { uploadChatImage } from './pictureUpload';
 import { useChatUnreadStore } from './chatUnreadStore';
 import {
   canSendDraft,
   CHAT_TITLE,
   chatErrorLine,
   chatSubtitle,
-  FOCUS_SCROLL_DELAY_MS,
   INITIAL_COMPOSER_HEIGHT,
   measuredComposerHeight,
   messageKey,
-  RESCROLL_DELAY_MS,
   SCROLL_SAMPLE_MS,
-  STICK_DISTANCE,
 } from './chatScreenRules';
+import { ChatComposer } from './components/ChatComposer';
 import { MessageBubble } from './components/MessageBubble';
+import { ProfilePanel } from './components/ProfilePanel';
 import { useClientMessages, useRequestAssistance, useSendMessage } from './queries';
 import { useMarkRepliesRead } from './useMarkRepliesRead';
+import { useStickToNewest } from './useStickToNewest';
 
 const PHOTOS_DENIED_MESSAGE = 'Permití el acceso a las fotos para adjuntar una imagen en el chat.';
 const NAME_SAVE_FAILED = 'No se pudo guardar tu nombre';
@@ -88,15 +85,18 @@ export function ChatScreen() {
   const [panelOpen, setPanelOpen] = useState(!hasName);
   const [composerHeight, setComposerHeight] = useState(INITIAL_COMPOSER_HEIGHT);
 
-  const keyboardHeight = useKeyboardState((state) => (state.isVisible ? state.height : 0));
+  const keyboardHeight = useKeyboardHeight();
   const busy = send.isPending || uploading;
 
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const inputRef = useRef<TextInput>(null);
-  const stickRef = useRef(true);
   const sendGuard = useRef(false);
-  const lastScrollSample = useRef(0);
-  const pendingScroll = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { onScroll, onScrollBeginDrag, onContentSizeChange, onInputFocus, stick } = useStickToNewest(
+    listRef,
+    messages.length,
+    keyboardHeight,
+    composerHeight,
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions?.({ tabBarHideOnKeyboard: true });
@@ -122,53 +122,10 @@ export function ChatScreen() {
     else setPanelOpen(true);
   }
 
-  const scrollToLatest = useCallback((animated: boolean) => {
-    requestAnimationFrame(() => listRef.current?.scrollToOffset({ offset: 0, animated }));
-  }, []);
-
-  useEffect(() => {
-    if (messages.length === 0) return;
-    if (!stickRef.current && keyboardHeight === 0) return;
-    stickRef.current = true;
-    if (pendingScroll.current) clearTimeout(pendingScroll.current);
-    pendingScroll.current = setTimeout(() => {
-      pendingScroll.current = null;
-      scrollToLatest(keyboardHeight > 0);
-    }, RESCROLL_DELAY_MS);
-  }, [messages.length, keyboardHeight, composerHeight, scrollToLatest]);
-
-  useEffect(
-    () => () => {
-      if (pendingScroll.current) clearTimeout(pendingScroll.current);
-    },
-    [],
-  );
-
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const now = Date.now();
-    if (now - lastScrollSample.current < SCROLL_SAMPLE_MS) return;
-    lastScrollSample.current = now;
-    // Drawn bottom-up: offset 0 is the newest end.
-    stickRef.current = event.nativeEvent.contentOffset.y < STICK_DISTANCE;
-  }, []);
-
-  const onScrollBeginDrag = useCallback(() => {
-    stickRef.current = false;
-  }, []);
-
-  const onContentSizeChange = useCallback(() => {
-    if (stickRef.current && messages.length > 0) scrollToLatest(false);
-  }, [messages.length, scrollToLatest]);
-
   const onComposerLayout = useCallback((event: LayoutChangeEvent) => {
     const measured = event.nativeEvent.layout.height;
     setComposerHeight((current) => measuredComposerHeight(current, measured) ?? current);
   }, []);
-
-  const onInputFocus = useCallback(() => {
-    stickRef.current = true;
-    setTimeout(() => scrollToLatest(true), FOCUS_SCROLL_DELAY_MS);
-  }, [scrollToLatest]);
 
   const onSend = async () => {
     if (!hasName) {
@@ -182,7 +139,7 @@ export function ChatScreen() {
     setLocalError(null);
     setDraft('');
     setPicked(null);
-    stickRef.current = true;
+    stick();
     try {
       let imageUrl: string | undefined;
       if (picture) {
@@ -297,48 +254,14 @@ export function ChatScreen() {
       </View>
 
       {panelOpen ? (
-        <View
-          style={{
-            padding: spacing.lg,
-            gap: spacing.sm,
-            backgroundColor: colors.surface,
-            borderBottomWidth: StyleSheet.hairlineWidth,
-            borderBottomColor: colors.border,
-          }}
-        >
-          <TextInput
-            value={nameField}
-            onChangeText={setNameField}
-            placeholder="Tu nombre"
-            placeholderTextColor={colors.textMuted}
-            accessibilityLabel="Tu nombre"
-            autoCapitalize="words"
-            style={[
-              styles.nameInput,
-              {
-                color: colors.text,
-                backgroundColor: colors.inputBackground,
-                borderColor: colors.border,
-                borderRadius: radius.md,
-                paddingHorizontal: spacing.md,
-              },
-            ]}
-          />
-          <Button
-            label="Guardar y avisar a soporte"
-            onPress={saveProfile}
-            disabled={nameField.trim() === ''}
-            loading={assistance.isPending}
-          />
-          {hasName ? (
-            <Button
-              label="Pedir asistencia"
-              variant="secondary"
-              onPress={() => assistance.mutate()}
-              loading={assistance.isPending}
-            />
-          ) : null}
-        </View>
+        <ProfilePanel
+          nameField={nameField}
+          onChangeName={setNameField}
+          hasName={hasName}
+          busy={assistance.isPending}
+          onSave={saveProfile}
+          onRequestAssistance={() => assistance.mutate()}
+        />
       ) : null}
 
       {messages.length > 0 ? (
@@ -373,86 +296,21 @@ export function ChatScreen() {
         </View>
       )}
 
-      <KeyboardStickyView style={styles.composerDock}>
-        {errorLine ? (
-          <AppText
-            variant="caption"
-            color={colors.danger}
-            accessibilityRole="alert"
-            style={{ paddingHorizontal: spacing.lg, paddingBottom: spacing.xs }}
-          >
-            {errorLine}
-          </AppText>
-        ) : null}
-        <View
-          onLayout={onComposerLayout}
-          style={{
-            paddingHorizontal: spacing.md,
-            paddingVertical: spacing.sm,
-            gap: spacing.sm,
-            backgroundColor: colors.surface,
-            borderTopWidth: StyleSheet.hairlineWidth,
-            borderTopColor: colors.border,
-          }}
-        >
-          {picked ? (
-            <View style={[styles.previewRow, { gap: spacing.md }]}>
-              <Image
-                source={{ uri: picked.uri }}
-                style={[styles.thumbnail, { borderRadius: radius.sm }]}
-                accessibilityLabel="Imagen elegida"
-              />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Quitar"
-                accessibilityState={{ disabled: busy }}
-                disabled={busy}
-                onPress={() => setPicked(null)}
-              >
-                <AppText variant="bodyBold" color={colors.danger}>
-                  Quitar
-                </AppText>
-              </Pressable>
-            </View>
-          ) : null}
-          <View style={[styles.composerRow, { gap: spacing.sm }]}>
-            <Button
-              label="Foto"
-              variant="secondary"
-              onPress={onAttachImage}
-              disabled={busy || !hasName}
-              style={styles.sideButton}
-            />
-            <TextInput
-              ref={inputRef}
-              value={draft}
-              onChangeText={setDraft}
-              onFocus={onInputFocus}
-              placeholder="Escribí un mensaje…"
-              placeholderTextColor={colors.textMuted}
-              accessibilityLabel="Mensaje"
-              multiline
-              style={[
-                styles.draftInput,
-                {
-                  color: colors.text,
-                  backgroundColor: colors.inputBackground,
-                  borderColor: colors.border,
-                  borderRadius: radius.md,
-                  paddingHorizontal: spacing.md,
-                },
-              ]}
-            />
-            <Button
-              label="Enviar"
-              onPress={onSend}
-              loading={busy}
-              disabled={!sendable}
-              style={styles.sideButton}
-            />
-          </View>
-        </View>
-      </KeyboardStickyView>
+      <ChatComposer
+        inputRef={inputRef}
+        draft={draft}
+        onChangeDraft={setDraft}
+        onInputFocus={onInputFocus}
+        picked={picked}
+        onRemovePicture={() => setPicked(null)}
+        errorLine={errorLine}
+        busy={busy}
+        hasName={hasName}
+        sendable={sendable}
+        onAttach={onAttachImage}
+        onSend={onSend}
+        onLayout={onComposerLayout}
+      />
     </View>
   );
 }
@@ -463,11 +321,4 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   pill: { paddingHorizontal: 12, paddingVertical: 6 },
   pillLabel: { textTransform: 'uppercase', letterSpacing: 1, fontWeight: '700' },
-  nameInput: { minHeight: 44, borderWidth: 1 },
-  composerDock: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  previewRow: { flexDirection: 'row', alignItems: 'center' },
-  thumbnail: { width: 56, height: 56 },
-  composerRow: { flexDirection: 'row', alignItems: 'flex-end' },
-  draftInput: { flex: 1, minHeight: 44, maxHeight: 120, borderWidth: 1, paddingTop: 10, paddingBottom: 10 },
-  sideButton: { minHeight: 44, paddingHorizontal: 12 },
 });

@@ -57,7 +57,11 @@ export function messageKey(message: ChatMessage): string {
 export function newestUnreadStaffId(messages: readonly ChatMessage[]): number | null {
   let newest: number | null = null;
   for (const message of messages) {
-    if (message.sender === 'operator' && !isMessageRead(message) && (newest === null || message.id > newest)) {
+    if (
+      message.sender === 'operator' &&
+      !isMessageRead(message) &&
+      (newest === null || message.id > newest)
+    ) {
       newest = message.id;
     }
   }

@@ -2,9 +2,7 @@ import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tansta
 
 import { env } from '../core/env';
 import { ApiError, NetworkError } from '../core/errors';
-import { bootstrap, getIdentity, useIdentityStore } from '../core/identityStore';
-import { secureDelete } from '../core/secureStorage';
-import { StorageKeys } from '../core/storageKeys';
+import { getIdentity, useIdentityStore, withAuthRetry } from '../core/session';
 import {
   fetchClientMessages,
   markChatOpened,
@@ -43,43 +41,6 @@ export function chatPollInterval(error: unknown, pollMs: number = env.chatPollMs
 export function shouldRetryChatFetch(failureCount: number, error: unknown): boolean {
   if (error instanceof ApiError && (error.status === 429 || error.status === 401)) return false;
   return failureCount < 1;
-}
-
-export async function clearClientToken(): Promise<void> {
-  useIdentityStore.setState({ clientToken: undefined });
-  await secureDelete(StorageKeys.CLIENT_TOKEN).catch(() => undefined);
-}
-
-let sessionRecovery: Promise<void> | null = null;
-
-// Calls refused at the same time share one new session claim.
-function recoverSession(): Promise<void> {
-  if (!sessionRecovery) {
-    sessionRecovery = bootstrap()
-      .catch(() => undefined)
-      .finally(() => {
-        sessionRecovery = null;
-      });
-  }
-  return sessionRecovery;
-}
-
-/**
- * A refused token is dropped and a new session claimed for the same client id
- * before the one repeat; a dropped connection is repeated at once.
- */
-export async function withAuthRetry<T>(operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
-      await clearClientToken();
-      await recoverSession();
-      return operation();
-    }
-    if (error instanceof NetworkError) return operation();
-    throw error;
-  }
 }
 
 export function useClientMessages(enabled = true) {

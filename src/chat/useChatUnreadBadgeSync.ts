@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
 import { fetchClientMessages, type ChatMessage, type ChatThread } from './api';
 import { useChatUnreadStore } from './chatUnreadStore';
 

@@ -1,4 +1,10 @@
-import { AxiosError, create as createAxios, isAxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  create as createAxios,
+  isAxiosError,
+  type AxiosInstance,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 import { env } from './env';
 import { ApiError, NetworkError } from './errors';
@@ -20,13 +26,19 @@ const DEFAULT_HEADERS = {
   'X-Velmora-App': '1',
 };
 
+/** The headers that carry the client token, for every caller that sends it; none without a token. */
+export function clientTokenHeaders(token: string | null | undefined): Record<string, string> {
+  if (typeof token !== 'string' || token === '') return {};
+  return { Authorization: `Bearer ${token}`, 'X-Client-Token': token };
+}
+
 async function prepareRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
   config.headers.set('X-App-Source', 'app_m');
   config.headers.set('X-Velmora-App', '1');
-  const token = tokenProvider ? await tokenProvider() : undefined;
-  if (typeof token === 'string' && token !== '') {
-    config.headers.set('Authorization', `Bearer ${token}`);
-    config.headers.set('X-Client-Token', token);
+  for (const [name, value] of Object.entries(
+    clientTokenHeaders(tokenProvider ? await tokenProvider() : undefined),
+  )) {
+    config.headers.set(name, value);
   }
   return config;
 }
@@ -83,7 +95,10 @@ function isParamsRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** One call on the main API's front controller; the logical path travels in `endpoint`. */
-export async function ruvoRequest<T = unknown>(endpoint: string, options: RuvoRequestOptions = {}): Promise<T> {
+export async function ruvoRequest<T = unknown>(
+  endpoint: string,
+  options: RuvoRequestOptions = {},
+): Promise<T> {
   const params = isParamsRecord(options.params) ? { ...options.params } : {};
   delete params.endpoint;
   params.endpoint = endpoint;

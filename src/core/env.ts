@@ -33,7 +33,11 @@ function pollSetting(raw: string | undefined): number {
 export function buildEnv(settings: BuildSettings): Env {
   const apiBaseUrl = urlSetting(settings, 'API_BASE_URL', `${API_HOST_ORIGIN}/php/api.php`);
   const webOrigin = urlSetting(settings, 'WEB_ORIGIN', API_HOST_ORIGIN);
-  const mobileApiBaseUrl = urlSetting(settings, 'MOBILE_API_BASE_URL', `${API_HOST_ORIGIN}/php/mobile/api.php`);
+  const mobileApiBaseUrl = urlSetting(
+    settings,
+    'MOBILE_API_BASE_URL',
+    `${API_HOST_ORIGIN}/php/mobile/api.php`,
+  );
   return {
     apiBaseUrl,
     webOrigin,

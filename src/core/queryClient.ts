@@ -24,7 +24,9 @@ export function wireQueryManagers(): void {
   if (wired) return;
   wired = true;
   focusManager.setEventListener((setFocused) => {
-    const sub = AppState.addEventListener('change', (status: AppStateStatus) => setFocused(status === 'active'));
+    const sub = AppState.addEventListener('change', (status: AppStateStatus) =>
+      setFocused(status === 'active'),
+    );
     return () => sub.remove();
   });
   onlineManager.setEventListener((setOnline) =>

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useKeyboardState } from 'react-native-keyboard-controller';
+import { Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { requestAssistance } from '../chat/api';
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
+import { useKeyboardHeight } from '../shell/keyboard';
+import { TextField, type TextFieldLook } from '../shell/ui/TextField';
 import {
   decideOnboardingStep,
   registerCurrentDevice,
@@ -25,7 +26,7 @@ export function NotificationPermissionPrompt() {
   const clientName = useIdentityStore((s) => s.profile?.clientName ?? '');
   const updateProfile = useIdentityStore((s) => s.updateProfile);
   const insets = useSafeAreaInsets();
-  const keyboardHeight = useKeyboardState((s) => (s.isVisible ? s.height : 0));
+  const keyboardHeight = useKeyboardHeight();
 
   const [step, setStep] = useState<OnboardingStep | undefined>(undefined);
   const [name, setName] = useState('');
@@ -121,12 +122,12 @@ export function NotificationPermissionPrompt() {
               Bienvenido a Velmora
             </Text>
             <Text style={styles.text}>Ingresá tu usuario o apodo</Text>
-            <TextInput
+            <TextField
               ref={nameInput}
+              look={PROMPT_INPUT_LOOK}
               value={name}
               onChangeText={setName}
               placeholder="Usuario o apodo"
-              placeholderTextColor="#6B7385"
               maxLength={NAME_MAX_LENGTH}
               autoCapitalize="words"
               autoCorrect={false}
@@ -185,6 +186,14 @@ function MainButton({ label, busy, onPress }: { label: string; busy: boolean; on
 
 const GOLD = '#E8B84A';
 
+// The prompt keeps its dark card in both looks.
+const PROMPT_INPUT_LOOK: TextFieldLook = {
+  text: '#F5F7FB',
+  background: '#121A2B',
+  border: '#3A4152',
+  placeholder: '#6B7385',
+};
+
 const styles = StyleSheet.create({
   veil: {
     ...StyleSheet.absoluteFill,
@@ -210,10 +219,6 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 12,
     borderRadius: 10,
-    borderWidth: 1,
-    borderColor: '#3A4152',
-    backgroundColor: '#121A2B',
-    color: '#F5F7FB',
     fontSize: 16,
   },
   error: { color: '#F07167', fontSize: 14, marginTop: 10 },

@@ -1,14 +1,10 @@
-import { env } from '../core/env';
-import { useIdentityStore } from '../core/identityStore';
-import {
-  getFcmToken,
-  openAppNotificationSettings,
-  registerDeviceOnServer,
-  requestPushPermission,
-} from './pushBridge';
+import { getIdentity } from '../core/session';
 import { showDialog } from '../shell/dialog';
+import { DeviceRegistrationError, openAppNotificationSettings, registerDevice } from './pushBridge';
 
 export const ACTIVATION_FAILED_MESSAGE = 'No se pudo activar notificaciones';
+const NOT_REGISTERED_YET =
+  'Permiso OK, pero aún no se pudo registrar el dispositivo. Cerrá y abrí la app de nuevo.';
 
 function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -21,8 +17,20 @@ function failureMessage(error: unknown): string {
 /** The "Activar notificaciones" sequence; every path ends in one of its dialogs. */
 export async function activateNotifications(): Promise<void> {
   try {
-    const permitted = await requestPushPermission({ explain: true });
-    if (!permitted) {
+    await registerDevice({
+      explain: true,
+      // No session claim from here: without a token the phone cannot be registered yet.
+      clientId: () => {
+        const { profile, clientToken } = getIdentity();
+        if (!profile?.clientId || !clientToken)
+          throw new DeviceRegistrationError('session', NOT_REGISTERED_YET);
+        return profile.clientId;
+      },
+      texts: { permissionDenied: 'Permiso requerido', tokenMissing: NOT_REGISTERED_YET },
+    });
+    showDialog('Listo', 'Notificaciones activadas. Este celular ya puede recibir avisos.');
+  } catch (error) {
+    if (error instanceof DeviceRegistrationError && error.step === 'permission') {
       showDialog(
         'Permiso requerido',
         'Si lo bloqueaste, abrí los ajustes del sistema para activar notificaciones.',
@@ -31,26 +39,10 @@ export async function activateNotifications(): Promise<void> {
           { text: 'Cerrar', style: 'cancel' },
         ],
       );
-      return;
+    } else if (error instanceof DeviceRegistrationError) {
+      showDialog('Notificaciones', NOT_REGISTERED_YET);
+    } else {
+      showDialog('Error', failureMessage(error));
     }
-    const fcmToken = await getFcmToken();
-    const { profile, clientToken } = useIdentityStore.getState();
-    // No session claim from here: without a token the phone cannot be registered yet.
-    if (!fcmToken || !profile?.clientId || !clientToken) {
-      showDialog(
-        'Notificaciones',
-        'Permiso OK, pero aún no se pudo registrar el dispositivo. Cerrá y abrí la app de nuevo.',
-      );
-      return;
-    }
-    await registerDeviceOnServer({
-      client_id: profile.clientId,
-      fcm_token: fcmToken,
-      platform: 'android',
-      app_audience: env.appAudience,
-    });
-    showDialog('Listo', 'Notificaciones activadas. Este celular ya puede recibir avisos.');
-  } catch (error) {
-    showDialog('Error', failureMessage(error));
   }
 }

@@ -1,14 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { useIdentityStore } from '../core/identityStore';
+import { ensureClientToken, getIdentity } from '../core/session';
 import { NOTIFICATION_PROMPT_DONE_KEY } from '../core/storageKeys';
 import {
   androidApiLevel,
-  deviceRegistration,
-  getFcmToken,
+  DeviceRegistrationError,
   hasPostNotificationsPermission,
-  registerDeviceOnServer,
-  requestPushPermission,
+  registerDevice,
 } from './pushBridge';
 
 export type OnboardingStep = 'name' | 'notifications';
@@ -47,15 +45,17 @@ export async function decideOnboardingStep(clientName: string): Promise<Onboardi
 }
 
 export async function registerCurrentDevice(): Promise<void> {
-  let { profile, clientToken } = useIdentityStore.getState();
-  if (!clientToken) {
-    await useIdentityStore.getState().bootstrap();
-    ({ profile, clientToken } = useIdentityStore.getState());
-  }
-  if (!profile?.clientId || !clientToken || profile.clientName.trim() === '')
-    throw new Error(NAME_REQUIRED_MESSAGE);
-  if (!(await requestPushPermission({ explain: false }))) throw new Error(ANDROID_REFUSED_MESSAGE);
-  const fcmToken = await getFcmToken();
-  if (!fcmToken) throw new Error(NO_PUSH_TOKEN_MESSAGE);
-  await registerDeviceOnServer(deviceRegistration(profile.clientId, fcmToken));
+  let clientId = '';
+  await registerDevice({
+    explain: false,
+    before: async () => {
+      const clientToken = await ensureClientToken();
+      const { profile } = getIdentity();
+      if (!profile?.clientId || !clientToken || profile.clientName.trim() === '')
+        throw new DeviceRegistrationError('session', NAME_REQUIRED_MESSAGE);
+      clientId = profile.clientId;
+    },
+    clientId: () => clientId,
+    texts: { permissionDenied: ANDROID_REFUSED_MESSAGE, tokenMissing: NO_PUSH_TOKEN_MESSAGE },
+  });
 }

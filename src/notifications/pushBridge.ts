@@ -1,9 +1,9 @@
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
+import { requireSuccess } from '../core/answers';
 import { mobileApi } from '../core/apiClient';
 import { env } from '../core/env';
-import { ApiError } from '../core/errors';
-import { useIdentityStore } from '../core/identityStore';
+import { ensureClientToken, withAuthRetry } from '../core/session';
 import { secureDelete, secureGet, secureSet } from '../core/secureStorage';
 import { StorageKeys } from '../core/storageKeys';
 import { showDialog } from '../shell/dialog';
@@ -116,19 +116,12 @@ export async function getFcmToken(): Promise<string | undefined> {
   }
 }
 
-function refusedInBody(data: unknown): ApiError | undefined {
-  if (!data || typeof data !== 'object') return undefined;
-  const body = data as { success?: unknown; error?: unknown };
-  if (body.success !== false) return undefined;
-  const message = typeof body.error === 'string' && body.error !== '' ? body.error : REGISTER_FAILED_MESSAGE;
-  return new ApiError(message, 500, undefined, data);
-}
-
 export async function registerDeviceOnServer(body: DeviceRegistration): Promise<void> {
-  const response = await mobileApi.post('', body, { params: { endpoint: '/devices/register' } });
+  const response = await withAuthRetry(() =>
+    mobileApi.post('', body, { params: { endpoint: '/devices/register' } }),
+  );
   // A 200 that reports failure must not count as registered.
-  const refused = refusedInBody(response.data);
-  if (refused) throw refused;
+  requireSuccess(response.data, REGISTER_FAILED_MESSAGE);
   await secureSet(StorageKeys.FCM_TOKEN, body.fcm_token);
 }
 
@@ -136,7 +129,9 @@ export async function unregisterDeviceOnServer(token?: string): Promise<void> {
   const fcmToken = token || (await secureGet(StorageKeys.FCM_TOKEN));
   if (!fcmToken) return;
   try {
-    await mobileApi.post('', { fcm_token: fcmToken }, { params: { endpoint: '/devices/unregister' } });
+    await withAuthRetry(() =>
+      mobileApi.post('', { fcm_token: fcmToken }, { params: { endpoint: '/devices/unregister' } }),
+    );
   } finally {
     await secureDelete(StorageKeys.FCM_TOKEN);
   }
@@ -146,17 +141,49 @@ export function deviceRegistration(clientId: string, fcmToken: string): DeviceRe
   return { client_id: clientId, fcm_token: fcmToken, platform: 'android', app_audience: env.appAudience };
 }
 
+export type RegistrationStep = 'session' | 'permission' | 'pushToken';
+
+/** A registration stopped before reaching the backend, at `step`. */
+export class DeviceRegistrationError extends Error {
+  constructor(
+    readonly step: RegistrationStep,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DeviceRegistrationError';
+  }
+}
+
+export type DeviceRegistrationPlan = {
+  /** Explain the system permission dialog before it shows. */
+  explain: boolean;
+  /** Checks made before the permission request; throws to stop. */
+  before?: () => Promise<void>;
+  /** The client to register for, asked once the push token is known; throws to stop. */
+  clientId: () => string | Promise<string>;
+  texts: { permissionDenied: string; tokenMissing: string };
+};
+
+/** Permission, push token, then the backend: the one sequence behind every device registration. */
+export async function registerDevice(plan: DeviceRegistrationPlan): Promise<void> {
+  await plan.before?.();
+  if (!(await requestPushPermission({ explain: plan.explain }))) {
+    throw new DeviceRegistrationError('permission', plan.texts.permissionDenied);
+  }
+  const fcmToken = await getFcmToken();
+  if (!fcmToken) throw new DeviceRegistrationError('pushToken', plan.texts.tokenMissing);
+  await registerDeviceOnServer(deviceRegistration(await plan.clientId(), fcmToken));
+}
+
 /** Registers this phone for the client; the retry of the push wiring drops the messages. */
 export async function syncDeviceRegistration(clientId: string): Promise<true> {
-  let token = useIdentityStore.getState().clientToken;
-  if (!token) {
-    await useIdentityStore.getState().bootstrap();
-    token = useIdentityStore.getState().clientToken;
-  }
-  if (!token) throw new Error(SESSION_MISSING_MESSAGE);
-  if (!(await requestPushPermission({ explain: false }))) throw new Error(PERMISSION_DENIED_MESSAGE);
-  const fcmToken = await getFcmToken();
-  if (!fcmToken) throw new Error(TOKEN_MISSING_MESSAGE);
-  await registerDeviceOnServer(deviceRegistration(clientId, fcmToken));
+  await registerDevice({
+    explain: false,
+    before: async () => {
+      if (!(await ensureClientToken())) throw new DeviceRegistrationError('session', SESSION_MISSING_MESSAGE);
+    },
+    clientId: () => clientId,
+    texts: { permissionDenied: PERMISSION_DENIED_MESSAGE, tokenMissing: TOKEN_MISSING_MESSAGE },
+  });
   return true;
 }

@@ -26,7 +26,8 @@ export const FAILED_PUSH_VIBRATION = [0, 400];
 export const NOTIFICATION_VIBRATION = [1, 280, 120, 280];
 const APP_NOTIFICATION_PREFIXES = ['chat-', 'bcast-'];
 
-function firstText(...values: unknown[]): string | undefined {
+/** The first value that is neither missing nor empty, as text (a number counts). */
+function firstAsText(...values: unknown[]): string | undefined {
   for (const value of values) {
     if (value !== undefined && value !== null && String(value) !== '') return String(value);
   }
@@ -39,8 +40,8 @@ function asText(value: unknown): string {
 
 export async function ingestRemoteMessage(push: PushMessage): Promise<IngestResult> {
   const source = push.data ?? {};
-  const title = firstText(push.notification?.title, source.title) ?? FALLBACK_TITLE;
-  const body = firstText(push.notification?.body, source.body) ?? FALLBACK_BODY;
+  const title = firstAsText(push.notification?.title, source.title) ?? FALLBACK_TITLE;
+  const body = firstAsText(push.notification?.body, source.body) ?? FALLBACK_BODY;
   const data: PushData = { ...source, title, body };
   const broadcast = isBroadcastPush(data);
   const notice = await addNotice({ title, body, type: broadcast ? 'broadcast' : 'chat_message' });

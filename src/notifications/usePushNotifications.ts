@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
-import { useIdentityStore } from '../core/identityStore';
+import { useIdentityStore } from '../core/session';
 import { bootstrapNotices } from './noticesStore';
 import { createPushWiringMemory, startPushWiring } from './pushWiring';
 

@@ -1,8 +1,8 @@
 import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
 import { Modal, Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeyboardAwareScrollView } from '../shell/keyboard';
 import { ActionButton } from './components/ActionButton';
 import { PaymentView } from './components/PaymentView';
 import { PrizeSuccessView } from './components/PrizeSuccessView';
@@ -10,7 +10,7 @@ import { REQUEST_COLORS } from './components/requestColors';
 import { CreditForm, PrizeForm } from './components/RequestForms';
 import { REQUEST_TITLES } from './requestForm';
 import { useRequestFormsStore } from './requestFormsStore';
-import type { ServiceRequestKind } from './submission';
+import type { ServiceRequestKind } from './recordBuilders';
 import { useServiceRequest } from './useServiceRequest';
 
 export type ServiceRequestModalProps = {

@@ -6,7 +6,7 @@ import { openNotificationTarget } from '../shell/navigation';
 import { useAppUpdateCheck } from '../update/useAppUpdateCheck';
 import { GoldButton } from './components/GoldButton';
 import { ServiceRequestModal } from './ServiceRequestModal';
-import type { ServiceRequestKind } from './submission';
+import type { ServiceRequestKind } from './recordBuilders';
 import { bottomBand, heroBoxSize, REQUEST_BUTTONS, updateButtonLook } from './systemInfo';
 
 const HERO = require('../../assets/velmora-hero.png');

@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { nonEmptyText } from '../core/answers';
 import { ruvoRequest } from '../core/apiClient';
+import { withAuthRetry } from '../core/session';
 import { ApiError } from '../core/errors';
 import { MOBILE_REQUEST_KEY_PREFIX } from '../core/storageKeys';
 
@@ -59,9 +61,9 @@ function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
-function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) if (typeof value === 'string' && value !== '') return value;
-  return undefined;
+/** The first value that is a non-empty string; other values are skipped. */
+function firstNonEmptyText(...values: unknown[]): string | undefined {
+  return values.map(nonEmptyText).find((text) => text !== undefined);
 }
 
 const flagged = (value: unknown) => value === true || value === 'true';
@@ -77,9 +79,9 @@ export function isMobileRequestCooldownError(error: unknown): boolean {
 export function getCooldownMessage(error: unknown): string {
   if (error instanceof ApiError) {
     const details = record(error.details);
-    return firstText(details.mobile_message, details.error, error.message) ?? MOBILE_REQUEST_WAIT_MSG;
+    return firstNonEmptyText(details.mobile_message, details.error, error.message) ?? MOBILE_REQUEST_WAIT_MSG;
   }
-  return firstText(record(error).message) ?? MOBILE_REQUEST_WAIT_MSG;
+  return firstNonEmptyText(record(error).message) ?? MOBILE_REQUEST_WAIT_MSG;
 }
 
 type PendingAnswer = { mobile_cooldown?: unknown; mobile_message?: unknown; error?: unknown };
@@ -92,9 +94,13 @@ export async function assertMobileRequestAllowed(phone: string | null | undefine
   let answer: PendingAnswer;
   try {
     answer = record(
-      await ruvoRequest<PendingAnswer>('/transactions/pending', {
-        params: { phone: digits, type: 'recharge', app_cooldown: 1, _: Date.now() },
-      }),
+      await withAuthRetry(
+        () =>
+          ruvoRequest<PendingAnswer>('/transactions/pending', {
+            params: { phone: digits, type: 'recharge', app_cooldown: 1, _: Date.now() },
+          }),
+        { repeatUnanswered: false },
+      ),
     );
   } catch (error) {
     if (!(error instanceof ApiError)) return;
@@ -102,7 +108,7 @@ export async function assertMobileRequestAllowed(phone: string | null | undefine
     if (flagged(details.mobile_cooldown)) {
       await markMobileRequestSubmitted(digits);
       throw new MobileRequestCooldownError(
-        firstText(details.mobile_message, details.error, error.message) ?? MOBILE_REQUEST_WAIT_MSG,
+        firstNonEmptyText(details.mobile_message, details.error, error.message) ?? MOBILE_REQUEST_WAIT_MSG,
       );
     }
     if (WAIT_PHRASE.test(error.message)) {
@@ -114,7 +120,7 @@ export async function assertMobileRequestAllowed(phone: string | null | undefine
   if (flagged(answer.mobile_cooldown)) {
     await markMobileRequestSubmitted(digits);
     throw new MobileRequestCooldownError(
-      firstText(answer.mobile_message, answer.error) ?? MOBILE_REQUEST_WAIT_MSG,
+      firstNonEmptyText(answer.mobile_message, answer.error) ?? MOBILE_REQUEST_WAIT_MSG,
     );
   }
 }

@@ -1,4 +1,4 @@
-import type { Profile } from '../core/identityStore';
+import type { Profile } from '../core/session';
 import { getErrorMessage } from '../core/errors';
 import { MOBILE_REQUEST_WAIT_MSG, onlyDigits } from './cooldown';
 import { PLATFORM_KEYS } from './platforms';
@@ -11,7 +11,7 @@ import {
   type PrizeFormValues,
   type RequestFormValues,
   type ServiceRequestKind,
-} from './submission';
+} from './recordBuilders';
 
 export const REQUEST_TITLES: Record<ServiceRequestKind, string> = {
   credit: 'Cargar crédito',

@@ -1,8 +1,8 @@
 import { create } from 'zustand';
 
-import type { Profile } from '../core/identityStore';
+import type { Profile } from '../core/session';
 import { EMPTY_PRIZE_FORM, EMPTY_REQUEST_FORM, formsForOpening } from './requestForm';
-import type { PrizeFormValues, RequestFormValues } from './submission';
+import type { PrizeFormValues, RequestFormValues } from './recordBuilders';
 
 // The forms outlive the window: closing it unmounts its content, and the next
 // opening keeps the typed full name.

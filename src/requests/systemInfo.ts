@@ -1,4 +1,4 @@
-import type { ServiceRequestKind } from './submission';
+import type { ServiceRequestKind } from './recordBuilders';
 
 export const REQUEST_BUTTONS: readonly { kind: ServiceRequestKind; label: string }[] = [
   { kind: 'credit', label: 'Cargar crédito' },

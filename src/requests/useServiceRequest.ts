@@ -3,9 +3,9 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 
-import { uploadChatImage } from '../chat/api';
+import { uploadChatImage } from '../chat/pictureUpload';
 import { getErrorMessage } from '../core/errors';
-import { getIdentity } from '../core/identityStore';
+import { getIdentity } from '../core/session';
 import { showDialog } from '../shell/dialog';
 import { openNotificationTarget } from '../shell/navigation';
 import { resolvePlatformUrl } from './platformLinks';
@@ -19,15 +19,10 @@ import {
   RECEIPT_QUALITY,
 } from './requestForm';
 import { prepareForOpening, useRequestFormsStore } from './requestFormsStore';
-import {
-  assertMobileRequestAllowed,
-  fetchPaymentPair,
-  isMobileRequestCooldownError,
-  submitCreditOrUserRequest,
-  submitPrizeRequest,
-  type PaymentPair,
-  type ServiceRequestKind,
-} from './submission';
+import { assertMobileRequestAllowed, isMobileRequestCooldownError } from './cooldown';
+import { fetchPaymentPair } from './recordApi';
+import { type PaymentPair, type ServiceRequestKind } from './recordBuilders';
+import { submitCreditOrUserRequest, submitPrizeRequest } from './submission';
 
 export type RequestStep = 'form' | 'payment' | 'prizeSuccess';
 

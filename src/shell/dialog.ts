@@ -1,5 +1,3 @@
-import { Alert } from 'react-native';
-
 export type DialogButton = {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -22,19 +20,6 @@ export type DialogModule = {
   pressDialogButton: (id: number, button: DialogButton) => void;
 };
 
-// Android draws the dialog itself; nothing is queued in the app.
-const nativeDialog = {
-  showDialog(title, message, buttons) {
-    const cancel = buttons?.find((button) => button.style === 'cancel');
-    Alert.alert(title, message, buttons, {
-      cancelable: cancel !== undefined,
-      onDismiss: cancel?.onPress,
-    });
-  },
-  useFrontDialog: () => null,
-  pressDialogButton(_id, button) {
-    button.onPress?.();
-  },
-} satisfies DialogModule;
-
-export const { showDialog, useFrontDialog, pressDialogButton }: DialogModule = nativeDialog;
+// Metro and Jest pick dialog.native.ts or dialog.web.ts; this re-export only
+// gives TypeScript a value to check callers against.
+export { pressDialogButton, showDialog, useFrontDialog } from './dialog.native';

@@ -2,8 +2,6 @@ import { create } from 'zustand';
 
 import type { DialogButton, DialogModule, OpenDialog } from './dialog';
 
-export type { DialogButton, DialogModule, OpenDialog } from './dialog';
-
 const OK_BUTTON: DialogButton = { text: 'OK' };
 
 type DialogState = { queue: OpenDialog[] };

@@ -2,8 +2,6 @@ import { Linking } from 'react-native';
 
 import type { ApkDevice } from './apkDevice';
 
-export type { ActivityParams, ApkDevice } from './apkDevice';
-
 function absent(): Promise<never> {
   return Promise.reject(new Error('No disponible en la web'));
 }

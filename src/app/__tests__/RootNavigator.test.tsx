@@ -1,10 +1,10 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { renderScreen } from '../../testing/renderScreen';
 import { useChatUnreadStore } from '../../chat/chatUnreadStore';
 import { mobileApi, ruvoApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { useInAppBannerStore } from '../../notifications/inAppBannerStore';
 import { useNoticesStore, type Notice } from '../../notifications/noticesStore';
 
@@ -16,14 +16,8 @@ import { tabBadgeLabel } from '../components/TabGlyph';
 import { flushPendingNotificationOpen, navigationRef, openNotificationTarget } from '../../shell/navigation';
 import { navigationTheme, RootNavigator } from '../RootNavigator';
 import { darkColors, lightColors } from '../../shell/theme';
-import { ThemeProvider } from '../../shell/ThemeProvider';
 import { startScriptedServer, unusedUrl } from '../../testing/scriptedServer';
 import { updateKeys } from '../../update/updateKeys';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 24, left: 0, right: 0, bottom: 0 },
-};
 
 let queryClient: QueryClient;
 
@@ -44,15 +38,7 @@ beforeEach(() => {
 afterEach(() => queryClient.clear());
 
 async function renderApp() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <QueryClientProvider client={queryClient}>
-        <ThemeProvider>
-          <RootNavigator />
-        </ThemeProvider>
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
+  await renderScreen(<RootNavigator />, { queryClient });
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
 }
 

@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, PermissionsAndroid } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renderScreen } from '../../testing/renderScreen';
 import { mobileApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { StorageKeys } from '../../core/storageKeys';
-import type { FakeMessaging } from '../../core/push/__mocks__/messaging';
+import type { FakeMessaging } from '../../core/push/__mocks__/messaging.native';
 import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
 import {
   startScriptedServer,
@@ -24,16 +24,11 @@ jest.mock('../../core/push/messaging');
 
 const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
 const messagingMock =
-  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging.native')>('../../core/push/messaging');
 
 import { SettingsScreen } from '../SettingsScreen';
-import { ThemeProvider } from '../../shell/ThemeProvider';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 24, left: 0, right: 0, bottom: 0 },
-};
 
 let server: ScriptedServer;
 let reply: ScriptedReply;
@@ -69,13 +64,7 @@ afterEach(() => {
 });
 
 async function renderSettings() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ThemeProvider>
-        <SettingsScreen />
-      </ThemeProvider>
-    </SafeAreaProvider>,
-  );
+  await renderScreen(<SettingsScreen />);
   await screen.findByText('Ajustes');
 }
 

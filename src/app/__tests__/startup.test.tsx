@@ -15,7 +15,7 @@ jest.mock('../../update/UpdateAvailablePrompt', () => ({ UpdateAvailablePrompt: 
 import { ThemeProvider } from '../../shell/ThemeProvider';
 import { AppProviders } from '../AppProviders';
 import { BootstrapGate } from '../BootstrapGate';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -1,17 +1,13 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { rm } from 'node:fs/promises';
 import { Linking, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renderScreen } from '../../testing/renderScreen';
 import { ruvoApi } from '../../core/apiClient';
 import { env } from '../../core/env';
-import type { Profile } from '../../core/identityStore';
-import { ThemeProvider } from '../../shell/ThemeProvider';
-import { ErrorBoundary } from '../../shell/ui/ErrorBoundary';
+import type { Profile } from '../../core/session';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
 import {
   startScriptedServer,
@@ -39,7 +35,7 @@ const mockEnv: { webOrigin: string; chatPollMs: number } = require('../../core/e
 const mockTransfer: NodeFileTransfer = require('../fileTransfer').fileTransfer;
 const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
 
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { ChatScreen } from '../ChatScreen';
 import { useChatUnreadStore } from '../chatUnreadStore';
 
@@ -114,40 +110,18 @@ function signIn(profile: Partial<Profile> | null, token: string | null = 'tok') 
 }
 
 const navigation = createNavigationContainerRef<{ Chat: undefined; System: undefined }>();
-const Tab = createBottomTabNavigator();
 const Other = () => <Text>Inicio</Text>;
 
 async function renderChat() {
-  // No garbage-collection timers: five-minute timers would keep Jest alive after the run.
-  const client = new QueryClient({
-    defaultOptions: {
-      queries: { retry: false, gcTime: Infinity },
-      mutations: { retry: false, gcTime: Infinity },
-    },
+  const { queryClient } = await renderScreen(null, {
+    navigationRef: navigation,
+    tabs: [
+      { name: 'Chat', component: ChatScreen },
+      { name: 'System', component: Other },
+    ],
   });
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <QueryClientProvider client={client}>
-        <ThemeProvider>
-          <ErrorBoundary>
-            <NavigationContainer ref={navigation}>
-              <Tab.Navigator screenOptions={{ headerShown: false }}>
-                <Tab.Screen name="Chat" component={ChatScreen} />
-                <Tab.Screen name="System" component={Other} />
-              </Tab.Navigator>
-            </NavigationContainer>
-          </ErrorBoundary>
-        </ThemeProvider>
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
   await screen.findByText('Soporte Velmora');
-  return client;
+  return queryClient;
 }
 
 const button = (name: string) => screen.getByRole('button', { name });

@@ -16,16 +16,15 @@ jest.mock('../fileTransfer', () => ({
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 const mockEnv: { webOrigin: string } = require('../../core/env').env;
 
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore, withAuthRetry } from '../../core/session';
 import {
   fetchClientMessages,
   markChatOpened,
   requestAssistance,
   sendClientMessage,
-  uploadChatImage,
   type SendMessageRequest,
 } from '../api';
-import { withAuthRetry } from '../queries';
+import { uploadChatImage } from '../pictureUpload';
 import { countUnreadOperatorMessages } from '../useChatUnreadBadgeSync';
 
 jest.setTimeout(30000);

@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { ruvoApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { StorageKeys } from '../../core/storageKeys';
 import { startScriptedServer, type ScriptedServer } from '../../testing/scriptedServer';
 import type { ChatMessage, ChatThread } from '../api';
@@ -16,7 +16,7 @@ import {
 } from '../useChatUnreadBadgeSync';
 
 jest.mock('../../core/push/localNotifier');
-const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier')>(
+const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier.native')>(
   '../../core/push/localNotifier',
 );
 

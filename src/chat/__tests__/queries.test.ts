@@ -1,21 +1,11 @@
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
-import { mobileApi, ruvoApi, setClientTokenProvider } from '../../core/apiClient';
 import { ApiError, NetworkError } from '../../core/errors';
-import { StorageKeys } from '../../core/storageKeys';
-import type { FakeSecureStore } from '../../testing/fakeSecureStore';
-import {
-  startScriptedServer,
-  type RecordedRequest,
-  type ScriptedReply,
-  type ScriptedServer,
-} from '../../testing/scriptedServer';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
-const mockSecure: FakeSecureStore = require('expo-secure-store');
 
-import { useIdentityStore } from '../../core/identityStore';
-import { fetchClientMessages, type ChatMessage, type ChatThread } from '../api';
+import { useIdentityStore } from '../../core/session';
+import type { ChatMessage, ChatThread } from '../api';
 import { chatKeys } from '../chatKeys';
 import {
   afterMessageSent,
@@ -23,7 +13,6 @@ import {
   chatPollInterval,
   mergeSentMessage,
   shouldRetryChatFetch,
-  withAuthRetry,
 } from '../queries';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
@@ -54,99 +43,6 @@ describe('shouldRetryChatFetch', () => {
   ])('once for %p → %s', (error, retried) => {
     expect(shouldRetryChatFetch(0, error)).toBe(retried);
     expect(shouldRetryChatFetch(1, error)).toBe(false);
-  });
-});
-
-describe('withAuthRetry on loopback', () => {
-  let server: ScriptedServer;
-  let readReplies: ScriptedReply[];
-  let claimReplies: ScriptedReply[];
-
-  const endpoint = (r: RecordedRequest) => new URL(r.url, server.url).searchParams.get('endpoint');
-  const reads = () => server.requests.filter((r) => endpoint(r)?.startsWith('/messages/client/'));
-  const claims = () => server.requests.filter((r) => endpoint(r) === '/clients/session');
-
-  beforeAll(async () => {
-    server = await startScriptedServer((req) => {
-      const queue = endpoint(req) === '/clients/session' ? claimReplies : readReplies;
-      return queue.shift() ?? { status: 500, body: { error: 'sin guion' } };
-    });
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    setClientTokenProvider(() => useIdentityStore.getState().clientToken);
-    server.requests.length = 0;
-    readReplies = [];
-    claimReplies = [];
-    ruvoApi.defaults.baseURL = `${server.url}/php/api.php`;
-    mobileApi.defaults.baseURL = `${server.url}/php/mobile/api.php`;
-    mockSecure.values.clear();
-    mockSecure.values.set(StorageKeys.CLIENT_ID, CLIENT_ID);
-    mockSecure.values.set(StorageKeys.CLIENT_TOKEN, 'old');
-    useIdentityStore.setState({
-      clientToken: 'old',
-      profile: { clientId: CLIENT_ID, clientName: '', clientPhone: '' },
-    });
-  });
-
-  const read = () => withAuthRetry(() => fetchClientMessages(CLIENT_ID));
-  const ok = { body: { success: true, messages: [{ id: 1, sender: 'operator', message: 'hola' }] } };
-
-  it.each([401, 403])(
-    'on %i drops the token, claims a new session and repeats once with it',
-    async (status) => {
-      readReplies = [{ status, body: { error: 'Token inválido' } }, ok];
-      claimReplies = [{ body: { success: true, client_id: CLIENT_ID, client_token: 'fresh' } }];
-      await expect(read()).resolves.toMatchObject({ messages: [{ id: 1 }] });
-      expect(reads().map((r) => r.headers.authorization)).toEqual(['Bearer old', 'Bearer fresh']);
-      // The refused token was not offered again when claiming.
-      expect(claims().map((r) => r.headers.authorization)).toEqual([undefined]);
-      expect(useIdentityStore.getState().clientToken).toBe('fresh');
-      expect(mockSecure.values.get(StorageKeys.CLIENT_TOKEN)).toBe('fresh');
-    },
-  );
-
-  it('yields the second refusal when the repeat is refused too', async () => {
-    readReplies = [
-      { status: 401, body: { error: 'Token inválido' } },
-      { status: 401, body: { error: 'Sigue inválido' } },
-    ];
-    claimReplies = [
-      { status: 503, body: { error: 'caído' } },
-      { status: 503, body: { error: 'caído' } },
-    ];
-    await expect(read()).rejects.toMatchObject({ status: 401, message: 'Sigue inválido' });
-    expect(reads()).toHaveLength(2);
-    expect(reads()[1].headers.authorization).toBeUndefined();
-    expect(useIdentityStore.getState().clientToken).toBeUndefined();
-    expect(mockSecure.values.has(StorageKeys.CLIENT_TOKEN)).toBe(false);
-  });
-
-  it('repeats a call that got no answer once, at once, with the same token', async () => {
-    readReplies = [{ hang: true }, ok];
-    ruvoApi.defaults.timeout = 300;
-    try {
-      await expect(read()).resolves.toMatchObject({ messages: [{ id: 1 }] });
-    } finally {
-      ruvoApi.defaults.timeout = 15000;
-    }
-    expect(reads().map((r) => r.headers.authorization)).toEqual(['Bearer old', 'Bearer old']);
-    expect(claims()).toHaveLength(0);
-  });
-
-  it.each([429, 500])('passes %i on after one call and keeps the token', async (status) => {
-    readReplies = [{ status, body: { error: 'Esperá un momento' } }];
-    await expect(read()).rejects.toMatchObject({ status });
-    expect(reads()).toHaveLength(1);
-    expect(useIdentityStore.getState().clientToken).toBe('old');
-    expect(mockSecure.values.get(StorageKeys.CLIENT_TOKEN)).toBe('old');
-  });
-
-  it('claims once for two calls refused at the same time', async () => {
-    readReplies = [{ status: 401, body: { error: 'x' } }, { status: 401, body: { error: 'x' } }, ok, ok];
-    claimReplies = [{ body: { success: true, client_id: CLIENT_ID, client_token: 'fresh' } }];
-    await Promise.all([read(), read()]);
-    expect(claims()).toHaveLength(1);
   });
 });
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 
 import { ApiError, NetworkError } from '../../core/errors';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import {
   startScriptedServer,
   unusedUrl,
@@ -19,7 +19,7 @@ jest.mock('../fileTransfer', () => ({
 const mockEnv: { webOrigin: string } = require('../../core/env').env;
 const mockTransfer: NodeFileTransfer = require('../fileTransfer').fileTransfer;
 
-import { prepareImageFile, readUploadAnswer, uploadChatImage, uploadTypeOf } from '../api';
+import { prepareImageFile, readUploadAnswer, uploadChatImage, uploadTypeOf } from '../pictureUpload';
 
 async function waitUntil(done: () => boolean) {
   for (let i = 0; i < 100 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));

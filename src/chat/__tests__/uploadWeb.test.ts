@@ -4,7 +4,7 @@ import '../../testing/undiciTiming';
 import { fetch, FormData } from 'undici';
 
 import { NetworkError } from '../../core/errors';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import {
   startScriptedServer,
   unusedUrl,
@@ -18,7 +18,7 @@ jest.mock('../../core/env', () => ({ env: { ...jest.requireActual('../../core/en
 jest.mock('../fileTransfer', () => require('../fileTransfer.web'));
 const mockEnv: { webOrigin: string } = require('../../core/env').env;
 
-import { uploadChatImage } from '../api';
+import { uploadChatImage } from '../pictureUpload';
 
 const PNG_DATA_URI = `data:image/png;base64,${PNG_BASE64}`;
 

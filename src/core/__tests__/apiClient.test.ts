@@ -1,6 +1,11 @@
 import { mobileApi, REQUEST_TIMEOUT_MS, ruvoApi, ruvoRequest, setClientTokenProvider } from '../apiClient';
 import { ApiError, getErrorMessage, NetworkError } from '../errors';
-import { startScriptedServer, unusedUrl, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
+import {
+  startScriptedServer,
+  unusedUrl,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
 
 let server: ScriptedServer;
 let nextReply: ScriptedReply = { body: { success: true } };
@@ -29,9 +34,24 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 describe('ruvoRequest failures', () => {
   it.each<[string, ScriptedReply, number, string]>([
     ['429 with error', { status: 429, body: { error: 'Demasiados intentos' } }, 429, 'Demasiados intentos'],
-    ['empty error falls to message', { status: 500, body: { error: '', message: 'Falla interna' } }, 500, 'Falla interna'],
-    ['401 with error', { status: 401, body: { success: false, error: 'Token inválido' } }, 401, 'Token inválido'],
-    ['HTML body', { status: 502, raw: '<html>Bad gateway</html>' }, 502, 'Request failed with status code 502'],
+    [
+      'empty error falls to message',
+      { status: 500, body: { error: '', message: 'Falla interna' } },
+      500,
+      'Falla interna',
+    ],
+    [
+      '401 with error',
+      { status: 401, body: { success: false, error: 'Token inválido' } },
+      401,
+      'Token inválido',
+    ],
+    [
+      'HTML body',
+      { status: 502, raw: '<html>Bad gateway</html>' },
+      502,
+      'Request failed with status code 502',
+    ],
     ['empty body', { status: 500, raw: '' }, 500, 'Request failed with status code 500'],
   ])('%s', async (_name, reply, status, message) => {
     nextReply = reply;
@@ -106,7 +126,11 @@ describe('request preparation', () => {
   });
 
   it("keeps a caller's own Authorization when no provider token exists", async () => {
-    await mobileApi.post('', {}, { params: { endpoint: '/clients/session' }, headers: { Authorization: 'Bearer mine' } });
+    await mobileApi.post(
+      '',
+      {},
+      { params: { endpoint: '/clients/session' }, headers: { Authorization: 'Bearer mine' } },
+    );
     expect(server.requests[0].headers.authorization).toBe('Bearer mine');
     expect(server.requests[0].headers['x-client-token']).toBeUndefined();
   });

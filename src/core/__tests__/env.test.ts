@@ -29,7 +29,11 @@ describe('buildEnv', () => {
   });
 
   it('takes present values unchanged', () => {
-    const e = buildEnv({ API_BASE_URL: 'http://a/x', WEB_ORIGIN: 'http://b', MOBILE_API_BASE_URL: 'http://c/m' });
+    const e = buildEnv({
+      API_BASE_URL: 'http://a/x',
+      WEB_ORIGIN: 'http://b',
+      MOBILE_API_BASE_URL: 'http://c/m',
+    });
     expect([e.apiBaseUrl, e.webOrigin, e.mobileApiBaseUrl]).toEqual(['http://a/x', 'http://b', 'http://c/m']);
   });
 

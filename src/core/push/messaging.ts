@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import type { PushMessage } from './pushTypes';
 
 export type MessagingModule = {
@@ -14,50 +12,9 @@ export type MessagingModule = {
   AuthorizationStatus: Record<string, number>;
 };
 
-type MessagingClient = typeof import('@react-native-firebase/messaging');
+/** The messaging facade where push messaging works; elsewhere null. */
+export type MessagingFacade = { getMessagingModule: () => Promise<MessagingModule | null> };
 
-const REQUIRED_CALLS = [
-  'getMessaging',
-  'getToken',
-  'requestPermission',
-  'registerDeviceForRemoteMessages',
-  'onMessage',
-  'onNotificationOpenedApp',
-  'getInitialNotification',
-  'onTokenRefresh',
-  'setBackgroundMessageHandler',
-] as const;
-
-function loadClient(): MessagingClient | null {
-  // Firebase messaging exists only in the Android build; on web and in Jest it is absent.
-  if (Platform.OS !== 'android') return null;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only where it can work
-  const client = require('@react-native-firebase/messaging') as MessagingClient;
-  return REQUIRED_CALLS.every((name) => typeof client[name] === 'function') ? client : null;
-}
-
-/** A fresh facade over the messaging instance each call; null when push messaging is unavailable. */
-export async function getMessagingModule(): Promise<MessagingModule | null> {
-  try {
-    const client = loadClient();
-    if (!client) return null;
-    // Throws when the build carries no Firebase configuration.
-    const instance = client.getMessaging();
-    return {
-      requestPermission: () => client.requestPermission(instance),
-      getToken: () => client.getToken(instance),
-      registerDeviceForRemoteMessages: () => client.registerDeviceForRemoteMessages(instance),
-      onMessage: (listener) => client.onMessage(instance, (push) => listener(push as PushMessage)),
-      onNotificationOpenedApp: (listener) =>
-        client.onNotificationOpenedApp(instance, (push) => listener(push as PushMessage)),
-      getInitialNotification: async () =>
-        (await client.getInitialNotification(instance)) as PushMessage | null,
-      onTokenRefresh: (listener) => client.onTokenRefresh(instance, listener),
-      setBackgroundMessageHandler: (handler) =>
-        client.setBackgroundMessageHandler(instance, (push) => handler(push as PushMessage)),
-      AuthorizationStatus: { ...client.AuthorizationStatus } as Record<string, number>,
-    };
-  } catch {
-    return null;
-  }
-}
+// Metro and Jest pick messaging.native.ts or messaging.web.ts; this re-export
+// only gives TypeScript a value to check callers against.
+export { getMessagingModule } from './messaging.native';

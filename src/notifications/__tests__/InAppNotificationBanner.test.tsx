@@ -1,15 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { ThemeProvider } from '../../shell/ThemeProvider';
+import { renderScreen } from '../../testing/renderScreen';
 import { BANNER_EXIT_MS, BANNER_VISIBLE_MS, InAppNotificationBanner } from '../InAppNotificationBanner';
 import { useInAppBannerStore } from '../inAppBannerStore';
 
 const onOpen = jest.fn();
 
 async function renderBanner(ui: ReactElement = <InAppNotificationBanner onOpen={onOpen} />) {
-  render(<ThemeProvider>{ui}</ThemeProvider>);
-  await act(async () => {});
+  await renderScreen(ui);
 }
 
 const show = (id: string, title = `Título ${id}`) =>

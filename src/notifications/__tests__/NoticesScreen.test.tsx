@@ -1,18 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList, Linking, StyleSheet, Text } from 'react-native';
 
+import { renderScreen } from '../../testing/renderScreen';
 import type { ClientTabsParamList } from '../../shell/navigation';
-import { ThemeProvider } from '../../shell/ThemeProvider';
 import { NOTICE_HIGHLIGHT_MS, NOTICE_SCROLL_DELAY_MS, NoticesScreen } from '../NoticesScreen';
 import { useNoticesStore, type Notice } from '../noticesStore';
 
 jest.mock('../../shell/dialog', () => ({ showDialog: jest.fn() }));
 const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
 
-const Tabs = createBottomTabNavigator<ClientTabsParamList>();
 const navRef = createNavigationContainerRef<ClientTabsParamList>();
 
 function ChatStandIn() {
@@ -35,22 +33,14 @@ async function seed(list: Notice[]) {
   await AsyncStorage.setItem('ruvo.app_notices', JSON.stringify(list));
 }
 
-async function renderScreen(noticeId?: string) {
-  render(
-    <ThemeProvider>
-      <NavigationContainer ref={navRef}>
-        <Tabs.Navigator screenOptions={{ headerShown: false }}>
-          <Tabs.Screen
-            name="Notices"
-            component={NoticesScreen}
-            initialParams={noticeId ? { noticeId } : undefined}
-          />
-          <Tabs.Screen name="Chat" component={ChatStandIn} />
-        </Tabs.Navigator>
-      </NavigationContainer>
-    </ThemeProvider>,
-  );
-  await act(async () => {});
+async function renderNotices(noticeId?: string) {
+  await renderScreen(null, {
+    navigationRef: navRef,
+    tabs: [
+      { name: 'Notices', component: NoticesScreen, initialParams: noticeId ? { noticeId } : undefined },
+      { name: 'Chat', component: ChatStandIn },
+    ],
+  });
   await act(async () => {});
 }
 
@@ -66,7 +56,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('NoticesScreen', () => {
   it('loads the inbox and shows the empty state', async () => {
-    await renderScreen();
+    await renderNotices();
     expect(screen.getByText('Avisos', { exact: true })).toBeOnTheScreen();
     expect(screen.getByText('Sin avisos todavía')).toBeOnTheScreen();
     expect(screen.queryByText('Borrar avisos')).toBeNull();
@@ -77,14 +67,14 @@ describe('NoticesScreen', () => {
     [12, '12 avisos'],
   ])('with %i notices shows "%s" and marks them read', async (count, line) => {
     await seed(Array.from({ length: count }, (_, i) => notice(`n${i}`)));
-    await renderScreen();
+    await renderNotices();
     expect(screen.getByText(line)).toBeOnTheScreen();
     expect(useNoticesStore.getState().notices.every((n) => n.read)).toBe(true);
   });
 
   it('marks a notice that arrives later as read at once', async () => {
     await seed([notice('n1', { read: true })]);
-    await renderScreen();
+    await renderNotices();
     await act(() =>
       useNoticesStore.getState().addNotice({ title: 'Nuevo', body: '', type: 'broadcast', id: 'n2' }),
     );
@@ -97,7 +87,7 @@ describe('NoticesScreen', () => {
       notice('chat_inbox', { type: 'chat_message', title: 'Soporte', body: 'Hola' }),
       notice('b', { title: 'Promo', createdAt: 'no es fecha' }),
     ]);
-    await renderScreen();
+    await renderNotices();
     expect(screen.queryByText('Soporte')).toBeNull();
     expect(screen.getByText('Promo')).toBeOnTheScreen();
     expect(screen.getByText(' · Aviso')).toBeOnTheScreen();
@@ -114,7 +104,7 @@ describe('NoticesScreen', () => {
   ])('a body with %s gets its open buttons', async (_name, body, labels) => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await seed([notice('b', { body })]);
-    await renderScreen();
+    await renderNotices();
     for (const label of labels) fireEvent.press(screen.getByRole('button', { name: label }));
     expect(openURL.mock.calls.map((call) => call[0])).toEqual(
       labels.length === 1 ? ['https://velmora.com'] : ['https://a.com', 'https://b.com'],
@@ -126,7 +116,7 @@ describe('NoticesScreen', () => {
 
   it('"Cancelar" keeps the notices and "Borrar" empties the inbox', async () => {
     await seed([notice('a'), notice('b')]);
-    await renderScreen();
+    await renderNotices();
     fireEvent.press(screen.getByRole('button', { name: 'Borrar avisos' }));
     const [title, message, buttons] = showDialog.mock.calls[0];
     expect([title, message]).toEqual([
@@ -147,7 +137,7 @@ describe('NoticesScreen', () => {
     jest.useFakeTimers();
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
     await seed([notice('a'), notice('b'), notice('c')]);
-    await renderScreen('c');
+    await renderNotices('c');
     expect(borderOf('c')).toBe('#F5D76E');
     expect(borderOf('a')).not.toBe('#F5D76E');
     act(() => jest.advanceTimersByTime(NOTICE_SCROLL_DELAY_MS));
@@ -161,7 +151,7 @@ describe('NoticesScreen', () => {
     jest.useFakeTimers();
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
     await seed([notice('a'), notice('b')]);
-    await renderScreen('b');
+    await renderNotices('b');
     act(() => jest.advanceTimersByTime(NOTICE_HIGHLIGHT_MS));
     expect(borderOf('b')).not.toBe('#F5D76E');
     scrollToIndex.mockClear();
@@ -178,7 +168,7 @@ describe('NoticesScreen', () => {
     jest.useFakeTimers();
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
     await seed([notice('a', { read: true })]);
-    await renderScreen('late');
+    await renderNotices('late');
     act(() => jest.advanceTimersByTime(1000));
     expect(scrollToIndex).not.toHaveBeenCalled();
     await act(() =>

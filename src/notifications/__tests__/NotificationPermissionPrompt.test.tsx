@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PermissionsAndroid, TextInput } from 'react-native';
 
+import { renderScreen } from '../../testing/renderScreen';
 import { mobileApi, ruvoApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { NOTIFICATION_PROMPT_DONE_KEY } from '../../core/storageKeys';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
 import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
@@ -69,8 +70,7 @@ async function pressAndWait(label: string, sentEnough: () => boolean) {
 }
 
 async function renderPrompt() {
-  render(<NotificationPermissionPrompt />);
-  await act(async () => {});
+  await renderScreen(<NotificationPermissionPrompt />);
 }
 
 describe('decideOnboardingStep', () => {

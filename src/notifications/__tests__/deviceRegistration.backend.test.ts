@@ -1,6 +1,6 @@
 import { mobileApi, ruvoApi } from '../../core/apiClient';
 import { ApiError } from '../../core/errors';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { StorageKeys } from '../../core/storageKeys';
 import { startBackend, type TestBackend } from '../../testing/backend';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
@@ -11,7 +11,7 @@ jest.mock('../../core/push/messaging');
 
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 const messagingMock =
-  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging.native')>('../../core/push/messaging');
 
 import {
   deviceRegistration,
@@ -54,15 +54,14 @@ describe('device registration against the backend', () => {
     expect(await broadcastReach()).toBeGreaterThanOrEqual(1);
   });
 
-  it('keeps the saved token when the backend refuses the session', async () => {
+  it('claims a new session when the backend refuses the token, then registers', async () => {
     mockSecure.values.set(StorageKeys.FCM_TOKEN, 'anterior');
     useIdentityStore.setState({ clientToken: 'token-inventado' });
-    const failure = await registerDeviceOnServer(deviceRegistration(clientId(), 'otro')).catch(
-      (e: unknown) => e,
-    );
-    expect(failure).toBeInstanceOf(ApiError);
-    expect((failure as ApiError).status).toBe(401);
-    expect(mockSecure.values.get(StorageKeys.FCM_TOKEN)).toBe('anterior');
+    await registerDeviceOnServer(deviceRegistration(clientId(), 'otro'));
+    const fresh = useIdentityStore.getState().clientToken;
+    expect(fresh).toBeTruthy();
+    expect(fresh).not.toBe('token-inventado');
+    expect(mockSecure.values.get(StorageKeys.FCM_TOKEN)).toBe('otro');
   });
 
   it('refuses a registration for another client id', async () => {

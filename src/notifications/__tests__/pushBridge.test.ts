@@ -4,8 +4,8 @@ import { mobileApi } from '../../core/apiClient';
 import { StorageKeys } from '../../core/storageKeys';
 import type { FakeSecureStore } from '../../testing/fakeSecureStore';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
-import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier';
-import type { FakeMessaging } from '../../core/push/__mocks__/messaging';
+import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier.native';
+import type { FakeMessaging } from '../../core/push/__mocks__/messaging.native';
 import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
@@ -15,11 +15,11 @@ jest.mock('../../core/push/messaging');
 
 const mockSecure: FakeSecureStore = require('expo-secure-store');
 const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/dialog');
-const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier')>(
+const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier.native')>(
   '../../core/push/localNotifier',
 );
 const messagingMock =
-  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging.native')>('../../core/push/messaging');
 
 import {
   androidApiLevel,
@@ -201,12 +201,16 @@ describe('device registration on loopback', () => {
   };
   const endpoints = () => server.requests.map((r) => new URL(r.url, server.url).searchParams.get('endpoint'));
 
-  it.each<[string, ScriptedReply]>([
-    ['an HTTP refusal', { status: 403, body: { error: 'Token de otro cliente' } }],
-    ['a 200 answer reporting failure', { body: { success: false, error: 'Token de otro cliente' } }],
-  ])('%s keeps the previously saved token', async (_name, reply) => {
+  const refused: ScriptedReply = { status: 403, body: { error: 'Token de otro cliente' } };
+  const claimFails: ScriptedReply = { status: 503, body: { error: 'caído' } };
+
+  it.each<[string, ScriptedReply[]]>([
+    // The refusal comes back after a new session claim (which fails here) and the one repeat.
+    ['an HTTP refusal', [refused, claimFails, claimFails, refused]],
+    ['a 200 answer reporting failure', [{ body: { success: false, error: 'Token de otro cliente' } }]],
+  ])('%s keeps the previously saved token', async (_name, script) => {
     mockSecure.values.set(StorageKeys.FCM_TOKEN, 'viejo');
-    replies = [reply];
+    replies = [...script];
     await expect(registerDeviceOnServer(body)).rejects.toThrow('Token de otro cliente');
     expect(mockSecure.values.get(StorageKeys.FCM_TOKEN)).toBe('viejo');
   });

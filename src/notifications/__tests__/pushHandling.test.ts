@@ -5,10 +5,10 @@ import { Vibration } from 'react-native';
 import { useChatUnreadStore } from '../../chat/chatUnreadStore';
 import { chatKeys } from '../../chat/chatKeys';
 import { mobileApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { startScriptedServer } from '../../testing/scriptedServer';
-import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier';
-import type { FakeMessaging } from '../../core/push/__mocks__/messaging';
+import type { FakeNotifier } from '../../core/push/__mocks__/localNotifier.native';
+import type { FakeMessaging } from '../../core/push/__mocks__/messaging.native';
 import { fakeAppState } from '../testing/fakeAppState';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
@@ -19,11 +19,11 @@ jest.mock('../../shell/navigation', () => ({
   flushPendingNotificationOpen: jest.fn(),
 }));
 
-const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier')>(
+const notifierMock = jest.requireMock<typeof import('../../core/push/__mocks__/localNotifier.native')>(
   '../../core/push/localNotifier',
 );
 const messagingMock =
-  jest.requireMock<typeof import('../../core/push/__mocks__/messaging')>('../../core/push/messaging');
+  jest.requireMock<typeof import('../../core/push/__mocks__/messaging.native')>('../../core/push/messaging');
 const navigation = jest.requireMock<{
   openNotificationTarget: jest.Mock;
   flushPendingNotificationOpen: jest.Mock;

@@ -1,15 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, Linking } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renderScreen } from '../../testing/renderScreen';
 import { ruvoApi } from '../../core/apiClient';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
 import { StorageKeys } from '../../core/storageKeys';
 import * as navigation from '../../shell/navigation';
-import { ThemeProvider } from '../../shell/ThemeProvider';
 import {
   startScriptedServer,
   unusedUrl,
@@ -38,14 +37,10 @@ import { hasLocalMobileRequestCooldown } from '../cooldown';
 import { resetPlatformLinksCache } from '../platformLinks';
 import { resetRequestForms } from '../requestFormsStore';
 import { ServiceRequestModalBody } from '../ServiceRequestModal';
-import type { ServiceRequestKind } from '../submission';
+import type { ServiceRequestKind } from '../recordBuilders';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SA', pairNumber: 3 };
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 30, left: 0, right: 0, bottom: 20 },
-};
 
 let server: ScriptedServer;
 let script: Record<string, ScriptedReply | (() => Promise<ScriptedReply>)> = {};
@@ -103,21 +98,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function ui(kind: ServiceRequestKind | null, onClose: () => void) {
-  return (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ThemeProvider>
-        <ServiceRequestModalBody kind={kind} onClose={onClose} />
-      </ThemeProvider>
-    </SafeAreaProvider>
-  );
-}
-
 async function renderWindow(kind: ServiceRequestKind | null) {
   const onClose = jest.fn();
-  const view = render(ui(kind, onClose));
-  await act(async () => undefined);
-  return { ...view, onClose, reopen: (next: ServiceRequestKind | null) => view.rerender(ui(next, onClose)) };
+  const ui = (next: ServiceRequestKind | null) => <ServiceRequestModalBody kind={next} onClose={onClose} />;
+  const view = await renderScreen(ui(kind));
+  return { ...view, onClose, reopen: (next: ServiceRequestKind | null) => view.rerender(ui(next)) };
 }
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));

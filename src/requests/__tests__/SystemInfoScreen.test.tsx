@@ -1,10 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { StorageKeys } from '../../core/storageKeys';
+import { renderScreen } from '../../testing/renderScreen';
 import * as navigation from '../../shell/navigation';
-import { ThemeProvider } from '../../shell/ThemeProvider';
 import type { AppUpdateCheck } from '../../update/useAppUpdateCheck';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
@@ -22,11 +19,6 @@ import { resetRequestForms } from '../requestFormsStore';
 import { SystemInfoScreen } from '../SystemInfoScreen';
 import { bottomBand, heroBoxSize, updateButtonLook } from '../systemInfo';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 30, left: 0, right: 0, bottom: 20 },
-};
-
 function updateCheck(change: Partial<HomeUpdateFields> = {}): HomeUpdateFields {
   return {
     updateAvailable: false,
@@ -40,15 +32,7 @@ function updateCheck(change: Partial<HomeUpdateFields> = {}): HomeUpdateFields {
 
 async function renderHome(check: HomeUpdateFields = updateCheck()) {
   mockUpdateCheck.mockReturnValue(check);
-  await AsyncStorage.setItem(StorageKeys.THEME_PREFERENCE, 'dark');
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ThemeProvider>
-        <SystemInfoScreen />
-      </ThemeProvider>
-    </SafeAreaProvider>,
-  );
-  await act(async () => undefined);
+  await renderScreen(<SystemInfoScreen />, { theme: 'dark' });
   return check;
 }
 

@@ -8,7 +8,7 @@ import {
   formatAmountEsAr,
   formsForOpening,
 } from '../requestForm';
-import type { PrizeFormValues, RequestFormValues } from '../submission';
+import type { PrizeFormValues, RequestFormValues } from '../recordBuilders';
 
 const REQUEST: RequestFormValues = {
   fullName: 'Ana Gómez',

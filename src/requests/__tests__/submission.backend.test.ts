@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 
 import { mobileApi, ruvoApi } from '../../core/apiClient';
 import { NetworkError } from '../../core/errors';
-import { bootstrap, useIdentityStore } from '../../core/identityStore';
+import { bootstrap, useIdentityStore } from '../../core/session';
 import { startBackend, type TestBackend } from '../../testing/backend';
 import { unusedUrl } from '../../testing/scriptedServer';
 
@@ -15,20 +15,18 @@ jest.mock('../../chat/fileTransfer', () => ({
 }));
 const mockEnv: { webOrigin: string } = require('../../core/env').env;
 
-import { fetchClientMessages, uploadChatImage } from '../../chat/api';
+import { fetchClientMessages } from '../../chat/api';
+import { uploadChatImage } from '../../chat/pictureUpload';
 import { writePictures } from '../../testing/images';
 import {
   assertMobileRequestAllowed,
   hasLocalMobileRequestCooldown,
   MOBILE_REQUEST_WAIT_MSG,
-} from '../cooldown';
-import {
-  fetchPaymentPair,
   MobileRequestCooldownError,
-  submitCreditOrUserRequest,
-  submitPrizeRequest,
-  type RequestFormValues,
-} from '../submission';
+} from '../cooldown';
+import { fetchPaymentPair } from '../recordApi';
+import { type RequestFormValues } from '../recordBuilders';
+import { submitCreditOrUserRequest, submitPrizeRequest } from '../submission';
 
 let backend: TestBackend;
 let pictures: { dir: string; jpeg: string };

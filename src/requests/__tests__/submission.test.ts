@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { ruvoApi } from '../../core/apiClient';
+import { mobileApi, ruvoApi } from '../../core/apiClient';
 import { ApiError, NetworkError } from '../../core/errors';
-import { useIdentityStore } from '../../core/identityStore';
+import { useIdentityStore } from '../../core/session';
+import { StorageKeys } from '../../core/storageKeys';
+import type { FakeSecureStore } from '../../testing/fakeSecureStore';
 import {
   startScriptedServer,
   type RecordedRequest,
@@ -11,25 +13,25 @@ import {
 } from '../../testing/scriptedServer';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
+const mockSecure: FakeSecureStore = require('expo-secure-store');
 
-import { hasLocalMobileRequestCooldown } from '../cooldown';
+import {
+  hasLocalMobileRequestCooldown,
+  MOBILE_REQUEST_WAIT_MSG,
+  MobileRequestCooldownError,
+} from '../cooldown';
+import { fetchPaymentPair, sendDatosToChat } from '../recordApi';
 import {
   buildDatosChatMessage,
   buildDisplayClientName,
-  ensureProfileContact,
-  fetchPaymentPair,
   hasRecordPrefix,
-  MOBILE_REQUEST_WAIT_MSG,
-  MobileRequestCooldownError,
   prizeClientName,
-  sendDatosToChat,
-  submitCreditOrUserRequest,
-  submitPrizeRequest,
   withRecordPrefix,
   type PaymentPair,
   type PrizeFormValues,
   type RequestFormValues,
-} from '../submission';
+} from '../recordBuilders';
+import { ensureProfileContact, submitCreditOrUserRequest, submitPrizeRequest } from '../submission';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 const PAIR: PaymentPair = {
@@ -418,6 +420,22 @@ describe('submitCreditOrUserRequest', () => {
     expect(error.message).toBe(message);
     expect(sent('/messages/send')).toHaveLength(1);
     expect(await hasLocalMobileRequestCooldown('1123456789')).toBe(marked);
+  });
+
+  it('claims a new session when the record is refused for its token, then records once more', async () => {
+    mobileApi.defaults.baseURL = `${server.url}/php/mobile/api.php`;
+    mockSecure.values.set(StorageKeys.CLIENT_ID, CLIENT_ID);
+    script['/clients/session'] = [{ body: { success: true, client_id: CLIENT_ID, client_token: 'fresh' } }];
+    script['/transactions'] = [
+      { status: 401, body: { error: 'Token inválido' } },
+      { body: { success: true } },
+    ];
+    await submitCreditOrUserRequest({ kind: 'credit', values: CREDIT, payment: PAIR });
+    expect(sent('/transactions').map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer fresh']);
+    expect(sent('/clients/session')).toHaveLength(1);
+    expect(sent('/messages/send')).toHaveLength(1);
+    expect(useIdentityStore.getState().clientToken).toBe('fresh');
+    expect(await hasLocalMobileRequestCooldown(CREDIT.phone)).toBe(true);
   });
 
   it('stops before the record when the summary cannot be sent', async () => {

@@ -1,13 +1,6 @@
-import {
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-  type TextInputProps,
-} from 'react-native';
+import { StyleSheet, Text, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
-import { useTheme } from '../../shell/ThemeProvider';
+import { TextField } from '../../shell/ui/TextField';
 import { REQUEST_COLORS } from './requestColors';
 
 export type FieldProps = {
@@ -27,11 +20,10 @@ export function Field({
   keyboardType = 'default',
   autoCapitalize = 'sentences',
 }: FieldProps) {
-  const { colors } = useTheme();
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
+      <TextField
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
@@ -40,10 +32,7 @@ export function Field({
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         autoCorrect={false}
-        style={[
-          styles.input,
-          { borderColor: colors.border, color: colors.text, backgroundColor: colors.inputBackground },
-        ]}
+        style={styles.input}
       />
     </View>
   );
@@ -52,5 +41,5 @@ export function Field({
 const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   label: { color: REQUEST_COLORS.text, fontSize: 13, fontWeight: '600', marginBottom: 6 },
-  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
+  input: { borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
 });

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { formatAmountEsAr } from '../requestForm';
-import { buildDisplayClientName, type PaymentPair, type RequestFormValues } from '../submission';
+import { buildDisplayClientName, type PaymentPair, type RequestFormValues } from '../recordBuilders';
 import { ActionButton } from './ActionButton';
 import { REQUEST_COLORS } from './requestColors';
 

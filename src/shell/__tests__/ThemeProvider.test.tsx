@@ -88,7 +88,9 @@ describe('choosing the look', () => {
 
 it('shows nothing until the stored preference has been read', async () => {
   let answer: (value: string | null) => void = () => undefined;
-  jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  jest
+    .mocked(AsyncStorage.getItem)
+    .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
   render(
     <ThemeProvider>
       <Probe />
@@ -117,7 +119,9 @@ it('setPreference changes the look at once and stores the choice', async () => {
   await renderProvider();
   act(() => latest().setPreference('dark'));
   expect(screen.getByText('dark:dark')).toBeOnTheScreen();
-  await waitFor(() => expect(AsyncStorage.setItem).toHaveBeenCalledWith(StorageKeys.THEME_PREFERENCE, 'dark'));
+  await waitFor(() =>
+    expect(AsyncStorage.setItem).toHaveBeenCalledWith(StorageKeys.THEME_PREFERENCE, 'dark'),
+  );
   expect(await AsyncStorage.getItem(StorageKeys.THEME_PREFERENCE)).toBe('dark');
 });
 

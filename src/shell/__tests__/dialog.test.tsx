@@ -23,10 +23,18 @@ it('hands a dialog with a cancel button to the system as cancelable, dismissal c
   });
 });
 
-it.each([undefined, [{ text: 'Aceptar' }]])('with buttons %p the system dialog is not cancelable', (buttons) => {
-  showDialog('Listo', undefined, buttons);
-  expect(alert).toHaveBeenCalledWith('Listo', undefined, buttons, expect.objectContaining({ cancelable: false }));
-});
+it.each([undefined, [{ text: 'Aceptar' }]])(
+  'with buttons %p the system dialog is not cancelable',
+  (buttons) => {
+    showDialog('Listo', undefined, buttons);
+    expect(alert).toHaveBeenCalledWith(
+      'Listo',
+      undefined,
+      buttons,
+      expect.objectContaining({ cancelable: false }),
+    );
+  },
+);
 
 it('draws nothing in the app on the phone', () => {
   render(<DialogHost />);

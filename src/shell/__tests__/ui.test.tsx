@@ -1,21 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { StorageKeys } from '../../core/storageKeys';
+import { renderScreen } from '../../testing/renderScreen';
 import { darkColors, lightColors, type ThemePreference } from '../theme';
-import { ThemeProvider } from '../ThemeProvider';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { LoadingView } from '../ui/LoadingView';
 
 async function renderThemed(ui: ReactElement, preference: ThemePreference = 'light') {
-  await AsyncStorage.setItem(StorageKeys.THEME_PREFERENCE, preference);
-  const view = render(<ThemeProvider>{ui}</ThemeProvider>);
-  await act(async () => undefined);
-  return view;
+  return renderScreen(ui, { theme: preference });
 }
 
 describe('Button', () => {
@@ -25,17 +20,32 @@ describe('Button', () => {
     ['primary', c.primary, c.primaryContrast, 0],
     ['secondary', c.surfaceElevated, c.text, 1],
     ['ghost', 'transparent', c.text, 0],
-  ])('variant %s: background, label colour and frame', async (variant, backgroundColor, labelColor, borderWidth) => {
-    await renderThemed(<Button label="Continuar" variant={variant} onPress={() => undefined} />);
-    const button = screen.getByRole('button', { name: 'Continuar' });
-    expect(button).toHaveStyle({ backgroundColor, borderWidth, borderRadius: 12, minHeight: 48, opacity: 1 });
-    if (borderWidth) expect(button).toHaveStyle({ borderColor: c.border });
-    expect(screen.getByText('Continuar')).toHaveStyle({ color: labelColor, fontSize: 16, fontWeight: '600' });
-  });
+  ])(
+    'variant %s: background, label colour and frame',
+    async (variant, backgroundColor, labelColor, borderWidth) => {
+      await renderThemed(<Button label="Continuar" variant={variant} onPress={() => undefined} />);
+      const button = screen.getByRole('button', { name: 'Continuar' });
+      expect(button).toHaveStyle({
+        backgroundColor,
+        borderWidth,
+        borderRadius: 12,
+        minHeight: 48,
+        opacity: 1,
+      });
+      if (borderWidth) expect(button).toHaveStyle({ borderColor: c.border });
+      expect(screen.getByText('Continuar')).toHaveStyle({
+        color: labelColor,
+        fontSize: 16,
+        fontWeight: '600',
+      });
+    },
+  );
 
   it('defaults to the primary variant in the dark look', async () => {
     await renderThemed(<Button label="Listo" onPress={() => undefined} />, 'dark');
-    expect(screen.getByRole('button', { name: 'Listo' })).toHaveStyle({ backgroundColor: darkColors.primary });
+    expect(screen.getByRole('button', { name: 'Listo' })).toHaveStyle({
+      backgroundColor: darkColors.primary,
+    });
   });
 
   it.each([
@@ -55,7 +65,9 @@ describe('Button', () => {
     const button = screen.getByRole('button');
     expect(button).toHaveStyle({ opacity });
     expect(screen.queryByText('Enviar') !== null).toBe(showsLabel);
-    expect(screen.UNSAFE_queryAllByType(require('react-native').ActivityIndicator)).toHaveLength(showsLabel ? 0 : 1);
+    expect(screen.UNSAFE_queryAllByType(require('react-native').ActivityIndicator)).toHaveLength(
+      showsLabel ? 0 : 1,
+    );
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(pressable ? 1 : 0);
   });
@@ -63,7 +75,10 @@ describe('Button', () => {
   it('dims to 0.85 while pressed', async () => {
     await renderThemed(<Button label="Enviar" onPress={() => undefined} />);
     const button = screen.getByRole('button');
-    const touch = { nativeEvent: { touches: [], changedTouches: [], timestamp: 0 }, persist: () => undefined };
+    const touch = {
+      nativeEvent: { touches: [], changedTouches: [], timestamp: 0 },
+      persist: () => undefined,
+    };
     // Drive the responder as a finger would; the Pressable's pressed state follows it.
     fireEvent(button, 'responderGrant', touch);
     expect(button).toHaveStyle({ opacity: 0.85 });
@@ -76,7 +91,9 @@ describe('Button', () => {
   });
 
   it('applies the extra style last', async () => {
-    await renderThemed(<Button label="Ir" onPress={() => undefined} style={{ backgroundColor: 'red', opacity: 0.3 }} />);
+    await renderThemed(
+      <Button label="Ir" onPress={() => undefined} style={{ backgroundColor: 'red', opacity: 0.3 }} />,
+    );
     expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: 'red', opacity: 0.3 });
   });
 });
@@ -136,7 +153,11 @@ describe('ErrorBoundary', () => {
         <Broken />
       </ErrorBoundary>,
     );
-    expect(screen.getByText('Algo salió mal')).toHaveStyle({ fontSize: 20, fontWeight: '700', textAlign: 'center' });
+    expect(screen.getByText('Algo salió mal')).toHaveStyle({
+      fontSize: 20,
+      fontWeight: '700',
+      textAlign: 'center',
+    });
     expect(screen.getByText(detail)).toBeOnTheScreen();
     expect(screen.queryByText('Contenido')).toBeNull();
   });

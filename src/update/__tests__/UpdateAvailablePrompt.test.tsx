@@ -1,7 +1,8 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, Modal, type AppStateStatus } from 'react-native';
 
+import { renderScreen } from '../../testing/renderScreen';
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.46', nativeBuildVersion: '47' }));
 jest.mock('expo-file-system/legacy', () => ({
   cacheDirectory: 'file:///data/cache/',
@@ -33,11 +34,7 @@ afterEach(() => queryClient.clear());
 // A fresh cached document: the prompt does not fetch on its first showing.
 function renderPrompt(doc: RemoteAppVersion) {
   queryClient.setQueryData(updateKeys.remote, doc);
-  return render(
-    <QueryClientProvider client={queryClient}>
-      <UpdateAvailablePrompt />
-    </QueryClientProvider>,
-  );
+  return renderScreen(<UpdateAvailablePrompt />, { queryClient });
 }
 
 function emitAppState(state: AppStateStatus) {
@@ -46,8 +43,8 @@ function emitAppState(state: AppStateStatus) {
   }
 }
 
-it('stays hidden when the published build is not newer', () => {
-  renderPrompt({ apkBuild: 47, apkVersion: '1.0.46' });
+it('stays hidden when the published build is not newer', async () => {
+  await renderPrompt({ apkBuild: 47, apkVersion: '1.0.46' });
   expect(screen.queryByText(TITLE)).toBeNull();
 });
 
@@ -57,16 +54,16 @@ it.each([
     'La versión 1.0.49 ya está lista. Actualizá Velmora para seguir usando la app.',
   ],
   [{ apkBuild: 50 }, 'Ya está lista una versión nueva. Actualizá Velmora para seguir usando la app.'],
-])('shows the dialog for %j', (doc, body) => {
-  renderPrompt(doc);
+])('shows the dialog for %j', async (doc, body) => {
+  await renderPrompt(doc);
   expect(screen.getByText('NUEVA VERSIÓN')).toBeTruthy();
   expect(screen.getByText(TITLE)).toBeTruthy();
   expect(screen.getByText(body)).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Actualizar' })).toBeTruthy();
 });
 
-it('comes back after "Ahora no" once the app returns from the background', () => {
-  renderPrompt({ apkBuild: 50 });
+it('comes back after "Ahora no" once the app returns from the background', async () => {
+  await renderPrompt({ apkBuild: 50 });
   fireEvent.press(screen.getByRole('button', { name: 'Ahora no' }));
   expect(screen.queryByText(TITLE)).toBeNull();
 
@@ -78,8 +75,8 @@ it('comes back after "Ahora no" once the app returns from the background', () =>
   expect(screen.getByText(TITLE)).toBeTruthy();
 });
 
-it('is dismissed by the back action', () => {
-  renderPrompt({ apkBuild: 50 });
+it('is dismissed by the back action', async () => {
+  await renderPrompt({ apkBuild: 50 });
   fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
   expect(screen.queryByText(TITLE)).toBeNull();
 });
@@ -87,7 +84,7 @@ it('is dismissed by the back action', () => {
 it('cannot be dismissed while installing and starts one install for two presses', async () => {
   let finish: (value: { status: number }) => void = () => undefined;
   mockDownload.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-  renderPrompt({ apkBuild: 50, apkVersion: '1.0.49' });
+  await renderPrompt({ apkBuild: 50, apkVersion: '1.0.49' });
 
   const update = screen.getByRole('button', { name: 'Actualizar' });
   await act(async () => {

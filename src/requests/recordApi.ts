@@ -1,0 +1,95 @@
+import { sendClientMessage } from '../chat/api';
+import { asRecord, nonEmptyText, requireSuccess } from '../core/answers';
+import { ruvoRequest } from '../core/apiClient';
+import { ApiError } from '../core/errors';
+import { getIdentity, withAuthRetry } from '../core/session';
+import {
+  getCooldownMessage,
+  isMobileRequestCooldownError,
+  markMobileRequestSubmitted,
+  MOBILE_REQUEST_WAIT_MSG,
+  MobileRequestCooldownError,
+  onlyDigits,
+} from './cooldown';
+import { NO_SESSION_MSG, PAYMENT_PAIR_FAILED_MSG, trimmedText, type PaymentPair } from './recordBuilders';
+
+export async function sendDatosToChat(message: string, name?: string, phone?: string): Promise<void> {
+  const profile = getIdentity().profile;
+  if (!profile?.clientId) throw new ApiError(NO_SESSION_MSG);
+  const clientName = trimmedText(name)
+    ? (name as string)
+    : trimmedText(profile.clientName)
+      ? profile.clientName
+      : 'Cliente';
+  const clientPhone = trimmedText(phone)
+    ? phone
+    : trimmedText(profile.clientPhone)
+      ? profile.clientPhone
+      : undefined;
+  const request = {
+    sender: 'client' as const,
+    client_id: profile.clientId,
+    client_name: clientName,
+    ...(clientPhone ? { client_phone: clientPhone } : {}),
+    message,
+    create_assistance: false,
+  };
+  await withAuthRetry(() => sendClientMessage(request), { repeatUnanswered: false });
+}
+
+type PairAnswer = { success?: unknown; pair?: unknown; error?: unknown };
+
+export async function fetchPaymentPair(): Promise<PaymentPair> {
+  const answer = requireSuccess(
+    await withAuthRetry(() => ruvoRequest<PairAnswer>('/system/payment-pair', { params: { _: Date.now() } })),
+    PAYMENT_PAIR_FAILED_MSG,
+  );
+  const pair = asRecord(answer.pair) ?? {};
+  const cbu = onlyDigits(trimmedText(pair.cbu));
+  if (cbu === '' || /^0+$/.test(cbu))
+    throw new ApiError(nonEmptyText(answer.error) ?? PAYMENT_PAIR_FAILED_MSG);
+  const pairNumber =
+    pair.pairNumber === undefined || pair.pairNumber === null ? null : Number(pair.pairNumber);
+  return {
+    alias: trimmedText(pair.alias),
+    cbu,
+    titular: trimmedText(pair.titular),
+    tipoCuenta: trimmedText(pair.tipoCuenta ?? pair.tipo_cuenta),
+    pairNumber,
+  };
+}
+
+type RecordAnswer = { mobile_cooldown?: unknown; success?: unknown; error?: unknown };
+
+function isTrueFlag(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  return typeof value === 'string' && ['true', '1'].includes(value.trim().toLowerCase());
+}
+
+// Posts the record and judges its answer. The summary is already in the chat
+// by now and stays there whatever happens here.
+export async function postRecord(
+  endpoint: string,
+  body: Record<string, unknown>,
+  phone: string,
+  failedMsg: string,
+) {
+  try {
+    const reply = await withAuthRetry(() => ruvoRequest<RecordAnswer>(endpoint, { method: 'POST', body }), {
+      repeatUnanswered: false,
+    });
+    const answer = asRecord(reply) ?? {};
+    if (isTrueFlag(answer.mobile_cooldown)) {
+      await markMobileRequestSubmitted(phone);
+      throw new MobileRequestCooldownError(nonEmptyText(answer.error) ?? MOBILE_REQUEST_WAIT_MSG);
+    }
+    requireSuccess(answer, failedMsg);
+    await markMobileRequestSubmitted(phone);
+  } catch (error) {
+    if (!isMobileRequestCooldownError(error)) throw error;
+    await markMobileRequestSubmitted(phone);
+    throw error instanceof MobileRequestCooldownError
+      ? error
+      : new MobileRequestCooldownError(getCooldownMessage(error));
+  }
+}
