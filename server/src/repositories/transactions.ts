@@ -122,6 +122,8 @@ export function transactionsRepository(db: Db) {
     list: (limit: number, beforeId?: number) =>
       listNewest.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit),
     find: (id: number) => byId.get(id),
+    /** The stored rows of these ids, in the order given; missing ids are left out. */
+    findMany: (ids: number[]) => ids.flatMap((id) => byId.get(id) ?? []),
   };
 }
 

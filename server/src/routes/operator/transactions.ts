@@ -32,8 +32,8 @@ export default async function transactionRoutes(app: FastifyInstance) {
 
   async function viewsOf(ids: number[]) {
     const histories = await transactionStatus.histories(ids);
-    const rows = await Promise.all(ids.map((id) => transactions.find(id)));
-    return rows.flatMap((row) => (row ? [staffView(row, histories.get(row.id) ?? [])] : []));
+    const rows = await transactions.findMany(ids);
+    return rows.map((row) => staffView(row, histories.get(row.id) ?? []));
   }
 
   app.get<{ Querystring: ListQuery }>(

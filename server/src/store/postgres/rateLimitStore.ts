@@ -7,6 +7,8 @@ interface StoreOptions {
   continueExceeding?: boolean;
   groupId?: string;
   routeInfo?: { method?: string | string[]; url?: string };
+  max?: unknown;
+  timeWindow?: unknown;
 }
 
 /**
@@ -45,7 +47,10 @@ export function pgRateLimitStore(counters: PgRateCounters): FastifyRateLimitStor
     // What arrives is the route's merged limit options, routeInfo included (the typings say route options).
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): PgRateLimitStore {
       const options = routeOptions as unknown as StoreOptions;
-      const route = options.groupId ?? `${String(options.routeInfo?.method ?? '')}${options.routeInfo?.url ?? ''}`;
+      // A limiter made in code (createRateLimit) has no route: its own limits tell it apart.
+      const url = options.routeInfo?.url;
+      const route =
+        options.groupId ?? (url ? `${String(options.routeInfo?.method ?? '')}${url}` : `limiter:${String(options.max)}:${String(options.timeWindow)}`);
       return new PgRateLimitStore(options, `${this.prefix}${route}-`);
     }
   };

@@ -74,6 +74,12 @@ export function pgTransactionsRepository(pool: Pool) {
       );
       return rows;
     },
+    async findMany(ids: number[]): Promise<TransactionRow[]> {
+      if (ids.length === 0) return [];
+      const { rows } = await pool.query<TransactionRow>(`SELECT ${LIST_COLUMNS} FROM transactions WHERE id = ANY($1)`, [ids]);
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    },
     async find(id: number): Promise<TransactionRow | undefined> {
       const { rows } = await pool.query<TransactionRow>(`SELECT ${LIST_COLUMNS} FROM transactions WHERE id = $1`, [id]);
       return rows[0];
