@@ -17,7 +17,7 @@ try {
   for (const { table, sqlite, postgres } of report.counts) {
     const same = sqlite === postgres;
     ok &&= same;
-    console.log(`${same ? 'ok  ' : 'DIFF'} ${table.padEnd(20)} sqlite ${String(sqlite).padStart(9)}  postgres ${String(postgres).padStart(9)}`);
+    console.log(`${same ? 'ok  ' : 'DIFF'} ${table.padEnd(28)} sqlite ${String(sqlite).padStart(9)}  postgres ${String(postgres).padStart(9)}`);
   }
   console.log(report.apkBytes === null ? 'apk: none published' : `apk: ${report.apkBytes} bytes`);
   if (report.missingUploads.length > 0) {
