@@ -157,7 +157,7 @@ describe('conversations taken and resolved', () => {
     assert.equal(reply.statusCode, 200);
     const attend = await lucia.call('POST', `/conversations/${client.clientId}/attend`);
     assert.equal(attend.json().message?.message, 'Atendido por Lucía', attend.body);
-    const names = t.app.db.prepare("SELECT operator_name FROM messages WHERE sender = 'operator' AND operator_name IS NOT NULL").all();
+    const names = await t.sql("SELECT operator_name FROM messages WHERE sender = 'operator' AND operator_name IS NOT NULL");
     assert.deepEqual(names, [{ operator_name: 'Lucía' }, { operator_name: 'Lucía' }]);
     const thread = (await lucia.call('GET', `/conversations/${client.clientId}/messages`)).json();
     assert.deepEqual([thread.assigned_to, thread.resolved], ['Lucía', false]);
