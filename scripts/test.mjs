@@ -1,4 +1,4 @@
-// Every test of the project: app (jest), backend, then the browser tests.
+// Every test of the project: app (jest), backend on both stores, console, then the browser tests.
 import { execSync } from 'node:child_process';
 
 import { ensureDeps } from './ensureDeps.mjs';
@@ -10,6 +10,7 @@ ensureDeps('console');
 const steps = [
   ['App', 'npx jest --ci'],
   ['Backend', 'npm --prefix server test'],
+  ['Backend on PostgreSQL', 'npm --prefix server run test:postgres'],
   ['Console', 'npm --prefix console test'],
   ['Browser', 'node e2e/run.mjs'],
 ];
