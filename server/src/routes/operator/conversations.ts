@@ -116,9 +116,18 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { clientId: string } }>(
+  app.get<{ Params: { clientId: string }; Querystring: { after_id: number } }>(
     '/conversations/:clientId/messages',
-    { schema: { params: clientParams } },
+    {
+      schema: {
+        params: clientParams,
+        querystring: {
+          type: 'object',
+          properties: { after_id: { type: 'integer', minimum: 0, default: 0 } },
+        },
+      },
+      config: { fieldErrors: { after_id: 'after_id debe ser un número entero' } },
+    },
     async (request) => {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
@@ -134,7 +143,8 @@ export default async function conversationRoutes(app: FastifyInstance) {
         waiting: state?.waiting ?? false,
         assigned_to: state?.assigned_to ?? null,
         resolved: state?.resolved ?? false,
-        messages: conversation ? await messages.list(conversation.id) : [],
+        // With after_id, only the messages after it: a poll then costs what changed, not the thread.
+        messages: conversation ? await messages.staffThread(conversation.id, request.query.after_id) : [],
       };
     },
   );

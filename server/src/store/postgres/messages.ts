@@ -1,4 +1,4 @@
-import type { ConversationRow, MessageRow, NewMessage } from '../../repositories/messages.ts';
+import type { ConversationRow, MessageRow, NewMessage, StaffMessageRow } from '../../repositories/messages.ts';
 import { sqlTime } from '../../lib/time.ts';
 import { inTransaction, type Pool, type Queryable } from './pool.ts';
 
@@ -133,6 +133,13 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
     async listAfter(conversationId: number, afterId: number): Promise<MessageRow[]> {
       const { rows } = await pool.query<MessageRow>(
         `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = $1 AND id > $2 ORDER BY id`,
+        [conversationId, afterId],
+      );
+      return rows;
+    },
+    async staffThread(conversationId: number, afterId = 0): Promise<StaffMessageRow[]> {
+      const { rows } = await pool.query<StaffMessageRow>(
+        `SELECT ${MESSAGE_COLUMNS}, operator_name FROM messages WHERE conversation_id = $1 AND id > $2 ORDER BY id`,
         [conversationId, afterId],
       );
       return rows;
