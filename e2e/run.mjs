@@ -5,6 +5,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
+import { ensureConsoleBuild } from '../scripts/consoleBuild.mjs';
 import { ensureDeps } from '../scripts/ensureDeps.mjs';
 import { ROOT, WEB_BUILD_DIR, ensureWebBuild } from '../scripts/start.mjs';
 import { ARTIFACTS_DIR, findChromium } from './support/browser.mjs';
@@ -19,6 +20,8 @@ try {
 
 ensureDeps('.');
 ensureDeps('server');
+ensureDeps('console');
+ensureConsoleBuild({ quiet: true });
 const { outDir } = ensureWebBuild({ outDir: process.env.VELMORA_E2E_WEB_DIR || WEB_BUILD_DIR });
 
 const only = process.argv.slice(2);

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, 
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureConsoleBuild } from './consoleBuild.mjs';
 import { ensureDeps } from './ensureDeps.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,7 +143,9 @@ let child;
 async function main() {
   ensureDeps('.');
   ensureDeps('server');
+  ensureDeps('console');
   const { outDir } = ensureWebBuild();
+  const { outDir: consoleDir } = ensureConsoleBuild();
 
   const dataDir = resolve(ROOT, process.env.DATA_DIR || './data');
   const port = process.env.PORT || '8787';
@@ -160,6 +163,7 @@ async function main() {
       PORT: port,
       HOST: host,
       WEB_DIR: outDir,
+      CONSOLE_DIR: consoleDir,
       VELMORA_ADMIN_KEY: adminKey,
     },
   });

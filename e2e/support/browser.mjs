@@ -79,13 +79,13 @@ function corsHeaders(request) {
 }
 
 /**
- * Opens a phone-sized context whose requests go only to `backend`.
+ * Opens a context (phone-sized unless `device` says otherwise) whose requests go only to `backend`.
  * `holds` lets a scenario keep matching requests waiting until it releases them.
  */
-export async function openContext(browser, backend) {
+export async function openContext(browser, backend, { device = PHONE } = {}) {
   const origins = fixedOrigins();
   const publicOrigins = new Set([origins.API_HOST_ORIGIN, origins.PUBLIC_SITE_ORIGIN]);
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...device, serviceWorkers: 'block' });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const consoleLines = [];
   const blocked = [];

@@ -7,13 +7,14 @@
  * Each database is served by its own child process; autocannon runs here.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { startCluster } from '../scripts/pgCluster.mjs';
 
 const ADMIN_KEY = 'bench-growth';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
@@ -25,6 +26,9 @@ const SMALL = { clients: 60, messagesPerClient: 100, transactions: 60 };
 const APP_MODULE = process.env.BENCH_APP ?? new URL('../src/app.ts', import.meta.url).href;
 
 type Size = typeof GROWN;
+type Store = 'sqlite' | 'postgres';
+// Both by default; a PostgreSQL cluster of its own is started unless DATABASE_URL names one.
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Store[];
 
 const clientId = (n: number) => 'client_' + n.toString(16).padStart(32, '0');
 const tokenOf = (n: number) => `bench-token-${n}`;
@@ -81,8 +85,24 @@ interface Served {
   url: string;
 }
 
-/** Child side: migrate, seed, then serve. */
-async function serve(size: Size): Promise<void> {
+/** A new database on the cluster of BENCH_PG_ADMIN_URL, filled from the seeded SQLite folder. */
+async function postgresCopy(dataDir: string): Promise<string> {
+  const { copyFromSqlite } = await import('../src/store/postgres/copyFromSqlite.ts');
+  const { createPool } = await import('../src/store/postgres/pool.ts');
+  const admin = new URL(process.env.BENCH_PG_ADMIN_URL!);
+  const name = 'velmora_growth_' + randomBytes(4).toString('hex');
+  const root = createPool(admin.toString(), 1);
+  await root.query(`CREATE DATABASE ${name}`);
+  await root.end();
+  admin.pathname = '/' + name;
+  const pool = createPool(admin.toString(), 2);
+  await copyFromSqlite(dataDir, pool);
+  await pool.end();
+  return admin.toString();
+}
+
+/** Child side: migrate, seed, then serve (from SQLite or, copied over, from PostgreSQL). */
+async function serve(size: Size, store: Store): Promise<void> {
   const { buildApp } = (await import(APP_MODULE)) as typeof import('../src/app.ts');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-growth-'));
   const settings = {
@@ -96,7 +116,8 @@ async function serve(size: Size): Promise<void> {
   await first.ready();
   await first.close();
   seed(path.join(dataDir, 'velmora.sqlite'), size);
-  const app = buildApp(settings);
+  const databaseUrl = store === 'postgres' ? await postgresCopy(dataDir) : null;
+  const app = buildApp({ ...settings, databaseUrl });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ url } satisfies Served);
   process.on('disconnect', async () => {
@@ -106,8 +127,8 @@ async function serve(size: Size): Promise<void> {
   });
 }
 
-function start(size: Size): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(size)], {
+function start(size: Size, store: Store): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(size), store], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -167,9 +188,20 @@ async function load(
 const random = (max: number) => Math.floor(Math.random() * max);
 
 async function main(): Promise<void> {
+  const cluster = STORES.includes('postgres') && !process.env.DATABASE_URL ? await startCluster() : null;
+  if (STORES.includes('postgres')) process.env.BENCH_PG_ADMIN_URL = process.env.DATABASE_URL ?? cluster!.url;
+  try {
+    for (const store of STORES) await measure(store);
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function measure(store: Store): Promise<void> {
+  console.log(`\n== ${store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   console.log(`Crecimiento: ${GROWN.clients} clientes, ${GROWN.clients * GROWN.messagesPerClient} mensajes, ${GROWN.transactions} solicitudes, contra una base chica (${SMALL.clients} clientes); ${CONNECTIONS} conexiones, ${DURATION_S} s por medición`);
   const seedStarted = Date.now();
-  const [grown, small] = await Promise.all([start(GROWN), start(SMALL)]);
+  const [grown, small] = await Promise.all([start(GROWN, store), start(SMALL, store)]);
   console.log(`siembra y arranque: ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
   const scenarios: Array<[string, (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string }]> = [
@@ -211,10 +243,12 @@ async function main(): Promise<void> {
   console.log(row(`… con un operador cada 3 s (${polls} veces)`, polled));
   console.log(`variación del p99: ${(((polled.p99 - alone.p99) / alone.p99) * 100).toFixed(0)} % (objetivo < 20 %)`);
 
+  const gone = [grown.child, small.child].map((child) => new Promise((resolve) => child.once('exit', resolve)));
   grown.child.disconnect();
   small.child.disconnect();
+  await Promise.all(gone);
 }
 
 const serveAt = process.argv.indexOf('--serve');
-if (serveAt !== -1) await serve(JSON.parse(process.argv[serveAt + 1]!));
+if (serveAt !== -1) await serve(JSON.parse(process.argv[serveAt + 1]!), process.argv[serveAt + 2] as Store);
 else await main();

@@ -9,6 +9,7 @@ import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
 import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
+import { pgRateLimitStore } from './store/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
@@ -167,8 +168,18 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     },
   });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
-  app.register(rateLimit, { global: false, cache: 100_000 });
-  app.register(dbPlugin, { dataDir: settings.dataDir, seedDemo: settings.seedDemo, demoPassword: settings.demoPassword });
+  app.register(dbPlugin, {
+    dataDir: settings.dataDir,
+    seedDemo: settings.seedDemo,
+    demoPassword: settings.demoPassword,
+    databaseUrl: settings.databaseUrl,
+  });
+  // With PostgreSQL the counters are shared, so a limit holds for all instances together.
+  app.register(rateLimit, (parent) => ({
+    global: false,
+    cache: 100_000,
+    ...(parent.rateCounters ? { store: pgRateLimitStore(parent.rateCounters) } : {}),
+  }));
   app.register(cookie);
   app.register(authPlugin, { adminKey: settings.adminKey });
   app.register(pushPlugin, {

@@ -61,6 +61,8 @@ export interface Settings {
   timeouts: ServerTimeouts;
   trustProxy: TrustProxy;
   threadCacheBytes: number;
+  /** postgres://…: the shared store for several instances; null keeps SQLite in dataDir. */
+  databaseUrl: string | null;
 }
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
@@ -245,6 +247,13 @@ export function readSettings(
     },
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     threadCacheBytes: count('THREAD_CACHE_MB', DEFAULT_THREAD_CACHE_MB) * 1024 * 1024,
+    databaseUrl: (() => {
+      const url = text('DATABASE_URL');
+      if (url !== null && !/^postgres(ql)?:\/\/\S+$/i.test(url)) {
+        throw new SettingsError('DATABASE_URL: debe ser una URL postgres://usuario:clave@host:puerto/base');
+      }
+      return url;
+    })(),
   };
 }
 

@@ -1,55 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
+import { exited, startInstance } from './instances.ts';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_KEY = 'clave-crash-test';
 const WORKERS = 16;
 const ACKS_BEFORE_KILL = 240;
-const START_TIMEOUT_MS = 20_000;
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function start(dataDir: string, logLevel = 'warn', output: string[] = []): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, VELMORA_ADMIN_KEY: ADMIN_KEY, LOG_LEVEL: logLevel,
-      // The load here is about durability: every worker writes as fast as it can, with a new phone each time.
-      CHAT_SENDS_PER_MINUTE: '1000000', PHONES_PER_DAY: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (chunk) => output.push(String(chunk)));
-  child.stderr!.on('data', (chunk) => output.push(String(chunk)));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start-up line: ${out}`)), START_TIMEOUT_MS);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /Velmora backend listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1]! });
-      }
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
-    else child.once('exit', (code, signal) => resolve({ code, signal }));
-  });
+// These runs are about one SQLite data folder, whichever store the rest of the suite uses.
+const start = (dataDir: string, logLevel = 'warn', output: string[] = []) =>
+  startInstance({ VELMORA_ADMIN_KEY: ADMIN_KEY, DATA_DIR: dataDir, LOG_LEVEL: logLevel, DATABASE_URL: '' }, output);
 
 async function post(url: string, endpoint: string, token: string | null, body: unknown) {
   const response = await fetch(`${url}${endpoint}`, {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { DATABASE_FILE } from '../src/plugins/db.ts';
-import { ADMIN_KEY, claim, makeApp, sendMessage, type TestApp } from './helpers.ts';
+import { ADMIN_KEY, claim, makeApp, onPostgres, sendMessage, type TestApp } from './helpers.ts';
 
 const CLAIM_PATH = '/php/mobile/api.php?endpoint=/clients/session';
 
@@ -206,7 +206,7 @@ describe('secrets at rest and in logs', () => {
     }
   });
 
-  it('creates the data folder 0700 and the database files 0600', async () => {
+  it('creates the data folder 0700 and the database files 0600', { skip: onPostgres && 'no database files' }, async () => {
     const t = await makeApp();
     try {
       await sendMessage(t.app, await claim(t.app), 'hola');

@@ -4,29 +4,54 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
+import { freshDatabase, PG_ADMIN_URL } from './pgHelpers.ts';
 
 export const ADMIN_KEY = 'clave-de-prueba-del-personal';
 
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** Raw SQL on the app's own database, whichever store it is (`?` placeholders). */
+  sql<Row = Record<string, any>>(query: string, ...params: unknown[]): Promise<Row[]>;
   close(): Promise<void>;
 }
 
-/** A fresh app on its own temporary SQLite file. */
+/**
+ * A fresh app on its own temporary SQLite file, or, when the suite runs on PostgreSQL
+ * (VELMORA_TEST_DATABASE_URL), on an empty database of its own.
+ */
 export async function makeApp(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
-  const app = buildApp({ dataDir, logLevel: 'silent', adminKey: ADMIN_KEY, ...settings }, options);
+  const database = PG_ADMIN_URL && settings.databaseUrl === undefined ? await freshDatabase() : null;
+  const app = buildApp(
+    { dataDir, logLevel: 'silent', adminKey: ADMIN_KEY, ...(database ? { databaseUrl: database.url } : {}), ...settings },
+    options,
+  );
   await app.ready();
+  const pool = database?.pool(2);
   return {
     app,
     dataDir,
+    async sql<Row>(query: string, ...params: unknown[]) {
+      if (pool) {
+        let n = 0;
+        return (await pool.query(query.replace(/\?/g, () => `$${++n}`), params)).rows as Row[];
+      }
+      const statement = app.db.prepare(query);
+      if (statement.reader) return statement.all(...params) as Row[];
+      statement.run(...params);
+      return [];
+    },
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
+
+/** Which store the suite runs on; tests of one store's own mechanics skip on the other. */
+export const onPostgres = PG_ADMIN_URL !== '';
 
 export function newClientIdText(): string {
   return 'client_' + [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');

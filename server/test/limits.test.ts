@@ -49,7 +49,7 @@ describe('per-client limits', () => {
       for (let n = 0; n < cap + 3; n++) assert.equal((await registerDevice(t, session, `token-${n}`)).statusCode, 200);
       // A token seen again counts as the newest.
       await registerDevice(t, session, 'token-0');
-      const rows = t.app.db.prepare('SELECT fcm_token FROM devices WHERE client_id = ?').all(session.clientId) as Array<{ fcm_token: string }>;
+      const rows = await t.sql<{ fcm_token: string }>('SELECT fcm_token FROM devices WHERE client_id = ?', session.clientId);
       const tokens = rows.map((r) => r.fcm_token);
       assert.equal(tokens.length, cap);
       assert.ok(tokens.includes('token-0') && tokens.includes(`token-${cap + 2}`));

@@ -143,18 +143,18 @@ describe('device registration', () => {
       token: session.token,
       body: { client_id: clientId, fcm_token: fcmToken, platform: 'android', app_audience: 'client' },
     });
-  const owner = (fcmToken: string) =>
-    (t.app.db.prepare('SELECT client_id FROM devices WHERE fcm_token = ?').get(fcmToken) as { client_id: string } | undefined)?.client_id;
+  const owner = async (fcmToken: string) =>
+    (await t.sql<{ client_id: string }>('SELECT client_id FROM devices WHERE fcm_token = ?', fcmToken))[0]?.client_id;
 
   it('keeps one row per push token, moved to the latest client that registers it', async () => {
     const a = await claim(t.app);
     const b = await claim(t.app);
     assert.deepEqual((await register(a, 'fcm-shared')).json(), { success: true });
     assert.equal((await register(a, 'fcm-shared')).statusCode, 200);
-    assert.equal(owner('fcm-shared'), a.clientId);
+    assert.equal(await owner('fcm-shared'), a.clientId);
     await register(b, 'fcm-shared');
-    assert.equal(owner('fcm-shared'), b.clientId);
-    const count = t.app.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE fcm_token = 'fcm-shared'").get() as { n: number };
+    assert.equal(await owner('fcm-shared'), b.clientId);
+    const count = (await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM devices WHERE fcm_token = 'fcm-shared'"))[0]!;
     assert.equal(count.n, 1);
   });
 
@@ -165,10 +165,10 @@ describe('device registration', () => {
     assert.equal((await register(a, 'fcm-stolen', b.clientId)).statusCode, 403);
     const foreign = await mobileApi(t.app, '/devices/unregister', { token: a.token, body: { fcm_token: 'fcm-of-b' } });
     assert.deepEqual(foreign.json(), { success: true, removed: false });
-    assert.equal(owner('fcm-of-b'), b.clientId);
+    assert.equal(await owner('fcm-of-b'), b.clientId);
     const own = await mobileApi(t.app, '/devices/unregister', { token: b.token, body: { fcm_token: 'fcm-of-b' } });
     assert.deepEqual(own.json(), { success: true, removed: true });
-    assert.equal(owner('fcm-of-b'), undefined);
+    assert.equal(await owner('fcm-of-b'), undefined);
   });
 
   it('refuses a registration without a push token', async () => {

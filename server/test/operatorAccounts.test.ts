@@ -6,15 +6,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_PASSWORD_FILE } from '../src/db/seed.ts';
-import { makeApp, staff } from './helpers.ts';
+import { makeApp, onPostgres, staff } from './helpers.ts';
+import { freshDatabase, type PgTestDatabase } from './pgHelpers.ts';
 import { login, operatorSession, PASSWORD } from './staffHelpers.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+// On the PostgreSQL run the tool and the service share one database of this file.
+let databaseUrl: string | null = null;
+
 function cli(dataDir: string, args: string[], input = '') {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/operator.ts', ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
     input,
     encoding: 'utf8',
   });
@@ -23,10 +27,18 @@ function cli(dataDir: string, args: string[], input = '') {
 
 describe('operator CLI', () => {
   let dataDir: string;
-  before(() => {
+  let database: PgTestDatabase | null = null;
+  before(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-cli-'));
+    if (onPostgres) {
+      database = await freshDatabase();
+      databaseUrl = database.url;
+    }
   });
-  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  after(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  });
 
   it('adds, lists, resets and disables operators that then can or cannot log in', async () => {
     assert.equal(cli(dataDir, ['add', 'Lucia', 'Lucía Pérez', '--admin'], `${PASSWORD}\n`).code, 0);
@@ -37,7 +49,7 @@ describe('operator CLI', () => {
 
     assert.deepEqual(cli(dataDir, ['list']).out.trim().split('\n'), ['beto\tBeto\tagent\tactivo', 'lucia\tLucía Pérez\tadmin\tactivo']);
 
-    const t = await makeApp({ dataDir });
+    const t = await makeApp({ dataDir, databaseUrl });
     try {
       assert.equal((await login(t.app, 'lucia')).statusCode, 200);
       assert.equal((await login(t.app, 'beto', password)).json().operator.role, 'agent');

@@ -15,8 +15,8 @@ async function registerDevice(t: TestApp, session: Session, fcmToken: string, au
   assert.equal(response.statusCode, 200);
 }
 
-const deviceExists = (t: TestApp, token: string) =>
-  t.app.db.prepare('SELECT 1 FROM devices WHERE fcm_token = ?').get(token) !== undefined;
+const deviceExists = async (t: TestApp, token: string) =>
+  (await t.sql('SELECT 1 FROM devices WHERE fcm_token = ?', token)).length > 0;
 
 describe('push delivery through FCM HTTP v1', () => {
   const fcm = new FakeFcm();
@@ -86,7 +86,7 @@ describe('push delivery through FCM HTTP v1', () => {
     await registerDevice(t, a, 'bc-a');
     await registerDevice(t, b, 'bc-b');
     await registerDevice(t, b, 'bc-staff-tablet', 'operator');
-    const known = (t.app.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE app_audience = 'client'").get() as { n: number }).n;
+    const known = (await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM devices WHERE app_audience = 'client'"))[0]!.n;
 
     const response = await staff(t.app, 'POST', '/broadcasts', { title: 'Promo', body: 'Bono del 20% hoy' });
     assert.equal(response.statusCode, 200);
@@ -114,9 +114,9 @@ describe('push delivery through FCM HTTP v1', () => {
     await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'Hola' });
     await t.app.push.idle();
 
-    assert.equal(deviceExists(t, 'dead-old-phone'), false);
-    assert.equal(deviceExists(t, 'live-phone'), true);
-    assert.equal(deviceExists(t, 'fail-flaky-phone'), true, 'a server error is no reason to drop a device');
+    assert.equal(await deviceExists(t, 'dead-old-phone'), false);
+    assert.equal(await deviceExists(t, 'live-phone'), true);
+    assert.equal(await deviceExists(t, 'fail-flaky-phone'), true, 'a server error is no reason to drop a device');
     const push = (await staff(t.app, 'GET', '/pushes')).json().pushes[0];
     assert.equal(push.status, 'partial');
     const byToken = Object.fromEntries(push.results.map((r: { token: string }) => [r.token, r]));

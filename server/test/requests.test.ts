@@ -208,7 +208,7 @@ describe('request cooldown by phone', () => {
   });
   after(() => t.close());
 
-  const ageRecords = (ms: number) => t.app.db.prepare('UPDATE transactions SET created_ms = created_ms - ?').run(ms);
+  const ageRecords = (ms: number) => t.sql('UPDATE transactions SET created_ms = created_ms - ?', ms);
   const pending = (phone: string) =>
     mainApi(t.app, 'GET', '/transactions/pending', { token: session.token, query: { phone, type: 'recharge', app_cooldown: 1, _: Date.now() } });
 
@@ -244,9 +244,9 @@ describe('request cooldown by phone', () => {
     assert.equal(refused.mobile_cooldown, true);
     assert.equal(refused.mobile_message, MOBILE_REQUEST_WAIT_MSG);
 
-    ageRecords(179_000);
+    await ageRecords(179_000);
     assert.equal((await pending(phone)).json().mobile_cooldown, true);
-    ageRecords(1_000);
+    await ageRecords(1_000);
     assert.equal((await pending(phone)).json().mobile_cooldown, false);
     const again = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone }) });
     assert.equal(again.json().success, true);

@@ -78,10 +78,10 @@ describe('client session claims', () => {
 
   it('keeps only the SHA-256 of a token', async () => {
     const session = await claim(t.app);
-    const rows = t.app.db.prepare('SELECT token_hash FROM client_tokens WHERE client_id = ?').all(session.clientId) as Array<{ token_hash: Buffer }>;
+    const rows = await t.sql<{ token_hash: Buffer }>('SELECT token_hash FROM client_tokens WHERE client_id = ?', session.clientId);
     assert.equal(rows.length, 1);
     assert.equal(rows[0]!.token_hash.length, 32);
-    const dump = JSON.stringify(t.app.db.prepare('SELECT * FROM client_tokens').all());
+    const dump = JSON.stringify(await t.sql('SELECT * FROM client_tokens'));
     assert.ok(!dump.includes(session.token));
   });
 });

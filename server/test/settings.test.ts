@@ -18,6 +18,7 @@ describe('settings', () => {
     assert.equal(settings.fcmEndpoint, 'https://fcm.googleapis.com');
     assert.deepEqual(settings.timeouts, { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 15_000, maxConnections: 10_000 });
     assert.equal(settings.trustProxy, false);
+    assert.equal(settings.databaseUrl, null);
   });
 
   const proxies: Array<[string, unknown]> = [
@@ -37,7 +38,10 @@ describe('settings', () => {
       const file = path.join(dir, 'sa.json');
       writeFileSync(file, JSON.stringify({ project_id: 'p1', client_email: 'a@p1.iam.gserviceaccount.com', private_key: '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----\n' }));
       const settings = readSettings(
-        { HOST: '0.0.0.0', PORT: '0', DATA_DIR: 'var', VELMORA_ADMIN_KEY: ' k ', WEB_DIR: 'dist', SEED_DEMO: '1', FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: 'http://127.0.0.1:9/' },
+        {
+          HOST: '0.0.0.0', PORT: '0', DATA_DIR: 'var', VELMORA_ADMIN_KEY: ' k ', WEB_DIR: 'dist', SEED_DEMO: '1', FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: 'http://127.0.0.1:9/',
+          DATABASE_URL: 'postgres://velmora:clave@db.example:5432/velmora',
+        },
         dir,
       );
       assert.equal(settings.host, '0.0.0.0');
@@ -48,6 +52,7 @@ describe('settings', () => {
       assert.equal(settings.seedDemo, true);
       assert.equal(settings.serviceAccount?.projectId, 'p1');
       assert.equal(settings.fcmEndpoint, 'http://127.0.0.1:9');
+      assert.equal(settings.databaseUrl, 'postgres://velmora:clave@db.example:5432/velmora');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -65,6 +70,7 @@ describe('settings', () => {
     ['a header time-out past the request time-out', { HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS/],
     ['TRUST_PROXY set to trust everyone', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
     ['TRUST_PROXY as a hop count', { TRUST_PROXY: '1' }, /TRUST_PROXY/],
+    ['a DATABASE_URL of another database', { DATABASE_URL: 'mysql://db.example/velmora' }, /DATABASE_URL/],
   ];
   for (const [label, env, message] of bad) {
     it(`stops at start-up on ${label}`, () => {

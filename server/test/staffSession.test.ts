@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../src/plugins/auth.ts';
 import { SESSION_IDLE_MS } from '../src/repositories/operators.ts';
-import { makeApp, staff, type TestApp } from './helpers.ts';
+import { makeApp, onPostgres, staff, type TestApp } from './helpers.ts';
 import { addOperator, login, operatorSession, OWN_ORIGIN, PASSWORD, sessionCookie } from './staffHelpers.ts';
 
 describe('console login', () => {
@@ -44,7 +44,7 @@ describe('console login', () => {
 
   it('keeps only a hash of the session id', async () => {
     const cookie = sessionCookie(await login(t.app, 'lucia'));
-    const rows = t.app.db.prepare('SELECT id_hash FROM operator_sessions').all() as Array<{ id_hash: Buffer }>;
+    const rows = await t.sql<{ id_hash: Buffer }>('SELECT id_hash FROM operator_sessions');
     assert.ok(rows.some((row) => row.id_hash.equals(hashToken(cookie))));
     assert.ok(rows.every((row) => !row.id_hash.toString('utf8').includes(cookie)));
   });
@@ -72,23 +72,21 @@ describe('console login', () => {
     const again = await session.call('GET', '/session');
     assert.equal(again.statusCode, 401);
     assert.equal((await session.call('GET', '/summary')).statusCode, 401);
-    const row = t.app.db.prepare('SELECT 1 FROM operator_sessions WHERE id_hash = ?').get(hashToken(session.cookie));
-    assert.equal(row, undefined);
+    assert.deepEqual(await t.sql('SELECT 1 FROM operator_sessions WHERE id_hash = ?', hashToken(session.cookie)), []);
   });
 
   it('ends a session after 12 idle hours, and keeps an active one alive', async () => {
     const idle = await operatorSession(t.app, 'lucia');
     const active = await operatorSession(t.app, 'lucia');
-    const setSeen = t.app.db.prepare('UPDATE operator_sessions SET last_seen_ms = ? WHERE id_hash = ?');
-    setSeen.run(Date.now() - SESSION_IDLE_MS - 1000, hashToken(idle.cookie));
-    setSeen.run(Date.now() - SESSION_IDLE_MS + 60_000, hashToken(active.cookie));
+    const setSeen = (ms: number, cookie: string) =>
+      t.sql('UPDATE operator_sessions SET last_seen_ms = ? WHERE id_hash = ?', ms, hashToken(cookie));
+    await setSeen(Date.now() - SESSION_IDLE_MS - 1000, idle.cookie);
+    await setSeen(Date.now() - SESSION_IDLE_MS + 60_000, active.cookie);
     assert.equal((await idle.call('GET', '/summary')).statusCode, 401);
     assert.equal((await active.call('GET', '/summary')).statusCode, 200);
     // That call counted as activity, so the session now has close to 12 hours again.
-    const seen = t.app.db.prepare('SELECT last_seen_ms FROM operator_sessions WHERE id_hash = ?').get(hashToken(active.cookie)) as {
-      last_seen_ms: number;
-    };
-    assert.ok(Date.now() - seen.last_seen_ms < 5000);
+    const [seen] = await t.sql<{ last_seen_ms: number }>('SELECT last_seen_ms FROM operator_sessions WHERE id_hash = ?', hashToken(active.cookie));
+    assert.ok(Date.now() - seen!.last_seen_ms < 5000);
   });
 
   it('ends the sessions of an operator whose password is reset or who is disabled', async () => {
@@ -176,8 +174,12 @@ describe('passwords never in the clear', () => {
       await addOperator(t.app, 'lucia', 'admin');
       await login(t.app, 'lucia');
       await login(t.app, 'lucia', 'intento-equivocado');
-      const row = t.app.db.prepare('SELECT password_hash FROM operators').get() as { password_hash: string };
-      assert.match(row.password_hash, /^\$argon2id\$/);
+      const [row] = await t.sql<{ password_hash: string }>('SELECT password_hash FROM operators');
+      assert.match(row!.password_hash, /^\$argon2id\$/);
+      const dump = JSON.stringify(await t.sql('SELECT * FROM operators'));
+      assert.equal(dump.includes(PASSWORD) || dump.includes('intento-equivocado'), false);
+      // The database files themselves exist on SQLite only.
+      if (onPostgres) return;
       t.app.db.pragma('wal_checkpoint(FULL)');
       for (const file of readdirSync(t.dataDir).filter((name) => name.startsWith('velmora.sqlite'))) {
         const bytes = readFileSync(path.join(t.dataDir, file));

@@ -157,10 +157,29 @@ describe('conversations taken and resolved', () => {
     assert.equal(reply.statusCode, 200);
     const attend = await lucia.call('POST', `/conversations/${client.clientId}/attend`);
     assert.equal(attend.json().message?.message, 'Atendido por Lucía', attend.body);
-    const names = t.app.db.prepare("SELECT operator_name FROM messages WHERE sender = 'operator' AND operator_name IS NOT NULL").all();
+    const names = await t.sql("SELECT operator_name FROM messages WHERE sender = 'operator' AND operator_name IS NOT NULL");
     assert.deepEqual(names, [{ operator_name: 'Lucía' }, { operator_name: 'Lucía' }]);
     const thread = (await lucia.call('GET', `/conversations/${client.clientId}/messages`)).json();
     assert.deepEqual([thread.assigned_to, thread.resolved], ['Lucía', false]);
+  });
+
+  it('shows staff who wrote each reply, and only what came after after_id', async () => {
+    const client = await claim(t.app);
+    await sendMessage(t.app, client, 'hola');
+    await lucia.call('POST', `/conversations/${client.clientId}/messages`, { message: 'Buenas' });
+    const path = `/conversations/${client.clientId}/messages`;
+    const whole = (await lucia.call('GET', path)).json().messages;
+    assert.deepEqual(
+      whole.map((m: { sender: string; operator_name: string | null }) => [m.sender, m.operator_name]),
+      [['client', null], ['operator', 'Lucía']],
+    );
+    const newer = (await lucia.call('GET', `${path}?after_id=${whole[0].id}`)).json().messages;
+    assert.deepEqual(newer.map((m: { id: number }) => m.id), [whole[1].id]);
+    assert.deepEqual((await lucia.call('GET', `${path}?after_id=${whole[1].id}`)).json().messages, []);
+    assert.equal((await lucia.call('GET', `${path}?after_id=x`)).statusCode, 400);
+    // The customer's own thread never names the operator.
+    const own = await mainApi(t.app, 'GET', `/messages/client/${client.clientId}`, { token: client.token });
+    assert.ok(own.json().messages.every((m: object) => !('operator_name' in m)), own.body);
   });
 
   it('keeps a resolved conversation out of the waiting count until the customer writes again', async () => {

@@ -34,9 +34,9 @@ describe('chat read after changes', () => {
   const read = async () =>
     (await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token })).body;
   // What a fresh render of the stored thread gives.
-  const fresh = () => {
-    const id = t.app.repos.messages.conversationIdFor(session.clientId);
-    return JSON.stringify({ success: true, conversation_id: id, messages: id === null ? [] : t.app.repos.messages.list(id) });
+  const fresh = async () => {
+    const id = await t.app.store.messages.conversationIdFor(session.clientId);
+    return JSON.stringify({ success: true, conversation_id: id, messages: id === null ? [] : await t.app.store.messages.list(id) });
   };
 
   it('answers exactly the stored thread after sends, replies and a read receipt', async () => {
@@ -51,7 +51,7 @@ describe('chat read after changes', () => {
     for (const [label, change] of steps) {
       await change();
       const body = await read();
-      assert.equal(body, fresh(), label);
+      assert.equal(body, await fresh(), label);
       assert.equal(await read(), body, `${label}, read again`);
     }
     const messages = JSON.parse(await read()).messages;

@@ -4,12 +4,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_CLIENT_LIMITS } from '../src/settings.ts';
-import { claim, IMAGES, makeApp, multipart, upload, type Session, type TestApp } from './helpers.ts';
+import { claim, IMAGES, makeApp, multipart, onPostgres, upload, type Session, type TestApp } from './helpers.ts';
 
 const NAME_RE = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
 describe('picture upload', () => {
   let t: TestApp;
+  // Files in the folder (kept pictures on SQLite, files being received on both) and stored rows.
+  const kept = async () =>
+    [...readdirSync(path.join(t.dataDir, 'uploads')), ...(await t.sql<{ name: string }>('SELECT name FROM uploads')).map((r) => `row:${r.name}`)].sort();
   let session: Session;
   before(async () => {
     // One session sends every case here; the per-minute limit has its own test.
@@ -61,12 +64,12 @@ describe('picture upload', () => {
   ];
   for (const [label, data, filename] of bad) {
     it(`refuses ${label} and keeps nothing`, async () => {
-      const before = readdirSync(path.join(t.dataDir, 'uploads')).length;
+      const before = (await kept()).length;
       const response = await upload(t.app, session.token, data, { filename, type: 'image/jpeg' });
       assert.equal(response.statusCode, 400);
       assert.equal(response.json().success, false);
       assert.ok(response.json().error);
-      assert.equal(readdirSync(path.join(t.dataDir, 'uploads')).length, before);
+      assert.equal((await kept()).length, before);
     });
   }
 
@@ -74,15 +77,15 @@ describe('picture upload', () => {
     const limit = 10 * 1024 * 1024;
     const exact = Buffer.concat([IMAGES.jpeg, Buffer.alloc(limit - IMAGES.jpeg.length)]);
     assert.equal((await upload(t.app, session.token, exact)).statusCode, 200);
-    const before = readdirSync(path.join(t.dataDir, 'uploads')).length;
+    const before = (await kept()).length;
     const over = await upload(t.app, session.token, Buffer.concat([exact, Buffer.alloc(1)]));
     assert.equal(over.statusCode, 413);
     assert.equal(over.json().error, 'La imagen supera el máximo de 10 MB');
-    assert.equal(readdirSync(path.join(t.dataDir, 'uploads')).length, before);
+    assert.equal((await kept()).length, before);
   });
 
   it('refuses a form without an "image" file part, a second file, and a body that is not multipart', async () => {
-    const uploadsBefore = readdirSync(path.join(t.dataDir, 'uploads'));
+    const uploadsBefore = (await kept());
     const wrongName = await upload(t.app, session.token, IMAGES.png, { name: 'file' });
     assert.equal(wrongName.statusCode, 400);
 
@@ -98,7 +101,7 @@ describe('picture upload', () => {
     });
     assert.equal(twoFiles.statusCode, 400);
     // The first, valid picture was refused with the form: nothing of it stays.
-    assert.deepEqual(readdirSync(path.join(t.dataDir, 'uploads')), uploadsBefore);
+    assert.deepEqual((await kept()), uploadsBefore);
 
     const fields = multipart([{ name: 'note', data: 'hola' }]);
     const noFile = await t.app.inject({
@@ -131,7 +134,7 @@ describe('picture upload', () => {
         label === 'a truncated body' ? form.payload.subarray(0, form.payload.length - 20)
         : label === 'a broken part header' ? Buffer.from(`--${boundary}\r\nContent-Disposition\r\n\r\nxx\r\n--${boundary}--\r\n`)
         : payload;
-      const before = readdirSync(path.join(t.dataDir, 'uploads'));
+      const before = (await kept());
       const address = await t.app.listen({ host: '127.0.0.1', port: 0 }).catch(() => t.app.listeningOrigin);
       const response = await fetch(`${address}/php/upload_image.php`, {
         method: 'POST',
@@ -142,7 +145,7 @@ describe('picture upload', () => {
       assert.equal(response.status, 400, JSON.stringify(answer));
       assert.equal(answer.success, false);
       assert.match(answer.error, /formulario|imagen/);
-      assert.deepEqual(readdirSync(path.join(t.dataDir, 'uploads')), before);
+      assert.deepEqual((await kept()), before);
     });
   }
 
@@ -160,7 +163,7 @@ describe('picture upload', () => {
   });
 });
 
-describe('upload leftovers', () => {
+describe('upload leftovers', { skip: onPostgres && 'pictures are rows there, not files' }, () => {
   it('removes partial and unclaimed files older than an hour at start-up, keeping stored and recent ones', async () => {
     const first = await makeApp();
     const session = await claim(first.app);

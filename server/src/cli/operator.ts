@@ -1,11 +1,8 @@
 // `npm run operator -- add LOGIN "Nombre" [--admin] | list | passwd LOGIN | disable LOGIN`
-// Works on the database of DATA_DIR; safe beside a running service (operators are not cached).
+// Works on the database of DATA_DIR, or on DATABASE_URL's; safe beside a running service (operators are not cached).
 import { createInterface } from 'node:readline';
-import path from 'node:path';
-import { migrate, openDatabase } from '../db/database.ts';
-import { DATABASE_FILE } from '../plugins/db.ts';
 import { AccountError, createAccount, resetPassword } from '../lib/operatorAccounts.ts';
-import { operatorsRepository } from '../repositories/operators.ts';
+import { openStore } from '../store/open.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 
 const USAGE = `Uso:
@@ -41,13 +38,12 @@ function showGenerated(password: string | null) {
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   const settings = readSettings();
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
+  const opened = await openStore(settings);
   try {
-    migrate(db);
-    const operators = operatorsRepository(db);
-    const known = (login: string | undefined) => {
+    const { operators } = opened.store;
+    const known = async (login: string | undefined) => {
       if (!login) throw new UsageError('Falta el usuario');
-      const row = operators.findByLogin(login.trim().toLowerCase());
+      const row = await operators.findByLogin(login.trim().toLowerCase());
       if (!row) throw new AccountError(`No existe el usuario ${login}`);
       return row;
     };
@@ -68,19 +64,19 @@ async function run(args: string[]): Promise<void> {
         return;
       }
       case 'list':
-        for (const op of operators.list()) {
+        for (const op of await operators.list()) {
           console.log([op.login, op.name, op.role, op.disabled ? 'deshabilitado' : 'activo'].join('\t'));
         }
         return;
       case 'passwd': {
-        const row = known(rest[0]);
+        const row = await known(rest[0]);
         showGenerated(await resetPassword(operators, row.id, await readPassword()));
         console.log(`Contraseña de ${row.login} cambiada; sus sesiones abiertas se cerraron.`);
         return;
       }
       case 'disable': {
-        const row = known(rest[0]);
-        operators.disable(row.id);
+        const row = await known(rest[0]);
+        await operators.disable(row.id);
         console.log(`Operador ${row.login} deshabilitado; sus sesiones abiertas se cerraron.`);
         return;
       }
@@ -88,7 +84,7 @@ async function run(args: string[]): Promise<void> {
         throw new UsageError(command ? `Comando desconocido: ${command}` : 'Falta el comando');
     }
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 

@@ -1,3 +1,5 @@
+import type { PgRateCounters } from '../store/postgres/rateCounters.ts';
+
 /**
  * Attempts per key in fixed windows, kept in memory (a restart forgets them, which only loosens
  * the limit). Unlike a request limiter it can be asked without counting, so a caller can count
@@ -28,4 +30,17 @@ export class AttemptCounter {
   private sweep(now: number): void {
     for (const [key, entry] of this.attempts) if (entry.resetAt <= now) this.attempts.delete(key);
   }
+}
+
+/** Counts what an AttemptCounter counts, in the shared store, so every instance sees every attempt. */
+export function sharedAttemptCounter(counters: PgRateCounters, prefix: string, limit: number, windowMs: number) {
+  return {
+    async add(key: string, now: number = Date.now()): Promise<void> {
+      await counters.hit(prefix + key, windowMs, now);
+    },
+    async retryAfterMs(key: string, now: number = Date.now()): Promise<number> {
+      const { count, resetAt } = await counters.peek(prefix + key, now);
+      return count < limit ? 0 : resetAt - now;
+    },
+  };
 }

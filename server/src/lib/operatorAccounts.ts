@@ -1,4 +1,7 @@
-import { LOGIN_PATTERN, publicOperator, type OperatorRole, type OperatorsRepository, type PublicOperator } from '../repositories/operators.ts';
+import { LOGIN_PATTERN, publicOperator, type OperatorRole, type PublicOperator } from '../repositories/operators.ts';
+import type { Store } from '../store/index.ts';
+
+type Operators = Store['operators'];
 import { generatePassword, hashPassword, passwordProblem } from './password.ts';
 
 /** A refused account change, with the Spanish reason. */
@@ -34,23 +37,23 @@ async function chosenHash(password: string | undefined): Promise<{ hash: string;
 }
 
 export async function createAccount(
-  operators: OperatorsRepository,
+  operators: Operators,
   input: NewAccount,
 ): Promise<{ operator: PublicOperator; generatedPassword: string | null }> {
   const login = input.login.trim().toLowerCase();
   const name = input.name.trim();
   if (!LOGIN_RE.test(login)) throw new AccountError(LOGIN_RULE);
   if (name === '' || name.length > MAX_NAME_CHARS) throw new AccountError(`El nombre lleva de 1 a ${MAX_NAME_CHARS} caracteres`);
-  if (operators.findByLogin(login)) throw new AccountError(`Ya existe el usuario ${login}`, 409);
+  if (await operators.findByLogin(login)) throw new AccountError(`Ya existe el usuario ${login}`, 409);
   const { hash, generated } = await chosenHash(input.password);
-  const row = operators.add({ login, name, role: input.role, passwordHash: hash });
+  const row = await operators.add({ login, name, role: input.role, passwordHash: hash });
   if (!row) throw new AccountError(`Ya existe el usuario ${login}`, 409);
   return { operator: publicOperator(row), generatedPassword: generated };
 }
 
 /** Sets a new password (ending the operator's sessions); gives it back when it was generated. */
-export async function resetPassword(operators: OperatorsRepository, id: number, password?: string): Promise<string | null> {
+export async function resetPassword(operators: Operators, id: number, password?: string): Promise<string | null> {
   const { hash, generated } = await chosenHash(password);
-  operators.setPasswordHash(id, hash);
+  await operators.setPasswordHash(id, hash);
   return generated;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,7 +15,8 @@ export const INCOMING_PREFIX = '.incoming-';
 const BAD_TYPE_MSG = 'Formato de imagen no admitido: enviá una foto JPEG, PNG, WebP o GIF';
 const NO_IMAGE_MSG = 'Falta la imagen (campo "image" del formulario)';
 
-export type RecordUpload = (name: string, mimeType: string, size: number) => void;
+/** Keeps a checked picture under its stored name (moving or copying the temporary file) and records it. */
+export type KeepUpload = (temp: string, name: string, mimeType: string, size: number) => Promise<void>;
 
 async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => undefined);
@@ -38,6 +39,9 @@ async function receive(part: MultipartFile, temp: string): Promise<Received> {
       callback(null, chunk);
     },
   });
+  // A body that had fully arrived before parsing began is parsed in one go: a cut part is then
+  // already destroyed (its error swallowed by the parser), and piping it would wait for ever.
+  if (part.file.destroyed) throw new HttpError(400, TEXTS.badMultipart);
   await pipeline(part.file, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
   if (part.file.truncated) throw new HttpError(413, UPLOAD_TOO_LARGE_MSG);
   const type: ImageType | null = sniffImageType(head);
@@ -47,9 +51,9 @@ async function receive(part: MultipartFile, temp: string): Promise<Received> {
 
 /**
  * Stores the one picture of a multipart request (field "image"), checked by its first bytes rather
- * than its declared type, and records it; gives its stored name. Nothing is kept on a failure.
+ * than its declared type, and keeps it; gives its stored name. Nothing is kept on a failure.
  */
-export async function receiveImage(request: FastifyRequest, uploadsDir: string, record: RecordUpload): Promise<string> {
+export async function receiveImage(request: FastifyRequest, uploadsDir: string, keep: KeepUpload): Promise<string> {
   if (!request.isMultipart()) throw new HttpError(400, 'Se esperaba un formulario multipart con la imagen');
   const temps: string[] = [];
   let received: Received | null = null;
@@ -66,8 +70,7 @@ export async function receiveImage(request: FastifyRequest, uploadsDir: string, 
     }
     if (received === null) throw new HttpError(400, NO_IMAGE_MSG);
     const name = `${randomBytes(16).toString('hex')}.${received.type.ext}`;
-    await rename(received.temp, path.join(uploadsDir, name));
-    record(name, received.type.mime, received.size);
+    await keep(received.temp, name, received.type.mime, received.size);
     return name;
   } catch (error) {
     await Promise.all(temps.map(removeQuietly));

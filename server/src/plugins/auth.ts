@@ -95,7 +95,7 @@ declare module 'fastify' {
     ownClient: (source: ClientIdSource) => (request: FastifyRequest) => Promise<void>;
     authenticateStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** The operator behind the request's session cookie, or null. */
-    sessionOperator: (request: FastifyRequest) => OperatorRow | null;
+    sessionOperator: (request: FastifyRequest) => Promise<OperatorRow | null>;
   }
 }
 
@@ -110,7 +110,7 @@ export default fp<{ adminKey: string | null }>(
     app.decorate('authenticateClient', async (request: FastifyRequest) => {
       const token = presentedToken(request);
       if (!token) throw new HttpError(401, TEXTS.missingToken);
-      const clientId = app.repos.clients.clientForToken(hashToken(token));
+      const clientId = await app.store.clients.clientForToken(hashToken(token));
       if (!clientId) throw new HttpError(401, TEXTS.invalidToken);
       request.clientId = clientId;
     });
@@ -119,9 +119,9 @@ export default fp<{ adminKey: string | null }>(
       if (source(request) !== request.clientId) throw new HttpError(403, TEXTS.foreignClient);
     });
 
-    app.decorate('sessionOperator', (request: FastifyRequest) => {
+    app.decorate('sessionOperator', async (request: FastifyRequest) => {
       const id = request.cookies[OPERATOR_COOKIE];
-      return id ? app.repos.operators.sessionOperator(hashToken(id)) : null;
+      return id ? app.store.operators.sessionOperator(hashToken(id)) : null;
     });
 
     function keyIdentity(request: FastifyRequest): StaffIdentity | null {
@@ -139,7 +139,7 @@ export default fp<{ adminKey: string | null }>(
     app.decorate('authenticateStaff', async (request: FastifyRequest) => {
       let identity = keyIdentity(request);
       if (!identity) {
-        const operator = app.sessionOperator(request);
+        const operator = await app.sessionOperator(request);
         if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
         // The cookie rides along on any request the browser makes; only the console's own pages may change things.
         if (!SAFE_METHODS.has(request.method) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);

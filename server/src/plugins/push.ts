@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import fp from 'fastify-plugin';
 import { FcmSender, type FcmMessage, type PushSender } from '../lib/fcm.ts';
+import { startOutboxWorker } from '../lib/outboxWorker.ts';
 import type { PushKind, PushResult, PushStatus } from '../repositories/pushes.ts';
 import type { ServiceAccount } from '../settings.ts';
 
@@ -49,8 +51,8 @@ function preview(text: string): string {
 }
 
 export interface PushService {
-  chatReply(clientId: string, conversationId: number, text: string): number;
-  broadcast(title: string, body: string): { noticeId: string; devices: number; pushId: number };
+  chatReply(clientId: string, conversationId: number, text: string): Promise<number>;
+  broadcast(title: string, body: string): Promise<{ noticeId: string; devices: number; pushId: number }>;
   /** Resolves once every delivery started so far has finished (tests and shutdown). */
   idle(): Promise<void>;
 }
@@ -65,66 +67,81 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
   async (app, options) => {
     const sender: PushSender | null =
       options.sender ?? (options.serviceAccount ? new FcmSender(options.serviceAccount, options.fcmEndpoint) : null);
-    const inFlight = new Set<Promise<void>>();
-    const { pushes, devices } = app.repos;
+    const { pushes, devices } = app.store;
 
-    async function deliver(pushId: number, tokens: string[], payload: Payload): Promise<void> {
+    async function deliver(tokens: string[], payload: Payload): Promise<{ status: PushStatus; results: PushResult[] }> {
       const results: PushResult[] = [];
       for (let i = 0; i < tokens.length; i += SEND_CONCURRENCY) {
         const wave = tokens.slice(i, i + SEND_CONCURRENCY);
         const outcomes = await Promise.all(wave.map((token) => sender!.send({ ...payload, token })));
-        outcomes.forEach((outcome, index) => {
+        for (const [index, outcome] of outcomes.entries()) {
           const token = wave[index]!;
           const result: PushResult = { token, ok: outcome.ok, status: outcome.status };
           if (outcome.name) result.name = outcome.name;
           if (outcome.error) result.error = outcome.error;
-          if (outcome.unregistered) result.removed = devices.remove(token);
+          if (outcome.unregistered) result.removed = await devices.remove(token);
           results.push(result);
-        });
+        }
       }
       const sent = results.filter((r) => r.ok).length;
       const status: PushStatus = sent === results.length ? 'sent' : sent === 0 ? 'failed' : 'partial';
-      pushes.complete(pushId, status, results);
+      return { status, results };
+    }
+
+    // With a shared store every instance runs the outbox worker: whichever claims a push sends it.
+    const outbox =
+      sender && app.outboxStore
+        ? startOutboxWorker({
+            store: app.outboxStore,
+            worker: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
+            deliver: (push) => deliver(push.tokens, push.payload as Payload),
+            onError: (error, pushId) => app.log.error({ err: error, pushId }, 'push delivery failed'),
+          })
+        : null;
+    const inFlight = new Set<Promise<void>>();
+
+    function sendHere(pushId: number, tokens: string[], payload: Payload): void {
+      const task = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => deliver(tokens, payload))
+        .then(({ status, results }) => pushes.complete(pushId, status, results))
+        .catch(async (error: unknown) => {
+          app.log.error({ err: error, pushId }, 'push delivery failed');
+          // the database may already be closed during shutdown
+          await pushes.complete(pushId, 'failed', tokens.map((token) => ({ token, ok: false, error: String(error) }))).catch(() => undefined);
+        })
+        .finally(() => inFlight.delete(task));
+      inFlight.add(task);
     }
 
     // The staff request only records the push; sending happens after it has been answered.
-    function dispatch(kind: PushKind, clientId: string | null, noticeId: string | null, tokens: string[], payload: Payload): number {
+    async function dispatch(kind: PushKind, clientId: string | null, noticeId: string | null, tokens: string[], payload: Payload): Promise<number> {
       const willSend = sender !== null && tokens.length > 0;
-      const pushId = pushes.record(kind, clientId, noticeId, tokens, payload, willSend ? 'sending' : 'recorded');
+      const pushId = await pushes.record(kind, clientId, noticeId, tokens, payload, willSend ? 'sending' : 'recorded');
       if (willSend) {
-        const task = new Promise<void>((resolve) => setImmediate(resolve))
-          .then(() => deliver(pushId, tokens, payload))
-          .catch((error: unknown) => {
-            app.log.error({ err: error, pushId }, 'push delivery failed');
-            try {
-              pushes.complete(pushId, 'failed', tokens.map((token) => ({ token, ok: false, error: String(error) })));
-            } catch {
-              // the database may already be closed during shutdown
-            }
-          })
-          .finally(() => inFlight.delete(task));
-        inFlight.add(task);
+        if (outbox) outbox.wake();
+        else sendHere(pushId, tokens, payload);
       }
       return pushId;
     }
 
     const service: PushService = {
-      chatReply(clientId, conversationId, text) {
+      async chatReply(clientId, conversationId, text) {
         const body = text.trim() ? preview(text) : IMAGE_ONLY_BODY;
         const payload = buildPayload('chat_message', CHAT_TITLE, body, {
           conversationId: String(conversationId),
           clientId,
         }, chatNotificationTag(conversationId));
-        return dispatch('chat_message', clientId, null, devices.tokensForClient(clientId), payload);
+        return dispatch('chat_message', clientId, null, await devices.tokensForClient(clientId), payload);
       },
-      broadcast(title, body) {
+      async broadcast(title, body) {
         const noticeId = 'notice_' + randomBytes(8).toString('hex');
-        const tokens = devices.tokensForAudience(BROADCAST_AUDIENCE);
+        const tokens = await devices.tokensForAudience(BROADCAST_AUDIENCE);
         const payload = buildPayload('broadcast', title, body, { noticeId });
-        const pushId = dispatch('broadcast', null, noticeId, tokens, payload);
+        const pushId = await dispatch('broadcast', null, noticeId, tokens, payload);
         return { noticeId, devices: tokens.length, pushId };
       },
       async idle() {
+        if (outbox) await outbox.idle();
         while (inFlight.size > 0) await Promise.all([...inFlight]);
       },
     };
@@ -134,7 +151,7 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
     app.addHook('preClose', async () => {
       let timer: NodeJS.Timeout | undefined;
       const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));
-      await Promise.race([service.idle(), cap]);
+      await Promise.race([Promise.all([service.idle(), outbox?.stop()]), cap]);
       clearTimeout(timer);
     });
   },

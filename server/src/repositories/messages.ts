@@ -11,6 +11,11 @@ export interface MessageRow {
   is_read: number;
 }
 
+/** Staff see who wrote each reply. */
+export interface StaffMessageRow extends MessageRow {
+  operator_name: string | null;
+}
+
 export interface ConversationRow {
   id: number;
   client_id: string;
@@ -65,6 +70,9 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
   );
   const listAfter = db.prepare<[number, number], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id`,
+  );
+  const staffThread = db.prepare<[number, number], StaffMessageRow>(
+    `SELECT ${MESSAGE_COLUMNS}, operator_name FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id`,
   );
 
   // Bumped on every change to a thread, so readers can keep a rendered copy until it moves; a change
@@ -144,6 +152,7 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     /** The last revision at which existing messages changed (not just new ones added). */
     rewrittenAt: (conversationId: number) => rewritten.get(conversationId) ?? 0,
     listAfter: (conversationId: number, afterId: number) => listAfter.all(conversationId, afterId),
+    staffThread: (conversationId: number, afterId = 0) => staffThread.all(conversationId, afterId),
   };
 }
 

@@ -28,11 +28,19 @@ export interface PushRow {
   completed_at: string | null;
 }
 
-interface StoredPush extends Omit<PushRow, 'tokens' | 'payload' | 'results'> {
+/** A push row as stored: its lists and payload as JSON text. */
+export interface StoredPush extends Omit<PushRow, 'tokens' | 'payload' | 'results'> {
   tokens: string;
   payload: string;
   results: string | null;
 }
+
+export const parseStoredPush = (row: StoredPush): PushRow => ({
+  ...row,
+  tokens: JSON.parse(row.tokens),
+  payload: JSON.parse(row.payload),
+  results: row.results ? JSON.parse(row.results) : null,
+});
 
 /** Tokens and results listed per push; device_count and result_count give the totals. */
 export const PUSH_SAMPLE = 20;
@@ -80,12 +88,7 @@ export function pushesRepository(db: Db) {
       complete.run(status, JSON.stringify(results), sqlTime(), id);
     },
     list(limit: number): PushRow[] {
-      return list.all(PUSH_SAMPLE, PUSH_SAMPLE, limit).map((row) => ({
-        ...row,
-        tokens: JSON.parse(row.tokens),
-        payload: JSON.parse(row.payload),
-        results: row.results ? JSON.parse(row.results) : null,
-      }));
+      return list.all(PUSH_SAMPLE, PUSH_SAMPLE, limit).map(parseStoredPush);
     },
   };
 }

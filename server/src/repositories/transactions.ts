@@ -34,7 +34,8 @@ export interface TransactionRow extends Omit<NewTransaction, 'client_chat_starte
   created_at: string;
 }
 
-const COLUMNS = [
+/** The columns a request is recorded with, in the order both stores list them. */
+export const COLUMNS = [
   'kind',
   'client_id',
   'client_name',
@@ -54,7 +55,7 @@ const COLUMNS = [
   'client_chat_started',
 ] as const;
 
-const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, status_by, status_at, status_note, created_at`;
+export const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, status_by, status_at, status_note, created_at`;
 
 export const REQUEST_COOLDOWN_MS = 180_000;
 
@@ -121,6 +122,8 @@ export function transactionsRepository(db: Db) {
     list: (limit: number, beforeId?: number) =>
       listNewest.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit),
     find: (id: number) => byId.get(id),
+    /** The stored rows of these ids, in the order given; missing ids are left out. */
+    findMany: (ids: number[]) => ids.flatMap((id) => byId.get(id) ?? []),
   };
 }
 

@@ -52,25 +52,29 @@ export default async function chatRoutes(
   app: FastifyInstance,
   options: { limits: ClientLimits; threadCacheBytes: number },
 ) {
-  const { messages, clients, uploads } = app.repos;
+  const { messages, clients, uploads } = app.store;
   // Rendered threads kept for polling clients, so a poll costs a lookup rather than a query and a render.
   const rendered = new ThreadCache(options.threadCacheBytes);
 
-  function render(conversationId: number): Buffer {
-    const rows = messages.list(conversationId);
+  async function render(conversationId: number, revision: number | null): Promise<Buffer> {
+    const rows = await messages.list(conversationId);
     const body = Buffer.from(JSON.stringify({ success: true, conversation_id: conversationId, messages: rows }));
-    rendered.set(conversationId, { revision: messages.revision(conversationId), lastId: rows.at(-1)?.id ?? 0, body });
+    if (revision !== null) rendered.set(conversationId, { revision, lastId: rows.at(-1)?.id ?? 0, body });
     return body;
   }
 
-  /** The thread as JSON bytes: kept as is while it does not move, extended when messages were only added. */
-  function threadBody(conversationId: number): Buffer {
-    const revision = messages.revision(conversationId);
+  /**
+   * The thread as JSON bytes: kept as is while it does not move, extended when messages were only added.
+   * A store shared by instances gives no revision (another instance may change the thread): read every time.
+   */
+  async function threadBody(conversationId: number): Promise<Buffer> {
+    const revision = await messages.revision(conversationId);
+    if (revision === null) return render(conversationId, null);
     const cached = rendered.get(conversationId);
     if (cached && cached.revision === revision) return cached.body;
-    if (!cached || messages.rewrittenAt(conversationId) > cached.revision) return render(conversationId);
-    const added = messages.listAfter(conversationId, cached.lastId);
-    if (added.length === 0) return render(conversationId);
+    if (!cached || (await messages.rewrittenAt(conversationId)) > cached.revision) return render(conversationId, revision);
+    const added = await messages.listAfter(conversationId, cached.lastId);
+    if (added.length === 0) return render(conversationId, revision);
     const items = added.map((row) => JSON.stringify(row)).join(',');
     const open = cached.body.subarray(0, cached.body.length - THREAD_TAIL.length);
     const separator = cached.lastId === 0 ? '' : ',';
@@ -99,10 +103,10 @@ export default async function chatRoutes(
       config: { fieldErrors: { clientId: 'El client_id no es válido' } },
     },
     async (request, reply) => {
-      const conversationId = messages.conversationIdFor(request.params.clientId);
+      const conversationId = await messages.conversationIdFor(request.params.clientId);
       return reply
         .type('application/json; charset=utf-8')
-        .send(conversationId === null ? EMPTY_THREAD : threadBody(conversationId));
+        .send(conversationId === null ? EMPTY_THREAD : await threadBody(conversationId));
     },
   );
 
@@ -141,7 +145,7 @@ export default async function chatRoutes(
       let imageUrl: string | null = null;
       if (body.image_url !== undefined && body.image_url.trim() !== '') {
         const name = uploadNameFromPath(body.image_url);
-        const upload = name ? uploads.find(name) : undefined;
+        const upload = name ? await uploads.find(name) : undefined;
         if (!upload || upload.client_id !== request.clientId) {
           throw new HttpError(400, 'La imagen no es válida: subila de nuevo');
         }
@@ -150,8 +154,8 @@ export default async function chatRoutes(
       if (text.trim() === '' && imageUrl === null) {
         throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
       }
-      clients.updateContact(body.client_id, body.client_name, body.client_phone);
-      const stored = messages.append(
+      await clients.updateContact(body.client_id, body.client_name, body.client_phone);
+      const stored = await messages.append(
         body.client_id,
         { sender: 'client', message: text, imageUrl },
         body.create_assistance === true,
@@ -185,8 +189,8 @@ export default async function chatRoutes(
     },
     async (request) => {
       const body = request.body;
-      clients.updateContact(body.client_id, body.client_name, body.client_phone);
-      const conversation = messages.requestAttention(body.client_id, body.ensure_message === true);
+      await clients.updateContact(body.client_id, body.client_name, body.client_phone);
+      const conversation = await messages.requestAttention(body.client_id, body.ensure_message === true);
       return { success: true, conversation_id: conversation?.id ?? null };
     },
   );
@@ -209,7 +213,7 @@ export default async function chatRoutes(
     },
     async (request) => ({
       success: true,
-      updated: messages.markOperatorMessagesRead(request.body.client_id),
+      updated: await messages.markOperatorMessagesRead(request.body.client_id),
     }),
   );
 }

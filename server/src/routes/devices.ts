@@ -15,7 +15,7 @@ const fcmTokenSchema = { type: 'string', minLength: 1, maxLength: 4096, pattern:
 
 /** Push tokens of the caller's app installs. */
 export default async function deviceRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
-  const { devices } = app.repos;
+  const { devices } = app.store;
 
   app.post<{ Body: RegisterBody }>(
     `${MOBILE_API}/devices/register`,
@@ -45,7 +45,7 @@ export default async function deviceRoutes(app: FastifyInstance, options: { limi
     },
     async (request) => {
       const { client_id, fcm_token, platform, app_audience } = request.body;
-      devices.register(fcm_token, client_id, platform, app_audience, options.limits.devicesPerClient);
+      await devices.register(fcm_token, client_id, platform, app_audience, options.limits.devicesPerClient);
       return { success: true };
     },
   );
@@ -67,7 +67,7 @@ export default async function deviceRoutes(app: FastifyInstance, options: { limi
     },
     async (request) => {
       // Only the caller's own device row goes; another client's token is left alone and not revealed.
-      const removed = devices.unregisterOwn(request.body.fcm_token, request.clientId!);
+      const removed = await devices.unregisterOwn(request.body.fcm_token, request.clientId!);
       return { success: true, removed };
     },
   );

@@ -69,14 +69,14 @@ type RecordBody = Omit<NewTransaction, 'kind'> & { kind?: TransactionKind };
 const bodyClientId = (request: FastifyRequest) => (request.body as { client_id: string }).client_id;
 
 export default async function requestRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
-  const { config, paymentPairs, transactions, uploads } = app.repos;
+  const { config, paymentPairs, transactions, uploads } = app.store;
 
-  function record(input: NewTransaction, reply: FastifyReply) {
+  async function record(input: NewTransaction, reply: FastifyReply) {
     const amount = strictAmount(input.amount);
     if (amount === null) throw new HttpError(400, commonRecordErrors.amount);
     const pair = strictPairNumber(input.payment_pair);
     if (pair === undefined) throw new HttpError(400, 'La cuenta de pago no es válida');
-    const outcome = transactions.record(
+    const outcome = await transactions.record(
       { ...input, amount, payment_pair: pair, client_email: input.client_email?.trim() || null },
       options.limits.phonesPerDay,
     );
@@ -106,7 +106,7 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
         },
       },
     },
-    async () => ({ success: true, configs: config.platformLinks() }),
+    async () => ({ success: true, configs: await config.platformLinks() }),
   );
 
   app.get(
@@ -136,7 +136,7 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
       },
     },
     async () => {
-      const pair = paymentPairs.next();
+      const pair = await paymentPairs.next();
       if (!pair) return { success: false, error: NO_PAYMENT_PAIR_MSG };
       return {
         success: true,
@@ -191,10 +191,10 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
       // Only a verdict about the phone goes out: never another client's records.
       const answer: Record<string, unknown> = {
         success: true,
-        pending: transactions.pendingCount(request.clientId!, type),
+        pending: await transactions.pendingCount(request.clientId!, type),
       };
       if (app_cooldown === 1) {
-        const cooldown = transactions.inCooldown(phone);
+        const cooldown = await transactions.inCooldown(phone);
         answer.mobile_cooldown = cooldown;
         if (cooldown) answer.mobile_message = MOBILE_REQUEST_WAIT_MSG;
       }
@@ -238,7 +238,7 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
       let receipt = '';
       if (body.dni.trim() !== '') {
         const name = uploadNameFromPath(body.dni);
-        const upload = name ? uploads.find(name) : undefined;
+        const upload = name ? await uploads.find(name) : undefined;
         if (!upload || upload.client_id !== request.clientId) {
           throw new HttpError(400, 'El comprobante no es válido: subilo de nuevo');
         }

@@ -17,7 +17,7 @@ export default async function sessionRoutes(app: FastifyInstance, options: { lim
     timeWindow: windowMs,
     keyGenerator: (request) => `claim:${(request.body as SessionBody).client_id}`,
   });
-  const { clients } = app.repos;
+  const { clients } = app.store;
 
   app.post<{ Body: SessionBody }>(
     `${MOBILE_API}/clients/session`,
@@ -50,14 +50,14 @@ export default async function sessionRoutes(app: FastifyInstance, options: { lim
         }
       }
       const token = presentedToken(request);
-      if (claimed && token && clients.clientForToken(hashToken(token)) === claimed) {
+      if (claimed && token && (await clients.clientForToken(hashToken(token))) === claimed) {
         return { success: true, token_reused: true, client_id: claimed };
       }
       // The client id is the phone's long-term secret: whoever holds it gets a fresh token for it.
       const clientId = claimed ?? newClientId();
       const fresh = newClientToken();
-      clients.ensure(clientId);
-      clients.addToken(hashToken(fresh), clientId);
+      await clients.ensure(clientId);
+      await clients.addToken(hashToken(fresh), clientId);
       return { success: true, token_reused: false, client_id: clientId, client_token: fresh };
     },
   );

@@ -1,6 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../lib/errors.ts';
 import { MIME_BY_EXT, type ImageType } from '../lib/imageType.ts';
@@ -8,22 +5,19 @@ import { UPLOAD_NAME_RE } from './schemas.ts';
 
 /** Stored pictures by their random name; no token, since the name itself is unguessable. */
 export default async function uploadFileRoutes(app: FastifyInstance) {
-  const { uploadsDir } = app.paths;
-
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params;
     if (!UPLOAD_NAME_RE.test(name)) throw new HttpError(404, 'Imagen no encontrada');
-    const file = path.join(uploadsDir, name);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) throw new HttpError(404, 'Imagen no encontrada');
+    const picture = await app.store.files.openUpload(name);
+    if (!picture) throw new HttpError(404, 'Imagen no encontrada');
     const ext = name.slice(name.lastIndexOf('.') + 1) as ImageType['ext'];
     return reply
       .header('Content-Type', MIME_BY_EXT[ext])
-      .header('Content-Length', info.size)
+      .header('Content-Length', picture.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       // Names are random and never reused, so a copy can be kept for good.
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file));
+      .send(picture.body());
   });
 }

@@ -9,14 +9,15 @@ export { INCOMING_PREFIX, MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from '../lib/
 /** A customer's picture (chat image or receipt), checked by its first bytes. */
 export default async function uploadRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
   const { uploadsDir } = app.paths;
-  const { uploads } = app.repos;
 
   app.post(
     '/php/upload_image.php',
     { config: { rateLimit: perClientLimit(options.limits.uploadsPerMinute, 60_000, TEXTS.tooManyUploads) } },
     async (request) => {
       const clientId = request.clientId!;
-      const name = await receiveImage(request, uploadsDir, (file, mime, size) => uploads.add(file, clientId, mime, size));
+      const name = await receiveImage(request, uploadsDir, (temp, file, mime, size) =>
+        app.store.files.keepUpload(temp, file, { clientId }, mime, size),
+      );
       return { success: true, image_url: `/uploads/${name}` };
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 /** Notices to every device, and the log of pushes sent. */
 export default async function broadcastRoutes(app: FastifyInstance) {
-  const { pushes } = app.repos;
+  const { pushes } = app.store;
 
   app.post<{ Body: { title: string; body: string } }>(
     '/broadcasts',
@@ -20,7 +20,7 @@ export default async function broadcastRoutes(app: FastifyInstance) {
       config: { fieldErrors: { title: 'Falta el título del aviso', body: 'Falta el texto del aviso' } },
     },
     async (request) => {
-      const { noticeId, devices: count, pushId } = app.push.broadcast(
+      const { noticeId, devices: count, pushId } = await app.push.broadcast(
         request.body.title.trim(),
         request.body.body.trim(),
       );
@@ -38,6 +38,6 @@ export default async function broadcastRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => ({ success: true, pushes: pushes.list(request.query.limit) }),
+    async (request) => ({ success: true, pushes: await pushes.list(request.query.limit) }),
   );
 }

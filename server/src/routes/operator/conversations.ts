@@ -30,21 +30,21 @@ function sinceTime(text: string): string {
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
 export default async function conversationRoutes(app: FastifyInstance) {
-  const { clients, conversationState, messages, staffConversations, uploads } = app.repos;
+  const { clients, conversationState, messages, staffConversations, uploads } = app.store;
 
-  function knownClient(clientId: string) {
-    const client = clients.find(clientId);
+  async function knownClient(clientId: string) {
+    const client = await clients.find(clientId);
     if (!client) throw new HttpError(404, 'Cliente desconocido');
     return client;
   }
 
   /** Staff may attach any stored upload (a client's receipt, say) or an https picture. */
-  function staffImage(value: string | undefined): string | null {
+  async function staffImage(value: string | undefined): Promise<string | null> {
     if (value === undefined || value.trim() === '') return null;
     const trimmed = value.trim();
     if (/^https:\/\/\S+$/i.test(trimmed)) return trimmed;
     const name = uploadNameFromPath(trimmed);
-    if (!name || !uploads.find(name)) throw new HttpError(400, 'La imagen no es válida');
+    if (!name || !(await uploads.find(name))) throw new HttpError(400, 'La imagen no es válida');
     return `/uploads/${name}`;
   }
 
@@ -96,7 +96,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const cursor = before === undefined ? undefined : decodeCursor(before, isConversationCursor);
       const serverTime = sqlTime();
       // One row more than asked says whether another page follows.
-      const rows = staffConversations.page({
+      const rows = await staffConversations.page({
         filter,
         operatorId: request.staff?.id ?? null,
         q,
@@ -116,13 +116,22 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { clientId: string } }>(
+  app.get<{ Params: { clientId: string }; Querystring: { after_id: number } }>(
     '/conversations/:clientId/messages',
-    { schema: { params: clientParams } },
+    {
+      schema: {
+        params: clientParams,
+        querystring: {
+          type: 'object',
+          properties: { after_id: { type: 'integer', minimum: 0, default: 0 } },
+        },
+      },
+      config: { fieldErrors: { after_id: 'after_id debe ser un número entero' } },
+    },
     async (request) => {
-      const client = knownClient(request.params.clientId);
-      const conversation = messages.conversationFor(client.id);
-      const state = conversation ? conversationState.state(conversation.id) : null;
+      const client = await knownClient(request.params.clientId);
+      const conversation = await messages.conversationFor(client.id);
+      const state = conversation ? await conversationState.state(conversation.id) : null;
       return {
         success: true,
         client_id: client.id,
@@ -134,7 +143,8 @@ export default async function conversationRoutes(app: FastifyInstance) {
         waiting: state?.waiting ?? false,
         assigned_to: state?.assigned_to ?? null,
         resolved: state?.resolved ?? false,
-        messages: conversation ? messages.list(conversation.id) : [],
+        // With after_id, only the messages after it: a poll then costs what changed, not the thread.
+        messages: conversation ? await messages.staffThread(conversation.id, request.query.after_id) : [],
       };
     },
   );
@@ -161,17 +171,17 @@ export default async function conversationRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const client = knownClient(request.params.clientId);
+      const client = await knownClient(request.params.clientId);
       const text = request.body.message ?? '';
-      const imageUrl = staffImage(request.body.image_url);
+      const imageUrl = await staffImage(request.body.image_url);
       if (text.trim() === '' && imageUrl === null) throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
-      const stored = messages.append(client.id, {
+      const stored = await messages.append(client.id, {
         sender: 'operator',
         message: text,
         imageUrl,
         operatorName: actingName(request, request.body.operator_name),
       });
-      const pushId = app.push.chatReply(client.id, stored.conversation_id, text);
+      const pushId = await app.push.chatReply(client.id, stored.conversation_id, text);
       return { success: true, message: stored, push_id: pushId };
     },
   );
@@ -188,17 +198,17 @@ export default async function conversationRoutes(app: FastifyInstance) {
       config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
     },
     async (request) => {
-      const client = knownClient(request.params.clientId);
+      const client = await knownClient(request.params.clientId);
       const operatorName = actingName(request, request.body.operator_name);
       if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
       // Stored as a plain operator line; the app recognises it by its leading words and hides it.
-      const stored = messages.append(client.id, {
+      const stored = await messages.append(client.id, {
         sender: 'operator',
         message: `${ATTENDANCE_PREFIX} ${operatorName}`,
         operatorName,
       });
-      messages.clearAttention(stored.conversation_id);
-      conversationState.assign(stored.conversation_id, request.staff?.id ?? null, operatorName);
+      await messages.clearAttention(stored.conversation_id);
+      await conversationState.assign(stored.conversation_id, request.staff?.id ?? null, operatorName);
       return { success: true, message: stored };
     },
   );
@@ -207,10 +217,10 @@ export default async function conversationRoutes(app: FastifyInstance) {
     '/conversations/:clientId/resolve',
     { schema: { params: clientParams, response: { 200: okSchema } } },
     async (request) => {
-      const client = knownClient(request.params.clientId);
-      const conversation = messages.conversationFor(client.id);
+      const client = await knownClient(request.params.clientId);
+      const conversation = await messages.conversationFor(client.id);
       if (!conversation) throw new HttpError(404, 'Este cliente todavía no tiene conversación');
-      conversationState.resolve(conversation.id);
+      await conversationState.resolve(conversation.id);
       return { success: true };
     },
   );

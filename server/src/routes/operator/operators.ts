@@ -25,10 +25,10 @@ async function asHttp<T>(work: () => Promise<T>): Promise<T> {
 
 /** Operator accounts; admins only (the auth hook refuses agents). */
 export default async function operatorAccountRoutes(app: FastifyInstance) {
-  const { operators } = app.repos;
+  const { operators } = app.store;
 
-  function known(id: number) {
-    const row = operators.find(id);
+  async function known(id: number) {
+    const row = await operators.find(id);
     if (!row) throw new HttpError(404, 'Ese operador no existe');
     return row;
   }
@@ -42,7 +42,7 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
         },
       },
     },
-    async () => ({ success: true, operators: operators.list() }),
+    async () => ({ success: true, operators: await operators.list() }),
   );
 
   app.post<{ Body: { login: string; name: string; role: OperatorRole; password?: string } }>(
@@ -80,10 +80,10 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
     '/operators/:id/disable',
     { schema: { params: idParams } },
     async (request) => {
-      const row = known(request.params.id);
+      const row = await known(request.params.id);
       // Without this an admin could lock every admin out of the console.
       if (row.id === request.staff?.id) throw new HttpError(400, 'No podés deshabilitar tu propio usuario');
-      operators.disable(row.id);
+      await operators.disable(row.id);
       return { success: true };
     },
   );
@@ -99,7 +99,7 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
       preValidation: bodyOptional,
     },
     async (request) => {
-      const row = known(request.params.id);
+      const row = await known(request.params.id);
       const generated = await asHttp(() => resetPassword(operators, row.id, request.body.password));
       return { success: true, ...(generated ? { password: generated } : {}) };
     },

@@ -4,9 +4,9 @@ import { onlyDigits } from '../../lib/phone.ts';
 import type { NewPaymentPair } from '../../repositories/paymentPairs.ts';
 
 export default async function paymentPairRoutes(app: FastifyInstance) {
-  const { paymentPairs } = app.repos;
+  const { paymentPairs } = app.store;
 
-  app.get('/payment-pairs', async () => ({ success: true, pairs: paymentPairs.list() }));
+  app.get('/payment-pairs', async () => ({ success: true, pairs: await paymentPairs.list() }));
 
   app.put<{ Body: { pairs: NewPaymentPair[] } }>(
     '/payment-pairs',
@@ -41,8 +41,8 @@ export default async function paymentPairRoutes(app: FastifyInstance) {
       if (pairs.some((pair) => /^0+$/.test(pair.cbu))) {
         throw new HttpError(400, 'Un CBU / CVU no puede ser todo ceros');
       }
-      paymentPairs.replace(pairs);
-      return { success: true, pairs: paymentPairs.list() };
+      await paymentPairs.replace(pairs);
+      return { success: true, pairs: await paymentPairs.list() };
     },
   );
 }

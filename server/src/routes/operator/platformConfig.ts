@@ -4,9 +4,9 @@ import { MAX_MESSAGE_CHARS } from '../chat.ts';
 
 /** The platforms' links and the chat greeting. */
 export default async function platformConfigRoutes(app: FastifyInstance) {
-  const { config } = app.repos;
+  const { config } = app.store;
 
-  app.get('/config', async () => ({ success: true, configs: config.platformLinks(), greeting: config.greeting() }));
+  app.get('/config', async () => ({ success: true, configs: await config.platformLinks(), greeting: await config.greeting() }));
 
   app.put<{ Body: PlatformLinks }>(
     '/config',
@@ -26,8 +26,8 @@ export default async function platformConfigRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      config.setPlatformLinks(request.body);
-      return { success: true, configs: config.platformLinks() };
+      await config.setPlatformLinks(request.body);
+      return { success: true, configs: await config.platformLinks() };
     },
   );
 
@@ -43,8 +43,8 @@ export default async function platformConfigRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      config.setGreeting(request.body.message);
-      return { success: true, greeting: config.greeting() };
+      await config.setGreeting(request.body.message);
+      return { success: true, greeting: await config.greeting() };
     },
   );
 }

@@ -25,12 +25,12 @@ type ReplyBody = { name: string; text: string };
 
 /** Saved replies every operator can offer in the chat. */
 export default async function quickReplyRoutes(app: FastifyInstance) {
-  const { quickReplies } = app.repos;
+  const { quickReplies } = app.store;
 
   app.get(
     '/quick-replies',
     { schema: { response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, replies: { type: 'array', items: replySchema } } } } } },
-    async () => ({ success: true, replies: quickReplies.list() }),
+    async () => ({ success: true, replies: await quickReplies.list() }),
   );
 
   const oneReply = { 200: { type: 'object', properties: { success: { type: 'boolean' }, reply: replySchema } } };
@@ -38,14 +38,14 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
   app.post<{ Body: ReplyBody }>(
     '/quick-replies',
     { schema: { body: bodySchema, response: oneReply }, config: { fieldErrors } },
-    async (request) => ({ success: true, reply: quickReplies.add(request.body.name.trim(), request.body.text.trim()) }),
+    async (request) => ({ success: true, reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()) }),
   );
 
   app.put<{ Params: { id: number }; Body: ReplyBody }>(
     '/quick-replies/:id',
     { schema: { params: idParams, body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
-      const reply = quickReplies.update(request.params.id, request.body.name.trim(), request.body.text.trim());
+      const reply = await quickReplies.update(request.params.id, request.body.name.trim(), request.body.text.trim());
       if (!reply) throw new HttpError(404, NOT_FOUND);
       return { success: true, reply };
     },
@@ -55,7 +55,7 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
     '/quick-replies/:id',
     { schema: { params: idParams, response: { 200: okSchema } } },
     async (request) => {
-      if (!quickReplies.remove(request.params.id)) throw new HttpError(404, NOT_FOUND);
+      if (!(await quickReplies.remove(request.params.id))) throw new HttpError(404, NOT_FOUND);
       return { success: true };
     },
   );

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
 import { dummyPasswordHash, MAX_PASSWORD_CHARS, verifyPassword } from '../../lib/password.ts';
-import { AttemptCounter } from '../../lib/attemptCounter.ts';
+import { AttemptCounter, sharedAttemptCounter } from '../../lib/attemptCounter.ts';
 import {
   hashToken,
   OPERATOR_COOKIE,
@@ -44,11 +44,13 @@ function cookieOptions(request: FastifyRequest) {
 }
 
 export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
-  const { operators } = app.repos;
+  const { operators } = app.store;
   // Every attempt counts against the address; only failures count against the login, which the
   // shared limiter cannot tell apart, hence the small counter for logins.
   const attemptsByAddress = app.createRateLimit({ max: options.limits.perAddress, timeWindow: options.limits.windowMs });
-  const failuresByLogin = new AttemptCounter(options.limits.perLogin, options.limits.windowMs);
+  const failuresByLogin = app.rateCounters
+    ? sharedAttemptCounter(app.rateCounters, 'login-failures:', options.limits.perLogin, options.limits.windowMs)
+    : new AttemptCounter(options.limits.perLogin, options.limits.windowMs);
   // Made now, so the first unknown login is not the one slow answer.
   await dummyPasswordHash();
 
@@ -79,31 +81,31 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
       const login = request.body.login.trim().toLowerCase();
       const byAddress = await attemptsByAddress(request);
       const addressWait = !byAddress.isAllowed && byAddress.isExceeded ? byAddress.ttlInSeconds * 1000 : 0;
-      const wait = Math.max(addressWait, failuresByLogin.retryAfterMs(login));
+      const wait = Math.max(addressWait, await failuresByLogin.retryAfterMs(login));
       if (wait > 0) {
         reply.header('Retry-After', Math.ceil(wait / 1000));
         throw new HttpError(429, tooManyText(wait));
       }
 
-      const operator = operators.findByLogin(login);
+      const operator = await operators.findByLogin(login);
       const usable = operator !== undefined && operator.disabled === 0;
       // An unknown login costs one verification too, so timing does not tell which part was wrong.
       const matches = await verifyPassword(usable ? operator.password_hash : await dummyPasswordHash(), request.body.password);
       if (!usable || !matches) {
-        failuresByLogin.add(login);
+        await failuresByLogin.add(login);
         throw new HttpError(401, TEXT_BAD_LOGIN);
       }
 
-      operators.sweepIdleSessions();
+      await operators.sweepIdleSessions();
       const id = randomBytes(32).toString('base64url');
-      operators.openSession(hashToken(id), operator.id);
+      await operators.openSession(hashToken(id), operator.id);
       reply.setCookie(OPERATOR_COOKIE, id, cookieOptions(request));
       return { success: true, operator: operatorView(operator) };
     },
   );
 
   app.get(STAFF_SESSION_PATH, { schema: { response: sessionAnswer } }, async (request) => {
-    const operator = app.sessionOperator(request);
+    const operator = await app.sessionOperator(request);
     if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
     return { success: true, operator: operatorView(operator) };
   });
@@ -112,7 +114,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
     const id = request.cookies[OPERATOR_COOKIE];
     if (id) {
       refuseCrossSite(request, { requireOrigin: true });
-      operators.closeSession(hashToken(id));
+      await operators.closeSession(hashToken(id));
     }
     reply.clearCookie(OPERATOR_COOKIE, cookieOptions(request));
     return { success: true };

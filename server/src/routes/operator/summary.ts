@@ -3,7 +3,7 @@ import { BROADCAST_AUDIENCE } from '../../plugins/push.ts';
 
 /** Counts the console shows in its navigation and before a broadcast. */
 export default async function summaryRoutes(app: FastifyInstance) {
-  const { devices, staffConversations, transactionStatus } = app.repos;
+  const { devices, staffConversations, transactionStatus } = app.store;
 
   app.get(
     '/summary',
@@ -19,14 +19,14 @@ export default async function summaryRoutes(app: FastifyInstance) {
     },
     async () => ({
       success: true,
-      waiting: staffConversations.waitingCount(),
-      pending_requests: transactionStatus.pendingCount(),
+      waiting: await staffConversations.waitingCount(),
+      pending_requests: await transactionStatus.pendingCount(),
     }),
   );
 
   app.get(
     '/devices/count',
     { schema: { response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, devices: { type: 'integer' } } } } } },
-    async () => ({ success: true, devices: devices.countForAudience(BROADCAST_AUDIENCE) }),
+    async () => ({ success: true, devices: await devices.countForAudience(BROADCAST_AUDIENCE) }),
   );
 }

@@ -16,7 +16,7 @@ type ListQuery = TransactionFilters & { limit: number; before?: string; before_i
 export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
 
 export default async function transactionRoutes(app: FastifyInstance) {
-  const { transactions, transactionStatus } = app.repos;
+  const { transactions, transactionStatus } = app.store;
 
   /** A request as staff read it: booleans as booleans, its receipt's address and its status history. */
   function staffView(row: TransactionRow, history: StatusChange[]) {
@@ -30,12 +30,10 @@ export default async function transactionRoutes(app: FastifyInstance) {
     };
   }
 
-  function viewsOf(ids: number[]) {
-    const histories = transactionStatus.histories(ids);
-    return ids.flatMap((id) => {
-      const row = transactions.find(id);
-      return row ? [staffView(row, histories.get(id) ?? [])] : [];
-    });
+  async function viewsOf(ids: number[]) {
+    const histories = await transactionStatus.histories(ids);
+    const rows = await transactions.findMany(ids);
+    return rows.map((row) => staffView(row, histories.get(row.id) ?? []));
   }
 
   app.get<{ Querystring: ListQuery }>(
@@ -71,11 +69,11 @@ export default async function transactionRoutes(app: FastifyInstance) {
       const { limit, before, before_id: beforeId, ...filters } = request.query;
       const beforeKey = before === undefined ? beforeId : decodeCursor(before, isTransactionCursor)[0];
       // One row more than asked says whether another page follows.
-      const ids = transactionStatus.matchingIds(filters, limit + 1, beforeKey);
+      const ids = await transactionStatus.matchingIds(filters, limit + 1, beforeKey);
       const page = ids.slice(0, limit);
       return {
         success: true,
-        transactions: viewsOf(page),
+        transactions: await viewsOf(page),
         next_before: ids.length > limit ? encodeCursor([page[page.length - 1]!]) : null,
       };
     },
@@ -103,13 +101,13 @@ export default async function transactionRoutes(app: FastifyInstance) {
       const name = actingName(request, request.body.operator_name);
       if (!name) throw new HttpError(400, 'Falta el nombre del operador');
       const note = request.body.note?.trim() || null;
-      const outcome = transactionStatus.setStatus(id, request.body.status, note, { id: request.staff?.id ?? null, name });
+      const outcome = await transactionStatus.setStatus(id, request.body.status, note, { id: request.staff?.id ?? null, name });
       if (outcome === 'missing') throw new HttpError(404, TRANSACTION_NOT_FOUND);
       if (outcome === 'unchanged') {
         const text = request.body.status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
         throw new HttpError(409, text);
       }
-      return { success: true, transaction: viewsOf([id])[0] };
+      return { success: true, transaction: (await viewsOf([id]))[0] };
     },
   );
 }

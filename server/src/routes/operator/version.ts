@@ -1,13 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
 import type { VersionDocument } from '../../repositories/config.ts';
-import { APK_FILE } from '../update.ts';
 
 export const MAX_APK_BYTES = 300 * 1024 * 1024;
 
@@ -15,7 +14,7 @@ const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
 /** The published app version and its APK. */
 export default async function versionRoutes(app: FastifyInstance) {
-  const { config } = app.repos;
+  const { config } = app.store;
 
   // Bodies that are bytes (the APK) are streamed by their handler, not parsed.
   app.addContentTypeParser(
@@ -23,7 +22,7 @@ export default async function versionRoutes(app: FastifyInstance) {
     (_request, _payload, done) => done(null),
   );
 
-  app.get('/version', async () => ({ success: true, version: config.versionDocument() }));
+  app.get('/version', async () => ({ success: true, version: await config.versionDocument() }));
 
   app.put<{ Body: VersionDocument }>(
     '/version',
@@ -50,8 +49,8 @@ export default async function versionRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      config.setVersionDocument(request.body);
-      return { success: true, version: config.versionDocument() };
+      await config.setVersionDocument(request.body);
+      return { success: true, version: await config.versionDocument() };
     },
   );
 
@@ -77,7 +76,7 @@ export default async function versionRoutes(app: FastifyInstance) {
     try {
       await pipeline(request.raw, watch, createWriteStream(temp, { flags: 'wx' }));
       if (!head.equals(ZIP_MAGIC)) throw new HttpError(400, 'El archivo no es un APK');
-      await rename(temp, path.join(apkDir, APK_FILE));
+      await app.store.files.publishApk(temp);
     } catch (error) {
       await unlink(temp).catch(() => undefined);
       throw error;

@@ -1,0 +1,59 @@
+import { Image, Paper, Text, UnstyledButton } from '@mantine/core';
+
+import type { ChatMessage } from '../../api/types';
+import { formatClock, parseBackendTime } from '../../format/backendTime';
+import { isAttendanceLine } from '../attendance';
+import classes from '../Thread.module.css';
+
+export function MessageItem({
+  message,
+  onOpenPicture,
+}: {
+  message: ChatMessage;
+  onOpenPicture: (url: string) => void;
+}) {
+  const text = (message.message ?? '').trim();
+  const time = parseBackendTime(message.created_at);
+  if (message.sender !== 'client' && isAttendanceLine(text)) {
+    return (
+      <div className={classes.system}>
+        <Text size="xs" c="dimmed" span>
+          {text}
+          {time ? ` · ${formatClock(time)}` : ''}
+        </Text>
+      </div>
+    );
+  }
+  const mine = message.sender !== 'client';
+  return (
+    <div className={mine ? classes.staffRow : classes.clientRow}>
+      <Paper className={mine ? classes.staffBubble : classes.clientBubble} p="xs" radius="md">
+        {message.image_url ? (
+          <UnstyledButton
+            onClick={() => onOpenPicture(message.image_url!)}
+            aria-label="Ver imagen completa"
+            className={classes.thumb}
+          >
+            <Image
+              src={message.image_url}
+              alt={mine ? 'Imagen enviada por soporte' : 'Imagen enviada por el cliente'}
+              h={140}
+              w="auto"
+              fit="contain"
+              radius="sm"
+            />
+          </UnstyledButton>
+        ) : null}
+        {text !== '' ? (
+          <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {message.message}
+          </Text>
+        ) : null}
+        <Text size="xs" c={mine ? 'indigo.9' : 'dimmed'} ta="right">
+          {mine && message.operator_name ? `${message.operator_name} · ` : ''}
+          {time ? formatClock(time) : ''}
+        </Text>
+      </Paper>
+    </div>
+  );
+}

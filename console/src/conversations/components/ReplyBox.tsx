@@ -1,0 +1,178 @@
+import {
+  Alert,
+  Button,
+  CloseButton,
+  Combobox,
+  FileButton,
+  Group,
+  Image,
+  Stack,
+  Text,
+  Textarea,
+  useCombobox,
+} from '@mantine/core';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
+
+import { errorMessage } from '../../api/http';
+import { fetchQuickReplies, settingsKeys } from '../../settings/api';
+import { PICTURE_TYPES, sendReply, uploadPicture } from '../api';
+import { keepDraft, readDraft } from '../drafts';
+import { applyQuickReply, matchQuickReplies, quickReplyQuery } from '../quickReplyMatch';
+
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () => void }) {
+  const [draft, setDraftState] = useState(() => readDraft(clientId));
+  const [caret, setCaret] = useState(0);
+  const [picture, setPicture] = useState<string | null>(null);
+  const [pictureError, setPictureError] = useState<string | null>(null);
+  const area = useRef<HTMLTextAreaElement>(null);
+  const combobox = useCombobox();
+  const replies = useQuery({
+    queryKey: settingsKeys.quickReplies(),
+    queryFn: ({ signal }) => fetchQuickReplies(signal),
+  });
+
+  const setDraft = (text: string) => {
+    setDraftState(text);
+    keepDraft(clientId, text);
+  };
+
+  const slash = quickReplyQuery(draft, caret);
+  const typedName = slash?.query ?? null;
+  const matches = useMemo(
+    () => (typedName === null ? [] : matchQuickReplies(replies.data ?? [], typedName)),
+    [typedName, replies.data],
+  );
+  const offering = slash !== null && matches.length > 0;
+
+  useEffect(() => {
+    if (offering) {
+      combobox.openDropdown();
+      combobox.selectFirstOption();
+    } else {
+      combobox.closeDropdown();
+    }
+    // The store object is new on every render; following it would reopen the list forever.
+  }, [offering, matches]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const upload = useMutation({
+    mutationFn: uploadPicture,
+    onSuccess: (answer) => setPicture(answer.url),
+  });
+
+  const send = useMutation({
+    mutationFn: () =>
+      sendReply(
+        clientId,
+        picture ? { message: draft.trim(), image_url: picture } : { message: draft.trim() },
+      ),
+    onSuccess: () => {
+      // Only a delivered reply clears the box; a failed one stays to be sent again.
+      setDraft('');
+      setPicture(null);
+      onSent();
+    },
+  });
+
+  const canSend = (draft.trim() !== '' || picture !== null) && !send.isPending && !upload.isPending;
+
+  function choose(id: string) {
+    const reply = matches.find((item) => String(item.id) === id);
+    if (!reply || !slash) return;
+    const next = applyQuickReply(draft, slash, reply);
+    setDraft(next.draft);
+    setCaret(next.caret);
+    combobox.closeDropdown();
+    requestAnimationFrame(() => {
+      area.current?.focus();
+      area.current?.setSelectionRange(next.caret, next.caret);
+    });
+  }
+
+  function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    // Enter on an offered quick reply picks it (the combobox handles that).
+    if (combobox.dropdownOpened && combobox.getSelectedOptionIndex() !== -1) return;
+    event.preventDefault();
+    if (canSend) send.mutate();
+  }
+
+  function pick(file: File | null) {
+    setPictureError(null);
+    if (!file) return;
+    if (!PICTURE_TYPES.includes(file.type)) return setPictureError('Elegí una imagen JPG, PNG, WEBP o GIF');
+    if (file.size > MAX_PICTURE_BYTES) return setPictureError('La imagen supera los 10 MB');
+    upload.mutate(file);
+  }
+
+  const failure = send.isError
+    ? errorMessage(send.error)
+    : upload.isError
+      ? errorMessage(upload.error)
+      : pictureError;
+
+  return (
+    <Stack gap={6} p="sm" style={{ borderTop: '1px solid var(--mantine-color-gray-3)' }}>
+      {picture ? (
+        <Group gap="xs">
+          <Image src={picture} alt="Imagen para enviar" h={64} w="auto" radius="sm" />
+          <CloseButton aria-label="Quitar la imagen" onClick={() => setPicture(null)} />
+        </Group>
+      ) : null}
+      <Combobox store={combobox} onOptionSubmit={choose} position="top-start" withinPortal={false}>
+        <Combobox.Target withAriaAttributes={false} withKeyboardNavigation={offering}>
+          <Textarea
+            ref={area}
+            label="Respuesta"
+            placeholder="Escribí una respuesta…"
+            description="Enter envía, Shift+Enter nueva línea, / respuestas rápidas"
+            autosize
+            minRows={2}
+            maxRows={8}
+            value={draft}
+            aria-controls={offering ? 'quick-replies' : undefined}
+            onChange={(event) => {
+              setDraft(event.currentTarget.value);
+              setCaret(event.currentTarget.selectionStart ?? event.currentTarget.value.length);
+            }}
+            onSelect={(event) => setCaret(event.currentTarget.selectionStart ?? 0)}
+            onKeyDown={onKeyDown}
+          />
+        </Combobox.Target>
+        <Combobox.Dropdown>
+          <Combobox.Options id="quick-replies" aria-label="Respuestas guardadas">
+            {matches.map((reply) => (
+              <Combobox.Option value={String(reply.id)} key={reply.id}>
+                <Text size="sm" fw={600}>
+                  /{reply.name}
+                </Text>
+                <Text size="xs" c="dimmed" lineClamp={1}>
+                  {reply.text}
+                </Text>
+              </Combobox.Option>
+            ))}
+          </Combobox.Options>
+        </Combobox.Dropdown>
+      </Combobox>
+      {failure ? (
+        <Alert color="red" role="alert" py={6}>
+          {failure}
+        </Alert>
+      ) : null}
+      <Group justify="space-between">
+        <FileButton onChange={pick} accept={PICTURE_TYPES.join(',')}>
+          {(props) => (
+            <Button {...props} variant="default" size="sm" loading={upload.isPending}>
+              Adjuntar imagen
+            </Button>
+          )}
+        </FileButton>
+        <Button onClick={() => send.mutate()} disabled={!canSend} loading={send.isPending}>
+          Enviar
+        </Button>
+      </Group>
+    </Stack>
+  );
+}

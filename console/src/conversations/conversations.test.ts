@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+
+import type { ChatMessage, ConversationPage, ConversationRow, QuickReply } from '../api/types';
+import { isAttendanceLine } from './attendance';
+import { withDaySeparators } from './daySeparators';
+import { isWaiting, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
+import { applyQuickReply, matchQuickReplies, quickReplyQuery } from './quickReplyMatch';
+import { mergeThread } from './threadMerge';
+
+const ZONE = 'America/Argentina/Buenos_Aires';
+const message = (id: number, created_at: string, text = `m${id}`): ChatMessage => ({
+  id,
+  sender: 'client',
+  message: text,
+  image_url: null,
+  created_at,
+});
+
+describe('withDaySeparators', () => {
+  const now = new Date('2026-12-23T18:00:00Z');
+
+  it('puts one separator before the first message of each local day, in thread order', () => {
+    const items = withDaySeparators(
+      [
+        message(1, '2026-12-21 13:00:00'),
+        message(2, '2026-12-22 02:59:00'), // still the 21st in Buenos Aires
+        message(3, '2026-12-22 03:00:00'),
+        message(4, '2026-12-23 12:00:00'),
+        message(5, '2026-12-23 17:00:00'),
+      ],
+      now,
+      ZONE,
+    );
+    expect(items.map((item) => (item.type === 'day' ? item.label : item.message.id))).toEqual([
+      'Lunes, 21 de diciembre',
+      1,
+      2,
+      'Ayer',
+      3,
+      'Hoy',
+      4,
+      5,
+    ]);
+  });
+
+  it('names the year of an older day and keeps a message without a readable time in its place', () => {
+    const items = withDaySeparators([message(1, '2025-06-02 15:00:00'), message(2, 'nunca')], now, ZONE);
+    expect(items.map((item) => (item.type === 'day' ? item.label : item.message.id))).toEqual([
+      'Lunes, 2 de junio de 2025',
+      1,
+      2,
+    ]);
+  });
+});
+
+describe('isAttendanceLine', () => {
+  it.each([
+    ['Atendido por Sofía', true],
+    ['  atendido por   Juan ', true],
+    ['Atendido por', false],
+    ['Atendido porJuan', false],
+    ['Hola, fui atendido por Sofía', false],
+  ])('%j → %s', (text, expected) => {
+    expect(isAttendanceLine(text)).toBe(expected);
+  });
+});
+
+const row = (id: string, at: string, extra: Partial<ConversationRow> = {}): ConversationRow => ({
+  client_id: id,
+  client_name: `Cliente ${id}`,
+  client_phone: '1123456789',
+  conversation_id: 1,
+  last_message_at: at,
+  needs_attention: false,
+  ...extra,
+});
+
+describe('conversation list rules', () => {
+  it.each([
+    [{ needs_attention: true }, true],
+    [{ attention_requested: true }, true],
+    [{ last_message: { sender: 'client', message: 'hola', image_url: null, created_at: '' } }, true],
+    [{ needs_attention: true, resolved: true }, false],
+    [{ last_message: { sender: 'operator', message: 'listo', image_url: null, created_at: '' } }, false],
+    // The backend's own verdict wins over what the row's other fields suggest.
+    [{ waiting: false, needs_attention: true }, false],
+    [{ waiting: true, resolved: false }, true],
+  ])('waiting for %j is %s', (extra, expected) => {
+    expect(isWaiting(row('a', '2026-12-23 10:00:00', extra as Partial<ConversationRow>))).toBe(expected);
+  });
+
+  it('"Mías" holds only what the operator took', () => {
+    expect(matchesFilter(row('a', '', { assigned_to: 'Sofía' }), 'mine', 'Sofía')).toBe(true);
+    expect(matchesFilter(row('a', '', { assigned_to: 'Juan' }), 'mine', 'Sofía')).toBe(false);
+    expect(matchesFilter(row('a', '', { assigned_to: null }), 'all', 'Sofía')).toBe(true);
+  });
+
+  it.each([
+    ['cliente a', true],
+    ['11 2345', true],
+    ['999', false],
+    ['', true],
+  ])('search %j matches: %s', (search, expected) => {
+    expect(matchesSearch(row('a', ''), search)).toBe(expected);
+  });
+
+  it('moves a changed row to the top, drops one that left the filter, keeps the rest in order', () => {
+    const pages: ConversationPage[] = [
+      { conversations: [row('a', '2026-12-23 10:00:00'), row('b', '2026-12-23 09:00:00')], next_before: 'x' },
+      {
+        conversations: [row('c', '2026-12-23 08:00:00'), row('d', '2026-12-23 07:00:00')],
+        next_before: null,
+      },
+    ];
+    const changed = [
+      row('d', '2026-12-23 11:00:00', { needs_attention: true }),
+      row('b', '2026-12-23 09:30:00', { resolved: true }),
+    ];
+    const merged = mergeChangedRows(pages, changed, isWaiting);
+    expect(merged.map((page) => page.conversations.map((r) => r.client_id))).toEqual([['d', 'a'], ['c']]);
+    expect(merged[0].next_before).toBe('x');
+  });
+});
+
+describe('mergeThread', () => {
+  const base = {
+    client_id: 'c',
+    client_name: 'Ana',
+    client_phone: '',
+    conversation_id: 1,
+    needs_attention: false,
+    messages: [message(1, '2026-12-23 10:00:00'), message(2, '2026-12-23 10:01:00')],
+  };
+  it('appends only unseen messages and takes the newer header', () => {
+    const merged = mergeThread(base, {
+      ...base,
+      resolved: true,
+      messages: [message(2, ''), message(3, '2026-12-23 10:02:00')],
+    });
+    expect(merged.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(merged.resolved).toBe(true);
+  });
+  it('keeps the same list when nothing is new, even if the whole thread came back', () => {
+    expect(mergeThread(base, { ...base }).messages).toBe(base.messages);
+  });
+});
+
+describe('quick replies', () => {
+  const replies: QuickReply[] = [
+    { id: 1, name: 'saludo', text: '¡Hola! ¿En qué te ayudo?' },
+    { id: 2, name: 'cbu', text: 'Te paso el CBU' },
+    { id: 3, name: 'acreditado', text: 'Ya te acreditamos la carga' },
+    { id: 4, name: 'demora', text: 'Estamos con demoras' },
+  ];
+
+  it.each([
+    ['/', 1, { start: 0, query: '' }],
+    ['/sal', 4, { start: 0, query: 'sal' }],
+    ['Hola /cb', 8, { start: 5, query: 'cb' }],
+    ['Hola /cb y más', 8, { start: 5, query: 'cb' }],
+    ['http://sitio', 12, null],
+    ['1/2', 3, null],
+    ['/sal udo', 8, null],
+  ])('%j with the caret at %i', (draft, caret, expected) => {
+    const found = quickReplyQuery(draft, caret);
+    expect(found && { start: found.start, query: found.query }).toEqual(expected);
+  });
+
+  it('offers names that hold the query, those that start with it first, accents and case ignored', () => {
+    expect(matchQuickReplies(replies, 'A').map((r) => r.name)).toEqual(['acreditado', 'demora', 'saludo']);
+    expect(matchQuickReplies(replies, 'DEMORÁ').map((r) => r.name)).toEqual(['demora']);
+    expect(matchQuickReplies(replies, 'zz')).toEqual([]);
+  });
+
+  it('replaces the typed "/name" with the reply and leaves the rest of the draft', () => {
+    const draft = 'Hola /cb gracias';
+    const at = quickReplyQuery(draft, 8)!;
+    expect(applyQuickReply(draft, at, replies[1])).toEqual({
+      draft: 'Hola Te paso el CBU gracias',
+      caret: 19,
+    });
+  });
+});

@@ -1,0 +1,55 @@
+import type { ConversationPage, ConversationRow } from '../api/types';
+
+export type ConversationFilter = 'unanswered' | 'mine' | 'all';
+
+/** The customer is waiting: asked for assistance or wrote last, and nobody resolved it since. */
+export function isWaiting(row: ConversationRow): boolean {
+  if (typeof row.waiting === 'boolean') return row.waiting;
+  if (row.resolved) return false;
+  return Boolean(row.needs_attention || row.attention_requested || row.last_message?.sender === 'client');
+}
+
+const digitsOf = (text: string) => text.replace(/\D/g, '');
+
+export function matchesSearch(row: ConversationRow, search: string): boolean {
+  const wanted = search.trim().toLowerCase();
+  if (wanted === '') return true;
+  if ((row.client_name ?? '').toLowerCase().includes(wanted)) return true;
+  const digits = digitsOf(wanted);
+  return digits !== '' && digitsOf(row.client_phone ?? '').includes(digits);
+}
+
+export function matchesFilter(
+  row: ConversationRow,
+  filter: ConversationFilter,
+  operatorName: string,
+): boolean {
+  if (filter === 'unanswered') return isWaiting(row);
+  if (filter === 'mine') return row.assigned_to === operatorName;
+  return true;
+}
+
+const activity = (row: ConversationRow) => row.last_message?.created_at ?? row.last_message_at ?? '';
+
+/**
+ * Folds rows that changed since the last poll into the loaded pages: each
+ * leaves the place it had, and comes back on top if it still belongs to the list.
+ */
+export function mergeChangedRows(
+  pages: ConversationPage[],
+  changed: ConversationRow[],
+  keep: (row: ConversationRow) => boolean,
+): ConversationPage[] {
+  if (changed.length === 0 || pages.length === 0) return pages;
+  const ids = new Set(changed.map((row) => row.client_id));
+  const rest = pages.map((page) => ({
+    ...page,
+    conversations: page.conversations.filter((row) => !ids.has(row.client_id)),
+  }));
+  const arriving = changed.filter(keep);
+  const top = [...arriving, ...rest[0].conversations].sort((a, b) =>
+    activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0,
+  );
+  rest[0] = { ...rest[0], conversations: top };
+  return rest;
+}

@@ -1,0 +1,61 @@
+import { useInfiniteQuery, useQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
+import { useRef } from 'react';
+
+import type { ConversationPage } from '../api/types';
+import { conversationKeys, fetchConversationPage } from './api';
+import { type ConversationFilter, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
+
+// Well inside the 3 s in which a new customer message must show.
+export const LIST_POLL_MS = 2000;
+
+export function useConversationList(filter: ConversationFilter, search: string, operatorName: string) {
+  const queryClient = useQueryClient();
+  const listKey = conversationKeys.list(filter, search);
+  const list = useInfiniteQuery({
+    queryKey: listKey,
+    queryFn: ({ pageParam, signal }) => fetchConversationPage({ filter, search, before: pageParam, signal }),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => last.next_before ?? undefined,
+    // A backend that cannot answer "what changed since" gets the loaded pages asked again.
+    refetchInterval: (query) => (query.state.data?.pages[0]?.server_time ? false : LIST_POLL_MS),
+  });
+
+  const since = useRef<string | undefined>(undefined);
+  const firstStamp = list.data?.pages[0]?.server_time;
+
+  useQuery({
+    queryKey: [...listKey, 'changes'],
+    enabled: Boolean(firstStamp),
+    refetchInterval: LIST_POLL_MS,
+    queryFn: async ({ signal }) => {
+      // A full reload of the list (focus, an action) moves the cursor forward too.
+      const loaded =
+        queryClient.getQueryData<InfiniteData<ConversationPage, string | null>>(listKey)?.pages[0]
+          ?.server_time;
+      if (loaded && (!since.current || loaded > since.current)) since.current = loaded;
+      // No filter here: a row that left the filter must come back to be taken out.
+      const answer = await fetchConversationPage({ search, since: since.current, signal });
+      if (answer.next_before) {
+        await queryClient.invalidateQueries({ queryKey: listKey, exact: true });
+      } else {
+        queryClient.setQueryData<InfiniteData<ConversationPage, string | null>>(listKey, (data) =>
+          data
+            ? {
+                ...data,
+                pages: mergeChangedRows(
+                  data.pages,
+                  answer.conversations,
+                  (row) => matchesFilter(row, filter, operatorName) && matchesSearch(row, search),
+                ),
+              }
+            : data,
+        );
+      }
+      if (answer.server_time) since.current = answer.server_time;
+      return answer.conversations.length;
+    },
+  });
+
+  const rows = list.data?.pages.flatMap((page) => page.conversations) ?? [];
+  return { list, rows };
+}

@@ -1,0 +1,44 @@
+// The backend writes its times as "YYYY-MM-DD HH:MM:SS" in UTC, without a zone.
+export function parseBackendTime(text: string | null | undefined): Date | null {
+  if (!text) return null;
+  let iso = text.trim().replace(' ', 'T');
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(iso)) iso += 'Z';
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const LOCALE = 'es-AR';
+
+export function formatClock(date: Date, timeZone?: string): string {
+  return new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', timeZone }).format(date);
+}
+
+export function formatDate(date: Date, timeZone?: string): string {
+  return new Intl.DateTimeFormat(LOCALE, {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    timeZone,
+  }).format(date);
+}
+
+export function formatDateTime(date: Date, timeZone?: string): string {
+  return new Intl.DateTimeFormat(LOCALE, {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone,
+  }).format(date);
+}
+
+/** A calendar day in the given zone, as YYYY-MM-DD, for grouping. */
+export function dayKey(date: Date, timeZone?: string): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    timeZone,
+  }).format(date);
+}

@@ -1,0 +1,118 @@
+import { Alert, Button, Group, Loader, Paper, Stack, TextInput, Textarea, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { type FormEvent, useState } from 'react';
+
+import { errorMessage } from '../../api/http';
+import { ActionOutcome } from '../../ui/ActionOutcome';
+import {
+  PLATFORM_LINK_FIELDS,
+  type PlatformLinks,
+  fetchConfig,
+  saveGreeting,
+  savePlatformLinks,
+  settingsKeys,
+} from '../api';
+
+function greetingText(value: string | { message?: string } | undefined): string {
+  return typeof value === 'string' ? value : (value?.message ?? '');
+}
+
+function PlatformForm({
+  initialLinks,
+  initialGreeting,
+}: {
+  initialLinks: PlatformLinks;
+  initialGreeting: string;
+}) {
+  const queryClient = useQueryClient();
+  const [links, setLinks] = useState<PlatformLinks>(initialLinks);
+  const [greeting, setGreeting] = useState(initialGreeting);
+  const [saved, setSaved] = useState<'links' | 'greeting' | null>(null);
+  const done = (which: 'links' | 'greeting') => () => {
+    setSaved(which);
+    void queryClient.invalidateQueries({ queryKey: settingsKeys.config() });
+  };
+  const saveLinks = useMutation({ mutationFn: savePlatformLinks, onSuccess: done('links') });
+  const saveHello = useMutation({ mutationFn: saveGreeting, onSuccess: done('greeting') });
+
+  function submitLinks(event: FormEvent) {
+    event.preventDefault();
+    setSaved(null);
+    saveLinks.mutate(
+      Object.fromEntries(Object.entries(links).map(([key, value]) => [key, (value ?? '').trim()])),
+    );
+  }
+  function submitGreeting(event: FormEvent) {
+    event.preventDefault();
+    setSaved(null);
+    saveHello.mutate(greeting);
+  }
+
+  return (
+    <Stack maw={720}>
+      <Paper component="form" onSubmit={submitLinks} withBorder p="md" radius="md">
+        <Stack gap="xs">
+          <Title order={2} size="h5">
+            Enlaces de las plataformas
+          </Title>
+          {PLATFORM_LINK_FIELDS.map(({ field, label }) => (
+            <TextInput
+              key={field}
+              label={label}
+              type="url"
+              placeholder="https://…"
+              value={links[field] ?? ''}
+              onChange={(event) => {
+                const value = event.currentTarget.value;
+                setLinks((current) => ({ ...current, [field]: value }));
+              }}
+            />
+          ))}
+          <ActionOutcome error={saveLinks.error} success={saved === 'links' ? 'Enlaces guardados.' : null} />
+          <Group justify="flex-end">
+            <Button type="submit" loading={saveLinks.isPending}>
+              Guardar enlaces
+            </Button>
+          </Group>
+        </Stack>
+      </Paper>
+      <Paper component="form" onSubmit={submitGreeting} withBorder p="md" radius="md">
+        <Stack gap="xs">
+          <Title order={2} size="h5">
+            Saludo del chat
+          </Title>
+          <Textarea
+            label="Saludo"
+            value={greeting}
+            onChange={(event) => setGreeting(event.currentTarget.value)}
+            autosize
+            minRows={3}
+          />
+          <ActionOutcome error={saveHello.error} success={saved === 'greeting' ? 'Saludo guardado.' : null} />
+          <Group justify="flex-end">
+            <Button type="submit" loading={saveHello.isPending}>
+              Guardar saludo
+            </Button>
+          </Group>
+        </Stack>
+      </Paper>
+    </Stack>
+  );
+}
+
+export function PlatformSection() {
+  const config = useQuery({ queryKey: settingsKeys.config(), queryFn: ({ signal }) => fetchConfig(signal) });
+  if (config.isPending) return <Loader role="status" size="sm" aria-label="Cargando" />;
+  if (config.isError)
+    return (
+      <Alert color="red" role="alert">
+        {errorMessage(config.error)}
+      </Alert>
+    );
+  return (
+    <PlatformForm
+      initialLinks={config.data.configs ?? {}}
+      initialGreeting={greetingText(config.data.greeting)}
+    />
+  );
+}

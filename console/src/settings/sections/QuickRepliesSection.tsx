@@ -1,0 +1,108 @@
+import { Alert, Button, Group, Paper, Stack, Text, TextInput, Textarea } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { type FormEvent, useState } from 'react';
+
+import { errorMessage } from '../../api/http';
+import { ActionOutcome } from '../../ui/ActionOutcome';
+import type { QuickReply } from '../../api/types';
+import { deleteQuickReply, fetchQuickReplies, saveQuickReply, settingsKeys } from '../api';
+
+function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void }) {
+  const queryClient = useQueryClient();
+  const [name, setName] = useState(reply?.name ?? '');
+  const [text, setText] = useState(reply?.text ?? '');
+  const save = useMutation({
+    mutationFn: saveQuickReply,
+    onSuccess: () => {
+      if (!reply) {
+        setName('');
+        setText('');
+      }
+      void queryClient.invalidateQueries({ queryKey: settingsKeys.quickReplies() });
+      onDone?.();
+    },
+  });
+  const remove = useMutation({
+    mutationFn: deleteQuickReply,
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: settingsKeys.quickReplies() }),
+  });
+  const ready = name.trim() !== '' && /^\S+$/.test(name.trim()) && text.trim() !== '';
+
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    if (ready) save.mutate({ id: reply?.id, name, text });
+  }
+
+  const failure = save.isError
+    ? errorMessage(save.error)
+    : remove.isError
+      ? errorMessage(remove.error)
+      : null;
+  return (
+    <Paper
+      component="form"
+      onSubmit={submit}
+      withBorder
+      p="sm"
+      radius="md"
+      aria-label={reply ? `Respuesta ${reply.name}` : 'Nueva respuesta rápida'}
+    >
+      <Stack gap="xs">
+        <TextInput
+          label="Nombre"
+          description="Una palabra; en la respuesta se escribe /nombre"
+          value={name}
+          onChange={(event) => setName(event.currentTarget.value.replace(/\s/g, ''))}
+          maxLength={40}
+        />
+        <Textarea
+          label="Texto"
+          value={text}
+          onChange={(event) => setText(event.currentTarget.value)}
+          autosize
+          minRows={2}
+          maxLength={2000}
+        />
+        {failure ? (
+          <Alert color="red" role="alert" py={6}>
+            {failure}
+          </Alert>
+        ) : null}
+        <Group justify="flex-end" gap="xs">
+          {reply ? (
+            <Button
+              variant="subtle"
+              color="red"
+              onClick={() => remove.mutate(reply.id)}
+              loading={remove.isPending}
+            >
+              Borrar
+            </Button>
+          ) : null}
+          <Button type="submit" disabled={!ready} loading={save.isPending}>
+            {reply ? 'Guardar' : 'Agregar respuesta'}
+          </Button>
+        </Group>
+      </Stack>
+    </Paper>
+  );
+}
+
+export function QuickRepliesSection() {
+  const replies = useQuery({
+    queryKey: settingsKeys.quickReplies(),
+    queryFn: ({ signal }) => fetchQuickReplies(signal),
+  });
+  return (
+    <Stack maw={720}>
+      <Text size="sm" c="dimmed">
+        En la respuesta de una conversación, escribí / para elegir una de estas.
+      </Text>
+      <ActionOutcome error={replies.error} />
+      {(replies.data ?? []).map((reply) => (
+        <ReplyForm key={`${reply.id}-${reply.name}-${reply.text}`} reply={reply} />
+      ))}
+      <ReplyForm />
+    </Stack>
+  );
+}

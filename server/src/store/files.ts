@@ -1,0 +1,79 @@
+import { createReadStream, type ReadStream } from 'node:fs';
+import { readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { UploadsRepository } from '../repositories/uploads.ts';
+import type { PgApkStore } from './postgres/apk.ts';
+import type { PgUploadsRepository } from './postgres/uploads.ts';
+
+export const APK_FILE = 'velmora.apk';
+
+export interface StoredFile {
+  size: number;
+  /** What the reply sends: a stream, or the bytes of a picture already read. */
+  body(): Readable | ReadStream | Buffer;
+}
+
+/**
+ * Where received pictures and the published APK are kept. Routes receive a file into a local
+ * temporary path and check it; this seam then keeps it (and removes the temporary file).
+ */
+/** Whose picture it is: a customer's, or one staff attach (the operator may be unknown). */
+export type UploadOwner = { clientId: string } | { operatorId: number | null };
+
+export interface FileStore {
+  keepUpload(temp: string, name: string, owner: UploadOwner, mimeType: string, size: number): Promise<void>;
+  openUpload(name: string): Promise<StoredFile | null>;
+  publishApk(temp: string): Promise<void>;
+  openApk(): Promise<StoredFile | null>;
+}
+
+async function onDisk(file: string): Promise<StoredFile | null> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return null;
+  return { size: info.size, body: () => createReadStream(file) };
+}
+
+/** One process per data folder: pictures and the APK are files in it. */
+export function diskFileStore(dirs: { uploadsDir: string; apkDir: string }, uploads: UploadsRepository): FileStore {
+  return {
+    async keepUpload(temp, name, owner, mimeType, size) {
+      await rename(temp, path.join(dirs.uploadsDir, name));
+      if ('clientId' in owner) uploads.add(name, owner.clientId, mimeType, size);
+      else uploads.addForOperator(name, owner.operatorId, mimeType, size);
+    },
+    openUpload: (name) => onDisk(path.join(dirs.uploadsDir, name)),
+    publishApk: (temp) => rename(temp, path.join(dirs.apkDir, APK_FILE)),
+    openApk: () => onDisk(path.join(dirs.apkDir, APK_FILE)),
+  };
+}
+
+/** Instances share no disk: pictures are rows and the APK is chunks, streamed both ways. */
+export function databaseFileStore(uploads: PgUploadsRepository, apk: PgApkStore): FileStore {
+  return {
+    async keepUpload(temp, name, owner, mimeType) {
+      try {
+        await uploads.add(name, owner, mimeType, await readFile(temp));
+      } finally {
+        await unlink(temp).catch(() => undefined);
+      }
+    },
+    async openUpload(name) {
+      const row = await uploads.content(name);
+      if (!row) return null;
+      return { size: row.data.length, body: () => row.data };
+    },
+    async publishApk(temp) {
+      try {
+        await apk.publish(createReadStream(temp));
+      } finally {
+        await unlink(temp).catch(() => undefined);
+      }
+    },
+    async openApk() {
+      const current = await apk.current();
+      if (!current) return null;
+      return { size: current.size, body: () => apk.stream(current) };
+    },
+  };
+}
