@@ -117,10 +117,10 @@ export function resolveAdminKey(dataDir, fromEnv = process.env.VELMORA_ADMIN_KEY
 
 /** How to sign in to the console: the demo login and where its password comes from. */
 export function demoLoginText(dataDir, fromEnv = process.env.VELMORA_DEMO_PASSWORD) {
-  if (fromEnv) return 'usuario demo, contraseña de VELMORA_DEMO_PASSWORD';
+  if (fromEnv) return 'login demo, password from VELMORA_DEMO_PASSWORD';
   const file = join(dataDir, 'operator-password');
-  if (!existsSync(file)) return 'creá un usuario con npm run operator -- add USUARIO "Nombre" --admin';
-  return `usuario demo, contraseña ${readFileSync(file, 'utf8').trim()}`;
+  if (!existsSync(file)) return 'add an operator with npm run operator -- add LOGIN "Name" --admin';
+  return `login demo, password ${readFileSync(file, 'utf8').trim()}`;
 }
 
 export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {

@@ -7,7 +7,7 @@ async function main(): Promise<void> {
     settings = readSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Configuración inválida: ${error.message}`);
+      console.error(`Invalid settings: ${error.message}`);
       process.exit(2);
     }
     throw error;
@@ -33,10 +33,10 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Velmora backend listening on ${address}`);
   if (!settings.adminKey) {
-    console.log('API de staff deshabilitada: definí VELMORA_ADMIN_KEY para habilitarla.');
+    console.log('Staff key not set: automation with VELMORA_ADMIN_KEY is off (console logins still work).');
   }
   if (!settings.serviceAccount) {
-    console.log('Sin FCM_SERVICE_ACCOUNT_FILE: las notificaciones solo se registran en el outbox.');
+    console.log('No FCM_SERVICE_ACCOUNT_FILE: pushes are only recorded in the outbox.');
   }
 }
 

@@ -44,10 +44,10 @@ describe('operator CLI', () => {
     assert.equal(cli(dataDir, ['add', 'Lucia', 'Lucía Pérez', '--admin'], `${PASSWORD}\n`).code, 0);
     const generated = cli(dataDir, ['add', 'beto', 'Beto'], '');
     assert.equal(generated.code, 0, generated.err);
-    const password = /Contraseña generada[^:]*: (\S+)/.exec(generated.out)?.[1];
+    const password = /Generated password[^:]*: (\S+)/.exec(generated.out)?.[1];
     assert.ok(password && password.length >= 16, generated.out);
 
-    assert.deepEqual(cli(dataDir, ['list']).out.trim().split('\n'), ['beto\tBeto\tagent\tactivo', 'lucia\tLucía Pérez\tadmin\tactivo']);
+    assert.deepEqual(cli(dataDir, ['list']).out.trim().split('\n'), ['beto\tBeto\tagent\tactive', 'lucia\tLucía Pérez\tadmin\tactive']);
 
     const t = await makeApp({ dataDir, databaseUrl });
     try {
@@ -63,7 +63,7 @@ describe('operator CLI', () => {
 
       assert.equal(cli(dataDir, ['disable', 'beto']).code, 0);
       assert.equal((await login(t.app, 'beto', 'otra-clave-larga')).statusCode, 401);
-      assert.match(cli(dataDir, ['list']).out, /beto\tBeto\tagent\tdeshabilitado/);
+      assert.match(cli(dataDir, ['list']).out, /beto\tBeto\tagent\tdisabled/);
     } finally {
       await t.app.close();
     }
@@ -73,10 +73,10 @@ describe('operator CLI', () => {
     ['a taken login, whatever its case', ['add', 'LUCIA', 'Otra', '--admin'], `${PASSWORD}\n`, 1, /Ya existe el usuario lucia/],
     ['a short password', ['add', 'carla', 'Carla'], 'corta\n', 1, /al menos 8 caracteres/],
     ['a login with spaces', ['add', 'la carla', 'Carla'], `${PASSWORD}\n`, 1, /El usuario lleva/],
-    ['an unknown login', ['passwd', 'nadie'], `${PASSWORD}\n`, 1, /No existe el usuario nadie/],
-    ['an unknown command', ['borrar', 'lucia'], '', 2, /Comando desconocido: borrar/],
-    ['a missing name', ['add', 'carla'], '', 2, /Uso:/],
-    ['an unknown option', ['add', 'carla', 'Carla', '--root'], '', 2, /Opción desconocida: --root/],
+    ['an unknown login', ['passwd', 'nadie'], `${PASSWORD}\n`, 1, /No operator with login nadie/],
+    ['an unknown command', ['borrar', 'lucia'], '', 2, /Unknown command: borrar/],
+    ['a missing name', ['add', 'carla'], '', 2, /Usage:/],
+    ['an unknown option', ['add', 'carla', 'Carla', '--root'], '', 2, /Unknown option: --root/],
   ];
   for (const [label, args, input, code, message] of refusals) {
     it(`refuses ${label}`, () => {

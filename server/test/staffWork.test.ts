@@ -177,6 +177,8 @@ describe('conversations taken and resolved', () => {
     assert.deepEqual(newer.map((m: { id: number }) => m.id), [whole[1].id]);
     assert.deepEqual((await lucia.call('GET', `${path}?after_id=${whole[1].id}`)).json().messages, []);
     assert.equal((await lucia.call('GET', `${path}?after_id=x`)).statusCode, 400);
+    const tooLong = await lucia.call('POST', path, { message: 'x'.repeat(4001) });
+    assert.deepEqual([tooLong.statusCode, tooLong.json().error], [400, 'El mensaje supera los 4000 caracteres']);
     // The customer's own thread never names the operator.
     const own = await mainApi(t.app, 'GET', `/messages/client/${client.clientId}`, { token: client.token });
     assert.ok(own.json().messages.every((m: object) => !('operator_name' in m)), own.body);

@@ -5,11 +5,11 @@ import { AccountError, createAccount, resetPassword } from '../lib/operatorAccou
 import { openStore } from '../store/open.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 
-const USAGE = `Uso:
-  npm run operator -- add USUARIO "Nombre" [--admin]   (contraseña por la entrada estándar; vacía: se genera)
+const USAGE = `Usage:
+  npm run operator -- add LOGIN "Name" [--admin]   (password from standard input; empty: one is generated)
   npm run operator -- list
-  npm run operator -- passwd USUARIO
-  npm run operator -- disable USUARIO`;
+  npm run operator -- passwd LOGIN
+  npm run operator -- disable LOGIN`;
 
 class UsageError extends Error {}
 
@@ -21,7 +21,7 @@ async function readPassword(): Promise<string> {
     for await (const chunk of input) chunks.push(chunk as Buffer);
     return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
   }
-  process.stderr.write('Contraseña (Enter para generar una): ');
+  process.stderr.write('Password (Enter to generate one): ');
   const rl = createInterface({ input, terminal: true });
   // Keeps the typed characters off the screen.
   (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => undefined;
@@ -32,7 +32,7 @@ async function readPassword(): Promise<string> {
 }
 
 function showGenerated(password: string | null) {
-  if (password) console.log(`Contraseña generada (se muestra una sola vez): ${password}`);
+  if (password) console.log(`Generated password (shown only once): ${password}`);
 }
 
 async function run(args: string[]): Promise<void> {
@@ -42,16 +42,16 @@ async function run(args: string[]): Promise<void> {
   try {
     const { operators } = opened.store;
     const known = async (login: string | undefined) => {
-      if (!login) throw new UsageError('Falta el usuario');
+      if (!login) throw new UsageError('Missing LOGIN');
       const row = await operators.findByLogin(login.trim().toLowerCase());
-      if (!row) throw new AccountError(`No existe el usuario ${login}`);
+      if (!row) throw new AccountError(`No operator with login ${login}`);
       return row;
     };
     switch (command) {
       case 'add': {
         const positional = rest.filter((arg) => !arg.startsWith('--'));
         const unknownFlag = rest.find((arg) => arg.startsWith('--') && arg !== '--admin');
-        if (positional.length !== 2 || unknownFlag) throw new UsageError(unknownFlag ? `Opción desconocida: ${unknownFlag}` : 'Faltan el usuario o el nombre');
+        if (positional.length !== 2 || unknownFlag) throw new UsageError(unknownFlag ? `Unknown option: ${unknownFlag}` : 'Missing LOGIN or NAME');
         const [login, name] = positional as [string, string];
         const { operator, generatedPassword } = await createAccount(operators, {
           login,
@@ -59,29 +59,29 @@ async function run(args: string[]): Promise<void> {
           role: rest.includes('--admin') ? 'admin' : 'agent',
           password: await readPassword(),
         });
-        console.log(`Operador ${operator.login} (${operator.name}, ${operator.role}) creado.`);
+        console.log(`Operator ${operator.login} (${operator.name}, ${operator.role}) created.`);
         showGenerated(generatedPassword);
         return;
       }
       case 'list':
         for (const op of await operators.list()) {
-          console.log([op.login, op.name, op.role, op.disabled ? 'deshabilitado' : 'activo'].join('\t'));
+          console.log([op.login, op.name, op.role, op.disabled ? 'disabled' : 'active'].join('\t'));
         }
         return;
       case 'passwd': {
         const row = await known(rest[0]);
         showGenerated(await resetPassword(operators, row.id, await readPassword()));
-        console.log(`Contraseña de ${row.login} cambiada; sus sesiones abiertas se cerraron.`);
+        console.log(`Password of ${row.login} changed; their open sessions were ended.`);
         return;
       }
       case 'disable': {
         const row = await known(rest[0]);
         await operators.disable(row.id);
-        console.log(`Operador ${row.login} deshabilitado; sus sesiones abiertas se cerraron.`);
+        console.log(`Operator ${row.login} disabled; their open sessions were ended.`);
         return;
       }
       default:
-        throw new UsageError(command ? `Comando desconocido: ${command}` : 'Falta el comando');
+        throw new UsageError(command ? `Unknown command: ${command}` : 'Missing command');
     }
   } finally {
     await opened.close();

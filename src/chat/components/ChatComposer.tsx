@@ -43,72 +43,74 @@ export function ChatComposer({
   const { colors, spacing, radius } = useTheme();
   return (
     <KeyboardDock style={styles.dock}>
-      {errorLine ? (
-        <AppText
-          variant="caption"
-          color={colors.danger}
-          accessibilityRole="alert"
-          style={{ paddingHorizontal: spacing.lg, paddingBottom: spacing.xs }}
-        >
-          {errorLine}
-        </AppText>
-      ) : null}
-      <View
-        onLayout={onLayout}
-        style={{
-          paddingHorizontal: spacing.md,
-          paddingVertical: spacing.sm,
-          gap: spacing.sm,
-          backgroundColor: colors.surface,
-          borderTopWidth: StyleSheet.hairlineWidth,
-          borderTopColor: colors.border,
-        }}
-      >
-        {picked ? (
-          <View style={[styles.previewRow, { gap: spacing.md }]}>
-            <Image
-              source={{ uri: picked.uri }}
-              style={[styles.thumbnail, { borderRadius: radius.sm }]}
-              accessibilityLabel="Imagen elegida"
-            />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Quitar"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={onRemovePicture}
-            >
-              <AppText variant="bodyBold" color={colors.danger}>
-                Quitar
-              </AppText>
-            </Pressable>
-          </View>
+      {/* Measured with its error line, so the list keeps the newest bubble clear of both. */}
+      <View onLayout={onLayout}>
+        {errorLine ? (
+          <AppText
+            variant="caption"
+            color={colors.danger}
+            accessibilityRole="alert"
+            style={{ paddingHorizontal: spacing.lg, paddingBottom: spacing.xs }}
+          >
+            {errorLine}
+          </AppText>
         ) : null}
-        <View style={[styles.composerRow, { gap: spacing.sm }]}>
-          <Button
-            label="Foto"
-            variant="secondary"
-            onPress={onAttach}
-            disabled={busy || !hasName}
-            style={styles.sideButton}
-          />
-          <TextField
-            ref={inputRef}
-            value={draft}
-            onChangeText={onChangeDraft}
-            onFocus={onInputFocus}
-            placeholder="Escribí un mensaje…"
-            accessibilityLabel="Mensaje"
-            multiline
-            style={styles.draftInput}
-          />
-          <Button
-            label="Enviar"
-            onPress={onSend}
-            loading={busy}
-            disabled={!sendable}
-            style={styles.sideButton}
-          />
+        <View
+          style={{
+            paddingHorizontal: spacing.md,
+            paddingVertical: spacing.sm,
+            gap: spacing.sm,
+            backgroundColor: colors.surface,
+            borderTopWidth: StyleSheet.hairlineWidth,
+            borderTopColor: colors.border,
+          }}
+        >
+          {picked ? (
+            <View style={[styles.previewRow, { gap: spacing.md }]}>
+              <Image
+                source={{ uri: picked.uri }}
+                style={[styles.thumbnail, { borderRadius: radius.sm }]}
+                accessibilityLabel="Imagen elegida"
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Quitar"
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                onPress={onRemovePicture}
+              >
+                <AppText variant="bodyBold" color={colors.danger}>
+                  Quitar
+                </AppText>
+              </Pressable>
+            </View>
+          ) : null}
+          <View style={[styles.composerRow, { gap: spacing.sm }]}>
+            <Button
+              label="Foto"
+              variant="secondary"
+              onPress={onAttach}
+              disabled={busy || !hasName}
+              style={styles.sideButton}
+            />
+            <TextField
+              ref={inputRef}
+              value={draft}
+              onChangeText={onChangeDraft}
+              onFocus={onInputFocus}
+              placeholder="Escribí un mensaje…"
+              accessibilityLabel="Mensaje"
+              multiline
+              style={styles.draftInput}
+            />
+            <Button
+              label="Enviar"
+              onPress={onSend}
+              loading={busy}
+              disabled={!sendable}
+              style={styles.sideButton}
+            />
+          </View>
         </View>
       </View>
     </KeyboardDock>

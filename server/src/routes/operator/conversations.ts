@@ -169,6 +169,13 @@ export default async function conversationRoutes(app: FastifyInstance) {
           },
         },
       },
+      config: {
+        fieldErrors: {
+          message: `El mensaje supera los ${MAX_MESSAGE_CHARS} caracteres`,
+          image_url: 'La imagen no es válida',
+          operator_name: 'El nombre del operador no es válido',
+        },
+      },
     },
     async (request) => {
       const client = await knownClient(request.params.clientId);
