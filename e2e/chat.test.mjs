@@ -102,9 +102,8 @@ const bubblesInReadingOrder = (page) =>
 
 // Where a bubble sits between the header and the composer, in page pixels.
 async function placeOf(page, label) {
-  const list = page.getByRole('article', { name: label, exact: true });
   const [bubble, composer] = await Promise.all([
-    list.boundingBox(),
+    page.getByRole('article', { name: label, exact: true }).boundingBox(),
     page.getByPlaceholder('Escribí un mensaje…').boundingBox(),
   ]);
   return { top: bubble.y, bottom: bubble.y + bubble.height, composerTop: composer.y };
@@ -153,27 +152,22 @@ scenario(
       assert.ok(read.length >= 10, `a window of bubbles is mounted (${read.length})`);
       assert.deepEqual(read, conversation.slice(-read.length));
     };
-    await eventually(
-      async () => {
-        await assertReadsOldestFirst();
-        await assertNewestAtBottom(page, 'Soporte: Sí, enseguida');
-        return true;
-      },
-      { what: 'the newest reply at the bottom, read last' },
-    );
+    const assertNewestReadLastAtBottom = (what) =>
+      eventually(
+        async () => {
+          await assertReadsOldestFirst();
+          await assertNewestAtBottom(page, 'Soporte: Sí, enseguida');
+          return true;
+        },
+        { what },
+      );
+    await assertNewestReadLastAtBottom('the newest reply at the bottom, read last');
 
     // Opened afresh, the chat starts at the newest message.
     await page.reload();
     await tab(page, 'Chat').click();
     await text(page, 'Sí, enseguida').waitFor();
-    await eventually(
-      async () => {
-        await assertReadsOldestFirst();
-        await assertNewestAtBottom(page, 'Soporte: Sí, enseguida');
-        return true;
-      },
-      { what: 'the chat opened at the newest message' },
-    );
+    await assertNewestReadLastAtBottom('the chat opened at the newest message');
 
     // Scrolled back, a new reply neither moves what the customer reads nor pulls the list down.
     await page.getByRole('article', { name: 'Soporte: Aviso 32', exact: true }).hover();
