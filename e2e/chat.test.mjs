@@ -82,3 +82,109 @@ scenario('chat: texto y foto enviados, respuesta del personal, insignia desde ot
   assert.equal(await page.getByText(/Atendido por/).count(), 0);
   assert.equal(await text(page, 'Hola, quiero cargar fichas').count(), 1, 'lo enviado se muestra una sola vez');
 });
+
+// The bubbles as assistive technology meets them: in page order, each with its sender.
+const bubblesInReadingOrder = (page) =>
+  page.getByRole('article').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
+
+// Where a bubble sits between the header and the composer, in page pixels.
+async function placeOf(page, label) {
+  const [bubble, composer] = await Promise.all([
+    page.getByRole('article', { name: label, exact: true }).boundingBox(),
+    page.getByPlaceholder('Escribí un mensaje…').boundingBox(),
+  ]);
+  return { top: bubble.y, bottom: bubble.y + bubble.height, composerTop: composer.y };
+}
+
+async function assertNewestAtBottom(page, label) {
+  const newest = await placeOf(page, label);
+  assert.ok(newest.bottom <= newest.composerTop + 1, `${label} sits above the composer`);
+  assert.ok(newest.top >= 0, `${label} is in view`);
+  const lowest = await page
+    .getByRole('article')
+    .evaluateAll((nodes) => Math.max(...nodes.map((node) => node.getBoundingClientRect().bottom)));
+  assert.ok(Math.abs(lowest - newest.bottom) < 1, `${label} is the lowest bubble`);
+}
+
+scenario(
+  'chat: la lista se lee de la más vieja a la más nueva con quien escribe, y sigue abajo',
+  async ({ backend, staff, page }) => {
+    await openAsCustomer(page, backend, { name: 'Lu40' });
+    const clientId = await clientIdOf(page);
+    const earlier = Array.from({ length: 32 }, (_, i) => `Aviso ${String(i + 1).padStart(2, '0')}`);
+    for (const message of earlier) await staff.post(`/conversations/${clientId}/messages`, { message });
+
+    await tab(page, 'Chat').click();
+    await text(page, 'Aviso 32').waitFor();
+    await page.getByPlaceholder('Escribí un mensaje…').fill('Hola, ¿me cargan?');
+    await button(page, 'Enviar').click();
+    await text(page, 'Hola, ¿me cargan?').waitFor();
+    await staff.post(`/conversations/${clientId}/messages`, { message: 'Sí, enseguida' });
+    await text(page, 'Sí, enseguida').waitFor({ timeout: POLL_WAIT_MS + 7000 });
+
+    // The stored conversation, greeting included, as each bubble names it.
+    const storedConversation = async () =>
+      (await staff.messages(clientId)).map(
+        (message) => `${message.sender === 'client' ? 'Vos' : 'Soporte'}: ${message.message}`,
+      );
+    const conversation = await storedConversation();
+    assert.deepEqual(conversation.slice(-34), [
+      ...earlier.map((message) => `Soporte: ${message}`),
+      'Vos: Hola, ¿me cargan?',
+      'Soporte: Sí, enseguida',
+    ]);
+    // Only a window of a long conversation is mounted: it must be its newest stretch, oldest first.
+    const assertReadsOldestFirst = async () => {
+      const read = await bubblesInReadingOrder(page);
+      assert.ok(read.length >= 10, `a window of bubbles is mounted (${read.length})`);
+      assert.deepEqual(read, conversation.slice(-read.length));
+    };
+    const assertNewestReadLastAtBottom = (what) =>
+      eventually(
+        async () => {
+          await assertReadsOldestFirst();
+          await assertNewestAtBottom(page, 'Soporte: Sí, enseguida');
+          return true;
+        },
+        { what },
+      );
+    await assertNewestReadLastAtBottom('the newest reply at the bottom, read last');
+
+    // Opened afresh, the chat starts at the newest message.
+    await page.reload();
+    await tab(page, 'Chat').click();
+    await text(page, 'Sí, enseguida').waitFor();
+    await assertNewestReadLastAtBottom('the chat opened at the newest message');
+
+    // Scrolled back, a new reply neither moves what the customer reads nor pulls the list down.
+    await page.getByRole('article', { name: 'Soporte: Aviso 32', exact: true }).hover();
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(500);
+    const composerTop = (await page.getByPlaceholder('Escribí un mensaje…').boundingBox()).y;
+    const anchor = await page.getByRole('article').evaluateAll((nodes, limit) => {
+      const middle = limit / 2;
+      const seen = nodes.find((node) => {
+        const box = node.getBoundingClientRect();
+        return box.top <= middle && box.bottom >= middle;
+      });
+      return seen?.getAttribute('aria-label');
+    }, composerTop);
+    assert.ok(anchor && anchor !== 'Soporte: Sí, enseguida', `scrolled back to an older bubble (${anchor})`);
+    const before = await placeOf(page, anchor);
+    await staff.post(`/conversations/${clientId}/messages`, { message: 'Otra respuesta' });
+    await text(page, 'Otra respuesta').waitFor({ state: 'attached', timeout: POLL_WAIT_MS + 7000 });
+    await page.waitForTimeout(500);
+    const after = await placeOf(page, anchor);
+    assert.ok(
+      Math.abs(after.top - before.top) < 2,
+      `the bubble read stays put (${before.top} → ${after.top})`,
+    );
+    assert.ok(
+      (await placeOf(page, 'Soporte: Otra respuesta')).top > after.composerTop,
+      'the new reply waits below',
+    );
+    conversation.splice(0, conversation.length, ...(await storedConversation()));
+    assert.equal(conversation.at(-1), 'Soporte: Otra respuesta');
+    await assertReadsOldestFirst();
+  },
+);

@@ -39,6 +39,7 @@ import {
   SCROLL_SAMPLE_MS,
 } from './chatScreenRules';
 import { ChatComposer } from './components/ChatComposer';
+import { chatListReading } from './components/chatListReading';
 import { MessageBubble } from './components/MessageBubble';
 import { ProfilePanel } from './components/ProfilePanel';
 import { useClientMessages, useRequestAssistance, useSendMessage } from './queries';
@@ -283,6 +284,7 @@ export function ChatScreen() {
           initialNumToRender={CHAT_INITIAL_BUBBLES}
           maxToRenderPerBatch={CHAT_RENDER_BATCH}
           windowSize={CHAT_WINDOW_SIZE}
+          renderScrollComponent={chatListReading.renderScrollComponent}
         />
       ) : (
         <View style={[styles.fill, { paddingBottom: newestEndRoom, paddingHorizontal: spacing.xl }]}>
