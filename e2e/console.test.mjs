@@ -194,6 +194,18 @@ scenario(
       await signIn(desk, { login: 'lucas', password: 'agente-clave-2026' });
       await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
       assert.equal(new URL(desk.url()).pathname, '/operator/pedidos');
+
+      // Signing out leaves for the login without a page error on the way (the router's error
+      // boundary catches a render error and only logs it).
+      const pageErrors = [];
+      desk.on('pageerror', (error) => pageErrors.push(error.message));
+      desk.on('console', (message) => {
+        if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) pageErrors.push(message.text());
+      });
+      await desk.getByRole('button', { name: 'Salir' }).click();
+      await desk.getByRole('button', { name: 'Ingresar' }).waitFor();
+      assert.deepEqual(pageErrors, [], 'sin errores al salir');
+      assert.equal(await desk.getByText('Sin sesión').count(), 0);
     });
   },
 );

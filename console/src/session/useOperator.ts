@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import { useRef } from 'react';
 
 import type { Operator } from '../api/types';
 import { fetchSession, sessionKeys } from './api';
@@ -15,11 +16,16 @@ export function useSessionQuery() {
   });
 }
 
-/** The operator of the session; only used below the session gate, where one exists. */
+/**
+ * The operator of the session; only used below the session gate, where one exists. On sign-out the
+ * cache is cleared before the navigation away has rendered, so the last operator stands until then.
+ */
 export function useOperator(): Operator {
   const { data } = useSessionQuery();
-  if (!data) throw new Error('Sin sesión');
-  return data;
+  const last = useRef<Operator | null>(null);
+  if (data) last.current = data;
+  if (!last.current) throw new Error('Sin sesión');
+  return last.current;
 }
 
 export const isAdmin = (operator: Operator) => operator.role === 'admin';

@@ -12,7 +12,8 @@ function preview(row: ConversationRow): string {
   const last = row.last_message;
   if (!last) return '';
   const text = (last.message ?? '').trim();
-  const prefix = last.sender === 'client' ? '' : 'Vos: ';
+  // Staff replies and the automatic greeting alike come from support, not from whoever reads the list.
+  const prefix = last.sender === 'client' ? '' : 'Soporte: ';
   if (text === '' && last.image_url) return `${prefix}📷 Imagen`;
   if (isAttendanceLine(text)) return text;
   return `${prefix}${text}`;
