@@ -4,6 +4,11 @@
  * chat sends, the staff conversation page and the transactions page; then customers' chat-read p99
  * while an operator polls the conversation list every 3 s.
  *
+ * Every thread on both databases holds the same 100 messages of the same byte size. Random threads
+ * are read from a second instance on the same data with the rendered-thread cache off: on the small
+ * database every thread would otherwise stay cached, so the ratio would show the cache hit rate
+ * rather than what a larger database costs a read.
+ *
  * Each database is served by its own child process; autocannon runs here.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -33,6 +38,8 @@ const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Sto
 const clientId = (n: number) => 'client_' + n.toString(16).padStart(32, '0');
 const tokenOf = (n: number) => `bench-token-${n}`;
 const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+// Fixed width, so a thread weighs the same bytes on either database.
+const conversationLabel = (n: number) => String(n).padStart(5, '0');
 
 function seed(file: string, size: Size): void {
   const db = new Database(file);
@@ -61,7 +68,7 @@ function seed(file: string, size: Size): void {
         insertMessage.run(
           conversation,
           m % 2 === 0 ? 'client' : 'operator',
-          `Mensaje ${m + 1} de la conversación ${n}, con algo de texto para que pese como uno real.`,
+          `Mensaje ${String(m + 1).padStart(3, '0')} de la conversación ${conversationLabel(n)}, con algo de texto para que pese como uno real.`,
           sqlTime(at + m * 1000),
         );
       }
@@ -83,6 +90,8 @@ function seed(file: string, size: Size): void {
 
 interface Served {
   url: string;
+  /** The same data served with the rendered-thread cache off: every chat read queries and renders. */
+  uncachedUrl: string;
 }
 
 /** A new database on the cluster of BENCH_PG_ADMIN_URL, filled from the seeded SQLite folder. */
@@ -118,22 +127,24 @@ async function serve(size: Size, store: Store): Promise<void> {
   seed(path.join(dataDir, 'velmora.sqlite'), size);
   const databaseUrl = store === 'postgres' ? await postgresCopy(dataDir) : null;
   const app = buildApp({ ...settings, databaseUrl });
+  const uncached = buildApp({ ...settings, databaseUrl, threadCacheBytes: 0 });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send!({ url } satisfies Served);
+  const uncachedUrl = await uncached.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ url, uncachedUrl } satisfies Served);
   process.on('disconnect', async () => {
-    await app.close();
+    await Promise.all([app.close(), uncached.close()]);
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
 }
 
-function start(size: Size, store: Store): Promise<{ child: ChildProcess; url: string }> {
+function start(size: Size, store: Store): Promise<{ child: ChildProcess } & Served> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(size), store], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ child, url: (m as Served).url }));
+    child.once('message', (m) => resolve({ child, ...(m as Served) }));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
@@ -204,9 +215,11 @@ async function measure(store: Store): Promise<void> {
   const [grown, small] = await Promise.all([start(GROWN, store), start(SMALL, store)]);
   console.log(`siembra y arranque: ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
-  const scenarios: Array<[string, (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string }]> = [
+  type Pick = (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string };
+  // The third entry serves the row from the instances without a thread cache.
+  const scenarios: Array<[string, Pick, 'uncached'?]> = [
     ['lectura del chat (hilo en caché)', () => () => ({ path: chatPath(1), n: 1 })],
-    ['lectura del chat (hilos al azar)', (size) => () => { const n = random(size.clients); return { path: chatPath(n), n }; }],
+    ['lectura del chat (hilos al azar, sin caché)', (size) => () => { const n = random(size.clients); return { path: chatPath(n), n }; }, 'uncached'],
     ['envío al chat', (size) => () => {
       const n = random(size.clients);
       return { path: '/php/api.php?endpoint=/messages/send', n, method: 'POST', body: JSON.stringify({ sender: 'client', client_id: clientId(n), message: 'hola' }) };
@@ -215,15 +228,18 @@ async function measure(store: Store): Promise<void> {
     ['página de solicitudes (staff)', () => () => ({ path: '/operator/api/transactions', n: -1 })],
   ];
   const row = (name: string, f: Figures) =>
-    `| ${name.padEnd(36)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytes / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} |`;
-  console.log('| medición                             |   req/s | p50 ms |  p99 ms | KiB/resp | errores |');
-  console.log('|--------------------------------------|---------|--------|---------|----------|---------|');
-  for (const [name, pickFor] of scenarios) {
-    const onSmall = await load(small.url, pickFor(SMALL));
-    const onGrown = await load(grown.url, pickFor(GROWN));
+    `| ${name.padEnd(50)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytes / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} |`;
+  console.log(`| ${'medición'.padEnd(50)} |   req/s | p50 ms |  p99 ms | KiB/resp | errores |`);
+  console.log(`|${'-'.repeat(52)}|---------|--------|---------|----------|---------|`);
+  console.log(`| hilos de ${GROWN.messagesPerClient} mensajes del mismo tamaño en las dos bases; "sin caché": cada lectura consulta y arma el hilo en ambas`);
+  for (const [name, pickFor, cache] of scenarios) {
+    const onSmall = await load(cache ? small.uncachedUrl : small.url, pickFor(SMALL));
+    const onGrown = await load(cache ? grown.uncachedUrl : grown.url, pickFor(GROWN));
     console.log(row(`${name}, chica`, onSmall));
     console.log(row(`${name}, grande`, onGrown));
-    if (name.includes('staff')) {
+    if (!name.includes('staff')) {
+      console.log(`|   costo por respuesta grande / chica: ${(onSmall.rps / onGrown.rps).toFixed(2)}× (req/s con ${CONNECTIONS} conexiones)`);
+    } else {
       console.log(`|   latencia media grande / chica: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, mínimo 0.5 ms), ${(1 / onGrown.rps * 1000).toFixed(2)} ms por respuesta con ${CONNECTIONS} conexiones`);
     }
   }
