@@ -25,8 +25,10 @@ const ADMIN_KEY = 'bench-growth';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
 const CONNECTIONS = 20;
 const POLL_EVERY_MS = 3000;
-const GROWN = { clients: 10_000, messagesPerClient: 100, transactions: 20_000 };
-const SMALL = { clients: 60, messagesPerClient: 100, transactions: 60 };
+// The small database's ids start where the grown one's middle is, so its threads carry ids of the
+// same width (same bytes); `hot` names a thread with the same ids on both for the cached read.
+const GROWN = { clients: 10_000, messagesPerClient: 100, transactions: 20_000, firstConversation: 0, firstMessage: 0, hot: 5001 };
+const SMALL = { clients: 60, messagesPerClient: 100, transactions: 60, firstConversation: 5000, firstMessage: 500_000, hot: 1 };
 // Another checkout's src/app.ts may be served instead (figures of an earlier version).
 const APP_MODULE = process.env.BENCH_APP ?? new URL('../src/app.ts', import.meta.url).href;
 
@@ -48,9 +50,9 @@ function seed(file: string, size: Size): void {
   const columns = new Set((db.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>).map((c) => c.name));
   const insertClient = db.prepare('INSERT INTO clients (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
   const insertToken = db.prepare('INSERT INTO client_tokens (token_hash, client_id, created_at) VALUES (?, ?, ?)');
-  const insertConversation = db.prepare('INSERT INTO conversations (client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?)');
+  const insertConversation = db.prepare('INSERT INTO conversations (id, client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?, ?)');
   const insertMessage = db.prepare(
-    'INSERT INTO messages (conversation_id, sender, message, created_at, is_read) VALUES (?, ?, ?, ?, 1)',
+    'INSERT INTO messages (id, conversation_id, sender, message, created_at, is_read) VALUES (?, ?, ?, ?, ?, 1)',
   );
   const insertTransaction = db.prepare(
     `INSERT INTO transactions (kind, client_id, client_name, dni, phone, phone_key, amount, platform, status, created_at, created_ms)
@@ -63,9 +65,11 @@ function seed(file: string, size: Size): void {
       const at = start + n * 60_000;
       insertClient.run(id, `Cliente ${n}`, `11${String(n).padStart(8, '0')}`, sqlTime(at), sqlTime(at));
       insertToken.run(createHash('sha256').update(tokenOf(n)).digest(), id, sqlTime(at));
-      const conversation = Number(insertConversation.run(id, sqlTime(at), sqlTime(at + 99_000), n % 7 === 0 ? 1 : 0).lastInsertRowid);
+      const conversation = size.firstConversation + n + 1;
+      insertConversation.run(conversation, id, sqlTime(at), sqlTime(at + 99_000), n % 7 === 0 ? 1 : 0);
       for (let m = 0; m < size.messagesPerClient; m++) {
         insertMessage.run(
+          size.firstMessage + n * size.messagesPerClient + m + 1,
           conversation,
           m % 2 === 0 ? 'client' : 'operator',
           `Mensaje ${String(m + 1).padStart(3, '0')} de la conversación ${conversationLabel(n)}, con algo de texto para que pese como uno real.`,
@@ -218,7 +222,7 @@ async function measure(store: Store): Promise<void> {
   type Pick = (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string };
   // The third entry serves the row from the instances without a thread cache.
   const scenarios: Array<[string, Pick, 'uncached'?]> = [
-    ['lectura del chat (hilo en caché)', () => () => ({ path: chatPath(1), n: 1 })],
+    ['lectura del chat (hilo en caché)', (size) => () => ({ path: chatPath(size.hot), n: size.hot })],
     ['lectura del chat (hilos al azar, sin caché)', (size) => () => { const n = random(size.clients); return { path: chatPath(n), n }; }, 'uncached'],
     ['envío al chat', (size) => () => {
       const n = random(size.clients);
