@@ -4,6 +4,11 @@
  * chat sends, the staff conversation page and the transactions page; then customers' chat-read p99
  * while an operator polls the conversation list every 3 s.
  *
+ * Every thread on both databases holds the same 100 messages of the same byte size. Random threads
+ * are read from a second instance on the same data with the rendered-thread cache off: on the small
+ * database every thread would otherwise stay cached, so the ratio would show the cache hit rate
+ * rather than what a larger database costs a read.
+ *
  * Each database is served by its own child process; autocannon runs here.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -20,8 +25,10 @@ const ADMIN_KEY = 'bench-growth';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
 const CONNECTIONS = 20;
 const POLL_EVERY_MS = 3000;
-const GROWN = { clients: 10_000, messagesPerClient: 100, transactions: 20_000 };
-const SMALL = { clients: 60, messagesPerClient: 100, transactions: 60 };
+// The small database's ids start where the grown one's middle is, so its threads carry ids of the
+// same width (same bytes); `hot` names a thread with the same ids on both for the cached read.
+const GROWN = { clients: 10_000, messagesPerClient: 100, transactions: 20_000, firstConversation: 0, firstMessage: 0, hot: 5001 };
+const SMALL = { clients: 60, messagesPerClient: 100, transactions: 60, firstConversation: 5000, firstMessage: 500_000, hot: 1 };
 // Another checkout's src/app.ts may be served instead (figures of an earlier version).
 const APP_MODULE = process.env.BENCH_APP ?? new URL('../src/app.ts', import.meta.url).href;
 
@@ -33,6 +40,8 @@ const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Sto
 const clientId = (n: number) => 'client_' + n.toString(16).padStart(32, '0');
 const tokenOf = (n: number) => `bench-token-${n}`;
 const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+// Fixed width, so a thread weighs the same bytes on either database.
+const conversationLabel = (n: number) => String(n).padStart(5, '0');
 
 function seed(file: string, size: Size): void {
   const db = new Database(file);
@@ -41,9 +50,9 @@ function seed(file: string, size: Size): void {
   const columns = new Set((db.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>).map((c) => c.name));
   const insertClient = db.prepare('INSERT INTO clients (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
   const insertToken = db.prepare('INSERT INTO client_tokens (token_hash, client_id, created_at) VALUES (?, ?, ?)');
-  const insertConversation = db.prepare('INSERT INTO conversations (client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?)');
+  const insertConversation = db.prepare('INSERT INTO conversations (id, client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?, ?)');
   const insertMessage = db.prepare(
-    'INSERT INTO messages (conversation_id, sender, message, created_at, is_read) VALUES (?, ?, ?, ?, 1)',
+    'INSERT INTO messages (id, conversation_id, sender, message, created_at, is_read) VALUES (?, ?, ?, ?, ?, 1)',
   );
   const insertTransaction = db.prepare(
     `INSERT INTO transactions (kind, client_id, client_name, dni, phone, phone_key, amount, platform, status, created_at, created_ms)
@@ -56,12 +65,14 @@ function seed(file: string, size: Size): void {
       const at = start + n * 60_000;
       insertClient.run(id, `Cliente ${n}`, `11${String(n).padStart(8, '0')}`, sqlTime(at), sqlTime(at));
       insertToken.run(createHash('sha256').update(tokenOf(n)).digest(), id, sqlTime(at));
-      const conversation = Number(insertConversation.run(id, sqlTime(at), sqlTime(at + 99_000), n % 7 === 0 ? 1 : 0).lastInsertRowid);
+      const conversation = size.firstConversation + n + 1;
+      insertConversation.run(conversation, id, sqlTime(at), sqlTime(at + 99_000), n % 7 === 0 ? 1 : 0);
       for (let m = 0; m < size.messagesPerClient; m++) {
         insertMessage.run(
+          size.firstMessage + n * size.messagesPerClient + m + 1,
           conversation,
           m % 2 === 0 ? 'client' : 'operator',
-          `Mensaje ${m + 1} de la conversación ${n}, con algo de texto para que pese como uno real.`,
+          `Mensaje ${String(m + 1).padStart(3, '0')} de la conversación ${conversationLabel(n)}, con algo de texto para que pese como uno real.`,
           sqlTime(at + m * 1000),
         );
       }
@@ -83,6 +94,8 @@ function seed(file: string, size: Size): void {
 
 interface Served {
   url: string;
+  /** The same data served with the rendered-thread cache off: every chat read queries and renders. */
+  uncachedUrl: string;
 }
 
 /** A new database on the cluster of BENCH_PG_ADMIN_URL, filled from the seeded SQLite folder. */
@@ -118,22 +131,24 @@ async function serve(size: Size, store: Store): Promise<void> {
   seed(path.join(dataDir, 'velmora.sqlite'), size);
   const databaseUrl = store === 'postgres' ? await postgresCopy(dataDir) : null;
   const app = buildApp({ ...settings, databaseUrl });
+  const uncached = buildApp({ ...settings, databaseUrl, threadCacheBytes: 0 });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send!({ url } satisfies Served);
+  const uncachedUrl = await uncached.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ url, uncachedUrl } satisfies Served);
   process.on('disconnect', async () => {
-    await app.close();
+    await Promise.all([app.close(), uncached.close()]);
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
 }
 
-function start(size: Size, store: Store): Promise<{ child: ChildProcess; url: string }> {
+function start(size: Size, store: Store): Promise<{ child: ChildProcess } & Served> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(size), store], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ child, url: (m as Served).url }));
+    child.once('message', (m) => resolve({ child, ...(m as Served) }));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
@@ -204,9 +219,11 @@ async function measure(store: Store): Promise<void> {
   const [grown, small] = await Promise.all([start(GROWN, store), start(SMALL, store)]);
   console.log(`siembra y arranque: ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
-  const scenarios: Array<[string, (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string }]> = [
-    ['lectura del chat (hilo en caché)', () => () => ({ path: chatPath(1), n: 1 })],
-    ['lectura del chat (hilos al azar)', (size) => () => { const n = random(size.clients); return { path: chatPath(n), n }; }],
+  type Pick = (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string };
+  // The third entry serves the row from the instances without a thread cache.
+  const scenarios: Array<[string, Pick, 'uncached'?]> = [
+    ['lectura del chat (hilo en caché)', (size) => () => ({ path: chatPath(size.hot), n: size.hot })],
+    ['lectura del chat (hilos al azar, sin caché)', (size) => () => { const n = random(size.clients); return { path: chatPath(n), n }; }, 'uncached'],
     ['envío al chat', (size) => () => {
       const n = random(size.clients);
       return { path: '/php/api.php?endpoint=/messages/send', n, method: 'POST', body: JSON.stringify({ sender: 'client', client_id: clientId(n), message: 'hola' }) };
@@ -215,15 +232,18 @@ async function measure(store: Store): Promise<void> {
     ['página de solicitudes (staff)', () => () => ({ path: '/operator/api/transactions', n: -1 })],
   ];
   const row = (name: string, f: Figures) =>
-    `| ${name.padEnd(36)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytes / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} |`;
-  console.log('| medición                             |   req/s | p50 ms |  p99 ms | KiB/resp | errores |');
-  console.log('|--------------------------------------|---------|--------|---------|----------|---------|');
-  for (const [name, pickFor] of scenarios) {
-    const onSmall = await load(small.url, pickFor(SMALL));
-    const onGrown = await load(grown.url, pickFor(GROWN));
+    `| ${name.padEnd(50)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytes / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} |`;
+  console.log(`| ${'medición'.padEnd(50)} |   req/s | p50 ms |  p99 ms | KiB/resp | errores |`);
+  console.log(`|${'-'.repeat(52)}|---------|--------|---------|----------|---------|`);
+  console.log(`| hilos de ${GROWN.messagesPerClient} mensajes del mismo tamaño en las dos bases; "sin caché": cada lectura consulta y arma el hilo en ambas`);
+  for (const [name, pickFor, cache] of scenarios) {
+    const onSmall = await load(cache ? small.uncachedUrl : small.url, pickFor(SMALL));
+    const onGrown = await load(cache ? grown.uncachedUrl : grown.url, pickFor(GROWN));
     console.log(row(`${name}, chica`, onSmall));
     console.log(row(`${name}, grande`, onGrown));
-    if (name.includes('staff')) {
+    if (!name.includes('staff')) {
+      console.log(`|   costo por respuesta grande / chica: ${(onSmall.rps / onGrown.rps).toFixed(2)}× (req/s con ${CONNECTIONS} conexiones)`);
+    } else {
       console.log(`|   latencia media grande / chica: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, mínimo 0.5 ms), ${(1 / onGrown.rps * 1000).toFixed(2)} ms por respuesta con ${CONNECTIONS} conexiones`);
     }
   }
