@@ -87,8 +87,8 @@ async function main(): Promise<void> {
   const auth = { authorization: `Bearer ${targets.token}`, 'x-client-token': targets.token, accept: 'application/json' };
 
   console.log(
-    `Lectura del chat (${MESSAGES} mensajes, ${targets.bytes} bytes), ${CONNECTIONS} conexiones, sin pipelining, ` +
-      `${ROUNDS} rondas alternadas de ${DURATION_S} s por ruta (la mejor de cada una)`,
+    `Chat read (${MESSAGES} messages, ${targets.bytes} bytes), ${CONNECTIONS} connections, no pipelining, ` +
+      `${ROUNDS} alternating rounds of ${DURATION_S} s per route (best of each)`,
   );
   await load(targets.bareUrl, {}, WARMUP_S);
   await load(targets.serviceUrl, auth, WARMUP_S);
@@ -105,13 +105,13 @@ async function main(): Promise<void> {
   const ratio = service.rps / bare.rps;
   const row = (name: string, f: Figures) =>
     `| ${name.padEnd(22)} | ${f.rps.toFixed(0).padStart(8)} | ${f.p50.toFixed(1).padStart(7)} | ${f.p99.toFixed(1).padStart(7)} | ${String(f.errors).padStart(7)} |`;
-  console.log('| ruta                   |    req/s | p50 ms  | p99 ms  | errores |');
+  console.log('| route                  |    req/s | p50 ms  | p99 ms  | errors  |');
   console.log('|------------------------|----------|---------|---------|---------|');
-  console.log(row('Fastify pelado', bare));
-  console.log(row('lectura del chat', service));
-  console.log(`relación req/s: ${ratio.toFixed(2)} (objetivo ≥ ${TARGET_RATIO}); p99 del servicio ${service.p99} ms (objetivo < ${TARGET_P99_MS} ms)`);
+  console.log(row('bare Fastify', bare));
+  console.log(row('chat read', service));
+  console.log(`req/s ratio: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}); service p99 ${service.p99} ms (target < ${TARGET_P99_MS} ms)`);
   const met = ratio >= TARGET_RATIO && service.p99 < TARGET_P99_MS && service.errors === 0;
-  console.log(met ? 'Objetivo cumplido.' : 'Objetivo NO cumplido.');
+  console.log(met ? 'Target met.' : 'Target NOT met.');
 }
 
 if (process.argv.includes('--serve')) await serve();

@@ -214,37 +214,37 @@ async function main(): Promise<void> {
 
 async function measure(store: Store): Promise<void> {
   console.log(`\n== ${store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
-  console.log(`Crecimiento: ${GROWN.clients} clientes, ${GROWN.clients * GROWN.messagesPerClient} mensajes, ${GROWN.transactions} solicitudes, contra una base chica (${SMALL.clients} clientes); ${CONNECTIONS} conexiones, ${DURATION_S} s por medición`);
+  console.log(`Growth: ${GROWN.clients} clients, ${GROWN.clients * GROWN.messagesPerClient} messages, ${GROWN.transactions} requests, against a small database (${SMALL.clients} clients); ${CONNECTIONS} connections, ${DURATION_S} s per measurement`);
   const seedStarted = Date.now();
   const [grown, small] = await Promise.all([start(GROWN, store), start(SMALL, store)]);
-  console.log(`siembra y arranque: ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
+  console.log(`seeding and start-up: ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
   type Pick = (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string };
   // The third entry serves the row from the instances without a thread cache.
   const scenarios: Array<[string, Pick, 'uncached'?]> = [
-    ['lectura del chat (hilo en caché)', (size) => () => ({ path: chatPath(size.hot), n: size.hot })],
-    ['lectura del chat (hilos al azar, sin caché)', (size) => () => { const n = random(size.clients); return { path: chatPath(n), n }; }, 'uncached'],
-    ['envío al chat', (size) => () => {
+    ['chat read (cached thread)', (size) => () => ({ path: chatPath(size.hot), n: size.hot })],
+    ['chat read (random threads, no cache)', (size) => () => { const n = random(size.clients); return { path: chatPath(n), n }; }, 'uncached'],
+    ['chat send', (size) => () => {
       const n = random(size.clients);
       return { path: '/php/api.php?endpoint=/messages/send', n, method: 'POST', body: JSON.stringify({ sender: 'client', client_id: clientId(n), message: 'hola' }) };
     }],
-    ['página de conversaciones (staff)', () => () => ({ path: '/operator/api/conversations', n: -1 })],
-    ['página de solicitudes (staff)', () => () => ({ path: '/operator/api/transactions', n: -1 })],
+    ['conversation page (staff)', () => () => ({ path: '/operator/api/conversations', n: -1 })],
+    ['transactions page (staff)', () => () => ({ path: '/operator/api/transactions', n: -1 })],
   ];
   const row = (name: string, f: Figures) =>
     `| ${name.padEnd(50)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytes / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} |`;
-  console.log(`| ${'medición'.padEnd(50)} |   req/s | p50 ms |  p99 ms | KiB/resp | errores |`);
+  console.log(`| ${'measurement'.padEnd(50)} |   req/s | p50 ms |  p99 ms | KiB/resp |  errors |`);
   console.log(`|${'-'.repeat(52)}|---------|--------|---------|----------|---------|`);
-  console.log(`| hilos de ${GROWN.messagesPerClient} mensajes del mismo tamaño en las dos bases; "sin caché": cada lectura consulta y arma el hilo en ambas`);
+  console.log(`| threads of ${GROWN.messagesPerClient} messages of the same size in both databases; "no cache": every read queries and renders the thread on both`);
   for (const [name, pickFor, cache] of scenarios) {
     const onSmall = await load(cache ? small.uncachedUrl : small.url, pickFor(SMALL));
     const onGrown = await load(cache ? grown.uncachedUrl : grown.url, pickFor(GROWN));
-    console.log(row(`${name}, chica`, onSmall));
-    console.log(row(`${name}, grande`, onGrown));
+    console.log(row(`${name}, small`, onSmall));
+    console.log(row(`${name}, grown`, onGrown));
     if (!name.includes('staff')) {
-      console.log(`|   costo por respuesta grande / chica: ${(onSmall.rps / onGrown.rps).toFixed(2)}× (req/s con ${CONNECTIONS} conexiones)`);
+      console.log(`|   cost per answer grown / small: ${(onSmall.rps / onGrown.rps).toFixed(2)}× (req/s at ${CONNECTIONS} connections)`);
     } else {
-      console.log(`|   latencia media grande / chica: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, mínimo 0.5 ms), ${(1 / onGrown.rps * 1000).toFixed(2)} ms por respuesta con ${CONNECTIONS} conexiones`);
+      console.log(`|   median latency grown / small: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, floor 0.5 ms), ${(1 / onGrown.rps * 1000).toFixed(2)} ms per answer at ${CONNECTIONS} connections`);
     }
   }
 
@@ -259,9 +259,9 @@ async function measure(store: Store): Promise<void> {
   }, POLL_EVERY_MS);
   const polled = await load(grown.url, customers, 50, pollPhase);
   clearInterval(poller);
-  console.log(row('clientes leyendo el chat, solos', alone));
-  console.log(row(`… con un operador cada 3 s (${polls} veces)`, polled));
-  console.log(`variación del p99: ${(((polled.p99 - alone.p99) / alone.p99) * 100).toFixed(0)} % (objetivo < 20 %)`);
+  console.log(row('customers reading the chat, alone', alone));
+  console.log(row(`… with an operator every 3 s (${polls} polls)`, polled));
+  console.log(`p99 change: ${(((polled.p99 - alone.p99) / alone.p99) * 100).toFixed(0)} % (target < 20 %)`);
 
   const gone = [grown.child, small.child].map((child) => new Promise((resolve) => child.once('exit', resolve)));
   grown.child.disconnect();

@@ -96,8 +96,8 @@ async function main(): Promise<void> {
   await send(url, big.clientId, big.token, 'uno más');
   const afterSend = await timed(bigUrl, big.token);
   console.log(
-    `Hilo de ${BIG_THREAD} mensajes de 4000 caracteres: primera lectura ${firstRead.toFixed(0)} ms, ` +
-      `en caché ${cachedRead.toFixed(1)} ms, tras un envío ${afterSend.toFixed(1)} ms`,
+    `Thread of ${BIG_THREAD} messages of 4000 characters: first read ${firstRead.toFixed(0)} ms, ` +
+      `cached ${cachedRead.toFixed(1)} ms, after a send ${afterSend.toFixed(1)} ms`,
   );
 
   const rssStart = await rss(child);
@@ -145,10 +145,10 @@ async function main(): Promise<void> {
   const rssEnd = await rss(child);
   child.disconnect();
 
-  console.log(`${CONNECTIONS} conexiones, ${CLIENTS} clientes, ${DURATION_S} s, lecturas y envíos mezclados (1 de cada 10 es un envío)`);
-  console.log(`| clientes normales | ${result.requests.average.toFixed(0)} req/s | p50 ${result.latency.p50} ms | p99 ${result.latency.p99} ms | errores ${result.errors + result.timeouts + result.non2xx} (de ${result.requests.total}) |`);
-  console.log(`| ${ATTACK_LOOPS} bucles atacantes | mensajes aceptados ${attack.accepted}, rechazados 429 ${attack.refused}, otros ${attack.other}, lecturas ${attack.reads} |`);
-  console.log(`| RSS del servidor | inicio ${mb(rssStart)} | fin ${mb(rssEnd)} |`);
+  console.log(`${CONNECTIONS} connections, ${CLIENTS} clients, ${DURATION_S} s, mixed reads and sends (1 in 10 is a send)`);
+  console.log(`| well-behaved clients | ${result.requests.average.toFixed(0)} req/s | p50 ${result.latency.p50} ms | p99 ${result.latency.p99} ms | errors ${result.errors + result.timeouts + result.non2xx} (of ${result.requests.total}) |`);
+  console.log(`| ${ATTACK_LOOPS} attack loops | messages accepted ${attack.accepted}, refused 429 ${attack.refused}, other ${attack.other}, reads ${attack.reads} |`);
+  console.log(`| server RSS | start ${mb(rssStart)} | end ${mb(rssEnd)} |`);
 }
 
 if (process.argv.includes('--serve')) await serve();

@@ -117,10 +117,10 @@ async function main(): Promise<void> {
   try {
     targets.push({ name: 'SQLite', instances: [await startInstance({ ...env, ...dataDir('sqlite') })] });
     const one = await database();
-    targets.push({ name: 'PostgreSQL, 1 instancia', instances: [await startInstance({ ...env, ...dataDir('pg1'), DATABASE_URL: one })] });
+    targets.push({ name: 'PostgreSQL, 1 instance', instances: [await startInstance({ ...env, ...dataDir('pg1'), DATABASE_URL: one })] });
     const two = await database();
     const pair = await Promise.all(['pg2a', 'pg2b'].map((d) => startInstance({ ...env, ...dataDir(d), DATABASE_URL: two })));
-    targets.push({ name: 'PostgreSQL, 2 instancias', instances: pair });
+    targets.push({ name: 'PostgreSQL, 2 instances', instances: pair });
     for (const target of targets) all.push(...target.instances);
 
     const rows: Array<[string, string, Figures]> = [];
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
       const readPath = `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${reader.clientId}`)}`;
       if (!bareBody) {
         bareBody = Buffer.from(await (await fetch(target.instances[0]!.url + readPath, { headers: { authorization: `Bearer ${reader.token}` } })).arrayBuffer());
-        rows.push(['Fastify pelado', 'mismos bytes', await measureBare()]);
+        rows.push(['bare Fastify', 'same bytes', await measureBare()]);
       }
       const per = Math.floor(CONNECTIONS / target.instances.length);
       const read = (duration: number) =>
@@ -164,9 +164,9 @@ async function main(): Promise<void> {
           })),
         );
       await read(WARMUP_S);
-      rows.push([target.name, 'lectura del chat', await read(DURATION_S)]);
+      rows.push([target.name, 'chat read', await read(DURATION_S)]);
       await send(WARMUP_S);
-      rows.push([target.name, 'envío al chat', await send(DURATION_S)]);
+      rows.push([target.name, 'chat send', await send(DURATION_S)]);
     }
 
     const again = await measureBare();
@@ -174,12 +174,12 @@ async function main(): Promise<void> {
     const first = rows.shift()![2];
     const bareFigures = again.rps > first.rps ? again : first;
 
-    console.log(`Lectura de un hilo de ${MESSAGES} mensajes (${bareBody!.length} bytes) y envío desde ${SENDERS} clientes al azar, ${CONNECTIONS} conexiones, sin pipelining, ${DURATION_S} s cada uno`);
-    console.log('| almacenamiento             | operación         |    req/s | p50 ms | p99 ms | errores | frente a Fastify pelado |');
+    console.log(`Read of a ${MESSAGES}-message thread (${bareBody!.length} bytes) and sends from ${SENDERS} random clients, ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s each`);
+    console.log('| store                      | operation         |    req/s | p50 ms | p99 ms | errors  | vs bare Fastify         |');
     console.log('|----------------------------|-------------------|----------|--------|--------|---------|-------------------------|');
     const line = (store: string, op: string, f: Figures) =>
       `| ${store.padEnd(26)} | ${op.padEnd(17)} | ${f.rps.toFixed(0).padStart(8)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(6)} | ${String(f.errors).padStart(7)} | ${(f.rps / bareFigures.rps).toFixed(2).padStart(23)} |`;
-    console.log(line('Fastify pelado', 'mismos bytes', bareFigures));
+    console.log(line('bare Fastify', 'same bytes', bareFigures));
     for (const [store, op, figures] of rows) console.log(line(store, op, figures));
   } finally {
     await Promise.all(all.map((instance) => stopInstance(instance)));
