@@ -47,10 +47,11 @@ export function Layout() {
 
   const signOut = useMutation({
     mutationFn: logout,
-    onSettled: () => {
+    onSettled: async () => {
+      // Leave the signed-in pages before the cache forgets the operator they render.
+      await navigate('/ingresar', { replace: true });
       queryClient.clear();
       queryClient.setQueryData(sessionKeys.current(), null);
-      navigate('/ingresar', { replace: true });
     },
   });
 

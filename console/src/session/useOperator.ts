@@ -1,5 +1,4 @@
 import { useQuery } from '@tanstack/react-query';
-import { useRef } from 'react';
 
 import type { Operator } from '../api/types';
 import { fetchSession, sessionKeys } from './api';
@@ -16,16 +15,11 @@ export function useSessionQuery() {
   });
 }
 
-/**
- * The operator of the session; only used below the session gate, where one exists. On sign-out the
- * cache is cleared before the navigation away has rendered, so the last operator stands until then.
- */
+/** The operator of the session; only used below the session gate, where one exists. */
 export function useOperator(): Operator {
   const { data } = useSessionQuery();
-  const last = useRef<Operator | null>(null);
-  if (data) last.current = data;
-  if (!last.current) throw new Error('Sin sesión');
-  return last.current;
+  if (!data) throw new Error('Sin sesión');
+  return data;
 }
 
 export const isAdmin = (operator: Operator) => operator.role === 'admin';
