@@ -18,6 +18,8 @@ const PAIR = {
 const NEW_MESSAGE_WAIT_MS = 3000;
 // The app's chat poll (2.5 s) plus a render.
 const ONE_CHAT_POLL_MS = 4000;
+// A picture is checked for arriving, not for timing: a poll, then the image itself must load.
+const PICTURE_ARRIVAL_MS = 10000;
 
 const consoleUrl = (backend, path = '') => `${backend.url}/operator/${path}`;
 
@@ -261,7 +263,7 @@ scenario(
         (await staff.messages(clientId)).find((m) => m.sender === 'operator' && m.image_url),
       );
       assert.match(sent.image_url, /^\/uploads\/[^/]+\.png$/);
-      await page.getByLabel('Imagen adjunta', { exact: true }).first().waitFor({ timeout: ONE_CHAT_POLL_MS });
+      await page.getByLabel('Imagen adjunta', { exact: true }).first().waitFor({ timeout: PICTURE_ARRIVAL_MS });
       await desk.getByRole('button', { name: 'Ver imagen completa' }).last().waitFor();
     });
   },
