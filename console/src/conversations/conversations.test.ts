@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ChatMessage, ConversationPage, ConversationRow, QuickReply } from '../api/types';
-import { isAttendanceLine } from './attendance';
 import { withDaySeparators } from './daySeparators';
 import { isWaiting, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
 import { applyQuickReply, matchQuickReplies, quickReplyQuery } from './quickReplyMatch';
@@ -50,18 +49,6 @@ describe('withDaySeparators', () => {
       1,
       2,
     ]);
-  });
-});
-
-describe('isAttendanceLine', () => {
-  it.each([
-    ['Atendido por Sofía', true],
-    ['  atendido por   Juan ', true],
-    ['Atendido por', false],
-    ['Atendido porJuan', false],
-    ['Hola, fui atendido por Sofía', false],
-  ])('%j → %s', (text, expected) => {
-    expect(isAttendanceLine(text)).toBe(expected);
   });
 });
 

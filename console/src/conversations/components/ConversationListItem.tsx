@@ -1,10 +1,10 @@
 import { Group, Text } from '@mantine/core';
+import { isAttendanceLine } from '@velmora/protocol';
 import { NavLink } from 'react-router';
 
 import type { ConversationRow } from '../../api/types';
 import { parseBackendTime } from '../../format/backendTime';
 import { relativeTime } from '../../format/relativeTime';
-import { isAttendanceLine } from '../attendance';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
 
@@ -15,7 +15,7 @@ function preview(row: ConversationRow): string {
   // Staff replies and the automatic greeting alike come from support, not from whoever reads the list.
   const prefix = last.sender === 'client' ? '' : 'Soporte: ';
   if (text === '' && last.image_url) return `${prefix}📷 Imagen`;
-  if (isAttendanceLine(text)) return text;
+  if (isAttendanceLine(last)) return text;
   return `${prefix}${text}`;
 }
 

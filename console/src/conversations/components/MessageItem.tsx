@@ -1,8 +1,8 @@
 import { Image, Paper, Text, UnstyledButton } from '@mantine/core';
+import { isAttendanceLine } from '@velmora/protocol';
 
 import type { ChatMessage } from '../../api/types';
 import { formatClock, parseBackendTime } from '../../format/backendTime';
-import { isAttendanceLine } from '../attendance';
 import classes from '../Thread.module.css';
 
 export function MessageItem({
@@ -14,7 +14,7 @@ export function MessageItem({
 }) {
   const text = (message.message ?? '').trim();
   const time = parseBackendTime(message.created_at);
-  if (message.sender !== 'client' && isAttendanceLine(text)) {
+  if (isAttendanceLine(message)) {
     return (
       <div className={classes.system}>
         <Text size="xs" c="dimmed" span>
