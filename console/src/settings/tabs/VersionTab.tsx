@@ -132,7 +132,7 @@ function ApkUpload() {
   );
 }
 
-export function VersionSection() {
+export function VersionTab() {
   const version = useQuery({
     queryKey: settingsKeys.version(),
     queryFn: ({ signal }) => fetchVersion(signal),

@@ -88,7 +88,7 @@ function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void 
   );
 }
 
-export function QuickRepliesSection() {
+export function QuickRepliesTab() {
   const replies = useQuery({
     queryKey: settingsKeys.quickReplies(),
     queryFn: ({ signal }) => fetchQuickReplies(signal),
