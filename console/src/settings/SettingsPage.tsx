@@ -3,6 +3,8 @@ import type { ComponentType } from 'react';
 import { useSearchParams } from 'react-router';
 
 import { isAdmin, useOperator } from '../session/useOperator';
+import { AlertsTab } from './tabs/AlertsTab';
+import { AppearanceTab } from './tabs/AppearanceTab';
 import { OperatorsTab } from './tabs/OperatorsTab';
 import { PaymentAccountsTab } from './tabs/PaymentAccountsTab';
 import { PlatformTab } from './tabs/PlatformTab';
@@ -20,6 +22,8 @@ interface SettingsTab {
 const TABS: SettingsTab[] = [
   { value: 'respuestas', label: 'Respuestas rápidas', Panel: QuickRepliesTab },
   { value: 'plataformas', label: 'Plataformas y saludo', Panel: PlatformTab },
+  { value: 'avisos', label: 'Avisos', Panel: AlertsTab },
+  { value: 'aspecto', label: 'Aspecto', Panel: AppearanceTab },
   { value: 'cuentas', label: 'Cuentas de pago', adminOnly: true, Panel: PaymentAccountsTab },
   { value: 'version', label: 'Versión de la app', adminOnly: true, Panel: VersionTab },
   { value: 'operadores', label: 'Operadores', adminOnly: true, Panel: OperatorsTab },

@@ -1,6 +1,6 @@
 import { Code, Collapse, Stack, Text, UnstyledButton } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 
 import type { ConversationThread } from '../../api/types';
 import classes from '../Thread.module.css';
@@ -17,15 +17,15 @@ export function CustomerPanel({
   requestsSlot?: ReactNode;
 }) {
   const roomy = useMediaQuery(ROOMY, true, { getInitialValueInEffect: false });
-  const [open, setOpen] = useState(roomy);
-  useEffect(() => setOpen(roomy), [roomy]);
+  const [chosen, setChosen] = useState<boolean | null>(null);
+  const open = chosen ?? roomy;
   return (
     <Stack gap="sm">
       <UnstyledButton
         className={classes.sideToggle}
         aria-expanded={open}
         aria-controls="datos-del-cliente"
-        onClick={() => setOpen((value) => !value)}
+        onClick={() => setChosen(!open)}
       >
         <Text fw={600} size="sm" component="span">
           {open ? '▾' : '▸'} Cliente: {thread.client_name?.trim() || 'Sin nombre'}
