@@ -9,6 +9,7 @@ import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
 import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
+import observability, { requestId } from './plugins/observability.ts';
 import { pgRateLimitStore } from './store/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
@@ -120,6 +121,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       },
     },
     trustProxy: settings.trustProxy,
+    // Log lines carry it as reqId; answers as X-Request-Id (and error bodies as request_id).
+    genReqId: requestId,
     http: {
       headersTimeout: timeouts.headersMs,
       requestTimeout: timeouts.requestMs,
@@ -173,6 +176,9 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     seedDemo: settings.seedDemo,
     demoPassword: settings.demoPassword,
     databaseUrl: settings.databaseUrl,
+  });
+  app.register(observability, {
+    metrics: settings.metricsPort === null ? null : { host: settings.metricsHost, port: settings.metricsPort },
   });
   // With PostgreSQL the counters are shared, so a limit holds for all instances together.
   app.register(rateLimit, (parent) => ({

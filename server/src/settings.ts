@@ -63,6 +63,11 @@ export interface Settings {
   threadCacheBytes: number;
   /** postgres://…: the shared store for several instances; null keeps SQLite in dataDir. */
   databaseUrl: string | null;
+  /** The Prometheus listener; null port: none. */
+  metricsHost: string;
+  metricsPort: number | null;
+  /** After SIGTERM, how long /readyz fails before the listener closes (the load balancer's time to notice). */
+  shutdownDelayMs: number;
 }
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
@@ -98,6 +103,7 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 };
 
 export const DEFAULT_THREAD_CACHE_MB = 64;
+export const DEFAULT_SHUTDOWN_DELAY_MS = 5000;
 
 export class SettingsError extends Error {}
 
@@ -247,6 +253,14 @@ export function readSettings(
     },
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     threadCacheBytes: count('THREAD_CACHE_MB', DEFAULT_THREAD_CACHE_MB) * 1024 * 1024,
+    metricsHost: text('METRICS_HOST') ?? '127.0.0.1',
+    metricsPort: (() => {
+      const value = text('METRICS_PORT');
+      if (value === null) return null;
+      if (!/^\d+$/.test(value) || Number(value) > 65535) throw new SettingsError('METRICS_PORT: debe ser un número entre 0 y 65535');
+      return Number(value);
+    })(),
+    shutdownDelayMs: count('SHUTDOWN_DELAY_MS', DEFAULT_SHUTDOWN_DELAY_MS, 0),
     databaseUrl: (() => {
       const url = text('DATABASE_URL');
       if (url !== null && !/^postgres(ql)?:\/\/\S+$/i.test(url)) {

@@ -11,6 +11,9 @@ export function perClientLimit(max: number, windowMs: number, text: string): Rat
     max,
     timeWindow: windowMs,
     keyGenerator: clientOrAddress,
-    errorResponseBuilder: () => new HttpError(429, text),
+    errorResponseBuilder: (request) => {
+      request.server.metrics.rateLimited.inc({ kind: 'client' });
+      return new HttpError(429, text);
+    },
   };
 }
