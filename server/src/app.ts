@@ -24,7 +24,7 @@ import updateRoutes from './routes/update.ts';
 import uploadFileRoutes from './routes/uploadFiles.ts';
 import uploadRoutes, { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from './routes/uploads.ts';
 import webRoutes, { sendIndex } from './routes/web.ts';
-import { resolveSettings, webDirUsable, type Settings } from './settings.ts';
+import { resolveSettings, webDirUsable, type SettingsInput } from './settings.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -105,7 +105,7 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return accept.includes('text/html');
 }
 
-export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = {}): FastifyInstance {
+export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}): FastifyInstance {
   const settings = resolveSettings(input);
   const { timeouts } = settings;
   const app = Fastify({

@@ -18,10 +18,20 @@ export interface SessionLimits {
 
 export interface LoginLimits {
   windowMs: number;
-  /** Failed attempts on one login. */
+  /** Failed attempts on one login from one address: others' failures never lock out the operator's own address. */
   perLogin: number;
   /** Attempts, failed or not, from one address. */
   perAddress: number;
+  /** Attempts from everyone together per minute, on all instances. */
+  globalPerMinute: number;
+  /** Failures on one login (from any address) after which each attempt on it waits, longer each time. */
+  slowAfter: number;
+  /** Failures on one login (from any address) that write an alert line to the log. */
+  alertAfter: number;
+  /** Password verifications at once per instance, and how many may wait for one and how long. */
+  hashConcurrency: number;
+  hashQueue: number;
+  hashWaitMs: number;
 }
 
 /** Per-client limits; the app's own use stays far below each (see the README). */
@@ -83,6 +93,13 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   windowMs: 15 * 60 * 1000,
   perLogin: 10,
   perAddress: 100,
+  globalPerMinute: 300,
+  slowAfter: 5,
+  alertAfter: 20,
+  // Two of libuv's four threads at most: the other two keep serving files.
+  hashConcurrency: 2,
+  hashQueue: 20,
+  hashWaitMs: 1500,
 };
 
 // The console's build sits beside the server folder in the repository.
@@ -104,6 +121,8 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 
 export const DEFAULT_THREAD_CACHE_MB = 64;
 export const DEFAULT_SHUTDOWN_DELAY_MS = 5000;
+
+export const MIN_ADMIN_KEY_CHARS = 32;
 
 export class SettingsError extends Error {}
 
@@ -218,7 +237,15 @@ export function readSettings(
     host: text('HOST') ?? '127.0.0.1',
     port: Number(portText),
     dataDir: path.resolve(cwd, text('DATA_DIR') ?? './data'),
-    adminKey: text('VELMORA_ADMIN_KEY'),
+    adminKey: (() => {
+      const key = text('VELMORA_ADMIN_KEY');
+      if (key !== null && key.length < MIN_ADMIN_KEY_CHARS) {
+        throw new SettingsError(
+          `VELMORA_ADMIN_KEY: debe tener al menos ${MIN_ADMIN_KEY_CHARS} caracteres (por ejemplo: openssl rand -hex 32)`,
+        );
+      }
+      return key;
+    })(),
     webDir: (() => {
       const dir = text('WEB_DIR');
       return dir === null ? null : path.resolve(cwd, dir);
@@ -271,8 +298,11 @@ export function readSettings(
   };
 }
 
+/** What code that builds the app may give: any subset, the login limits too. */
+export type SettingsInput = Partial<Omit<Settings, 'loginLimits'>> & { loginLimits?: Partial<LoginLimits> };
+
 /** Settings for callers that build the app in code: anything left out takes its default. */
-export function resolveSettings(partial: Partial<Settings> = {}): Settings {
+export function resolveSettings(partial: SettingsInput = {}): Settings {
   const base = readSettings({});
   const settings: Settings = {
     ...base,
