@@ -232,7 +232,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
       reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
     );
     await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
-    await staff.register(operatorRoutes);
+    await staff.register(operatorRoutes, { limits: settings.staffLimits });
   });
 
   if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir, csp: WEB_CSP });

@@ -42,6 +42,12 @@ export interface ClientLimits {
   phonesPerDay: number;
 }
 
+/** Limits on staff calls that cost disk or reach every phone. */
+export interface StaffLimits {
+  uploadsPerMinute: number;
+  broadcastsPerHour: number;
+}
+
 export interface ServerTimeouts {
   headersMs: number;
   requestMs: number;
@@ -68,6 +74,7 @@ export interface Settings {
   consoleDir: string | null;
   loginLimits: LoginLimits;
   clientLimits: ClientLimits;
+  staffLimits: StaffLimits;
   timeouts: ServerTimeouts;
   trustProxy: TrustProxy;
   threadCacheBytes: number;
@@ -109,6 +116,11 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   uploadsPerMinute: 10,
   devicesPerClient: 10,
   phonesPerDay: 5,
+};
+
+export const DEFAULT_STAFF_LIMITS: StaffLimits = {
+  uploadsPerMinute: 30,
+  broadcastsPerHour: 10,
 };
 
 export const DEFAULT_TIMEOUTS: ServerTimeouts = {
@@ -271,6 +283,10 @@ export function readSettings(
       devicesPerClient: count('DEVICES_PER_CLIENT', DEFAULT_CLIENT_LIMITS.devicesPerClient),
       phonesPerDay: count('PHONES_PER_DAY', DEFAULT_CLIENT_LIMITS.phonesPerDay),
     },
+    staffLimits: {
+      uploadsPerMinute: count('STAFF_UPLOADS_PER_MINUTE', DEFAULT_STAFF_LIMITS.uploadsPerMinute),
+      broadcastsPerHour: count('BROADCASTS_PER_HOUR', DEFAULT_STAFF_LIMITS.broadcastsPerHour),
+    },
     timeouts: {
       headersMs,
       requestMs,
@@ -310,6 +326,7 @@ export function resolveSettings(partial: SettingsInput = {}): Settings {
     sessionLimits: { ...base.sessionLimits, ...partial.sessionLimits },
     loginLimits: { ...base.loginLimits, ...partial.loginLimits },
     clientLimits: { ...base.clientLimits, ...partial.clientLimits },
+    staffLimits: { ...base.staffLimits, ...partial.staffLimits },
     timeouts: { ...base.timeouts, ...partial.timeouts },
   };
   return settings;

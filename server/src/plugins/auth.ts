@@ -52,9 +52,15 @@ export interface StaffIdentity {
   via: 'session' | 'key';
 }
 
-// Calls an agent may not make: payment accounts, the published version, the APK, operators.
+// Calls an agent may not make: whatever steers customers' money or reaches every phone (payment
+// accounts, the greeting that opens every conversation, the platform links, the automatic
+// messages, broadcasts), the published version, the APK, operators. Agents still read them.
 const ADMIN_ONLY: Array<[method: string, url: RegExp]> = [
   ['PUT', /\/payment-pairs$/],
+  ['PUT', /\/greeting$/],
+  ['PUT', /\/config$/],
+  ['PUT', /\/templates$/],
+  ['POST', /\/broadcasts$/],
   ['PUT', /\/version$/],
   ['PUT', /\/apk$/],
   ['*', /\/operators(?:\/|$)/],

@@ -17,3 +17,17 @@ export function perClientLimit(max: number, windowMs: number, text: string): Rat
     },
   };
 }
+
+/** Counted per operator (the staff key counts as one), after the staff check has named them. */
+export function perOperatorLimit(max: number, windowMs: number, text: string, shared = false): RateLimitOptions {
+  return {
+    max,
+    timeWindow: windowMs,
+    hook: 'preHandler',
+    keyGenerator: (request) => (shared ? 'staff:all' : `staff:${request.staff?.id ?? 'key'}`),
+    errorResponseBuilder: (request) => {
+      request.server.metrics.rateLimited.inc({ kind: 'staff' });
+      return new HttpError(429, text);
+    },
+  };
+}
