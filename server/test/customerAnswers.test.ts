@@ -21,7 +21,8 @@ function masked(response: LightMyRequestResponse, session: Session): string {
   return response.body
     .replaceAll(session.clientId, '<client>')
     .replaceAll(session.token, '<token>')
-    .replace(/"\d{4}-\d\d-\d\d \d\d:\d\d:\d\d"/g, '"<time>"');
+    .replace(/"\d{4}-\d\d-\d\d \d\d:\d\d:\d\d"/g, '"<time>"')
+    .replace(/"request_id":"[^"]+"/g, '"request_id":"<request>"');
 }
 
 describe('customer answers, byte for byte', () => {
@@ -86,7 +87,7 @@ describe('customer answers, byte for byte', () => {
       () =>
         mainApi(t.app, 'POST', '/messages/send', { ...token(), body: { sender: 'client', message: 'Hola' } }),
       400,
-      '{"success":false,"error":"Falta un client_id válido"}',
+      '{"success":false,"error":"Falta un client_id válido","request_id":"<request>"}',
     ],
     [
       'the platform links',
@@ -118,7 +119,7 @@ describe('customer answers, byte for byte', () => {
           body: creditBody(session, { amount: 100_000_001 }),
         }),
       400,
-      '{"success":false,"error":"Ingresá un monto válido"}',
+      '{"success":false,"error":"Ingresá un monto válido","request_id":"<request>"}',
     ],
     [
       'a credit record',
@@ -150,7 +151,7 @@ describe('customer answers, byte for byte', () => {
           body: prizeBody(session, { cbu: '072000078800001234567' }),
         }),
       400,
-      '{"success":false,"error":"El CBU / CVU debe tener 22 dígitos"}',
+      '{"success":false,"error":"El CBU / CVU debe tener 22 dígitos","request_id":"<request>"}',
     ],
     [
       'a device registered',
@@ -183,7 +184,7 @@ describe('customer answers, byte for byte', () => {
       'an unknown operation',
       () => mainApi(t.app, 'GET', '/nothing/here', token()),
       404,
-      '{"success":false,"error":"Operación desconocida"}',
+      '{"success":false,"error":"Operación desconocida","request_id":"<request>"}',
     ],
   ];
 
