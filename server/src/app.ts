@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { clientErrorHandler, redactUrl } from './lib/clientError.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
@@ -169,6 +170,18 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
       originAgentCluster: false,
       crossOriginOpenerPolicy: false,
     },
+  });
+  // Collects every route's schema as it is registered; staff read the document at STAFF_PREFIX/openapi.json.
+  app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Velmora staff API', version: '1' },
+    },
+    // The customer API goes through the front controller (?endpoint=…), which paths cannot describe.
+    transform: ({ schema, url }) => ({
+      schema: url.startsWith(STAFF_PREFIX) && !url.includes('*') ? schema : { ...schema, hide: true },
+      url,
+    }),
   });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
   app.register(dbPlugin, {

@@ -1,4 +1,6 @@
 import { isAttendanceLine } from '@velmora/protocol';
+import type { AssistanceBody, SendMessageBody } from '@velmora/protocol/wire';
+import type { Static } from 'typebox';
 
 import { asRecord, requireSuccess } from '../core/answers';
 import { ruvoRequest } from '../core/apiClient';
@@ -25,22 +27,11 @@ export type PickedImage = {
   fileName?: string | null;
 };
 
-export type SendMessageRequest = {
-  sender: 'client';
-  client_id: string;
-  client_name: string;
-  client_phone?: string;
-  message: string;
-  image_url?: string;
-  create_assistance: boolean;
-};
+/** The body of "/messages/send", as the backend takes it; the app always names the sender. */
+export type SendMessageRequest = Static<typeof SendMessageBody> & { client_name: string };
 
-export type AssistanceRequest = {
-  client_id: string;
-  client_name: string;
-  client_phone?: string;
-  ensure_message: true;
-};
+/** The body of "/messages/assistance"; the app always asks for the opening message. */
+export type AssistanceRequest = Static<typeof AssistanceBody> & { client_name: string; ensure_message: true };
 
 export type SendMessageResult = { success: true; message: ChatMessage; [field: string]: unknown };
 export type AssistanceResult = { success: true; [field: string]: unknown };

@@ -1,7 +1,9 @@
-export type PlatformKey = 'ruvo' | 'pelora' | 'tazu';
+import { PLATFORM_KEYS as KEYS, type PlatformKey } from '@velmora/protocol';
+
+export type { PlatformKey };
 
 /** Picker order; the first key is every form's starting platform and the stand-in for unknown keys. */
-export const PLATFORM_KEYS: readonly PlatformKey[] = ['ruvo', 'pelora', 'tazu'];
+export const PLATFORM_KEYS: readonly PlatformKey[] = KEYS;
 
 export const PLATFORM_LABELS: Record<PlatformKey, string> = {
   ruvo: 'Ruvo',

@@ -21,14 +21,19 @@ export function alertsFor(rows: ConversationRow[], after: string, me: string): C
   for (const row of rows) {
     const last = row.last_message;
     if (!last || last.sender !== 'client' || !isWaiting(row) || row.snoozed_until) continue;
-    if (last.created_at < after) continue;
+    if (!last.created_at || last.created_at < after) continue;
     if (row.assigned_to && row.assigned_to !== me) continue;
     const text = (last.message ?? '').trim();
     alerts.push({
       clientId: row.client_id,
       key: `${row.client_id}@${last.created_at}`,
       title: `Nuevo mensaje de ${row.client_name?.trim() || 'un cliente'}`,
-      body: text === '' && last.image_url ? '📷 Imagen' : text.length > BODY_CHARS ? `${text.slice(0, BODY_CHARS)}…` : text,
+      body:
+        text === '' && last.image_url
+          ? '📷 Imagen'
+          : text.length > BODY_CHARS
+            ? `${text.slice(0, BODY_CHARS)}…`
+            : text,
     });
   }
   return alerts;

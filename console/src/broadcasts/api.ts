@@ -36,18 +36,12 @@ export const DELIVERY_LABELS: Record<string, string> = {
   failed: 'Falló',
 };
 
-/** Title, body and delivery figures of a broadcast, whichever shape the push log gives. */
+/** Title, body and delivery figures of a broadcast as the push log keeps it. */
 export function describePush(push: PushRow) {
-  const title = push.title ?? push.payload?.notification?.title ?? push.payload?.data?.title ?? '';
-  const body = push.body ?? push.payload?.notification?.body ?? push.payload?.data?.body ?? '';
-  const devices =
-    push.token_count ??
-    (typeof push.tokens === 'number'
-      ? push.tokens
-      : Array.isArray(push.tokens)
-        ? push.tokens.length
-        : undefined);
-  const sent = push.sent ?? push.results?.filter((result) => result.ok).length;
-  const failed = push.failed ?? push.results?.filter((result) => !result.ok).length;
+  const title = push.payload?.notification?.title ?? push.payload?.data?.title ?? '';
+  const body = push.payload?.notification?.body ?? push.payload?.data?.body ?? '';
+  const devices = push.device_count ?? push.tokens?.length;
+  const sent = push.results?.filter((result) => result.ok).length;
+  const failed = push.results?.filter((result) => !result.ok).length;
   return { title, body, devices, sent, failed, status: DELIVERY_LABELS[push.status] ?? push.status };
 }

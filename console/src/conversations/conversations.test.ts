@@ -95,8 +95,13 @@ describe('conversation list rules', () => {
 
   it('moves a changed row to the top, drops one that left the filter, keeps the rest in order', () => {
     const pages: ConversationPage[] = [
-      { conversations: [row('a', '2026-12-23 10:00:00'), row('b', '2026-12-23 09:00:00')], next_before: 'x' },
       {
+        success: true,
+        conversations: [row('a', '2026-12-23 10:00:00'), row('b', '2026-12-23 09:00:00')],
+        next_before: 'x',
+      },
+      {
+        success: true,
         conversations: [row('c', '2026-12-23 08:00:00'), row('d', '2026-12-23 07:00:00')],
         next_before: null,
       },
@@ -113,6 +118,7 @@ describe('conversation list rules', () => {
 
 describe('mergeThread', () => {
   const base = {
+    success: true,
     client_id: 'c',
     client_name: 'Ana',
     client_phone: '',

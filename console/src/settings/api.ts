@@ -1,5 +1,12 @@
 import { api, uploadWithProgress } from '../api/http';
-import type { Operator, PaymentPair, QuickReply, Role, VersionDocument } from '../api/types';
+import type {
+  Operator,
+  PaymentPair,
+  PaymentPairDraft,
+  QuickReply,
+  Role,
+  VersionDocument,
+} from '../api/types';
 
 export const settingsKeys = {
   all: ['settings'] as const,
@@ -60,7 +67,7 @@ export const fetchPaymentPairs = (signal?: AbortSignal) =>
     'No se pudieron cargar las cuentas de pago',
   ).then((answer) => answer.pairs ?? []);
 
-export const savePaymentPairs = (pairs: PaymentPair[]) =>
+export const savePaymentPairs = (pairs: PaymentPairDraft[]) =>
   api<{ pairs: PaymentPair[] }>(
     '/payment-pairs',
     {

@@ -1,12 +1,16 @@
+import { Type } from 'typebox';
 import { HttpError } from './errors.ts';
 
 export const PAGE_DEFAULT = 50;
 export const PAGE_MAX = 200;
 
-export const pageQuerySchema = {
-  limit: { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: PAGE_DEFAULT },
-  before: { type: 'string', maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' },
-} as const;
+export const PageCursor = Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' });
+
+/** Query fields of a paged list; wrap the object in `filledDefaults`. */
+export const pageQuery = {
+  limit: Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: PAGE_DEFAULT }),
+  before: Type.Optional(PageCursor),
+};
 
 export const pageFieldErrors = {
   limit: `limit debe ser un número entre 1 y ${PAGE_MAX}`,

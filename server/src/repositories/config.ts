@@ -1,11 +1,7 @@
+import { PLATFORM_LINK_FIELDS } from '@velmora/protocol';
 import type { Db } from '../db/database.ts';
 
-export const PLATFORM_LINK_FIELDS = [
-  'platform_url_ruvo',
-  'platform_url',
-  'platform_url_pelora',
-  'platform_url_tazu',
-] as const;
+export { PLATFORM_LINK_FIELDS };
 
 export type PlatformLinkField = (typeof PLATFORM_LINK_FIELDS)[number];
 export type PlatformLinks = Partial<Record<PlatformLinkField, string>>;

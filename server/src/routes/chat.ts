@@ -1,43 +1,27 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { FIELD_LIMITS } from '@velmora/protocol';
+import {
+  AssistanceAnswer,
+  AssistanceBody,
+  ChatOpenedAnswer,
+  ChatOpenedBody,
+  ClientId,
+  SendMessageBody,
+  StoredMessageAnswer,
+  ThreadAnswer,
+} from '@velmora/protocol/wire';
+import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { ThreadCache } from '../lib/threadCache.ts';
 import { perClientLimit } from '../plugins/limits.ts';
 import type { ClientLimits } from '../settings.ts';
-import { chatMessageSchema, storedMessageAnswer } from './responses.ts';
-import { clientIdSchema, uploadNameFromPath } from './schemas.ts';
+import { uploadNameFromPath, type TypedApp } from './schemas.ts';
 
-export const MAX_MESSAGE_CHARS = 4000;
+export const MAX_MESSAGE_CHARS = FIELD_LIMITS.message;
 const EMPTY_THREAD = Buffer.from(JSON.stringify({ success: true, conversation_id: null, messages: [] }));
 
-interface SendBody {
-  sender: 'client';
-  client_id: string;
-  client_name?: string;
-  client_phone?: string;
-  message?: string;
-  image_url?: string;
-  create_assistance?: boolean;
-}
-
-interface AssistanceBody {
-  client_id: string;
-  client_name?: string;
-  client_phone?: string;
-  ensure_message?: boolean;
-}
-
-interface OpenedBody {
-  client_id: string;
-  phone?: string;
-}
-
 const bodyClientId = (request: FastifyRequest) => (request.body as { client_id: string }).client_id;
-
-const contactFields = {
-  client_name: { type: 'string', maxLength: 200 },
-  client_phone: { type: 'string', maxLength: 40 },
-} as const;
 
 const contactErrors = {
   client_id: 'Falta un client_id válido',
@@ -49,7 +33,7 @@ const contactErrors = {
 const THREAD_TAIL = Buffer.from(']}');
 
 export default async function chatRoutes(
-  app: FastifyInstance,
+  app: TypedApp,
   options: { limits: ClientLimits; threadCacheBytes: number },
 ) {
   const { messages, clients, uploads } = app.store;
@@ -83,51 +67,31 @@ export default async function chatRoutes(
     return body;
   }
 
-  app.get<{ Params: { clientId: string } }>(
+  app.get(
     `${MAIN_API}/messages/client/:clientId`,
     {
       preHandler: app.ownClient((request) => (request.params as { clientId: string }).clientId),
       schema: {
-        params: { type: 'object', properties: { clientId: clientIdSchema } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              conversation_id: { type: ['integer', 'null'] },
-              messages: { type: 'array', items: chatMessageSchema },
-            },
-          },
-        },
+        params: Type.Object({ clientId: ClientId }),
+        response: { 200: ThreadAnswer },
       },
       config: { fieldErrors: { clientId: 'El client_id no es válido' } },
     },
     async (request, reply) => {
       const conversationId = await messages.conversationIdFor(request.params.clientId);
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(conversationId === null ? EMPTY_THREAD : await threadBody(conversationId));
+      const body = conversationId === null ? EMPTY_THREAD : await threadBody(conversationId);
+      // Bytes of a ThreadAnswer rendered ahead: a Buffer goes out as it is, past the serializer.
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
 
-  app.post<{ Body: SendBody }>(
+  app.post(
     `${MAIN_API}/messages/send`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: {
-          type: 'object',
-          required: ['sender', 'client_id'],
-          properties: {
-            sender: { type: 'string', enum: ['client'] },
-            client_id: clientIdSchema,
-            ...contactFields,
-            message: { type: 'string', maxLength: MAX_MESSAGE_CHARS, default: '' },
-            image_url: { type: 'string', maxLength: 300 },
-            create_assistance: { type: 'boolean', default: false },
-          },
-        },
-        response: { 200: storedMessageAnswer },
+        body: SendMessageBody,
+        response: { 200: StoredMessageAnswer },
       },
       config: {
         rateLimit: perClientLimit(options.limits.chatSendsPerMinute, 60_000, TEXTS.tooManySends),
@@ -164,26 +128,13 @@ export default async function chatRoutes(
     },
   );
 
-  app.post<{ Body: AssistanceBody }>(
+  app.post(
     `${MAIN_API}/messages/assistance`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: {
-          type: 'object',
-          required: ['client_id'],
-          properties: {
-            client_id: clientIdSchema,
-            ...contactFields,
-            ensure_message: { type: 'boolean', default: false },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { success: { type: 'boolean' }, conversation_id: { type: ['integer', 'null'] } },
-          },
-        },
+        body: AssistanceBody,
+        response: { 200: AssistanceAnswer },
       },
       config: { fieldErrors: contactErrors },
     },
@@ -195,19 +146,13 @@ export default async function chatRoutes(
     },
   );
 
-  app.post<{ Body: OpenedBody }>(
+  app.post(
     `${MAIN_API}/transactions/mark-chat-opened`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: {
-          type: 'object',
-          required: ['client_id'],
-          properties: { client_id: clientIdSchema, phone: { type: 'string', maxLength: 40 } },
-        },
-        response: {
-          200: { type: 'object', properties: { success: { type: 'boolean' }, updated: { type: 'integer' } } },
-        },
+        body: ChatOpenedBody,
+        response: { 200: ChatOpenedAnswer },
       },
       config: { fieldErrors: contactErrors },
     },

@@ -1,38 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DeviceRegisterBody, DeviceUnregisterAnswer, DeviceUnregisterBody, OkAnswer } from '@velmora/protocol/wire';
+import type { FastifyRequest } from 'fastify';
 import { MOBILE_API } from '../lib/frontController.ts';
 import type { ClientLimits } from '../settings.ts';
-import { okSchema } from './responses.ts';
-import { clientIdSchema } from './schemas.ts';
-
-interface RegisterBody {
-  client_id: string;
-  fcm_token: string;
-  platform: string;
-  app_audience: string;
-}
-
-const fcmTokenSchema = { type: 'string', minLength: 1, maxLength: 4096, pattern: '^\\S+$' } as const;
+import type { TypedApp } from './schemas.ts';
 
 /** Push tokens of the caller's app installs. */
-export default async function deviceRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
+export default async function deviceRoutes(app: TypedApp, options: { limits: ClientLimits }) {
   const { devices } = app.store;
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     `${MOBILE_API}/devices/register`,
     {
-      preHandler: app.ownClient((request: FastifyRequest) => (request.body as RegisterBody).client_id),
+      preHandler: app.ownClient((request: FastifyRequest) => (request.body as { client_id: string }).client_id),
       schema: {
-        body: {
-          type: 'object',
-          required: ['client_id', 'fcm_token'],
-          properties: {
-            client_id: clientIdSchema,
-            fcm_token: fcmTokenSchema,
-            platform: { type: 'string', enum: ['android', 'ios', 'web'], default: 'android' },
-            app_audience: { type: 'string', pattern: '^[a-z_]{1,40}$', default: 'client' },
-          },
-        },
-        response: { 200: okSchema },
+        body: DeviceRegisterBody,
+        response: { 200: OkAnswer },
       },
       config: {
         fieldErrors: {
@@ -50,18 +32,12 @@ export default async function deviceRoutes(app: FastifyInstance, options: { limi
     },
   );
 
-  app.post<{ Body: { fcm_token: string } }>(
+  app.post(
     `${MOBILE_API}/devices/unregister`,
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['fcm_token'],
-          properties: { fcm_token: fcmTokenSchema },
-        },
-        response: {
-          200: { type: 'object', properties: { success: { type: 'boolean' }, removed: { type: 'boolean' } } },
-        },
+        body: DeviceUnregisterBody,
+        response: { 200: DeviceUnregisterAnswer },
       },
       config: { fieldErrors: { fcm_token: 'Falta un token de notificaciones válido' } },
     },

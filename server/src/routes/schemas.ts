@@ -1,6 +1,20 @@
-import { CLIENT_ID_PATTERN } from '../plugins/auth.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 
-export const clientIdSchema = { type: 'string', pattern: CLIENT_ID_PATTERN } as const;
+/** A scope whose route schemas (TypeBox) give the handlers their types. */
+export type TypedApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** Uploads are stored as "/uploads/<32 hex>.<ext>"; the app may send the path in its other accepted forms. */
 export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;
@@ -11,8 +25,6 @@ export function uploadNameFromPath(path: string): string | null {
   const name = match?.[1];
   return name && UPLOAD_NAME_RE.test(name) ? name : null;
 }
-
-export const PLATFORM_KEYS = ['ruvo', 'pelora', 'tazu'] as const;
 
 /** For calls whose body may be left out altogether: validated as an empty object then. */
 export async function bodyOptional(request: { body: unknown }): Promise<void> {

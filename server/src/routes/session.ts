@@ -1,43 +1,27 @@
-import type { FastifyInstance } from 'fastify';
+import { SessionAnswer, SessionBody } from '@velmora/protocol/wire';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MOBILE_API } from '../lib/frontController.ts';
 import { hashToken, isClientId, newClientId, newClientToken, presentedToken } from '../plugins/auth.ts';
 import type { SessionLimits } from '../settings.ts';
+import type { TypedApp } from './schemas.ts';
 
-interface SessionBody {
-  client_id?: string;
-}
-
-export default async function sessionRoutes(app: FastifyInstance, options: { limits: SessionLimits }) {
+export default async function sessionRoutes(app: TypedApp, options: { limits: SessionLimits }) {
   const { windowMs } = options.limits;
   const byAddress = app.createRateLimit({ max: options.limits.perAddress, timeWindow: windowMs });
   // Keyed by the id being claimed, so one phone's id cannot be worn out from many addresses either.
   const byClient = app.createRateLimit({
     max: options.limits.perClient,
     timeWindow: windowMs,
-    keyGenerator: (request) => `claim:${(request.body as SessionBody).client_id}`,
+    keyGenerator: (request) => `claim:${(request.body as { client_id?: string }).client_id}`,
   });
   const { clients } = app.store;
 
-  app.post<{ Body: SessionBody }>(
+  app.post(
     `${MOBILE_API}/clients/session`,
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { client_id: { type: 'string', maxLength: 200 } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              token_reused: { type: 'boolean' },
-              client_id: { type: 'string' },
-              client_token: { type: 'string' },
-            },
-          },
-        },
+        body: SessionBody,
+        response: { 200: SessionAnswer },
       },
     },
     async (request, reply) => {

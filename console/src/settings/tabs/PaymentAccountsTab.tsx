@@ -11,19 +11,19 @@ import {
   TextInput,
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { CBU_LENGTH, CBU_LENGTH_MSG } from '@velmora/protocol';
 import { useState } from 'react';
 
 import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
-import type { PaymentPair } from '../../api/types';
+import type { PaymentPairDraft as PaymentPair } from '../../api/types';
 import { fetchPaymentPairs, savePaymentPairs, settingsKeys } from '../api';
 
-const CBU_DIGITS = 22;
 const EMPTY: PaymentPair = { alias: '', cbu: '', titular: '', tipo_cuenta: '', active: true };
 
 export function pairProblem(pair: PaymentPair): string | null {
   const digits = pair.cbu.replace(/\D/g, '');
-  if (digits.length !== CBU_DIGITS) return `El CBU / CVU debe tener ${CBU_DIGITS} dígitos`;
+  if (digits.length !== CBU_LENGTH) return CBU_LENGTH_MSG;
   if (/^0+$/.test(digits)) return 'Un CBU / CVU no puede ser todo ceros';
   return null;
 }

@@ -1,25 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import { filledDefaults } from '@velmora/protocol/wire';
+import { Type, type Static } from 'typebox';
 import { perOperatorLimit } from '../../plugins/limits.ts';
 import type { StaffLimits } from '../../settings.ts';
+import type { TypedApp } from '../schemas.ts';
+import { BroadcastAnswer, PushList, PushRow } from './answers.ts';
 
 export const TEXT_TOO_MANY_BROADCASTS = 'Ya se enviaron muchos avisos en la última hora. Esperá un rato antes de enviar otro.';
 
 /** Notices to every device, and the log of pushes sent. */
-export default async function broadcastRoutes(app: FastifyInstance, options: { limits: StaffLimits }) {
+export default async function broadcastRoutes(app: TypedApp, options: { limits: StaffLimits }) {
   const { pushes } = app.store;
 
-  app.post<{ Body: { title: string; body: string } }>(
+  app.post(
     '/broadcasts',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'body'],
-          properties: {
-            title: { type: 'string', minLength: 1, maxLength: 120, pattern: '\\S' },
-            body: { type: 'string', minLength: 1, maxLength: 1000, pattern: '\\S' },
-          },
-        },
+        body: Type.Object({
+          title: Type.String({ minLength: 1, maxLength: 120, pattern: '\\S' }),
+          body: Type.String({ minLength: 1, maxLength: 1000, pattern: '\\S' }),
+        }),
+        response: { 200: BroadcastAnswer },
       },
       config: {
         fieldErrors: { title: 'Falta el título del aviso', body: 'Falta el texto del aviso' },
@@ -36,16 +36,15 @@ export default async function broadcastRoutes(app: FastifyInstance, options: { l
     },
   );
 
-  app.get<{ Querystring: { limit: number } }>(
+  app.get(
     '/pushes',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
-        },
+        querystring: filledDefaults(Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) })),
+        response: { 200: PushList },
       },
     },
-    async (request) => ({ success: true, pushes: await pushes.list(request.query.limit) }),
+    // Each payload is the Firebase message the push plugin built, stored as it went out.
+    async (request) => ({ success: true, pushes: (await pushes.list(request.query.limit)) as Static<typeof PushRow>[] }),
   );
 }

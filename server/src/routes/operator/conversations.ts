@@ -1,19 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import { decodeCursor, encodeCursor, pageFieldErrors, pageQuerySchema } from '../../lib/cursor.ts';
+import { ATTENDANCE_PREFIX, FIELD_LIMITS } from '@velmora/protocol';
+import { ClientId, filledDefaults, StoredMessageAnswer, textChoice } from '@velmora/protocol/wire';
+import { Type } from 'typebox';
+import { decodeCursor, encodeCursor, pageFieldErrors, pageQuery } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { sqlTime } from '../../lib/time.ts';
 import { actingName } from '../../plugins/auth.ts';
-import type { ConversationFilter, StaffConversationListRow } from '../../repositories/staffConversations.ts';
-import { MAX_MESSAGE_CHARS } from '../chat.ts';
-import { chatMessageSchema, okSchema, storedMessageAnswer } from '../responses.ts';
-import { bodyOptional, clientIdSchema, uploadNameFromPath } from '../schemas.ts';
+import type { StaffConversationListRow } from '../../repositories/staffConversations.ts';
+import { bodyOptional, uploadNameFromPath, type TypedApp } from '../schemas.ts';
+import { ConversationPage, ConversationThread, Ok, StaffReplyAnswer } from './answers.ts';
 
-export const ATTENDANCE_PREFIX = 'Atendido por';
+export { ATTENDANCE_PREFIX };
 
-const clientParams = {
-  type: 'object',
-  properties: { clientId: clientIdSchema },
-} as const;
+const clientParams = Type.Object({ clientId: ClientId });
 
 type ConversationCursor = [number, number];
 const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
@@ -27,9 +25,9 @@ function sinceTime(text: string): string {
   return sqlTime(ms);
 }
 
-const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
+const nameSchema = Type.String({ minLength: 1, maxLength: FIELD_LIMITS.operatorName, pattern: '\\S' });
 
-export default async function conversationRoutes(app: FastifyInstance) {
+export default async function conversationRoutes(app: TypedApp) {
   const { clients, conversationState, messages, staffConversations, uploads } = app.store;
 
   async function knownClient(clientId: string) {
@@ -69,19 +67,19 @@ export default async function conversationRoutes(app: FastifyInstance) {
     };
   }
 
-  app.get<{ Querystring: { limit: number; before?: string; filter: ConversationFilter; q?: string; since?: string } }>(
+  app.get(
     '/conversations',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...pageQuerySchema,
-            filter: { type: 'string', enum: ['all', 'unanswered', 'mine'], default: 'all' },
-            q: { type: 'string', maxLength: 100 },
-            since: { type: 'string', maxLength: 40 },
-          },
-        },
+        querystring: filledDefaults(
+          Type.Object({
+            ...pageQuery,
+            filter: textChoice(['all', 'unanswered', 'mine'], { default: 'all' }),
+            q: Type.Optional(Type.String({ maxLength: 100 })),
+            since: Type.Optional(Type.String({ maxLength: 40 })),
+          }),
+        ),
+        response: { 200: ConversationPage },
       },
       config: {
         fieldErrors: {
@@ -116,15 +114,13 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { clientId: string }; Querystring: { after_id: number } }>(
+  app.get(
     '/conversations/:clientId/messages',
     {
       schema: {
         params: clientParams,
-        querystring: {
-          type: 'object',
-          properties: { after_id: { type: 'integer', minimum: 0, default: 0 } },
-        },
+        querystring: filledDefaults(Type.Object({ after_id: Type.Integer({ minimum: 0, default: 0 }) })),
+        response: { 200: ConversationThread },
       },
       config: { fieldErrors: { after_id: 'after_id debe ser un número entero' } },
     },
@@ -149,29 +145,21 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { message?: string; image_url?: string; operator_name?: string } }>(
+  app.post(
     '/conversations/:clientId/messages',
     {
       schema: {
         params: clientParams,
-        body: {
-          type: 'object',
-          properties: {
-            message: { type: 'string', maxLength: MAX_MESSAGE_CHARS, default: '' },
-            image_url: { type: 'string', maxLength: 500 },
-            operator_name: { type: 'string', maxLength: 100 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { success: { type: 'boolean' }, message: chatMessageSchema, push_id: { type: 'integer' } },
-          },
-        },
+        body: Type.Object({
+          message: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.message, default: '' })),
+          image_url: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.staffImageUrl })),
+          operator_name: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.operatorName })),
+        }),
+        response: { 200: StaffReplyAnswer },
       },
       config: {
         fieldErrors: {
-          message: `El mensaje supera los ${MAX_MESSAGE_CHARS} caracteres`,
+          message: `El mensaje supera los ${FIELD_LIMITS.message} caracteres`,
           image_url: 'La imagen no es válida',
           operator_name: 'El nombre del operador no es válido',
         },
@@ -193,13 +181,13 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { operator_name?: string } }>(
+  app.post(
     '/conversations/:clientId/attend',
     {
       schema: {
         params: clientParams,
-        body: { type: 'object', properties: { operator_name: nameSchema } },
-        response: { 200: storedMessageAnswer },
+        body: Type.Object({ operator_name: Type.Optional(nameSchema) }),
+        response: { 200: StoredMessageAnswer },
       },
       preValidation: bodyOptional,
       config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
@@ -220,9 +208,9 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string } }>(
+  app.post(
     '/conversations/:clientId/resolve',
-    { schema: { params: clientParams, response: { 200: okSchema } } },
+    { schema: { params: clientParams, response: { 200: Ok } } },
     async (request) => {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);

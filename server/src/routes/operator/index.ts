@@ -17,6 +17,9 @@ export const STAFF_PREFIX = '/operator/api';
 export default async function operatorRoutes(app: FastifyInstance, options: { limits: StaffLimits }) {
   app.addHook('onRequest', app.authenticateStaff);
 
+  // The staff API as OpenAPI, for the console's generated types (and anyone scripting against it).
+  app.get(`${STAFF_PREFIX}/openapi.json`, { schema: { hide: true } }, async () => app.swagger());
+
   for (const resource of [
     conversationRoutes,
     transactionRoutes,

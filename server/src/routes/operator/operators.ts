@@ -1,18 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { textChoice } from '@velmora/protocol/wire';
 import { AccountError, createAccount, LOGIN_RULE, MAX_NAME_CHARS, resetPassword } from '../../lib/operatorAccounts.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { MAX_PASSWORD_CHARS } from '../../lib/password.ts';
-import type { OperatorRole } from '../../repositories/operators.ts';
-import { bodyOptional } from '../schemas.ts';
-import { sessionOperatorSchema } from './session.ts';
+import { bodyOptional, type TypedApp } from '../schemas.ts';
+import { Ok, Operator, ROLES } from './answers.ts';
 
-const operatorSchema = {
-  type: 'object',
-  properties: { ...sessionOperatorSchema.properties, disabled: { type: 'boolean' } },
-} as const;
-
-const passwordField = { type: 'string', maxLength: MAX_PASSWORD_CHARS } as const;
-const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const passwordField = Type.String({ maxLength: MAX_PASSWORD_CHARS });
+const idParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 async function asHttp<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -24,7 +19,7 @@ async function asHttp<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** Operator accounts; admins only (the auth hook refuses agents). */
-export default async function operatorAccountRoutes(app: FastifyInstance) {
+export default async function operatorAccountRoutes(app: TypedApp) {
   const { operators } = app.store;
 
   async function known(id: number) {
@@ -38,32 +33,25 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { success: { type: 'boolean' }, operators: { type: 'array', items: operatorSchema } } },
+          200: Type.Object({ success: Type.Boolean(), operators: Type.Array(Operator) }),
         },
       },
     },
     async () => ({ success: true, operators: await operators.list() }),
   );
 
-  app.post<{ Body: { login: string; name: string; role: OperatorRole; password?: string } }>(
+  app.post(
     '/operators',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['login', 'name', 'role'],
-          properties: {
-            login: { type: 'string', maxLength: 100 },
-            name: { type: 'string', maxLength: MAX_NAME_CHARS },
-            role: { type: 'string', enum: ['admin', 'agent'] },
-            password: passwordField,
-          },
-        },
+        body: Type.Object({
+          login: Type.String({ maxLength: 100 }),
+          name: Type.String({ maxLength: MAX_NAME_CHARS }),
+          role: textChoice(ROLES),
+          password: Type.Optional(passwordField),
+        }),
         response: {
-          200: {
-            type: 'object',
-            properties: { success: { type: 'boolean' }, operator: operatorSchema, password: { type: 'string' } },
-          },
+          200: Type.Object({ success: Type.Boolean(), operator: Operator, password: Type.Optional(Type.String()) }),
         },
       },
       config: {
@@ -76,9 +64,9 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/operators/:id/disable',
-    { schema: { params: idParams } },
+    { schema: { params: idParams, response: { 200: Ok } } },
     async (request) => {
       const row = await known(request.params.id);
       // Without this an admin could lock every admin out of the console.
@@ -88,13 +76,13 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { password?: string } }>(
+  app.post(
     '/operators/:id/password',
     {
       schema: {
         params: idParams,
-        body: { type: 'object', properties: { password: passwordField } },
-        response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, password: { type: 'string' } } } },
+        body: Type.Object({ password: Type.Optional(passwordField) }),
+        response: { 200: Type.Object({ success: Type.Boolean(), password: Type.Optional(Type.String()) }) },
       },
       preValidation: bodyOptional,
     },

@@ -1,38 +1,39 @@
-import type { FastifyInstance } from 'fastify';
+import { FIELD_LIMITS, TYPED_CBU_PATTERN } from '@velmora/protocol';
+import { filledDefaults } from '@velmora/protocol/wire';
+import { Type } from 'typebox';
 import { HttpError } from '../../lib/errors.ts';
 import { onlyDigits } from '../../lib/phone.ts';
-import type { NewPaymentPair } from '../../repositories/paymentPairs.ts';
+import type { TypedApp } from '../schemas.ts';
+import { PaymentPairList } from './answers.ts';
 
-export default async function paymentPairRoutes(app: FastifyInstance) {
+export default async function paymentPairRoutes(app: TypedApp) {
   const { paymentPairs } = app.store;
 
-  app.get('/payment-pairs', async () => ({ success: true, pairs: await paymentPairs.list() }));
+  app.get(
+    '/payment-pairs',
+    { schema: { response: { 200: PaymentPairList } } },
+    async () => ({ success: true, pairs: await paymentPairs.list() }),
+  );
 
-  app.put<{ Body: { pairs: NewPaymentPair[] } }>(
+  app.put(
     '/payment-pairs',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['pairs'],
-          properties: {
-            pairs: {
-              type: 'array',
-              maxItems: 100,
-              items: {
-                type: 'object',
-                required: ['cbu'],
-                properties: {
-                  alias: { type: 'string', maxLength: 100, default: '' },
-                  cbu: { type: 'string', maxLength: 60, pattern: '^[\\s.-]*(?:[0-9][\\s.-]*){22}$' },
-                  titular: { type: 'string', maxLength: 200, default: '' },
-                  tipo_cuenta: { type: 'string', maxLength: 100, default: '' },
-                  active: { type: 'boolean', default: true },
-                },
-              },
-            },
-          },
-        },
+        body: Type.Object({
+          pairs: Type.Array(
+            filledDefaults(
+              Type.Object({
+                alias: Type.String({ maxLength: 100, default: '' }),
+                cbu: Type.String({ maxLength: FIELD_LIMITS.typedCbu, pattern: TYPED_CBU_PATTERN }),
+                titular: Type.String({ maxLength: 200, default: '' }),
+                tipo_cuenta: Type.String({ maxLength: 100, default: '' }),
+                active: Type.Boolean({ default: true }),
+              }),
+            ),
+            { maxItems: 100 },
+          ),
+        }),
+        response: { 200: PaymentPairList },
       },
       config: { fieldErrors: { cbu: 'Cada cuenta necesita un CBU / CVU de 22 dígitos' } },
     },

@@ -1,23 +1,37 @@
-import type { FastifyInstance } from 'fastify';
-import { PLATFORM_LINK_FIELDS, type PlatformLinks } from '../../repositories/config.ts';
-import { MAX_MESSAGE_CHARS } from '../chat.ts';
+import { FIELD_LIMITS } from '@velmora/protocol';
+import { nullable, PLATFORM_LINK_FIELDS, PlatformLinks } from '@velmora/protocol/wire';
+import { Type } from 'typebox';
+import type { TypedApp } from '../schemas.ts';
+
+const Greeting = Type.Object({ success: Type.Boolean(), greeting: nullable(Type.String()) });
+const Links = Type.Object({ success: Type.Boolean(), configs: PlatformLinks });
 
 /** The platforms' links and the chat greeting. */
-export default async function platformConfigRoutes(app: FastifyInstance) {
+export default async function platformConfigRoutes(app: TypedApp) {
   const { config } = app.store;
 
-  app.get('/config', async () => ({ success: true, configs: await config.platformLinks(), greeting: await config.greeting() }));
-
-  app.put<{ Body: PlatformLinks }>(
+  app.get(
     '/config',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: Object.fromEntries(
-            PLATFORM_LINK_FIELDS.map((field) => [field, { type: 'string', maxLength: 500, pattern: '^\\S*$' }]),
-          ),
+        response: {
+          200: Type.Object({ success: Type.Boolean(), configs: PlatformLinks, greeting: nullable(Type.String()) }),
         },
+      },
+    },
+    async () => ({ success: true, configs: await config.platformLinks(), greeting: await config.greeting() }),
+  );
+
+  app.put(
+    '/config',
+    {
+      schema: {
+        body: Type.Object(
+          Object.fromEntries(
+            PLATFORM_LINK_FIELDS.map((field) => [field, Type.Optional(Type.String({ maxLength: 500, pattern: '^\\S*$' }))]),
+          ) as (typeof PlatformLinks)['properties'],
+        ),
+        response: { 200: Links },
       },
       config: {
         fieldErrors: Object.fromEntries(
@@ -31,15 +45,12 @@ export default async function platformConfigRoutes(app: FastifyInstance) {
     },
   );
 
-  app.put<{ Body: { message: string } }>(
+  app.put(
     '/greeting',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['message'],
-          properties: { message: { type: 'string', maxLength: MAX_MESSAGE_CHARS } },
-        },
+        body: Type.Object({ message: Type.String({ maxLength: FIELD_LIMITS.message }) }),
+        response: { 200: Greeting },
       },
     },
     async (request) => {

@@ -1,25 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../../lib/errors.ts';
-import { okSchema } from '../responses.ts';
+import type { TypedApp } from '../schemas.ts';
+import { Ok, QuickReply } from './answers.ts';
 
 // The console loads them all for its "/" menu: a bounded list of short texts.
 export const MAX_QUICK_REPLIES = 200;
 export const MAX_QUICK_REPLY_CHARS = 1000;
 const TEXT_TOO_MANY = `Ya hay ${MAX_QUICK_REPLIES} respuestas rápidas. Borrá alguna antes de agregar otra.`;
 
-const replySchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' }, text: { type: 'string' } },
-} as const;
-
-const bodySchema = {
-  type: 'object',
-  required: ['name', 'text'],
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' },
-    text: { type: 'string', minLength: 1, maxLength: MAX_QUICK_REPLY_CHARS, pattern: '\\S' },
-  },
-} as const;
+const bodySchema = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 60, pattern: '\\S' }),
+  text: Type.String({ minLength: 1, maxLength: MAX_QUICK_REPLY_CHARS, pattern: '\\S' }),
+});
 
 const fieldErrors = {
   name: 'La respuesta rápida necesita un nombre',
@@ -28,24 +20,22 @@ const fieldErrors = {
     default: 'La respuesta rápida necesita un texto',
   },
 };
-const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const idParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const NOT_FOUND = 'Esa respuesta rápida ya no existe';
 
-type ReplyBody = { name: string; text: string };
-
 /** Saved replies every operator can offer in the chat. */
-export default async function quickReplyRoutes(app: FastifyInstance) {
+export default async function quickReplyRoutes(app: TypedApp) {
   const { quickReplies } = app.store;
 
   app.get(
     '/quick-replies',
-    { schema: { response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, replies: { type: 'array', items: replySchema } } } } } },
+    { schema: { response: { 200: Type.Object({ success: Type.Boolean(), replies: Type.Array(QuickReply) }) } } },
     async () => ({ success: true, replies: await quickReplies.list() }),
   );
 
-  const oneReply = { 200: { type: 'object', properties: { success: { type: 'boolean' }, reply: replySchema } } };
+  const oneReply = { 200: Type.Object({ success: Type.Boolean(), reply: QuickReply }) };
 
-  app.post<{ Body: ReplyBody }>(
+  app.post(
     '/quick-replies',
     { schema: { body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
@@ -54,7 +44,7 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
     },
   );
 
-  app.put<{ Params: { id: number }; Body: ReplyBody }>(
+  app.put(
     '/quick-replies/:id',
     { schema: { params: idParams, body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
@@ -64,9 +54,9 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/quick-replies/:id',
-    { schema: { params: idParams, response: { 200: okSchema } } },
+    { schema: { params: idParams, response: { 200: Ok } } },
     async (request) => {
       if (!(await quickReplies.remove(request.params.id))) throw new HttpError(404, NOT_FOUND);
       return { success: true };

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../../lib/errors.ts';
 import { dummyPasswordHash, MAX_PASSWORD_CHARS, verifyPassword } from '../../lib/password.ts';
 import { attemptsFor } from '../../lib/attemptCounter.ts';
@@ -14,23 +15,13 @@ import {
 } from '../../plugins/auth.ts';
 import type { OperatorRow } from '../../repositories/operators.ts';
 import type { LoginLimits } from '../../settings.ts';
+import type { TypedApp } from '../schemas.ts';
+import { Ok, SessionAnswer } from './answers.ts';
 
 export const STAFF_SESSION_PATH = '/operator/api/session';
 export const TEXT_BAD_LOGIN = 'Usuario o contraseña incorrectos';
 
-export const sessionOperatorSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    login: { type: 'string' },
-    name: { type: 'string' },
-    role: { type: 'string' },
-  },
-} as const;
-
-const sessionAnswer = {
-  200: { type: 'object', properties: { success: { type: 'boolean' }, operator: sessionOperatorSchema } },
-} as const;
+const sessionAnswer = { 200: SessionAnswer };
 
 const operatorView = (row: OperatorRow) => ({ id: row.id, login: row.login, name: row.name, role: row.role });
 
@@ -54,7 +45,7 @@ function cookieOptions(request: FastifyRequest) {
   return { path: OPERATOR_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
 }
 
-export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
+export default async function staffSessionRoutes(app: TypedApp, options: { limits: LoginLimits }) {
   const { operators } = app.store;
   const limits = options.limits;
   // Every attempt counts against the address and against everyone together; failures count per
@@ -111,18 +102,14 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
     if ((requireOrigin || hasOrigin) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
   }
 
-  app.post<{ Body: { login: string; password: string } }>(
+  app.post(
     STAFF_SESSION_PATH,
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['login', 'password'],
-          properties: {
-            login: { type: 'string', minLength: 1, maxLength: 100 },
-            password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_CHARS },
-          },
-        },
+        body: Type.Object({
+          login: Type.String({ minLength: 1, maxLength: 100 }),
+          password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_CHARS }),
+        }),
         response: sessionAnswer,
       },
       config: { fieldErrors: { login: 'Escribí tu usuario', password: 'Escribí tu contraseña' } },
@@ -169,7 +156,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
     return { success: true, operator: operatorView(operator) };
   });
 
-  app.delete(STAFF_SESSION_PATH, async (request, reply) => {
+  app.delete(STAFF_SESSION_PATH, { schema: { response: { 200: Ok } } }, async (request, reply) => {
     const id = request.cookies[OPERATOR_COOKIE];
     if (id) {
       refuseCrossSite(request, { requireOrigin: true });

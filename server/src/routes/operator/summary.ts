@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { BROADCAST_AUDIENCE } from '../../plugins/push.ts';
+import type { TypedApp } from '../schemas.ts';
 
 /** Counts the console shows in its navigation and before a broadcast. */
-export default async function summaryRoutes(app: FastifyInstance) {
+export default async function summaryRoutes(app: TypedApp) {
   const { devices, staffConversations, transactionStatus } = app.store;
 
   app.get(
@@ -10,10 +11,7 @@ export default async function summaryRoutes(app: FastifyInstance) {
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: { success: { type: 'boolean' }, waiting: { type: 'integer' }, pending_requests: { type: 'integer' } },
-          },
+          200: Type.Object({ success: Type.Boolean(), waiting: Type.Integer(), pending_requests: Type.Integer() }),
         },
       },
     },
@@ -26,7 +24,7 @@ export default async function summaryRoutes(app: FastifyInstance) {
 
   app.get(
     '/devices/count',
-    { schema: { response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, devices: { type: 'integer' } } } } } },
+    { schema: { response: { 200: Type.Object({ success: Type.Boolean(), devices: Type.Integer() }) } } },
     async () => ({ success: true, devices: await devices.countForAudience(BROADCAST_AUDIENCE) }),
   );
 }

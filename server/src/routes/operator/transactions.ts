@@ -1,21 +1,22 @@
-import type { FastifyInstance } from 'fastify';
-import { decodeCursor, encodeCursor, PAGE_DEFAULT, pageFieldErrors } from '../../lib/cursor.ts';
+import { FIELD_LIMITS, PLATFORM_KEYS } from '@velmora/protocol';
+import { ClientId, filledDefaults, textChoice, TRANSACTION_KINDS } from '@velmora/protocol/wire';
+import { Type } from 'typebox';
+import { decodeCursor, encodeCursor, PAGE_DEFAULT, PageCursor, pageFieldErrors } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
 import type { TransactionRow } from '../../repositories/transactions.ts';
-import type { StatusChange, TransactionFilters, TransactionStatus } from '../../repositories/transactionStatus.ts';
-import { clientIdSchema, PLATFORM_KEYS, uploadNameFromPath } from '../schemas.ts';
+import type { StatusChange, TransactionStatus } from '../../repositories/transactionStatus.ts';
+import { uploadNameFromPath, type TypedApp } from '../schemas.ts';
+import { STATUSES, TransactionAnswer, TransactionPage } from './answers.ts';
 
 // Automation may read larger pages than the console does.
 const TRANSACTIONS_PAGE_MAX = 1000;
 
 const isTransactionCursor = (v: unknown[]): v is [number] => v.length === 1 && Number.isSafeInteger(v[0]) && (v[0] as number) > 0;
 
-type ListQuery = TransactionFilters & { limit: number; before?: string; before_id?: number };
-
 export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
 
-export default async function transactionRoutes(app: FastifyInstance) {
+export default async function transactionRoutes(app: TypedApp) {
   const { transactions, transactionStatus } = app.store;
 
   /** A request as staff read it: booleans as booleans, its receipt's address and its status history. */
@@ -24,6 +25,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
     const receipt = row.kind === 'prize' ? null : uploadNameFromPath(row.dni ?? '');
     return {
       ...row,
+      status: row.status as TransactionStatus,
       client_chat_started: row.client_chat_started === null ? null : row.client_chat_started === 1,
       receipt_url: receipt ? `/uploads/${receipt}` : null,
       history,
@@ -36,22 +38,22 @@ export default async function transactionRoutes(app: FastifyInstance) {
     return rows.map((row) => staffView(row, histories.get(row.id) ?? []));
   }
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/transactions',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1, maximum: TRANSACTIONS_PAGE_MAX, default: PAGE_DEFAULT },
-            before: { type: 'string', maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' },
-            before_id: { type: 'integer', minimum: 1 },
-            status: { type: 'string', enum: ['pending', 'done', 'rejected'] },
-            kind: { type: 'string', enum: ['recharge', 'user_creation', 'prize'] },
-            platform: { type: 'string', enum: [...PLATFORM_KEYS] },
-            client_id: clientIdSchema,
-          },
-        },
+        querystring: filledDefaults(
+          Type.Object({
+            limit: Type.Integer({ minimum: 1, maximum: TRANSACTIONS_PAGE_MAX, default: PAGE_DEFAULT }),
+            before: Type.Optional(PageCursor),
+            before_id: Type.Optional(Type.Integer({ minimum: 1 })),
+            status: Type.Optional(textChoice(STATUSES)),
+            kind: Type.Optional(textChoice(TRANSACTION_KINDS)),
+            platform: Type.Optional(textChoice(PLATFORM_KEYS)),
+            client_id: Type.Optional(ClientId),
+          }),
+        ),
+        response: { 200: TransactionPage },
       },
       config: {
         fieldErrors: {
@@ -79,20 +81,17 @@ export default async function transactionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { status: Exclude<TransactionStatus, 'pending'>; note?: string; operator_name?: string } }>(
+  app.post(
     '/transactions/:id/status',
     {
       schema: {
-        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
-        body: {
-          type: 'object',
-          required: ['status'],
-          properties: {
-            status: { type: 'string', enum: ['done', 'rejected'] },
-            note: { type: 'string', maxLength: 500 },
-            operator_name: { type: 'string', maxLength: 100 },
-          },
-        },
+        params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+        body: Type.Object({
+          status: textChoice(['done', 'rejected']),
+          note: Type.Optional(Type.String({ maxLength: 500 })),
+          operator_name: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.operatorName })),
+        }),
+        response: { 200: TransactionAnswer },
       },
       config: { fieldErrors: { status: 'El estado debe ser done o rejected', note: 'La nota admite hasta 500 caracteres' } },
     },

@@ -4,16 +4,17 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../../lib/errors.ts';
-import type { VersionDocument } from '../../repositories/config.ts';
+import type { TypedApp } from '../schemas.ts';
+import { VersionAnswer } from './answers.ts';
 
 export const MAX_APK_BYTES = 300 * 1024 * 1024;
 
 const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
 /** The published app version and its APK. */
-export default async function versionRoutes(app: FastifyInstance) {
+export default async function versionRoutes(app: TypedApp) {
   const { config } = app.store;
 
   // Bodies that are bytes (the APK) are streamed by their handler, not parsed.
@@ -22,22 +23,26 @@ export default async function versionRoutes(app: FastifyInstance) {
     (_request, _payload, done) => done(null),
   );
 
-  app.get('/version', async () => ({ success: true, version: await config.versionDocument() }));
+  app.get(
+    '/version',
+    { schema: { response: { 200: VersionAnswer } } },
+    async () => ({ success: true, version: await config.versionDocument() }),
+  );
 
-  app.put<{ Body: VersionDocument }>(
+  app.put(
     '/version',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            apkVersion: { type: 'string', maxLength: 50 },
-            version: { type: 'string', maxLength: 50 },
-            apkBuild: { type: 'integer', minimum: 1 },
-            apkUrl: { type: 'string', maxLength: 500, pattern: '^https?://\\S+$' },
+        body: Type.Object(
+          {
+            apkVersion: Type.Optional(Type.String({ maxLength: 50 })),
+            version: Type.Optional(Type.String({ maxLength: 50 })),
+            apkBuild: Type.Optional(Type.Integer({ minimum: 1 })),
+            apkUrl: Type.Optional(Type.String({ maxLength: 500, pattern: '^https?://\\S+$' })),
           },
-        },
+          { additionalProperties: false },
+        ),
+        response: { 200: VersionAnswer },
       },
       config: {
         fieldErrors: {
@@ -54,7 +59,8 @@ export default async function versionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.put('/apk', async (request) => {
+  const published = Type.Object({ success: Type.Boolean(), size: Type.Integer(), sha256: Type.String() });
+  app.put('/apk', { schema: { response: { 200: published } } }, async (request) => {
     const type = request.headers['content-type'] ?? '';
     if (!/^application\/(octet-stream|vnd\.android\.package-archive)\b/i.test(type)) {
       throw new HttpError(415, 'Enviá el APK como application/vnd.android.package-archive');

@@ -1,0 +1,33 @@
+import { Type, type TObject, type TSchema, type TUnsafe } from 'typebox';
+
+// Written as `type: [..., 'null']` and `type` + `enum`, the forms the backend's validator and serializer
+// have always been given, so answers and refusals stay byte for byte what they were.
+
+/** The value, or null. */
+export function nullable<T extends TSchema & { type: string }>(schema: T): TUnsafe<Type.Static<T> | null> {
+  return Type.Unsafe<Type.Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+/** One of fixed texts. */
+export function textChoice<const V extends readonly string[]>(
+  values: V,
+  options: Record<string, unknown> = {},
+): TUnsafe<V[number]> {
+  return Type.Unsafe<V[number]>({ type: 'string', enum: [...values], ...options });
+}
+
+/** One of fixed integers (a query parameter such as `app_cooldown` arrives as text and is coerced). */
+export function integerChoice<const V extends readonly number[]>(values: V): TUnsafe<V[number]> {
+  return Type.Unsafe<V[number]>({ type: 'integer', enum: [...values] });
+}
+
+/**
+ * A field with a default may be left out by the caller; the validator fills it in before it checks
+ * what is required, so handlers always see it. Written without `Optional`, listed as not required.
+ */
+export function filledDefaults<T extends TObject>(schema: T): T {
+  const required = (schema.required ?? []).filter((key) => !('default' in schema.properties[key]!));
+  const copy = { ...schema, required };
+  if (required.length === 0) delete (copy as { required?: string[] }).required;
+  return copy;
+}

@@ -1,0 +1,203 @@
+// The staff API's answer shapes. They give the handlers their types and the published OpenAPI document,
+// from which the console's types are generated. Rows read whole from the store are open
+// (additionalProperties): a column the store adds still reaches the console, as it did before.
+import { ChatMessage, nullable, textChoice, TRANSACTION_KINDS } from '@velmora/protocol/wire';
+import { Type, type TProperties } from 'typebox';
+
+const optional = Type.Optional;
+const text = () => Type.String();
+const maybeText = () => nullable(Type.String());
+
+/** An object whose fields not listed here still go out as they are. */
+const open = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: true });
+
+export const Ok = Type.Object({ success: Type.Boolean() });
+
+export const ROLES = ['admin', 'agent'] as const;
+
+export const Operator = Type.Object({
+  id: Type.Integer(),
+  login: text(),
+  name: text(),
+  role: textChoice(ROLES),
+  disabled: optional(Type.Boolean()),
+});
+
+export const SessionAnswer = Type.Object({ success: Type.Boolean(), operator: Operator });
+
+const LastMessage = Type.Object({
+  message: maybeText(),
+  image_url: maybeText(),
+  sender: maybeText(),
+  created_at: maybeText(),
+});
+
+export const ConversationRow = Type.Object({
+  client_id: text(),
+  client_name: maybeText(),
+  client_phone: maybeText(),
+  conversation_id: nullable(Type.Integer()),
+  last_message_at: maybeText(),
+  changed_at: optional(text()),
+  needs_attention: Type.Boolean(),
+  attention_requested: optional(Type.Boolean()),
+  /** In the "Sin responder" set: asked for assistance or the customer spoke last, not resolved since. */
+  waiting: optional(Type.Boolean()),
+  assigned_to: optional(maybeText()),
+  resolved: optional(Type.Boolean()),
+  last_message: optional(nullable(LastMessage)),
+  /** The first customer message after the last real staff reply, while unanswered. */
+  waiting_since: optional(maybeText()),
+  /** Customer messages since the last staff reply. */
+  unanswered_count: optional(Type.Integer()),
+  snoozed_until: optional(maybeText()),
+});
+
+export const ConversationPage = Type.Object({
+  success: Type.Boolean(),
+  conversations: Type.Array(ConversationRow),
+  next_before: maybeText(),
+  /** Pass back as `since` to get only what changed after this answer. */
+  server_time: optional(text()),
+});
+
+export const StaffMessage = open({
+  id: Type.Integer(),
+  conversation_id: optional(Type.Integer()),
+  sender: text(),
+  message: text(),
+  image_url: maybeText(),
+  created_at: text(),
+  is_read: optional(Type.Integer()),
+  operator_name: optional(maybeText()),
+});
+
+export const ConversationThread = Type.Object({
+  success: Type.Boolean(),
+  client_id: text(),
+  client_name: maybeText(),
+  client_phone: maybeText(),
+  conversation_id: nullable(Type.Integer()),
+  needs_attention: Type.Boolean(),
+  attention_requested: optional(Type.Boolean()),
+  waiting: optional(Type.Boolean()),
+  assigned_to: optional(maybeText()),
+  resolved: optional(Type.Boolean()),
+  messages: Type.Array(StaffMessage),
+});
+
+export const StaffReplyAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: ChatMessage,
+  push_id: Type.Integer(),
+});
+
+export const STATUSES = ['pending', 'done', 'rejected'] as const;
+
+export const StatusChange = open({
+  status: textChoice(STATUSES),
+  note: maybeText(),
+  operator_name: maybeText(),
+  at: text(),
+});
+
+export const Transaction = open({
+  id: Type.Integer(),
+  kind: textChoice(TRANSACTION_KINDS),
+  client_id: text(),
+  client_name: text(),
+  source: optional(maybeText()),
+  history_prefix: optional(maybeText()),
+  /** The receipt's stored path for credit and user creation, the DNI for a prize claim. */
+  dni: text(),
+  phone: text(),
+  client_email: optional(maybeText()),
+  amount: Type.Number(),
+  platform: text(),
+  device: optional(maybeText()),
+  payment_alias: optional(maybeText()),
+  payment_cbu: optional(maybeText()),
+  payment_pair: optional(nullable(Type.Integer())),
+  cbu: optional(maybeText()),
+  alias_pay: optional(maybeText()),
+  client_chat_started: optional(nullable(Type.Boolean())),
+  status: textChoice(STATUSES),
+  status_by: optional(maybeText()),
+  status_at: optional(maybeText()),
+  status_note: optional(maybeText()),
+  created_at: text(),
+  receipt_url: optional(maybeText()),
+  history: optional(Type.Array(StatusChange)),
+});
+
+export const TransactionPage = Type.Object({
+  success: Type.Boolean(),
+  transactions: Type.Array(Transaction),
+  next_before: maybeText(),
+});
+
+export const TransactionAnswer = Type.Object({ success: Type.Boolean(), transaction: Transaction });
+
+const PushResult = open({
+  token: optional(text()),
+  ok: Type.Boolean(),
+  status: optional(Type.Integer()),
+  error: optional(text()),
+  name: optional(text()),
+  removed: optional(Type.Boolean()),
+});
+
+export const PushRow = open({
+  id: Type.Integer(),
+  kind: text(),
+  client_id: optional(maybeText()),
+  notice_id: optional(maybeText()),
+  /** A sample of the tokens; `device_count` gives the total. */
+  tokens: optional(Type.Array(text())),
+  /** What was sent to Firebase: the notification and its data fields. */
+  payload: optional(
+    nullable(
+      open({
+        notification: optional(open({ title: optional(text()), body: optional(text()) })),
+        data: optional(Type.Record(Type.String(), Type.String())),
+      }),
+    ),
+  ),
+  status: text(),
+  results: optional(nullable(Type.Array(PushResult))),
+  device_count: optional(Type.Integer()),
+  result_count: optional(Type.Integer()),
+  created_at: text(),
+  completed_at: optional(maybeText()),
+});
+
+export const PushList = Type.Object({ success: Type.Boolean(), pushes: Type.Array(PushRow) });
+
+export const BroadcastAnswer = Type.Object({
+  success: Type.Boolean(),
+  notice_id: text(),
+  devices: Type.Integer(),
+  push_id: Type.Integer(),
+});
+
+export const QuickReply = Type.Object({ id: Type.Integer(), name: text(), text: text() });
+
+export const PaymentPair = Type.Object({
+  pair_number: Type.Integer(),
+  alias: text(),
+  cbu: text(),
+  titular: text(),
+  tipo_cuenta: text(),
+  active: Type.Unsafe<number | boolean>({ type: ['integer', 'boolean'] }),
+});
+
+export const PaymentPairList = Type.Object({ success: Type.Boolean(), pairs: Type.Array(PaymentPair) });
+
+export const VersionDocument = open({
+  apkVersion: optional(text()),
+  version: optional(text()),
+  apkBuild: optional(Type.Unsafe<number | string>({ type: ['integer', 'string'] })),
+  apkUrl: optional(text()),
+});
+
+export const VersionAnswer = Type.Object({ success: Type.Boolean(), version: nullable(VersionDocument) });

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { makeApp, staff, type TestApp } from './helpers.ts';
+
+describe('published staff API description', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  it('is served to staff only', async () => {
+    const anonymous = await t.app.inject({ method: 'GET', url: '/operator/api/openapi.json' });
+    assert.equal(anonymous.statusCode, 401);
+    assert.equal(anonymous.json().success, false);
+    assert.equal((await staff(t.app, 'GET', '/openapi.json', undefined, 'not-the-key')).statusCode, 401);
+  });
+
+  it('describes the staff routes with their answers, and no customer route', async () => {
+    const response = await staff(t.app, 'GET', '/openapi.json');
+    assert.equal(response.statusCode, 200);
+    const doc = response.json();
+    assert.equal(doc.openapi, '3.1.0');
+    const paths = Object.keys(doc.paths);
+    assert.ok(paths.length > 10);
+    assert.ok(
+      paths.every((path) => path.startsWith('/operator/api/') && !path.includes('*')),
+      paths.join(' '),
+    );
+    assert.ok(!paths.includes('/operator/api/openapi.json'));
+
+    const list = doc.paths['/operator/api/conversations'].get;
+    const page = list.responses['200'].content['application/json'].schema;
+    assert.deepEqual(page.required, ['success', 'conversations', 'next_before']);
+    assert.ok(page.properties.conversations.items.properties.client_id);
+    const filter = list.parameters.find((p: { name: string }) => p.name === 'filter');
+    assert.deepEqual(filter.schema.enum, ['all', 'unanswered', 'mine']);
+  });
+});
