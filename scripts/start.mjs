@@ -20,7 +20,8 @@ export const WEB_BUILD_SETTINGS = Object.freeze({
   WEB_ORIGIN: '/',
 });
 
-const HASHED_INPUTS = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json'];
+// The shared rules are bundled into the app too.
+const HASHED_INPUTS = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json', 'protocol/src'];
 
 function listFiles(path) {
   if (!existsSync(path)) return [];
