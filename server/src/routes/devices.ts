@@ -1,4 +1,9 @@
-import { DeviceRegisterBody, DeviceUnregisterAnswer, DeviceUnregisterBody, OkAnswer } from '@velmora/protocol/wire';
+import {
+  DeviceRegisterBody,
+  DeviceUnregisterAnswer,
+  DeviceUnregisterBody,
+  OkAnswer,
+} from '@velmora/protocol/wire';
 import type { FastifyRequest } from 'fastify';
 import { MOBILE_API } from '../lib/frontController.ts';
 import type { ClientLimits } from '../settings.ts';
@@ -11,7 +16,9 @@ export default async function deviceRoutes(app: TypedApp, options: { limits: Cli
   app.post(
     `${MOBILE_API}/devices/register`,
     {
-      preHandler: app.ownClient((request: FastifyRequest) => (request.body as { client_id: string }).client_id),
+      preHandler: app.ownClient(
+        (request: FastifyRequest) => (request.body as { client_id: string }).client_id,
+      ),
       schema: {
         body: DeviceRegisterBody,
         response: { 200: OkAnswer },

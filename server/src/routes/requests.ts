@@ -42,7 +42,10 @@ const commonRecordErrors = {
 };
 
 /** A record as validated: its amount and pair number still as sent, checked strictly below. */
-type RecordInput = Omit<NewTransaction, 'amount' | 'payment_pair'> & { amount: unknown; payment_pair?: unknown };
+type RecordInput = Omit<NewTransaction, 'amount' | 'payment_pair'> & {
+  amount: unknown;
+  payment_pair?: unknown;
+};
 
 const bodyClientId = (request: FastifyRequest) => (request.body as { client_id: string }).client_id;
 
@@ -66,11 +69,10 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
     return { success: true, id: outcome.id, status: 'pending' };
   }
 
-  app.get(
-    `${MAIN_API}/system/config`,
-    { schema: { response: { 200: PlatformLinksAnswer } } },
-    async () => ({ success: true, configs: await config.platformLinks() }),
-  );
+  app.get(`${MAIN_API}/system/config`, { schema: { response: { 200: PlatformLinksAnswer } } }, async () => ({
+    success: true,
+    configs: await config.platformLinks(),
+  }));
 
   app.get(
     `${MAIN_API}/system/payment-pair`,
@@ -171,15 +173,18 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
       const cbu = (body.cbu ?? '').trim();
       if (cbu === '') throw new HttpError(400, 'Ingresá el CBU / CVU');
       if (onlyDigits(cbu).length !== CBU_LENGTH) throw new HttpError(400, CBU_LENGTH_MSG);
-      return record({
-        ...body,
-        kind: 'prize',
-        cbu,
-        alias_pay: body.alias_pay?.trim() || null,
-        payment_alias: null,
-        payment_cbu: null,
-        payment_pair: null,
-      }, reply);
+      return record(
+        {
+          ...body,
+          kind: 'prize',
+          cbu,
+          alias_pay: body.alias_pay?.trim() || null,
+          payment_alias: null,
+          payment_cbu: null,
+          payment_pair: null,
+        },
+        reply,
+      );
     },
   );
 }

@@ -9,7 +9,8 @@ const text = () => Type.String();
 const maybeText = () => nullable(Type.String());
 
 /** An object whose fields not listed here still go out as they are. */
-const open = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: true });
+const open = <P extends TProperties>(properties: P) =>
+  Type.Object(properties, { additionalProperties: true });
 
 export const Ok = Type.Object({ success: Type.Boolean() });
 

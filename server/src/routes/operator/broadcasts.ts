@@ -5,7 +5,8 @@ import type { StaffLimits } from '../../settings.ts';
 import type { TypedApp } from '../schemas.ts';
 import { BroadcastAnswer, PushList, PushRow } from './answers.ts';
 
-export const TEXT_TOO_MANY_BROADCASTS = 'Ya se enviaron muchos avisos en la última hora. Esperá un rato antes de enviar otro.';
+export const TEXT_TOO_MANY_BROADCASTS =
+  'Ya se enviaron muchos avisos en la última hora. Esperá un rato antes de enviar otro.';
 
 /** Notices to every device, and the log of pushes sent. */
 export default async function broadcastRoutes(app: TypedApp, options: { limits: StaffLimits }) {
@@ -24,14 +25,20 @@ export default async function broadcastRoutes(app: TypedApp, options: { limits: 
       config: {
         fieldErrors: { title: 'Falta el título del aviso', body: 'Falta el texto del aviso' },
         // Every phone gets each one: the count is for all staff together.
-        rateLimit: perOperatorLimit(options.limits.broadcastsPerHour, 60 * 60_000, TEXT_TOO_MANY_BROADCASTS, true),
+        rateLimit: perOperatorLimit(
+          options.limits.broadcastsPerHour,
+          60 * 60_000,
+          TEXT_TOO_MANY_BROADCASTS,
+          true,
+        ),
       },
     },
     async (request) => {
-      const { noticeId, devices: count, pushId } = await app.push.broadcast(
-        request.body.title.trim(),
-        request.body.body.trim(),
-      );
+      const {
+        noticeId,
+        devices: count,
+        pushId,
+      } = await app.push.broadcast(request.body.title.trim(), request.body.body.trim());
       return { success: true, notice_id: noticeId, devices: count, push_id: pushId };
     },
   );
@@ -40,11 +47,16 @@ export default async function broadcastRoutes(app: TypedApp, options: { limits: 
     '/pushes',
     {
       schema: {
-        querystring: filledDefaults(Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) })),
+        querystring: filledDefaults(
+          Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) }),
+        ),
         response: { 200: PushList },
       },
     },
     // Each payload is the Firebase message the push plugin built, stored as it went out.
-    async (request) => ({ success: true, pushes: (await pushes.list(request.query.limit)) as Static<typeof PushRow>[] }),
+    async (request) => ({
+      success: true,
+      pushes: (await pushes.list(request.query.limit)) as Static<typeof PushRow>[],
+    }),
   );
 }

@@ -63,7 +63,12 @@ export default async function conversationRoutes(app: TypedApp) {
       last_message:
         row.last_id === null
           ? null
-          : { message: row.last_text, image_url: row.last_image_url, sender: row.last_sender, created_at: row.last_created_at },
+          : {
+              message: row.last_text,
+              image_url: row.last_image_url,
+              sender: row.last_sender,
+              created_at: row.last_created_at,
+            },
     };
   }
 
@@ -107,7 +112,8 @@ export default async function conversationRoutes(app: TypedApp) {
       return {
         success: true,
         conversations: page.map(listRow),
-        next_before: rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
+        next_before:
+          rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
         // Pass this back as `since` to get only what changed after this answer.
         server_time: serverTime,
       };
@@ -169,7 +175,8 @@ export default async function conversationRoutes(app: TypedApp) {
       const client = await knownClient(request.params.clientId);
       const text = request.body.message ?? '';
       const imageUrl = await staffImage(request.body.image_url);
-      if (text.trim() === '' && imageUrl === null) throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
+      if (text.trim() === '' && imageUrl === null)
+        throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
       const stored = await messages.append(client.id, {
         sender: 'operator',
         message: text,

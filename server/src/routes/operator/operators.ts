@@ -1,6 +1,12 @@
 import { Type } from 'typebox';
 import { textChoice } from '@velmora/protocol/wire';
-import { AccountError, createAccount, LOGIN_RULE, MAX_NAME_CHARS, resetPassword } from '../../lib/operatorAccounts.ts';
+import {
+  AccountError,
+  createAccount,
+  LOGIN_RULE,
+  MAX_NAME_CHARS,
+  resetPassword,
+} from '../../lib/operatorAccounts.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { MAX_PASSWORD_CHARS } from '../../lib/password.ts';
 import { bodyOptional, type TypedApp } from '../schemas.ts';
@@ -51,7 +57,11 @@ export default async function operatorAccountRoutes(app: TypedApp) {
           password: Type.Optional(passwordField),
         }),
         response: {
-          200: Type.Object({ success: Type.Boolean(), operator: Operator, password: Type.Optional(Type.String()) }),
+          200: Type.Object({
+            success: Type.Boolean(),
+            operator: Operator,
+            password: Type.Optional(Type.String()),
+          }),
         },
       },
       config: {

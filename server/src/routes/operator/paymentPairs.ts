@@ -9,11 +9,10 @@ import { PaymentPairList } from './answers.ts';
 export default async function paymentPairRoutes(app: TypedApp) {
   const { paymentPairs } = app.store;
 
-  app.get(
-    '/payment-pairs',
-    { schema: { response: { 200: PaymentPairList } } },
-    async () => ({ success: true, pairs: await paymentPairs.list() }),
-  );
+  app.get('/payment-pairs', { schema: { response: { 200: PaymentPairList } } }, async () => ({
+    success: true,
+    pairs: await paymentPairs.list(),
+  }));
 
   app.put(
     '/payment-pairs',

@@ -15,7 +15,11 @@ export default async function platformConfigRoutes(app: TypedApp) {
     {
       schema: {
         response: {
-          200: Type.Object({ success: Type.Boolean(), configs: PlatformLinks, greeting: nullable(Type.String()) }),
+          200: Type.Object({
+            success: Type.Boolean(),
+            configs: PlatformLinks,
+            greeting: nullable(Type.String()),
+          }),
         },
       },
     },
@@ -28,7 +32,10 @@ export default async function platformConfigRoutes(app: TypedApp) {
       schema: {
         body: Type.Object(
           Object.fromEntries(
-            PLATFORM_LINK_FIELDS.map((field) => [field, Type.Optional(Type.String({ maxLength: 500, pattern: '^\\S*$' }))]),
+            PLATFORM_LINK_FIELDS.map((field) => [
+              field,
+              Type.Optional(Type.String({ maxLength: 500, pattern: '^\\S*$' })),
+            ]),
           ) as (typeof PlatformLinks)['properties'],
         ),
         response: { 200: Links },

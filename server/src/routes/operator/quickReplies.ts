@@ -29,7 +29,11 @@ export default async function quickReplyRoutes(app: TypedApp) {
 
   app.get(
     '/quick-replies',
-    { schema: { response: { 200: Type.Object({ success: Type.Boolean(), replies: Type.Array(QuickReply) }) } } },
+    {
+      schema: {
+        response: { 200: Type.Object({ success: Type.Boolean(), replies: Type.Array(QuickReply) }) },
+      },
+    },
     async () => ({ success: true, replies: await quickReplies.list() }),
   );
 
@@ -40,7 +44,10 @@ export default async function quickReplyRoutes(app: TypedApp) {
     { schema: { body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
       if ((await quickReplies.list()).length >= MAX_QUICK_REPLIES) throw new HttpError(409, TEXT_TOO_MANY);
-      return { success: true, reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()) };
+      return {
+        success: true,
+        reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()),
+      };
     },
   );
 
@@ -48,7 +55,11 @@ export default async function quickReplyRoutes(app: TypedApp) {
     '/quick-replies/:id',
     { schema: { params: idParams, body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
-      const reply = await quickReplies.update(request.params.id, request.body.name.trim(), request.body.text.trim());
+      const reply = await quickReplies.update(
+        request.params.id,
+        request.body.name.trim(),
+        request.body.text.trim(),
+      );
       if (!reply) throw new HttpError(404, NOT_FOUND);
       return { success: true, reply };
     },

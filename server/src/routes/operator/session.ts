@@ -42,7 +42,12 @@ function tooManyText(retryAfterMs: number): string {
 
 // No Max-Age: the browser drops it when it closes, and the service ends it after 12 idle hours.
 function cookieOptions(request: FastifyRequest) {
-  return { path: OPERATOR_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
+  return {
+    path: OPERATOR_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+  } as const;
 }
 
 export default async function staffSessionRoutes(app: TypedApp, options: { limits: LoginLimits }) {
@@ -57,8 +62,18 @@ export default async function staffSessionRoutes(app: TypedApp, options: { limit
     timeWindow: 60_000,
     keyGenerator: () => 'staff-login:all',
   });
-  const failuresByLoginAndAddress = attemptsFor(app.rateCounters, 'login-failures:', limits.perLogin, limits.windowMs);
-  const failuresByLogin = attemptsFor(app.rateCounters, 'login-failures-any:', Number.MAX_SAFE_INTEGER, limits.windowMs);
+  const failuresByLoginAndAddress = attemptsFor(
+    app.rateCounters,
+    'login-failures:',
+    limits.perLogin,
+    limits.windowMs,
+  );
+  const failuresByLogin = attemptsFor(
+    app.rateCounters,
+    'login-failures-any:',
+    Number.MAX_SAFE_INTEGER,
+    limits.windowMs,
+  );
   const gate = passwordGate({
     concurrency: limits.hashConcurrency,
     queue: limits.hashQueue,
@@ -69,7 +84,8 @@ export default async function staffSessionRoutes(app: TypedApp, options: { limit
   async function refuseOverLimit(request: FastifyRequest, reply: FastifyReply, key: string) {
     const overall = await attemptsOverall(request);
     const byAddress = await attemptsByAddress(request);
-    const windowWait = (hit: typeof overall) => (!hit.isAllowed && hit.isExceeded ? hit.ttlInSeconds * 1000 : 0);
+    const windowWait = (hit: typeof overall) =>
+      !hit.isAllowed && hit.isExceeded ? hit.ttlInSeconds * 1000 : 0;
     const waits: Array<[ms: number, kind: 'login_global' | 'login']> = [
       [windowWait(overall), 'login_global'],
       [Math.max(windowWait(byAddress), await failuresByLoginAndAddress.retryAfterMs(key)), 'login'],
@@ -90,7 +106,10 @@ export default async function staffSessionRoutes(app: TypedApp, options: { limit
     // One line at the threshold and at each doubling after it, not one per attempt of a flood.
     const alertAt = limits.alertAfter;
     if (failures >= alertAt && Number.isInteger(Math.log2(failures / alertAt))) {
-      request.log.warn({ login, failures, address: request.ip, windowMinutes: limits.windowMs / 60_000 }, 'ALERT repeated failed sign-ins on one login');
+      request.log.warn(
+        { login, failures, address: request.ip, windowMinutes: limits.windowMs / 60_000 },
+        'ALERT repeated failed sign-ins on one login',
+      );
     }
   }
 

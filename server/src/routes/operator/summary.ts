@@ -11,7 +11,11 @@ export default async function summaryRoutes(app: TypedApp) {
     {
       schema: {
         response: {
-          200: Type.Object({ success: Type.Boolean(), waiting: Type.Integer(), pending_requests: Type.Integer() }),
+          200: Type.Object({
+            success: Type.Boolean(),
+            waiting: Type.Integer(),
+            pending_requests: Type.Integer(),
+          }),
         },
       },
     },

@@ -12,7 +12,8 @@ import { STATUSES, TransactionAnswer, TransactionPage } from './answers.ts';
 // Automation may read larger pages than the console does.
 const TRANSACTIONS_PAGE_MAX = 1000;
 
-const isTransactionCursor = (v: unknown[]): v is [number] => v.length === 1 && Number.isSafeInteger(v[0]) && (v[0] as number) > 0;
+const isTransactionCursor = (v: unknown[]): v is [number] =>
+  v.length === 1 && Number.isSafeInteger(v[0]) && (v[0] as number) > 0;
 
 export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
 
@@ -93,17 +94,26 @@ export default async function transactionRoutes(app: TypedApp) {
         }),
         response: { 200: TransactionAnswer },
       },
-      config: { fieldErrors: { status: 'El estado debe ser done o rejected', note: 'La nota admite hasta 500 caracteres' } },
+      config: {
+        fieldErrors: {
+          status: 'El estado debe ser done o rejected',
+          note: 'La nota admite hasta 500 caracteres',
+        },
+      },
     },
     async (request) => {
       const { id } = request.params;
       const name = actingName(request, request.body.operator_name);
       if (!name) throw new HttpError(400, 'Falta el nombre del operador');
       const note = request.body.note?.trim() || null;
-      const outcome = await transactionStatus.setStatus(id, request.body.status, note, { id: request.staff?.id ?? null, name });
+      const outcome = await transactionStatus.setStatus(id, request.body.status, note, {
+        id: request.staff?.id ?? null,
+        name,
+      });
       if (outcome === 'missing') throw new HttpError(404, TRANSACTION_NOT_FOUND);
       if (outcome === 'unchanged') {
-        const text = request.body.status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
+        const text =
+          request.body.status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
         throw new HttpError(409, text);
       }
       return { success: true, transaction: (await viewsOf([id]))[0] };

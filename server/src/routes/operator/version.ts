@@ -23,11 +23,10 @@ export default async function versionRoutes(app: TypedApp) {
     (_request, _payload, done) => done(null),
   );
 
-  app.get(
-    '/version',
-    { schema: { response: { 200: VersionAnswer } } },
-    async () => ({ success: true, version: await config.versionDocument() }),
-  );
+  app.get('/version', { schema: { response: { 200: VersionAnswer } } }, async () => ({
+    success: true,
+    version: await config.versionDocument(),
+  }));
 
   app.put(
     '/version',
