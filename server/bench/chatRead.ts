@@ -80,7 +80,6 @@ async function load(url: string, headers: Record<string, string>, duration: numb
 
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const targets = await new Promise<Targets>((resolve) => child.once('message', (m) => resolve(m as Targets)));

@@ -82,7 +82,7 @@ let bareChild: ChildProcess | null = null;
 
 /** The same bytes from a bare Fastify route in a child process of its own, as the services run. */
 async function serveBare(body: Buffer): Promise<string> {
-  bareChild = fork(fileURLToPath(import.meta.url), ['--bare'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  bareChild = fork(fileURLToPath(import.meta.url), ['--bare'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   bareChild.send(body.toString('base64'));
   return new Promise((resolve) => bareChild!.once('message', (url) => resolve(`${url as string}/bare`)));
 }

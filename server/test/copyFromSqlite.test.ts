@@ -115,7 +115,7 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
 
   it('refuses a database that is not empty, from the command line too', async () => {
     await assert.rejects(copyFromSqlite(dataDir, target.pool(1)), /not empty/);
-    const cli = await run(process.execPath, ['--import', 'tsx', 'scripts/migratePostgres.ts', '--from', dataDir], {
+    const cli = await run(process.execPath, ['scripts/migratePostgres.ts', '--from', dataDir], {
       env: { ...process.env, DATABASE_URL: target.url },
     }).catch((error: { code: number; stderr: string }) => error);
     assert.equal((cli as { code: number }).code, 1);

@@ -16,7 +16,7 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 let databaseUrl: string | null = null;
 
 function cli(dataDir: string, args: string[], input = '') {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/operator.ts', ...args], {
+  const result = spawnSync(process.execPath, ['src/cli/operator.ts', ...args], {
     cwd: SERVER_DIR,
     env: { ...process.env, DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
     input,
@@ -143,7 +143,7 @@ describe('demo operator', () => {
   it('uses VELMORA_DEMO_PASSWORD when given, and leaves no password file or password in the log', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-demo-'));
     const demoPassword = 'clave-demo-de-prueba';
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['src/main.ts'], {
       cwd: SERVER_DIR,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SEED_DEMO: '1', VELMORA_DEMO_PASSWORD: demoPassword, LOG_LEVEL: 'trace' },
       stdio: ['ignore', 'pipe', 'pipe'],

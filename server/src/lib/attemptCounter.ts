@@ -8,10 +8,13 @@ import type { PgRateCounters } from '../store/postgres/rateCounters.ts';
 export class AttemptCounter {
   private readonly attempts = new Map<string, { count: number; resetAt: number }>();
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
+  private readonly limit: number;
+  private readonly windowMs: number;
+
+  constructor(limit: number, windowMs: number) {
+    this.limit = limit;
+    this.windowMs = windowMs;
+  }
 
   add(key: string, now: number = Date.now()): void {
     if (this.attempts.size > 50_000) this.sweep(now);

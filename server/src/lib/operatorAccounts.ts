@@ -6,11 +6,11 @@ import { generatePassword, hashPassword, passwordProblem } from './password.ts';
 
 /** A refused account change, with the Spanish reason. */
 export class AccountError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
+  readonly status: number;
+
+  constructor(message: string, status = 400) {
     super(message);
+    this.status = status;
   }
 }
 
