@@ -27,7 +27,9 @@ interface Ready {
 
 async function serve(): Promise<void> {
   const { buildApp } = (await import(APP_MODULE)) as typeof import('../src/app.ts');
-  const { hashToken, newClientId, newClientToken } = await import(new URL('./plugins/auth.ts', APP_MODULE).href);
+  const { hashToken, newClientId, newClientToken } = await import(
+    new URL('./plugins/auth.ts', APP_MODULE).href
+  );
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-soak-'));
   const app = buildApp({ dataDir, adminKey: 'soak', logLevel: 'warn' });
   await app.ready();
@@ -42,7 +44,8 @@ async function serve(): Promise<void> {
   const sessions = app.db.transaction(() => Array.from({ length: CLIENTS + ATTACK_LOOPS }, session))();
   const big = session();
   app.db.transaction(() => {
-    for (let n = 0; n < BIG_THREAD; n++) messages.append(big.clientId, { sender: n % 2 ? 'operator' : 'client', message: LONG_TEXT });
+    for (let n = 0; n < BIG_THREAD; n++)
+      messages.append(big.clientId, { sender: n % 2 ? 'operator' : 'client', message: LONG_TEXT });
   })();
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ url, sessions, big } satisfies Ready);
@@ -60,7 +63,8 @@ const rss = (child: ChildProcess) =>
     child.send('rss');
   });
 
-const chatPath = (clientId: string) => `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId}`)}`;
+const chatPath = (clientId: string) =>
+  `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId}`)}`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function timed(url: string, token: string): Promise<number> {
@@ -131,7 +135,11 @@ async function main(): Promise<void> {
               method: 'POST',
               path: '/php/api.php?endpoint=/messages/send',
               headers,
-              body: JSON.stringify({ sender: 'client', client_id: who.clientId, message: 'hola, ¿me ayudan?' }),
+              body: JSON.stringify({
+                sender: 'client',
+                client_id: who.clientId,
+                message: 'hola, ¿me ayudan?',
+              }),
             };
           }
           return { ...request, method: 'GET', path: chatPath(who.clientId), headers, body: undefined };
@@ -144,9 +152,15 @@ async function main(): Promise<void> {
   const rssEnd = await rss(child);
   child.disconnect();
 
-  console.log(`${CONNECTIONS} connections, ${CLIENTS} clients, ${DURATION_S} s, mixed reads and sends (1 in 10 is a send)`);
-  console.log(`| well-behaved clients | ${result.requests.average.toFixed(0)} req/s | p50 ${result.latency.p50} ms | p99 ${result.latency.p99} ms | errors ${result.errors + result.timeouts + result.non2xx} (of ${result.requests.total}) |`);
-  console.log(`| ${ATTACK_LOOPS} attack loops | messages accepted ${attack.accepted}, refused 429 ${attack.refused}, other ${attack.other}, reads ${attack.reads} |`);
+  console.log(
+    `${CONNECTIONS} connections, ${CLIENTS} clients, ${DURATION_S} s, mixed reads and sends (1 in 10 is a send)`,
+  );
+  console.log(
+    `| well-behaved clients | ${result.requests.average.toFixed(0)} req/s | p50 ${result.latency.p50} ms | p99 ${result.latency.p99} ms | errors ${result.errors + result.timeouts + result.non2xx} (of ${result.requests.total}) |`,
+  );
+  console.log(
+    `| ${ATTACK_LOOPS} attack loops | messages accepted ${attack.accepted}, refused 429 ${attack.refused}, other ${attack.other}, reads ${attack.reads} |`,
+  );
   console.log(`| server RSS | start ${mb(rssStart)} | end ${mb(rssEnd)} |`);
 }
 

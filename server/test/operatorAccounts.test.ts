@@ -47,7 +47,10 @@ describe('operator CLI', () => {
     const password = /Generated password[^:]*: (\S+)/.exec(generated.out)?.[1];
     assert.ok(password && password.length >= 16, generated.out);
 
-    assert.deepEqual(cli(dataDir, ['list']).out.trim().split('\n'), ['beto\tBeto\tagent\tactive', 'lucia\tLucía Pérez\tadmin\tactive']);
+    assert.deepEqual(cli(dataDir, ['list']).out.trim().split('\n'), [
+      'beto\tBeto\tagent\tactive',
+      'lucia\tLucía Pérez\tadmin\tactive',
+    ]);
 
     const t = await makeApp({ dataDir, databaseUrl });
     try {
@@ -70,7 +73,13 @@ describe('operator CLI', () => {
   });
 
   const refusals: Array<[string, string[], string, number, RegExp]> = [
-    ['a taken login, whatever its case', ['add', 'LUCIA', 'Otra', '--admin'], `${PASSWORD}\n`, 1, /Ya existe el usuario lucia/],
+    [
+      'a taken login, whatever its case',
+      ['add', 'LUCIA', 'Otra', '--admin'],
+      `${PASSWORD}\n`,
+      1,
+      /Ya existe el usuario lucia/,
+    ],
     ['a short password', ['add', 'carla', 'Carla'], 'corta\n', 1, /al menos 8 caracteres/],
     ['a login with spaces', ['add', 'la carla', 'Carla'], `${PASSWORD}\n`, 1, /El usuario lleva/],
     ['an unknown login', ['passwd', 'nadie'], `${PASSWORD}\n`, 1, /No operator with login nadie/],
@@ -91,17 +100,40 @@ describe('operators API (admin)', () => {
   it('creates with a generated password shown once, refuses duplicates and resets', async () => {
     const t = await makeApp();
     try {
-      const created = await staff(t.app, 'POST', '/operators', { login: 'Carla', name: ' Carla Ruiz ', role: 'agent' });
+      const created = await staff(t.app, 'POST', '/operators', {
+        login: 'Carla',
+        name: ' Carla Ruiz ',
+        role: 'agent',
+      });
       assert.equal(created.statusCode, 200);
       const { operator, password } = created.json();
-      assert.deepEqual(operator, { id: 1, login: 'carla', name: 'Carla Ruiz', role: 'agent', disabled: false });
+      assert.deepEqual(operator, {
+        id: 1,
+        login: 'carla',
+        name: 'Carla Ruiz',
+        role: 'agent',
+        disabled: false,
+      });
       assert.equal((await login(t.app, 'carla', password)).statusCode, 200);
       assert.deepEqual((await staff(t.app, 'GET', '/operators')).json().operators, [operator]);
-      assert.equal(JSON.stringify((await staff(t.app, 'GET', '/operators')).json()).includes('argon2'), false);
+      assert.equal(
+        JSON.stringify((await staff(t.app, 'GET', '/operators')).json()).includes('argon2'),
+        false,
+      );
 
-      const duplicate = await staff(t.app, 'POST', '/operators', { login: 'carla', name: 'Otra', role: 'admin', password: PASSWORD });
+      const duplicate = await staff(t.app, 'POST', '/operators', {
+        login: 'carla',
+        name: 'Otra',
+        role: 'admin',
+        password: PASSWORD,
+      });
       assert.equal(duplicate.statusCode, 409);
-      const chosen = await staff(t.app, 'POST', '/operators', { login: 'dani', name: 'Dani', role: 'admin', password: PASSWORD });
+      const chosen = await staff(t.app, 'POST', '/operators', {
+        login: 'dani',
+        name: 'Dani',
+        role: 'admin',
+        password: PASSWORD,
+      });
       assert.equal(chosen.json().password, undefined);
 
       const reset = (await staff(t.app, 'POST', '/operators/1/password', {})).json();
@@ -116,7 +148,12 @@ describe('operators API (admin)', () => {
   it('does not let an admin disable their own account', async () => {
     const t = await makeApp();
     try {
-      await staff(t.app, 'POST', '/operators', { login: 'lucia', name: 'Lucía', role: 'admin', password: PASSWORD });
+      await staff(t.app, 'POST', '/operators', {
+        login: 'lucia',
+        name: 'Lucía',
+        role: 'admin',
+        password: PASSWORD,
+      });
       const lucia = await operatorSession(t.app, 'lucia');
       assert.equal((await lucia.call('POST', '/operators/1/disable')).statusCode, 400);
       assert.equal((await lucia.call('GET', '/session')).statusCode, 200);
@@ -145,7 +182,15 @@ describe('demo operator', () => {
     const demoPassword = 'clave-demo-de-prueba';
     const child = spawn(process.execPath, ['src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SEED_DEMO: '1', VELMORA_DEMO_PASSWORD: demoPassword, LOG_LEVEL: 'trace' },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        SEED_DEMO: '1',
+        VELMORA_DEMO_PASSWORD: demoPassword,
+        LOG_LEVEL: 'trace',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -176,7 +221,8 @@ describe('demo operator', () => {
       await fetch(`${url}/operator/api/summary`, { headers: { cookie: `velmora_operator=${cookie}` } });
       assert.throws(() => statSync(path.join(dataDir, DEMO_PASSWORD_FILE)));
       assert.match(output, /incoming request/, 'requests are logged at trace level');
-      for (const secret of [demoPassword, 'equivocada-123', cookie]) assert.equal(output.includes(secret), false, secret);
+      for (const secret of [demoPassword, 'equivocada-123', cookie])
+        assert.equal(output.includes(secret), false, secret);
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));

@@ -34,7 +34,11 @@ describe('console login', () => {
     try {
       await addOperator(proxied.app, 'lucia', 'admin');
       const over = (proto: string) =>
-        login(proxied.app, 'lucia', PASSWORD, { host: 'velmora.example.net', origin: `${proto}://velmora.example.net`, 'x-forwarded-proto': proto });
+        login(proxied.app, 'lucia', PASSWORD, {
+          host: 'velmora.example.net',
+          origin: `${proto}://velmora.example.net`,
+          'x-forwarded-proto': proto,
+        });
       assert.match(String((await over('https')).headers['set-cookie']), /; Secure/);
       assert.doesNotMatch(String((await over('http')).headers['set-cookie']), /Secure/);
     } finally {
@@ -50,7 +54,11 @@ describe('console login', () => {
   });
 
   it('answers the same for an unknown login, a wrong password and a disabled operator', async () => {
-    for (const [who, password] of [['nadie', PASSWORD], ['lucia', 'otra-clave-mala'], ['dado', PASSWORD]] as const) {
+    for (const [who, password] of [
+      ['nadie', PASSWORD],
+      ['lucia', 'otra-clave-mala'],
+      ['dado', PASSWORD],
+    ] as const) {
       const response = await login(t.app, who, password);
       assert.equal(response.statusCode, 401, who);
       assert.equal(response.json().error, 'Usuario o contraseña incorrectos');
@@ -72,7 +80,10 @@ describe('console login', () => {
     const again = await session.call('GET', '/session');
     assert.equal(again.statusCode, 401);
     assert.equal((await session.call('GET', '/summary')).statusCode, 401);
-    assert.deepEqual(await t.sql('SELECT 1 FROM operator_sessions WHERE id_hash = ?', hashToken(session.cookie)), []);
+    assert.deepEqual(
+      await t.sql('SELECT 1 FROM operator_sessions WHERE id_hash = ?', hashToken(session.cookie)),
+      [],
+    );
   });
 
   it('ends a session after 12 idle hours, and keeps an active one alive', async () => {
@@ -85,7 +96,10 @@ describe('console login', () => {
     assert.equal((await idle.call('GET', '/summary')).statusCode, 401);
     assert.equal((await active.call('GET', '/summary')).statusCode, 200);
     // That call counted as activity, so the session now has close to 12 hours again.
-    const [seen] = await t.sql<{ last_seen_ms: number }>('SELECT last_seen_ms FROM operator_sessions WHERE id_hash = ?', hashToken(active.cookie));
+    const [seen] = await t.sql<{ last_seen_ms: number }>(
+      'SELECT last_seen_ms FROM operator_sessions WHERE id_hash = ?',
+      hashToken(active.cookie),
+    );
     assert.ok(Date.now() - seen!.last_seen_ms < 5000);
   });
 
@@ -96,7 +110,11 @@ describe('console login', () => {
     assert.equal((await first.call('GET', '/summary')).statusCode, 401);
     const second = sessionCookie(await login(t.app, 'beto', 'clave-nueva-123'));
     await staff(t.app, 'POST', `/operators/${id}/disable`);
-    const call = await t.app.inject({ method: 'GET', url: '/operator/api/summary', headers: { cookie: `velmora_operator=${second}` } });
+    const call = await t.app.inject({
+      method: 'GET',
+      url: '/operator/api/summary',
+      headers: { cookie: `velmora_operator=${second}` },
+    });
     assert.equal(call.statusCode, 401);
   });
 });
@@ -121,7 +139,12 @@ describe('cross-site calls with the session cookie', () => {
   for (const [label, headers, status] of cases) {
     it(`${label}: ${status}`, async () => {
       const session = await operatorSession(t.app, 'lucia');
-      const response = await session.call('POST', '/quick-replies', { name: 'saludo', text: 'Hola' }, headers);
+      const response = await session.call(
+        'POST',
+        '/quick-replies',
+        { name: 'saludo', text: 'Hola' },
+        headers,
+      );
       assert.equal(response.statusCode, status, response.body);
     });
   }
@@ -129,7 +152,10 @@ describe('cross-site calls with the session cookie', () => {
   it('lets reads without Origin through, and the staff key needs none', async () => {
     const session = await operatorSession(t.app, 'lucia');
     assert.equal((await session.call('GET', '/quick-replies', undefined, {})).statusCode, 200);
-    assert.equal((await staff(t.app, 'POST', '/quick-replies', { name: 'auto', text: 'Hola' })).statusCode, 200);
+    assert.equal(
+      (await staff(t.app, 'POST', '/quick-replies', { name: 'auto', text: 'Hola' })).statusCode,
+      200,
+    );
   });
 });
 
@@ -143,7 +169,8 @@ describe('login limits', () => {
   after(() => t.close());
 
   it('stops a login after its failures, even with the right password, and says when to retry', async () => {
-    for (let i = 0; i < 3; i += 1) assert.equal((await login(t.app, 'lucia', 'mala-clave-xx')).statusCode, 401);
+    for (let i = 0; i < 3; i += 1)
+      assert.equal((await login(t.app, 'lucia', 'mala-clave-xx')).statusCode, 401);
     const limited = await login(t.app, 'LUCIA', PASSWORD);
     assert.equal(limited.statusCode, 429);
     assert.match(limited.json().error, /Demasiados intentos de ingreso/);

@@ -36,7 +36,12 @@ export class AttemptCounter {
 }
 
 /** Counts what an AttemptCounter counts, in the shared store, so every instance sees every attempt. */
-export function sharedAttemptCounter(counters: PgRateCounters, prefix: string, limit: number, windowMs: number) {
+export function sharedAttemptCounter(
+  counters: PgRateCounters,
+  prefix: string,
+  limit: number,
+  windowMs: number,
+) {
   return {
     async add(key: string, now: number = Date.now()): Promise<void> {
       await counters.hit(prefix + key, windowMs, now);

@@ -18,7 +18,10 @@ export function encodeCursor(key: Array<string | number>): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
-export function decodeCursor<T extends Array<string | number>>(text: string, check: (value: unknown[]) => value is T): T {
+export function decodeCursor<T extends Array<string | number>>(
+  text: string,
+  check: (value: unknown[]) => value is T,
+): T {
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));

@@ -45,7 +45,9 @@ export function generatePassword(): string {
 
 /** The Spanish reason a password is refused, or null when it is acceptable. */
 export function passwordProblem(password: string): string | null {
-  if (password.length < MIN_PASSWORD_CHARS) return `La contraseña necesita al menos ${MIN_PASSWORD_CHARS} caracteres`;
-  if (password.length > MAX_PASSWORD_CHARS) return `La contraseña admite hasta ${MAX_PASSWORD_CHARS} caracteres`;
+  if (password.length < MIN_PASSWORD_CHARS)
+    return `La contraseña necesita al menos ${MIN_PASSWORD_CHARS} caracteres`;
+  if (password.length > MAX_PASSWORD_CHARS)
+    return `La contraseña admite hasta ${MAX_PASSWORD_CHARS} caracteres`;
   return null;
 }

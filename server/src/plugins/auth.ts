@@ -142,8 +142,15 @@ export default fp<{ adminKey: string | null }>(
         const operator = await app.sessionOperator(request);
         if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
         // The cookie rides along on any request the browser makes; only the console's own pages may change things.
-        if (!SAFE_METHODS.has(request.method) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
-        identity = { id: operator.id, login: operator.login, name: operator.name, role: operator.role, via: 'session' };
+        if (!SAFE_METHODS.has(request.method) && !sameOrigin(request))
+          throw new HttpError(403, TEXT_CROSS_SITE);
+        identity = {
+          id: operator.id,
+          login: operator.login,
+          name: operator.name,
+          role: operator.role,
+          via: 'session',
+        };
       }
       if (identity.role !== 'admin' && isAdminOnly(request.method, request.routeOptions.url ?? '')) {
         throw new HttpError(403, TEXT_ADMIN_ONLY);

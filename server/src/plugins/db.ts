@@ -34,7 +34,12 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | null; databaseUrl?: string | null }>(
+export default fp<{
+  dataDir: string;
+  seedDemo: boolean;
+  demoPassword: string | null;
+  databaseUrl?: string | null;
+}>(
   async (app, options) => {
     const paths: Paths = {
       dataDir: options.dataDir,

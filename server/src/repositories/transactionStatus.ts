@@ -30,7 +30,9 @@ const FILTER_CLAUSES: Record<keyof TransactionFilters, string> = {
 };
 
 export function transactionStatusRepository(db: Db) {
-  const current = db.prepare<[number], { status: TransactionStatus }>('SELECT status FROM transactions WHERE id = ?');
+  const current = db.prepare<[number], { status: TransactionStatus }>(
+    'SELECT status FROM transactions WHERE id = ?',
+  );
   const update = db.prepare<[TransactionStatus, string, string, string | null, number]>(
     'UPDATE transactions SET status = ?, status_by = ?, status_at = ?, status_note = ? WHERE id = ?',
   );
@@ -43,7 +45,9 @@ export function transactionStatusRepository(db: Db) {
      WHERE transaction_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
   );
 
-  const pending = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM transactions WHERE status = 'pending'");
+  const pending = db.prepare<[], { n: number }>(
+    "SELECT COUNT(*) AS n FROM transactions WHERE status = 'pending'",
+  );
   const idQueries = new Map<string, ReturnType<Db['prepare']>>();
   function idQuery(keys: Array<keyof TransactionFilters>) {
     const cacheKey = keys.join(',');
@@ -78,7 +82,12 @@ export function transactionStatusRepository(db: Db) {
     },
     // Read and write in one transaction: two operators pressing at once cannot both credit it.
     setStatus: db.transaction(
-      (id: number, status: TransactionStatus, note: string | null, operator: { id: number | null; name: string }): StatusOutcome => {
+      (
+        id: number,
+        status: TransactionStatus,
+        note: string | null,
+        operator: { id: number | null; name: string },
+      ): StatusOutcome => {
         const row = current.get(id);
         if (!row) return 'missing';
         if (row.status === status) return 'unchanged';

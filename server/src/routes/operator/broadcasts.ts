@@ -20,10 +20,11 @@ export default async function broadcastRoutes(app: FastifyInstance) {
       config: { fieldErrors: { title: 'Falta el título del aviso', body: 'Falta el texto del aviso' } },
     },
     async (request) => {
-      const { noticeId, devices: count, pushId } = await app.push.broadcast(
-        request.body.title.trim(),
-        request.body.body.trim(),
-      );
+      const {
+        noticeId,
+        devices: count,
+        pushId,
+      } = await app.push.broadcast(request.body.title.trim(), request.body.body.trim());
       return { success: true, notice_id: noticeId, devices: count, push_id: pushId };
     },
   );

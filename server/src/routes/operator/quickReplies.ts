@@ -17,7 +17,10 @@ const bodySchema = {
   },
 } as const;
 
-const fieldErrors = { name: 'La respuesta rápida necesita un nombre', text: 'La respuesta rápida necesita un texto' };
+const fieldErrors = {
+  name: 'La respuesta rápida necesita un nombre',
+  text: 'La respuesta rápida necesita un texto',
+};
 const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const;
 const NOT_FOUND = 'Esa respuesta rápida ya no existe';
 
@@ -29,23 +32,41 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
 
   app.get(
     '/quick-replies',
-    { schema: { response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, replies: { type: 'array', items: replySchema } } } } } },
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, replies: { type: 'array', items: replySchema } },
+          },
+        },
+      },
+    },
     async () => ({ success: true, replies: await quickReplies.list() }),
   );
 
-  const oneReply = { 200: { type: 'object', properties: { success: { type: 'boolean' }, reply: replySchema } } };
+  const oneReply = {
+    200: { type: 'object', properties: { success: { type: 'boolean' }, reply: replySchema } },
+  };
 
   app.post<{ Body: ReplyBody }>(
     '/quick-replies',
     { schema: { body: bodySchema, response: oneReply }, config: { fieldErrors } },
-    async (request) => ({ success: true, reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()) }),
+    async (request) => ({
+      success: true,
+      reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()),
+    }),
   );
 
   app.put<{ Params: { id: number }; Body: ReplyBody }>(
     '/quick-replies/:id',
     { schema: { params: idParams, body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
-      const reply = await quickReplies.update(request.params.id, request.body.name.trim(), request.body.text.trim());
+      const reply = await quickReplies.update(
+        request.params.id,
+        request.body.name.trim(),
+        request.body.text.trim(),
+      );
       if (!reply) throw new HttpError(404, NOT_FOUND);
       return { success: true, reply };
     },

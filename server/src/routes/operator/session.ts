@@ -40,16 +40,29 @@ function tooManyText(retryAfterMs: number): string {
 
 // No Max-Age: the browser drops it when it closes, and the service ends it after 12 idle hours.
 function cookieOptions(request: FastifyRequest) {
-  return { path: OPERATOR_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
+  return {
+    path: OPERATOR_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+  } as const;
 }
 
 export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
   const { operators } = app.store;
   // Every attempt counts against the address; only failures count against the login, which the
   // shared limiter cannot tell apart, hence the small counter for logins.
-  const attemptsByAddress = app.createRateLimit({ max: options.limits.perAddress, timeWindow: options.limits.windowMs });
+  const attemptsByAddress = app.createRateLimit({
+    max: options.limits.perAddress,
+    timeWindow: options.limits.windowMs,
+  });
   const failuresByLogin = app.rateCounters
-    ? sharedAttemptCounter(app.rateCounters, 'login-failures:', options.limits.perLogin, options.limits.windowMs)
+    ? sharedAttemptCounter(
+        app.rateCounters,
+        'login-failures:',
+        options.limits.perLogin,
+        options.limits.windowMs,
+      )
     : new AttemptCounter(options.limits.perLogin, options.limits.windowMs);
   // Made now, so the first unknown login is not the one slow answer.
   await dummyPasswordHash();
@@ -90,7 +103,10 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
       const operator = await operators.findByLogin(login);
       const usable = operator !== undefined && operator.disabled === 0;
       // An unknown login costs one verification too, so timing does not tell which part was wrong.
-      const matches = await verifyPassword(usable ? operator.password_hash : await dummyPasswordHash(), request.body.password);
+      const matches = await verifyPassword(
+        usable ? operator.password_hash : await dummyPasswordHash(),
+        request.body.password,
+      );
       if (!usable || !matches) {
         await failuresByLogin.add(login);
         throw new HttpError(401, TEXT_BAD_LOGIN);
