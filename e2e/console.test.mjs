@@ -202,7 +202,8 @@ scenario(
       const pageErrors = [];
       desk.on('pageerror', (error) => pageErrors.push(error.message));
       desk.on('console', (message) => {
-        if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) pageErrors.push(message.text());
+        if (message.type() === 'error' && !/Failed to load resource/.test(message.text()))
+          pageErrors.push(message.text());
       });
       await desk.getByRole('button', { name: 'Salir' }).click();
       await desk.getByRole('button', { name: 'Ingresar' }).waitFor();
@@ -263,7 +264,10 @@ scenario(
         (await staff.messages(clientId)).find((m) => m.sender === 'operator' && m.image_url),
       );
       assert.match(sent.image_url, /^\/uploads\/[^/]+\.png$/);
-      await page.getByLabel('Imagen adjunta', { exact: true }).first().waitFor({ timeout: PICTURE_ARRIVAL_MS });
+      await page
+        .getByLabel('Imagen adjunta', { exact: true })
+        .first()
+        .waitFor({ timeout: PICTURE_ARRIVAL_MS });
       await desk.getByRole('button', { name: 'Ver imagen completa' }).last().waitFor();
     });
   },

@@ -37,7 +37,8 @@ if (files.length === 0) {
 // Artifacts describe the last run only.
 rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
 
-const concurrency = process.env.E2E_CONCURRENCY || String(Math.max(1, Math.min(4, availableParallelism() - 1)));
+const concurrency =
+  process.env.E2E_CONCURRENCY || String(Math.max(1, Math.min(4, availableParallelism() - 1)));
 const result = spawnSync(ensureNode24().execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: ROOT,
   stdio: 'inherit',

@@ -12,7 +12,14 @@ export const CONSOLE_SOURCE_DIR = join(ROOT, 'console');
 export const CONSOLE_BUILD_DIR = join(CONSOLE_SOURCE_DIR, 'dist');
 const consoleRequire = createRequire(join(CONSOLE_SOURCE_DIR, 'package.json'));
 const STAMP = '.velmora-build.json';
-const HASHED_INPUTS = ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/tsconfig.json', 'protocol', 'package-lock.json'];
+const HASHED_INPUTS = [
+  'console/src',
+  'console/index.html',
+  'console/vite.config.ts',
+  'console/tsconfig.json',
+  'protocol',
+  'package-lock.json',
+];
 
 function listFiles(path) {
   if (!existsSync(path)) return [];

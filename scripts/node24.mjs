@@ -17,8 +17,10 @@ export const NODE_VERSION = '24.23.0';
 // Checked here against the lockfile-style integrity of each package, so a
 // tarball that differs from the one pinned is never run.
 const PACKAGES = {
-  'linux-x64': 'sha512-BNunewhA+DHFQc/rmP+ZPwut5kK7Pqq+z7j/TOA9jaWQSC6IKsI0UTlHQ7IQd6pPPaV0yM7GktjlU+SQ2R3dLg==',
-  'linux-arm64': 'sha512-euCt+PpVaiZapyRTTZ7ehk/ZXW87OXFwa+Of9vUYGZd2gln5Pk2mm71ZSAi3kSEvXcHS2LA7GlwVhe4Z8k4VPA==',
+  'linux-x64':
+    'sha512-BNunewhA+DHFQc/rmP+ZPwut5kK7Pqq+z7j/TOA9jaWQSC6IKsI0UTlHQ7IQd6pPPaV0yM7GktjlU+SQ2R3dLg==',
+  'linux-arm64':
+    'sha512-euCt+PpVaiZapyRTTZ7ehk/ZXW87OXFwa+Of9vUYGZd2gln5Pk2mm71ZSAi3kSEvXcHS2LA7GlwVhe4Z8k4VPA==',
 };
 
 export function isSupported(version = process.versions.node) {
@@ -28,7 +30,9 @@ export function isSupported(version = process.versions.node) {
 
 function install(platform, integrity, dir) {
   const name = `node-${platform}`;
-  console.error(`Node ${process.versions.node} is older than ${MINIMUM.join('.')}: installing Node ${NODE_VERSION} for this project into .tools/…`);
+  console.error(
+    `Node ${process.versions.node} is older than ${MINIMUM.join('.')}: installing Node ${NODE_VERSION} for this project into .tools/…`,
+  );
   mkdirSync(dirname(dir), { recursive: true });
   const work = mkdtempSync(join(dirname(dir), '.download-'));
   try {
@@ -39,7 +43,9 @@ function install(platform, integrity, dir) {
     });
     const tarball = readdirSync(work).find((file) => file.endsWith('.tgz'));
     if (!tarball) throw new Error(`npm pack left no tarball for ${name}@${NODE_VERSION}`);
-    const digest = `sha512-${createHash('sha512').update(readFileSync(join(work, tarball))).digest('base64')}`;
+    const digest = `sha512-${createHash('sha512')
+      .update(readFileSync(join(work, tarball)))
+      .digest('base64')}`;
     if (digest !== integrity) throw new Error(`${tarball} does not match its pinned integrity; not using it`);
     const unpacked = join(work, 'node');
     mkdirSync(unpacked);
@@ -91,7 +97,8 @@ function main(args) {
   if (args[0] === '--env') {
     const env = node24Env();
     for (const key of ['PATH', 'NODE', 'npm_node_execpath', 'npm_config_nodedir']) {
-      if (env[key] !== undefined && env[key] !== process.env[key]) console.log(`export ${key}=${shellQuote(env[key])}`);
+      if (env[key] !== undefined && env[key] !== process.env[key])
+        console.log(`export ${key}=${shellQuote(env[key])}`);
     }
     return;
   }
@@ -99,7 +106,11 @@ function main(args) {
     console.error('Usage: node scripts/node24.mjs COMMAND [ARGS…] | --env');
     process.exit(2);
   }
-  const child = spawn(args[0], args.slice(1), { stdio: 'inherit', env: node24Env(), shell: process.platform === 'win32' });
+  const child = spawn(args[0], args.slice(1), {
+    stdio: 'inherit',
+    env: node24Env(),
+    shell: process.platform === 'win32',
+  });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   child.on('error', (error) => {
     console.error(`${args[0]}: ${error.message}`);

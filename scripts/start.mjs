@@ -2,7 +2,15 @@
 // changed, then run the backend with demo data serving that build at "/".
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -71,17 +79,25 @@ function assertSettingsBuiltIn(outDir, settings) {
 }
 
 /** Builds the web export into `outDir` unless the build there already matches its inputs. */
-export function ensureWebBuild({ outDir = WEB_BUILD_DIR, settings = WEB_BUILD_SETTINGS, quiet = false } = {}) {
+export function ensureWebBuild({
+  outDir = WEB_BUILD_DIR,
+  settings = WEB_BUILD_SETTINGS,
+  quiet = false,
+} = {}) {
   const hash = webBuildHash(settings);
   if (readStamp(outDir) === hash && existsSync(join(outDir, 'index.html'))) return { outDir, built: false };
   console.log(`Building the web app in ${relative(ROOT, outDir) || outDir}…`);
   const expoCli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   // --clear: Metro's cache keeps the app configuration of an earlier build, settings included.
-  execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: ROOT,
-    env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    },
+  );
   assertSettingsBuiltIn(outDir, settings);
   writeFileSync(join(outDir, BUILD_STAMP), JSON.stringify({ hash, settings }, null, 2));
   return { outDir, built: true };
@@ -121,7 +137,8 @@ export function demoLoginText(dataDir, fromEnv = process.env.VELMORA_DEMO_PASSWO
 export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child && child.exitCode !== null) throw new Error(`The backend exited while starting (code ${child.exitCode})`);
+    if (child && child.exitCode !== null)
+      throw new Error(`The backend exited while starting (code ${child.exitCode})`);
     try {
       const response = await fetch(new URL('/php/version.php', url), { signal: AbortSignal.timeout(2000) });
       await response.arrayBuffer();
