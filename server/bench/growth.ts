@@ -62,7 +62,7 @@ function seed(file: string, size: Size): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const columns = new Set(
-    (db.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>).map((c) => c.name),
+    (db.prepare('PRAGMA table_info(conversations)').all() as { name: string }[]).map((c) => c.name),
   );
   const insertClient = db.prepare(
     'INSERT INTO clients (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
@@ -245,7 +245,7 @@ async function measure(store: Store): Promise<void> {
 
   type Pick = (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string };
   // The third entry serves the row from the instances without a thread cache.
-  const scenarios: Array<[string, Pick, 'uncached'?]> = [
+  const scenarios: [string, Pick, 'uncached'?][] = [
     ['chat read (cached thread)', (size) => () => ({ path: chatPath(size.hot), n: size.hot })],
     [
       'chat read (random threads, no cache)',

@@ -21,7 +21,7 @@ const APP_MODULE = process.env.BENCH_APP ?? new URL('../src/app.ts', import.meta
 
 interface Ready {
   url: string;
-  sessions: Array<{ clientId: string; token: string }>;
+  sessions: { clientId: string; token: string }[];
   big: { clientId: string; token: string };
 }
 

@@ -77,7 +77,7 @@ async function prepare(url: string) {
   return { reader, senders };
 }
 
-async function load(requests: Array<autocannon.Options>): Promise<Figures> {
+async function load(requests: autocannon.Options[]): Promise<Figures> {
   // With several instances the connections are split between them and the figures added up.
   const results = await Promise.all(requests.map((options) => autocannon({ ...options, pipelining: 1 })));
   return {
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     targets.push({ name: 'PostgreSQL, 2 instances', instances: pair });
     for (const target of targets) all.push(...target.instances);
 
-    const rows: Array<[string, string, Figures]> = [];
+    const rows: [string, string, Figures][] = [];
     let bareBody: Buffer | null = null;
     let bareUrl = '';
     // Measured before and after the services (the best one counts): other work on the machine skews single runs.

@@ -85,7 +85,7 @@ const ERRORS_BY_CODE: Record<string, [number, string]> = {
 
 /** Route patterns seen at registration, to tell a wrong method (405) from an unknown path (404). */
 function routeTable() {
-  const routes: Array<{ re: RegExp; methods: Set<string> }> = [];
+  const routes: { re: RegExp; methods: Set<string> }[] = [];
   return {
     add(url: string, method: string | string[]) {
       if (url.includes('*')) return;

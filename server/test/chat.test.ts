@@ -177,7 +177,7 @@ describe('chat operations', () => {
   it("refuses chat writes that name another client's id", async () => {
     const a = await claim(t.app);
     const b = await claim(t.app);
-    const writes: Array<[string, object]> = [
+    const writes: [string, object][] = [
       ['/messages/send', { sender: 'client', client_id: b.clientId, message: 'hola' }],
       ['/messages/assistance', { client_id: b.clientId, ensure_message: true }],
       ['/transactions/mark-chat-opened', { client_id: b.clientId }],

@@ -34,7 +34,7 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
   let target: PgTestDatabase;
   let report: CopyReport;
   let operatorCookie: string;
-  let sourceConversations: Array<{ resolved_at: string | null }>;
+  let sourceConversations: { resolved_at: string | null }[];
 
   before(async () => {
     const source = await makeApp({ seedDemo: true, databaseUrl: null });

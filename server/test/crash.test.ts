@@ -79,7 +79,7 @@ describe('durability across a crash', () => {
     const first = await start(dataDir);
     children.push(first.child);
 
-    const sessions: Array<{ clientId: string; token: string }> = [];
+    const sessions: { clientId: string; token: string }[] = [];
     for (let i = 0; i < WORKERS; i++) {
       const clientId = 'client_' + i.toString(16).padStart(32, '0');
       const claim = await post(first.url, '/php/mobile/api.php?endpoint=/clients/session', null, {
@@ -157,10 +157,10 @@ describe('durability across a crash', () => {
           assert.equal(stored.get(id), acked.text, `message ${id} lost`);
       }
     }
-    const transactions = (await staffGet(second.url, '/transactions?limit=1000')).transactions as Array<{
+    const transactions = (await staffGet(second.url, '/transactions?limit=1000')).transactions as {
       id: number;
       phone: string;
-    }>;
+    }[];
     const storedTransactions = new Map(transactions.map((t) => [t.id, t.phone]));
     for (const [id, phone] of ackedTransactions)
       assert.equal(storedTransactions.get(id), phone, `transaction ${id} lost`);

@@ -45,7 +45,7 @@ describe('slow and idle connections', () => {
   after(() => t.close());
 
   const head = `POST ${CLAIM_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n`;
-  const attacks: Array<[string, (socket: net.Socket) => NodeJS.Timeout | null]> = [
+  const attacks: [string, (socket: net.Socket) => NodeJS.Timeout | null][] = [
     [
       'trickles its body',
       (socket) => {
@@ -104,7 +104,7 @@ describe('errors raised before any route', () => {
   });
   after(() => t.close());
 
-  const cases: Array<[string, string, number]> = [
+  const cases: [string, string, number][] = [
     [
       'a bad chunk',
       `POST ${CLAIM_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`,
@@ -182,7 +182,7 @@ describe('staff paths without a key', () => {
   });
   after(() => t.close());
 
-  const paths: Array<['GET' | 'POST' | 'DELETE', string, number]> = [
+  const paths: ['GET' | 'POST' | 'DELETE', string, number][] = [
     ['GET', '/operator/api/conversations', 200],
     ['GET', '/operator/api/operators-list', 404],
     ['DELETE', '/operator/api/config', 405],
@@ -200,7 +200,7 @@ describe('staff paths without a key', () => {
 });
 
 describe('behind a reverse proxy', () => {
-  const settings: Array<[string, false | string[], boolean]> = [
+  const settings: [string, false | string[], boolean][] = [
     ['TRUST_PROXY with the proxy address counts the forwarded address', ['127.0.0.1'], true],
     ['TRUST_PROXY naming another proxy ignores the header', ['10.9.9.9'], false],
     ['without TRUST_PROXY the forwarded header is ignored', false, false],

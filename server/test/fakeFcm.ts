@@ -21,9 +21,9 @@ export interface SentMessage {
  */
 export class FakeFcm {
   readonly sent: SentMessage[] = [];
-  readonly tokenRequests: Array<{ iss: string; scope: string }> = [];
+  readonly tokenRequests: { iss: string; scope: string }[] = [];
   private server: Server | null = null;
-  private held: Array<() => void> = [];
+  private held: (() => void)[] = [];
   private readonly publicKey: string;
   readonly privateKey: string;
   url = '';

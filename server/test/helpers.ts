@@ -212,7 +212,7 @@ export function prizeBody(session: Session, overrides: Record<string, unknown> =
 
 /** A minimal multipart body with one file part. */
 export function multipart(
-  parts: Array<{ name: string; filename?: string; type?: string; data: Buffer | string }>,
+  parts: { name: string; filename?: string; type?: string; data: Buffer | string }[],
 ) {
   const boundary = '----velmora' + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = [];

@@ -27,7 +27,7 @@ describe('staff key', () => {
   it('answers 401 to a missing or wrong key on every staff call', async () => {
     const t = await makeApp();
     try {
-      const calls: Array<['GET' | 'POST' | 'PUT', string]> = [
+      const calls: ['GET' | 'POST' | 'PUT', string][] = [
         ['GET', '/conversations'],
         ['GET', '/transactions'],
         ['GET', '/pushes'],

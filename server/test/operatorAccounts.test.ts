@@ -72,7 +72,7 @@ describe('operator CLI', () => {
     }
   });
 
-  const refusals: Array<[string, string[], string, number, RegExp]> = [
+  const refusals: [string, string[], string, number, RegExp][] = [
     [
       'a taken login, whatever its case',
       ['add', 'LUCIA', 'Otra', '--admin'],

@@ -18,7 +18,7 @@ interface Row {
 }
 
 async function allPages(t: TestApp, path: string, key: 'conversations' | 'transactions', limit: number) {
-  const pages: Array<Array<Row & { id?: number }>> = [];
+  const pages: (Row & { id?: number })[][] = [];
   let before: string | null = null;
   do {
     const query: string = `${path}${path.includes('?') ? '&' : '?'}limit=${limit}${before ? `&before=${before}` : ''}`;
@@ -86,7 +86,7 @@ describe('staff conversation pages', () => {
     assert.equal(unanswered.find((r) => r.client_id === asked.clientId)!.needs_attention, true);
   });
 
-  const bad: Array<[string, RegExp]> = [
+  const bad: [string, RegExp][] = [
     ['before=@@', /cursor/],
     [`before=${Buffer.from('["x"]').toString('base64url')}`, /cursor/],
     [`before=${Buffer.from('not json').toString('base64url')}`, /cursor/],

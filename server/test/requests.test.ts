@@ -217,7 +217,7 @@ describe('service request records', () => {
     assert.equal(stored.status, 'pending');
   });
 
-  const creditCases: Array<[string, Record<string, unknown>, RegExp]> = [
+  const creditCases: [string, Record<string, unknown>, RegExp][] = [
     ['amount zero', { amount: 0 }, /monto/],
     ['amount text', { amount: 'mucho' }, /monto/],
     ['amount missing', { amount: undefined }, /monto/],
@@ -242,7 +242,7 @@ describe('service request records', () => {
     });
   }
 
-  const prizeCases: Array<[string, Record<string, unknown>, string | RegExp]> = [
+  const prizeCases: [string, Record<string, unknown>, string | RegExp][] = [
     ['a DNI of 5 digits', { dni: '12345' }, 'El DNI debe tener entre 6 y 8 dígitos'],
     ['a DNI of 9 digits', { dni: '123456789' }, 'El DNI debe tener entre 6 y 8 dígitos'],
     ['a DNI with points', { dni: '30.123.456' }, 'El DNI debe tener entre 6 y 8 dígitos'],
@@ -369,7 +369,7 @@ describe('strict amounts and payment pairs', () => {
   });
   after(() => t.close());
 
-  const cases: Array<[string, Record<string, unknown>, number | null, RegExp | null]> = [
+  const cases: [string, Record<string, unknown>, number | null, RegExp | null][] = [
     ['a whole number', { amount: 5000 }, 5000, null],
     ['a decimal number', { amount: 1500.5 }, 1500.5, null],
     ['a digit string', { amount: '2500' }, 2500, null],

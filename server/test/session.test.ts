@@ -181,7 +181,7 @@ describe('token rules on client operations', () => {
   });
 
   it('requires a token on every client operation but the claim', async () => {
-    const calls: Array<[string, 'GET' | 'POST', string]> = [
+    const calls: [string, 'GET' | 'POST', string][] = [
       ['/php/api.php', 'POST', '/messages/send'],
       ['/php/api.php', 'POST', '/messages/assistance'],
       ['/php/api.php', 'POST', '/transactions/mark-chat-opened'],

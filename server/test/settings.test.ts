@@ -27,7 +27,7 @@ describe('settings', () => {
     assert.equal(settings.databaseUrl, null);
   });
 
-  const proxies: Array<[string, unknown]> = [
+  const proxies: [string, unknown][] = [
     ['10.0.0.1, 10.0.1.0/24', ['10.0.0.1', '10.0.1.0/24']],
     ['::1', ['::1']],
     ['loopback', ['loopback']],
@@ -78,7 +78,7 @@ describe('settings', () => {
     }
   });
 
-  const bad: Array<[string, Record<string, string>, RegExp]> = [
+  const bad: [string, Record<string, string>, RegExp][] = [
     ['a port that is no number', { PORT: 'ochenta' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['an unknown SEED_DEMO', { SEED_DEMO: 'si' }, /SEED_DEMO/],

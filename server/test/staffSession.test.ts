@@ -127,7 +127,7 @@ describe('cross-site calls with the session cookie', () => {
   });
   after(() => t.close());
 
-  const cases: Array<[string, Record<string, string>, number]> = [
+  const cases: [string, Record<string, string>, number][] = [
     ['no Origin', {}, 403],
     ['another site', { origin: 'https://evil.example' }, 403],
     ['same host, other scheme', { origin: 'https://localhost' }, 403],

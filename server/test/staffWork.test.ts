@@ -34,7 +34,7 @@ describe('agent and admin rights', () => {
   });
   after(() => t.close());
 
-  const adminOnly: Array<['GET' | 'POST' | 'PUT', string, unknown]> = [
+  const adminOnly: ['GET' | 'POST' | 'PUT', string, unknown][] = [
     ['PUT', '/payment-pairs', { pairs: [] }],
     ['PUT', '/version', { apkVersion: '1.0.47' }],
     ['PUT', '/apk', {}],
@@ -138,7 +138,7 @@ describe('request status', () => {
     assert.equal((await lucia.call('GET', '/summary')).json().pending_requests, 1);
   });
 
-  const refused: Array<[string, string, unknown, number]> = [
+  const refused: [string, string, unknown, number][] = [
     ['an unknown request', '/transactions/9999/status', { status: 'done' }, 404],
     ['going back to pending', '/transactions/1/status', { status: 'pending' }, 400],
     ['no status', '/transactions/1/status', {}, 400],
@@ -317,7 +317,7 @@ describe('conversations taken and resolved', () => {
       ['Luis', 'Atendido por beto', false, 'beto'],
     );
 
-    const searches: Array<[string, string[]]> = [
+    const searches: [string, string[]][] = [
       ['q=gómez', ['Ana Gómez']],
       ['q=555512', ['Ana Gómez']],
       ['q=%25', ['100% real']],
@@ -346,7 +346,7 @@ describe('conversations taken and resolved', () => {
     const seen: string[] = [];
     let before: string | null = '';
     while (before !== null) {
-      const answer: { conversations: Array<{ client_id: string }>; next_before: string | null } = (
+      const answer: { conversations: { client_id: string }[]; next_before: string | null } = (
         await lucia.call('GET', `/conversations?limit=2${before ? `&before=${before}` : ''}`)
       ).json();
       seen.push(...answer.conversations.map((row: { client_id: string }) => row.client_id));
@@ -460,7 +460,7 @@ describe('console pages', () => {
     writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Consola</title>');
     writeFileSync(path.join(consoleDir, 'assets', 'main-abc123.js'), 'console.log(1)');
     const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
-    const cases: Array<[string, number, RegExp | null]> = [
+    const cases: [string, number, RegExp | null][] = [
       ['/operator', 302, null],
       ['/operator/', 200, /Consola/],
       ['/operator/pedidos/12', 200, /Consola/],

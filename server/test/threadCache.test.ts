@@ -47,7 +47,7 @@ describe('chat read after changes', () => {
   };
 
   it('answers exactly the stored thread after sends, replies and a read receipt', async () => {
-    const steps: Array<[string, () => Promise<unknown>]> = [
+    const steps: [string, () => Promise<unknown>][] = [
       ['first message', () => sendMessage(t.app, session, 'hola')],
       [
         'two more',

@@ -18,7 +18,7 @@ describe('front controllers and bad input', () => {
 
   const auth = () => ({ authorization: `Bearer ${session.token}` });
 
-  const cases: Array<{
+  const cases: {
     label: string;
     method: 'GET' | 'POST' | 'PUT' | 'DELETE';
     url: string;
@@ -26,7 +26,7 @@ describe('front controllers and bad input', () => {
     type?: string;
     status: number;
     error: RegExp;
-  }> = [
+  }[] = [
     {
       label: 'malformed JSON',
       method: 'POST',

@@ -201,7 +201,7 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
     );
     const pushIds = replies.map((r) => r.body.push_id as number);
     const deadline = Date.now() + 10_000;
-    let pushes: Array<{ id: number; status: string }> = [];
+    let pushes: { id: number; status: string }[] = [];
     while (Date.now() < deadline) {
       pushes = (await call(a.url, 'GET', '/operator/api/pushes?limit=50', { staff: true })).body.pushes;
       if (pushIds.every((id) => pushes.find((p) => p.id === id)?.status === 'sent')) break;
@@ -259,7 +259,7 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
       const thread = await call(b.url, 'GET', `/operator/api/conversations/${session.clientId}/messages`, {
         staff: true,
       });
-      for (const m of thread.body.messages as Array<{ id: number; message: string }>)
+      for (const m of thread.body.messages as { id: number; message: string }[])
         stored.set(m.id, m.message);
     }
     for (const [id, text] of acked) assert.equal(stored.get(id), text, `message ${id} lost`);

@@ -33,7 +33,7 @@ describe('picture upload', () => {
   });
   after(() => t.close());
 
-  const good: Array<[keyof typeof IMAGES, string, string]> = [
+  const good: [keyof typeof IMAGES, string, string][] = [
     ['jpeg', 'jpg', 'image/jpeg'],
     ['png', 'png', 'image/png'],
     ['webp', 'webp', 'image/webp'],
@@ -67,7 +67,7 @@ describe('picture upload', () => {
     assert.notEqual(a, b);
   });
 
-  const bad: Array<[string, Buffer | string, string]> = [
+  const bad: [string, Buffer | string, string][] = [
     ['a text file', 'hola, esto no es una imagen', 'nota.txt'],
     ['an HTML page named .jpg', '<html><script>alert(1)</script></html>', 'foto.jpg'],
     ['an SVG', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'x.svg'],
@@ -140,7 +140,7 @@ describe('picture upload', () => {
     assert.equal(json.statusCode, 400);
   });
 
-  const malformed: Array<[string, string, Buffer]> = [
+  const malformed: [string, string, Buffer][] = [
     [
       'no boundary',
       'multipart/form-data',
@@ -201,7 +201,7 @@ describe('upload leftovers', { skip: onPostgres && 'pictures are rows there, not
     await first.app.close();
     const uploadsDir = path.join(first.dataDir, 'uploads');
     const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    const files: Array<[string, boolean, boolean]> = [
+    const files: [string, boolean, boolean][] = [
       // name, old, kept
       ['.incoming-0123456789abcdef', true, false],
       [`${'a'.repeat(32)}.jpg`, true, false],

@@ -30,7 +30,7 @@ interface FcmErrorBody {
   error?: {
     status?: string;
     message?: string;
-    details?: Array<{ '@type'?: string; errorCode?: string }>;
+    details?: { '@type'?: string; errorCode?: string }[];
   };
 }
 

@@ -5,9 +5,9 @@ import {
   type PublicOperator,
 } from '../repositories/operators.ts';
 import type { Store } from '../store/index.ts';
+import { generatePassword, hashPassword, passwordProblem } from './password.ts';
 
 type Operators = Store['operators'];
-import { generatePassword, hashPassword, passwordProblem } from './password.ts';
 
 /** A refused account change, with the Spanish reason. */
 export class AccountError extends Error {

@@ -51,7 +51,7 @@ export function startOutboxWorker(options: OutboxOptions): OutboxWorker {
   let stopped = false;
   let wakeUp: (() => void) | null = null;
   let woken = false;
-  let idleWaiters: Array<() => void> = [];
+  let idleWaiters: (() => void)[] = [];
 
   const wake = () => {
     woken = true;

@@ -52,7 +52,7 @@ export interface StaffIdentity {
 }
 
 // Calls an agent may not make: payment accounts, the published version, the APK, operators.
-const ADMIN_ONLY: Array<[method: string, url: RegExp]> = [
+const ADMIN_ONLY: [method: string, url: RegExp][] = [
   ['PUT', /\/payment-pairs$/],
   ['PUT', /\/version$/],
   ['PUT', /\/apk$/],

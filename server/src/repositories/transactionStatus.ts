@@ -49,7 +49,7 @@ export function transactionStatusRepository(db: Db) {
     "SELECT COUNT(*) AS n FROM transactions WHERE status = 'pending'",
   );
   const idQueries = new Map<string, ReturnType<Db['prepare']>>();
-  function idQuery(keys: Array<keyof TransactionFilters>) {
+  function idQuery(keys: (keyof TransactionFilters)[]) {
     const cacheKey = keys.join(',');
     let statement = idQueries.get(cacheKey);
     if (!statement) {
@@ -64,12 +64,12 @@ export function transactionStatusRepository(db: Db) {
     pendingCount: () => pending.get()!.n,
     /** Ids of the newest requests matching every given filter, below `beforeId`. */
     matchingIds(filters: TransactionFilters, limit: number, beforeId = Number.MAX_SAFE_INTEGER): number[] {
-      const keys = (Object.keys(FILTER_CLAUSES) as Array<keyof TransactionFilters>).filter(
+      const keys = (Object.keys(FILTER_CLAUSES) as (keyof TransactionFilters)[]).filter(
         (key) => filters[key] !== undefined,
       );
       const params: Record<string, unknown> = { before: beforeId, limit };
       for (const key of keys) params[key] = filters[key];
-      return (idQuery(keys).all(params) as Array<{ id: number }>).map((row) => row.id);
+      return (idQuery(keys).all(params) as { id: number }[]).map((row) => row.id);
     },
     /** Every status change of the given requests, oldest first, by request id. */
     histories(ids: number[]): Map<number, StatusChange[]> {

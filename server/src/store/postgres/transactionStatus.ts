@@ -28,7 +28,7 @@ export function pgTransactionStatusRepository(pool: Pool) {
     ): Promise<number[]> {
       const params: unknown[] = [beforeId, limit];
       const clauses = ['id < $1'];
-      for (const key of Object.keys(FILTER_COLUMNS) as Array<keyof TransactionFilters>) {
+      for (const key of Object.keys(FILTER_COLUMNS) as (keyof TransactionFilters)[]) {
         if (filters[key] === undefined) continue;
         params.push(filters[key]);
         clauses.push(`${FILTER_COLUMNS[key]} = $${params.length}`);
