@@ -14,6 +14,7 @@ const consoleRequire = createRequire(join(CONSOLE_SOURCE_DIR, 'package.json'));
 const STAMP = '.velmora-build.json';
 const HASHED_INPUTS = [
   'console/src',
+  'console/public',
   'console/index.html',
   'console/vite.config.ts',
   'console/tsconfig.json',
