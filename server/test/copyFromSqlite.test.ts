@@ -9,6 +9,7 @@ import { hashToken } from '../src/plugins/auth.ts';
 import { copyFromSqlite, type CopyReport } from '../src/store/postgres/copyFromSqlite.ts';
 import { createPgRepositories } from '../src/store/postgres/index.ts';
 import {
+  ADMIN_KEY,
   claim,
   creditBody,
   IMAGES,
@@ -63,7 +64,7 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
       method: 'PUT',
       url: '/operator/api/apk',
       headers: {
-        authorization: 'Bearer clave-de-prueba-del-personal',
+        authorization: `Bearer ${ADMIN_KEY}`,
         'content-type': 'application/vnd.android.package-archive',
       },
       payload: apkBytes,

@@ -43,7 +43,12 @@ const registerDevice = (t: TestApp, session: Session, token: string) =>
     body: { client_id: session.clientId, fcm_token: token, platform: 'android', app_audience: 'client' },
   });
 
-const perMinute: [string, number, (t: TestApp, s: Session, n: number) => ReturnType<typeof sendMessage>, RegExp][] = [
+const perMinute: [
+  string,
+  number,
+  (t: TestApp, s: Session, n: number) => ReturnType<typeof sendMessage>,
+  RegExp,
+][] = [
   [
     'chat sends',
     DEFAULT_CLIENT_LIMITS.chatSendsPerMinute,

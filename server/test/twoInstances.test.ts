@@ -8,7 +8,7 @@ import { FakeFcm } from './fakeFcm.ts';
 import { exited, startInstance, stopInstance, type Instance } from './instances.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
 
-const ADMIN_KEY = 'clave-dos-instancias';
+const ADMIN_KEY = 'clave-dos-instancias-de-velmora-0123456';
 
 interface Answer {
   status: number;
@@ -259,8 +259,7 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
       const thread = await call(b.url, 'GET', `/operator/api/conversations/${session.clientId}/messages`, {
         staff: true,
       });
-      for (const m of thread.body.messages as { id: number; message: string }[])
-        stored.set(m.id, m.message);
+      for (const m of thread.body.messages as { id: number; message: string }[]) stored.set(m.id, m.message);
     }
     for (const [id, text] of acked) assert.equal(stored.get(id), text, `message ${id} lost`);
   });
