@@ -398,13 +398,16 @@ scenario(
       const list = desk.getByRole('region', { name: 'Lista de conversaciones' });
       const rows = list.getByRole('link');
       // Only the rows in view are drawn; each says how long the loaded list is.
-      const loaded = async () => Number(await list.getByRole('listitem').first().getAttribute('aria-setsize'));
+      const loaded = async () =>
+        Number(await list.getByRole('listitem').first().getAttribute('aria-setsize'));
       await eventually(async () => (await loaded()) === 50, { what: 'la primera página de 50' });
       assert.ok((await rows.count()) < 50, 'no se dibujan todas las filas');
       assert.match(await rows.first().innerText(), /Cliente 54/, 'la actividad más nueva arriba');
       await eventually(
         async () => {
-          await list.getByRole('list').evaluate((ul) => ul.parentElement.scrollTo(0, ul.parentElement.scrollHeight));
+          await list
+            .getByRole('list')
+            .evaluate((ul) => ul.parentElement.scrollTo(0, ul.parentElement.scrollHeight));
           return (await loaded()) === CUSTOMERS;
         },
         { what: 'la página siguiente al bajar' },
