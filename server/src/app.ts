@@ -187,7 +187,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     ...(parent.rateCounters ? { store: pgRateLimitStore(parent.rateCounters) } : {}),
   }));
   app.register(cookie);
-  app.register(authPlugin, { adminKey: settings.adminKey });
+  app.register(authPlugin, { adminKey: settings.adminKey, publicOrigin: settings.publicOrigin });
   app.register(pushPlugin, {
     serviceAccount: settings.serviceAccount,
     fcmEndpoint: settings.fcmEndpoint,

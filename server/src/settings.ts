@@ -77,6 +77,8 @@ export interface Settings {
   staffLimits: StaffLimits;
   timeouts: ServerTimeouts;
   trustProxy: TrustProxy;
+  /** The console's public origin (scheme, host, port) for the same-origin check; null: the request's Host. */
+  publicOrigin: string | null;
   threadCacheBytes: number;
   /** postgres://…: the shared store for several instances; null keeps SQLite in dataDir. */
   databaseUrl: string | null;
@@ -183,6 +185,20 @@ function demoPassword(value: string | undefined): string | null {
   const problem = passwordProblem(value);
   if (problem) throw new SettingsError(`VELMORA_DEMO_PASSWORD: ${problem}`);
   return value;
+}
+
+function parseOrigin(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== value.replace(/\/+$/, '')) {
+    throw new SettingsError('PUBLIC_ORIGIN: debe ser el origen público de la consola, por ejemplo https://soporte.example.com');
+  }
+  return url.origin;
 }
 
 const ADDRESS_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/;
@@ -295,6 +311,7 @@ export function readSettings(
       maxConnections: count('MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections),
     },
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    publicOrigin: parseOrigin(text('PUBLIC_ORIGIN')),
     threadCacheBytes: count('THREAD_CACHE_MB', DEFAULT_THREAD_CACHE_MB) * 1024 * 1024,
     metricsHost: text('METRICS_HOST') ?? '127.0.0.1',
     metricsPort: (() => {

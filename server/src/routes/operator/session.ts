@@ -8,7 +8,6 @@ import {
   hashToken,
   OPERATOR_COOKIE,
   OPERATOR_COOKIE_PATH,
-  sameOrigin,
   TEXT_CROSS_SITE,
   TEXT_NOT_LOGGED_IN,
 } from '../../plugins/auth.ts';
@@ -108,7 +107,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
 
   function refuseCrossSite(request: FastifyRequest, { requireOrigin }: { requireOrigin: boolean }) {
     const hasOrigin = typeof request.headers.origin === 'string';
-    if ((requireOrigin || hasOrigin) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
+    if ((requireOrigin || hasOrigin) && !app.ownOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
   }
 
   app.post<{ Body: { login: string; password: string } }>(
