@@ -32,6 +32,8 @@ export interface LoginLimits {
   hashConcurrency: number;
   hashQueue: number;
   hashWaitMs: number;
+  /** A refused sign-in (429) is answered after this wait, so a flood's connections each cost a second, not a turn of the event loop. */
+  refusalDelayMs: number;
 }
 
 /** Per-client limits; the app's own use stays far below each (see the README). */
@@ -109,6 +111,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   hashConcurrency: 2,
   hashQueue: 20,
   hashWaitMs: 1500,
+  refusalDelayMs: 1000,
 };
 
 // The console's build sits beside the server folder in the repository.

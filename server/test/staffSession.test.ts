@@ -157,7 +157,7 @@ describe('login limits', () => {
   const lines: string[] = [];
   before(async () => {
     t = await makeApp(
-      { logLevel: 'warn', loginLimits: { windowMs: 60_000, perLogin: 3, perAddress: 8, slowAfter: 1000, alertAfter: 4 } },
+      { logLevel: 'warn', loginLimits: { windowMs: 60_000, perLogin: 3, perAddress: 8, slowAfter: 1000, alertAfter: 4, refusalDelayMs: 0 } },
       { logStream: { write: (line: string) => void lines.push(line) } as unknown as NodeJS.WritableStream },
     );
     await addOperator(t.app, 'lucia', 'admin');

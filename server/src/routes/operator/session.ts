@@ -85,6 +85,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
     const [wait, kind] = waits.reduce((a, b) => (b[0] > a[0] ? b : a));
     if (wait > 0) {
       app.metrics.rateLimited.inc({ kind });
+      if (limits.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs));
       reply.header('Retry-After', Math.ceil(wait / 1000));
       throw new HttpError(429, tooManyText(wait));
     }
