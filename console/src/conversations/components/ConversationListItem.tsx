@@ -9,6 +9,7 @@ import { relativeTime } from '../../format/relativeTime';
 import { waitLabel } from '../../format/waitTime';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
+import { CustomerText } from '../../ui/CustomerText';
 
 function preview(row: ConversationRow): string {
   const last = row.last_message;
@@ -58,7 +59,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
             <span className={classes.waitMark} aria-hidden />
           ) : null}
           <Text fw={waiting ? 700 : 500} size="sm" truncate>
-            {row.client_name?.trim() || 'Sin nombre'}
+            <CustomerText>{row.client_name?.trim() || 'Sin nombre'}</CustomerText>
           </Text>
           {count > 0 ? (
             <Badge
@@ -76,7 +77,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
         </Text>
       </Group>
       <Text size="xs" c="dimmed">
-        {row.client_phone || 'Sin teléfono'}
+        <CustomerText>{row.client_phone || 'Sin teléfono'}</CustomerText>
         {row.assigned_to ? ` · ${row.assigned_to}` : ''}
         {row.resolved ? ' · Resuelta' : ''}
         {row.snoozed_until ? ' · Pospuesta' : ''}
@@ -89,7 +90,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
         </Text>
       ) : null}
       <Text size="sm" truncate c={waiting ? undefined : 'dimmed'}>
-        {preview(row)}
+        <CustomerText>{preview(row)}</CustomerText>
       </Text>
     </NavLink>
   );
