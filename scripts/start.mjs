@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import { ensureConsoleBuild } from './consoleBuild.mjs';
 import { ensureDeps } from './ensureDeps.mjs';
+import { ensureNode24, node24Env } from './node24.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_BUILD_DIR = join(ROOT, 'dist-web');
@@ -28,8 +29,7 @@ export const WEB_BUILD_SETTINGS = Object.freeze({
   WEB_ORIGIN: '/',
 });
 
-// The shared rules are bundled into the app too.
-const HASHED_INPUTS = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json', 'protocol/src'];
+const HASHED_INPUTS = ['src', 'protocol', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json'];
 
 function listFiles(path) {
   if (!existsSync(path)) return [];
@@ -103,19 +103,9 @@ export function ensureWebBuild({
   return { outDir, built: true };
 }
 
-/** The command that runs the backend: its own start script, else its entry through tsx. */
+/** The command that runs the backend: its entry on Node 24, which runs TypeScript as it is. */
 export function serverCommand() {
-  const serverDir = join(ROOT, 'server');
-  const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'));
-  if (pkg.scripts?.start) {
-    return {
-      command: process.platform === 'win32' ? 'npm.cmd' : 'npm',
-      args: ['start', '--silent'],
-      cwd: serverDir,
-    };
-  }
-  const tsx = join(serverDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  return { command: process.execPath, args: [tsx, 'src/main.ts'], cwd: serverDir };
+  return { command: ensureNode24().execPath, args: ['src/main.ts'], cwd: join(ROOT, 'server') };
 }
 
 /** The staff key: the environment's, else one made up once and kept in the data folder. */
@@ -163,9 +153,7 @@ export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {
 let child;
 
 async function main() {
-  ensureDeps('.');
-  ensureDeps('server');
-  ensureDeps('console');
+  ensureDeps();
   const { outDir } = ensureWebBuild();
   const { outDir: consoleDir } = ensureConsoleBuild();
 
@@ -179,7 +167,7 @@ async function main() {
     cwd,
     stdio: 'inherit',
     env: {
-      ...process.env,
+      ...node24Env(),
       SEED_DEMO: '1',
       DATA_DIR: dataDir,
       PORT: port,

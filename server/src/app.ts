@@ -17,6 +17,7 @@ import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontControl
 import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
 import observability, { requestId } from './plugins/observability.ts';
+import textRule from './plugins/textRule.ts';
 import { pgRateLimitStore } from './store/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
@@ -87,7 +88,7 @@ const ERRORS_BY_CODE: Record<string, [number, string]> = {
 
 /** Route patterns seen at registration, to tell a wrong method (405) from an unknown path (404). */
 function routeTable() {
-  const routes: Array<{ re: RegExp; methods: Set<string> }> = [];
+  const routes: { re: RegExp; methods: Set<string> }[] = [];
   return {
     add(url: string, method: string | string[]) {
       if (url.includes('*')) return;
@@ -204,6 +205,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     metrics:
       settings.metricsPort === null ? null : { host: settings.metricsHost, port: settings.metricsPort },
   });
+  app.register(textRule);
   // With PostgreSQL the counters are shared, so a limit holds for all instances together.
   app.register(rateLimit, (parent) => ({
     global: false,
@@ -211,7 +213,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     ...(parent.rateCounters ? { store: pgRateLimitStore(parent.rateCounters) } : {}),
   }));
   app.register(cookie);
-  app.register(authPlugin, { adminKey: settings.adminKey });
+  app.register(authPlugin, { adminKey: settings.adminKey, publicOrigin: settings.publicOrigin });
   app.register(pushPlugin, {
     serviceAccount: settings.serviceAccount,
     fcmEndpoint: settings.fcmEndpoint,

@@ -18,11 +18,11 @@ export const pageFieldErrors = {
 };
 
 /** An opaque page cursor: the sort key of the last row of the previous page. */
-export function encodeCursor(key: Array<string | number>): string {
+export function encodeCursor(key: (string | number)[]): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
-export function decodeCursor<T extends Array<string | number>>(
+export function decodeCursor<T extends (string | number)[]>(
   text: string,
   check: (value: unknown[]) => value is T,
 ): T {
