@@ -18,7 +18,7 @@ export function DialogHost() {
       }}
     >
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert" aria-modal>
+        <View style={styles.card} role="alertdialog" aria-modal aria-label={dialog.title}>
           <Text style={styles.title} accessibilityRole="header">
             {dialog.title}
           </Text>

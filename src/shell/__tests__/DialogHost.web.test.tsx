@@ -71,3 +71,11 @@ it('a dialog raised from a button press shows after the first closes', () => {
   expect(screen.queryByText('Enviar')).toBeNull();
   expect(screen.getByText('Enviado')).toBeOnTheScreen();
 });
+
+it('names each dialog by its title and marks the dialog itself modal', () => {
+  render(<DialogHost />);
+  act(() => showDialog('Solicitud ya ingresada', 'Esperá 3 minutos'));
+  const dialog = screen.getByLabelText('Solicitud ya ingresada');
+  expect(dialog).toHaveProp('role', 'alertdialog');
+  expect(dialog).toHaveProp('aria-modal', true);
+});
