@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import { STORAGE, answerOnboarding, button, seedStorage, tab, text } from './support/app.mjs';
+import { STORAGE, answerOnboarding, button, clientIdOf, seedStorage, tab, text } from './support/app.mjs';
 import { ARTIFACTS_DIR } from './support/browser.mjs';
 import { scenario } from './support/scenario.mjs';
 
@@ -17,11 +17,37 @@ const REQUIRED_RULES = [
   'scrollable-region-focusable',
   'region',
 ];
-const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SRL', tipo_cuenta: 'CA' };
+const PAIR = {
+  alias: 'velmora.pagos',
+  cbu: '0000003100012345678901',
+  titular: 'Velmora SRL',
+  tipo_cuenta: 'CA',
+};
 const NOTICES = [
-  { id: 'n1', title: 'Promo de fin de año', body: 'Mirá las bases en https://www.velmora.example/bases.', type: 'broadcast', createdAt: '2026-12-22T15:30:00.000Z', read: false },
-  { id: 'chat_inbox', title: 'Soporte', body: 'Te respondimos en el chat', type: 'chat_message', createdAt: '2026-12-22T12:00:00.000Z', read: false },
-  { id: 'n2', title: 'Aviso leído', body: '', type: 'broadcast', createdAt: '2026-12-20T09:00:00.000Z', read: true },
+  {
+    id: 'n1',
+    title: 'Promo de fin de año',
+    body: 'Mirá las bases en https://www.velmora.example/bases.',
+    type: 'broadcast',
+    createdAt: '2026-12-22T15:30:00.000Z',
+    read: false,
+  },
+  {
+    id: 'chat_inbox',
+    title: 'Soporte',
+    body: 'Te respondimos en el chat',
+    type: 'chat_message',
+    createdAt: '2026-12-22T12:00:00.000Z',
+    read: false,
+  },
+  {
+    id: 'n2',
+    title: 'Aviso leído',
+    body: '',
+    type: 'broadcast',
+    createdAt: '2026-12-20T09:00:00.000Z',
+    read: true,
+  },
 ];
 
 const field = (page, label) => page.getByLabel(label, { exact: true });
@@ -39,7 +65,9 @@ async function audit(page, screen, found) {
     screen,
     violations: result.violations.map((v) => ({
       id: v.id,
-      nodes: v.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`.trim()),
+      nodes: v.nodes.map((node) =>
+        `${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`.trim(),
+      ),
     })),
   });
 }
@@ -68,6 +96,17 @@ async function walk(page, backend, staff, newPage, look) {
   await audit(page, 'payment confirmed', found);
   await button(page, 'Cerrar').click();
 
+  // A second request within the cooldown: the app's own dialog.
+  await button(page, 'Cargar crédito').click();
+  await field(page, 'Nombre completo').fill('Ana Gómez');
+  await button(page, '$5.000').click();
+  await button(page, 'Continuar').click();
+  const cooldown = page.getByRole('dialog', { name: 'Solicitud ya ingresada' });
+  await cooldown.waitFor();
+  await audit(page, 'cooldown dialog', found);
+  await cooldown.getByRole('button').click();
+  await button(page, 'Cerrar').click();
+
   await button(page, 'Reclamo de premio').click();
   await text(page, 'Completá los datos del pedido').waitFor();
   await audit(page, 'prize form', found);
@@ -81,11 +120,34 @@ async function walk(page, backend, staff, newPage, look) {
   await button(page, 'Cerrar').click();
 
   await tab(page, 'Chat').click();
-  await page.getByText(/^\[DATOS\]/).first().waitFor();
+  await page
+    .getByText(/^\[DATOS\]/)
+    .first()
+    .waitFor();
   await audit(page, 'chat', found);
+  // Long enough to scroll: the history must take keyboard focus.
+  const clientId = await clientIdOf(page);
+  for (let i = 1; i <= 30; i += 1) {
+    await staff.post(`/conversations/${clientId}/messages`, {
+      message: `Respuesta ${i} del soporte`,
+      operator_name: 'Sofía',
+    });
+  }
+  await text(page, 'Respuesta 30 del soporte').waitFor({ timeout: 20000 });
+  const history = page.getByRole('log', { name: 'Conversación' });
+  assert.ok(
+    await history.evaluate((element) => element.scrollHeight > element.clientHeight),
+    'the history scrolls',
+  );
+  await audit(page, 'long chat', found);
   await tab(page, 'Avisos').click();
   await text(page, 'Promo de fin de año').waitFor();
   await audit(page, 'notices', found);
+  await button(page, 'Borrar avisos').click();
+  const confirmClear = page.getByRole('dialog', { name: 'Borrar avisos' });
+  await confirmClear.waitFor();
+  await audit(page, 'clear notices dialog', found);
+  await confirmClear.getByRole('button', { name: 'Cancelar', exact: true }).click();
   await tab(page, 'Ajustes').click();
   await text(page, 'Activar notificaciones').waitFor();
   await audit(page, 'settings', found);
@@ -125,12 +187,11 @@ function check(found, look) {
 }
 
 for (const look of ['light', 'dark']) {
-  scenario(`accesibilidad: pantallas principales en el tema ${look === 'light' ? 'claro' : 'oscuro'}`, async ({
-    backend,
-    staff,
-    page,
-    newPage,
-  }) => {
-    check(await walk(page, backend, staff, newPage, look), look);
-  }, { timeout: 240000 });
+  scenario(
+    `accesibilidad: pantallas principales en el tema ${look === 'light' ? 'claro' : 'oscuro'}`,
+    async ({ backend, staff, page, newPage }) => {
+      check(await walk(page, backend, staff, newPage, look), look);
+    },
+    { timeout: 240000 },
+  );
 }

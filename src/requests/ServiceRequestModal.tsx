@@ -2,6 +2,7 @@ import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
 import { Modal, Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFrontDialog } from '../shell/dialog';
 import { KeyboardAwareScrollView } from '../shell/keyboard';
 import { ActionButton } from './components/ActionButton';
 import { PaymentView } from './components/PaymentView';
@@ -26,8 +27,12 @@ export const KEYBOARD_BOTTOM_OFFSET = 36;
 export const KEYBOARD_EXTRA_SPACE = 48;
 
 export function ServiceRequestModal({ kind, onClose, restored }: ServiceRequestModalProps) {
+  // A web dialog in front ("Solicitud ya ingresada") leaves this window no longer the active modal;
+  // it is hidden from assistive technology meanwhile, so only the front one reads as the dialog.
+  const covered = !!useFrontDialog();
   return (
     <Modal
+      aria-hidden={covered}
       visible={!!kind}
       animationType="slide"
       statusBarTranslucent
