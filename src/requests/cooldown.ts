@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { REQUEST_COOLDOWN_MS } from '@velmora/protocol';
 
 import { nonEmptyText } from '../core/answers';
 import { ruvoRequest } from '../core/apiClient';
@@ -10,7 +11,7 @@ import { timeLeft, type Deadline } from './deadline';
 export const MOBILE_REQUEST_WAIT_MSG =
   'su solicitud ya fue ingresada, debe esperar 3 minutos para ingresar una nueva, comuniquese con soporte por cualquier duda';
 
-export const MOBILE_REQUEST_COOLDOWN_MS = 180000;
+export const MOBILE_REQUEST_COOLDOWN_MS = REQUEST_COOLDOWN_MS;
 
 /** The backend's refusal of one phone too many for this client today, when it gives no text. */
 export const TOO_MANY_PHONES_MSG =
