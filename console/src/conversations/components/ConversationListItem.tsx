@@ -9,6 +9,7 @@ import { relativeTime } from '../../format/relativeTime';
 import { waitLabel } from '../../format/waitTime';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
+import { CustomerText } from '../../ui/CustomerText';
 
 function preview(row: ConversationRow): string {
   const last = row.last_message;
@@ -34,7 +35,9 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
   const waiting = isWaiting(row);
   const when = parseBackendTime(row.last_message?.created_at ?? row.last_message_at);
   const asked = Boolean(row.attention_requested && !row.resolved);
-  const waitText = waiting ? (waitLabel(parseBackendTime(row.waiting_since), now) ?? 'Espera respuesta') : null;
+  const waitText = waiting
+    ? (waitLabel(parseBackendTime(row.waiting_since), now) ?? 'Espera respuesta')
+    : null;
   const count = waiting ? (row.unanswered_count ?? 0) : 0;
   return (
     <NavLink
@@ -46,15 +49,25 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
       <Group justify="space-between" wrap="nowrap" gap="xs">
         <Group gap={6} wrap="nowrap" miw={0}>
           {asked ? (
-            <span className={classes.assistMark} role="img" aria-label="Pidió asistencia" title="Pidió asistencia" />
+            <span
+              className={classes.assistMark}
+              role="img"
+              aria-label="Pidió asistencia"
+              title="Pidió asistencia"
+            />
           ) : waiting ? (
             <span className={classes.waitMark} aria-hidden />
           ) : null}
           <Text fw={waiting ? 700 : 500} size="sm" truncate>
-            {row.client_name?.trim() || 'Sin nombre'}
+            <CustomerText>{row.client_name?.trim() || 'Sin nombre'}</CustomerText>
           </Text>
           {count > 0 ? (
-            <Badge size="sm" circle={count < 10} color="var(--velmora-wait-color)" aria-label={`${count} sin responder`}>
+            <Badge
+              size="sm"
+              circle={count < 10}
+              color="var(--velmora-wait-color)"
+              aria-label={`${count} sin responder`}
+            >
               {count}
             </Badge>
           ) : null}
@@ -64,7 +77,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
         </Text>
       </Group>
       <Text size="xs" c="dimmed">
-        {row.client_phone || 'Sin teléfono'}
+        <CustomerText>{row.client_phone || 'Sin teléfono'}</CustomerText>
         {row.assigned_to ? ` · ${row.assigned_to}` : ''}
         {row.resolved ? ' · Resuelta' : ''}
         {row.snoozed_until ? ' · Pospuesta' : ''}
@@ -77,7 +90,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
         </Text>
       ) : null}
       <Text size="sm" truncate c={waiting ? undefined : 'dimmed'}>
-        {preview(row)}
+        <CustomerText>{preview(row)}</CustomerText>
       </Text>
     </NavLink>
   );
