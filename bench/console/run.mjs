@@ -27,14 +27,20 @@ const KEY_GAP_MS = 120;
 const SEED_CONCURRENCY = 16;
 const THREAD_NAME = 'Hilo Largo';
 
-const load = () => loadavg().map((value) => value.toFixed(2)).join(' ');
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
 
 /** That ref's console, built in a scratch folder with this tree's installed packages. */
 function buildConsoleAt(ref) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-console-before-'));
   execFileSync('sh', ['-c', `git archive ${ref} console | tar -x -C "${dir}"`], { cwd: ROOT });
   symlinkSync(join(ROOT, 'console', 'node_modules'), join(dir, 'console', 'node_modules'));
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: join(dir, 'console'), stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: join(dir, 'console'),
+    stdio: 'inherit',
+  });
   return { dir, dist: join(dir, 'console', 'dist') };
 }
 
@@ -60,13 +66,25 @@ async function seed(backend) {
   const customerSays = (session, name, phone, message) =>
     post(
       '/php/api.php?endpoint=/messages/send',
-      { sender: 'client', client_id: session.client_id, client_name: name, client_phone: phone, message, create_assistance: false },
+      {
+        sender: 'client',
+        client_id: session.client_id,
+        client_name: name,
+        client_phone: phone,
+        message,
+        create_assistance: false,
+      },
       { Authorization: `Bearer ${session.client_token}` },
     );
   const thread = await post('/php/mobile/api.php?endpoint=/clients/session', {});
   const staff = { Authorization: `Bearer ${backend.adminKey}`, Origin: backend.url };
   for (let i = 0; i < THREAD_MESSAGES; i += 2) {
-    await customerSays(thread, THREAD_NAME, '1199999999', `Consulta número ${i / 2 + 1}: ¿cuándo se acredita mi carga de fichas?`);
+    await customerSays(
+      thread,
+      THREAD_NAME,
+      '1199999999',
+      `Consulta número ${i / 2 + 1}: ¿cuándo se acredita mi carga de fichas?`,
+    );
     if (i + 1 < THREAD_MESSAGES) {
       await post(
         `/operator/api/conversations/${encodeURIComponent(thread.client_id)}/messages`,
@@ -78,7 +96,12 @@ async function seed(backend) {
   // The customers last, so they fill the list and the long thread waits among them.
   await pool(CUSTOMERS, async (n) => {
     const session = await post('/php/mobile/api.php?endpoint=/clients/session', {});
-    await customerSays(session, `Cliente ${String(n).padStart(4, '0')}`, `11${String(n).padStart(8, '0')}`, `Hola, consulta ${n}`);
+    await customerSays(
+      session,
+      `Cliente ${String(n).padStart(4, '0')}`,
+      `11${String(n).padStart(8, '0')}`,
+      `Hola, consulta ${n}`,
+    );
   });
   await customerSays(thread, THREAD_NAME, '1199999999', 'Sigo esperando');
   return thread.client_id;
@@ -96,7 +119,9 @@ const LIST_STATE = `(() => {
 
 async function loadAllRows(page) {
   for (let tries = 0; tries < 600; tries++) {
-    const loaded = await page.evaluate(`(() => { const s = ${LIST_STATE}; s.scroller?.scrollTo(0, s.scroller.scrollHeight); return s.loaded; })()`);
+    const loaded = await page.evaluate(
+      `(() => { const s = ${LIST_STATE}; s.scroller?.scrollTo(0, s.scroller.scrollHeight); return s.loaded; })()`,
+    );
     if (loaded >= CUSTOMERS) {
       await page.evaluate(`(() => ${LIST_STATE}.scroller.scrollTo(0, 0))()`);
       return loaded;
@@ -161,9 +186,14 @@ async function blockedWhileIdle(page) {
 
 async function openThread(page) {
   const start = Date.now();
-  await page.getByRole('link', { name: new RegExp(THREAD_NAME) }).first().click();
+  await page
+    .getByRole('link', { name: new RegExp(THREAD_NAME) })
+    .first()
+    .click();
   await page.getByRole('log', { name: 'Mensajes' }).getByText('Sigo esperando').waitFor({ timeout: 60_000 });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   const ms = Date.now() - start;
   const nodes = await page.evaluate(() => ({
     log: document.querySelector('[role="log"]')?.getElementsByTagName('*').length ?? 0,
@@ -180,17 +210,27 @@ async function measure(label, consoleDir, backend, browser) {
   const page = await context.newPage();
   await page.goto(`${backend.url}/operator/conversaciones`);
   await signIn(page, { login: 'demo', password: demoPassword(backend) });
-  await page.getByRole('link', { name: /Cliente/ }).first().waitFor({ timeout: 30_000 });
+  await page
+    .getByRole('link', { name: /Cliente/ })
+    .first()
+    .waitFor({ timeout: 30_000 });
   const rows = await loadAllRows(page);
   const keys = await keyLatencies(page);
 
   // Another customer's thread open, as a desk sits between messages.
-  await page.getByRole('link', { name: /Cliente 0001/ }).first().click().catch(() => undefined);
+  await page
+    .getByRole('link', { name: /Cliente 0001/ })
+    .first()
+    .click()
+    .catch(() => undefined);
   await page.waitForTimeout(1000);
   const idle = await blockedWhileIdle(page);
 
   await page.getByLabel('Buscar', { exact: true }).fill(THREAD_NAME);
-  await page.getByRole('link', { name: new RegExp(THREAD_NAME) }).first().waitFor();
+  await page
+    .getByRole('link', { name: new RegExp(THREAD_NAME) })
+    .first()
+    .waitFor();
   const cold = await openThread(page);
   await page.goBack();
   await page.waitForTimeout(500);
@@ -215,7 +255,13 @@ process.env.CHAT_SENDS_PER_MINUTE = '1000000';
 const backend = await startBackend({ webDir });
 const browser = await chromium.launch({
   executablePath: chromiumPath,
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
 });
 try {
   console.log(`Seeding ${CUSTOMERS} customers and a ${THREAD_MESSAGES}-message thread… (load ${load()})`);

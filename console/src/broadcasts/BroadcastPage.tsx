@@ -114,7 +114,13 @@ export function BroadcastPage() {
           <Title order={2} size="h5">
             Vista previa
           </Title>
-          <Paper withBorder p="md" radius="lg" bg="light-dark(var(--mantine-color-gray-0), var(--mantine-color-dark-6))" aria-label="Vista previa del aviso">
+          <Paper
+            withBorder
+            p="md"
+            radius="lg"
+            bg="light-dark(var(--mantine-color-gray-0), var(--mantine-color-dark-6))"
+            aria-label="Vista previa del aviso"
+          >
             <Text fw={700}>{title.trim() || 'Velmora'}</Text>
             <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               <LinkedText text={body.trim()} />
