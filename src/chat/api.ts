@@ -28,7 +28,11 @@ export type PickedImage = {
 };
 
 /** The body of "/messages/send", as the backend takes it; the app always names the sender. */
-export type SendMessageRequest = Static<typeof SendMessageBody> & { client_name: string };
+export type SendMessageRequest = Static<typeof SendMessageBody> & {
+  client_name: string;
+  /** Made on the phone when the customer sends; a repeat with the same id is stored once. */
+  client_message_id?: string;
+};
 
 /** The body of "/messages/assistance"; the app always asks for the opening message. */
 export type AssistanceRequest = Static<typeof AssistanceBody> & { client_name: string; ensure_message: true };
@@ -55,8 +59,11 @@ export async function fetchClientMessages(clientId: string): Promise<ChatThread>
   return { messages, conversationId: answer.conversation_id as ChatThread['conversationId'] };
 }
 
-export async function sendClientMessage(request: SendMessageRequest): Promise<SendMessageResult> {
-  const body = await ruvoRequest('/messages/send', { method: 'POST', body: request });
+export async function sendClientMessage(
+  request: SendMessageRequest,
+  { timeoutMs }: { timeoutMs?: number } = {},
+): Promise<SendMessageResult> {
+  const body = await ruvoRequest('/messages/send', { method: 'POST', body: request, timeoutMs });
   const answer = requireSuccess(body, SEND_MESSAGE_FAILED);
   const stored = asRecord(answer.message) as ChatMessage | undefined;
   const message: ChatMessage = stored
@@ -68,6 +75,7 @@ export async function sendClientMessage(request: SendMessageRequest): Promise<Se
         image_url: absoluteImage(request.image_url),
         created_at: new Date().toISOString(),
         is_read: 0,
+        ...(request.client_message_id ? { client_message_id: request.client_message_id } : {}),
       };
   return { ...answer, success: true, message };
 }

@@ -17,7 +17,7 @@ import { useState } from 'react';
 import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { PaymentPairDraft as PaymentPair } from '../../api/types';
-import { fetchPaymentPairs, savePaymentPairs, settingsKeys } from '../api';
+import { fetchPaymentPairs, savePaymentPairs, settingsKeys } from '../../api/settings';
 
 const EMPTY: PaymentPair = { alias: '', cbu: '', titular: '', tipo_cuenta: '', active: true };
 
