@@ -9,7 +9,7 @@ import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
 import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
-import { pgRateLimitStore } from './store/postgres/rateLimitStore.ts';
+import { pgRateLimitStore } from './store/dialect/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';

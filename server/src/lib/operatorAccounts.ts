@@ -1,7 +1,6 @@
-import { LOGIN_PATTERN, publicOperator, type OperatorRole, type PublicOperator } from '../repositories/operators.ts';
+import { LOGIN_PATTERN, publicOperator, type OperatorRole, type PublicOperator } from '../store/operators.ts';
+import type { Services } from '../services/index.ts';
 import type { Store } from '../store/index.ts';
-
-type Operators = Store['operators'];
 import { generatePassword, hashPassword, passwordProblem } from './password.ts';
 
 /** A refused account change, with the Spanish reason. */
@@ -37,7 +36,7 @@ async function chosenHash(password: string | undefined): Promise<{ hash: string;
 }
 
 export async function createAccount(
-  operators: Operators,
+  operators: Store['operators'],
   input: NewAccount,
 ): Promise<{ operator: PublicOperator; generatedPassword: string | null }> {
   const login = input.login.trim().toLowerCase();
@@ -52,7 +51,7 @@ export async function createAccount(
 }
 
 /** Sets a new password (ending the operator's sessions); gives it back when it was generated. */
-export async function resetPassword(operators: Operators, id: number, password?: string): Promise<string | null> {
+export async function resetPassword(operators: Services['operators'], id: number, password?: string): Promise<string | null> {
   const { hash, generated } = await chosenHash(password);
   await operators.setPasswordHash(id, hash);
   return generated;

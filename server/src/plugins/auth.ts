@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, TEXTS } from '../lib/errors.ts';
-import type { OperatorRole, OperatorRow } from '../repositories/operators.ts';
+import type { OperatorRole, OperatorRow } from '../store/operators.ts';
 
 export const CLIENT_ID_PATTERN = '^client_[0-9a-f]{32}$';
 const CLIENT_ID_RE = new RegExp(CLIENT_ID_PATTERN);
@@ -121,7 +121,7 @@ export default fp<{ adminKey: string | null }>(
 
     app.decorate('sessionOperator', async (request: FastifyRequest) => {
       const id = request.cookies[OPERATOR_COOKIE];
-      return id ? app.store.operators.sessionOperator(hashToken(id)) : null;
+      return id ? app.services.operators.sessionOperator(hashToken(id)) : null;
     });
 
     function keyIdentity(request: FastifyRequest): StaffIdentity | null {
