@@ -1,14 +1,9 @@
+import type { Selectable } from 'kysely';
 import { sqlTime } from '../lib/time.ts';
 import type { StoreContext } from './context.ts';
+import type { UploadsTable } from './database.ts';
 
-export interface UploadRow {
-  name: string;
-  client_id: string | null;
-  operator_id: number | null;
-  mime_type: string;
-  size: number;
-  created_at: string;
-}
+export type UploadRow = Omit<Selectable<UploadsTable>, 'data'>;
 
 /** Whose picture it is: a customer's, or one staff attach (the operator may be unknown). */
 export type UploadOwner = { clientId: string } | { operatorId: number | null };

@@ -33,7 +33,5 @@ export interface Dialect {
   jsonLength(column: RawBuilder<string>): RawBuilder<number>;
   /** The first `limit` items of the JSON array text in `column`, as JSON array text. */
   jsonHead(column: RawBuilder<string>, limit: number): RawBuilder<string>;
-  /** Row locks for a claim: other workers skip rows one holds. */
-  skipLocked<Q extends { forUpdate(): Q; skipLocked(): Q }>(query: Q): Q;
   revisions: ThreadRevisions;
 }

@@ -45,6 +45,5 @@ export const postgresDialect: Dialect = {
   jsonLength: (column) => sql<number>`json_array_length(${column}::json)`,
   jsonHead: (column, limit) =>
     sql<string>`COALESCE((SELECT json_agg(t.value) FROM (SELECT value FROM json_array_elements(${column}::json) LIMIT ${limit}) t), '[]')::text`,
-  skipLocked: (query) => query.forUpdate().skipLocked(),
   revisions: rowRevisions,
 };

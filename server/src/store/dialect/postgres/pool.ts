@@ -6,7 +6,6 @@ import type { Database } from '../../database.ts';
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
 export type Pool = pg.Pool;
-export type Queryable = pg.Pool | pg.PoolClient;
 
 export const POOL_SIZE = 10;
 

@@ -33,7 +33,6 @@ export function sqliteDialect(): Dialect {
     jsonHead: (column, limit) =>
       sql<string>`(SELECT json_group_array(CASE WHEN type IN ('object', 'array') THEN json(value) ELSE value END)
         FROM (SELECT value, type FROM json_each(${column}) LIMIT ${limit}))`,
-    skipLocked: (query) => query,
     revisions: memoryRevisions(),
   };
 }
