@@ -1,10 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CLIENT_ID_PATTERN } from '@velmora/protocol';
+import { attemptsFor } from '../lib/attemptCounter.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import type { OperatorRole, OperatorRow } from '../store/operators.ts';
 
-export const CLIENT_ID_PATTERN = '^client_[0-9a-f]{32}$';
+export { CLIENT_ID_PATTERN };
 const CLIENT_ID_RE = new RegExp(CLIENT_ID_PATTERN);
 
 export function isClientId(value: unknown): value is string {
@@ -51,9 +53,15 @@ export interface StaffIdentity {
   via: 'session' | 'key';
 }
 
-// Calls an agent may not make: payment accounts, the published version, the APK, operators.
+// Calls an agent may not make: whatever steers customers' money or reaches every phone (payment
+// accounts, the greeting that opens every conversation, the platform links, the automatic
+// messages, broadcasts), the published version, the APK, operators. Agents still read them.
 const ADMIN_ONLY: Array<[method: string, url: RegExp]> = [
   ['PUT', /\/payment-pairs$/],
+  ['PUT', /\/greeting$/],
+  ['PUT', /\/config$/],
+  ['PUT', /\/templates$/],
+  ['POST', /\/broadcasts$/],
   ['PUT', /\/version$/],
   ['PUT', /\/apk$/],
   ['*', /\/operators(?:\/|$)/],
@@ -65,15 +73,18 @@ export function isAdminOnly(method: string, routeUrl: string): boolean {
   return ADMIN_ONLY.some(([m, re]) => (m === '*' || m === method) && re.test(routeUrl));
 }
 
-/** Whether the request's Origin header names this very service (scheme, host and port). */
-export function sameOrigin(request: FastifyRequest): boolean {
+/**
+ * Whether the request's Origin header names this very service: the configured public origin, or
+ * else the scheme and the Host header the request came with. X-Forwarded-Host never counts: a
+ * caller would choose the host the check compares against.
+ */
+export function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
   const origin = request.headers.origin;
-  // Behind a trusted proxy these are the public scheme and host (X-Forwarded-Proto / -Host).
-  const host = request.host;
-  if (typeof origin !== 'string' || !host) return false;
+  if (typeof origin !== 'string') return false;
+  const host = request.headers.host;
   try {
     // Both through URL, so a default port written out on one side still matches.
-    const own = new URL(`${request.protocol}://${host}`);
+    const own = new URL(publicOrigin ?? `${request.protocol}://${host}`);
     const url = new URL(origin);
     return url.protocol === own.protocol && url.host === own.host;
   } catch {
@@ -84,6 +95,11 @@ export function sameOrigin(request: FastifyRequest): boolean {
 export const TEXT_CROSS_SITE = 'Solicitud rechazada: no viene de la consola';
 export const TEXT_NOT_LOGGED_IN = 'Tu sesión terminó. Ingresá de nuevo.';
 export const TEXT_ADMIN_ONLY = 'Solo un administrador puede hacer esto';
+export const TEXT_KEY_LIMITED = 'Demasiados intentos con una clave de staff equivocada. Esperá unos minutos e intentá de nuevo.';
+
+/** Wrong staff keys from one address before its key attempts are refused for the rest of the window. */
+export const WRONG_KEYS_PER_ADDRESS = 20;
+const WRONG_KEYS_WINDOW_MS = 15 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -94,14 +110,18 @@ declare module 'fastify' {
     authenticateClient: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     ownClient: (source: ClientIdSource) => (request: FastifyRequest) => Promise<void>;
     authenticateStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** Whether the request's Origin names this service (see sameOrigin). */
+    ownOrigin: (request: FastifyRequest) => boolean;
     /** The operator behind the request's session cookie, or null. */
     sessionOperator: (request: FastifyRequest) => Promise<OperatorRow | null>;
   }
 }
 
-export default fp<{ adminKey: string | null }>(
+export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
   async (app, options) => {
+    app.decorate('ownOrigin', (request: FastifyRequest) => sameOrigin(request, options.publicOrigin));
     const adminDigest = options.adminKey ? hashToken(options.adminKey) : null;
+    const wrongKeys = attemptsFor(app.rateCounters, 'wrong-key:', WRONG_KEYS_PER_ADDRESS, WRONG_KEYS_WINDOW_MS);
 
     app.decorateRequest('clientId', null);
     app.decorateRequest('staff', null);
@@ -124,25 +144,34 @@ export default fp<{ adminKey: string | null }>(
       return id ? app.services.operators.sessionOperator(hashToken(id)) : null;
     });
 
-    function keyIdentity(request: FastifyRequest): StaffIdentity | null {
+    async function keyIdentity(request: FastifyRequest, reply: FastifyReply): Promise<StaffIdentity | null> {
       const header = request.headers.authorization;
       if (typeof header !== 'string') return null;
       if (!adminDigest) throw new HttpError(403, TEXTS.staffDisabled);
+      // Past the limit even the right key is refused, or the address could go on guessing.
+      const wait = await wrongKeys.retryAfterMs(request.ip);
+      if (wait > 0) {
+        app.metrics.rateLimited.inc({ kind: 'admin_key' });
+        reply.header('Retry-After', Math.ceil(wait / 1000));
+        throw new HttpError(429, TEXT_KEY_LIMITED);
+      }
       const match = /^Bearer\s+(.+?)\s*$/i.exec(header);
       // Digests have one length, so the comparison time says nothing about the key.
       if (!match || !timingSafeEqual(hashToken(match[1]!), adminDigest)) {
+        await wrongKeys.add(request.ip);
+        request.log.warn({ address: request.ip }, 'wrong staff key');
         throw new HttpError(401, TEXTS.staffKey);
       }
       return { id: null, login: null, name: null, role: 'admin', via: 'key' };
     }
 
-    app.decorate('authenticateStaff', async (request: FastifyRequest) => {
-      let identity = keyIdentity(request);
+    app.decorate('authenticateStaff', async (request: FastifyRequest, reply: FastifyReply) => {
+      let identity = await keyIdentity(request, reply);
       if (!identity) {
         const operator = await app.sessionOperator(request);
         if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
         // The cookie rides along on any request the browser makes; only the console's own pages may change things.
-        if (!SAFE_METHODS.has(request.method) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
+        if (!SAFE_METHODS.has(request.method) && !app.ownOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
         identity = { id: operator.id, login: operator.login, name: operator.name, role: operator.role, via: 'session' };
       }
       if (identity.role !== 'admin' && isAdminOnly(request.method, request.routeOptions.url ?? '')) {
@@ -151,7 +180,7 @@ export default fp<{ adminKey: string | null }>(
       request.staff = identity;
     });
   },
-  { name: 'velmora-auth', dependencies: ['velmora-db'] },
+  { name: 'velmora-auth', dependencies: ['velmora-db', 'velmora-observability'] },
 );
 
 /** The name a staff action is signed with: the session's operator, else the name the key's caller gave. */

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { seedDemo, seedDemoOperator } from '../db/seed.ts';
+import { databaseHealth, type DatabaseHealth } from '../lib/databaseHealth.ts';
 import { removeLeftovers } from '../lib/leftovers.ts';
 import type { OutboxStore } from '../lib/outboxWorker.ts';
 import { createServices, type Services } from '../services/index.ts';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     /** Shared counters and the push outbox of PostgreSQL; null with SQLite (one process). */
     rateCounters: PgRateCounters | null;
     outboxStore: OutboxStore | null;
+    /** Readiness probe and pool/outbox figures for the metrics. */
+    databaseHealth: DatabaseHealth;
   }
 }
 
@@ -68,6 +71,7 @@ export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | n
     app.decorate('paths', paths);
     app.decorate('rateCounters', opened.rateCounters);
     app.decorate('outboxStore', opened.outbox);
+    app.decorate('databaseHealth', databaseHealth(store, opened.poolStats));
   },
   { name: 'velmora-db' },
 );

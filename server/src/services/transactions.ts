@@ -1,9 +1,9 @@
+import { REQUEST_COOLDOWN_MS } from '@velmora/protocol';
 import { phoneKey } from '../lib/phone.ts';
 import { sqlTime } from '../lib/time.ts';
 import type { Store } from '../store/index.ts';
 import type { NewTransaction, TransactionStatus } from '../store/transactions.ts';
 
-export const REQUEST_COOLDOWN_MS = 180_000;
 export const PHONE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export type RecordOutcome =

@@ -20,6 +20,8 @@ export interface OpenedStore {
   /** Shared counters and the push outbox where instances share the database; null with SQLite (one process). */
   rateCounters: PgRateCounters | null;
   outbox: OutboxStore | null;
+  /** Connections of the PostgreSQL pool; null with SQLite's one connection. */
+  poolStats(): { inUse: number; idle: number; waiting: number } | null;
   close(): Promise<void>;
 }
 
@@ -40,7 +42,14 @@ export async function openStore(options: StoreOptions): Promise<OpenedStore> {
   const store = createStore(db, dialect, files);
   try {
     const { created } = await migrateStore(db, dialect, options.onCreate && (() => options.onCreate!(store)));
-    return { store, created, rateCounters: shared?.rateCounters ?? null, outbox: shared?.outbox ?? null, close: () => db.destroy() };
+    return {
+      store,
+      created,
+      rateCounters: shared?.rateCounters ?? null,
+      outbox: shared?.outbox ?? null,
+      poolStats: () => shared?.poolStats() ?? null,
+      close: () => db.destroy(),
+    };
   } catch (error) {
     await db.destroy();
     throw error;
@@ -48,12 +57,17 @@ export async function openStore(options: StoreOptions): Promise<OpenedStore> {
 }
 
 function onPostgres(url: string, poolSize?: number) {
-  const db = postgresKysely(createPool(url, poolSize));
+  const pool = createPool(url, poolSize);
+  const db = postgresKysely(pool);
   return {
     db,
     dialect: postgresDialect,
     files: (base: Omit<Store, 'files'>) => databaseFileStore(base.uploads, postgresApkStore(db)),
-    shared: { rateCounters: pgRateCounters(db), outbox: postgresOutbox(db) },
+    shared: {
+      rateCounters: pgRateCounters(db),
+      outbox: postgresOutbox(db),
+      poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    },
   };
 }
 

@@ -1,11 +1,13 @@
 import { Image, Paper, Text, UnstyledButton } from '@mantine/core';
+import { isAttendanceLine } from '@velmora/protocol';
+import { memo } from 'react';
 
 import type { ChatMessage } from '../../api/types';
 import { formatClock, parseBackendTime } from '../../format/backendTime';
-import { isAttendanceLine } from '../attendance';
+import { LinkedText } from '../../ui/LinkedText';
 import classes from '../Thread.module.css';
 
-export function MessageItem({
+function MessageItemView({
   message,
   onOpenPicture,
 }: {
@@ -14,13 +16,31 @@ export function MessageItem({
 }) {
   const text = (message.message ?? '').trim();
   const time = parseBackendTime(message.created_at);
-  if (message.sender !== 'client' && isAttendanceLine(text)) {
+  if (isAttendanceLine(message)) {
     return (
       <div className={classes.system}>
         <Text size="xs" c="dimmed" span>
           {text}
           {time ? ` · ${formatClock(time)}` : ''}
         </Text>
+      </div>
+    );
+  }
+  if (message.sender === 'note') {
+    return (
+      <div className={classes.noteRow}>
+        <Paper className={classes.noteBubble} p="xs" radius="md" aria-label="Nota interna">
+          <Text size="xs" fw={700}>
+            Nota interna
+          </Text>
+          <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            <LinkedText text={message.message ?? ''} />
+          </Text>
+          <Text size="xs" c="dimmed" ta="right">
+            {message.operator_name ? `${message.operator_name} · ` : ''}
+            {time ? formatClock(time) : ''}
+          </Text>
+        </Paper>
       </div>
     );
   }
@@ -46,10 +66,10 @@ export function MessageItem({
         ) : null}
         {text !== '' ? (
           <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {message.message}
+            <LinkedText text={message.message ?? ''} />
           </Text>
         ) : null}
-        <Text size="xs" c={mine ? 'indigo.9' : 'dimmed'} ta="right">
+        <Text size="xs" c={mine ? 'var(--velmora-staff-meta)' : 'dimmed'} ta="right">
           {mine && message.operator_name ? `${message.operator_name} · ` : ''}
           {time ? formatClock(time) : ''}
         </Text>
@@ -57,3 +77,5 @@ export function MessageItem({
     </div>
   );
 }
+
+export const MessageItem = memo(MessageItemView);
