@@ -42,22 +42,41 @@ async function assertMigratedForward(opened: OpenedStore, legacyVersion: number)
   const { store } = opened;
   const services = createServices(store);
   assert.equal(opened.created, false, 'an old database is not new: no demo data');
-  const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(store.db);
-  assert.deepEqual(applied.rows.map((r) => r.name), await migrationNames());
+  const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
+    store.db,
+  );
+  assert.deepEqual(
+    applied.rows.map((r) => r.name),
+    await migrationNames(),
+  );
 
   assert.equal(await store.clients.clientForToken(TOKEN_HASH), CLIENT, 'customers keep their sessions');
-  assert.deepEqual((await store.messages.list(7)).map((m) => m.message), ['¡Hola! ¿En qué te ayudamos?', 'Quiero cargar']);
-  assert.deepEqual((await store.transactions.list(10)).map((t) => [t.kind, t.amount, t.status]), [['recharge', 5000, 'pending']]);
+  assert.deepEqual(
+    (await store.messages.list(7)).map((m) => m.message),
+    ['¡Hola! ¿En qué te ayudamos?', 'Quiero cargar'],
+  );
+  assert.deepEqual(
+    (await store.transactions.list(10)).map((t) => [t.kind, t.amount, t.status]),
+    [['recharge', 5000, 'pending']],
+  );
   assert.equal(await store.devices.ownerOf('fcm-legacy'), CLIENT);
   assert.equal((await services.paymentPairs.next())?.alias, 'velmora.pagos');
   assert.equal(await store.config.greeting(), '¡Hola! ¿En qué te ayudamos?');
   if (legacyVersion >= 3) {
     assert.equal((await store.operators.findByLogin('LUCIA'))?.name, 'Lucía');
-    assert.deepEqual((await store.quickReplies.list()).map((r) => r.name), ['saludo']);
+    assert.deepEqual(
+      (await store.quickReplies.list()).map((r) => r.name),
+      ['saludo'],
+    );
   }
 
   // The schema takes new writes: staff state, the triggers, a picture owned by an operator.
-  const operator = await store.operators.add({ login: 'beto', name: 'Beto', role: 'agent', passwordHash: 'x' });
+  const operator = await store.operators.add({
+    login: 'beto',
+    name: 'Beto',
+    role: 'agent',
+    passwordHash: 'x',
+  });
   assert.ok(operator);
   await services.conversations.attend(CLIENT, 'Beto', operator.id);
   await store.staffConversations.resolve(7);
@@ -66,12 +85,18 @@ async function assertMigratedForward(opened: OpenedStore, legacyVersion: number)
   const [row] = await store.staffConversations.page({ filter: 'unanswered', operatorId: null, limit: 5 });
   assert.equal(row?.conversation_id, 7, 'a customer writing again reopens it');
   assert.equal(row?.assigned_to, 'Beto');
-  await store.uploads.add('foto.png', { operatorId: operator.id }, 'image/png', 3, opened.store.kind === 'postgres' ? Buffer.from('png') : undefined);
+  await store.uploads.add(
+    'foto.png',
+    { operatorId: operator.id },
+    'image/png',
+    3,
+    opened.store.kind === 'postgres' ? Buffer.from('png') : undefined,
+  );
   assert.equal((await store.uploads.find('foto.png'))?.operator_id, operator.id);
 }
 
 describe('databases made before the migrator', () => {
-  const cleanup: Array<() => Promise<void> | void> = [];
+  const cleanup: (() => Promise<void> | void)[] = [];
   after(async () => {
     for (const step of cleanup.reverse()) await step();
   });
@@ -95,32 +120,41 @@ describe('databases made before the migrator', () => {
       await again.close();
     });
 
-    it(`moves a PostgreSQL database at old version ${version} forward without loss`, { skip: skipWithoutPostgres }, async () => {
-      const database: PgTestDatabase = await freshDatabase();
-      cleanup.push(() => database.drop());
-      const client = new pg.Client({ connectionString: database.url });
-      await client.connect();
-      try {
-        await client.query(
-          'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
-        );
-        for (const [index, file] of LEGACY_POSTGRES_FILES.slice(0, version).entries()) {
-          await client.query(readFileSync(path.join(FIXTURES, 'legacy-postgres', file), 'utf8'));
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [index + 1, file]);
+    it(
+      `moves a PostgreSQL database at old version ${version} forward without loss`,
+      { skip: skipWithoutPostgres },
+      async () => {
+        const database: PgTestDatabase = await freshDatabase();
+        cleanup.push(() => database.drop());
+        const client = new pg.Client({ connectionString: database.url });
+        await client.connect();
+        try {
+          await client.query(
+            'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+          );
+          for (const [index, file] of LEGACY_POSTGRES_FILES.slice(0, version).entries()) {
+            await client.query(readFileSync(path.join(FIXTURES, 'legacy-postgres', file), 'utf8'));
+            await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+              index + 1,
+              file,
+            ]);
+          }
+          await client.query(LEGACY_ROWS);
+          if (version >= 3) await client.query(LEGACY_STAFF_ROWS);
+        } finally {
+          await client.end();
         }
-        await client.query(LEGACY_ROWS);
-        if (version >= 3) await client.query(LEGACY_STAFF_ROWS);
-      } finally {
-        await client.end();
-      }
-      const opened = await openStore({ dataDir: tmpdir(), databaseUrl: database.url, poolSize: 2 });
-      try {
-        await assertMigratedForward(opened, version);
-        const { rows } = await sql<{ found: boolean }>`SELECT to_regclass('schema_migrations') IS NOT NULL AS found`.execute(opened.store.db);
-        assert.equal(rows[0]?.found, false, 'the old bookkeeping is gone');
-      } finally {
-        await opened.close();
-      }
-    });
+        const opened = await openStore({ dataDir: tmpdir(), databaseUrl: database.url, poolSize: 2 });
+        try {
+          await assertMigratedForward(opened, version);
+          const { rows } = await sql<{
+            found: boolean;
+          }>`SELECT to_regclass('schema_migrations') IS NOT NULL AS found`.execute(opened.store.db);
+          assert.equal(rows[0]?.found, false, 'the old bookkeeping is gone');
+        } finally {
+          await opened.close();
+        }
+      },
+    );
   }
 });

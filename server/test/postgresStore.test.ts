@@ -46,11 +46,18 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     try {
       let created = 0;
       const dbs = [empty.pool(2), empty.pool(2), empty.pool(2), empty.pool(2)].map(postgresKysely);
-      const started = await Promise.all(dbs.map((k) => migrateStore(k, postgresDialect, async () => void created++)));
+      const started = await Promise.all(
+        dbs.map((k) => migrateStore(k, postgresDialect, async () => void created++)),
+      );
       assert.equal(started.filter((s) => s.created).length, 1);
       assert.equal(created, 1);
-      const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(dbs[0]!);
-      assert.deepEqual(rows.map((r) => r.name), [...new Set(rows.map((r) => r.name))]);
+      const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
+        dbs[0]!,
+      );
+      assert.deepEqual(
+        rows.map((r) => r.name),
+        [...new Set(rows.map((r) => r.name))],
+      );
       assert.equal((await migrateStore(dbs[1]!, postgresDialect)).created, false);
     } finally {
       await empty.drop();
@@ -62,19 +69,27 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     const spellings = ['1155550000', '+54 9 11 5555 0000', '5491155550000', '11-5555-0000'];
     const outcomes = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        (i % 2 ? a : b).services.transactions.record(transaction('client_cooldown', spellings[i % spellings.length]!)),
+        (i % 2 ? a : b).services.transactions.record(
+          transaction('client_cooldown', spellings[i % spellings.length]!),
+        ),
       ),
     );
     assert.equal(outcomes.filter((o) => o.ok).length, 1);
     assert.equal(await b.services.transactions.inCooldown('1155550000'), true);
-    assert.equal((await a.services.transactions.record(transaction('client_cooldown', '1166660000'))).ok, true);
+    assert.equal(
+      (await a.services.transactions.record(transaction('client_cooldown', '1166660000'))).ok,
+      true,
+    );
   });
 
   it('accepts only the cap of distinct phones of one client when requests for new phones arrive at once', async () => {
     await a.store.clients.ensure('client_cap');
     const outcomes = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        (i % 2 ? a : b).services.transactions.record(transaction('client_cap', `11${String(i).padStart(8, '0')}`), 5),
+        (i % 2 ? a : b).services.transactions.record(
+          transaction('client_cap', `11${String(i).padStart(8, '0')}`),
+          5,
+        ),
       ),
     );
     assert.equal(outcomes.filter((o) => o.ok).length, 5);
@@ -83,22 +98,37 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
 
   it('hands out active payment pairs in strict rotation across instances', async () => {
     await a.services.paymentPairs.replace([pair('uno'), pair('dos', false), pair('tres'), pair('cuatro')]);
-    const given = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).services.paymentPairs.next()));
+    const given = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).services.paymentPairs.next()),
+    );
     const counts = new Map<number, number>();
     for (const p of given) counts.set(p!.pair_number, (counts.get(p!.pair_number) ?? 0) + 1);
-    assert.deepEqual([...counts].sort(), [[1, 10], [3, 10], [4, 10]]);
+    assert.deepEqual([...counts].sort(), [
+      [1, 10],
+      [3, 10],
+      [4, 10],
+    ]);
     await a.services.paymentPairs.replace([pair('solo', false)]);
     assert.equal(await b.services.paymentPairs.next(), undefined);
   });
 
   it('gives each waiting push to one worker, and again to another after its lease lapses', async () => {
     const ids = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => a.store.pushes.record('broadcast', null, `notice_${i}`, [`tok${i}`], { n: i }, 'sending')),
+      Array.from({ length: 12 }, (_, i) =>
+        a.store.pushes.record('broadcast', null, `notice_${i}`, [`tok${i}`], { n: i }, 'sending'),
+      ),
     );
     await a.store.pushes.record('broadcast', null, 'quiet', [], {}, 'recorded');
-    const [first, second] = await Promise.all([a.outbox!.claim('A', 60_000, 12), b.outbox!.claim('B', 60_000, 12)]);
+    const [first, second] = await Promise.all([
+      a.outbox!.claim('A', 60_000, 12),
+      b.outbox!.claim('B', 60_000, 12),
+    ]);
     const claimed = [...first, ...second].map((p) => p.id).sort((x, y) => x - y);
-    assert.deepEqual(claimed, ids.sort((x, y) => x - y), 'every push claimed exactly once');
+    assert.deepEqual(
+      claimed,
+      ids.sort((x, y) => x - y),
+      'every push claimed exactly once',
+    );
     assert.deepEqual(await b.outbox!.claim('B', 60_000, 12), []);
 
     const lapsing = await a.store.pushes.record('chat_message', 'c', null, ['t'], { hola: 1 }, 'sending');
@@ -110,7 +140,11 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     assert.equal(retried!.id, lapsing);
     assert.equal(retried!.attempts, 2);
     assert.deepEqual(retried!.payload, { hola: 1 });
-    assert.equal(await a.outbox!.completeClaim(lapsing, 'sent', [], 'A'), false, 'the lapsed claimant cannot finish it');
+    assert.equal(
+      await a.outbox!.completeClaim(lapsing, 'sent', [], 'A'),
+      false,
+      'the lapsed claimant cannot finish it',
+    );
     assert.equal(await b.outbox!.completeClaim(lapsing, 'sent', [{ token: 't', ok: true }], 'B'), true);
     const listed = (await a.store.pushes.list(1))[0]!;
     assert.equal(listed.status, 'sent');
@@ -129,7 +163,9 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     assert.equal(first.size, bytes.length);
     assert.equal(first.sha256, createHash('sha256').update(bytes).digest('hex'));
     const { rows } = await sql<{ n: number; largest: number }>`
-      SELECT COUNT(*) AS n, MAX(length(data)) AS largest FROM apk_chunks WHERE apk_id = ${first.id}`.execute(a.store.db);
+      SELECT COUNT(*) AS n, MAX(length(data)) AS largest FROM apk_chunks WHERE apk_id = ${first.id}`.execute(
+      a.store.db,
+    );
     assert.deepEqual(rows[0], { n: 3, largest: APK_CHUNK_BYTES });
 
     await assert.rejects(
@@ -147,17 +183,26 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     const second = await apkA.publish(pieces(Buffer.from('PK\x03\x04segunda')));
     const third = await apkA.publish(pieces(Buffer.from('PK\x03\x04tercera')));
     const kept = await a.store.db.selectFrom('apk_files').select('id').orderBy('id').execute();
-    assert.deepEqual(kept.map((r) => r.id), [second.id, third.id]);
+    assert.deepEqual(
+      kept.map((r) => r.id),
+      [second.id, third.id],
+    );
   });
 
   it('counts rate-limit hits of every instance against one limit', async () => {
     const now = 1_000_000;
     const allowed = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).rateCounters!.take('session:1.2.3.4', 30, 60_000, now)),
+      Array.from({ length: 50 }, (_, i) =>
+        (i % 2 ? a : b).rateCounters!.take('session:1.2.3.4', 30, 60_000, now),
+      ),
     );
     assert.equal(allowed.filter(Boolean).length, 30);
     assert.equal(await a.rateCounters!.take('session:1.2.3.4', 30, 60_000, now + 59_999), false);
-    assert.equal(await b.rateCounters!.take('session:1.2.3.4', 30, 60_000, now + 60_000), true, 'a new window');
+    assert.equal(
+      await b.rateCounters!.take('session:1.2.3.4', 30, 60_000, now + 60_000),
+      true,
+      'a new window',
+    );
   });
 
   it('makes one conversation with one greeting when two instances write first at once', async () => {
@@ -175,19 +220,26 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     assert.equal((await b.store.messages.conversationFor('client_race'))!.needs_attention, 1);
   });
 
-  it('moves a thread\'s revision for a reader on another instance', async () => {
+  it("moves a thread's revision for a reader on another instance", async () => {
     await a.store.clients.ensure('client_revision');
-    const message = await a.services.conversations.append('client_revision', { sender: 'client', message: 'hola' });
+    const message = await a.services.conversations.append('client_revision', {
+      sender: 'client',
+      message: 'hola',
+    });
     const before = await b.store.messages.revision(message.conversation_id);
     await a.services.conversations.append('client_revision', { sender: 'operator', message: 'respuesta' });
     assert.ok((await b.store.messages.revision(message.conversation_id)) > before);
     await a.services.conversations.markOperatorMessagesRead('client_revision');
-    assert.equal(await b.store.messages.rewrittenAt(message.conversation_id), await b.store.messages.revision(message.conversation_id));
+    assert.equal(
+      await b.store.messages.rewrittenAt(message.conversation_id),
+      await b.store.messages.revision(message.conversation_id),
+    );
   });
 
   it('keeps only the newest tokens of a client and finds them from any instance', async () => {
     const hashes = Array.from({ length: 12 }, (_, i) => createHash('sha256').update(`token ${i}`).digest());
-    for (const hash of hashes) await (hashes.indexOf(hash) % 2 ? a : b).services.clients.claimToken(hash, 'client_tokens');
+    for (const hash of hashes)
+      await (hashes.indexOf(hash) % 2 ? a : b).services.clients.claimToken(hash, 'client_tokens');
     assert.equal(await b.store.clients.clientForToken(hashes[0]!), undefined);
     assert.equal(await b.store.clients.clientForToken(hashes[1]!), undefined);
     assert.equal(await a.store.clients.clientForToken(hashes[2]!), 'client_tokens');

@@ -18,7 +18,9 @@ export interface TestDatabase {
 }
 
 /** A fresh database of the kind the suite runs on: SQLite in a temporary folder, or PostgreSQL (VELMORA_TEST_DATABASE_URL). */
-export async function testDatabase(kind: 'sqlite' | 'postgres' = PG_ADMIN_URL ? 'postgres' : 'sqlite'): Promise<TestDatabase> {
+export async function testDatabase(
+  kind: 'sqlite' | 'postgres' = PG_ADMIN_URL ? 'postgres' : 'sqlite',
+): Promise<TestDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-store-'));
   const pg: PgTestDatabase | null = kind === 'postgres' ? await freshDatabase() : null;
   const opened: OpenedStore[] = [];
@@ -39,6 +41,10 @@ export async function testDatabase(kind: 'sqlite' | 'postgres' = PG_ADMIN_URL ? 
 
 /** The store of an existing PostgreSQL database (one more instance on it). */
 export async function testStoreOn(databaseUrl: string): Promise<TestStore> {
-  const opened = await openStore({ dataDir: mkdtempSync(path.join(tmpdir(), 'velmora-store-')), databaseUrl, poolSize: 2 });
+  const opened = await openStore({
+    dataDir: mkdtempSync(path.join(tmpdir(), 'velmora-store-')),
+    databaseUrl,
+    poolSize: 2,
+  });
   return { ...opened, services: createServices(opened.store) };
 }

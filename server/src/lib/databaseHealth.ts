@@ -14,7 +14,9 @@ export function databaseHealth(store: Store, pool: DatabaseHealth['pool']): Data
   const expected = migrationNames();
   return {
     async probe() {
-      const { rows } = await sql<{ name: string }>`SELECT name FROM ${sql.table(MIGRATION_TABLE)}`.execute(store.db);
+      const { rows } = await sql<{ name: string }>`SELECT name FROM ${sql.table(MIGRATION_TABLE)}`.execute(
+        store.db,
+      );
       const applied = new Set(rows.map((r) => r.name));
       const missing = (await expected).filter((name) => !applied.has(name));
       if (missing.length > 0) throw new Error(`database schema lacks the migration ${missing.join(', ')}`);

@@ -34,7 +34,12 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | null; databaseUrl?: string | null }>(
+export default fp<{
+  dataDir: string;
+  seedDemo: boolean;
+  demoPassword: string | null;
+  databaseUrl?: string | null;
+}>(
   async (app, options) => {
     const paths: Paths = {
       dataDir: options.dataDir,
@@ -61,7 +66,10 @@ export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | n
     // With a shared database the folders only see files being received: whatever a crash left there was never kept.
     const shared = store.kind === 'postgres';
     const leftovers = [
-      ...(await removeLeftovers(paths.uploadsDir, async (name) => !shared && (await store.uploads.find(name)) !== undefined)),
+      ...(await removeLeftovers(
+        paths.uploadsDir,
+        async (name) => !shared && (await store.uploads.find(name)) !== undefined,
+      )),
       ...(await removeLeftovers(paths.apkDir, (name) => !shared && name === APK_FILE)),
     ];
     if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed leftover upload files');

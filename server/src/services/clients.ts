@@ -13,11 +13,16 @@ export function clientsService(store: Store) {
         await tx.clients.keepNewestTokens(clientId, TOKENS_KEPT_PER_CLIENT);
       }),
     /** A blank name or phone leaves the stored one as it is. */
-    async updateContact(clientId: string, name: string | undefined, phone: string | undefined): Promise<void> {
+    async updateContact(
+      clientId: string,
+      name: string | undefined,
+      phone: string | undefined,
+    ): Promise<void> {
       const contact: { name?: string; phone?: string } = {};
       if (name !== undefined && name.trim() !== '') contact.name = name.trim();
       if (phone !== undefined && phone.trim() !== '') contact.phone = phone.trim();
-      if (contact.name !== undefined || contact.phone !== undefined) await store.clients.setContact(clientId, contact);
+      if (contact.name !== undefined || contact.phone !== undefined)
+        await store.clients.setContact(clientId, contact);
     },
   };
 }

@@ -37,14 +37,18 @@ export function conversationsService(store: Store) {
     /** Flags the conversation for staff; without `ensure` a client with none gets none (null). */
     requestAttention: (clientId: string, ensure: boolean): Promise<ConversationRow | null> =>
       store.transaction(async (tx) => {
-        const conversation = ensure ? await ensureConversation(tx, clientId) : await tx.messages.conversationFor(clientId);
+        const conversation = ensure
+          ? await ensureConversation(tx, clientId)
+          : await tx.messages.conversationFor(clientId);
         if (!conversation) return null;
         await tx.messages.flagAttention(conversation.id);
         return conversation;
       }),
     async markOperatorMessagesRead(clientId: string): Promise<number> {
       const conversationId = await store.messages.conversationIdFor(clientId);
-      return conversationId === null ? 0 : store.transaction((tx) => tx.messages.markOperatorMessagesRead(conversationId));
+      return conversationId === null
+        ? 0
+        : store.transaction((tx) => tx.messages.markOperatorMessagesRead(conversationId));
     },
     /** Staff take the conversation: the line "Atendido por …", the flag cleared, the conversation theirs. */
     attend: (clientId: string, operatorName: string, operatorId: number | null): Promise<MessageRow> =>

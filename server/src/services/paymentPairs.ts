@@ -16,7 +16,8 @@ export function paymentPairsService(store: Store) {
       store.transaction(async (tx) => {
         await tx.lock(ROTATION_LOCK);
         const last = Number((await tx.config.read(CURSOR_KEY)) ?? 0);
-        const pair = (await tx.paymentPairs.firstActiveAfter(last)) ?? (await tx.paymentPairs.firstActiveAfter(0));
+        const pair =
+          (await tx.paymentPairs.firstActiveAfter(last)) ?? (await tx.paymentPairs.firstActiveAfter(0));
         if (pair) await tx.config.write(CURSOR_KEY, String(pair.pair_number));
         return pair;
       }),

@@ -34,7 +34,8 @@ export function transactionsService(store: Store) {
         if (capped) await tx.lock('velmora:client:' + input.client_id);
         if (key) await tx.lock('velmora:cooldown:' + key);
         const now = Date.now();
-        if (key && inCooldown(await tx.transactions.latestForPhone(key), now)) return { ok: false, cooldown: true };
+        if (key && inCooldown(await tx.transactions.latestForPhone(key), now))
+          return { ok: false, cooldown: true };
         if (capped) {
           const used = await tx.transactions.phonesOfClient(input.client_id, now - PHONE_WINDOW_MS);
           if (used.length >= phonesPerDay && !used.some((p) => p.phone_key === key)) {
@@ -57,7 +58,13 @@ export function transactionsService(store: Store) {
         const current = await tx.transactions.status(id);
         if (current === undefined) return 'missing';
         if (current === status) return 'unchanged';
-        await tx.transactions.setStatus(id, { status, note, operator_id: operator.id, operator_name: operator.name, at: sqlTime() });
+        await tx.transactions.setStatus(id, {
+          status,
+          note,
+          operator_id: operator.id,
+          operator_name: operator.name,
+          at: sqlTime(),
+        });
         return 'changed';
       }),
   };

@@ -14,7 +14,11 @@ const TOKEN_CACHE_ENTRIES = 50_000;
 export function clientsStore({ db, dialect, memo }: StoreContext) {
   return {
     find: (id: string): Promise<ClientRow | undefined> =>
-      db.selectFrom('clients').select(['id', 'name', 'phone', 'created_at', 'updated_at']).where('id', '=', id).executeTakeFirst(),
+      db
+        .selectFrom('clients')
+        .select(['id', 'name', 'phone', 'created_at', 'updated_at'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
     async ensure(id: string): Promise<void> {
       const now = sqlTime();
       await db
@@ -32,7 +36,10 @@ export function clientsStore({ db, dialect, memo }: StoreContext) {
         .execute();
     },
     async addToken(hash: Buffer, clientId: string): Promise<void> {
-      await db.insertInto('client_tokens').values({ token_hash: hash, client_id: clientId, created_at: sqlTime() }).execute();
+      await db
+        .insertInto('client_tokens')
+        .values({ token_hash: hash, client_id: clientId, created_at: sqlTime() })
+        .execute();
     },
     /** Drops all but the newest `keep` tokens of a client. */
     async keepNewestTokens(clientId: string, keep: number): Promise<void> {
@@ -57,7 +64,11 @@ export function clientsStore({ db, dialect, memo }: StoreContext) {
       const key = hash.toString('hex');
       const cached = memo.tokens?.get(key);
       if (cached) return cached;
-      const row = await db.selectFrom('client_tokens').select('client_id').where('token_hash', '=', hash).executeTakeFirst();
+      const row = await db
+        .selectFrom('client_tokens')
+        .select('client_id')
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
       if (row && memo.tokens) remember(memo.tokens, key, row.client_id, TOKEN_CACHE_ENTRIES);
       return row?.client_id;
     },

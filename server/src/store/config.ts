@@ -40,7 +40,11 @@ export function configStore({ db }: StoreContext) {
     read,
     write: (key: string, value: string) => write(key, value),
     async platformLinks(): Promise<PlatformLinks> {
-      const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', PLATFORM_LINK_FIELDS).execute();
+      const rows = await db
+        .selectFrom('settings')
+        .select(['key', 'value'])
+        .where('key', 'in', PLATFORM_LINK_FIELDS)
+        .execute();
       const byKey = new Map(rows.map((r) => [r.key, r.value]));
       const links: PlatformLinks = {};
       for (const field of PLATFORM_LINK_FIELDS) {

@@ -40,7 +40,9 @@ async function query<R = Row>(db: Executor, text: string, params: unknown[] = []
 /** Tables in an order that satisfies their foreign keys (parents first). */
 function tablesInKeyOrder(sqlite: Database.Database): string[] {
   const tables = sqlite
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .all()
     .map((t) => t.name)
     .filter((name) => !BOOKKEEPING.has(name));
@@ -68,7 +70,7 @@ function tablesInKeyOrder(sqlite: Database.Database): string[] {
 async function postgresColumns(db: Executor, table: string): Promise<Set<string>> {
   const { rows } = await query<{ column_name: string }>(
     db,
-    "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1",
+    'SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1',
     [table],
   );
   return new Set(rows.map((r) => r.column_name));
@@ -96,13 +98,22 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
   const sqlite = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const applied = new Set(
-      sqlite.prepare<[string], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(MIGRATION_TABLE)
-        ? sqlite.prepare<[], { name: string }>(`SELECT name FROM ${MIGRATION_TABLE}`).all().map((r) => r.name)
+      sqlite
+        .prepare<[string], { name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+        )
+        .get(MIGRATION_TABLE)
+        ? sqlite
+            .prepare<[], { name: string }>(`SELECT name FROM ${MIGRATION_TABLE}`)
+            .all()
+            .map((r) => r.name)
         : [],
     );
     const missing = (await migrationNames()).filter((name) => !applied.has(name));
     if (missing.length > 0) {
-      throw new Error(`${SQLITE_FILE} lacks the migrations ${missing.join(', ')}: start the service on the folder once, then copy`);
+      throw new Error(
+        `${SQLITE_FILE} lacks the migrations ${missing.join(', ')}: start the service on the folder once, then copy`,
+      );
     }
     const db = postgresKysely(pool);
     await migrateStore(db, postgresDialect);
@@ -110,7 +121,8 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
     for (const table of tables) {
       const columns = await postgresColumns(db, table);
       if (columns.size === 0) throw new Error(`The PostgreSQL schema has no table "${table}"`);
-      if ((await countRows(db, table)) > 0) throw new Error(`The PostgreSQL database is not empty (table "${table}" has rows)`);
+      if ((await countRows(db, table)) > 0)
+        throw new Error(`The PostgreSQL database is not empty (table "${table}" has rows)`);
     }
     const missingUploads: string[] = [];
     let apkBytes: number | null = null;
@@ -120,13 +132,18 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
       for (const table of tables) await query(tx, `ALTER TABLE ${table} DISABLE TRIGGER USER`);
       for (const table of tables) {
         const target = await postgresColumns(tx, table);
-        const source = sqlite.prepare(`SELECT * FROM ${table}`).columns().map((c) => c.name);
+        const source = sqlite
+          .prepare(`SELECT * FROM ${table}`)
+          .columns()
+          .map((c) => c.name);
         const lost = source.filter((c) => !target.has(c));
         if (lost.length > 0) throw new Error(`The PostgreSQL table "${table}" lacks ${lost.join(', ')}`);
         const columns = [...source];
         // Where order among equal times matters, SQLite's rowid becomes seq.
         const withSeq = target.has('seq') && !source.includes('seq');
-        const select = withSeq ? `SELECT *, rowid AS seq FROM ${table} ORDER BY rowid` : `SELECT * FROM ${table}`;
+        const select = withSeq
+          ? `SELECT *, rowid AS seq FROM ${table} ORDER BY rowid`
+          : `SELECT * FROM ${table}`;
         if (withSeq) columns.push('seq');
         if (table === 'uploads') columns.push('data');
         // Pictures go one statement at a time: each may be up to 10 MB.

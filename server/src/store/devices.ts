@@ -19,7 +19,14 @@ export function devicesStore({ db, dialect }: StoreContext) {
       const now = sqlTime();
       await db
         .insertInto('devices')
-        .values({ fcm_token: token, client_id: clientId, platform, app_audience: audience, created_at: now, updated_at: now })
+        .values({
+          fcm_token: token,
+          client_id: clientId,
+          platform,
+          app_audience: audience,
+          created_at: now,
+          updated_at: now,
+        })
         .onConflict((oc) =>
           oc.column('fcm_token').doUpdateSet((eb) => ({
             client_id: eb.ref('excluded.client_id'),
@@ -51,11 +58,19 @@ export function devicesStore({ db, dialect }: StoreContext) {
         .execute();
     },
     async unregisterOwn(token: string, clientId: string): Promise<boolean> {
-      const result = await db.deleteFrom('devices').where('fcm_token', '=', token).where('client_id', '=', clientId).executeTakeFirst();
+      const result = await db
+        .deleteFrom('devices')
+        .where('fcm_token', '=', token)
+        .where('client_id', '=', clientId)
+        .executeTakeFirst();
       return Number(result.numDeletedRows) > 0;
     },
     async remove(token: string): Promise<boolean> {
-      return Number((await db.deleteFrom('devices').where('fcm_token', '=', token).executeTakeFirst()).numDeletedRows) > 0;
+      return (
+        Number(
+          (await db.deleteFrom('devices').where('fcm_token', '=', token).executeTakeFirst()).numDeletedRows,
+        ) > 0
+      );
     },
     tokensForClient: (clientId: string) => tokens('client_id', clientId),
     tokensForAudience: (audience: string) => tokens('app_audience', audience),
@@ -68,6 +83,7 @@ export function devicesStore({ db, dialect }: StoreContext) {
       return Number(row.n);
     },
     ownerOf: async (token: string): Promise<string | undefined> =>
-      (await db.selectFrom('devices').select('client_id').where('fcm_token', '=', token).executeTakeFirst())?.client_id,
+      (await db.selectFrom('devices').select('client_id').where('fcm_token', '=', token).executeTakeFirst())
+        ?.client_id,
   };
 }

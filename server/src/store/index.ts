@@ -48,7 +48,11 @@ export type Store = ReturnType<typeof resources> & {
   files: FileStore;
 };
 
-export function createStore(db: Kysely<Database>, dialect: Dialect, files: (store: Omit<Store, 'files'>) => FileStore): Store {
+export function createStore(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  files: (store: Omit<Store, 'files'>) => FileStore,
+): Store {
   const memo: StoreMemo = { tokens: dialect.singleWriter ? new Map() : null, conversationIds: new Map() };
   const base = {
     ...resources({ db, dialect, memo }),
@@ -56,7 +60,11 @@ export function createStore(db: Kysely<Database>, dialect: Dialect, files: (stor
     dialect,
     db,
     transaction: <T>(work: (tx: TransactionStore) => Promise<T>) =>
-      db.transaction().execute((trx) => work({ ...resources({ db: trx, dialect, memo }), lock: (key) => dialect.lock(trx, key) })),
+      db
+        .transaction()
+        .execute((trx) =>
+          work({ ...resources({ db: trx, dialect, memo }), lock: (key) => dialect.lock(trx, key) }),
+        ),
   };
   return { ...base, files: files(base) };
 }

@@ -33,7 +33,15 @@ export interface NewMessage {
 }
 
 const CONVERSATION_ID_ENTRIES = 50_000;
-const MESSAGE_COLUMNS = ['id', 'conversation_id', 'sender', 'message', 'image_url', 'created_at', 'is_read'] as const;
+const MESSAGE_COLUMNS = [
+  'id',
+  'conversation_id',
+  'sender',
+  'message',
+  'image_url',
+  'created_at',
+  'is_read',
+] as const;
 const CONVERSATION_COLUMNS = ['id', 'client_id', 'created_at', 'last_message_at', 'needs_attention'] as const;
 
 /** Conversations and their messages. */
@@ -48,7 +56,11 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
     );
 
   const conversationFor = (clientId: string): Promise<ConversationRow | undefined> =>
-    db.selectFrom('conversations').select(CONVERSATION_COLUMNS).where('client_id', '=', clientId).executeTakeFirst();
+    db
+      .selectFrom('conversations')
+      .select(CONVERSATION_COLUMNS)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
 
   const thread = (conversationId: number, afterId: number) =>
     db
@@ -93,7 +105,12 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
         .executeTakeFirstOrThrow();
       await db
         .updateTable('conversations')
-        .set({ last_message_at: now, activity_ms: front(), last_sender: input.sender, ...revisions.columns(false) })
+        .set({
+          last_message_at: now,
+          activity_ms: front(),
+          last_sender: input.sender,
+          ...revisions.columns(false),
+        })
         .where('id', '=', conversationId)
         .execute();
       revisions.moved(conversationId, false);
@@ -107,7 +124,11 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
         .execute();
     },
     async clearAttention(conversationId: number): Promise<void> {
-      await db.updateTable('conversations').set({ needs_attention: 0 }).where('id', '=', conversationId).execute();
+      await db
+        .updateTable('conversations')
+        .set({ needs_attention: 0 })
+        .where('id', '=', conversationId)
+        .execute();
     },
     /** Marks staff messages read; gives how many changed. */
     async markOperatorMessagesRead(conversationId: number): Promise<number> {
@@ -128,11 +149,14 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
       }
       return changes;
     },
-    list: (conversationId: number): Promise<MessageRow[]> => thread(conversationId, 0).select(MESSAGE_COLUMNS).execute(),
+    list: (conversationId: number): Promise<MessageRow[]> =>
+      thread(conversationId, 0).select(MESSAGE_COLUMNS).execute(),
     listAfter: (conversationId: number, afterId: number): Promise<MessageRow[]> =>
       thread(conversationId, afterId).select(MESSAGE_COLUMNS).execute(),
     staffThread: (conversationId: number, afterId = 0): Promise<StaffMessageRow[]> =>
-      thread(conversationId, afterId).select([...MESSAGE_COLUMNS, 'operator_name']).execute(),
+      thread(conversationId, afterId)
+        .select([...MESSAGE_COLUMNS, 'operator_name'])
+        .execute(),
     revision: (conversationId: number) => revisions.read(db, conversationId),
     rewrittenAt: (conversationId: number) => revisions.rewrittenAt(db, conversationId),
   };

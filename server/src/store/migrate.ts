@@ -17,7 +17,8 @@ export const migrationProvider: MigrationProvider = {
     const migrations: Record<string, Migration> = {};
     for (const file of (await readdir(MIGRATIONS_DIR)).sort()) {
       const name = MIGRATION_FILE.exec(file)?.[1];
-      if (name) migrations[name] = (await import(pathToFileURL(path.join(MIGRATIONS_DIR, file)).href)) as Migration;
+      if (name)
+        migrations[name] = (await import(pathToFileURL(path.join(MIGRATIONS_DIR, file)).href)) as Migration;
     }
     return migrations;
   },
@@ -31,7 +32,9 @@ export async function migrationNames(): Promise<string[]> {
 async function appliedCount(db: Kysely<Database>): Promise<number> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   if (!tables.some((t) => t.name === MIGRATION_TABLE)) return 0;
-  const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(MIGRATION_TABLE)}`.execute(db);
+  const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(MIGRATION_TABLE)}`.execute(
+    db,
+  );
   return Number(rows[0]?.n ?? 0);
 }
 

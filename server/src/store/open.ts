@@ -66,7 +66,11 @@ function onPostgres(url: string, poolSize?: number) {
     shared: {
       rateCounters: pgRateCounters(db),
       outbox: postgresOutbox(db),
-      poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      poolStats: () => ({
+        inUse: pool.totalCount - pool.idleCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
     },
   };
 }

@@ -36,33 +36,71 @@ export function operatorsStore({ db, dialect }: StoreContext) {
 
   return {
     async count(): Promise<number> {
-      return Number((await db.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      return Number(
+        (
+          await db
+            .selectFrom('operators')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     },
     /** Logins ignore ASCII case. */
     findByLogin: (login: string): Promise<OperatorRow | undefined> =>
-      rows().where(dialect.nocase(sql`login`), '=', dialect.nocase(sql`${login}`)).executeTakeFirst(),
+      rows()
+        .where(dialect.nocase(sql`login`), '=', dialect.nocase(sql`${login}`))
+        .executeTakeFirst(),
     find: (id: number): Promise<OperatorRow | undefined> => rows().where('id', '=', id).executeTakeFirst(),
-    list: async () => (await rows().orderBy(dialect.nocase(sql`login`)).orderBy('id').execute()).map(publicOperator),
+    list: async () =>
+      (
+        await rows()
+          .orderBy(dialect.nocase(sql`login`))
+          .orderBy('id')
+          .execute()
+      ).map(publicOperator),
     /** Gives the new row, or null when the login is taken (logins ignore case). */
-    async add(input: { login: string; name: string; role: OperatorRole; passwordHash: string }): Promise<OperatorRow | null> {
+    async add(input: {
+      login: string;
+      name: string;
+      role: OperatorRole;
+      passwordHash: string;
+    }): Promise<OperatorRow | null> {
       const now = sqlTime();
       const row = await db
         .insertInto('operators')
-        .values({ login: input.login, name: input.name, role: input.role, password_hash: input.passwordHash, created_at: now, updated_at: now })
+        .values({
+          login: input.login,
+          name: input.name,
+          role: input.role,
+          password_hash: input.passwordHash,
+          created_at: now,
+          updated_at: now,
+        })
         .onConflict((oc) => oc.doNothing())
         .returning(COLUMNS)
         .executeTakeFirst();
       return row ?? null;
     },
     async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-      await db.updateTable('operators').set({ password_hash: passwordHash, updated_at: sqlTime() }).where('id', '=', id).execute();
+      await db
+        .updateTable('operators')
+        .set({ password_hash: passwordHash, updated_at: sqlTime() })
+        .where('id', '=', id)
+        .execute();
     },
     async setDisabled(id: number): Promise<void> {
-      await db.updateTable('operators').set({ disabled: 1, updated_at: sqlTime() }).where('id', '=', id).execute();
+      await db
+        .updateTable('operators')
+        .set({ disabled: 1, updated_at: sqlTime() })
+        .where('id', '=', id)
+        .execute();
     },
 
     async openSession(idHash: Buffer, operatorId: number, now = Date.now()): Promise<void> {
-      await db.insertInto('operator_sessions').values({ id_hash: idHash, operator_id: operatorId, created_at: sqlTime(now), last_seen_ms: now }).execute();
+      await db
+        .insertInto('operator_sessions')
+        .values({ id_hash: idHash, operator_id: operatorId, created_at: sqlTime(now), last_seen_ms: now })
+        .execute();
     },
     /** The operator behind a session, with when the session was last seen. */
     session: (idHash: Buffer): Promise<(OperatorRow & { last_seen_ms: number }) | undefined> =>
@@ -73,7 +111,11 @@ export function operatorsStore({ db, dialect }: StoreContext) {
         .where('s.id_hash', '=', idHash)
         .executeTakeFirst(),
     async touchSession(idHash: Buffer, now: number): Promise<void> {
-      await db.updateTable('operator_sessions').set({ last_seen_ms: now }).where('id_hash', '=', idHash).execute();
+      await db
+        .updateTable('operator_sessions')
+        .set({ last_seen_ms: now })
+        .where('id_hash', '=', idHash)
+        .execute();
     },
     async closeSession(idHash: Buffer): Promise<void> {
       await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
@@ -83,7 +125,10 @@ export function operatorsStore({ db, dialect }: StoreContext) {
     },
     /** Ends sessions last seen before `beforeMs`; gives how many. */
     async closeSessionsSeenBefore(beforeMs: number): Promise<number> {
-      return Number((await db.deleteFrom('operator_sessions').where('last_seen_ms', '<', beforeMs).executeTakeFirst()).numDeletedRows);
+      return Number(
+        (await db.deleteFrom('operator_sessions').where('last_seen_ms', '<', beforeMs).executeTakeFirst())
+          .numDeletedRows,
+      );
     },
   };
 }

@@ -21,7 +21,8 @@ const COLUMNS = ['pair_number', 'alias', 'cbu', 'titular', 'tipo_cuenta', 'activ
 
 export function paymentPairsStore({ db }: StoreContext) {
   return {
-    list: (): Promise<PaymentPairRow[]> => db.selectFrom('payment_pairs').select(COLUMNS).orderBy('pair_number').execute(),
+    list: (): Promise<PaymentPairRow[]> =>
+      db.selectFrom('payment_pairs').select(COLUMNS).orderBy('pair_number').execute(),
     /** Replaces the whole list; pairs are numbered 1, 2, … in the given order. */
     async replaceAll(pairs: NewPaymentPair[]): Promise<void> {
       await db.deleteFrom('payment_pairs').execute();

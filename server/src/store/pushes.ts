@@ -82,7 +82,11 @@ export function pushesStore({ db, dialect }: StoreContext) {
           dialect.jsonLength(sql`${tokens}`).as('device_count'),
           dialect.jsonHead(sql`${tokens}`, PUSH_SAMPLE).as('tokens'),
           sql<number>`COALESCE(${dialect.jsonLength(sql`${results}`)}, 0)`.as('result_count'),
-          sql<string | null>`CASE WHEN results IS NULL THEN NULL ELSE ${dialect.jsonHead(sql`${results}`, PUSH_SAMPLE)} END`.as('results'),
+          sql<
+            string | null
+          >`CASE WHEN results IS NULL THEN NULL ELSE ${dialect.jsonHead(sql`${results}`, PUSH_SAMPLE)} END`.as(
+            'results',
+          ),
         ])
         .orderBy('id', 'desc')
         .limit(limit)

@@ -111,7 +111,12 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
     async state(conversationId: number): Promise<ConversationState> {
       const row = await db
         .selectFrom('conversations as c')
-        .select(['c.assigned_operator_id', 'c.assigned_to', asFlag(sql`c.resolved_at IS NOT NULL`).as('resolved'), asFlag(WAITING).as('waiting')])
+        .select([
+          'c.assigned_operator_id',
+          'c.assigned_to',
+          asFlag(sql`c.resolved_at IS NOT NULL`).as('resolved'),
+          asFlag(WAITING).as('waiting'),
+        ])
         .where('c.id', '=', conversationId)
         .executeTakeFirst();
       return {
@@ -122,11 +127,19 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
       };
     },
     async assign(conversationId: number, operatorId: number | null, name: string): Promise<void> {
-      await db.updateTable('conversations').set({ assigned_operator_id: operatorId, assigned_to: name }).where('id', '=', conversationId).execute();
+      await db
+        .updateTable('conversations')
+        .set({ assigned_operator_id: operatorId, assigned_to: name })
+        .where('id', '=', conversationId)
+        .execute();
     },
     /** Resolving also clears the attention flag. */
     async resolve(conversationId: number): Promise<void> {
-      await db.updateTable('conversations').set({ resolved_at: sqlTime(), needs_attention: 0 }).where('id', '=', conversationId).execute();
+      await db
+        .updateTable('conversations')
+        .set({ resolved_at: sqlTime(), needs_attention: 0 })
+        .where('id', '=', conversationId)
+        .execute();
     },
   };
 }

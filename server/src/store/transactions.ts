@@ -69,7 +69,15 @@ export const COLUMNS = [
   'client_chat_started',
 ] as const;
 
-const LIST_COLUMNS = ['id', ...COLUMNS, 'status', 'status_by', 'status_at', 'status_note', 'created_at'] as const;
+const LIST_COLUMNS = [
+  'id',
+  ...COLUMNS,
+  'status',
+  'status_by',
+  'status_at',
+  'status_note',
+  'created_at',
+] as const;
 const FILTERS = ['status', 'kind', 'platform', 'client_id'] as const;
 
 /** Service requests and their status history. */
@@ -89,7 +97,7 @@ export function transactionsStore({ db }: StoreContext) {
       return row?.created_ms ?? null;
     },
     /** The phones a client used since `sinceMs`, each with its first use in that time. */
-    phonesOfClient: (clientId: string, sinceMs: number): Promise<Array<{ phone_key: string; first_ms: number }>> =>
+    phonesOfClient: (clientId: string, sinceMs: number): Promise<{ phone_key: string; first_ms: number }[]> =>
       db
         .selectFrom('transactions')
         .select((eb) => ['phone_key', eb.fn.min('created_ms').as('first_ms')])
@@ -120,10 +128,17 @@ export function transactionsStore({ db }: StoreContext) {
           .where('status', '=', 'pending'),
       ),
     allPendingCount: () =>
-      count(db.selectFrom('transactions').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending')),
+      count(
+        db
+          .selectFrom('transactions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', 'pending'),
+      ),
     /** Newest first, strictly before the given id (the index is the primary key). */
     list: (limit: number, beforeId = Number.MAX_SAFE_INTEGER): Promise<TransactionRow[]> =>
-      rows().where('id', '<', beforeId).orderBy('id', 'desc').limit(limit).execute() as Promise<TransactionRow[]>,
+      rows().where('id', '<', beforeId).orderBy('id', 'desc').limit(limit).execute() as Promise<
+        TransactionRow[]
+      >,
     find: (id: number): Promise<TransactionRow | undefined> =>
       rows().where('id', '=', id).executeTakeFirst() as Promise<TransactionRow | undefined>,
     /** The stored rows of these ids, in the order given; missing ids are left out. */
@@ -134,7 +149,11 @@ export function transactionsStore({ db }: StoreContext) {
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
     /** Ids of the newest requests matching every given filter, below `beforeId`. */
-    async matchingIds(filters: TransactionFilters, limit: number, beforeId = Number.MAX_SAFE_INTEGER): Promise<number[]> {
+    async matchingIds(
+      filters: TransactionFilters,
+      limit: number,
+      beforeId = Number.MAX_SAFE_INTEGER,
+    ): Promise<number[]> {
       let query = db.selectFrom('transactions').select('id').where('id', '<', beforeId);
       for (const key of FILTERS) {
         const value = filters[key];
@@ -143,13 +162,17 @@ export function transactionsStore({ db }: StoreContext) {
       return (await query.orderBy('id', 'desc').limit(limit).execute()).map((row) => row.id);
     },
     status: async (id: number) =>
-      (await db.selectFrom('transactions').select('status').where('id', '=', id).executeTakeFirst())?.status as
-        | TransactionStatus
-        | undefined,
+      (await db.selectFrom('transactions').select('status').where('id', '=', id).executeTakeFirst())
+        ?.status as TransactionStatus | undefined,
     async setStatus(id: number, change: StatusChange & { operator_id: number | null }): Promise<void> {
       await db
         .updateTable('transactions')
-        .set({ status: change.status, status_by: change.operator_name, status_at: change.at, status_note: change.note })
+        .set({
+          status: change.status,
+          status_by: change.operator_name,
+          status_at: change.at,
+          status_note: change.note,
+        })
         .where('id', '=', id)
         .execute();
       await db

@@ -13,7 +13,13 @@ const COLUMNS = ['name', 'client_id', 'operator_id', 'mime_type', 'size', 'creat
 export function uploadsStore({ db }: StoreContext) {
   return {
     /** `data`: the picture's bytes where the store keeps them (instances share no disk). */
-    async add(name: string, owner: UploadOwner, mimeType: string, size: number, data?: Buffer): Promise<void> {
+    async add(
+      name: string,
+      owner: UploadOwner,
+      mimeType: string,
+      size: number,
+      data?: Buffer,
+    ): Promise<void> {
       await db
         .insertInto('uploads')
         .values({
@@ -27,8 +33,13 @@ export function uploadsStore({ db }: StoreContext) {
         } as never)
         .execute();
     },
-    find: (name: string): Promise<UploadRow | undefined> => db.selectFrom('uploads').select(COLUMNS).where('name', '=', name).executeTakeFirst(),
+    find: (name: string): Promise<UploadRow | undefined> =>
+      db.selectFrom('uploads').select(COLUMNS).where('name', '=', name).executeTakeFirst(),
     content: (name: string): Promise<(UploadRow & { data: Buffer }) | undefined> =>
-      db.selectFrom('uploads').select([...COLUMNS, 'data']).where('name', '=', name).executeTakeFirst(),
+      db
+        .selectFrom('uploads')
+        .select([...COLUMNS, 'data'])
+        .where('name', '=', name)
+        .executeTakeFirst(),
   };
 }

@@ -22,7 +22,11 @@ export async function up(db: Schema): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .$call(when(t.pg, (q) => q.addColumn('seq', 'bigint', (c) => c.generatedByDefaultAsIdentity())))
     .execute();
-  await db.schema.createIndex('client_tokens_client').on('client_tokens').columns(['client_id', t.pg ? 'seq' : 'created_at']).execute();
+  await db.schema
+    .createIndex('client_tokens_client')
+    .on('client_tokens')
+    .columns(['client_id', t.pg ? 'seq' : 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('conversations')
@@ -33,17 +37,21 @@ export async function up(db: Schema): Promise<void> {
     .addColumn('needs_attention', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('attention_requested_at', 'text')
     // Where instances share the database, a thread's revision is in its row (one key lookup per read).
-    .$call(when(t.pg, (q) =>
-      q
-        .addColumn('revision', 'bigint', (c) => c.notNull().defaultTo(0))
-        .addColumn('rewritten_revision', 'bigint', (c) => c.notNull().defaultTo(0)),
-    ))
+    .$call(
+      when(t.pg, (q) =>
+        q
+          .addColumn('revision', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('rewritten_revision', 'bigint', (c) => c.notNull().defaultTo(0)),
+      ),
+    )
     .execute();
 
   await db.schema
     .createTable('messages')
     .$call(id)
-    .addColumn('conversation_id', t.idRef, (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+    .addColumn('conversation_id', t.idRef, (c) =>
+      c.notNull().references('conversations.id').onDelete('cascade'),
+    )
     .addColumn('sender', 'text', (c) => c.notNull().check(sql`sender IN ('client', 'operator')`))
     .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('image_url', 'text')
@@ -51,7 +59,11 @@ export async function up(db: Schema): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation_id', 'id']).execute();
+  await db.schema
+    .createIndex('messages_conversation')
+    .on('messages')
+    .columns(['conversation_id', 'id'])
+    .execute();
 
   // Where instances share no disk, a picture lives in its row.
   await db.schema
@@ -89,8 +101,16 @@ export async function up(db: Schema): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('created_ms', t.bigint, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('transactions_phone').on('transactions').columns(['phone_key', 'created_ms']).execute();
-  await db.schema.createIndex('transactions_client').on('transactions').columns(['client_id', 'id']).execute();
+  await db.schema
+    .createIndex('transactions_phone')
+    .on('transactions')
+    .columns(['phone_key', 'created_ms'])
+    .execute();
+  await db.schema
+    .createIndex('transactions_client')
+    .on('transactions')
+    .columns(['client_id', 'id'])
+    .execute();
 
   await db.schema
     .createTable('devices')
@@ -135,16 +155,23 @@ export async function up(db: Schema): Promise<void> {
     .addColumn('results', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('completed_at', 'text')
-    .$call(when(t.pg, (q) =>
-      q
-        .addColumn('claimed_by', 'text')
-        .addColumn('lease_until', 'bigint')
-        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)),
-    ))
+    .$call(
+      when(t.pg, (q) =>
+        q
+          .addColumn('claimed_by', 'text')
+          .addColumn('lease_until', 'bigint')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)),
+      ),
+    )
     .execute();
 
   if (!t.pg) return;
-  await db.schema.createIndex('pushes_due').on('pushes').column('id').where(sql.ref('status'), '=', 'sending').execute();
+  await db.schema
+    .createIndex('pushes_due')
+    .on('pushes')
+    .column('id')
+    .where(sql.ref('status'), '=', 'sending')
+    .execute();
 
   // The published APK in chunks, so that no instance holds it whole in memory.
   await db.schema

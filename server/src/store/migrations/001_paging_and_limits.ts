@@ -7,7 +7,8 @@ export async function up(db: Schema): Promise<void> {
   const t = types(db);
   await db.schema.alterTable('conversations').addColumn('activity_ms', t.bigint).execute();
   await db.schema.alterTable('conversations').addColumn('last_sender', 'text').execute();
-  const lastActivity = "NULLIF(GREATEST(COALESCE(last_message_at, ''), COALESCE(attention_requested_at, '')), '')";
+  const lastActivity =
+    "NULLIF(GREATEST(COALESCE(last_message_at, ''), COALESCE(attention_requested_at, '')), '')";
   await run(
     db,
     `UPDATE conversations SET
@@ -33,8 +34,16 @@ export async function up(db: Schema): Promise<void> {
     .execute();
 
   // Distinct phones per client in the last day.
-  await db.schema.createIndex('transactions_client_time').on('transactions').columns(['client_id', 'created_ms']).execute();
+  await db.schema
+    .createIndex('transactions_client_time')
+    .on('transactions')
+    .columns(['client_id', 'created_ms'])
+    .execute();
 
   // SQLite breaks ties between devices of one second by rowid; seq is that order on PostgreSQL.
-  if (t.pg) await db.schema.alterTable('devices').addColumn('seq', 'bigint', (c) => c.generatedByDefaultAsIdentity()).execute();
+  if (t.pg)
+    await db.schema
+      .alterTable('devices')
+      .addColumn('seq', 'bigint', (c) => c.generatedByDefaultAsIdentity())
+      .execute();
 }

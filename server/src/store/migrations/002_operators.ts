@@ -18,7 +18,9 @@ export async function up(db: Schema): Promise<void> {
   await db.schema
     .createTable('operators')
     .$call(id)
-    .addColumn('login', t.pg ? 'text' : sql`text COLLATE NOCASE`, (c) => (t.pg ? c.notNull() : c.notNull().unique()))
+    .addColumn('login', t.pg ? 'text' : sql`text COLLATE NOCASE`, (c) =>
+      t.pg ? c.notNull() : c.notNull().unique(),
+    )
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('admin', 'agent')`))
     .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
@@ -36,7 +38,11 @@ export async function up(db: Schema): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('last_seen_ms', t.bigint, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute();
+  await db.schema
+    .createIndex('operator_sessions_operator')
+    .on('operator_sessions')
+    .column('operator_id')
+    .execute();
 
   await db.schema
     .createTable('quick_replies')
@@ -51,7 +57,9 @@ export async function up(db: Schema): Promise<void> {
   await db.schema
     .createTable('transaction_status_history')
     .$call(id)
-    .addColumn('transaction_id', t.idRef, (c) => c.notNull().references('transactions.id').onDelete('cascade'))
+    .addColumn('transaction_id', t.idRef, (c) =>
+      c.notNull().references('transactions.id').onDelete('cascade'),
+    )
     .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('pending', 'done', 'rejected')`))
     .addColumn('note', 'text')
     .addColumn('operator_id', t.idRef, (c) => c.references('operators.id').onDelete('set null'))
@@ -78,8 +86,14 @@ export async function up(db: Schema): Promise<void> {
   await db.schema.alterTable('conversations').addColumn('assigned_to', 'text').execute();
   await db.schema.alterTable('conversations').addColumn('resolved_at', 'text').execute();
   // Compared as plain text (byte order) on both stores.
-  await db.schema.alterTable('conversations').addColumn('changed_at', t.pg ? sql`text COLLATE "C"` : 'text').execute();
-  await run(db, 'UPDATE conversations SET changed_at = COALESCE(last_message_at, attention_requested_at, created_at)');
+  await db.schema
+    .alterTable('conversations')
+    .addColumn('changed_at', t.pg ? sql`text COLLATE "C"` : 'text')
+    .execute();
+  await run(
+    db,
+    'UPDATE conversations SET changed_at = COALESCE(last_message_at, attention_requested_at, created_at)',
+  );
   await db.schema.createIndex('conversations_changed').on('conversations').column('changed_at').execute();
   await db.schema
     .createIndex('conversations_assigned')
@@ -93,7 +107,9 @@ export async function up(db: Schema): Promise<void> {
     .createIndex('conversations_unanswered')
     .on('conversations')
     .columns(['activity_ms desc', 'id desc'])
-    .where(sql<boolean>`activity_ms IS NOT NULL AND resolved_at IS NULL AND (needs_attention = 1 OR last_sender = 'client')`)
+    .where(
+      sql<boolean>`activity_ms IS NOT NULL AND resolved_at IS NULL AND (needs_attention = 1 OR last_sender = 'client')`,
+    )
     .execute();
 
   // changed_at follows every change a staff list shows, whichever code makes it; a customer writing
@@ -102,7 +118,10 @@ export async function up(db: Schema): Promise<void> {
 
   // Staff pictures belong to no client, so the upload's client becomes optional.
   if (t.pg) {
-    await db.schema.alterTable('uploads').alterColumn('client_id', (c) => c.dropNotNull()).execute();
+    await db.schema
+      .alterTable('uploads')
+      .alterColumn('client_id', (c) => c.dropNotNull())
+      .execute();
     await db.schema
       .alterTable('uploads')
       .addColumn('operator_id', 'bigint', (c) => c.references('operators.id').onDelete('set null'))

@@ -10,9 +10,13 @@ async function legacyVersion(db: Schema): Promise<number> {
     const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
     return rows[0]?.user_version ?? 0;
   }
-  const { rows: present } = await sql<{ found: boolean }>`SELECT to_regclass('schema_migrations') IS NOT NULL AS found`.execute(db);
+  const { rows: present } = await sql<{
+    found: boolean;
+  }>`SELECT to_regclass('schema_migrations') IS NOT NULL AS found`.execute(db);
   if (!present[0]?.found) return 0;
-  const { rows } = await sql<{ version: number | null }>`SELECT MAX(version) AS version FROM schema_migrations`.execute(db);
+  const { rows } = await sql<{
+    version: number | null;
+  }>`SELECT MAX(version) AS version FROM schema_migrations`.execute(db);
   return Number(rows[0]?.version ?? 0);
 }
 

@@ -13,7 +13,11 @@ export interface StoredApk {
 }
 
 /** Writes `source` as a new APK inside the caller's transaction; see `publish`. */
-export async function writeApk(tx: Executor, source: AsyncIterable<Buffer>, beforeCommit?: () => void): Promise<StoredApk> {
+export async function writeApk(
+  tx: Executor,
+  source: AsyncIterable<Buffer>,
+  beforeCommit?: () => void,
+): Promise<StoredApk> {
   const { id } = await tx
     .insertInto('apk_files')
     .values({ size: 0, sha256: '', created_at: sqlTime() })
@@ -48,7 +52,12 @@ export async function writeApk(tx: Executor, source: AsyncIterable<Buffer>, befo
   // The one before stays, so that a download running now still finds its chunks.
   await tx
     .deleteFrom('apk_files')
-    .where('id', '<', (eb) => eb.selectFrom('apk_files').select((e) => e.fn.max('id').as('id')).where('id', '<', id))
+    .where('id', '<', (eb) =>
+      eb
+        .selectFrom('apk_files')
+        .select((e) => e.fn.max('id').as('id'))
+        .where('id', '<', id),
+    )
     .execute();
   return { id, size, sha256 };
 }
@@ -64,7 +73,14 @@ export function postgresApkStore(db: Kysely<Database>) {
       return db.transaction().execute((tx) => writeApk(tx, source, beforeCommit));
     },
     async current(): Promise<StoredApk | null> {
-      return (await db.selectFrom('apk_files').select(['id', 'size', 'sha256']).orderBy('id', 'desc').limit(1).executeTakeFirst()) ?? null;
+      return (
+        (await db
+          .selectFrom('apk_files')
+          .select(['id', 'size', 'sha256'])
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()) ?? null
+      );
     },
     /** The bytes of one stored APK, read a chunk per query as the reader asks for more. */
     stream(apk: StoredApk): Readable {

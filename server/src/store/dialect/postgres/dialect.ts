@@ -9,7 +9,11 @@ const rowRevisions: ThreadRevisions = {
   }),
   moved: () => undefined,
   async read(db, conversationId) {
-    const row = await db.selectFrom('conversations').select('revision').where('id', '=', conversationId).executeTakeFirst();
+    const row = await db
+      .selectFrom('conversations')
+      .select('revision')
+      .where('id', '=', conversationId)
+      .executeTakeFirst();
     return row?.revision ?? 0;
   },
   async rewrittenAt(db, conversationId) {

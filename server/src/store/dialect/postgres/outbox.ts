@@ -31,7 +31,12 @@ export function postgresOutbox(db: Executor): OutboxStore {
         .execute();
       return rows
         .sort((a, b) => a.id - b.id)
-        .map((row) => ({ id: row.id, tokens: JSON.parse(row.tokens), payload: JSON.parse(row.payload), attempts: row.attempts }));
+        .map((row) => ({
+          id: row.id,
+          tokens: JSON.parse(row.tokens),
+          payload: JSON.parse(row.payload),
+          attempts: row.attempts,
+        }));
     },
     /** Keeps a claim alive while its sends take long (a broadcast to many phones). */
     async extend(ids, worker, leaseMs) {

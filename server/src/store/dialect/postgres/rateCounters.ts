@@ -17,7 +17,12 @@ export function pgRateCounters(db: Kysely<Database>) {
      * Counts one hit on `key`; a window that has ended starts again at 1. With `restartPast`,
      * a hit beyond that count starts the window again (a caller who keeps trying stays locked out).
      */
-    async hit(key: string, windowMs: number, now: number = Date.now(), restartPast?: number): Promise<CounterHit> {
+    async hit(
+      key: string,
+      windowMs: number,
+      now: number = Date.now(),
+      restartPast?: number,
+    ): Promise<CounterHit> {
       if (++hits % SWEEP_EVERY === 0) {
         await db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
       }
@@ -35,7 +40,12 @@ export function pgRateCounters(db: Kysely<Database>) {
     },
     /** The live window of `key` without counting; count 0 when there is none. */
     async peek(key: string, now: number = Date.now()): Promise<CounterHit> {
-      const row = await db.selectFrom('rate_counters').select(['count', 'reset_at']).where('key', '=', key).where('reset_at', '>', now).executeTakeFirst();
+      const row = await db
+        .selectFrom('rate_counters')
+        .select(['count', 'reset_at'])
+        .where('key', '=', key)
+        .where('reset_at', '>', now)
+        .executeTakeFirst();
       return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
     },
     /** Gives one hit back (never below 0) in a live window. */
