@@ -5,7 +5,7 @@ import { decodeCursor, encodeCursor, pageFieldErrors, pageQuery } from '../../li
 import { HttpError } from '../../lib/errors.ts';
 import { sqlTime } from '../../lib/time.ts';
 import { actingName } from '../../plugins/auth.ts';
-import type { StaffConversationListRow } from '../../repositories/staffConversations.ts';
+import type { StaffConversationListRow } from '../../store/staffConversations.ts';
 import { bodyOptional, uploadNameFromPath, type TypedApp } from '../schemas.ts';
 import { ConversationPage, ConversationThread, Ok, StaffReplyAnswer } from './answers.ts';
 
@@ -28,7 +28,8 @@ function sinceTime(text: string): string {
 const nameSchema = Type.String({ minLength: 1, maxLength: FIELD_LIMITS.operatorName, pattern: '\\S' });
 
 export default async function conversationRoutes(app: TypedApp) {
-  const { clients, conversationState, messages, staffConversations, uploads } = app.store;
+  const { clients, messages, staffConversations, uploads } = app.store;
+  const { conversations } = app.services;
 
   async function knownClient(clientId: string) {
     const client = await clients.find(clientId);
@@ -133,7 +134,7 @@ export default async function conversationRoutes(app: TypedApp) {
     async (request) => {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
-      const state = conversation ? await conversationState.state(conversation.id) : null;
+      const state = conversation ? await staffConversations.state(conversation.id) : null;
       return {
         success: true,
         client_id: client.id,
@@ -177,7 +178,7 @@ export default async function conversationRoutes(app: TypedApp) {
       const imageUrl = await staffImage(request.body.image_url);
       if (text.trim() === '' && imageUrl === null)
         throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
-      const stored = await messages.append(client.id, {
+      const stored = await conversations.append(client.id, {
         sender: 'operator',
         message: text,
         imageUrl,
@@ -203,14 +204,7 @@ export default async function conversationRoutes(app: TypedApp) {
       const client = await knownClient(request.params.clientId);
       const operatorName = actingName(request, request.body.operator_name);
       if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
-      // Stored as a plain operator line; the app recognises it by its leading words and hides it.
-      const stored = await messages.append(client.id, {
-        sender: 'operator',
-        message: `${ATTENDANCE_PREFIX} ${operatorName}`,
-        operatorName,
-      });
-      await messages.clearAttention(stored.conversation_id);
-      await conversationState.assign(stored.conversation_id, request.staff?.id ?? null, operatorName);
+      const stored = await conversations.attend(client.id, operatorName, request.staff?.id ?? null);
       return { success: true, message: stored };
     },
   );
@@ -222,7 +216,7 @@ export default async function conversationRoutes(app: TypedApp) {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
       if (!conversation) throw new HttpError(404, 'Este cliente todavía no tiene conversación');
-      await conversationState.resolve(conversation.id);
+      await staffConversations.resolve(conversation.id);
       return { success: true };
     },
   );

@@ -81,7 +81,7 @@ export default async function operatorAccountRoutes(app: TypedApp) {
       const row = await known(request.params.id);
       // Without this an admin could lock every admin out of the console.
       if (row.id === request.staff?.id) throw new HttpError(400, 'No podés deshabilitar tu propio usuario');
-      await operators.disable(row.id);
+      await app.services.operators.disable(row.id);
       return { success: true };
     },
   );
@@ -98,7 +98,9 @@ export default async function operatorAccountRoutes(app: TypedApp) {
     },
     async (request) => {
       const row = await known(request.params.id);
-      const generated = await asHttp(() => resetPassword(operators, row.id, request.body.password));
+      const generated = await asHttp(() =>
+        resetPassword(app.services.operators, row.id, request.body.password),
+      );
       return { success: true, ...(generated ? { password: generated } : {}) };
     },
   );

@@ -41,7 +41,7 @@ export default async function paymentPairRoutes(app: TypedApp) {
       if (pairs.some((pair) => /^0+$/.test(pair.cbu))) {
         throw new HttpError(400, 'Un CBU / CVU no puede ser todo ceros');
       }
-      await paymentPairs.replace(pairs);
+      await app.services.paymentPairs.replace(pairs);
       return { success: true, pairs: await paymentPairs.list() };
     },
   );

@@ -4,7 +4,7 @@ import type { TypedApp } from '../schemas.ts';
 
 /** Counts the console shows in its navigation and before a broadcast. */
 export default async function summaryRoutes(app: TypedApp) {
-  const { devices, staffConversations, transactionStatus } = app.store;
+  const { devices, staffConversations, transactions } = app.store;
 
   app.get(
     '/summary',
@@ -22,7 +22,7 @@ export default async function summaryRoutes(app: TypedApp) {
     async () => ({
       success: true,
       waiting: await staffConversations.waitingCount(),
-      pending_requests: await transactionStatus.pendingCount(),
+      pending_requests: await transactions.allPendingCount(),
     }),
   );
 

@@ -4,8 +4,7 @@ import { Type } from 'typebox';
 import { decodeCursor, encodeCursor, PAGE_DEFAULT, PageCursor, pageFieldErrors } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
-import type { TransactionRow } from '../../repositories/transactions.ts';
-import type { StatusChange, TransactionStatus } from '../../repositories/transactionStatus.ts';
+import type { StatusChange, TransactionRow, TransactionStatus } from '../../store/transactions.ts';
 import { uploadNameFromPath, type TypedApp } from '../schemas.ts';
 import { STATUSES, TransactionAnswer, TransactionPage } from './answers.ts';
 
@@ -18,7 +17,7 @@ const isTransactionCursor = (v: unknown[]): v is [number] =>
 export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
 
 export default async function transactionRoutes(app: TypedApp) {
-  const { transactions, transactionStatus } = app.store;
+  const { transactions } = app.store;
 
   /** A request as staff read it: booleans as booleans, its receipt's address and its status history. */
   function staffView(row: TransactionRow, history: StatusChange[]) {
@@ -34,7 +33,7 @@ export default async function transactionRoutes(app: TypedApp) {
   }
 
   async function viewsOf(ids: number[]) {
-    const histories = await transactionStatus.histories(ids);
+    const histories = await transactions.histories(ids);
     const rows = await transactions.findMany(ids);
     return rows.map((row) => staffView(row, histories.get(row.id) ?? []));
   }
@@ -72,7 +71,7 @@ export default async function transactionRoutes(app: TypedApp) {
       const { limit, before, before_id: beforeId, ...filters } = request.query;
       const beforeKey = before === undefined ? beforeId : decodeCursor(before, isTransactionCursor)[0];
       // One row more than asked says whether another page follows.
-      const ids = await transactionStatus.matchingIds(filters, limit + 1, beforeKey);
+      const ids = await transactions.matchingIds(filters, limit + 1, beforeKey);
       const page = ids.slice(0, limit);
       return {
         success: true,
@@ -106,7 +105,7 @@ export default async function transactionRoutes(app: TypedApp) {
       const name = actingName(request, request.body.operator_name);
       if (!name) throw new HttpError(400, 'Falta el nombre del operador');
       const note = request.body.note?.trim() || null;
-      const outcome = await transactionStatus.setStatus(id, request.body.status, note, {
+      const outcome = await app.services.transactions.setStatus(id, request.body.status, note, {
         id: request.staff?.id ?? null,
         name,
       });
