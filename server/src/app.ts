@@ -304,7 +304,10 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     }
     if (isDatabaseUnavailable(error)) {
       // An outage is not a bug: one line without the stack, and the caller is told to come back.
-      request.log.warn({ code: (error as { code?: string }).code, message: error.message }, 'database unavailable');
+      request.log.warn(
+        { code: (error as { code?: string }).code, message: error.message },
+        'database unavailable',
+      );
       return reply.status(503).header('Retry-After', 2).send({ success: false, error: TEXTS.unavailable });
     }
     request.log.error({ err: error }, 'unhandled error');

@@ -17,7 +17,12 @@ interface Answer {
   body: Record<string, any>;
 }
 
-async function call(url: string, method: string, pathname: string, options: { token?: string; body?: unknown } = {}): Promise<Answer> {
+async function call(
+  url: string,
+  method: string,
+  pathname: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<Answer> {
   const response = await fetch(url + pathname, {
     method,
     headers: {
@@ -36,7 +41,8 @@ async function until(probe: () => Promise<boolean>, what: string, timeoutMs: num
   const started = Date.now();
   for (;;) {
     if (await probe().catch(() => false)) return Date.now() - started;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    if (Date.now() - started > timeoutMs)
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -58,7 +64,11 @@ describe('a PostgreSQL outage', { skip: skipWithoutPostgres }, () => {
     instances.push(...(await Promise.all([startInstance(env, output), startInstance(env, output)])));
   });
   after(async () => {
-    if (process.env.OUTAGE_DEBUG) console.error(output.join(""), instances.map((i) => i.child.exitCode));
+    if (process.env.OUTAGE_DEBUG)
+      console.error(
+        output.join(''),
+        instances.map((i) => i.child.exitCode),
+      );
     await Promise.all(instances.map((instance) => stopInstance(instance, 'SIGKILL')));
     await admin.end().catch(() => undefined);
     cluster.stop();
@@ -66,12 +76,19 @@ describe('a PostgreSQL outage', { skip: skipWithoutPostgres }, () => {
   });
 
   const terminateService = () =>
-    admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
 
   it('cut connections and a 10 s stop under load: both instances answer within 5 s of its return, nothing acknowledged is lost, no exit', async () => {
     const sessions = await Promise.all(
       Array.from({ length: WORKERS }, async (_, i) => {
-        const answer = await call(instances[i % 2]!.url, 'POST', '/php/mobile/api.php?endpoint=/clients/session', { body: {} });
+        const answer = await call(
+          instances[i % 2]!.url,
+          'POST',
+          '/php/mobile/api.php?endpoint=/clients/session',
+          { body: {} },
+        );
         return { clientId: answer.body.client_id as string, token: answer.body.client_token as string };
       }),
     );
@@ -83,10 +100,15 @@ describe('a PostgreSQL outage', { skip: skipWithoutPostgres }, () => {
       for (let n = 0; !stop; n++) {
         const text = `w${w}-m${n}`;
         try {
-          const sent = await call(instances[(w + n) % 2]!.url, 'POST', '/php/api.php?endpoint=/messages/send', {
-            token: session.token,
-            body: { sender: 'client', client_id: session.clientId, message: text },
-          });
+          const sent = await call(
+            instances[(w + n) % 2]!.url,
+            'POST',
+            '/php/api.php?endpoint=/messages/send',
+            {
+              token: session.token,
+              body: { sender: 'client', client_id: session.clientId, message: text },
+            },
+          );
           if (sent.status === 200 && sent.body.success) acked.set(sent.body.message.id, text);
           else failures += 1;
         } catch {
@@ -97,7 +119,8 @@ describe('a PostgreSQL outage', { skip: skipWithoutPostgres }, () => {
       }
     };
     const load = Promise.all(sessions.map((_, w) => worker(w)));
-    const ackedAtLeast = (count: number) => until(async () => acked.size >= count, `${count} acknowledged sends`, 20_000);
+    const ackedAtLeast = (count: number) =>
+      until(async () => acked.size >= count, `${count} acknowledged sends`, 20_000);
 
     // Connections cut in the middle of the load's transactions, several times.
     for (let round = 1; round <= 5; round += 1) {
@@ -108,7 +131,11 @@ describe('a PostgreSQL outage', { skip: skipWithoutPostgres }, () => {
     stop = true;
     await load;
     await terminateService();
-    await until(async () => (await call(instances[0]!.url, 'GET', '/readyz')).status === 200, 'ready after idle cut', 5000);
+    await until(
+      async () => (await call(instances[0]!.url, 'GET', '/readyz')).status === 200,
+      'ready after idle cut',
+      5000,
+    );
 
     // The database stops for 10 s under load, then comes back.
     stop = false;
@@ -116,21 +143,35 @@ describe('a PostgreSQL outage', { skip: skipWithoutPostgres }, () => {
     await ackedAtLeast(acked.size + 60);
     cluster.halt();
     const outageEnds = Date.now() + OUTAGE_MS;
-    await until(async () => (await call(instances[1]!.url, 'GET', '/readyz')).status === 503, 'readiness failing in the outage', OUTAGE_MS);
+    await until(
+      async () => (await call(instances[1]!.url, 'GET', '/readyz')).status === 503,
+      'readiness failing in the outage',
+      OUTAGE_MS,
+    );
     await until(async () => Date.now() >= outageEnds, 'the end of the outage', OUTAGE_MS + 1000);
     cluster.resume();
     const backAfter = await Promise.all(
       instances.map((instance, i) =>
-        until(async () => (await call(instance.url, 'GET', chatRead(sessions[i]!.clientId), { token: sessions[i]!.token })).status === 200, `instance ${i} answering`, BACK_WITHIN_MS),
+        until(
+          async () =>
+            (await call(instance.url, 'GET', chatRead(sessions[i]!.clientId), { token: sessions[i]!.token }))
+              .status === 200,
+          `instance ${i} answering`,
+          BACK_WITHIN_MS,
+        ),
       ),
     );
     await ackedAtLeast(acked.size + 60);
     stop = true;
     await secondLoad;
 
-    assert.ok(backAfter.every((ms) => ms <= BACK_WITHIN_MS), `back after ${backAfter.join(', ')} ms`);
+    assert.ok(
+      backAfter.every((ms) => ms <= BACK_WITHIN_MS),
+      `back after ${backAfter.join(', ')} ms`,
+    );
     assert.ok(failures > 0, 'the load saw the outage');
-    for (const instance of instances) assert.equal(instance.child.exitCode ?? instance.child.signalCode, null, 'still running');
+    for (const instance of instances)
+      assert.equal(instance.child.exitCode ?? instance.child.signalCode, null, 'still running');
     assert.doesNotMatch(output.join(''), /Unhandled 'error' event|uncaught/i);
 
     const { rows } = await admin.query<{ id: number; message: string }>('SELECT id, message FROM messages');
