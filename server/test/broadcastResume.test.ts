@@ -11,11 +11,16 @@ const ADMIN_KEY = 'clave-de-difusion-reanudable-0123456789';
 const DEVICES = 3000;
 const DELIVERED_BEFORE_KILL = 1000;
 
-async function until(probe: () => Promise<boolean> | boolean, what: string, timeoutMs: number): Promise<number> {
+async function until(
+  probe: () => Promise<boolean> | boolean,
+  what: string,
+  timeoutMs: number,
+): Promise<number> {
   const started = Date.now();
   for (;;) {
     if (await probe()) return Date.now() - started;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    if (Date.now() - started > timeoutMs)
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -49,7 +54,10 @@ describe('a broadcast whose sender dies', { skip: skipWithoutPostgres }, () => {
   it('kill -9 mid-broadcast: the instance that takes over sends only to devices not yet reached — none twice, none lost', async () => {
     const pool = db.pool(2);
     const now = '2026-01-05 10:00:00';
-    await pool.query(`INSERT INTO clients (id, created_at, updated_at) VALUES ('client_${'0'.repeat(32)}', $1, $1)`, [now]);
+    await pool.query(
+      `INSERT INTO clients (id, created_at, updated_at) VALUES ('client_${'0'.repeat(32)}', $1, $1)`,
+      [now],
+    );
     await pool.query(
       `INSERT INTO devices (fcm_token, client_id, platform, app_audience, created_at, updated_at)
        SELECT 'phone-' || n, 'client_${'0'.repeat(32)}', 'android', 'client', $1, $1 FROM generate_series(1, ${DEVICES}) AS n`,
@@ -68,9 +76,14 @@ describe('a broadcast whose sender dies', { skip: skipWithoutPostgres }, () => {
     // Every answered send is on record before the kill: what is left are sends the dying sender never heard back from.
     await until(() => fcm.delivered.length === DELIVERED_BEFORE_KILL, 'the first deliveries', 20_000);
     const recorded = async () =>
-      Number((await pool.query('SELECT COUNT(*) AS n FROM push_deliveries WHERE push_id = $1', [pushId])).rows[0].n);
+      Number(
+        (await pool.query('SELECT COUNT(*) AS n FROM push_deliveries WHERE push_id = $1', [pushId])).rows[0]
+          .n,
+      );
     await until(async () => (await recorded()) === DELIVERED_BEFORE_KILL, 'deliveries on record', 5000);
-    const { rows } = await pool.query<{ claimed_by: string }>('SELECT claimed_by FROM pushes WHERE id = $1', [pushId]);
+    const { rows } = await pool.query<{ claimed_by: string }>('SELECT claimed_by FROM pushes WHERE id = $1', [
+      pushId,
+    ]);
     const holderPid = Number(rows[0]!.claimed_by.split(':')[1]);
     const holder = instances.find((instance) => instance.child.pid === holderPid)!;
     assert.ok(holder, `the sender is one of the two (${rows[0]!.claimed_by})`);
@@ -79,8 +92,13 @@ describe('a broadcast whose sender dies', { skip: skipWithoutPostgres }, () => {
     await exited(holder.child);
     fcm.release();
 
-    const status = async () => (await pool.query('SELECT status FROM pushes WHERE id = $1', [pushId])).rows[0].status;
-    await until(async () => (await status()) === 'sent', 'the broadcast finished by the other instance', 40_000);
+    const status = async () =>
+      (await pool.query('SELECT status FROM pushes WHERE id = $1', [pushId])).rows[0].status;
+    await until(
+      async () => (await status()) === 'sent',
+      'the broadcast finished by the other instance',
+      40_000,
+    );
     const takeoverMs = Date.now() - killedAt;
 
     const counts = new Map<string, number>();
