@@ -401,6 +401,26 @@ for (const kind of KINDS) {
       assert.deepEqual(done!.results![0], { token: 't0', ok: false, status: 200 });
     });
 
+    it("keeps each device's outcome of a push once, whoever records it first", async () => {
+      const id = await store.pushes.record('broadcast', null, 'notice_2', ['a', 'b', 'c'], {}, 'sending');
+      assert.deepEqual(await store.pushes.deliveries(id), []);
+      await store.pushes.recordDeliveries(id, [
+        { token: 'a', ok: true, status: 200, name: 'm1' },
+        { token: 'b', ok: false, status: 500, error: 'INTERNAL' },
+      ]);
+      // A second sender's late answer for a device on record changes nothing.
+      await store.pushes.recordDeliveries(id, [
+        { token: 'a', ok: false, status: 500 },
+        { token: 'c', ok: true, status: 200 },
+      ]);
+      const kept = (await store.pushes.deliveries(id)).sort((x, y) => x.token.localeCompare(y.token));
+      assert.deepEqual(kept, [
+        { token: 'a', ok: true, status: 200, name: 'm1' },
+        { token: 'b', ok: false, status: 500, error: 'INTERNAL' },
+        { token: 'c', ok: true, status: 200 },
+      ]);
+    });
+
     it('keeps quick replies sorted by name in any case, settings and pictures', async () => {
       const b = await store.quickReplies.add('beta', 'B');
       await store.quickReplies.add('Alfa', 'A');
