@@ -350,6 +350,14 @@ for (const kind of KINDS) {
       assert.equal(await store.operators.closeSessionsSeenBefore(5_000), 0);
       assert.equal(await store.operators.closeSessionsSeenBefore(5_001), 1);
       assert.equal(await store.operators.session(session), undefined);
+
+      // Past the cap the oldest sessions go, by sign-in time, then by last seen.
+      const opened = [3_000, 1_000, 2_000].map((ms, i) => [hash(`cap ${kind} ${i}`), ms] as const);
+      for (const [id, ms] of opened) await store.operators.openSession(id, lucia.id, ms);
+      assert.equal(await store.operators.closeOldestSessionsOf(lucia.id, 2), 1);
+      assert.equal(await store.operators.session(opened[1]![0]), undefined);
+      assert.equal((await store.operators.session(opened[0]![0]))?.created_at, '1970-01-01 00:00:03');
+      assert.equal(await store.operators.closeOldestSessionsOf(lucia.id, 2), 0);
     });
 
     it('numbers payment pairs in the given order and finds the next active one', async () => {
@@ -402,7 +410,7 @@ for (const kind of KINDS) {
     });
 
     it("keeps each device's outcome of a push once, whoever records it first", async () => {
-      const id = await store.pushes.record('broadcast', null, 'notice_2', ['a', 'b', 'c'], {}, 'sending');
+      const id = await store.pushes.record('broadcast', null, 'notice_2', ['a', 'b', 'c'], {}, 'recorded');
       assert.deepEqual(await store.pushes.deliveries(id), []);
       await store.pushes.recordDeliveries(id, [
         { token: 'a', ok: true, status: 200, name: 'm1' },
