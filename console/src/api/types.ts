@@ -91,6 +91,13 @@ export interface Transaction {
   status_note?: string | null;
   history?: StatusChange[];
   receipt_url?: string | null;
+  /** The person's name and platform user, read apart from the label the app files. */
+  customer_name?: string;
+  platform_user?: string;
+  /** Other requests whose receipt is the same picture. */
+  receipt_duplicates?: { id: number; client_id: string }[];
+  /** Until when "Deshacer" can still take the last status change back (backend time). */
+  undo_until?: string | null;
   created_at: string;
 }
 

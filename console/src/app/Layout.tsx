@@ -76,6 +76,7 @@ export function Layout() {
                 count={summary.data?.pending_requests}
                 countLabel="pendientes"
               />
+              <NavItem to="/informes" label="Informes" />
               <NavItem to="/difusion" label="Difusión" />
               <NavItem to="/ajustes" label="Ajustes" />
             </Group>

@@ -4,7 +4,9 @@ import { setUnauthorizedListener } from '../api/http';
 import { BroadcastPage } from '../broadcasts/BroadcastPage';
 import { ConversationPage } from '../conversations/ConversationPage';
 import { ConversationsPage, NoConversationChosen } from '../conversations/ConversationsPage';
+import { ConversationRequests } from '../requests/ConversationRequests';
 import { RequestsPage } from '../requests/RequestsPage';
+import { ReportsPage } from '../reports/ReportsPage';
 import { LoginPage } from '../session/LoginPage';
 import { sessionKeys } from '../session/api';
 import { SettingsPage } from '../settings/SettingsPage';
@@ -30,10 +32,18 @@ export const router = createBrowserRouter(
               element: <ConversationsPage />,
               children: [
                 { index: true, element: <NoConversationChosen /> },
-                { path: ':clientId', element: <ConversationPage /> },
+                {
+                  path: ':clientId',
+                  element: (
+                    <ConversationPage
+                      renderRequests={(clientId) => <ConversationRequests clientId={clientId} />}
+                    />
+                  ),
+                },
               ],
             },
             { path: 'pedidos', element: <RequestsPage /> },
+            { path: 'informes', element: <ReportsPage /> },
             { path: 'difusion', element: <BroadcastPage /> },
             { path: 'ajustes', element: <SettingsPage /> },
             { path: '*', element: <Navigate to="/conversaciones" replace /> },

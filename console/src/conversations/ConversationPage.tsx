@@ -1,6 +1,6 @@
 import { Alert, Anchor, Badge, Button, Center, Group, Loader, Text, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Link, useParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
@@ -18,7 +18,7 @@ import { useThread } from './useThread';
 // Within this distance of the bottom, new messages keep the view at the bottom.
 const STICK_TO_BOTTOM_PX = 120;
 
-export function ConversationPage() {
+export function ConversationPage({ renderRequests }: { renderRequests?: (clientId: string) => ReactNode }) {
   const clientId = decodeURIComponent(useParams().clientId ?? '');
   const thread = useThread(clientId);
   const queryClient = useQueryClient();
@@ -146,7 +146,7 @@ export function ConversationPage() {
         <ReplyBox key={clientId} clientId={clientId} onSent={refresh} />
       </div>
       <aside className={classes.side} aria-label="Datos del cliente">
-        <CustomerPanel thread={data} />
+        <CustomerPanel thread={data} requestsSlot={renderRequests?.(data.client_id)} />
       </aside>
       <PictureViewer url={picture} onClose={() => setPicture(null)} />
     </div>

@@ -6,6 +6,8 @@ import { PaymentAccountsSection } from './sections/PaymentAccountsSection';
 import { PlatformSection } from './sections/PlatformSection';
 import { QuickRepliesSection } from './sections/QuickRepliesSection';
 import { VersionSection } from './sections/VersionSection';
+import { AuditTab } from './tabs/AuditTab';
+import { TemplatesTab } from './tabs/TemplatesTab';
 
 export function SettingsPage() {
   // Agents may not change accounts, builds or operators, so they do not see those parts.
@@ -19,15 +21,20 @@ export function SettingsPage() {
         <Tabs.List>
           <Tabs.Tab value="quick-replies">Respuestas rápidas</Tabs.Tab>
           <Tabs.Tab value="platforms">Plataformas y saludo</Tabs.Tab>
+          <Tabs.Tab value="templates">Mensajes automáticos</Tabs.Tab>
           {admin ? <Tabs.Tab value="accounts">Cuentas de pago</Tabs.Tab> : null}
           {admin ? <Tabs.Tab value="version">Versión de la app</Tabs.Tab> : null}
           {admin ? <Tabs.Tab value="operators">Operadores</Tabs.Tab> : null}
+          {admin ? <Tabs.Tab value="audit">Registro</Tabs.Tab> : null}
         </Tabs.List>
         <Tabs.Panel value="quick-replies" pt="md">
           <QuickRepliesSection />
         </Tabs.Panel>
         <Tabs.Panel value="platforms" pt="md">
           <PlatformSection />
+        </Tabs.Panel>
+        <Tabs.Panel value="templates" pt="md">
+          <TemplatesTab />
         </Tabs.Panel>
         {admin ? (
           <>
@@ -39,6 +46,9 @@ export function SettingsPage() {
             </Tabs.Panel>
             <Tabs.Panel value="operators" pt="md">
               <OperatorsSection />
+            </Tabs.Panel>
+            <Tabs.Panel value="audit" pt="md">
+              <AuditTab />
             </Tabs.Panel>
           </>
         ) : null}

@@ -1,22 +1,16 @@
-import { Alert, Code, Group, Loader, Stack, Text, Title } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
+import { Code, Stack, Text, Title } from '@mantine/core';
+import type { ReactNode } from 'react';
 
-import { errorMessage } from '../../api/http';
 import type { ConversationThread } from '../../api/types';
-import { formatAmount } from '../../format/amount';
-import { formatDateTime, parseBackendTime } from '../../format/backendTime';
-import { KIND_LABELS, fetchTransactions, platformLabel, transactionKeys } from '../../requests/api';
-import { StatusBadge } from '../../requests/components/StatusBadge';
 
-const CUSTOMER_REQUESTS_POLL_MS = 10_000;
-
-export function CustomerPanel({ thread }: { thread: ConversationThread }) {
-  const filters = { client_id: thread.client_id };
-  const requests = useQuery({
-    queryKey: transactionKeys.list(filters),
-    queryFn: ({ signal }) => fetchTransactions(filters, null, signal),
-    refetchInterval: CUSTOMER_REQUESTS_POLL_MS,
-  });
+export function CustomerPanel({
+  thread,
+  requestsSlot,
+}: {
+  thread: ConversationThread;
+  /** The customer's requests, drawn by whoever composes the page. */
+  requestsSlot?: ReactNode;
+}) {
   return (
     <Stack gap="sm">
       <Title order={3} size="h5">
@@ -42,40 +36,7 @@ export function CustomerPanel({ thread }: { thread: ConversationThread }) {
           <Code style={{ wordBreak: 'break-all' }}>{thread.client_id}</Code>
         </Text>
       </dl>
-      <Title order={3} size="h5" mt="sm">
-        Pedidos
-      </Title>
-      {requests.isPending ? (
-        <Loader role="status" size="xs" aria-label="Cargando pedidos" />
-      ) : requests.isError ? (
-        <Alert color="red" role="alert" py={6}>
-          {errorMessage(requests.error)}
-        </Alert>
-      ) : requests.data.transactions.length === 0 ? (
-        <Text size="sm" c="dimmed">
-          Sin pedidos.
-        </Text>
-      ) : (
-        <Stack gap={6} component="ul" style={{ listStyle: 'none', padding: 0, margin: 0 }}>
-          {requests.data.transactions.map((row) => {
-            const when = parseBackendTime(row.created_at);
-            return (
-              <li key={row.id}>
-                <Group justify="space-between" gap={4} wrap="nowrap">
-                  <Text size="sm">
-                    {KIND_LABELS[row.kind] ?? row.kind} · {formatAmount(row.amount)} ·{' '}
-                    {platformLabel(row.platform)}
-                  </Text>
-                  <StatusBadge size="sm" status={row.status} />
-                </Group>
-                <Text size="xs" c="dimmed">
-                  {when ? formatDateTime(when) : ''}
-                </Text>
-              </li>
-            );
-          })}
-        </Stack>
-      )}
+      {requestsSlot}
     </Stack>
   );
 }

@@ -1,17 +1,17 @@
-import { Anchor, Button, Group, Image, Stack, Table, Text, Textarea, UnstyledButton } from '@mantine/core';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Anchor, Button, Image, Stack, Table, Text, UnstyledButton } from '@mantine/core';
 import { useState } from 'react';
 import { Link } from 'react-router';
 
 import { errorMessage } from '../../api/http';
-import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { Transaction } from '../../api/types';
-import { summaryKeys } from '../../app/summary';
 import { formatAmount } from '../../format/amount';
 import { formatClock, formatDate, formatDateTime, parseBackendTime } from '../../format/backendTime';
-import { KIND_LABELS, platformLabel, receiptUrl, setTransactionStatus, transactionKeys } from '../api';
-import { Dialog } from '../../ui/Dialog';
-import { splitClientName } from '../clientName';
+import { KIND_LABELS, platformLabel, receiptUrl } from '../api';
+import { displayPerson, requestPerson } from '../clientName';
+import type { useStatusChange } from '../useStatusChange';
+import classes from '../Requests.module.css';
+import { DuplicateReceipt } from './DuplicateReceipt';
+import { RejectDialog } from './StatusDialogs';
 import { StatusBadge } from './StatusBadge';
 
 function when(text: string | null | undefined): string {
@@ -35,34 +35,21 @@ function WhenCell({ text }: { text: string }) {
 export function RequestRow({
   row,
   onOpenPicture,
+  actions,
 }: {
   row: Transaction;
   onOpenPicture: (url: string) => void;
+  actions: ReturnType<typeof useStatusChange>;
 }) {
-  const queryClient = useQueryClient();
   const [rejecting, setRejecting] = useState(false);
-  const [note, setNote] = useState('');
-  const { name, user } = splitClientName(row.client_name, row.kind);
+  const person = requestPerson(row);
   const receipt = receiptUrl(row);
-
-  const change = useMutation({
-    mutationFn: (input: { status: 'done' | 'rejected'; note?: string }) =>
-      setTransactionStatus(row.id, input.status, input.note),
-    onSuccess: () => {
-      setRejecting(false);
-      setNote('');
-      void queryClient.invalidateQueries({ queryKey: transactionKeys.all });
-      void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
-    },
-  });
+  const { change } = actions;
+  const mine = change.variables?.id === row.id;
 
   const prizeData =
     row.kind === 'prize'
-      ? [
-          row.dni && `DNI ${row.dni}`,
-          row.cbu && `CBU ${row.cbu}`,
-          row.alias_pay && `Alias ${row.alias_pay}`,
-        ].filter(Boolean)
+      ? [row.dni && `DNI ${row.dni}`, row.cbu && `CBU ${row.cbu}`, row.alias_pay && `Alias ${row.alias_pay}`].filter(Boolean)
       : [];
 
   return (
@@ -80,11 +67,13 @@ export function RequestRow({
           size="sm"
           title="Abrir la conversación"
         >
-          {name || user || 'Sin nombre'}
+          {displayPerson(person)}
         </Anchor>
+        <Text size="xs" c="dimmed">
+          {row.phone || 'Sin teléfono'}
+        </Text>
       </Table.Td>
-      <Table.Td>{user || '—'}</Table.Td>
-      <Table.Td>{row.phone || '—'}</Table.Td>
+      <Table.Td>{person.user || '—'}</Table.Td>
       <Table.Td style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>{formatAmount(row.amount)}</Table.Td>
       <Table.Td>
         {row.kind === 'prize' || (!row.payment_alias && !row.payment_cbu) ? (
@@ -100,19 +89,15 @@ export function RequestRow({
       </Table.Td>
       <Table.Td>
         {receipt ? (
-          <UnstyledButton
-            onClick={() => onOpenPicture(receipt)}
-            aria-label={`Ver comprobante del pedido ${row.id}`}
-          >
+          <UnstyledButton onClick={() => onOpenPicture(receipt)} aria-label={`Ver comprobante del pedido ${row.id}`}>
             <Image src={receipt} alt="Comprobante" h={48} w={48} fit="cover" radius="sm" />
           </UnstyledButton>
         ) : (
           '—'
         )}
+        <DuplicateReceipt row={row} />
       </Table.Td>
-      <Table.Td>
-        {prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}
-      </Table.Td>
+      <Table.Td>{prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}</Table.Td>
       <Table.Td>
         <StatusBadge status={row.status} />
         {row.status !== 'pending' && (row.status_by || row.status_at) ? (
@@ -126,59 +111,54 @@ export function RequestRow({
           </Text>
         ) : null}
       </Table.Td>
-      <Table.Td>
+      <Table.Td className={classes.pinned}>
         <Stack gap={4}>
           {/* A mistaken credit or refusal can be turned round; the history keeps both. */}
           {row.status !== 'done' ? (
             <Button
               size="compact-xs"
               color="teal.9"
-              onClick={() => change.mutate({ status: 'done' })}
-              loading={change.isPending && !rejecting}
+              onClick={() => change.mutate({ id: row.id, status: 'done', undoable: true })}
+              loading={change.isPending && mine && change.variables?.status === 'done'}
+              aria-label={`Acreditar ${formatAmount(row.amount)} a ${displayPerson(person)}`}
             >
-              Marcar acreditado
+              Acreditar
             </Button>
           ) : null}
           {row.status !== 'rejected' ? (
-            <Button size="compact-xs" variant="default" onClick={() => setRejecting(true)}>
+            <Button
+              size="compact-xs"
+              variant="default"
+              onClick={() => {
+                change.reset();
+                setRejecting(true);
+              }}
+              aria-label={`Rechazar ${formatAmount(row.amount)} de ${displayPerson(person)}`}
+            >
               Rechazar
             </Button>
           ) : null}
-          {change.isError && !rejecting ? (
+          {change.isError && mine && !rejecting ? (
             <Text size="xs" c="red.8" role="alert">
               {errorMessage(change.error)}
             </Text>
           ) : null}
         </Stack>
-        <Dialog opened={rejecting} onClose={() => setRejecting(false)} title={`Rechazar el pedido ${row.id}`}>
-          <Stack>
-            <Text size="sm">
-              {KIND_LABELS[row.kind]} de {formatAmount(row.amount)} en {platformLabel(row.platform)} para{' '}
-              {name || user || 'Sin nombre'}.
-            </Text>
-            <Textarea
-              label="Nota (opcional)"
-              value={note}
-              onChange={(event) => setNote(event.currentTarget.value)}
-              autosize
-              minRows={2}
-              maxLength={500}
-            />
-            <ActionOutcome error={change.error} />
-            <Group justify="flex-end">
-              <Button variant="default" onClick={() => setRejecting(false)}>
-                Cancelar
-              </Button>
-              <Button
-                color="red"
-                onClick={() => change.mutate({ status: 'rejected', note })}
-                loading={change.isPending}
-              >
-                Rechazar
-              </Button>
-            </Group>
-          </Stack>
-        </Dialog>
+        {rejecting ? (
+          <RejectDialog
+            row={row}
+            opened
+            onClose={() => setRejecting(false)}
+            onConfirm={({ customerNote, note }) =>
+              change.mutate(
+                { id: row.id, status: 'rejected', customerNote, note },
+                { onSuccess: () => setRejecting(false) },
+              )
+            }
+            pending={change.isPending && mine}
+            error={mine ? change.error : null}
+          />
+        ) : null}
       </Table.Td>
     </Table.Tr>
   );
