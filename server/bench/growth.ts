@@ -21,7 +21,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { startCluster } from '../scripts/pgCluster.mjs';
 
-const ADMIN_KEY = 'bench-growth';
+const ADMIN_KEY = 'bench-growth-staff-key-0123456789abcdef';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
 const CONNECTIONS = 20;
 const POLL_EVERY_MS = 3000;

@@ -58,15 +58,17 @@ export async function startCluster() {
   const pgCtl = path.join(bin, 'pg_ctl');
   runAsOwner(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   let port;
+  const start = () =>
+    runAsOwner(pgCtl, [
+      '-D', data,
+      '-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`,
+      '-l', path.join(dir, 'log'), '-w', 'start',
+    ]);
   // Another process may take the port between the probe and the start; try a few.
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      runAsOwner(pgCtl, [
-        '-D', data,
-        '-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`,
-        '-l', path.join(dir, 'log'), '-w', 'start',
-      ]);
+      start();
       break;
     } catch (error) {
       if (attempt >= 3) throw error;
@@ -75,6 +77,13 @@ export async function startCluster() {
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** Stops the server and keeps its data, as an outage would (`resume` starts it again on the same port). */
+    halt() {
+      runAsOwner(pgCtl, ['-D', data, '-m', 'fast', 'stop']);
+    },
+    resume() {
+      start();
+    },
     stop() {
       if (stopped) return;
       stopped = true;

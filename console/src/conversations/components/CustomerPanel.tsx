@@ -1,7 +1,12 @@
-import { Code, Stack, Text, Title } from '@mantine/core';
-import type { ReactNode } from 'react';
+import { Code, Collapse, Stack, Text, UnstyledButton } from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
+import { type ReactNode, useState } from 'react';
 
 import type { ConversationThread } from '../../api/types';
+import classes from '../Thread.module.css';
+
+// Beside the thread only where the log keeps its height; elsewhere it folds to its header.
+const ROOMY = '(min-width: 1280px) and (min-height: 700px)';
 
 export function CustomerPanel({
   thread,
@@ -11,32 +16,44 @@ export function CustomerPanel({
   /** The customer's requests, drawn by whoever composes the page. */
   requestsSlot?: ReactNode;
 }) {
+  const roomy = useMediaQuery(ROOMY, true, { getInitialValueInEffect: false });
+  const [chosen, setChosen] = useState<boolean | null>(null);
+  const open = chosen ?? roomy;
   return (
     <Stack gap="sm">
-      <Title order={3} size="h5">
-        Cliente
-      </Title>
-      <dl style={{ margin: 0 }}>
-        <Text component="dt" size="xs" c="dimmed">
-          Nombre
+      <UnstyledButton
+        className={classes.sideToggle}
+        aria-expanded={open}
+        aria-controls="datos-del-cliente"
+        onClick={() => setChosen(!open)}
+      >
+        <Text fw={600} size="sm" component="span">
+          {open ? '▾' : '▸'} Cliente: {thread.client_name?.trim() || 'Sin nombre'}
         </Text>
-        <Text component="dd" size="sm" m={0} mb={6}>
-          {thread.client_name?.trim() || 'Sin nombre'}
-        </Text>
-        <Text component="dt" size="xs" c="dimmed">
-          Teléfono
-        </Text>
-        <Text component="dd" size="sm" m={0} mb={6}>
-          {thread.client_phone || 'Sin teléfono'}
-        </Text>
-        <Text component="dt" size="xs" c="dimmed">
-          Client id
-        </Text>
-        <Text component="dd" size="sm" m={0}>
-          <Code style={{ wordBreak: 'break-all' }}>{thread.client_id}</Code>
-        </Text>
-      </dl>
-      {requestsSlot}
+      </UnstyledButton>
+      <Collapse expanded={open} id="datos-del-cliente" transitionDuration={0}>
+        <dl style={{ margin: 0 }}>
+          <Text component="dt" size="xs" c="dimmed">
+            Nombre
+          </Text>
+          <Text component="dd" size="sm" m={0} mb={6}>
+            {thread.client_name?.trim() || 'Sin nombre'}
+          </Text>
+          <Text component="dt" size="xs" c="dimmed">
+            Teléfono
+          </Text>
+          <Text component="dd" size="sm" m={0} mb={6}>
+            {thread.client_phone || 'Sin teléfono'}
+          </Text>
+          <Text component="dt" size="xs" c="dimmed">
+            ID del cliente
+          </Text>
+          <Text component="dd" size="sm" m={0}>
+            <Code style={{ wordBreak: 'break-all' }}>{thread.client_id}</Code>
+          </Text>
+        </dl>
+        {requestsSlot}
+      </Collapse>
     </Stack>
   );
 }
