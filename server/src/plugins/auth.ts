@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CLIENT_ID_PATTERN } from '@velmora/protocol';
 import { attemptsFor } from '../lib/attemptCounter.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import type { OperatorRole, OperatorRow } from '../repositories/operators.ts';
 
-export const CLIENT_ID_PATTERN = '^client_[0-9a-f]{32}$';
+export { CLIENT_ID_PATTERN };
 const CLIENT_ID_RE = new RegExp(CLIENT_ID_PATTERN);
 
 export function isClientId(value: unknown): value is string {

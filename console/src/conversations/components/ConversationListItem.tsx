@@ -1,4 +1,5 @@
 import { Badge, Group, Text } from '@mantine/core';
+import { isAttendanceLine } from '@velmora/protocol';
 import { memo } from 'react';
 import { NavLink } from 'react-router';
 
@@ -6,7 +7,6 @@ import type { ConversationRow } from '../../api/types';
 import { parseBackendTime } from '../../format/backendTime';
 import { relativeTime } from '../../format/relativeTime';
 import { waitLabel } from '../../format/waitTime';
-import { isAttendanceLine } from '../attendance';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
 
@@ -17,7 +17,7 @@ function preview(row: ConversationRow): string {
   // Staff replies and the automatic greeting alike come from support, not from whoever reads the list.
   const prefix = last.sender === 'client' ? '' : 'Soporte: ';
   if (text === '' && last.image_url) return `${prefix}📷 Imagen`;
-  if (isAttendanceLine(text)) return text;
+  if (isAttendanceLine(last)) return text;
   return `${prefix}${text}`;
 }
 
