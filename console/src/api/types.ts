@@ -36,6 +36,14 @@ export interface ConversationRow {
   /** Customer messages since the last staff reply. */
   unanswered_count?: number;
   snoozed_until?: string | null;
+  /** With a search: what matched. */
+  match?: SearchMatch | null;
+}
+
+/** Where a search found a conversation: the field and the matched piece of text. */
+export interface SearchMatch {
+  field: 'name' | 'phone' | 'platform_user' | 'message';
+  snippet: { text: string; marks: Array<[number, number]> };
 }
 
 export interface ConversationPage {
@@ -101,8 +109,8 @@ export interface Transaction {
   platform_user?: string;
   /** Other requests whose receipt is the same picture. */
   receipt_duplicates?: { id: number; client_id: string }[];
-  /** Until when "Deshacer" can still take the last status change back (backend time). */
-  undo_until?: string | null;
+  /** Where the customer's message about the last status change stands. */
+  customer_notice?: { state: 'held' | 'sending' | 'sent' | 'cancelled'; due_at: string } | null;
   created_at: string;
 }
 

@@ -7,6 +7,7 @@ import type { ConversationRow } from '../../api/types';
 import { parseBackendTime } from '../../format/backendTime';
 import { relativeTime } from '../../format/relativeTime';
 import { waitLabel } from '../../format/waitTime';
+import { MarkedText } from '../../ui/MarkedText';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
 
@@ -20,6 +21,8 @@ function preview(row: ConversationRow): string {
   if (isAttendanceLine(last)) return text;
   return `${prefix}${text}`;
 }
+
+const MATCH_LABELS = { name: 'Nombre', phone: 'Teléfono', platform_user: 'Usuario', message: 'Mensaje' } as const;
 
 type RowProps = {
   row: ConversationRow;
@@ -51,7 +54,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
             <span className={classes.waitMark} aria-hidden />
           ) : null}
           <Text fw={waiting ? 700 : 500} size="sm" truncate>
-            {row.client_name?.trim() || 'Sin nombre'}
+            {row.match?.field === 'name' ? <MarkedText snippet={row.match.snippet} /> : row.client_name?.trim() || 'Sin nombre'}
           </Text>
           {count > 0 ? (
             <Badge size="sm" circle={count < 10} color="var(--velmora-wait-color)" aria-label={`${count} sin responder`}>
@@ -76,9 +79,15 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
           {waitText}
         </Text>
       ) : null}
-      <Text size="sm" truncate c={waiting ? undefined : 'dimmed'}>
-        {preview(row)}
-      </Text>
+      {row.match && row.match.field !== 'name' ? (
+        <Text size="sm" truncate>
+          {MATCH_LABELS[row.match.field]}: <MarkedText snippet={row.match.snippet} />
+        </Text>
+      ) : (
+        <Text size="sm" truncate c={waiting ? undefined : 'dimmed'}>
+          {preview(row)}
+        </Text>
+      )}
     </NavLink>
   );
 }

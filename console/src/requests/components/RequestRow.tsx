@@ -32,6 +32,22 @@ function WhenCell({ text }: { text: string }) {
   );
 }
 
+const NOTICE_TEXTS: Record<string, string> = {
+  held: 'Aviso al cliente en espera',
+  sending: 'Avisando al cliente…',
+  sent: 'Cliente avisado',
+};
+
+/** Whether the customer has been told of the last change. */
+function NoticeLine({ row }: { row: Transaction }) {
+  const text = row.customer_notice ? NOTICE_TEXTS[row.customer_notice.state] : undefined;
+  return text ? (
+    <Text size="xs" c="dimmed">
+      {text}
+    </Text>
+  ) : null;
+}
+
 export function RequestRow({
   row,
   onOpenPicture,
@@ -110,6 +126,7 @@ export function RequestRow({
             {row.status_note}
           </Text>
         ) : null}
+        <NoticeLine row={row} />
       </Table.Td>
       <Table.Td className={classes.pinned}>
         <Stack gap={4}>

@@ -1,0 +1,25 @@
+import { Fragment } from 'react';
+
+export interface MarkedSnippet {
+  text: string;
+  /** [start, end) of each matched part of `text`. */
+  marks: Array<[number, number]>;
+}
+
+/** A search result's text with the matched words marked. */
+export function MarkedText({ snippet }: { snippet: MarkedSnippet }) {
+  const parts: Array<{ text: string; marked: boolean }> = [];
+  let at = 0;
+  for (const [start, end] of [...snippet.marks].sort((a, b) => a[0] - b[0])) {
+    if (start < at || end <= start) continue;
+    if (start > at) parts.push({ text: snippet.text.slice(at, start), marked: false });
+    parts.push({ text: snippet.text.slice(start, end), marked: true });
+    at = end;
+  }
+  if (at < snippet.text.length) parts.push({ text: snippet.text.slice(at), marked: false });
+  return (
+    <>
+      {parts.map((part, i) => (part.marked ? <mark key={i}>{part.text}</mark> : <Fragment key={i}>{part.text}</Fragment>))}
+    </>
+  );
+}
