@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import { csvField, csvStream } from '../src/lib/csv.ts';
 import { DEFAULT_TEMPLATES, fillTemplate, unknownPlaceholders } from '../src/lib/messageTemplates.ts';
-import { isRequestLabel, readRequestLabel } from '../src/lib/requestLabel.ts';
+import { isRequestLabel, personOfLabel, readRequestLabel } from '../src/lib/requestLabel.ts';
+import { dayRange, localDateTime, ReportRangeError } from '../src/lib/zonedDays.ts';
 
 describe('request labels', () => {
   const cases: [string, string, { name: string; platformUser: string }][] = [
@@ -15,6 +16,17 @@ describe('request labels', () => {
   ];
   for (const [recorded, kind, expected] of cases) {
     it(`${recorded} (${kind})`, () => assert.deepEqual(readRequestLabel(recorded, kind), expected));
+  }
+  const people: [string, string | null][] = [
+    ['Ana Gómez (ana77)(Pelora)', 'Ana Gómez'],
+    ['Ana Gómez (ana77)', 'Ana Gómez'],
+    ['carlaf (Tazu) - CBU: 2850', 'carlaf'],
+    ['(App M) Luciana Gómez (lu)(Ruvo)', 'Luciana Gómez'],
+    ['Ana Gómez', null],
+    ['Ana (la de Tigre)', null],
+  ];
+  for (const [sent, person] of people) {
+    it(`the person behind "${sent}"`, () => assert.equal(personOfLabel(sent), person));
   }
   it('tells a label from a name', () => {
     assert.equal(isRequestLabel('(App M) carlaf (Tazu) - CBU: 2850'), true);
@@ -62,5 +74,27 @@ describe('CSV for an Argentine spreadsheet', () => {
   });
   it('quotes a value with edge spaces so they survive', () => {
     assert.equal(csvField(' a '), '" a "');
+  });
+});
+
+describe('days in the service zone', () => {
+  const zone = 'America/Argentina/Buenos_Aires';
+  // 02:30 UTC on the 6th is still the 5th in Buenos Aires (UTC−3).
+  const now = Date.parse('2026-01-06T02:30:00Z');
+  const cases: [string, { days?: number; from?: string; to?: string }, string, string, number][] = [
+    ['today', { days: 1 }, '2026-01-05', '2026-01-05', 1],
+    ['7 days', { days: 7 }, '2025-12-30', '2026-01-05', 7],
+    ['a custom range', { from: '2026-01-01', to: '2026-01-31' }, '2026-01-01', '2026-01-31', 31],
+  ];
+  for (const [name, choice, from, to, count] of cases) {
+    it(name, () => {
+      const range = dayRange(choice, now, zone);
+      assert.deepEqual([range.from, range.to, range.days.length], [from, to, count]);
+      assert.equal(new Date(range.startMs).toISOString(), `${from}T03:00:00.000Z`);
+    });
+  }
+  it('refuses a backwards range and shows stored times on the zone clock', () => {
+    assert.throws(() => dayRange({ from: '2026-01-02', to: '2026-01-01' }, now, zone), ReportRangeError);
+    assert.equal(localDateTime('2026-01-05 17:00:00', zone), '2026-01-05 14:00:00');
   });
 });

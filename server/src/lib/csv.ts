@@ -44,5 +44,5 @@ export function csvStream(header: readonly string[], rows: AsyncIterable<readonl
 
 /** "pedidos-2026-01-05.csv": a file name a download keeps as it is. */
 export function csvFileName(stem: string, day: string): string {
-  return `${stem.replace(/[^a-z0-9-]/gi, '')}-${day.replace(/[^0-9-]/g, '')}.csv`;
+  return `${stem.replace(/[^a-z0-9-]/gi, '')}-${day.replace(/[^0-9_-]/g, '')}.csv`;
 }

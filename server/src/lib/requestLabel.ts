@@ -30,3 +30,24 @@ export function readRequestLabel(recorded: string | null | undefined, kind: stri
 export function isRequestLabel(name: string | null | undefined): boolean {
   return RECORD_PREFIX.test((name ?? '').trim());
 }
+
+const PLATFORM = '(?:Ruvo|Pelora|Tazu)';
+// "Ana Gómez (ana77)(Pelora)" or "Ana Gómez (ana77)": a credit or user request's display name.
+const CREDIT_LABEL = new RegExp(`^(.+?) \\(([^()\\s]+)\\)(?:\\(${PLATFORM}\\))?$`);
+// "ana77 (Ruvo) - CBU: 123": a prize claim's.
+const PRIZE_LABEL = new RegExp(`^(.+?) \\(${PLATFORM}\\)(?: - (?:CBU|Alias): .*)?$`);
+
+/**
+ * The person behind a name sent with a chat message, when that name is a label the app builds for
+ * a request; null when it is a plain name. The summary message carries the label, and a
+ * conversation named after it would lose its person.
+ */
+export function personOfLabel(sent: string | null | undefined): string | null {
+  const text = (sent ?? '').trim();
+  const unprefixed = text.replace(RECORD_PREFIX, '');
+  const credit = CREDIT_LABEL.exec(unprefixed);
+  if (credit) return credit[1]!.trim();
+  const prize = PRIZE_LABEL.exec(unprefixed);
+  if (prize) return prize[1]!.trim();
+  return unprefixed !== text ? unprefixed.trim() : null;
+}
