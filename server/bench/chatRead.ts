@@ -32,7 +32,11 @@ async function serve(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
   const app = buildApp({ dataDir, adminKey: 'bench' });
   await app.ready();
-  const claim = await app.inject({ method: 'POST', url: '/php/mobile/api.php?endpoint=/clients/session', payload: {} });
+  const claim = await app.inject({
+    method: 'POST',
+    url: '/php/mobile/api.php?endpoint=/clients/session',
+    payload: {},
+  });
   const { client_id: clientId, client_token: token } = claim.json();
   for (let i = 0; i < MESSAGES; i++) {
     app.repos.messages.append(clientId, {
@@ -41,8 +45,13 @@ async function serve(): Promise<void> {
     });
   }
   const endpoint = `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId}`)}`;
-  const sample = await app.inject({ method: 'GET', url: endpoint, headers: { authorization: `Bearer ${token}` } });
-  if (sample.statusCode !== 200 || sample.json().messages.length !== MESSAGES) throw new Error('bad chat read');
+  const sample = await app.inject({
+    method: 'GET',
+    url: endpoint,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (sample.statusCode !== 200 || sample.json().messages.length !== MESSAGES)
+    throw new Error('bad chat read');
   const body = sample.rawPayload;
 
   const bare = Fastify();
@@ -52,7 +61,12 @@ async function serve(): Promise<void> {
 
   const serviceAddress = await app.listen({ host: '127.0.0.1', port: 0 });
   const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 });
-  const targets: Targets = { serviceUrl: serviceAddress + endpoint, bareUrl: `${bareAddress}/bare`, token, bytes: body.length };
+  const targets: Targets = {
+    serviceUrl: serviceAddress + endpoint,
+    bareUrl: `${bareAddress}/bare`,
+    token,
+    bytes: body.length,
+  };
   process.send!(targets);
   process.on('disconnect', async () => {
     await Promise.allSettled([app.close(), bare.close()]);
@@ -80,11 +94,16 @@ async function load(url: string, headers: Record<string, string>, duration: numb
 
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const targets = await new Promise<Targets>((resolve) => child.once('message', (m) => resolve(m as Targets)));
-  const auth = { authorization: `Bearer ${targets.token}`, 'x-client-token': targets.token, accept: 'application/json' };
+  const targets = await new Promise<Targets>((resolve) =>
+    child.once('message', (m) => resolve(m as Targets)),
+  );
+  const auth = {
+    authorization: `Bearer ${targets.token}`,
+    'x-client-token': targets.token,
+    accept: 'application/json',
+  };
 
   console.log(
     `Chat read (${MESSAGES} messages, ${targets.bytes} bytes), ${CONNECTIONS} connections, no pipelining, ` +
@@ -109,7 +128,9 @@ async function main(): Promise<void> {
   console.log('|------------------------|----------|---------|---------|---------|');
   console.log(row('bare Fastify', bare));
   console.log(row('chat read', service));
-  console.log(`req/s ratio: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}); service p99 ${service.p99} ms (target < ${TARGET_P99_MS} ms)`);
+  console.log(
+    `req/s ratio: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}); service p99 ${service.p99} ms (target < ${TARGET_P99_MS} ms)`,
+  );
   const met = ratio >= TARGET_RATIO && service.p99 < TARGET_P99_MS && service.errors === 0;
   console.log(met ? 'Target met.' : 'Target NOT met.');
 }

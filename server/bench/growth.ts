@@ -31,8 +31,22 @@ const CONNECTIONS = 20;
 const POLL_EVERY_MS = 3000;
 // The small database's ids start where the grown one's middle is, so its threads carry ids of the
 // same width (same bytes); `hot` names a thread with the same ids on both for the cached read.
-const GROWN = { clients: 10_000, messagesPerClient: 100, transactions: 20_000, firstConversation: 0, firstMessage: 0, hot: 5001 };
-const SMALL = { clients: 60, messagesPerClient: 100, transactions: 60, firstConversation: 5000, firstMessage: 500_000, hot: 1 };
+const GROWN = {
+  clients: 10_000,
+  messagesPerClient: 100,
+  transactions: 20_000,
+  firstConversation: 0,
+  firstMessage: 0,
+  hot: 5001,
+};
+const SMALL = {
+  clients: 60,
+  messagesPerClient: 100,
+  transactions: 60,
+  firstConversation: 5000,
+  firstMessage: 500_000,
+  hot: 1,
+};
 // Another checkout's src/app.ts may be served instead (figures of an earlier version).
 const APP_MODULE = process.env.BENCH_APP ?? new URL('../src/app.ts', import.meta.url).href;
 
@@ -52,10 +66,18 @@ function seed(file: string, size: Size): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  const columns = new Set((db.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>).map((c) => c.name));
-  const insertClient = db.prepare('INSERT INTO clients (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
-  const insertToken = db.prepare('INSERT INTO client_tokens (token_hash, client_id, created_at) VALUES (?, ?, ?)');
-  const insertConversation = db.prepare('INSERT INTO conversations (id, client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?, ?)');
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(conversations)').all() as { name: string }[]).map((c) => c.name),
+  );
+  const insertClient = db.prepare(
+    'INSERT INTO clients (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertToken = db.prepare(
+    'INSERT INTO client_tokens (token_hash, client_id, created_at) VALUES (?, ?, ?)',
+  );
+  const insertConversation = db.prepare(
+    'INSERT INTO conversations (id, client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?, ?)',
+  );
   // Staff lines carry their operator, as replies made in the console do ("Informes" counts them).
   const insertMessage = db.prepare(
     'INSERT INTO messages (id, conversation_id, sender, message, operator_name, created_at, is_read) VALUES (?, ?, ?, ?, ?, ?, 1)',
@@ -151,7 +173,6 @@ async function serve(size: Size, store: Store): Promise<void> {
 
 function start(size: Size, store: Store): Promise<{ child: ChildProcess } & Served> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(size), store], {
-    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -168,7 +189,8 @@ interface Figures {
   bytes: number;
 }
 
-const chatPath = (n: number) => `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId(n)}`)}`;
+const chatPath = (n: number) =>
+  `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId(n)}`)}`;
 
 async function load(
   url: string,
@@ -221,20 +243,37 @@ async function main(): Promise<void> {
 
 async function measure(store: Store): Promise<void> {
   console.log(`\n== ${store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
-  console.log(`Growth: ${GROWN.clients} clients, ${GROWN.clients * GROWN.messagesPerClient} messages, ${GROWN.transactions} requests, against a small database (${SMALL.clients} clients); ${CONNECTIONS} connections, ${DURATION_S} s per measurement`);
+  console.log(
+    `Growth: ${GROWN.clients} clients, ${GROWN.clients * GROWN.messagesPerClient} messages, ${GROWN.transactions} requests, against a small database (${SMALL.clients} clients); ${CONNECTIONS} connections, ${DURATION_S} s per measurement`,
+  );
   const seedStarted = Date.now();
   const [grown, small] = await Promise.all([start(GROWN, store), start(SMALL, store)]);
   console.log(`seeding and start-up: ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
   type Pick = (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string };
   // The third entry serves the row from the instances without a thread cache.
-  const scenarios: Array<[string, Pick, 'uncached'?]> = [
+  const scenarios: [string, Pick, 'uncached'?][] = [
     ['chat read (cached thread)', (size) => () => ({ path: chatPath(size.hot), n: size.hot })],
-    ['chat read (random threads, no cache)', (size) => () => { const n = random(size.clients); return { path: chatPath(n), n }; }, 'uncached'],
-    ['chat send', (size) => () => {
-      const n = random(size.clients);
-      return { path: '/php/api.php?endpoint=/messages/send', n, method: 'POST', body: JSON.stringify({ sender: 'client', client_id: clientId(n), message: 'hola' }) };
-    }],
+    [
+      'chat read (random threads, no cache)',
+      (size) => () => {
+        const n = random(size.clients);
+        return { path: chatPath(n), n };
+      },
+      'uncached',
+    ],
+    [
+      'chat send',
+      (size) => () => {
+        const n = random(size.clients);
+        return {
+          path: '/php/api.php?endpoint=/messages/send',
+          n,
+          method: 'POST',
+          body: JSON.stringify({ sender: 'client', client_id: clientId(n), message: 'hola' }),
+        };
+      },
+    ],
     ['conversation page (staff)', () => () => ({ path: '/operator/api/conversations', n: -1 })],
     ['transactions page (staff)', () => () => ({ path: '/operator/api/transactions', n: -1 })],
   ];
@@ -242,40 +281,59 @@ async function measure(store: Store): Promise<void> {
     `| ${name.padEnd(50)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytes / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} |`;
   console.log(`| ${'measurement'.padEnd(50)} |   req/s | p50 ms |  p99 ms | KiB/resp |  errors |`);
   console.log(`|${'-'.repeat(52)}|---------|--------|---------|----------|---------|`);
-  console.log(`| threads of ${GROWN.messagesPerClient} messages of the same size in both databases; "no cache": every read queries and renders the thread on both`);
+  console.log(
+    `| threads of ${GROWN.messagesPerClient} messages of the same size in both databases; "no cache": every read queries and renders the thread on both`,
+  );
   for (const [name, pickFor, cache] of scenarios) {
     const onSmall = await load(cache ? small.uncachedUrl : small.url, pickFor(SMALL));
     const onGrown = await load(cache ? grown.uncachedUrl : grown.url, pickFor(GROWN));
     console.log(row(`${name}, small`, onSmall));
     console.log(row(`${name}, grown`, onGrown));
     if (!name.includes('staff')) {
-      console.log(`|   cost per answer grown / small: ${(onSmall.rps / onGrown.rps).toFixed(2)}× (req/s at ${CONNECTIONS} connections)`);
+      console.log(
+        `|   cost per answer grown / small: ${(onSmall.rps / onGrown.rps).toFixed(2)}× (req/s at ${CONNECTIONS} connections)`,
+      );
     } else {
-      console.log(`|   median latency grown / small: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, floor 0.5 ms), ${(1 / onGrown.rps * 1000).toFixed(2)} ms per answer at ${CONNECTIONS} connections`);
+      console.log(
+        `|   median latency grown / small: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, floor 0.5 ms), ${((1 / onGrown.rps) * 1000).toFixed(2)} ms per answer at ${CONNECTIONS} connections`,
+      );
     }
   }
 
   const staffPath = (path: string) => ({ path: `/operator/api${path}`, n: -1 });
   const lookups: Array<[string, Pick]> = [
-    ['search by name', (size) => () => staffPath(`/conversations?q=${encodeURIComponent(`cliente ${random(size.clients)}`)}`)],
-    ['search by a word of one conversation', (size) => () => staffPath(`/conversations?q=${conversationLabel(random(size.clients))}`)],
+    [
+      'search by name',
+      (size) => () => staffPath(`/conversations?q=${encodeURIComponent(`cliente ${random(size.clients)}`)}`),
+    ],
+    [
+      'search by a word of one conversation',
+      (size) => () => staffPath(`/conversations?q=${conversationLabel(random(size.clients))}`),
+    ],
     ['search by a word in every message', () => () => staffPath('/conversations?q=texto')],
     ['Informes, last 30 days', () => () => staffPath('/reports?days=30')],
   ];
-  console.log(`| staff lookups, one connection (one operator at a time); targets: search p99 ≤ 50 ms, Informes ≤ 300 ms`);
+  console.log(
+    '| staff lookups, one connection (one operator at a time); targets: search p99 ≤ 50 ms, Informes ≤ 300 ms',
+  );
   for (const [name, pickFor] of lookups) {
     console.log(row(`${name}, small`, await load(small.url, pickFor(SMALL), 1)));
     console.log(row(`${name}, grown`, await load(grown.url, pickFor(GROWN), 1)));
   }
 
-  const customers = () => { const n = random(GROWN.clients); return { path: chatPath(n), n }; };
+  const customers = () => {
+    const n = random(GROWN.clients);
+    return { path: chatPath(n), n };
+  };
   // Long enough for a few polls.
   const pollPhase = Math.max(DURATION_S, 12);
   const alone = await load(grown.url, customers, 50, pollPhase);
   let polls = 0;
   const poller = setInterval(() => {
     polls++;
-    void fetch(`${grown.url}/operator/api/conversations`, { headers: { authorization: `Bearer ${ADMIN_KEY}` } }).then((r) => r.arrayBuffer());
+    void fetch(`${grown.url}/operator/api/conversations`, {
+      headers: { authorization: `Bearer ${ADMIN_KEY}` },
+    }).then((r) => r.arrayBuffer());
   }, POLL_EVERY_MS);
   const polled = await load(grown.url, customers, 50, pollPhase);
   clearInterval(poller);
@@ -283,7 +341,9 @@ async function measure(store: Store): Promise<void> {
   console.log(row(`… with an operator every 3 s (${polls} polls)`, polled));
   console.log(`p99 change: ${(((polled.p99 - alone.p99) / alone.p99) * 100).toFixed(0)} % (target < 20 %)`);
 
-  const gone = [grown.child, small.child].map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  const gone = [grown.child, small.child].map(
+    (child) => new Promise((resolve) => child.once('exit', resolve)),
+  );
   grown.child.disconnect();
   small.child.disconnect();
   await Promise.all(gone);

@@ -59,15 +59,25 @@ async function prepare(url: string) {
   for (let i = 0; i < SENDERS; i++) senders.push(await claim(url));
   for (let i = 0; i < MESSAGES; i++) {
     if (i % 2 === 0) {
-      await post(url, '/php/api.php?endpoint=/messages/send', { sender: 'client', client_id: reader.clientId, message: `${i + 1}. ${TEXT}` }, `Bearer ${reader.token}`);
+      await post(
+        url,
+        '/php/api.php?endpoint=/messages/send',
+        { sender: 'client', client_id: reader.clientId, message: `${i + 1}. ${TEXT}` },
+        `Bearer ${reader.token}`,
+      );
     } else {
-      await post(url, `/operator/api/conversations/${reader.clientId}/messages`, { message: `${i + 1}. ${TEXT}`, operator_name: 'Lucía' }, `Bearer ${ADMIN_KEY}`);
+      await post(
+        url,
+        `/operator/api/conversations/${reader.clientId}/messages`,
+        { message: `${i + 1}. ${TEXT}`, operator_name: 'Lucía' },
+        `Bearer ${ADMIN_KEY}`,
+      );
     }
   }
   return { reader, senders };
 }
 
-async function load(requests: Array<autocannon.Options>): Promise<Figures> {
+async function load(requests: autocannon.Options[]): Promise<Figures> {
   // With several instances the connections are split between them and the figures added up.
   const results = await Promise.all(requests.map((options) => autocannon({ ...options, pipelining: 1 })));
   return {
@@ -82,13 +92,17 @@ let bareChild: ChildProcess | null = null;
 
 /** The same bytes from a bare Fastify route in a child process of its own, as the services run. */
 async function serveBare(body: Buffer): Promise<string> {
-  bareChild = fork(fileURLToPath(import.meta.url), ['--bare'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  bareChild = fork(fileURLToPath(import.meta.url), ['--bare'], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   bareChild.send(body.toString('base64'));
   return new Promise((resolve) => bareChild!.once('message', (url) => resolve(`${url as string}/bare`)));
 }
 
 async function bareServer(): Promise<void> {
-  const body = await new Promise<Buffer>((resolve) => process.once('message', (m) => resolve(Buffer.from(m as string, 'base64'))));
+  const body = await new Promise<Buffer>((resolve) =>
+    process.once('message', (m) => resolve(Buffer.from(m as string, 'base64'))),
+  );
   const bare = Fastify();
   bare.get('/bare', (_request, reply) => void reply.type('application/json; charset=utf-8').send(body));
   process.send!(await bare.listen({ host: '127.0.0.1', port: 0 }));
@@ -117,13 +131,18 @@ async function main(): Promise<void> {
   try {
     targets.push({ name: 'SQLite', instances: [await startInstance({ ...env, ...dataDir('sqlite') })] });
     const one = await database();
-    targets.push({ name: 'PostgreSQL, 1 instance', instances: [await startInstance({ ...env, ...dataDir('pg1'), DATABASE_URL: one })] });
+    targets.push({
+      name: 'PostgreSQL, 1 instance',
+      instances: [await startInstance({ ...env, ...dataDir('pg1'), DATABASE_URL: one })],
+    });
     const two = await database();
-    const pair = await Promise.all(['pg2a', 'pg2b'].map((d) => startInstance({ ...env, ...dataDir(d), DATABASE_URL: two })));
+    const pair = await Promise.all(
+      ['pg2a', 'pg2b'].map((d) => startInstance({ ...env, ...dataDir(d), DATABASE_URL: two })),
+    );
     targets.push({ name: 'PostgreSQL, 2 instances', instances: pair });
     for (const target of targets) all.push(...target.instances);
 
-    const rows: Array<[string, string, Figures]> = [];
+    const rows: [string, string, Figures][] = [];
     let bareBody: Buffer | null = null;
     let bareUrl = '';
     // Measured before and after the services (the best one counts): other work on the machine skews single runs.
@@ -136,12 +155,25 @@ async function main(): Promise<void> {
       const { reader, senders } = await prepare(target.instances[0]!.url);
       const readPath = `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${reader.clientId}`)}`;
       if (!bareBody) {
-        bareBody = Buffer.from(await (await fetch(target.instances[0]!.url + readPath, { headers: { authorization: `Bearer ${reader.token}` } })).arrayBuffer());
+        bareBody = Buffer.from(
+          await (
+            await fetch(target.instances[0]!.url + readPath, {
+              headers: { authorization: `Bearer ${reader.token}` },
+            })
+          ).arrayBuffer(),
+        );
         rows.push(['bare Fastify', 'same bytes', await measureBare()]);
       }
       const per = Math.floor(CONNECTIONS / target.instances.length);
       const read = (duration: number) =>
-        load(target.instances.map((i) => ({ url: i.url + readPath, connections: per, duration, headers: { authorization: `Bearer ${reader.token}` } })));
+        load(
+          target.instances.map((i) => ({
+            url: i.url + readPath,
+            connections: per,
+            duration,
+            headers: { authorization: `Bearer ${reader.token}` },
+          })),
+        );
       const send = (duration: number) =>
         load(
           target.instances.map((i) => ({
@@ -174,9 +206,15 @@ async function main(): Promise<void> {
     const first = rows.shift()![2];
     const bareFigures = again.rps > first.rps ? again : first;
 
-    console.log(`Read of a ${MESSAGES}-message thread (${bareBody!.length} bytes) and sends from ${SENDERS} random clients, ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s each`);
-    console.log('| store                      | operation         |    req/s | p50 ms | p99 ms | errors  | vs bare Fastify         |');
-    console.log('|----------------------------|-------------------|----------|--------|--------|---------|-------------------------|');
+    console.log(
+      `Read of a ${MESSAGES}-message thread (${bareBody!.length} bytes) and sends from ${SENDERS} random clients, ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s each`,
+    );
+    console.log(
+      '| store                      | operation         |    req/s | p50 ms | p99 ms | errors  | vs bare Fastify         |',
+    );
+    console.log(
+      '|----------------------------|-------------------|----------|--------|--------|---------|-------------------------|',
+    );
     const line = (store: string, op: string, f: Figures) =>
       `| ${store.padEnd(26)} | ${op.padEnd(17)} | ${f.rps.toFixed(0).padStart(8)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(6)} | ${String(f.errors).padStart(7)} | ${(f.rps / bareFigures.rps).toFixed(2).padStart(23)} |`;
     console.log(line('bare Fastify', 'same bytes', bareFigures));

@@ -33,6 +33,8 @@ export interface LoginLimits {
   hashConcurrency: number;
   hashQueue: number;
   hashWaitMs: number;
+  /** A refused sign-in (429) is answered after this wait, so a flood's connections each cost a second, not a turn of the event loop. */
+  refusalDelayMs: number;
 }
 
 /** Per-client limits; the app's own use stays far below each (see the README). */
@@ -78,6 +80,8 @@ export interface Settings {
   staffLimits: StaffLimits;
   timeouts: ServerTimeouts;
   trustProxy: TrustProxy;
+  /** The console's public origin (scheme, host, port) for the same-origin check; null: the request's Host. */
+  publicOrigin: string | null;
   threadCacheBytes: number;
   /** postgres://…: the shared store for several instances; null keeps SQLite in dataDir. */
   databaseUrl: string | null;
@@ -110,10 +114,17 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   hashConcurrency: 2,
   hashQueue: 20,
   hashWaitMs: 1500,
+  refusalDelayMs: 1000,
 };
 
 // The console's build sits beside the server folder in the repository.
-export const DEFAULT_CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'console', 'dist');
+export const DEFAULT_CONSOLE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'console',
+  'dist',
+);
 export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   chatSendsPerMinute: 20,
   uploadsPerMinute: 10,
@@ -188,6 +199,26 @@ function demoPassword(value: string | undefined): string | null {
   return value;
 }
 
+function parseOrigin(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (
+    !url ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.origin !== value.replace(/\/+$/, '')
+  ) {
+    throw new SettingsError(
+      'PUBLIC_ORIGIN: debe ser el origen público de la consola, por ejemplo https://soporte.example.com',
+    );
+  }
+  return url.origin;
+}
+
 const ADDRESS_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/;
 const ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
@@ -195,7 +226,10 @@ const ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 // directly pick its own address by sending X-Forwarded-For (Fastify ignores hop counts for this reason).
 function parseTrustProxy(value: string | null): TrustProxy {
   if (value === null || value === 'false') return false;
-  const list = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const list = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   if (list.length === 0 || !list.every((item) => ADDRESS_RE.test(item) || ADDRESS_NAMES.includes(item))) {
     throw new SettingsError(
       'TRUST_PROXY: debe ser la lista de direcciones del proxy separadas por comas (por ejemplo 127.0.0.1 o 10.0.0.0/8)',
@@ -205,10 +239,7 @@ function parseTrustProxy(value: string | null): TrustProxy {
 }
 
 /** Reads and checks every setting; the only place that looks at the environment. */
-export function readSettings(
-  env: NodeJS.ProcessEnv = process.env,
-  cwd: string = process.cwd(),
-): Settings {
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const text = (name: string): string | null => {
     const value = env[name];
     return value === undefined || value.trim() === '' ? null : value.trim();
@@ -298,18 +329,23 @@ export function readSettings(
       maxConnections: count('MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections),
     },
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    publicOrigin: parseOrigin(text('PUBLIC_ORIGIN')),
     threadCacheBytes: count('THREAD_CACHE_MB', DEFAULT_THREAD_CACHE_MB) * 1024 * 1024,
     metricsHost: text('METRICS_HOST') ?? '127.0.0.1',
     metricsPort: (() => {
       const value = text('METRICS_PORT');
       if (value === null) return null;
-      if (!/^\d+$/.test(value) || Number(value) > 65535) throw new SettingsError('METRICS_PORT: debe ser un número entre 0 y 65535');
+      if (!/^\d+$/.test(value) || Number(value) > 65535)
+        throw new SettingsError('METRICS_PORT: debe ser un número entre 0 y 65535');
       return Number(value);
     })(),
     shutdownDelayMs: count('SHUTDOWN_DELAY_MS', DEFAULT_SHUTDOWN_DELAY_MS, 0),
     timeZone: (() => {
       const zone = text('TIME_ZONE') ?? DEFAULT_TIME_ZONE;
-      if (!isTimeZone(zone)) throw new SettingsError('TIME_ZONE: no es una zona horaria conocida (por ejemplo America/Argentina/Buenos_Aires)');
+      if (!isTimeZone(zone))
+        throw new SettingsError(
+          'TIME_ZONE: no es una zona horaria conocida (por ejemplo America/Argentina/Buenos_Aires)',
+        );
       return zone;
     })(),
     databaseUrl: (() => {

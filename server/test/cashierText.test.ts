@@ -37,8 +37,18 @@ describe('request labels', () => {
 describe('automatic messages', () => {
   const request = { kind: 'recharge', amount: 5000, platform: 'pelora', platformUser: 'ana77', note: null };
   const cases: [string, string, string | null, string][] = [
-    ['credited default', DEFAULT_TEMPLATES.credited, null, '✅ Listo: tu pedido de carga de crédito por $5.000 en Pelora fue acreditado.'],
-    ['rejected default', DEFAULT_TEMPLATES.rejected, ' El comprobante no se lee ', 'Tu pedido de carga de crédito por $5.000 en Pelora no se pudo acreditar: El comprobante no se lee'],
+    [
+      'credited default',
+      DEFAULT_TEMPLATES.credited,
+      null,
+      '✅ Listo: tu pedido de carga de crédito por $5.000 en Pelora fue acreditado.',
+    ],
+    [
+      'rejected default',
+      DEFAULT_TEMPLATES.rejected,
+      ' El comprobante no se lee ',
+      'Tu pedido de carga de crédito por $5.000 en Pelora no se pudo acreditar: El comprobante no se lee',
+    ],
     ['user and unknown names kept', 'Hola {usuario}, {desconocido}', null, 'Hola ana77, {desconocido}'],
     ['a note is not filled again', '{nota}', 'dice {monto}', 'dice {monto}'],
   ];
@@ -61,7 +71,8 @@ describe('CSV for an Argentine spreadsheet', () => {
       yield* rows;
     }
     const chunks: Buffer[] = [];
-    for await (const chunk of csvStream(['id', 'cliente', 'monto', 'nota'], source())) chunks.push(Buffer.from(chunk));
+    for await (const chunk of csvStream(['id', 'cliente', 'monto', 'nota'], source()))
+      chunks.push(Buffer.from(chunk));
     const bytes = Buffer.concat(chunks);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const parsed = parse(bytes, { bom: true, delimiter: ';' }) as string[][];

@@ -1,11 +1,33 @@
 import { BarChart } from '@mantine/charts';
-import { Alert, Button, Center, Group, Loader, SegmentedControl, SimpleGrid, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Center,
+  Group,
+  Loader,
+  SegmentedControl,
+  SimpleGrid,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { errorMessage } from '../api/http';
 import { formatAmount } from '../format/amount';
-import { BUCKET_LABELS, type Report, type ReportRange, type RequestTotals, type TimingSpread, fetchReport, reportCsvUrl, reportKeys } from './api';
+import {
+  BUCKET_LABELS,
+  type Report,
+  type ReportRange,
+  type RequestTotals,
+  type TimingSpread,
+  fetchReport,
+  reportCsvUrl,
+  reportKeys,
+} from './api';
 import { type RangeChoice, RANGE_LABELS, formatDuration } from './range';
 
 const KIND_NAMES: Record<string, string> = { recharge: 'Carga', user_creation: 'Usuario', prize: 'Premio' };
@@ -14,7 +36,11 @@ const COUNT = new Intl.NumberFormat('es-AR');
 
 function Figure({ label, value, detail }: { label: string; value: string; detail?: string }) {
   return (
-    <Stack gap={0} p="sm" style={{ border: '1px solid var(--mantine-color-default-border)', borderRadius: 6 }}>
+    <Stack
+      gap={0}
+      p="sm"
+      style={{ border: '1px solid var(--mantine-color-default-border)', borderRadius: 6 }}
+    >
       <Text size="xs" c="dimmed">
         {label}
       </Text>
@@ -30,7 +56,15 @@ function Figure({ label, value, detail }: { label: string; value: string; detail
   );
 }
 
-function TimingTable({ caption, first, resolution }: { caption: string; first: TimingSpread; resolution: TimingSpread }) {
+function TimingTable({
+  caption,
+  first,
+  resolution,
+}: {
+  caption: string;
+  first: TimingSpread;
+  resolution: TimingSpread;
+}) {
   return (
     <Table fz="sm" withTableBorder captionSide="top">
       <Table.Caption>{caption}</Table.Caption>
@@ -64,9 +98,18 @@ function TimingTable({ caption, first, resolution }: { caption: string; first: T
   );
 }
 
-const tally = (t: { count: number; amount: number }) => `${COUNT.format(t.count)} · ${formatAmount(t.amount)}`;
+const tally = (t: { count: number; amount: number }) =>
+  `${COUNT.format(t.count)} · ${formatAmount(t.amount)}`;
 
-function TotalsTable({ caption, head, rows }: { caption: string; head: string; rows: (RequestTotals & { label: string })[] }) {
+function TotalsTable({
+  caption,
+  head,
+  rows,
+}: {
+  caption: string;
+  head: string;
+  rows: (RequestTotals & { label: string })[];
+}) {
   return (
     <Table fz="sm" withTableBorder captionSide="top">
       <Table.Caption>{caption}</Table.Caption>
@@ -96,7 +139,10 @@ function TotalsTable({ caption, head, rows }: { caption: string; head: string; r
 
 function ReportView({ report }: { report: Report }) {
   const { conversations, requests } = report;
-  const daily = report.daily.map((day) => ({ ...day, label: day.day.slice(8, 10) + '/' + day.day.slice(5, 7) }));
+  const daily = report.daily.map((day) => ({
+    ...day,
+    label: day.day.slice(8, 10) + '/' + day.day.slice(5, 7),
+  }));
   return (
     <Stack gap="lg">
       <SimpleGrid cols={{ base: 2, md: 4 }}>
@@ -154,7 +200,11 @@ function ReportView({ report }: { report: Report }) {
       </SimpleGrid>
 
       <SimpleGrid cols={{ base: 1, lg: 2 }} spacing="lg">
-        <TimingTable caption="Tiempos de atención" first={conversations.first_response} resolution={conversations.resolution} />
+        <TimingTable
+          caption="Tiempos de atención"
+          first={conversations.first_response}
+          resolution={conversations.resolution}
+        />
         <Table fz="sm" withTableBorder captionSide="top">
           <Table.Caption>Por operador</Table.Caption>
           <Table.Thead>
@@ -191,7 +241,10 @@ function ReportView({ report }: { report: Report }) {
           caption="Pedidos por plataforma"
           head="Plataforma"
           rows={[
-            ...requests.by_platform.map((row) => ({ ...row, label: PLATFORM_NAMES[row.platform] ?? row.platform })),
+            ...requests.by_platform.map((row) => ({
+              ...row,
+              label: PLATFORM_NAMES[row.platform] ?? row.platform,
+            })),
             { ...requests, label: 'Total' },
           ]}
         />
@@ -232,18 +285,35 @@ export function ReportsPage() {
           />
           {custom ? (
             <>
-              <TextInput type="date" label="Desde" value={from} onChange={(e) => setFrom(e.currentTarget.value)} />
-              <TextInput type="date" label="Hasta" value={to} onChange={(e) => setTo(e.currentTarget.value)} />
+              <TextInput
+                type="date"
+                label="Desde"
+                value={from}
+                onChange={(e) => setFrom(e.currentTarget.value)}
+              />
+              <TextInput
+                type="date"
+                label="Hasta"
+                value={to}
+                onChange={(e) => setTo(e.currentTarget.value)}
+              />
             </>
           ) : null}
-          <Button component="a" variant="default" href={range ? reportCsvUrl(range) : undefined} download disabled={!range}>
+          <Button
+            component="a"
+            variant="default"
+            href={range ? reportCsvUrl(range) : undefined}
+            download
+            disabled={!range}
+          >
             Exportar CSV
           </Button>
         </Group>
       </Group>
       {report.data ? (
         <Text size="sm" c="dimmed">
-          Del {report.data.from.split('-').reverse().join('/')} al {report.data.to.split('-').reverse().join('/')}, hora de{' '}
+          Del {report.data.from.split('-').reverse().join('/')} al{' '}
+          {report.data.to.split('-').reverse().join('/')}, hora de{' '}
           {report.data.time_zone.split('/').pop()?.replace(/_/g, ' ')}.
         </Text>
       ) : null}

@@ -70,7 +70,11 @@ export const reportKeys = {
 };
 
 export function fetchReport(range: ReportRange, signal?: AbortSignal) {
-  return api<Report & { success: true }>('/reports', { query: { ...range }, signal }, 'No se pudo cargar el informe');
+  return api<Report & { success: true }>(
+    '/reports',
+    { query: { ...range }, signal },
+    'No se pudo cargar el informe',
+  );
 }
 
 export const reportCsvUrl = (range: ReportRange) => apiUrl('/reports.csv', { ...range });

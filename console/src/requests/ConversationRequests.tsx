@@ -50,7 +50,10 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
       </Group>
       <Group gap="xs" wrap="nowrap" align="flex-start">
         {receipt ? (
-          <UnstyledButton onClick={() => onOpenPicture(receipt)} aria-label={`Ver comprobante del pedido ${row.id}`}>
+          <UnstyledButton
+            onClick={() => onOpenPicture(receipt)}
+            aria-label={`Ver comprobante del pedido ${row.id}`}
+          >
             <Image src={receipt} alt="Comprobante" h={56} w={56} fit="cover" radius="sm" />
           </UnstyledButton>
         ) : null}
@@ -58,7 +61,10 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
           <Field label="Plataforma" value={platformLabel(row.platform)} />
           <Field label="Usuario" value={person.user || '—'} />
           {row.kind === 'prize' ? (
-            <Field label="CBU del cliente" value={[row.cbu, row.alias_pay].filter(Boolean).join(' · ') || '—'} />
+            <Field
+              label="CBU del cliente"
+              value={[row.cbu, row.alias_pay].filter(Boolean).join(' · ') || '—'}
+            />
           ) : (
             <Field label="Pagó a" value={paidTo || '—'} />
           )}
@@ -94,7 +100,9 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
           row={row}
           opened
           onClose={() => setAsking(null)}
-          onConfirm={({ customerNote, note }) => change.mutate({ id: row.id, status: 'rejected', customerNote, note })}
+          onConfirm={({ customerNote, note }) =>
+            change.mutate({ id: row.id, status: 'rejected', customerNote, note })
+          }
           pending={change.isPending}
           error={change.error}
         />

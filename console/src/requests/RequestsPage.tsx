@@ -49,7 +49,11 @@ export function RequestsPage() {
     if (input.undoable) {
       const person = displayPerson(requestPerson(transaction));
       setUndos((list) =>
-        addUndo(list, { id: transaction.id, text: `Acreditado: ${formatAmount(transaction.amount)} a ${person}` }, Date.now()),
+        addUndo(
+          list,
+          { id: transaction.id, text: `Acreditado: ${formatAmount(transaction.amount)} a ${person}` },
+          Date.now(),
+        ),
       );
     }
   });
@@ -112,7 +116,11 @@ export function RequestsPage() {
         </Group>
       </Group>
       {fresh > 0 ? (
-        <Button className={classes.newBar} variant="light" onClick={() => setSeen((known) => ({ ...known, [filterKey]: loadedTop }))}>
+        <Button
+          className={classes.newBar}
+          variant="light"
+          onClick={() => setSeen((known) => ({ ...known, [filterKey]: loadedTop }))}
+        >
           {newRowsLabel(fresh)}
         </Button>
       ) : null}

@@ -4,7 +4,10 @@ import type { Transaction } from '../api/types';
  * Rows filed after the operator last looked stay out of the table until asked for, so a new
  * request never pushes the row under the pointer down. Ids grow with filing order.
  */
-export function splitNewRows(rows: Transaction[], seenTopId: number | null): { shown: Transaction[]; fresh: number } {
+export function splitNewRows(
+  rows: Transaction[],
+  seenTopId: number | null,
+): { shown: Transaction[]; fresh: number } {
   if (seenTopId === null) return { shown: rows, fresh: 0 };
   const shown = rows.filter((row) => row.id <= seenTopId);
   return { shown, fresh: rows.length - shown.length };

@@ -15,4 +15,5 @@ export function liveUndos(list: UndoEntry[], now: number): UndoEntry[] {
   return list.filter((item) => item.until > now);
 }
 
-export const secondsLeft = (entry: UndoEntry, now: number) => Math.max(0, Math.ceil((entry.until - now) / 1000));
+export const secondsLeft = (entry: UndoEntry, now: number) =>
+  Math.max(0, Math.ceil((entry.until - now) / 1000));

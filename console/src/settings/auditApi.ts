@@ -57,11 +57,18 @@ export const auditCsvUrl = (filters: AuditFilters) => apiUrl('/audit.csv', { ...
 
 /** "status: pending → done": what one change did, for the table. */
 export function describeChange(before: unknown, after: unknown): string {
-  const show = (value: unknown) => (value === null || value === undefined || value === '' ? '—' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+  const show = (value: unknown) =>
+    value === null || value === undefined || value === ''
+      ? '—'
+      : typeof value === 'object'
+        ? JSON.stringify(value)
+        : String(value);
   if (before && after && typeof before === 'object' && typeof after === 'object') {
     const b = before as Record<string, unknown>;
     const a = after as Record<string, unknown>;
-    const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((key) => JSON.stringify(b[key]) !== JSON.stringify(a[key]));
+    const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter(
+      (key) => JSON.stringify(b[key]) !== JSON.stringify(a[key]),
+    );
     return keys.map((key) => `${key}: ${show(b[key])} → ${show(a[key])}`).join('; ');
   }
   if (before === null || before === undefined) return show(after);

@@ -1,12 +1,14 @@
 import { Fragment } from 'react';
 
+import { BidiSafeText } from './CustomerText';
+
 export interface MarkedSnippet {
   text: string;
   /** [start, end) of each matched part of `text`. */
   marks: Array<[number, number]>;
 }
 
-/** A search result's text with the matched words marked. */
+/** A search result's text (a customer's words, kept as safe as `CustomerText`) with the matched words marked. */
 export function MarkedText({ snippet }: { snippet: MarkedSnippet }) {
   const parts: Array<{ text: string; marked: boolean }> = [];
   let at = 0;
@@ -18,8 +20,18 @@ export function MarkedText({ snippet }: { snippet: MarkedSnippet }) {
   }
   if (at < snippet.text.length) parts.push({ text: snippet.text.slice(at), marked: false });
   return (
-    <>
-      {parts.map((part, i) => (part.marked ? <mark key={i}>{part.text}</mark> : <Fragment key={i}>{part.text}</Fragment>))}
-    </>
+    <bdi dir="auto">
+      {parts.map((part, i) =>
+        part.marked ? (
+          <mark key={i}>
+            <BidiSafeText text={part.text} />
+          </mark>
+        ) : (
+          <Fragment key={i}>
+            <BidiSafeText text={part.text} />
+          </Fragment>
+        ),
+      )}
+    </bdi>
   );
 }

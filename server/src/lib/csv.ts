@@ -34,7 +34,10 @@ export function csvLine(values: readonly CsvValue[]): string {
  * The whole file as a stream: the mark, the header, then each row as the source yields it,
  * so a long export never sits in memory.
  */
-export function csvStream(header: readonly string[], rows: AsyncIterable<readonly CsvValue[]> | Iterable<readonly CsvValue[]>): Readable {
+export function csvStream(
+  header: readonly string[],
+  rows: AsyncIterable<readonly CsvValue[]> | Iterable<readonly CsvValue[]>,
+): Readable {
   async function* lines() {
     yield CSV_BOM + csvLine(header);
     for await (const row of rows) yield csvLine(row);

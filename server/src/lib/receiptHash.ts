@@ -88,5 +88,8 @@ function changedPixels(a: Buffer, b: Buffer): number {
 
 export function sameReceipt(a: ReceiptHash, b: ReceiptHash): boolean {
   if (a.sha256 === b.sha256) return true;
-  return dhashDistance(a.dhash, b.dhash) <= DHASH_MAX_DISTANCE && changedPixels(a.thumb, b.thumb) <= MAX_CHANGED_PIXELS;
+  return (
+    dhashDistance(a.dhash, b.dhash) <= DHASH_MAX_DISTANCE &&
+    changedPixels(a.thumb, b.thumb) <= MAX_CHANGED_PIXELS
+  );
 }

@@ -18,7 +18,13 @@ export const SEARCH_MAX_WORDS = 6;
 
 /** The words of a query, folded; each matches the start of a word in the text. */
 export function searchWords(query: string): string[] {
-  return [...new Set(fold(query).split(/[^\p{L}\p{N}]+/u).filter(Boolean))].slice(0, SEARCH_MAX_WORDS);
+  return [
+    ...new Set(
+      fold(query)
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter(Boolean),
+    ),
+  ].slice(0, SEARCH_MAX_WORDS);
 }
 
 export interface Snippet {
@@ -39,7 +45,8 @@ export function snippet(text: string, words: string[], anywhere = false): Snippe
   const found: Array<[number, number]> = [];
   if (anywhere) {
     for (const word of words) {
-      for (let at = folded.indexOf(word); at !== -1; at = folded.indexOf(word, at + word.length)) found.push([at, at + word.length]);
+      for (let at = folded.indexOf(word); at !== -1; at = folded.indexOf(word, at + word.length))
+        found.push([at, at + word.length]);
     }
     found.sort((a, b) => a[0] - b[0]);
   } else {

@@ -15,7 +15,12 @@ export function isTimeZone(zone: string): boolean {
 
 /** The calendar day of an instant in the zone, as YYYY-MM-DD. */
 export function dayIn(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).format(ms);
+  return new Intl.DateTimeFormat('en-CA', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    timeZone,
+  }).format(ms);
 }
 
 /** How far the zone's wall clock is ahead of UTC at an instant, in ms. */
@@ -34,7 +39,14 @@ function offsetAt(ms: number, timeZone: string): number {
       .formatToParts(ms)
       .map((part) => [part.type, part.value]),
   );
-  const wall = Date.UTC(+parts.year!, +parts.month! - 1, +parts.day!, +parts.hour!, +parts.minute!, +parts.second!);
+  const wall = Date.UTC(
+    +parts.year!,
+    +parts.month! - 1,
+    +parts.day!,
+    +parts.hour!,
+    +parts.minute!,
+    +parts.second!,
+  );
   return wall - Math.floor(ms / 1000) * 1000;
 }
 
@@ -61,7 +73,11 @@ export interface DayRange {
 export class ReportRangeError extends Error {}
 
 /** The last `days` days up to today, or the days from `from` to `to`, both included. */
-export function dayRange(choice: { days?: number; from?: string; to?: string }, nowMs: number, timeZone: string): DayRange {
+export function dayRange(
+  choice: { days?: number; from?: string; to?: string },
+  nowMs: number,
+  timeZone: string,
+): DayRange {
   let from: string;
   let to: string;
   if (choice.from !== undefined || choice.to !== undefined) {
@@ -79,7 +95,8 @@ export function dayRange(choice: { days?: number; from?: string; to?: string }, 
   const days: string[] = [];
   for (let day = from; day <= to; day = addDays(day, 1)) {
     days.push(day);
-    if (days.length > REPORT_MAX_DAYS) throw new ReportRangeError(`El rango admite hasta ${REPORT_MAX_DAYS} días`);
+    if (days.length > REPORT_MAX_DAYS)
+      throw new ReportRangeError(`El rango admite hasta ${REPORT_MAX_DAYS} días`);
   }
   return { from, to, startMs: dayStartMs(from, timeZone), endMs: dayStartMs(addDays(to, 1), timeZone), days };
 }

@@ -56,7 +56,7 @@ export interface StaffIdentity {
 // Calls an agent may not make: whatever steers customers' money or reaches every phone (payment
 // accounts, the greeting that opens every conversation, the platform links, the automatic
 // messages, broadcasts), the published version, the APK, operators. Agents still read them.
-const ADMIN_ONLY: Array<[method: string, url: RegExp]> = [
+const ADMIN_ONLY: [method: string, url: RegExp][] = [
   ['PUT', /\/payment-pairs$/],
   ['PUT', /\/greeting$/],
   ['PUT', /\/config$/],
@@ -73,15 +73,18 @@ export function isAdminOnly(method: string, routeUrl: string): boolean {
   return ADMIN_ONLY.some(([m, re]) => (m === '*' || m === method) && re.test(routeUrl));
 }
 
-/** Whether the request's Origin header names this very service (scheme, host and port). */
-export function sameOrigin(request: FastifyRequest): boolean {
+/**
+ * Whether the request's Origin header names this very service: the configured public origin, or
+ * else the scheme and the Host header the request came with. X-Forwarded-Host never counts: a
+ * caller would choose the host the check compares against.
+ */
+export function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
   const origin = request.headers.origin;
-  // Behind a trusted proxy these are the public scheme and host (X-Forwarded-Proto / -Host).
-  const host = request.host;
-  if (typeof origin !== 'string' || !host) return false;
+  if (typeof origin !== 'string') return false;
+  const host = request.headers.host;
   try {
     // Both through URL, so a default port written out on one side still matches.
-    const own = new URL(`${request.protocol}://${host}`);
+    const own = new URL(publicOrigin ?? `${request.protocol}://${host}`);
     const url = new URL(origin);
     return url.protocol === own.protocol && url.host === own.host;
   } catch {
@@ -92,7 +95,8 @@ export function sameOrigin(request: FastifyRequest): boolean {
 export const TEXT_CROSS_SITE = 'Solicitud rechazada: no viene de la consola';
 export const TEXT_NOT_LOGGED_IN = 'Tu sesión terminó. Ingresá de nuevo.';
 export const TEXT_ADMIN_ONLY = 'Solo un administrador puede hacer esto';
-export const TEXT_KEY_LIMITED = 'Demasiados intentos con una clave de staff equivocada. Esperá unos minutos e intentá de nuevo.';
+export const TEXT_KEY_LIMITED =
+  'Demasiados intentos con una clave de staff equivocada. Esperá unos minutos e intentá de nuevo.';
 
 /** Wrong staff keys from one address before its key attempts are refused for the rest of the window. */
 export const WRONG_KEYS_PER_ADDRESS = 20;
@@ -107,15 +111,23 @@ declare module 'fastify' {
     authenticateClient: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     ownClient: (source: ClientIdSource) => (request: FastifyRequest) => Promise<void>;
     authenticateStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** Whether the request's Origin names this service (see sameOrigin). */
+    ownOrigin: (request: FastifyRequest) => boolean;
     /** The operator behind the request's session cookie, or null. */
     sessionOperator: (request: FastifyRequest) => Promise<OperatorRow | null>;
   }
 }
 
-export default fp<{ adminKey: string | null }>(
+export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
   async (app, options) => {
+    app.decorate('ownOrigin', (request: FastifyRequest) => sameOrigin(request, options.publicOrigin));
     const adminDigest = options.adminKey ? hashToken(options.adminKey) : null;
-    const wrongKeys = attemptsFor(app.rateCounters, 'wrong-key:', WRONG_KEYS_PER_ADDRESS, WRONG_KEYS_WINDOW_MS);
+    const wrongKeys = attemptsFor(
+      app.rateCounters,
+      'wrong-key:',
+      WRONG_KEYS_PER_ADDRESS,
+      WRONG_KEYS_WINDOW_MS,
+    );
 
     app.decorateRequest('clientId', null);
     app.decorateRequest('staff', null);
@@ -165,8 +177,15 @@ export default fp<{ adminKey: string | null }>(
         const operator = await app.sessionOperator(request);
         if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
         // The cookie rides along on any request the browser makes; only the console's own pages may change things.
-        if (!SAFE_METHODS.has(request.method) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
-        identity = { id: operator.id, login: operator.login, name: operator.name, role: operator.role, via: 'session' };
+        if (!SAFE_METHODS.has(request.method) && !app.ownOrigin(request))
+          throw new HttpError(403, TEXT_CROSS_SITE);
+        identity = {
+          id: operator.id,
+          login: operator.login,
+          name: operator.name,
+          role: operator.role,
+          via: 'session',
+        };
       }
       if (identity.role !== 'admin' && isAdminOnly(request.method, request.routeOptions.url ?? '')) {
         throw new HttpError(403, TEXT_ADMIN_ONLY);

@@ -7,6 +7,7 @@ import type { ConversationRow } from '../../api/types';
 import { parseBackendTime } from '../../format/backendTime';
 import { relativeTime } from '../../format/relativeTime';
 import { waitLabel } from '../../format/waitTime';
+import { CustomerText } from '../../ui/CustomerText';
 import { MarkedText } from '../../ui/MarkedText';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
@@ -22,7 +23,12 @@ function preview(row: ConversationRow): string {
   return `${prefix}${text}`;
 }
 
-const MATCH_LABELS = { name: 'Nombre', phone: 'Teléfono', platform_user: 'Usuario', message: 'Mensaje' } as const;
+const MATCH_LABELS = {
+  name: 'Nombre',
+  phone: 'Teléfono',
+  platform_user: 'Usuario',
+  message: 'Mensaje',
+} as const;
 
 type RowProps = {
   row: ConversationRow;
@@ -37,7 +43,9 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
   const waiting = isWaiting(row);
   const when = parseBackendTime(row.last_message?.created_at ?? row.last_message_at);
   const asked = Boolean(row.attention_requested && !row.resolved);
-  const waitText = waiting ? (waitLabel(parseBackendTime(row.waiting_since), now) ?? 'Espera respuesta') : null;
+  const waitText = waiting
+    ? (waitLabel(parseBackendTime(row.waiting_since), now) ?? 'Espera respuesta')
+    : null;
   const count = waiting ? (row.unanswered_count ?? 0) : 0;
   return (
     <NavLink
@@ -49,15 +57,29 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
       <Group justify="space-between" wrap="nowrap" gap="xs">
         <Group gap={6} wrap="nowrap" miw={0}>
           {asked ? (
-            <span className={classes.assistMark} role="img" aria-label="Pidió asistencia" title="Pidió asistencia" />
+            <span
+              className={classes.assistMark}
+              role="img"
+              aria-label="Pidió asistencia"
+              title="Pidió asistencia"
+            />
           ) : waiting ? (
             <span className={classes.waitMark} aria-hidden />
           ) : null}
           <Text fw={waiting ? 700 : 500} size="sm" truncate>
-            {row.match?.field === 'name' ? <MarkedText snippet={row.match.snippet} /> : row.client_name?.trim() || 'Sin nombre'}
+            {row.match?.field === 'name' ? (
+              <MarkedText snippet={row.match.snippet} />
+            ) : (
+              <CustomerText>{row.client_name?.trim() || 'Sin nombre'}</CustomerText>
+            )}
           </Text>
           {count > 0 ? (
-            <Badge size="sm" circle={count < 10} color="var(--velmora-wait-color)" aria-label={`${count} sin responder`}>
+            <Badge
+              size="sm"
+              circle={count < 10}
+              color="var(--velmora-wait-color)"
+              aria-label={`${count} sin responder`}
+            >
               {count}
             </Badge>
           ) : null}
@@ -67,7 +89,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
         </Text>
       </Group>
       <Text size="xs" c="dimmed">
-        {row.client_phone || 'Sin teléfono'}
+        <CustomerText>{row.client_phone || 'Sin teléfono'}</CustomerText>
         {row.assigned_to ? ` · ${row.assigned_to}` : ''}
         {row.resolved ? ' · Resuelta' : ''}
         {row.snoozed_until ? ' · Pospuesta' : ''}
@@ -85,7 +107,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
         </Text>
       ) : (
         <Text size="sm" truncate c={waiting ? undefined : 'dimmed'}>
-          {preview(row)}
+          <CustomerText>{preview(row)}</CustomerText>
         </Text>
       )}
     </NavLink>

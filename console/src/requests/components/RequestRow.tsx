@@ -12,6 +12,7 @@ import type { useStatusChange } from '../useStatusChange';
 import classes from '../Requests.module.css';
 import { DuplicateReceipt } from './DuplicateReceipt';
 import { RejectDialog } from './StatusDialogs';
+import { CustomerText } from '../../ui/CustomerText';
 import { StatusBadge } from './StatusBadge';
 
 function when(text: string | null | undefined): string {
@@ -65,7 +66,11 @@ export function RequestRow({
 
   const prizeData =
     row.kind === 'prize'
-      ? [row.dni && `DNI ${row.dni}`, row.cbu && `CBU ${row.cbu}`, row.alias_pay && `Alias ${row.alias_pay}`].filter(Boolean)
+      ? [
+          row.dni && `DNI ${row.dni}`,
+          row.cbu && `CBU ${row.cbu}`,
+          row.alias_pay && `Alias ${row.alias_pay}`,
+        ].filter(Boolean)
       : [];
 
   return (
@@ -83,13 +88,15 @@ export function RequestRow({
           size="sm"
           title="Abrir la conversación"
         >
-          {displayPerson(person)}
+          <CustomerText>{displayPerson(person)}</CustomerText>
         </Anchor>
         <Text size="xs" c="dimmed">
-          {row.phone || 'Sin teléfono'}
+          <CustomerText>{row.phone || 'Sin teléfono'}</CustomerText>
         </Text>
       </Table.Td>
-      <Table.Td>{person.user || '—'}</Table.Td>
+      <Table.Td>
+        <CustomerText>{person.user || '—'}</CustomerText>
+      </Table.Td>
       <Table.Td style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>{formatAmount(row.amount)}</Table.Td>
       <Table.Td>
         {row.kind === 'prize' || (!row.payment_alias && !row.payment_cbu) ? (
@@ -105,7 +112,10 @@ export function RequestRow({
       </Table.Td>
       <Table.Td>
         {receipt ? (
-          <UnstyledButton onClick={() => onOpenPicture(receipt)} aria-label={`Ver comprobante del pedido ${row.id}`}>
+          <UnstyledButton
+            onClick={() => onOpenPicture(receipt)}
+            aria-label={`Ver comprobante del pedido ${row.id}`}
+          >
             <Image src={receipt} alt="Comprobante" h={48} w={48} fit="cover" radius="sm" />
           </UnstyledButton>
         ) : (
@@ -113,7 +123,9 @@ export function RequestRow({
         )}
         <DuplicateReceipt row={row} />
       </Table.Td>
-      <Table.Td>{prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}</Table.Td>
+      <Table.Td>
+        {prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}
+      </Table.Td>
       <Table.Td>
         <StatusBadge status={row.status} />
         {row.status !== 'pending' && (row.status_by || row.status_at) ? (

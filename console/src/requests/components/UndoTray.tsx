@@ -28,7 +28,14 @@ export function UndoTray({
   return (
     <Stack
       gap="xs"
-      style={{ position: 'fixed', bottom: 16, left: '50%', transform: 'translateX(-50%)', zIndex: 200, width: 'min(560px, 92vw)' }}
+      style={{
+        position: 'fixed',
+        bottom: 16,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 200,
+        width: 'min(560px, 92vw)',
+      }}
     >
       {undoError ? (
         <Paper shadow="md" p="sm" withBorder role="alert">
@@ -41,7 +48,12 @@ export function UndoTray({
         <Paper key={entry.id} shadow="md" p="sm" withBorder role="status">
           <Group justify="space-between" wrap="nowrap">
             <Text size="sm">{entry.text}</Text>
-            <Button size="xs" variant="default" onClick={() => onUndo(entry.id)} aria-label={`Deshacer: ${entry.text}`}>
+            <Button
+              size="xs"
+              variant="default"
+              onClick={() => onUndo(entry.id)}
+              aria-label={`Deshacer: ${entry.text}`}
+            >
               Deshacer ({secondsLeft(entry, now)} s)
             </Button>
           </Group>

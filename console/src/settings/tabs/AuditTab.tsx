@@ -1,10 +1,29 @@
-import { Alert, Button, Center, Group, Loader, NativeSelect, Stack, Table, Text, TextInput } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Center,
+  Group,
+  Loader,
+  NativeSelect,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+} from '@mantine/core';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { errorMessage } from '../../api/http';
 import { formatDateTime, parseBackendTime } from '../../format/backendTime';
-import { AUDIT_ACTIONS, type AuditFilters, actionLabel, auditCsvUrl, auditKeys, describeChange, fetchAudit } from '../auditApi';
+import {
+  AUDIT_ACTIONS,
+  type AuditFilters,
+  actionLabel,
+  auditCsvUrl,
+  auditKeys,
+  describeChange,
+  fetchAudit,
+} from '../auditApi';
 
 /** Who changed what, when and from where: read-only, newest first. */
 export function AuditTab() {
@@ -28,12 +47,20 @@ export function AuditTab() {
   return (
     <Stack gap="md">
       <Group gap="sm" align="flex-end">
-        <TextInput label="Operador" value={operator} onChange={(e) => setOperator(e.currentTarget.value)} maxLength={100} />
+        <TextInput
+          label="Operador"
+          value={operator}
+          onChange={(e) => setOperator(e.currentTarget.value)}
+          maxLength={100}
+        />
         <NativeSelect
           label="Acción"
           value={action}
           onChange={(e) => setAction(e.currentTarget.value)}
-          data={[{ value: '', label: 'Todas' }, ...Object.entries(AUDIT_ACTIONS).map(([value, label]) => ({ value, label }))]}
+          data={[
+            { value: '', label: 'Todas' },
+            ...Object.entries(AUDIT_ACTIONS).map(([value, label]) => ({ value, label })),
+          ]}
         />
         <TextInput type="date" label="Desde" value={from} onChange={(e) => setFrom(e.currentTarget.value)} />
         <TextInput type="date" label="Hasta" value={to} onChange={(e) => setTo(e.currentTarget.value)} />
@@ -73,7 +100,9 @@ export function AuditTab() {
                     <Table.Td>{entry.operator_name ?? '—'}</Table.Td>
                     <Table.Td>{actionLabel(entry.action)}</Table.Td>
                     <Table.Td>{entry.target ?? '—'}</Table.Td>
-                    <Table.Td style={{ wordBreak: 'break-word' }}>{describeChange(entry.before, entry.after)}</Table.Td>
+                    <Table.Td style={{ wordBreak: 'break-word' }}>
+                      {describeChange(entry.before, entry.after)}
+                    </Table.Td>
                     <Table.Td>{entry.address ?? '—'}</Table.Td>
                   </Table.Tr>
                 );

@@ -3,7 +3,14 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
 import { ActionOutcome } from '../../ui/ActionOutcome';
-import { PLACEHOLDER_HELP, TEMPLATE_FIELDS, type Templates, fetchTemplates, saveTemplates, templateKeys } from '../templatesApi';
+import {
+  PLACEHOLDER_HELP,
+  TEMPLATE_FIELDS,
+  type Templates,
+  fetchTemplates,
+  saveTemplates,
+  templateKeys,
+} from '../templatesApi';
 
 const TEMPLATE_MAX = 1000;
 
@@ -23,8 +30,8 @@ function TemplatesForm({ saved, defaults }: { saved: Templates; defaults: Templa
   return (
     <Stack component="form" onSubmit={submit} gap="md" maw={720} aria-label="Mensajes automáticos">
       <Text size="sm" c="dimmed">
-        El cliente los recibe en el chat, con un aviso en el teléfono, cuando un pedido cambia de estado. Se puede usar{' '}
-        {PLACEHOLDER_HELP}.
+        El cliente los recibe en el chat, con un aviso en el teléfono, cuando un pedido cambia de estado. Se
+        puede usar {PLACEHOLDER_HELP}.
       </Text>
       {TEMPLATE_FIELDS.map((field) => (
         <Stack key={field.key} gap={4}>
