@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 
-import sharp from '../server/node_modules/sharp/lib/index.js';
+import sharp from 'sharp';
 import { ROOT } from '../scripts/start.mjs';
 import { button, clientIdOf, eventually, openAsCustomer, tab, text } from './support/app.mjs';
 import { demoPassword, openOperatorContext, signIn } from './support/console.mjs';

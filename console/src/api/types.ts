@@ -43,7 +43,7 @@ export interface ConversationRow {
 /** Where a search found a conversation: the field and the matched piece of text. */
 export interface SearchMatch {
   field: 'name' | 'phone' | 'platform_user' | 'message';
-  snippet: { text: string; marks: Array<[number, number]> };
+  snippet: { text: string; marks: [number, number][] };
 }
 
 export interface ConversationPage {

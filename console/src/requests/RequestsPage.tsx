@@ -1,6 +1,6 @@
 import { Alert, Button, Center, Group, Loader, NativeSelect, Stack, Table, Text, Title } from '@mantine/core';
 import { useInfiniteQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useSearchParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
@@ -57,7 +57,6 @@ export function RequestsPage() {
       );
     }
   });
-  const onExpire = useCallback((live: UndoEntry[]) => setUndos(live), []);
 
   const list = useInfiniteQuery({
     queryKey: transactionKeys.list(filters),
@@ -72,9 +71,8 @@ export function RequestsPage() {
   const filterKey = JSON.stringify(filters);
   const [seen, setSeen] = useState<Record<string, number | null>>({});
   const loadedTop = list.isSuccess ? topId(rows) : null;
-  useEffect(() => {
-    if (list.isSuccess && !(filterKey in seen)) setSeen((known) => ({ ...known, [filterKey]: loadedTop }));
-  }, [list.isSuccess, seen, filterKey, loadedTop]);
+  // Remembered the first time rows of these filters arrive (state adjusted while rendering).
+  if (list.isSuccess && !(filterKey in seen)) setSeen((known) => ({ ...known, [filterKey]: loadedTop }));
   const { shown, fresh } = splitNewRows(rows, filterKey in seen ? seen[filterKey]! : loadedTop);
 
   return (
@@ -174,7 +172,6 @@ export function RequestsPage() {
           setUndos((entries) => entries.filter((entry) => entry.id !== id));
           actions.undo.mutate(id);
         }}
-        onExpire={onExpire}
         undoError={actions.undo.error}
       />
     </Stack>

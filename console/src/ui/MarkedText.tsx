@@ -5,12 +5,12 @@ import { BidiSafeText } from './CustomerText';
 export interface MarkedSnippet {
   text: string;
   /** [start, end) of each matched part of `text`. */
-  marks: Array<[number, number]>;
+  marks: [number, number][];
 }
 
 /** A search result's text (a customer's words, kept as safe as `CustomerText`) with the matched words marked. */
 export function MarkedText({ snippet }: { snippet: MarkedSnippet }) {
-  const parts: Array<{ text: string; marked: boolean }> = [];
+  const parts: { text: string; marked: boolean }[] = [];
   let at = 0;
   for (const [start, end] of [...snippet.marks].sort((a, b) => a[0] - b[0])) {
     if (start < at || end <= start) continue;

@@ -1,5 +1,4 @@
 import { Button, Group, Paper, Stack, Text } from '@mantine/core';
-import { useEffect } from 'react';
 
 import { errorMessage } from '../../api/http';
 import { useNow } from '../../ui/useNow';
@@ -11,19 +10,14 @@ const TICK_MS = 250;
 export function UndoTray({
   entries,
   onUndo,
-  onExpire,
   undoError,
 }: {
   entries: UndoEntry[];
   onUndo: (id: number) => void;
-  onExpire: (live: UndoEntry[]) => void;
   undoError: unknown;
 }) {
   const now = useNow(TICK_MS).getTime();
   const live = liveUndos(entries, now);
-  useEffect(() => {
-    if (live.length !== entries.length) onExpire(live);
-  }, [live, entries.length, onExpire]);
   if (live.length === 0 && !undoError) return null;
   return (
     <Stack
