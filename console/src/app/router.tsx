@@ -8,7 +8,7 @@ import { ConversationRequests } from '../requests/ConversationRequests';
 import { RequestsPage } from '../requests/RequestsPage';
 import { ReportsPage } from '../reports/ReportsPage';
 import { LoginPage } from '../session/LoginPage';
-import { sessionKeys } from '../session/api';
+import { sessionKeys } from '../api/session';
 import { SettingsPage } from '../settings/SettingsPage';
 import { Layout } from './Layout';
 import { queryClient } from './queryClient';

@@ -15,7 +15,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from
 import { Outlet, useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
-import { useOperator } from '../session/useOperator';
+import { useOperator } from '../api/session';
 import { useShortcuts } from '../ui/shortcuts';
 import { useNow } from '../ui/useNow';
 import { ConversationListItem } from './components/ConversationListItem';

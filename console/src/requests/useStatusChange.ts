@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import type { Transaction } from '../api/types';
-import { summaryKeys } from '../app/summary';
+import { summaryKeys } from '../api/summary';
 import { type StatusInput, setTransactionStatus, transactionKeys, undoTransactionStatus } from './api';
 
 /** Credit, reject or take back one request; every list and count that shows it is refreshed. */

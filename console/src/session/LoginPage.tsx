@@ -4,7 +4,8 @@ import { type FormEvent, useState } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 
 import { ActionOutcome } from '../ui/ActionOutcome';
-import { SESSION_EXPIRED_NOTICE, login, safeReturnPath, sessionKeys } from './api';
+import { sessionKeys } from '../api/session';
+import { SESSION_EXPIRED_NOTICE, login, safeReturnPath } from './api';
 
 export function LoginPage() {
   const [params] = useSearchParams();

@@ -23,7 +23,7 @@ import {
 } from 'react';
 
 import { errorMessage } from '../../api/http';
-import { fetchQuickReplies, settingsKeys } from '../../settings/api';
+import { fetchQuickReplies, settingsKeys } from '../../api/settings';
 import { PICTURE_TYPES, sendReply, uploadPicture } from '../api';
 import { keepDraft, readDraft } from '../drafts';
 import { fillCustomerName } from '../holder';

@@ -19,9 +19,15 @@ import { type FormEvent, useState } from 'react';
 import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { Operator, Role } from '../../api/types';
-import { useOperator } from '../../session/useOperator';
+import { useOperator } from '../../api/session';
 import { ConfirmButton } from '../../ui/ConfirmButton';
-import { addOperator, disableOperator, fetchOperators, resetOperatorPassword, settingsKeys } from '../api';
+import {
+  addOperator,
+  disableOperator,
+  fetchOperators,
+  resetOperatorPassword,
+  settingsKeys,
+} from '../../api/settings';
 
 function NewOperatorForm({ onPassword }: { onPassword: (text: string) => void }) {
   const queryClient = useQueryClient();
