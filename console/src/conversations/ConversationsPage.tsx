@@ -143,9 +143,10 @@ export function ConversationsPage() {
 
   return (
     <div className={classes.page} data-open={clientId ? 'true' : 'false'}>
+      {/* Outside both columns: a narrow window hides one of them. */}
+      <VisuallyHidden component="h1">Conversaciones</VisuallyHidden>
       <section className={classes.listColumn} aria-label="Lista de conversaciones">
         <Stack gap="xs" p="sm" className={classes.listTools}>
-          <VisuallyHidden component="h1">Conversaciones</VisuallyHidden>
           <SegmentedControl
             fullWidth
             size="xs"

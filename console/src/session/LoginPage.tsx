@@ -33,7 +33,12 @@ export function LoginPage() {
   }
 
   return (
-    <Center component="main" mih="100vh" p="md" bg="gray.1">
+    <Center
+      component="main"
+      mih="100vh"
+      p="md"
+      bg="light-dark(var(--mantine-color-gray-1), var(--mantine-color-dark-8))"
+    >
       <Paper
         component="form"
         onSubmit={submit}

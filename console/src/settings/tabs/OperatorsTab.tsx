@@ -135,7 +135,12 @@ function OperatorRow({
             Desactivado
           </Badge>
         ) : (
-          <Badge color="green" c="dark.8" variant="light" tt="none">
+          <Badge
+            color="green"
+            c="light-dark(var(--mantine-color-dark-8), var(--mantine-color-green-1))"
+            variant="light"
+            tt="none"
+          >
             Activo
           </Badge>
         )}
