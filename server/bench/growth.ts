@@ -301,7 +301,7 @@ async function measure(store: Store): Promise<void> {
   }
 
   const staffPath = (path: string) => ({ path: `/operator/api${path}`, n: -1 });
-  const lookups: Array<[string, Pick]> = [
+  const lookups: [string, Pick][] = [
     [
       'search by name',
       (size) => () => staffPath(`/conversations?q=${encodeURIComponent(`cliente ${random(size.clients)}`)}`),

@@ -243,7 +243,7 @@ describe('a reused receipt', () => {
     const third = await fileWithReceipt(carla, other, 'image/png', '1150000022');
     const rows = new Map(
       (await staff(t.app, 'GET', '/transactions')).json().transactions.map((r: { id: number }) => [r.id, r]),
-    ) as Map<number, { receipt_duplicates: Array<{ id: number; client_id: string }> }>;
+    ) as Map<number, { receipt_duplicates: { id: number; client_id: string }[] }>;
     assert.deepEqual(rows.get(second)!.receipt_duplicates, [{ id: first, client_id: ana.clientId }]);
     assert.deepEqual(rows.get(first)!.receipt_duplicates, [{ id: second, client_id: carla.clientId }]);
     assert.deepEqual(rows.get(third)!.receipt_duplicates, []);
@@ -268,11 +268,11 @@ describe('search', () => {
     });
     await sendMessage(t.app, carla, 'Mandé el comprobante del Banco Nación', { client_name: 'Carla' });
     const search = async (q: string) =>
-      (await staff(t.app, 'GET', `/conversations?q=${encodeURIComponent(q)}`)).json().conversations as Array<{
+      (await staff(t.app, 'GET', `/conversations?q=${encodeURIComponent(q)}`)).json().conversations as {
         client_id: string;
-        match: { field: string; snippet: { text: string; marks: Array<[number, number]> } };
-      }>;
-    const marked = (row: { match: { snippet: { text: string; marks: Array<[number, number]> } } }) =>
+        match: { field: string; snippet: { text: string; marks: [number, number][] } };
+      }[];
+    const marked = (row: { match: { snippet: { text: string; marks: [number, number][] } } }) =>
       row.match.snippet.marks.map(([a, b]) => row.match.snippet.text.slice(a, b));
 
     const [byName] = await search('gomez');
@@ -323,12 +323,7 @@ describe('"Informes" on a day whose answers are known', () => {
   before(async () => {
     t = await makeApp();
     // One conversation: the customer's line at `asked`, staff answers, optionally resolved; UTC times.
-    async function conversation(
-      name: string,
-      asked: string,
-      answers: Array<[string, string]>,
-      resolved?: string,
-    ) {
+    async function conversation(name: string, asked: string, answers: [string, string][], resolved?: string) {
       const session = await claim(t.app);
       await sendMessage(t.app, session, 'Hola', { client_name: name });
       for (const [operator] of answers) {
@@ -486,9 +481,10 @@ describe('"Informes" on a day whose answers are known', () => {
       ['2026-01-05', '3', '3', '2', '3', '10000', '5000'],
     ]);
     const pending = await staff(t.app, 'GET', '/transactions.csv?status=pending&platform=pelora');
-    const rows = parse(pending.rawPayload, { bom: true, delimiter: ';', columns: true }) as Array<
-      Record<string, string>
-    >;
+    const rows = parse(pending.rawPayload, { bom: true, delimiter: ';', columns: true }) as Record<
+      string,
+      string
+    >[];
     assert.deepEqual(
       rows.map((r) => [
         r['tipo'],

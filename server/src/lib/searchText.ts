@@ -30,7 +30,7 @@ export function searchWords(query: string): string[] {
 export interface Snippet {
   text: string;
   /** [start, end) of each matched word in `text`. */
-  marks: Array<[number, number]>;
+  marks: [number, number][];
 }
 
 const SNIPPET_BEFORE = 24;
@@ -42,7 +42,7 @@ const SNIPPET_LENGTH = 90;
  */
 export function snippet(text: string, words: string[], anywhere = false): Snippet | null {
   const folded = fold(text);
-  const found: Array<[number, number]> = [];
+  const found: [number, number][] = [];
   if (anywhere) {
     for (const word of words) {
       for (let at = folded.indexOf(word); at !== -1; at = folded.indexOf(word, at + word.length))

@@ -46,7 +46,7 @@ export function receiptsStore({ db }: StoreContext) {
         )
         .execute(),
     /** Requests other than `transactionId` whose receipt is one of these uploads. */
-    requestsWith: (uploadNames: string[], transactionId: number): Promise<Array<{ id: number }>> =>
+    requestsWith: (uploadNames: string[], transactionId: number): Promise<{ id: number }[]> =>
       uploadNames.length === 0
         ? Promise.resolve([])
         : db
@@ -73,8 +73,8 @@ export function receiptsStore({ db }: StoreContext) {
         .execute();
     },
     /** For each of these requests, the other requests with the same receipt. */
-    async matchesOf(ids: number[]): Promise<Map<number, Array<{ id: number; client_id: string }>>> {
-      const out = new Map<number, Array<{ id: number; client_id: string }>>();
+    async matchesOf(ids: number[]): Promise<Map<number, { id: number; client_id: string }[]>> {
+      const out = new Map<number, { id: number; client_id: string }[]>();
       if (ids.length === 0) return out;
       const rows = await db
         .selectFrom('receipt_matches as r')

@@ -2,8 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { decodeCursor, encodeCursor, PAGE_DEFAULT, pageFieldErrors } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
-import type { TransactionRow } from '../../store/transactions.ts';
-import type { StatusChange, TransactionFilters, TransactionStatus } from '../../store/transactions.ts';
+import type {
+  TransactionRow,
+  StatusChange,
+  TransactionFilters,
+  TransactionStatus,
+} from '../../store/transactions.ts';
 import { csvFileName, csvStream, CSV_CONTENT_TYPE } from '../../lib/csv.ts';
 import { PLATFORM_LABELS } from '../../lib/platforms.ts';
 import { readRequestLabel } from '../../lib/requestLabel.ts';
@@ -85,7 +89,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
 
   interface StaffExtras {
     history: StatusChange[];
-    duplicates: Array<{ id: number; client_id: string }>;
+    duplicates: { id: number; client_id: string }[];
     notice: { state: string; due_ms: number } | undefined;
   }
 
