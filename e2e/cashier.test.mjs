@@ -14,8 +14,8 @@ const PAIR = {
   titular: 'Velmora SRL',
   tipo_cuenta: 'CA',
 };
-// The app's chat poll (2.5 s) plus a render.
-const ONE_CHAT_POLL_MS = 4000;
+// The web build's chat poll (5 s) plus the request and a render.
+const ONE_CHAT_POLL_MS = 7000;
 const CREDITED = '✅ Listo: tu pedido de carga de crédito por $5.000 en Pelora fue acreditado.';
 const REJECTED =
   'Tu pedido de carga de crédito por $3.000 en Pelora no se pudo acreditar: El comprobante no corresponde a esta cuenta';
