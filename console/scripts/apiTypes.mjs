@@ -22,7 +22,7 @@ export async function generatedTypes() {
       maxBuffer: 32 * 1024 * 1024,
     }),
   );
-  const text = HEADER + astToString(await openapiTS(document));
+  const text = HEADER + astToString(await openapiTS(document, { arrayLength: true }));
   // Formatted as the rest of the code is, so formatting the tree leaves it alone.
   const prettier = await import('prettier');
   return prettier.format(text, { ...(await prettier.resolveConfig(target)), filepath: target });

@@ -154,6 +154,14 @@ export interface paths {
                 waiting_since?: string | null;
                 unanswered_count?: number;
                 snoozed_until?: string | null;
+                match?: {
+                  /** @enum {string} */
+                  field: 'name' | 'phone' | 'platform_user' | 'message';
+                  snippet: {
+                    text: string;
+                    marks: [number, number][];
+                  };
+                } | null;
               }[];
               next_before: string | null;
               server_time?: string;
@@ -384,6 +392,7 @@ export interface paths {
           kind?: 'recharge' | 'user_creation' | 'prize';
           platform?: 'ruvo' | 'pelora' | 'tazu';
           client_id?: string;
+          id?: number;
         };
         header?: never;
         path?: never;
@@ -426,6 +435,16 @@ export interface paths {
                 status_note?: string | null;
                 created_at: string;
                 receipt_url?: string | null;
+                customer_name?: string;
+                platform_user?: string;
+                receipt_duplicates?: {
+                  id: number;
+                  client_id: string;
+                }[];
+                customer_notice?: {
+                  state: string;
+                  due_at: string;
+                } | null;
                 history?: ({
                   /** @enum {string} */
                   status: 'pending' | 'done' | 'rejected';
@@ -476,6 +495,8 @@ export interface paths {
             /** @enum {string} */
             status: 'done' | 'rejected';
             note?: string;
+            customer_note?: string;
+            undoable?: boolean;
             operator_name?: string;
           };
         };
@@ -516,6 +537,16 @@ export interface paths {
                 status_note?: string | null;
                 created_at: string;
                 receipt_url?: string | null;
+                customer_name?: string;
+                platform_user?: string;
+                receipt_duplicates?: {
+                  id: number;
+                  client_id: string;
+                }[];
+                customer_notice?: {
+                  state: string;
+                  due_at: string;
+                } | null;
                 history?: ({
                   /** @enum {string} */
                   status: 'pending' | 'done' | 'rejected';
@@ -533,6 +564,139 @@ export interface paths {
         };
       };
     };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/transactions/{id}/undo': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            operator_name?: string;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              transaction: {
+                id: number;
+                /** @enum {string} */
+                kind: 'recharge' | 'user_creation' | 'prize';
+                client_id: string;
+                client_name: string;
+                source?: string | null;
+                history_prefix?: string | null;
+                dni: string;
+                phone: string;
+                client_email?: string | null;
+                amount: number;
+                platform: string;
+                device?: string | null;
+                payment_alias?: string | null;
+                payment_cbu?: string | null;
+                payment_pair?: number | null;
+                cbu?: string | null;
+                alias_pay?: string | null;
+                client_chat_started?: boolean | null;
+                /** @enum {string} */
+                status: 'pending' | 'done' | 'rejected';
+                status_by?: string | null;
+                status_at?: string | null;
+                status_note?: string | null;
+                created_at: string;
+                receipt_url?: string | null;
+                customer_name?: string;
+                platform_user?: string;
+                receipt_duplicates?: {
+                  id: number;
+                  client_id: string;
+                }[];
+                customer_notice?: {
+                  state: string;
+                  due_at: string;
+                } | null;
+                history?: ({
+                  /** @enum {string} */
+                  status: 'pending' | 'done' | 'rejected';
+                  note: string | null;
+                  operator_name: string | null;
+                  at: string;
+                } & {
+                  [key: string]: unknown;
+                })[];
+              } & {
+                [key: string]: unknown;
+              };
+            };
+          };
+        };
+      };
+    };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/transactions.csv': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: {
+          status?: 'pending' | 'done' | 'rejected';
+          kind?: 'recharge' | 'user_creation' | 'prize';
+          platform?: 'ruvo' | 'pelora' | 'tazu';
+          client_id?: string;
+          id?: number;
+        };
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+      };
+    };
+    put?: never;
+    post?: never;
     delete?: never;
     options?: never;
     head?: never;
@@ -1434,6 +1598,215 @@ export interface paths {
         };
       };
     };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/templates': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+      };
+    };
+    put: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            credited: string;
+            rejected: string;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+      };
+    };
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/reports': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: {
+          days?: number;
+          from?: string;
+          to?: string;
+        };
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+      };
+    };
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/reports.csv': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: {
+          days?: number;
+          from?: string;
+          to?: string;
+        };
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+      };
+    };
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/audit': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: {
+          operator?: string;
+          action?: string;
+          from?: string;
+          to?: string;
+          limit?: number;
+          before?: string;
+        };
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+      };
+    };
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/audit.csv': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: {
+          operator?: string;
+          action?: string;
+          from?: string;
+          to?: string;
+        };
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+      };
+    };
+    put?: never;
+    post?: never;
     delete?: never;
     options?: never;
     head?: never;

@@ -29,6 +29,7 @@ export type Role = Operator['role'];
 export type ConversationPage = Answer<ApiPath<'/conversations'>, 'get'>;
 export type ConversationRow = ConversationPage['conversations'][number];
 export type LastMessage = NonNullable<ConversationRow['last_message']>;
+export type SearchMatch = NonNullable<ConversationRow['match']>;
 
 export type ConversationThread = Answer<ApiPath<'/conversations/{clientId}/messages'>, 'get'>;
 export type ChatMessage = ConversationThread['messages'][number];

@@ -33,6 +33,15 @@ const LastMessage = Type.Object({
   created_at: maybeText(),
 });
 
+/** Where a search found a conversation: the field and the matched piece of text. */
+const SearchMatch = Type.Object({
+  field: textChoice(['name', 'phone', 'platform_user', 'message']),
+  snippet: Type.Object({
+    text: text(),
+    marks: Type.Array(Type.Array(Type.Integer(), { minItems: 2, maxItems: 2 })),
+  }),
+});
+
 export const ConversationRow = Type.Object({
   client_id: text(),
   client_name: maybeText(),
@@ -52,6 +61,8 @@ export const ConversationRow = Type.Object({
   /** Customer messages since the last staff reply. */
   unanswered_count: optional(Type.Integer()),
   snoozed_until: optional(maybeText()),
+  /** With a search: what matched. */
+  match: optional(nullable(SearchMatch)),
 });
 
 export const ConversationPage = Type.Object({
@@ -128,6 +139,18 @@ export const Transaction = open({
   status_note: optional(maybeText()),
   created_at: text(),
   receipt_url: optional(maybeText()),
+  /** The person's name and platform user, read apart from the label the app files. */
+  customer_name: optional(text()),
+  platform_user: optional(text()),
+  /** Other requests whose receipt is the same picture. */
+  receipt_duplicates: optional(Type.Array(Type.Object({ id: Type.Integer(), client_id: text() }))),
+  /** Where the customer's message about the last status change stands. */
+  customer_notice: optional(
+    nullable(
+      /** held, sending, sent or cancelled. */
+      Type.Object({ state: text(), due_at: text() }),
+    ),
+  ),
   history: optional(Type.Array(StatusChange)),
 });
 
