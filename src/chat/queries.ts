@@ -1,4 +1,10 @@
-import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import {
+  onlineManager,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 
 import { env } from '../core/env';
 import { ApiError, NetworkError } from '../core/errors';
@@ -102,6 +108,7 @@ export async function afterMessageSent(queryClient: QueryClient, message: ChatMe
 export function useSendMessage() {
   const queryClient = useQueryClient();
   return useMutation({
+    networkMode: 'always',
     mutationFn: async (input: SendMessageInput) => {
       const request = buildSendRequest(input);
       return withAuthRetry(() => sendClientMessage(request));
@@ -122,8 +129,11 @@ export function buildAssistanceRequest(): AssistanceRequest {
 export function useRequestAssistance() {
   const queryClient = useQueryClient();
   return useMutation({
+    // Offline the library would hold the call without a word; the customer is told at once instead.
+    networkMode: 'always',
     mutationFn: async () => {
       const request = buildAssistanceRequest();
+      if (!onlineManager.isOnline()) throw new NetworkError();
       return withAuthRetry(() => requestAssistance(request));
     },
     onSuccess: () => {
