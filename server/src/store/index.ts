@@ -12,6 +12,8 @@ import { paymentPairsStore } from './paymentPairs.ts';
 import { pushesStore } from './pushes.ts';
 import { quickRepliesStore } from './quickReplies.ts';
 import { staffConversationsStore } from './staffConversations.ts';
+import { staffNotesStore } from './staffNotes.ts';
+import { staffPresenceStore } from './staffPresence.ts';
 import { transactionsStore } from './transactions.ts';
 import { uploadsStore } from './uploads.ts';
 
@@ -26,6 +28,8 @@ function resources(context: StoreContext) {
     pushes: pushesStore(context),
     quickReplies: quickRepliesStore(context),
     staffConversations: staffConversationsStore(context),
+    staffNotes: staffNotesStore(context),
+    staffPresence: staffPresenceStore(context),
     transactions: transactionsStore(context),
     uploads: uploadsStore(context),
   };
