@@ -8,8 +8,8 @@ export interface StaffListQuery {
   filter: ConversationFilter;
   /** The calling operator, for "mine". */
   operatorId: number | null;
-  /** Name or phone contains this text. */
-  q?: string;
+  /** Only these clients (what a search found). */
+  clientIds?: string[];
   /** Only conversations changed at or after this "YYYY-MM-DD HH:MM:SS" time. */
   since?: string;
   limit: number;
@@ -65,8 +65,6 @@ const WAIT_KEY = sql<number>`COALESCE(c.waiting_ms, c.activity_ms)`;
 // Flags come back as 0/1 on both stores.
 const asFlag = (condition: ReturnType<typeof sql>) => sql<number>`CAST((${condition}) AS INTEGER)`;
 
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-
 /** The staff conversation list (newest activity first, one page at a time) and who took a conversation. */
 export function staffConversationsStore({ db, dialect }: StoreContext) {
   return {
@@ -75,8 +73,6 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
       const WAITING = waiting(now);
       // The longest-waiting customer first in "unanswered"; newest activity first everywhere else.
       const byWait = query.filter === 'unanswered';
-      const q = query.q?.trim();
-      const pattern = q ? dialect.nocase(sql`${likePattern(q)}`) : null;
       return db
         .selectFrom('conversations as c')
         .innerJoin('clients as cl', 'cl.id', 'c.client_id')
@@ -111,10 +107,10 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
         .$if(query.filter === 'snoozed', (b) =>
           b.where(sql<SqlBool>`c.resolved_at IS NULL AND ${SNOOZED(now)}`),
         )
-        .$if(pattern !== null, (b) =>
-          b.where(
-            sql<SqlBool>`(${dialect.nocase(sql.ref('cl.name'))} LIKE ${pattern} ESCAPE '\\' OR ${dialect.nocase(sql.ref('cl.phone'))} LIKE ${pattern} ESCAPE '\\')`,
-          ),
+        .$if(query.clientIds !== undefined, (b) =>
+          query.clientIds!.length === 0
+            ? b.where(sql<SqlBool>`1 = 0`)
+            : b.where('c.client_id', 'in', query.clientIds!),
         )
         .$if(query.since !== undefined, (b) => b.where('c.changed_at', '>=', query.since!))
         .$if(query.before !== undefined && !byWait, (b) =>
