@@ -10,10 +10,13 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { clientErrorHandler, redactUrl } from './lib/clientError.ts';
+import { isDatabaseUnavailable } from './lib/databaseErrors.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
 import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
+import auditPlugin from './plugins/audit.ts';
 import authPlugin from './plugins/auth.ts';
+import customerNoticesPlugin from './plugins/customerNotices.ts';
 import dbPlugin from './plugins/db.ts';
 import observability, { requestId } from './plugins/observability.ts';
 import textRule from './plugins/textRule.ts';
@@ -187,6 +190,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     seedDemo: settings.seedDemo,
     demoPassword: settings.demoPassword,
     databaseUrl: settings.databaseUrl,
+    timeZone: settings.timeZone,
   });
   app.register(observability, {
     metrics:
@@ -206,6 +210,8 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     fcmEndpoint: settings.fcmEndpoint,
     sender: options.pushSender,
   });
+  app.register(auditPlugin);
+  app.register(customerNoticesPlugin);
   app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
   });
@@ -300,6 +306,14 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ success: false, error: TEXTS.badRequest });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // An outage is not a bug: one line without the stack, and the caller is told to come back.
+      request.log.warn(
+        { code: (error as { code?: string }).code, message: error.message },
+        'database unavailable',
+      );
+      return reply.status(503).header('Retry-After', 2).send({ success: false, error: TEXTS.unavailable });
     }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ success: false, error: TEXTS.internal });
