@@ -29,11 +29,11 @@ describe('published staff API description', () => {
     );
     assert.ok(!paths.includes('/operator/api/openapi.json'));
 
-    const list = doc.paths['/operator/api/conversations'].get;
+    const list = doc.paths['/operator/api/transactions'].get;
     const page = list.responses['200'].content['application/json'].schema;
-    assert.deepEqual(page.required, ['success', 'conversations', 'next_before']);
-    assert.ok(page.properties.conversations.items.properties.client_id);
-    const filter = list.parameters.find((p: { name: string }) => p.name === 'filter');
-    assert.deepEqual(filter.schema.enum, ['all', 'unanswered', 'mine']);
+    assert.deepEqual(page.required, ['success', 'transactions', 'next_before']);
+    assert.ok(page.properties.transactions.items.properties.receipt_url);
+    const status = list.parameters.find((p: { name: string }) => p.name === 'status');
+    assert.deepEqual(status.schema.enum, ['pending', 'done', 'rejected']);
   });
 });

@@ -115,7 +115,7 @@ export interface paths {
         query?: {
           limit?: number;
           before?: string;
-          filter?: 'all' | 'unanswered' | 'mine';
+          filter?: 'all' | 'unanswered' | 'mine' | 'snoozed';
           q?: string;
           since?: string;
         };
@@ -130,43 +130,7 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content: {
-            'application/json': {
-              success: boolean;
-              conversations: {
-                client_id: string;
-                client_name: string | null;
-                client_phone: string | null;
-                conversation_id: number | null;
-                last_message_at: string | null;
-                changed_at?: string;
-                needs_attention: boolean;
-                attention_requested?: boolean;
-                waiting?: boolean;
-                assigned_to?: string | null;
-                resolved?: boolean;
-                last_message?: {
-                  message: string | null;
-                  image_url: string | null;
-                  sender: string | null;
-                  created_at: string | null;
-                } | null;
-                waiting_since?: string | null;
-                unanswered_count?: number;
-                snoozed_until?: string | null;
-                match?: {
-                  /** @enum {string} */
-                  field: 'name' | 'phone' | 'platform_user' | 'message';
-                  snippet: {
-                    text: string;
-                    marks: [number, number][];
-                  };
-                } | null;
-              }[];
-              next_before: string | null;
-              server_time?: string;
-            };
-          };
+          content?: never;
         };
       };
     };
@@ -203,32 +167,7 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content: {
-            'application/json': {
-              success: boolean;
-              client_id: string;
-              client_name: string | null;
-              client_phone: string | null;
-              conversation_id: number | null;
-              needs_attention: boolean;
-              attention_requested?: boolean;
-              waiting?: boolean;
-              assigned_to?: string | null;
-              resolved?: boolean;
-              messages: ({
-                id: number;
-                conversation_id?: number;
-                sender: string;
-                message: string;
-                image_url: string | null;
-                created_at: string;
-                is_read?: number;
-                operator_name?: string | null;
-              } & {
-                [key: string]: unknown;
-              })[];
-            };
-          };
+          content?: never;
         };
       };
     };
@@ -260,8 +199,8 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success: boolean;
-              message: {
+              success?: boolean;
+              message?: {
                 id?: number;
                 sender?: string;
                 message?: string;
@@ -270,7 +209,7 @@ export interface paths {
                 is_read?: number;
                 conversation_id?: number;
               };
-              push_id: number;
+              push_id?: number;
             };
           };
         };
@@ -304,6 +243,8 @@ export interface paths {
         content: {
           'application/json': {
             operator_name?: string;
+            /** @default false */
+            take_over?: boolean;
           };
         };
       };
@@ -325,6 +266,7 @@ export interface paths {
                 is_read?: number;
                 conversation_id?: number;
               };
+              already?: boolean;
             };
           };
         };
@@ -363,7 +305,242 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success: boolean;
+              success?: boolean;
+            };
+          };
+        };
+      };
+    };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/colleagues': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+      };
+    };
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/conversations/{clientId}/assign': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          clientId: string;
+        };
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            operator_id: number;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+            };
+          };
+        };
+      };
+    };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/conversations/{clientId}/notes': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          clientId: string;
+        };
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            text: string;
+            operator_name?: string;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+      };
+    };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/conversations/{clientId}/snooze': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          clientId: string;
+        };
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            until?: string;
+            until_reply?: boolean;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+            };
+          };
+        };
+      };
+    };
+    delete: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          clientId: string;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+            };
+          };
+        };
+      };
+    };
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/conversations/{clientId}/presence': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          clientId: string;
+        };
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            /** @default false */
+            typing?: boolean;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
             };
           };
         };

@@ -26,14 +26,6 @@ type ApiPath<P extends string> = `/operator/api${P}` & keyof paths;
 export type Operator = Answer<ApiPath<'/operators'>, 'get'>['operators'][number];
 export type Role = Operator['role'];
 
-export type ConversationPage = Answer<ApiPath<'/conversations'>, 'get'>;
-export type ConversationRow = ConversationPage['conversations'][number];
-export type LastMessage = NonNullable<ConversationRow['last_message']>;
-export type SearchMatch = NonNullable<ConversationRow['match']>;
-
-export type ConversationThread = Answer<ApiPath<'/conversations/{clientId}/messages'>, 'get'>;
-export type ChatMessage = ConversationThread['messages'][number];
-
 export type Transaction = Answer<ApiPath<'/transactions'>, 'get'>['transactions'][number];
 export type TransactionKind = Transaction['kind'];
 export type TransactionStatus = Transaction['status'];
@@ -48,3 +40,90 @@ export type PaymentPair = Answer<ApiPath<'/payment-pairs'>, 'get'>['pairs'][numb
 export type PaymentPairDraft = Omit<PaymentPair, 'pair_number'> & { pair_number?: number };
 
 export type VersionDocument = NonNullable<Answer<ApiPath<'/version'>, 'get'>['version']>;
+
+// The conversation routes do not describe their answers yet: these shapes are kept by hand until they do.
+
+export interface LastMessage {
+  message: string;
+  image_url: string | null;
+  sender: string;
+  created_at: string;
+}
+
+export interface ConversationRow {
+  client_id: string;
+  client_name: string | null;
+  client_phone: string | null;
+  conversation_id: number | null;
+  last_message_at: string | null;
+  needs_attention: boolean;
+  /** In the "Sin responder" set: asked for assistance or the customer spoke last, not resolved since. */
+  waiting?: boolean;
+  changed_at?: string;
+  last_message?: LastMessage | null;
+  attention_requested?: boolean;
+  assigned_to?: string | null;
+  resolved?: boolean;
+  /** The first customer message after the last real staff reply, while unanswered. */
+  waiting_since?: string | null;
+  /** Customer messages since the last staff reply. */
+  unanswered_count?: number;
+  snoozed_until?: string | null;
+  snoozed_until_reply?: boolean;
+  /** With a search: what matched. */
+  match?: SearchMatch | null;
+}
+
+/** Where a search found a conversation: the field and the matched piece of text. */
+export interface SearchMatch {
+  field: 'name' | 'phone' | 'platform_user' | 'message';
+  snippet: { text: string; marks: [number, number][] };
+}
+
+export interface ConversationPage {
+  conversations: ConversationRow[];
+  next_before: string | null;
+  server_time?: string;
+}
+
+export interface ChatMessage {
+  id: number;
+  sender: string;
+  message: string | null;
+  image_url: string | null;
+  created_at: string;
+  is_read?: number | boolean;
+  operator_name?: string | null;
+}
+
+export interface ConversationThread {
+  client_id: string;
+  client_name: string | null;
+  client_phone: string | null;
+  conversation_id: number | null;
+  needs_attention: boolean;
+  assigned_to?: string | null;
+  resolved?: boolean;
+  waiting?: boolean;
+  waiting_since?: string | null;
+  unanswered_count?: number;
+  snoozed_until?: string | null;
+  snoozed_until_reply?: boolean;
+  /** Colleagues with this conversation open right now. */
+  viewers?: { name: string; typing: boolean }[];
+  /** Staff-only lines ("Nota interna"), kept apart from the messages. */
+  notes?: StaffNote[];
+  messages: ChatMessage[];
+}
+
+export interface StaffNote {
+  id: number;
+  operator_name: string;
+  text: string;
+  created_at: string;
+}
+
+export interface Colleague {
+  id: number;
+  name: string;
+}

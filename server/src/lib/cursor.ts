@@ -11,6 +11,8 @@ export const pageQuery = {
   limit: Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: PAGE_DEFAULT }),
   before: Type.Optional(PageCursor),
 };
+/** The same fields for a plain JSON Schema. */
+export const pageQuerySchema = pageQuery;
 
 export const pageFieldErrors = {
   limit: `limit debe ser un número entre 1 y ${PAGE_MAX}`,

@@ -16,6 +16,10 @@ export type TypedApp = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
+/** For route modules still written with plain JSON Schemas. */
+export { ClientId as clientIdSchema } from '@velmora/protocol/wire';
+export { PLATFORM_KEYS } from '@velmora/protocol';
+
 /** Uploads are stored as "/uploads/<32 hex>.<ext>"; the app may send the path in its other accepted forms. */
 export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;
 const UPLOAD_PATH_RE = /^(?:\/?uploads\/|\/php\/uploads\/)([^/]+)$/;

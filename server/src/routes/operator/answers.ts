@@ -1,7 +1,7 @@
 // The staff API's answer shapes. They give the handlers their types and the published OpenAPI document,
 // from which the console's types are generated. Rows read whole from the store are open
 // (additionalProperties): a column the store adds still reaches the console, as it did before.
-import { ChatMessage, nullable, textChoice, TRANSACTION_KINDS } from '@velmora/protocol/wire';
+import { nullable, textChoice, TRANSACTION_KINDS } from '@velmora/protocol/wire';
 import { Type, type TProperties } from 'typebox';
 
 const optional = Type.Optional;
@@ -25,84 +25,6 @@ export const Operator = Type.Object({
 });
 
 export const SessionAnswer = Type.Object({ success: Type.Boolean(), operator: Operator });
-
-const LastMessage = Type.Object({
-  message: maybeText(),
-  image_url: maybeText(),
-  sender: maybeText(),
-  created_at: maybeText(),
-});
-
-/** Where a search found a conversation: the field and the matched piece of text. */
-const SearchMatch = Type.Object({
-  field: textChoice(['name', 'phone', 'platform_user', 'message']),
-  snippet: Type.Object({
-    text: text(),
-    marks: Type.Array(Type.Array(Type.Integer(), { minItems: 2, maxItems: 2 })),
-  }),
-});
-
-export const ConversationRow = Type.Object({
-  client_id: text(),
-  client_name: maybeText(),
-  client_phone: maybeText(),
-  conversation_id: nullable(Type.Integer()),
-  last_message_at: maybeText(),
-  changed_at: optional(text()),
-  needs_attention: Type.Boolean(),
-  attention_requested: optional(Type.Boolean()),
-  /** In the "Sin responder" set: asked for assistance or the customer spoke last, not resolved since. */
-  waiting: optional(Type.Boolean()),
-  assigned_to: optional(maybeText()),
-  resolved: optional(Type.Boolean()),
-  last_message: optional(nullable(LastMessage)),
-  /** The first customer message after the last real staff reply, while unanswered. */
-  waiting_since: optional(maybeText()),
-  /** Customer messages since the last staff reply. */
-  unanswered_count: optional(Type.Integer()),
-  snoozed_until: optional(maybeText()),
-  /** With a search: what matched. */
-  match: optional(nullable(SearchMatch)),
-});
-
-export const ConversationPage = Type.Object({
-  success: Type.Boolean(),
-  conversations: Type.Array(ConversationRow),
-  next_before: maybeText(),
-  /** Pass back as `since` to get only what changed after this answer. */
-  server_time: optional(text()),
-});
-
-export const StaffMessage = open({
-  id: Type.Integer(),
-  conversation_id: optional(Type.Integer()),
-  sender: text(),
-  message: text(),
-  image_url: maybeText(),
-  created_at: text(),
-  is_read: optional(Type.Integer()),
-  operator_name: optional(maybeText()),
-});
-
-export const ConversationThread = Type.Object({
-  success: Type.Boolean(),
-  client_id: text(),
-  client_name: maybeText(),
-  client_phone: maybeText(),
-  conversation_id: nullable(Type.Integer()),
-  needs_attention: Type.Boolean(),
-  attention_requested: optional(Type.Boolean()),
-  waiting: optional(Type.Boolean()),
-  assigned_to: optional(maybeText()),
-  resolved: optional(Type.Boolean()),
-  messages: Type.Array(StaffMessage),
-});
-
-export const StaffReplyAnswer = Type.Object({
-  success: Type.Boolean(),
-  message: ChatMessage,
-  push_id: Type.Integer(),
-});
 
 export const STATUSES = ['pending', 'done', 'rejected'] as const;
 

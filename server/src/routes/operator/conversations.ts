@@ -1,17 +1,19 @@
-import { ATTENDANCE_PREFIX, FIELD_LIMITS } from '@velmora/protocol';
-import { ClientId, filledDefaults, StoredMessageAnswer, textChoice } from '@velmora/protocol/wire';
-import { Type } from 'typebox';
-import { decodeCursor, encodeCursor, pageFieldErrors, pageQuery } from '../../lib/cursor.ts';
+import type { FastifyInstance } from 'fastify';
+import { decodeCursor, encodeCursor, pageFieldErrors, pageQuerySchema } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { sqlTime } from '../../lib/time.ts';
 import { actingName } from '../../plugins/auth.ts';
-import type { StaffConversationListRow } from '../../store/staffConversations.ts';
-import { bodyOptional, uploadNameFromPath, type TypedApp } from '../schemas.ts';
-import { ConversationPage, ConversationThread, Ok, StaffReplyAnswer } from './answers.ts';
+import type { ConversationFilter, StaffConversationListRow } from '../../store/staffConversations.ts';
+import { MAX_MESSAGE_CHARS } from '../chat.ts';
+import { chatMessageSchema, okSchema } from '../responses.ts';
+import { bodyOptional, clientIdSchema, uploadNameFromPath } from '../schemas.ts';
 
-export { ATTENDANCE_PREFIX };
+export { ATTENDANCE_PREFIX } from '../../services/conversations.ts';
 
-const clientParams = Type.Object({ clientId: ClientId });
+const clientParams = {
+  type: 'object',
+  properties: { clientId: clientIdSchema },
+} as const;
 
 type ConversationCursor = [number, number];
 const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
@@ -25,10 +27,25 @@ function sinceTime(text: string): string {
   return sqlTime(ms);
 }
 
-const nameSchema = Type.String({ minLength: 1, maxLength: FIELD_LIMITS.operatorName, pattern: '\\S' });
+const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
-export default async function conversationRoutes(app: TypedApp) {
-  const { clients, messages, staffConversations, uploads } = app.store;
+/** A stored message as its sender gets it back, with what else the answer carries. */
+const messageAnswer = (extra: Record<string, { type: string }>) => ({
+  type: 'object',
+  properties: { success: { type: 'boolean' }, message: chatMessageSchema, ...extra },
+});
+
+const waitingSince = (ms: number | null) => (ms === null ? null : sqlTime(ms));
+
+// Presence is a heartbeat: the console beats while a conversation is open, and a little faster while typing.
+export const PRESENCE_FRESH_MS = 15_000;
+export const TYPING_FRESH_MS = 6_000;
+// A snooze longer than this is a mistake, not a plan.
+const MAX_SNOOZE_MS = 30 * 24 * 3600 * 1000;
+export const MAX_NOTE_CHARS = 2000;
+
+export default async function conversationRoutes(app: FastifyInstance) {
+  const { clients, messages, staffConversations, staffNotes, staffPresence, operators, uploads } = app.store;
   const { conversations } = app.services;
 
   async function knownClient(clientId: string) {
@@ -61,6 +78,10 @@ export default async function conversationRoutes(app: TypedApp) {
       waiting: row.waiting === 1,
       assigned_to: row.assigned_to,
       resolved: row.resolved === 1,
+      waiting_since: waitingSince(row.waiting_ms),
+      unanswered_count: row.unanswered_count,
+      snoozed_until: row.snoozed_until,
+      snoozed_until_reply: row.snooze_until_reply === 1,
       last_message:
         row.last_id === null
           ? null
@@ -73,24 +94,26 @@ export default async function conversationRoutes(app: TypedApp) {
     };
   }
 
-  app.get(
+  app.get<{
+    Querystring: { limit: number; before?: string; filter: ConversationFilter; q?: string; since?: string };
+  }>(
     '/conversations',
     {
       schema: {
-        querystring: filledDefaults(
-          Type.Object({
-            ...pageQuery,
-            filter: textChoice(['all', 'unanswered', 'mine'], { default: 'all' }),
-            q: Type.Optional(Type.String({ maxLength: 100 })),
-            since: Type.Optional(Type.String({ maxLength: 40 })),
-          }),
-        ),
-        response: { 200: ConversationPage },
+        querystring: {
+          type: 'object',
+          properties: {
+            ...pageQuerySchema,
+            filter: { type: 'string', enum: ['all', 'unanswered', 'mine', 'snoozed'], default: 'all' },
+            q: { type: 'string', maxLength: 100 },
+            since: { type: 'string', maxLength: 40 },
+          },
+        },
       },
       config: {
         fieldErrors: {
           ...pageFieldErrors,
-          filter: 'El filtro debe ser all, unanswered o mine',
+          filter: 'El filtro debe ser all, unanswered, mine o snoozed',
           q: 'La búsqueda admite hasta 100 caracteres',
         },
       },
@@ -117,20 +140,27 @@ export default async function conversationRoutes(app: TypedApp) {
           found ? { ...listRow(row), match: found.get(row.client_id) ?? null } : listRow(row),
         ),
         next_before:
-          rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
+          rows.length > limit && last
+            ? encodeCursor([
+                filter === 'unanswered' ? (last.waiting_ms ?? last.activity_ms) : last.activity_ms,
+                last.conversation_id,
+              ])
+            : null,
         // Pass this back as `since` to get only what changed after this answer.
         server_time: serverTime,
       };
     },
   );
 
-  app.get(
+  app.get<{ Params: { clientId: string }; Querystring: { after_id: number } }>(
     '/conversations/:clientId/messages',
     {
       schema: {
         params: clientParams,
-        querystring: filledDefaults(Type.Object({ after_id: Type.Integer({ minimum: 0, default: 0 }) })),
-        response: { 200: ConversationThread },
+        querystring: {
+          type: 'object',
+          properties: { after_id: { type: 'integer', minimum: 0, default: 0 } },
+        },
       },
       config: { fieldErrors: { after_id: 'after_id debe ser un número entero' } },
     },
@@ -138,6 +168,10 @@ export default async function conversationRoutes(app: TypedApp) {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
       const state = conversation ? await staffConversations.state(conversation.id) : null;
+      const now = Date.now();
+      const viewers = conversation
+        ? await staffPresence.viewers(conversation.id, now - PRESENCE_FRESH_MS, request.staff?.id ?? null)
+        : [];
       return {
         success: true,
         client_id: client.id,
@@ -149,27 +183,44 @@ export default async function conversationRoutes(app: TypedApp) {
         waiting: state?.waiting ?? false,
         assigned_to: state?.assigned_to ?? null,
         resolved: state?.resolved ?? false,
+        waiting_since: waitingSince(state?.waiting_ms ?? null),
+        unanswered_count: state?.unanswered_count ?? 0,
+        snoozed_until: state?.snoozed_until ?? null,
+        snoozed_until_reply: state?.snooze_until_reply ?? false,
+        // Other operators with this conversation open, and whether they are typing in it.
+        viewers: viewers.map((viewer) => ({
+          name: viewer.operator_name,
+          typing: viewer.typing_ms !== null && viewer.typing_ms >= now - TYPING_FRESH_MS,
+        })),
+        // Staff-only lines; they live apart from the messages and no customer read reaches them.
+        notes: conversation ? await staffNotes.forConversation(conversation.id) : [],
         // With after_id, only the messages after it: a poll then costs what changed, not the thread.
         messages: conversation ? await messages.staffThread(conversation.id, request.query.after_id) : [],
       };
     },
   );
 
-  app.post(
+  app.post<{
+    Params: { clientId: string };
+    Body: { message?: string; image_url?: string; operator_name?: string };
+  }>(
     '/conversations/:clientId/messages',
     {
       schema: {
         params: clientParams,
-        body: Type.Object({
-          message: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.message, default: '' })),
-          image_url: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.staffImageUrl })),
-          operator_name: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.operatorName })),
-        }),
-        response: { 200: StaffReplyAnswer },
+        body: {
+          type: 'object',
+          properties: {
+            message: { type: 'string', maxLength: MAX_MESSAGE_CHARS, default: '' },
+            image_url: { type: 'string', maxLength: 500 },
+            operator_name: { type: 'string', maxLength: 100 },
+          },
+        },
+        response: { 200: messageAnswer({ push_id: { type: 'integer' } }) },
       },
       config: {
         fieldErrors: {
-          message: `El mensaje supera los ${FIELD_LIMITS.message} caracteres`,
+          message: `El mensaje supera los ${MAX_MESSAGE_CHARS} caracteres`,
           image_url: 'La imagen no es válida',
           operator_name: 'El nombre del operador no es válido',
         },
@@ -192,13 +243,16 @@ export default async function conversationRoutes(app: TypedApp) {
     },
   );
 
-  app.post(
+  app.post<{ Params: { clientId: string }; Body: { operator_name?: string; take_over?: boolean } }>(
     '/conversations/:clientId/attend',
     {
       schema: {
         params: clientParams,
-        body: Type.Object({ operator_name: Type.Optional(nameSchema) }),
-        response: { 200: StoredMessageAnswer },
+        body: {
+          type: 'object',
+          properties: { operator_name: nameSchema, take_over: { type: 'boolean', default: false } },
+        },
+        response: { 200: messageAnswer({ already: { type: 'boolean' } }) },
       },
       preValidation: bodyOptional,
       config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
@@ -207,19 +261,171 @@ export default async function conversationRoutes(app: TypedApp) {
       const client = await knownClient(request.params.clientId);
       const operatorName = actingName(request, request.body.operator_name);
       if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
-      const stored = await conversations.attend(client.id, operatorName, request.staff?.id ?? null);
-      return { success: true, message: stored };
+      const taken = await conversations.attend(
+        client.id,
+        operatorName,
+        request.staff?.id ?? null,
+        request.body.take_over,
+      );
+      if (taken.outcome === 'held') {
+        throw new HttpError(409, `${taken.holder} está atendiendo esta conversación.`, {
+          holder: taken.holder,
+        });
+      }
+      return taken.outcome === 'already'
+        ? { success: true, already: true }
+        : { success: true, message: taken.message };
     },
   );
 
-  app.post(
+  app.post<{ Params: { clientId: string } }>(
     '/conversations/:clientId/resolve',
-    { schema: { params: clientParams, response: { 200: Ok } } },
+    { schema: { params: clientParams, response: { 200: okSchema } } },
     async (request) => {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
       if (!conversation) throw new HttpError(404, 'Este cliente todavía no tiene conversación');
       await staffConversations.resolve(conversation.id);
+      return { success: true };
+    },
+  );
+
+  async function conversationOf(clientId: string) {
+    const client = await knownClient(clientId);
+    const conversation = await messages.conversationFor(client.id);
+    if (!conversation) throw new HttpError(404, 'Este cliente todavía no tiene conversación');
+    return conversation;
+  }
+
+  // Whom a conversation can be handed to; every operator may ask, unlike the admins' account list.
+  app.get('/colleagues', async () => ({
+    success: true,
+    colleagues: (await operators.list())
+      .filter((row) => !row.disabled)
+      .map((row) => ({ id: row.id, name: row.name })),
+  }));
+
+  app.post<{ Params: { clientId: string }; Body: { operator_id: number } }>(
+    '/conversations/:clientId/assign',
+    {
+      schema: {
+        params: clientParams,
+        body: {
+          type: 'object',
+          required: ['operator_id'],
+          properties: { operator_id: { type: 'integer', minimum: 1 } },
+        },
+        response: { 200: okSchema },
+      },
+      config: { fieldErrors: { operator_id: 'Elegí a quién asignarla' } },
+    },
+    async (request) => {
+      const conversation = await conversationOf(request.params.clientId);
+      const colleague = await operators.find(request.body.operator_id);
+      if (!colleague || colleague.disabled)
+        throw new HttpError(400, 'Ese operador no existe o está desactivado');
+      await conversations.assign(conversation.id, colleague.id, colleague.name);
+      return { success: true };
+    },
+  );
+
+  app.post<{ Params: { clientId: string }; Body: { text: string; operator_name?: string } }>(
+    '/conversations/:clientId/notes',
+    {
+      schema: {
+        params: clientParams,
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: { text: { type: 'string', maxLength: MAX_NOTE_CHARS }, operator_name: nameSchema },
+        },
+      },
+      config: {
+        fieldErrors: {
+          text: `La nota admite hasta ${MAX_NOTE_CHARS} caracteres`,
+          operator_name: 'Falta el nombre del operador',
+        },
+      },
+    },
+    async (request) => {
+      const conversation = await conversationOf(request.params.clientId);
+      const text = request.body.text.trim();
+      if (text === '') throw new HttpError(400, 'Escribí la nota');
+      const operatorName = actingName(request, request.body.operator_name);
+      if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
+      const note = await conversations.addNote(
+        conversation.id,
+        request.staff?.id ?? null,
+        operatorName,
+        text,
+      );
+      return { success: true, note };
+    },
+  );
+
+  app.post<{ Params: { clientId: string }; Body: { until?: string; until_reply?: boolean } }>(
+    '/conversations/:clientId/snooze',
+    {
+      schema: {
+        params: clientParams,
+        body: {
+          type: 'object',
+          properties: { until: { type: 'string', maxLength: 40 }, until_reply: { type: 'boolean' } },
+        },
+        response: { 200: okSchema },
+      },
+      preValidation: bodyOptional,
+    },
+    async (request) => {
+      const conversation = await conversationOf(request.params.clientId);
+      if (request.body.until_reply) {
+        await staffConversations.snooze(conversation.id, null);
+        return { success: true };
+      }
+      const ms = request.body.until === undefined ? Number.NaN : Date.parse(request.body.until);
+      const now = Date.now();
+      if (Number.isNaN(ms) || ms <= now || ms > now + MAX_SNOOZE_MS) {
+        throw new HttpError(400, 'Elegí hasta cuándo posponerla (dentro de los próximos 30 días)');
+      }
+      await staffConversations.snooze(conversation.id, sqlTime(ms));
+      return { success: true };
+    },
+  );
+
+  app.delete<{ Params: { clientId: string } }>(
+    '/conversations/:clientId/snooze',
+    { schema: { params: clientParams, response: { 200: okSchema } } },
+    async (request) => {
+      const conversation = await conversationOf(request.params.clientId);
+      await staffConversations.unsnooze(conversation.id);
+      return { success: true };
+    },
+  );
+
+  app.post<{ Params: { clientId: string }; Body: { typing?: boolean } }>(
+    '/conversations/:clientId/presence',
+    {
+      schema: {
+        params: clientParams,
+        body: { type: 'object', properties: { typing: { type: 'boolean', default: false } } },
+        response: { 200: okSchema },
+      },
+      preValidation: bodyOptional,
+    },
+    async (request) => {
+      const staff = request.staff;
+      // The staff key is no one in particular: only signed-in operators are seen.
+      if (staff?.via !== 'session' || staff.id === null || !staff.name) return { success: true };
+      const conversation = await messages.conversationFor((await knownClient(request.params.clientId)).id);
+      if (conversation) {
+        await staffPresence.beat(
+          staff.id,
+          staff.name,
+          conversation.id,
+          Date.now(),
+          request.body.typing ?? false,
+        );
+      }
       return { success: true };
     },
   );
