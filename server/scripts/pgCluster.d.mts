@@ -1,2 +1,2 @@
 export function findPgBin(): string;
-export function startCluster(): Promise<{ url: string; stop(): void }>;
+export function startCluster(options?: { durable?: boolean; statements?: boolean }): Promise<{ url: string; pid: number; stop(): void }>;
