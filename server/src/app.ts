@@ -1,8 +1,10 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { COMPRESS_MIN_BYTES } from './lib/cachedJson.ts';
 import { clientErrorHandler, redactUrl } from './lib/clientError.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
 import type { PushSender } from './lib/fcm.ts';
@@ -49,7 +51,12 @@ const CLIENT_HEADERS = [
   'Accept',
   // The version check asks for a fresh answer.
   'Cache-Control',
+  // The chat poll asks whether its thread changed.
+  'If-None-Match',
 ];
+
+// Text-like answers only: pictures are compressed already, and the APK is a zip.
+const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|javascript|svg\+xml/;
 
 // Node checks header and request deadlines only on this tick, so a late check would stretch them.
 const CONNECTIONS_CHECK_MS = 1000;
@@ -167,6 +174,14 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       crossOriginOpenerPolicy: false,
     },
   });
+  // Registered before any route, since it attaches itself to each route as the route is added.
+  app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_MIN_BYTES,
+    customTypes: COMPRESSIBLE,
+    // Request bodies stay as sent: a compressed body would only be a way to send a larger one.
+    globalDecompression: false,
+  });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
   app.register(dbPlugin, {
     dataDir: settings.dataDir,
@@ -197,6 +212,7 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       origin: '*',
       methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
       allowedHeaders: CLIENT_HEADERS,
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
     for (const script of [MAIN_API, MOBILE_API]) {

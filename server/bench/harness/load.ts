@@ -71,7 +71,8 @@ interface GeneratorResult {
 }
 
 function generate(job: object): Promise<GeneratorResult> {
-  const child = fork(GENERATOR, [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  // No loader hooks: the generator is plain JavaScript.
+  const child = fork(GENERATOR, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve(m as GeneratorResult));
     child.once('exit', (code) => code !== 0 && reject(new Error(`generator exited with ${code}`)));
