@@ -195,7 +195,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     cache: 100_000,
     ...(parent.rateCounters ? { store: pgRateLimitStore(parent.rateCounters) } : {}),
   }));
-  app.register(cookie);
+  // Only staff calls read the session cookie, so it is parsed there rather than on every request.
+  app.register(cookie, { hook: false });
   app.register(authPlugin, { adminKey: settings.adminKey });
   app.register(pushPlugin, {
     serviceAccount: settings.serviceAccount,
