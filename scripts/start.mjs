@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { ensureConsoleBuild } from './consoleBuild.mjs';
 import { ensureDeps } from './ensureDeps.mjs';
+import { precompress } from './precompress.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_BUILD_DIR = join(ROOT, 'dist-web');
@@ -82,6 +83,7 @@ export function ensureWebBuild({ outDir = WEB_BUILD_DIR, settings = WEB_BUILD_SE
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
   assertSettingsBuiltIn(outDir, settings);
+  precompress(outDir);
   writeFileSync(join(outDir, BUILD_STAMP), JSON.stringify({ hash, settings }, null, 2));
   return { outDir, built: true };
 }
