@@ -306,8 +306,8 @@ scenario(
       assert.equal(await desk.getByRole('button', { name: 'Guardar cuentas' }).isDisabled(), true);
 
       await desk.getByRole('tab', { name: 'Versión de la app' }).click();
-      await desk.getByLabel('apkVersion').fill('1.0.47');
-      await desk.getByLabel('apkBuild').fill('48');
+      await desk.getByLabel('Versión', { exact: true }).fill('1.0.47');
+      await desk.getByLabel('Build', { exact: true }).fill('48');
       await desk.getByRole('button', { name: 'Publicar versión' }).click();
       await desk.getByText('Versión publicada.').waitFor();
       assert.deepEqual((await staff.get('/version')).version, { apkVersion: '1.0.47', apkBuild: 48 });
@@ -393,12 +393,18 @@ scenario(
       await signIn(desk, { login: 'demo', password: demoPassword(backend) });
       const list = desk.getByRole('region', { name: 'Lista de conversaciones' });
       const rows = list.getByRole('link');
-      await eventually(async () => (await rows.count()) === 50, { what: 'la primera página de 50' });
+      // Only the rows in view are drawn; each says how long the loaded list is.
+      const loaded = async () => Number(await list.getByRole('listitem').first().getAttribute('aria-setsize'));
+      await eventually(async () => (await loaded()) === 50, { what: 'la primera página de 50' });
+      assert.ok((await rows.count()) < 50, 'no se dibujan todas las filas');
       assert.match(await rows.first().innerText(), /Cliente 54/, 'la actividad más nueva arriba');
-      await rows.last().scrollIntoViewIfNeeded();
-      await eventually(async () => (await rows.count()) === CUSTOMERS, {
-        what: 'la página siguiente al bajar',
-      });
+      await eventually(
+        async () => {
+          await list.getByRole('list').evaluate((ul) => ul.parentElement.scrollTo(0, ul.parentElement.scrollHeight));
+          return (await loaded()) === CUSTOMERS;
+        },
+        { what: 'la página siguiente al bajar' },
+      );
 
       await list.getByLabel('Buscar').fill('1100000007');
       await eventually(async () => (await rows.count()) === 1, { what: 'la búsqueda por teléfono' });

@@ -11,7 +11,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CONSOLE_SOURCE_DIR = join(ROOT, 'console');
 export const CONSOLE_BUILD_DIR = join(CONSOLE_SOURCE_DIR, 'dist');
 const STAMP = '.velmora-build.json';
-const HASHED_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+const HASHED_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
 
 function listFiles(path) {
   if (!existsSync(path)) return [];

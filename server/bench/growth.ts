@@ -24,7 +24,7 @@ import { startCluster } from '../scripts/pgCluster.mjs';
 import { GENERATOR_CPU_LIMIT, measure as measureLoad, type Figures, type RequestTemplate } from './harness/load.ts';
 import { machine } from './harness/proc.ts';
 
-const ADMIN_KEY = 'bench-growth';
+const ADMIN_KEY = 'bench-growth-staff-key-0123456789abcdef';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
 const CONNECTIONS = 20;
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);

@@ -20,7 +20,7 @@ const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const WARMUP_S = 2;
 const MESSAGES = 100;
-const ADMIN_KEY = 'bench';
+const ADMIN_KEY = 'bench-stores-staff-key-0123456789abcdef';
 const TEXT = 'Mensaje de la conversación de prueba, con algo de texto para que pese como uno real.';
 
 interface Figures {

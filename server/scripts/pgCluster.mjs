@@ -62,19 +62,21 @@ export async function startCluster({ durable = false, statements = false } = {})
   const pgCtl = path.join(bin, 'pg_ctl');
   runAsOwner(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   let port;
+  const start = () =>
+    runAsOwner(pgCtl, [
+      '-D', data,
+      '-o', [
+        `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+        durable ? '-c fsync=on -c synchronous_commit=on' : '-c fsync=off',
+        statements ? '-c shared_preload_libraries=pg_stat_statements' : '',
+      ].join(' '),
+      '-l', path.join(dir, 'log'), '-w', 'start',
+    ]);
   // Another process may take the port between the probe and the start; try a few.
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      runAsOwner(pgCtl, [
-        '-D', data,
-        '-o', [
-          `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300`,
-          durable ? '-c fsync=on -c synchronous_commit=on' : '-c fsync=off',
-          statements ? '-c shared_preload_libraries=pg_stat_statements' : '',
-        ].join(' '),
-        '-l', path.join(dir, 'log'), '-w', 'start',
-      ]);
+      start();
       break;
     } catch (error) {
       if (attempt >= 3) throw error;
@@ -83,8 +85,15 @@ export async function startCluster({ durable = false, statements = false } = {})
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    /** The postmaster's pid; the backends are its children. */
+    /** The postmaster's pid at start; the backends are its children. */
     pid: Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    /** Stops the server and keeps its data, as an outage would (`resume` starts it again on the same port). */
+    halt() {
+      runAsOwner(pgCtl, ['-D', data, '-m', 'fast', 'stop']);
+    },
+    resume() {
+      start();
+    },
     stop() {
       if (stopped) return;
       stopped = true;

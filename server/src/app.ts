@@ -11,6 +11,7 @@ import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
 import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
+import observability, { requestId } from './plugins/observability.ts';
 import { pgRateLimitStore } from './store/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
@@ -25,7 +26,7 @@ import updateRoutes from './routes/update.ts';
 import uploadFileRoutes from './routes/uploadFiles.ts';
 import uploadRoutes, { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from './routes/uploads.ts';
 import webRoutes, { sendIndex } from './routes/web.ts';
-import { resolveSettings, webDirUsable, type Settings } from './settings.ts';
+import { resolveSettings, webDirUsable, type SettingsInput } from './settings.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -111,7 +112,7 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return accept.includes('text/html');
 }
 
-export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = {}): FastifyInstance {
+export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}): FastifyInstance {
   const settings = resolveSettings(input);
   const { timeouts } = settings;
   const app = Fastify({
@@ -127,6 +128,8 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       },
     },
     trustProxy: settings.trustProxy,
+    // Log lines carry it as reqId; answers as X-Request-Id (and error bodies as request_id).
+    genReqId: requestId,
     http: {
       headersTimeout: timeouts.headersMs,
       requestTimeout: timeouts.requestMs,
@@ -189,6 +192,9 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
     demoPassword: settings.demoPassword,
     databaseUrl: settings.databaseUrl,
   });
+  app.register(observability, {
+    metrics: settings.metricsPort === null ? null : { host: settings.metricsHost, port: settings.metricsPort },
+  });
   // With PostgreSQL the counters are shared, so a limit holds for all instances together.
   app.register(rateLimit, (parent) => ({
     global: false,
@@ -243,7 +249,7 @@ export function buildApp(input: Partial<Settings> = {}, options: BuildOptions = 
       reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
     );
     await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
-    await staff.register(operatorRoutes);
+    await staff.register(operatorRoutes, { limits: settings.staffLimits });
   });
 
   if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir, csp: WEB_CSP });

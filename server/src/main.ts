@@ -15,10 +15,16 @@ async function main(): Promise<void> {
 
   const app = buildApp(settings);
   let closing = false;
-  const shutdown = (signal: string) => {
+  const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: cerrando`);
+    // The load balancer sees /readyz fail and stops sending; requests still arriving meanwhile are served.
+    app.drain();
+    const delay = signal === 'SIGTERM' ? settings.shutdownDelayMs : 0;
+    app.log.info({ delayMs: delay }, `${signal}: draining, then closing`);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    app.log.info('closing: no new connections, finishing requests in flight');
+    // close() stops accepting, lets requests in flight finish, then closes the database.
     app.close().then(
       () => process.exit(0),
       (error) => {
@@ -27,11 +33,12 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
-  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
 
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Velmora backend listening on ${address}`);
+  if (app.metricsUrl) console.log(`Metrics at ${app.metricsUrl}`);
   if (!settings.adminKey) {
     console.log('Staff key not set: automation with VELMORA_ADMIN_KEY is off (console logins still work).');
   }

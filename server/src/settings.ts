@@ -18,10 +18,20 @@ export interface SessionLimits {
 
 export interface LoginLimits {
   windowMs: number;
-  /** Failed attempts on one login. */
+  /** Failed attempts on one login from one address: others' failures never lock out the operator's own address. */
   perLogin: number;
   /** Attempts, failed or not, from one address. */
   perAddress: number;
+  /** Attempts from everyone together per minute, on all instances. */
+  globalPerMinute: number;
+  /** Failures on one login (from any address) after which each attempt on it waits, longer each time. */
+  slowAfter: number;
+  /** Failures on one login (from any address) that write an alert line to the log. */
+  alertAfter: number;
+  /** Password verifications at once per instance, and how many may wait for one and how long. */
+  hashConcurrency: number;
+  hashQueue: number;
+  hashWaitMs: number;
 }
 
 /** Per-client limits; the app's own use stays far below each (see the README). */
@@ -30,6 +40,12 @@ export interface ClientLimits {
   uploadsPerMinute: number;
   devicesPerClient: number;
   phonesPerDay: number;
+}
+
+/** Limits on staff calls that cost disk or reach every phone. */
+export interface StaffLimits {
+  uploadsPerMinute: number;
+  broadcastsPerHour: number;
 }
 
 export interface ServerTimeouts {
@@ -58,11 +74,17 @@ export interface Settings {
   consoleDir: string | null;
   loginLimits: LoginLimits;
   clientLimits: ClientLimits;
+  staffLimits: StaffLimits;
   timeouts: ServerTimeouts;
   trustProxy: TrustProxy;
   threadCacheBytes: number;
   /** postgres://…: the shared store for several instances; null keeps SQLite in dataDir. */
   databaseUrl: string | null;
+  /** The Prometheus listener; null port: none. */
+  metricsHost: string;
+  metricsPort: number | null;
+  /** After SIGTERM, how long /readyz fails before the listener closes (the load balancer's time to notice). */
+  shutdownDelayMs: number;
 }
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
@@ -78,6 +100,13 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   windowMs: 15 * 60 * 1000,
   perLogin: 10,
   perAddress: 100,
+  globalPerMinute: 300,
+  slowAfter: 5,
+  alertAfter: 20,
+  // Two of libuv's four threads at most: the other two keep serving files.
+  hashConcurrency: 2,
+  hashQueue: 20,
+  hashWaitMs: 1500,
 };
 
 // The console's build sits beside the server folder in the repository.
@@ -89,6 +118,11 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   phonesPerDay: 5,
 };
 
+export const DEFAULT_STAFF_LIMITS: StaffLimits = {
+  uploadsPerMinute: 30,
+  broadcastsPerHour: 10,
+};
+
 export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   headersMs: 10_000,
   requestMs: 30_000,
@@ -98,6 +132,9 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 };
 
 export const DEFAULT_THREAD_CACHE_MB = 64;
+export const DEFAULT_SHUTDOWN_DELAY_MS = 5000;
+
+export const MIN_ADMIN_KEY_CHARS = 32;
 
 export class SettingsError extends Error {}
 
@@ -212,7 +249,15 @@ export function readSettings(
     host: text('HOST') ?? '127.0.0.1',
     port: Number(portText),
     dataDir: path.resolve(cwd, text('DATA_DIR') ?? './data'),
-    adminKey: text('VELMORA_ADMIN_KEY'),
+    adminKey: (() => {
+      const key = text('VELMORA_ADMIN_KEY');
+      if (key !== null && key.length < MIN_ADMIN_KEY_CHARS) {
+        throw new SettingsError(
+          `VELMORA_ADMIN_KEY: debe tener al menos ${MIN_ADMIN_KEY_CHARS} caracteres (por ejemplo: openssl rand -hex 32)`,
+        );
+      }
+      return key;
+    })(),
     webDir: (() => {
       const dir = text('WEB_DIR');
       return dir === null ? null : path.resolve(cwd, dir);
@@ -238,6 +283,10 @@ export function readSettings(
       devicesPerClient: count('DEVICES_PER_CLIENT', DEFAULT_CLIENT_LIMITS.devicesPerClient),
       phonesPerDay: count('PHONES_PER_DAY', DEFAULT_CLIENT_LIMITS.phonesPerDay),
     },
+    staffLimits: {
+      uploadsPerMinute: count('STAFF_UPLOADS_PER_MINUTE', DEFAULT_STAFF_LIMITS.uploadsPerMinute),
+      broadcastsPerHour: count('BROADCASTS_PER_HOUR', DEFAULT_STAFF_LIMITS.broadcastsPerHour),
+    },
     timeouts: {
       headersMs,
       requestMs,
@@ -247,6 +296,14 @@ export function readSettings(
     },
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     threadCacheBytes: count('THREAD_CACHE_MB', DEFAULT_THREAD_CACHE_MB) * 1024 * 1024,
+    metricsHost: text('METRICS_HOST') ?? '127.0.0.1',
+    metricsPort: (() => {
+      const value = text('METRICS_PORT');
+      if (value === null) return null;
+      if (!/^\d+$/.test(value) || Number(value) > 65535) throw new SettingsError('METRICS_PORT: debe ser un número entre 0 y 65535');
+      return Number(value);
+    })(),
+    shutdownDelayMs: count('SHUTDOWN_DELAY_MS', DEFAULT_SHUTDOWN_DELAY_MS, 0),
     databaseUrl: (() => {
       const url = text('DATABASE_URL');
       if (url !== null && !/^postgres(ql)?:\/\/\S+$/i.test(url)) {
@@ -257,8 +314,11 @@ export function readSettings(
   };
 }
 
+/** What code that builds the app may give: any subset, the login limits too. */
+export type SettingsInput = Partial<Omit<Settings, 'loginLimits'>> & { loginLimits?: Partial<LoginLimits> };
+
 /** Settings for callers that build the app in code: anything left out takes its default. */
-export function resolveSettings(partial: Partial<Settings> = {}): Settings {
+export function resolveSettings(partial: SettingsInput = {}): Settings {
   const base = readSettings({});
   const settings: Settings = {
     ...base,
@@ -266,6 +326,7 @@ export function resolveSettings(partial: Partial<Settings> = {}): Settings {
     sessionLimits: { ...base.sessionLimits, ...partial.sessionLimits },
     loginLimits: { ...base.loginLimits, ...partial.loginLimits },
     clientLimits: { ...base.clientLimits, ...partial.clientLimits },
+    staffLimits: { ...base.staffLimits, ...partial.staffLimits },
     timeouts: { ...base.timeouts, ...partial.timeouts },
   };
   return settings;

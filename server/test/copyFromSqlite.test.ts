@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../src/plugins/auth.ts';
 import { copyFromSqlite, type CopyReport } from '../src/store/postgres/copyFromSqlite.ts';
 import { createPgRepositories } from '../src/store/postgres/index.ts';
-import { claim, creditBody, IMAGES, mainApi, makeApp, sendMessage, staff, upload, type Session } from './helpers.ts';
+import { ADMIN_KEY, claim, creditBody, IMAGES, mainApi, makeApp, sendMessage, staff, upload, type Session } from './helpers.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
 import { addOperator, login, sessionCookie } from './staffHelpers.ts';
 
@@ -41,7 +41,7 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
     const put = await app.inject({
       method: 'PUT',
       url: '/operator/api/apk',
-      headers: { authorization: 'Bearer clave-de-prueba-del-personal', 'content-type': 'application/vnd.android.package-archive' },
+      headers: { authorization: `Bearer ${ADMIN_KEY}`, 'content-type': 'application/vnd.android.package-archive' },
       payload: apkBytes,
     });
     assert.equal(put.statusCode, 200);

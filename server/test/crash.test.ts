@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { exited, startInstance } from './instances.ts';
 
-const ADMIN_KEY = 'clave-crash-test';
+const ADMIN_KEY = 'clave-crash-test-de-velmora-0123456789';
 const WORKERS = 16;
 const ACKS_BEFORE_KILL = 240;
 

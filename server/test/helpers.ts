@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import type { Settings } from '../src/settings.ts';
+import type { SettingsInput } from '../src/settings.ts';
 import { freshDatabase, PG_ADMIN_URL } from './pgHelpers.ts';
 
-export const ADMIN_KEY = 'clave-de-prueba-del-personal';
+export const ADMIN_KEY = 'clave-de-prueba-del-personal-de-velmora';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -20,7 +20,7 @@ export interface TestApp {
  * A fresh app on its own temporary SQLite file, or, when the suite runs on PostgreSQL
  * (VELMORA_TEST_DATABASE_URL), on an empty database of its own.
  */
-export async function makeApp(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
+export async function makeApp(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
   const database = PG_ADMIN_URL && settings.databaseUrl === undefined ? await freshDatabase() : null;
   const app = buildApp(

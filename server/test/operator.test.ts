@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { claim, creditBody, mainApi, makeApp, mobileApi, prizeBody, sendMessage, staff, type TestApp } from './helpers.ts';
+import { ADMIN_KEY, claim, creditBody, mainApi, makeApp, mobileApi, prizeBody, sendMessage, staff, type TestApp } from './helpers.ts';
 
 describe('staff key', () => {
   it('answers 403 with how to enable it when no key is set', async () => {
@@ -9,6 +9,24 @@ describe('staff key', () => {
       const response = await staff(t.app, 'GET', '/conversations');
       assert.equal(response.statusCode, 403);
       assert.match(response.json().error, /VELMORA_ADMIN_KEY/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses an address after 20 wrong keys, even the right key, while other addresses go on', async () => {
+    const t = await makeApp();
+    try {
+      const fromAddress = (remoteAddress: string, key: string) =>
+        t.app.inject({ method: 'GET', url: '/operator/api/conversations', remoteAddress, headers: { authorization: `Bearer ${key}` } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 21; i += 1) statuses.push((await fromAddress('10.1.1.1', `adivinanza-${i}`)).statusCode);
+      assert.deepEqual(statuses, [...Array(20).fill(401), 429]);
+      const right = await fromAddress('10.1.1.1', ADMIN_KEY);
+      assert.equal(right.statusCode, 429);
+      assert.ok(Number(right.headers['retry-after']) > 0);
+      assert.match(right.json().error, /Demasiados intentos con una clave de staff/);
+      assert.equal((await fromAddress('10.1.1.2', ADMIN_KEY)).statusCode, 200);
     } finally {
       await t.close();
     }
@@ -27,11 +45,12 @@ describe('staff key', () => {
         ['PUT', '/version'],
         ['PUT', '/apk'],
       ];
-      for (const [method, url] of calls) {
-        for (const key of ['', 'clave-de-prueba-del-personaL', 'x']) {
-          const response = await staff(t.app, method, url, method === 'GET' ? undefined : {}, key);
-          assert.equal(response.statusCode, 401, `${method} ${url} with ${JSON.stringify(key)}`);
-        }
+      // One wrong key per call, each kind in turn: wrong keys from one address are limited (below).
+      const wrongKeys = ['', ADMIN_KEY.slice(0, -1) + 'X', 'x'];
+      for (const [index, [method, url]] of calls.entries()) {
+        const key = wrongKeys[index % wrongKeys.length]!;
+        const response = await staff(t.app, method, url, method === 'GET' ? undefined : {}, key);
+        assert.equal(response.statusCode, 401, `${method} ${url} with ${JSON.stringify(key)}`);
       }
       const client = await claim(t.app);
       const asClient = await t.app.inject({ method: 'GET', url: '/operator/api/conversations', headers: { authorization: `Bearer ${client.token}` } });

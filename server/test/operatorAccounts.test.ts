@@ -71,7 +71,9 @@ describe('operator CLI', () => {
 
   const refusals: Array<[string, string[], string, number, RegExp]> = [
     ['a taken login, whatever its case', ['add', 'LUCIA', 'Otra', '--admin'], `${PASSWORD}\n`, 1, /Ya existe el usuario lucia/],
-    ['a short password', ['add', 'carla', 'Carla'], 'corta\n', 1, /al menos 8 caracteres/],
+    ['a short password', ['add', 'carla', 'Carla'], 'corta\n', 1, /al menos 12 caracteres/],
+    ['a common password', ['add', 'carla', 'Carla'], 'password1234\n', 1, /muy común o fácil de adivinar/],
+    ['a password of spaces', ['add', 'carla', 'Carla'], ' '.repeat(14) + '\n', 1, /solo espacios/],
     ['a login with spaces', ['add', 'la carla', 'Carla'], `${PASSWORD}\n`, 1, /El usuario lleva/],
     ['an unknown login', ['passwd', 'nadie'], `${PASSWORD}\n`, 1, /No operator with login nadie/],
     ['an unknown command', ['borrar', 'lucia'], '', 2, /Unknown command: borrar/],
@@ -108,6 +110,34 @@ describe('operators API (admin)', () => {
       assert.equal((await login(t.app, 'carla', password)).statusCode, 401);
       assert.equal((await login(t.app, 'carla', reset.password)).statusCode, 200);
       assert.equal((await staff(t.app, 'POST', '/operators/99/disable')).statusCode, 404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses weak passwords with the reason, on creation and on reset', async () => {
+    const t = await makeApp();
+    try {
+      const weak: Array<[password: string, reason: RegExp]> = [
+        [' '.repeat(8), /solo espacios/],
+        ['\t \n '.repeat(4), /solo espacios/],
+        ['password', /al menos 12 caracteres/],
+        ['12345678', /al menos 12 caracteres/],
+        ['😀😀😀😀😀😀', /al menos 12 caracteres/],
+        ['password1234', /muy común/],
+        ['123456789012', /muy común/],
+        ['qwertyuiopasdf', /muy común/],
+        ['aaaaaaaaaaaaaaaa', /muy común/],
+      ];
+      for (const [password, reason] of weak) {
+        const created = await staff(t.app, 'POST', '/operators', { login: 'carla', name: 'Carla', role: 'agent', password });
+        assert.equal(created.statusCode, 400, JSON.stringify(password));
+        assert.match(created.json().error, reason, JSON.stringify(password));
+      }
+      const { operator } = (await staff(t.app, 'POST', '/operators', { login: 'carla', name: 'Carla', role: 'agent', password: PASSWORD })).json();
+      const reset = await staff(t.app, 'POST', `/operators/${operator.id}/password`, { password: 'iloveyou1234' });
+      assert.equal(reset.statusCode, 400);
+      assert.equal((await login(t.app, 'carla')).statusCode, 200, 'the old password still holds');
     } finally {
       await t.close();
     }

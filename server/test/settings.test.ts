@@ -39,7 +39,7 @@ describe('settings', () => {
       writeFileSync(file, JSON.stringify({ project_id: 'p1', client_email: 'a@p1.iam.gserviceaccount.com', private_key: '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----\n' }));
       const settings = readSettings(
         {
-          HOST: '0.0.0.0', PORT: '0', DATA_DIR: 'var', VELMORA_ADMIN_KEY: ' k ', WEB_DIR: 'dist', SEED_DEMO: '1', FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: 'http://127.0.0.1:9/',
+          HOST: '0.0.0.0', PORT: '0', DATA_DIR: 'var', VELMORA_ADMIN_KEY: ' clave-de-staff-de-treinta-y-dos-caracteres ', WEB_DIR: 'dist', SEED_DEMO: '1', FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: 'http://127.0.0.1:9/',
           DATABASE_URL: 'postgres://velmora:clave@db.example:5432/velmora',
         },
         dir,
@@ -47,7 +47,7 @@ describe('settings', () => {
       assert.equal(settings.host, '0.0.0.0');
       assert.equal(settings.port, 0);
       assert.equal(settings.dataDir, path.join(dir, 'var'));
-      assert.equal(settings.adminKey, 'k');
+      assert.equal(settings.adminKey, 'clave-de-staff-de-treinta-y-dos-caracteres');
       assert.equal(settings.webDir, path.join(dir, 'dist'));
       assert.equal(settings.seedDemo, true);
       assert.equal(settings.serviceAccount?.projectId, 'p1');
@@ -71,6 +71,10 @@ describe('settings', () => {
     ['TRUST_PROXY set to trust everyone', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
     ['TRUST_PROXY as a hop count', { TRUST_PROXY: '1' }, /TRUST_PROXY/],
     ['a DATABASE_URL of another database', { DATABASE_URL: 'mysql://db.example/velmora' }, /DATABASE_URL/],
+    ['a staff key of 3 characters', { VELMORA_ADMIN_KEY: 'abc' }, /VELMORA_ADMIN_KEY: debe tener al menos 32/],
+    ['a staff key one character short', { VELMORA_ADMIN_KEY: 'k'.repeat(31) }, /VELMORA_ADMIN_KEY/],
+    ['a weak demo password', { VELMORA_DEMO_PASSWORD: 'password1234' }, /VELMORA_DEMO_PASSWORD: .*muy común/],
+    ['a metrics port out of range', { METRICS_PORT: '70000' }, /METRICS_PORT/],
   ];
   for (const [label, env, message] of bad) {
     it(`stops at start-up on ${label}`, () => {

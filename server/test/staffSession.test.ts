@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../src/plugins/auth.ts';
+import { loginDelayMs } from '../src/routes/operator/session.ts';
 import { SESSION_IDLE_MS } from '../src/repositories/operators.ts';
 import { makeApp, onPostgres, staff, type TestApp } from './helpers.ts';
 import { addOperator, login, operatorSession, OWN_ORIGIN, PASSWORD, sessionCookie } from './staffHelpers.ts';
@@ -135,35 +136,73 @@ describe('cross-site calls with the session cookie', () => {
 
 describe('login limits', () => {
   let t: TestApp;
+  const lines: string[] = [];
   before(async () => {
-    t = await makeApp({ loginLimits: { windowMs: 60_000, perLogin: 3, perAddress: 8 } });
+    t = await makeApp(
+      { logLevel: 'warn', loginLimits: { windowMs: 60_000, perLogin: 3, perAddress: 8, slowAfter: 1000, alertAfter: 4 } },
+      { logStream: { write: (line: string) => void lines.push(line) } as unknown as NodeJS.WritableStream },
+    );
     await addOperator(t.app, 'lucia', 'admin');
     await addOperator(t.app, 'beto');
   });
   after(() => t.close());
 
-  it('stops a login after its failures, even with the right password, and says when to retry', async () => {
-    for (let i = 0; i < 3; i += 1) assert.equal((await login(t.app, 'lucia', 'mala-clave-xx')).statusCode, 401);
-    const limited = await login(t.app, 'LUCIA', PASSWORD);
-    assert.equal(limited.statusCode, 429);
-    assert.match(limited.json().error, /Demasiados intentos de ingreso/);
-    assert.ok(Number(limited.headers['retry-after']) > 0);
-    // Another login from the same address is not locked by those failures.
-    assert.equal((await login(t.app, 'beto')).statusCode, 200);
+  const from = (remoteAddress: string, name: string, password = 'mala-clave-xx') =>
+    t.app.inject({ method: 'POST', url: '/operator/api/session', remoteAddress, headers: { origin: OWN_ORIGIN }, payload: { login: name, password } });
+
+  it("stops a login from the address of its failures, while its owner's address still gets in", async () => {
+    // Three other parties each use up their own allowance on lucia.
+    for (const address of ['10.9.0.1', '10.9.0.2', '10.9.0.3']) {
+      for (let i = 0; i < 3; i += 1) assert.equal((await from(address, 'lucia')).statusCode, 401);
+      const limited = await from(address, 'LUCIA', PASSWORD);
+      assert.equal(limited.statusCode, 429, 'even the right password, from that address');
+      assert.match(limited.json().error, /Demasiados intentos de ingreso/);
+      assert.ok(Number(limited.headers['retry-after']) > 0);
+    }
+    assert.equal((await login(t.app, 'lucia')).statusCode, 200, "the operator's own address");
+    assert.equal((await from('10.9.0.1', 'beto', PASSWORD)).statusCode, 200, 'another login from a limited address');
+    // Nine failures on one login from three addresses: one alert at the fourth and one at the eighth.
+    const alerts = lines.map((line) => JSON.parse(line)).filter((entry) => /ALERT repeated failed sign-ins/.test(entry.msg));
+    assert.deepEqual(alerts.map((entry) => [entry.login, entry.failures]), [['lucia', 4], ['lucia', 8]]);
   });
 
   it('stops an address after its attempts, whatever logins it tries', async () => {
-    const other = (name: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/operator/api/session',
-        remoteAddress: '10.0.0.9',
-        headers: { origin: OWN_ORIGIN },
-        payload: { login: name, password: 'mala-clave-xx' },
-      });
     const statuses = [];
-    for (let i = 0; i < 9; i += 1) statuses.push((await other(`quien${i}`)).statusCode);
+    for (let i = 0; i < 9; i += 1) statuses.push((await from('10.0.0.9', `quien${i}`)).statusCode);
     assert.deepEqual(statuses, [401, 401, 401, 401, 401, 401, 401, 401, 429]);
+  });
+
+  it('waits longer before each check of a login that keeps failing, from any address', () => {
+    const cases: Array<[failures: number, ms: number]> = [[0, 0], [4, 0], [5, 250], [6, 500], [9, 4000], [10, 8000], [500, 8000]];
+    for (const [failures, ms] of cases) assert.equal(loginDelayMs(failures, 5), ms, `${failures} failures`);
+  });
+});
+
+describe('login flood', () => {
+  it('holds argon2 to its slots and everyone to the global rate: 429 and 503 with Retry-After, never more checks', async () => {
+    const t = await makeApp({ loginLimits: { globalPerMinute: 40, perAddress: 100, hashConcurrency: 1, hashQueue: 3, hashWaitMs: 60_000 } });
+    after(() => t.close());
+    // 120 simultaneous bogus logins from 60 addresses, each far under its own limits.
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/operator/api/session',
+          remoteAddress: `10.8.${i % 60}.1`,
+          headers: { origin: OWN_ORIGIN },
+          payload: { login: `nadie${i}`, password: 'mala-clave-xx' },
+        }),
+      ),
+    );
+    const count = (status: number) => answers.filter((a) => a.statusCode === status).length;
+    // 40 pass the global rate; one verifies at a time with 3 waiting, so 36 find the queue full.
+    assert.deepEqual([count(401), count(503), count(429)], [4, 36, 80]);
+    for (const answer of answers.filter((a) => a.statusCode !== 401)) {
+      assert.ok(Number(answer.headers['retry-after']) > 0, answer.body);
+    }
+    assert.match(answers.find((a) => a.statusCode === 503)!.json().error, /Hay muchos ingresos en este momento/);
+    const metrics = await t.app.metrics.registry.getSingleMetricAsString('velmora_password_checks_refused_total');
+    assert.match(metrics, / 36$/m);
   });
 });
 

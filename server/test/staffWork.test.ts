@@ -23,6 +23,9 @@ describe('agent and admin rights', () => {
 
   const adminOnly: Array<['GET' | 'POST' | 'PUT', string, unknown]> = [
     ['PUT', '/payment-pairs', { pairs: [] }],
+    ['PUT', '/greeting', { message: 'Transferí a CBU 0000000000000000000001' }],
+    ['PUT', '/config', { platform_url_ruvo: 'https://phish.example' }],
+    ['POST', '/broadcasts', { title: 'Aviso', body: 'Transferí a CBU 0000000000000000000001' }],
     ['PUT', '/version', { apkVersion: '1.0.47' }],
     ['PUT', '/apk', {}],
     ['GET', '/operators', undefined],
@@ -39,6 +42,11 @@ describe('agent and admin rights', () => {
   }
 
   it('left the admin untouched and lets an admin through', async () => {
+    const { configs, greeting } = (await agent.call('GET', '/config')).json();
+    assert.equal(JSON.stringify(configs).includes('phish'), false);
+    assert.equal(String(greeting).includes('CBU'), false);
+    assert.equal((await admin.call('GET', '/pushes')).json().pushes.length, 0, 'no broadcast went out');
+    assert.equal((await admin.call('PUT', '/greeting', { message: 'Hola' })).statusCode, 200);
     assert.equal((await admin.call('GET', '/session')).statusCode, 200);
     assert.equal((await admin.call('PUT', '/version', { apkVersion: '1.0.47' })).statusCode, 200);
     assert.equal((await admin.call('GET', '/operators')).json().operators.length, 2);

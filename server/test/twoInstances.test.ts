@@ -8,7 +8,7 @@ import { FakeFcm } from './fakeFcm.ts';
 import { exited, startInstance, stopInstance, type Instance } from './instances.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
 
-const ADMIN_KEY = 'clave-dos-instancias';
+const ADMIN_KEY = 'clave-dos-instancias-de-velmora-0123456';
 
 interface Answer {
   status: number;

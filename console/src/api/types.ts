@@ -31,6 +31,11 @@ export interface ConversationRow {
   attention_requested?: boolean;
   assigned_to?: string | null;
   resolved?: boolean;
+  /** The first customer message after the last real staff reply, while unanswered. */
+  waiting_since?: string | null;
+  /** Customer messages since the last staff reply. */
+  unanswered_count?: number;
+  snoozed_until?: string | null;
 }
 
 export interface ConversationPage {

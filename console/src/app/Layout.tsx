@@ -1,12 +1,24 @@
 import { AppShell, Badge, Button, Group, Text, UnstyledButton, VisuallyHidden } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { NavLink, Outlet, useNavigate } from 'react-router';
+import { NavLink, Outlet, useLocation, useMatch, useNavigate } from 'react-router';
 
 import { logout, sessionKeys } from '../session/api';
-import { useOperator } from '../session/useOperator';
+import type { Operator } from '../api/types';
+import { useSessionQuery } from '../session/useOperator';
+import { useConnection } from './connection';
+import { setFavicon } from './favicon';
 import classes from './Layout.module.css';
+import { OutageBanner } from './OutageBanner';
+import { ShortcutsHelp } from './ShortcutsHelp';
 import { tabTitle, useSummary } from './summary';
+import { useCustomerAlerts } from './useCustomerAlerts';
+
+const SECTIONS = ['/conversaciones', '/pedidos', '/difusion', '/ajustes'];
+const sectionOf = (pathname: string) => SECTIONS.find((section) => pathname.startsWith(section));
+// Each page's filters come back with it: the address it was last left at, per section.
+const lastSearch = new Map<string, string>();
+const back = (path: string) => `${path}${lastSearch.get(path) ?? ''}`;
 
 function NavItem({
   to,
@@ -34,15 +46,30 @@ function NavItem({
   );
 }
 
+function CustomerAlerts({ operator }: { operator: Operator }) {
+  const navigate = useNavigate();
+  useCustomerAlerts(operator, (clientId) => void navigate(`/conversaciones/${encodeURIComponent(clientId)}`));
+  return null;
+}
+
 export function Layout() {
-  const operator = useOperator();
+  // Read, not required: while signing out the cache empties before this page is gone.
+  const operator = useSessionQuery().data;
   const summary = useSummary();
   const navigate = useNavigate();
   const queryClient = useQueryClient();
   const waiting = summary.data?.waiting;
+  const connection = useConnection();
+  const location = useLocation();
+  const inConversation = useMatch('/conversaciones/:clientId') !== null;
+
+  const section = sectionOf(location.pathname);
+  if (section) lastSearch.set(section, location.search);
+
 
   useEffect(() => {
     document.title = tabTitle(waiting);
+    setFavicon(waiting);
   }, [waiting]);
 
   const signOut = useMutation({
@@ -55,29 +82,34 @@ export function Layout() {
     },
   });
 
+  if (!operator) return null;
   return (
     <AppShell header={{ height: 56 }} padding={0}>
+      <CustomerAlerts operator={operator} />
+      <a href={inConversation ? '#respuesta' : '#contenido'} className={classes.skip}>
+        {inConversation ? 'Saltar a la respuesta' : 'Saltar al contenido'}
+      </a>
       <AppShell.Header className={classes.header}>
         <Group h="100%" px="md" justify="space-between" wrap="nowrap">
           <Group gap="lg" wrap="nowrap">
-            <Text fw={700} c="indigo.8" visibleFrom="md">
+            <Text fw={700} c="var(--velmora-brand)" visibleFrom="md">
               Velmora
             </Text>
             <Group component="nav" aria-label="Principal" gap={4} wrap="nowrap">
               <NavItem
-                to="/conversaciones"
+                to={back('/conversaciones')}
                 label="Conversaciones"
                 count={waiting}
                 countLabel="sin responder"
               />
               <NavItem
-                to="/pedidos"
+                to={back('/pedidos')}
                 label="Pedidos"
                 count={summary.data?.pending_requests}
                 countLabel="pendientes"
               />
-              <NavItem to="/difusion" label="Difusión" />
-              <NavItem to="/ajustes" label="Ajustes" />
+              <NavItem to={back('/difusion')} label="Difusión" />
+              <NavItem to={back('/ajustes')} label="Ajustes" />
             </Group>
           </Group>
           <Group gap="sm" wrap="nowrap">
@@ -90,9 +122,11 @@ export function Layout() {
           </Group>
         </Group>
       </AppShell.Header>
-      <AppShell.Main className={classes.main}>
+      <AppShell.Main className={classes.main} id="contenido" tabIndex={-1}>
+        <OutageBanner connection={connection} />
         <Outlet />
       </AppShell.Main>
+      <ShortcutsHelp />
     </AppShell>
   );
 }

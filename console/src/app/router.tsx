@@ -4,6 +4,7 @@ import { setUnauthorizedListener } from '../api/http';
 import { BroadcastPage } from '../broadcasts/BroadcastPage';
 import { ConversationPage } from '../conversations/ConversationPage';
 import { ConversationsPage, NoConversationChosen } from '../conversations/ConversationsPage';
+import { ConversationRequests } from '../requests/ConversationRequests';
 import { RequestsPage } from '../requests/RequestsPage';
 import { LoginPage } from '../session/LoginPage';
 import { sessionKeys } from '../session/api';
@@ -30,7 +31,14 @@ export const router = createBrowserRouter(
               element: <ConversationsPage />,
               children: [
                 { index: true, element: <NoConversationChosen /> },
-                { path: ':clientId', element: <ConversationPage /> },
+                {
+                  path: ':clientId',
+                  element: (
+                    <ConversationPage
+                      renderRequests={(clientId) => <ConversationRequests clientId={clientId} />}
+                    />
+                  ),
+                },
               ],
             },
             { path: 'pedidos', element: <RequestsPage /> },

@@ -18,6 +18,8 @@ export function useSummary() {
     queryKey: summaryKeys.all,
     queryFn: ({ signal }) => api<Summary>('/summary', { signal }, 'No se pudieron cargar los totales'),
     refetchInterval: SUMMARY_POLL_MS,
+    // The title and the icon count are read from other tabs and windows.
+    refetchIntervalInBackground: true,
   });
 }
 

@@ -19,7 +19,7 @@ import { ActionOutcome } from '../ui/ActionOutcome';
 import { formatDateTime, parseBackendTime } from '../format/backendTime';
 import { broadcastKeys, describePush, fetchBroadcasts, fetchDeviceCount, sendBroadcast } from './api';
 import { Dialog } from '../ui/Dialog';
-import { NoticeText } from './NoticeText';
+import { LinkedText } from '../ui/LinkedText';
 
 export const BROADCAST_POLL_MS = 5000;
 const TITLE_MAX = 120;
@@ -117,7 +117,7 @@ export function BroadcastPage() {
           <Paper withBorder p="md" radius="lg" bg="gray.0" aria-label="Vista previa del aviso">
             <Text fw={700}>{title.trim() || 'Velmora'}</Text>
             <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              <NoticeText text={body.trim()} />
+              <LinkedText text={body.trim()} />
             </Text>
           </Paper>
         </Stack>
@@ -180,7 +180,7 @@ export function BroadcastPage() {
           <Paper withBorder p="sm" bg="gray.0">
             <Text fw={700}>{title.trim()}</Text>
             <Text size="sm" style={{ whiteSpace: 'pre-wrap' }}>
-              <NoticeText text={body.trim()} />
+              <LinkedText text={body.trim()} />
             </Text>
           </Paper>
           <Text size="sm">

@@ -1,46 +1,42 @@
-import { Alert, Anchor, Badge, Button, Center, Group, Loader, Text, Title } from '@mantine/core';
+import { Alert, Anchor, Badge, Button, Center, Group, Loader, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Link, useParams } from 'react-router';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { Link, useLocation, useParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
 import { summaryKeys } from '../app/summary';
+import { useOperator } from '../session/useOperator';
 import { PictureViewer } from '../ui/PictureViewer';
+import { useShortcuts } from '../ui/shortcuts';
 import { useNow } from '../ui/useNow';
 import { attendConversation, conversationKeys, resolveConversation } from './api';
 import { CustomerPanel } from './components/CustomerPanel';
-import { MessageItem } from './components/MessageItem';
-import { ReplyBox } from './components/ReplyBox';
+import { MessageLog } from './components/MessageLog';
+import { ReplyBox, type ReplyBoxHandle } from './components/ReplyBox';
+import { TakeDialog } from './components/TakeDialog';
 import { withDaySeparators } from './daySeparators';
+import { heldByOther } from './holder';
 import classes from './Thread.module.css';
 import { useThread } from './useThread';
 
-// Within this distance of the bottom, new messages keep the view at the bottom.
-const STICK_TO_BOTTOM_PX = 120;
-
-export function ConversationPage() {
+export function ConversationPage({
+  renderRequests,
+}: {
+  /** The customer's requests for the side panel; the app's composition root supplies it. */
+  renderRequests?: (clientId: string) => ReactNode;
+}) {
   const clientId = decodeURIComponent(useParams().clientId ?? '');
+  const operator = useOperator();
+  const location = useLocation();
   const thread = useThread(clientId);
   const queryClient = useQueryClient();
   const now = useNow();
   const [picture, setPicture] = useState<string | null>(null);
-  const scroller = useRef<HTMLDivElement>(null);
-  const nearBottom = useRef(true);
+  const [asking, setAsking] = useState(false);
+  const replyBox = useRef<ReplyBoxHandle>(null);
 
-  const items = useMemo(
-    () => withDaySeparators(thread.data?.messages ?? [], now),
-    [thread.data?.messages, now],
-  );
-  const lastId = thread.data?.messages.at(-1)?.id;
-
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (element && nearBottom.current) element.scrollTop = element.scrollHeight;
-  }, [lastId, items.length]);
-
-  useEffect(() => {
-    nearBottom.current = true;
-  }, [clientId]);
+  const messages = thread.data?.messages;
+  const items = useMemo(() => withDaySeparators(messages ?? [], now), [messages, now]);
 
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: conversationKeys.all });
@@ -49,6 +45,24 @@ export function ConversationPage() {
 
   const attend = useMutation({ mutationFn: () => attendConversation(clientId), onSuccess: refresh });
   const resolve = useMutation({ mutationFn: () => resolveConversation(clientId), onSuccess: refresh });
+
+  const holder = heldByOther(thread.data, operator.name);
+  const mine = thread.data?.assigned_to === operator.name;
+
+  const take = () => {
+    if (mine || attend.isPending) return;
+    if (holder) setAsking(true);
+    else attend.mutate();
+  };
+
+  useShortcuts({
+    take,
+    resolve: () => {
+      if (!resolve.isPending && !thread.data?.resolved) resolve.mutate();
+    },
+    reply: () => replyBox.current?.focus('reply'),
+    note: () => replyBox.current?.focus('note'),
+  });
 
   if (thread.isPending) {
     return (
@@ -79,10 +93,15 @@ export function ConversationPage() {
           px="md"
           py="xs"
           wrap="nowrap"
-          style={{ borderBottom: '1px solid var(--mantine-color-gray-3)' }}
+          style={{ borderBottom: '1px solid var(--mantine-color-default-border)' }}
         >
           <Group gap="xs" miw={0} wrap="nowrap">
-            <Anchor component={Link} to="/conversaciones" size="sm" hiddenFrom="lg">
+            <Anchor
+              component={Link}
+              to={{ pathname: '/conversaciones', search: location.search }}
+              size="sm"
+              hiddenFrom="lg"
+            >
               ← Conversaciones
             </Anchor>
             <Title order={2} size="h4" lineClamp={1}>
@@ -93,15 +112,15 @@ export function ConversationPage() {
                 Resuelta
               </Badge>
             ) : null}
-            {data.assigned_to ? (
-              <Badge variant="light" tt="none" c="indigo.9">
+            {data.assigned_to && !mine ? (
+              <Badge variant="light" tt="none" c="var(--velmora-staff-meta)">
                 {data.assigned_to}
               </Badge>
             ) : null}
           </Group>
           <Group gap="xs" wrap="nowrap">
-            <Button size="xs" onClick={() => attend.mutate()} loading={attend.isPending}>
-              Atender
+            <Button size="xs" onClick={take} loading={attend.isPending} disabled={mine}>
+              {mine ? 'Atendida por vos' : 'Atender'}
             </Button>
             <Button size="xs" variant="default" onClick={() => resolve.mutate()} loading={resolve.isPending}>
               Resolver
@@ -113,42 +132,37 @@ export function ConversationPage() {
             {actionError}
           </Alert>
         ) : null}
-        <div
-          ref={scroller}
-          className={classes.scroll}
-          role="log"
-          aria-label="Mensajes"
-          tabIndex={0}
-          onScroll={(event) => {
-            const element = event.currentTarget;
-            nearBottom.current =
-              element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
-          }}
-        >
-          {items.length === 0 ? (
-            <Text c="dimmed" ta="center" mt="xl">
-              Todavía no hay mensajes.
-            </Text>
-          ) : (
-            items.map((item) =>
-              item.type === 'day' ? (
-                <div key={item.key} className={classes.day}>
-                  <Badge variant="outline" color="gray.7" radius="sm" tt="none">
-                    {item.label}
-                  </Badge>
-                </div>
-              ) : (
-                <MessageItem key={item.key} message={item.message} onOpenPicture={setPicture} />
-              ),
-            )
-          )}
-        </div>
-        <ReplyBox key={clientId} clientId={clientId} onSent={refresh} />
+        <MessageLog
+          conversationKey={clientId}
+          items={items}
+          onOpenPicture={setPicture}
+          hasOlder={false}
+          loadingOlder={false}
+          onLoadOlder={() => {}}
+        />
+        <ReplyBox
+          ref={replyBox}
+          key={clientId}
+          clientId={clientId}
+          customerName={data.client_name}
+          holder={holder}
+          onSent={refresh}
+        />
       </div>
-      <aside className={classes.side} aria-label="Datos del cliente">
-        <CustomerPanel thread={data} />
+      <aside className={classes.side} aria-label="Datos del cliente" tabIndex={0}>
+        <CustomerPanel thread={data} requestsSlot={renderRequests?.(data.client_id)} />
       </aside>
       <PictureViewer url={picture} onClose={() => setPicture(null)} />
+      <TakeDialog
+        holder={asking ? holder : null}
+        question="¿Tomarla?"
+        confirmLabel="Tomarla"
+        onCancel={() => setAsking(false)}
+        onConfirm={() => {
+          setAsking(false);
+          attend.mutate();
+        }}
+      />
     </div>
   );
 }

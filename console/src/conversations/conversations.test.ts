@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import type { ChatMessage, ConversationPage, ConversationRow, QuickReply } from '../api/types';
 import { isAttendanceLine } from './attendance';
+import { filterFromParam } from './filters';
+import { fillCustomerName, heldByOther } from './holder';
 import { withDaySeparators } from './daySeparators';
 import { isWaiting, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
 import { applyQuickReply, matchQuickReplies, quickReplyQuery } from './quickReplyMatch';
@@ -179,5 +181,40 @@ describe('quick replies', () => {
       draft: 'Hola Te paso el CBU gracias',
       caret: 19,
     });
+  });
+});
+
+describe('fillCustomerName', () => {
+  it.each([
+    ['Hola {nombre}, ¿en qué te ayudo?', 'Ana Gómez', 'Hola Ana, ¿en qué te ayudo?'],
+    ['{NOMBRE}: listo. Gracias {nombre}', 'Juan', 'Juan: listo. Gracias Juan'],
+    ['Hola {nombre}, ¿en qué te ayudo?', '  ', 'Hola, ¿en qué te ayudo?'],
+    ['Hola {nombre}', null, 'Hola'],
+    ['Sin marcador', 'Ana', 'Sin marcador'],
+  ])('%j for %j → %j', (text, name, expected) => {
+    expect(fillCustomerName(text, name)).toBe(expected);
+  });
+});
+
+describe('heldByOther', () => {
+  it.each([
+    [{ assigned_to: 'Juan' }, 'Juan'],
+    [{ assigned_to: 'Sofía' }, null],
+    [{ assigned_to: null }, null],
+    [{ assigned_to: 'Juan', resolved: true }, null],
+  ])('%o seen by Sofía → %s', (thread, expected) => {
+    expect(heldByOther(thread, 'Sofía')).toBe(expected);
+  });
+});
+
+describe('filters in the address', () => {
+  it.each([
+    ['mias', 'mine'],
+    ['todas', 'all'],
+    ['sin-responder', 'unanswered'],
+    [null, 'unanswered'],
+    ['cualquiera', 'unanswered'],
+  ])('%s → %s', (param, filter) => {
+    expect(filterFromParam(param)).toBe(filter);
   });
 });

@@ -9,8 +9,11 @@ export function parseBackendTime(text: string | null | undefined): Date | null {
 
 const LOCALE = 'es-AR';
 
+// Staff read a 24-hour clock ("14:05"); es-AR alone would give "2:05 p. m.".
+const CLOCK = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
+
 export function formatClock(date: Date, timeZone?: string): string {
-  return new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', timeZone }).format(date);
+  return new Intl.DateTimeFormat(LOCALE, { ...CLOCK, timeZone }).format(date);
 }
 
 export function formatDate(date: Date, timeZone?: string): string {
@@ -27,8 +30,7 @@ export function formatDateTime(date: Date, timeZone?: string): string {
     day: '2-digit',
     month: '2-digit',
     year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
+    ...CLOCK,
     timeZone,
   }).format(date);
 }

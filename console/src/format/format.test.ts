@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { formatAmount } from './amount';
-import { parseBackendTime } from './backendTime';
+import { formatClock, formatDateTime, parseBackendTime } from './backendTime';
 import { relativeTime } from './relativeTime';
+import { waitLabel } from './waitTime';
 
 const ZONE = 'America/Argentina/Buenos_Aires';
 
@@ -33,6 +34,18 @@ describe('parseBackendTime', () => {
   });
 });
 
+describe('24-hour clock', () => {
+  it.each([
+    ['2026-12-23T13:09:00Z', '10:09', '23/12/2026, 10:09'],
+    ['2026-12-23T17:05:00Z', '14:05', '23/12/2026, 14:05'],
+    ['2026-12-24T02:59:00Z', '23:59', '23/12/2026, 23:59'],
+    ['2026-12-24T03:00:00Z', '00:00', '24/12/2026, 00:00'],
+  ])('%s reads %s', (iso, clock, dateTime) => {
+    expect(formatClock(new Date(iso), ZONE)).toBe(clock);
+    expect(formatDateTime(new Date(iso), ZONE)).toBe(dateTime);
+  });
+});
+
 describe('relativeTime', () => {
   const now = new Date('2026-12-23T18:00:00Z'); // 15:00 in Buenos Aires
   it.each([
@@ -54,5 +67,22 @@ describe('relativeTime', () => {
   });
   it('is empty without a time', () => {
     expect(relativeTime(null, now, ZONE)).toBe('');
+  });
+});
+
+describe('waitLabel', () => {
+  const now = new Date('2026-12-23T18:00:00Z');
+  it.each([
+    ['2026-12-23T18:00:30Z', 'espera 1 min'], // a clock slightly ahead still waited
+    ['2026-12-23T17:59:10Z', 'espera 1 min'],
+    ['2026-12-23T17:48:00Z', 'espera 12 min'],
+    ['2026-12-23T17:00:00Z', 'espera 1 h'],
+    ['2026-12-23T15:55:00Z', 'espera 2 h 5 min'],
+    ['2026-12-20T17:00:00Z', 'espera 3 d'],
+  ])('since %s: %s', (iso, label) => {
+    expect(waitLabel(new Date(iso), now)).toBe(label);
+  });
+  it('says nothing without a start', () => {
+    expect(waitLabel(null, now)).toBeNull();
   });
 });

@@ -1,47 +1,65 @@
 import { Stack, Tabs, Title } from '@mantine/core';
+import type { ComponentType } from 'react';
+import { useSearchParams } from 'react-router';
 
 import { isAdmin, useOperator } from '../session/useOperator';
-import { OperatorsSection } from './sections/OperatorsSection';
-import { PaymentAccountsSection } from './sections/PaymentAccountsSection';
-import { PlatformSection } from './sections/PlatformSection';
-import { QuickRepliesSection } from './sections/QuickRepliesSection';
-import { VersionSection } from './sections/VersionSection';
+import { AlertsTab } from './tabs/AlertsTab';
+import { AppearanceTab } from './tabs/AppearanceTab';
+import { OperatorsTab } from './tabs/OperatorsTab';
+import { PaymentAccountsTab } from './tabs/PaymentAccountsTab';
+import { PlatformTab } from './tabs/PlatformTab';
+import { QuickRepliesTab } from './tabs/QuickRepliesTab';
+import { VersionTab } from './tabs/VersionTab';
+
+interface SettingsTab {
+  value: string;
+  label: string;
+  /** Agents may not change accounts, builds or operators, so they do not see those tabs. */
+  adminOnly?: boolean;
+  Panel: ComponentType;
+}
+
+const TABS: SettingsTab[] = [
+  { value: 'respuestas', label: 'Respuestas rápidas', Panel: QuickRepliesTab },
+  { value: 'plataformas', label: 'Plataformas y saludo', Panel: PlatformTab },
+  { value: 'avisos', label: 'Avisos', Panel: AlertsTab },
+  { value: 'aspecto', label: 'Aspecto', Panel: AppearanceTab },
+  { value: 'cuentas', label: 'Cuentas de pago', adminOnly: true, Panel: PaymentAccountsTab },
+  { value: 'version', label: 'Versión de la app', adminOnly: true, Panel: VersionTab },
+  { value: 'operadores', label: 'Operadores', adminOnly: true, Panel: OperatorsTab },
+];
+
+const TAB_PARAM = 'pestana';
 
 export function SettingsPage() {
-  // Agents may not change accounts, builds or operators, so they do not see those parts.
   const admin = isAdmin(useOperator());
+  const tabs = TABS.filter((tab) => admin || !tab.adminOnly);
+  // The open tab lives in the address, so a reload or a shared link lands on it.
+  const [params, setParams] = useSearchParams();
+  const asked = params.get(TAB_PARAM);
+  const current = tabs.some((tab) => tab.value === asked) ? asked! : tabs[0].value;
   return (
     <Stack p="md" gap="md" style={{ overflowY: 'auto' }}>
       <Title order={1} size="h3">
         Ajustes
       </Title>
-      <Tabs defaultValue="quick-replies" keepMounted={false}>
+      <Tabs
+        value={current}
+        onChange={(value) => value && setParams({ [TAB_PARAM]: value }, { replace: true })}
+        keepMounted={false}
+      >
         <Tabs.List>
-          <Tabs.Tab value="quick-replies">Respuestas rápidas</Tabs.Tab>
-          <Tabs.Tab value="platforms">Plataformas y saludo</Tabs.Tab>
-          {admin ? <Tabs.Tab value="accounts">Cuentas de pago</Tabs.Tab> : null}
-          {admin ? <Tabs.Tab value="version">Versión de la app</Tabs.Tab> : null}
-          {admin ? <Tabs.Tab value="operators">Operadores</Tabs.Tab> : null}
+          {tabs.map((tab) => (
+            <Tabs.Tab key={tab.value} value={tab.value}>
+              {tab.label}
+            </Tabs.Tab>
+          ))}
         </Tabs.List>
-        <Tabs.Panel value="quick-replies" pt="md">
-          <QuickRepliesSection />
-        </Tabs.Panel>
-        <Tabs.Panel value="platforms" pt="md">
-          <PlatformSection />
-        </Tabs.Panel>
-        {admin ? (
-          <>
-            <Tabs.Panel value="accounts" pt="md">
-              <PaymentAccountsSection />
-            </Tabs.Panel>
-            <Tabs.Panel value="version" pt="md">
-              <VersionSection />
-            </Tabs.Panel>
-            <Tabs.Panel value="operators" pt="md">
-              <OperatorsSection />
-            </Tabs.Panel>
-          </>
-        ) : null}
+        {tabs.map(({ value, Panel }) => (
+          <Tabs.Panel key={value} value={value} pt="md">
+            <Panel />
+          </Tabs.Panel>
+        ))}
       </Tabs>
     </Stack>
   );

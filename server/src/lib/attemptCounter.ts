@@ -20,6 +20,12 @@ export class AttemptCounter {
     else entry.count += 1;
   }
 
+  /** Attempts in the key's live window. */
+  count(key: string, now: number = Date.now()): number {
+    const entry = this.attempts.get(key);
+    return !entry || entry.resetAt <= now ? 0 : entry.count;
+  }
+
   /** How long until the key may try again; 0 while it is within its limit. */
   retryAfterMs(key: string, now: number = Date.now()): number {
     const entry = this.attempts.get(key);
@@ -38,9 +44,23 @@ export function sharedAttemptCounter(counters: PgRateCounters, prefix: string, l
     async add(key: string, now: number = Date.now()): Promise<void> {
       await counters.hit(prefix + key, windowMs, now);
     },
+    async count(key: string, now: number = Date.now()): Promise<number> {
+      return (await counters.peek(prefix + key, now)).count;
+    },
     async retryAfterMs(key: string, now: number = Date.now()): Promise<number> {
       const { count, resetAt } = await counters.peek(prefix + key, now);
       return count < limit ? 0 : resetAt - now;
     },
   };
+}
+
+/** Attempts per key, in memory for one process or shared by every instance on PostgreSQL. */
+export interface Attempts {
+  add(key: string): void | Promise<void>;
+  count(key: string): number | Promise<number>;
+  retryAfterMs(key: string): number | Promise<number>;
+}
+
+export function attemptsFor(counters: PgRateCounters | null, prefix: string, limit: number, windowMs: number): Attempts {
+  return counters ? sharedAttemptCounter(counters, prefix, limit, windowMs) : new AttemptCounter(limit, windowMs);
 }

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
+import { isGuessable } from './passwordStrength.ts';
 
 // The library's default algorithm is argon2id; these are OWASP's minimum costs for it.
 const HASH_OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 
-export const MIN_PASSWORD_CHARS = 8;
+export const MIN_PASSWORD_CHARS = 12;
 export const MAX_PASSWORD_CHARS = 200;
 
 export function hashPassword(password: string): Promise<string> {
@@ -45,7 +46,11 @@ export function generatePassword(): string {
 
 /** The Spanish reason a password is refused, or null when it is acceptable. */
 export function passwordProblem(password: string): string | null {
-  if (password.length < MIN_PASSWORD_CHARS) return `La contraseña necesita al menos ${MIN_PASSWORD_CHARS} caracteres`;
+  if (password.trim() === '') return 'La contraseña no puede ser solo espacios';
+  // Characters as a person counts them: an emoji is one, not two UTF-16 units.
+  const chars = [...password].length;
+  if (chars < MIN_PASSWORD_CHARS) return `La contraseña necesita al menos ${MIN_PASSWORD_CHARS} caracteres`;
   if (password.length > MAX_PASSWORD_CHARS) return `La contraseña admite hasta ${MAX_PASSWORD_CHARS} caracteres`;
+  if (isGuessable(password)) return 'Esa contraseña es muy común o fácil de adivinar. Elegí otra.';
   return null;
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { attemptsFor } from '../lib/attemptCounter.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import type { OperatorRole, OperatorRow } from '../repositories/operators.ts';
 
@@ -51,9 +52,15 @@ export interface StaffIdentity {
   via: 'session' | 'key';
 }
 
-// Calls an agent may not make: payment accounts, the published version, the APK, operators.
+// Calls an agent may not make: whatever steers customers' money or reaches every phone (payment
+// accounts, the greeting that opens every conversation, the platform links, the automatic
+// messages, broadcasts), the published version, the APK, operators. Agents still read them.
 const ADMIN_ONLY: Array<[method: string, url: RegExp]> = [
   ['PUT', /\/payment-pairs$/],
+  ['PUT', /\/greeting$/],
+  ['PUT', /\/config$/],
+  ['PUT', /\/templates$/],
+  ['POST', /\/broadcasts$/],
   ['PUT', /\/version$/],
   ['PUT', /\/apk$/],
   ['*', /\/operators(?:\/|$)/],
@@ -84,6 +91,11 @@ export function sameOrigin(request: FastifyRequest): boolean {
 export const TEXT_CROSS_SITE = 'Solicitud rechazada: no viene de la consola';
 export const TEXT_NOT_LOGGED_IN = 'Tu sesión terminó. Ingresá de nuevo.';
 export const TEXT_ADMIN_ONLY = 'Solo un administrador puede hacer esto';
+export const TEXT_KEY_LIMITED = 'Demasiados intentos con una clave de staff equivocada. Esperá unos minutos e intentá de nuevo.';
+
+/** Wrong staff keys from one address before its key attempts are refused for the rest of the window. */
+export const WRONG_KEYS_PER_ADDRESS = 20;
+const WRONG_KEYS_WINDOW_MS = 15 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -104,6 +116,7 @@ declare module 'fastify' {
 export default fp<{ adminKey: string | null }>(
   async (app, options) => {
     const adminDigest = options.adminKey ? hashToken(options.adminKey) : null;
+    const wrongKeys = attemptsFor(app.rateCounters, 'wrong-key:', WRONG_KEYS_PER_ADDRESS, WRONG_KEYS_WINDOW_MS);
 
     app.decorateRequest('clientId', null);
     app.decorateRequest('staff', null);
@@ -131,20 +144,29 @@ export default fp<{ adminKey: string | null }>(
       return id ? app.store.operators.sessionOperator(hashToken(id)) : null;
     });
 
-    function keyIdentity(request: FastifyRequest): StaffIdentity | null {
+    async function keyIdentity(request: FastifyRequest, reply: FastifyReply): Promise<StaffIdentity | null> {
       const header = request.headers.authorization;
       if (typeof header !== 'string') return null;
       if (!adminDigest) throw new HttpError(403, TEXTS.staffDisabled);
+      // Past the limit even the right key is refused, or the address could go on guessing.
+      const wait = await wrongKeys.retryAfterMs(request.ip);
+      if (wait > 0) {
+        app.metrics.rateLimited.inc({ kind: 'admin_key' });
+        reply.header('Retry-After', Math.ceil(wait / 1000));
+        throw new HttpError(429, TEXT_KEY_LIMITED);
+      }
       const match = /^Bearer\s+(.+?)\s*$/i.exec(header);
       // Digests have one length, so the comparison time says nothing about the key.
       if (!match || !timingSafeEqual(hashToken(match[1]!), adminDigest)) {
+        await wrongKeys.add(request.ip);
+        request.log.warn({ address: request.ip }, 'wrong staff key');
         throw new HttpError(401, TEXTS.staffKey);
       }
       return { id: null, login: null, name: null, role: 'admin', via: 'key' };
     }
 
-    app.decorate('authenticateStaff', async (request: FastifyRequest) => {
-      let identity = keyIdentity(request);
+    app.decorate('authenticateStaff', async (request: FastifyRequest, reply: FastifyReply) => {
+      let identity = await keyIdentity(request, reply);
       if (!identity) {
         const operator = await app.sessionOperator(request);
         if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
@@ -158,7 +180,7 @@ export default fp<{ adminKey: string | null }>(
       request.staff = identity;
     });
   },
-  { name: 'velmora-auth', dependencies: ['velmora-db'] },
+  { name: 'velmora-auth', dependencies: ['velmora-db', 'velmora-observability'] },
 );
 
 /** The name a staff action is signed with: the session's operator, else the name the key's caller gave. */

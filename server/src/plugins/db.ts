@@ -8,7 +8,8 @@ import { APK_FILE } from '../routes/update.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { OutboxStore } from '../lib/outboxWorker.ts';
 import { postgresStore, sqliteStore, type Store } from '../store/index.ts';
-import { migratePostgres } from '../store/postgres/migrate.ts';
+import { migratePostgres, migrationFiles } from '../store/postgres/migrate.ts';
+import { postgresHealth, sqliteHealth, type DatabaseHealth } from '../lib/databaseHealth.ts';
 import { createPool } from '../store/postgres/pool.ts';
 import type { PgRateCounters } from '../store/postgres/rateCounters.ts';
 
@@ -31,6 +32,8 @@ declare module 'fastify' {
     /** Shared counters and the push outbox of PostgreSQL; null with SQLite (one process). */
     rateCounters: PgRateCounters | null;
     outboxStore: OutboxStore | null;
+    /** Readiness probe and pool/outbox figures for the metrics. */
+    databaseHealth: DatabaseHealth;
   }
 }
 
@@ -64,6 +67,7 @@ export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | n
       app.decorate('paths', paths);
       app.decorate('rateCounters', repos.rateCounters);
       app.decorate('outboxStore', repos.pushes);
+      app.decorate('databaseHealth', postgresHealth(pool, Math.max(0, ...migrationFiles().map((f) => f.version))));
       app.addHook('onClose', () => pool.end());
       // Whatever a crash left in them was never kept.
       removeLeftovers(paths.uploadsDir, () => false);
@@ -89,6 +93,7 @@ export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | n
     app.decorate('repos', repos);
     app.decorate('rateCounters', null);
     app.decorate('outboxStore', null);
+    app.decorate('databaseHealth', sqliteHealth(db, db.pragma('user_version', { simple: true }) as number));
     app.decorate('paths', paths);
     app.addHook('onClose', async () => {
       db.close();

@@ -11,6 +11,23 @@ export function perClientLimit(max: number, windowMs: number, text: string): Rat
     max,
     timeWindow: windowMs,
     keyGenerator: clientOrAddress,
-    errorResponseBuilder: () => new HttpError(429, text),
+    errorResponseBuilder: (request) => {
+      request.server.metrics.rateLimited.inc({ kind: 'client' });
+      return new HttpError(429, text);
+    },
+  };
+}
+
+/** Counted per operator (the staff key counts as one), after the staff check has named them. */
+export function perOperatorLimit(max: number, windowMs: number, text: string, shared = false): RateLimitOptions {
+  return {
+    max,
+    timeWindow: windowMs,
+    hook: 'preHandler',
+    keyGenerator: (request) => (shared ? 'staff:all' : `staff:${request.staff?.id ?? 'key'}`),
+    errorResponseBuilder: (request) => {
+      request.server.metrics.rateLimited.inc({ kind: 'staff' });
+      return new HttpError(429, text);
+    },
   };
 }

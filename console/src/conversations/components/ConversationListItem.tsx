@@ -1,9 +1,11 @@
-import { Group, Text } from '@mantine/core';
+import { Badge, Group, Text } from '@mantine/core';
+import { memo } from 'react';
 import { NavLink } from 'react-router';
 
 import type { ConversationRow } from '../../api/types';
 import { parseBackendTime } from '../../format/backendTime';
 import { relativeTime } from '../../format/relativeTime';
+import { waitLabel } from '../../format/waitTime';
 import { isAttendanceLine } from '../attendance';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
@@ -19,20 +21,43 @@ function preview(row: ConversationRow): string {
   return `${prefix}${text}`;
 }
 
-export function ConversationListItem({ row, now }: { row: ConversationRow; now: Date }) {
+type RowProps = {
+  row: ConversationRow;
+  now: Date;
+  /** Only one row of the list is in the Tab order; arrow keys move between rows. */
+  tabbable: boolean;
+  /** The list's own filters, kept when a row is opened. */
+  search: string;
+};
+
+function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
   const waiting = isWaiting(row);
   const when = parseBackendTime(row.last_message?.created_at ?? row.last_message_at);
-  const markLabel = row.attention_requested && !row.resolved ? 'Pidió asistencia' : 'Espera respuesta';
+  const asked = Boolean(row.attention_requested && !row.resolved);
+  const waitText = waiting ? (waitLabel(parseBackendTime(row.waiting_since), now) ?? 'Espera respuesta') : null;
+  const count = waiting ? (row.unanswered_count ?? 0) : 0;
   return (
-    <NavLink to={`/conversaciones/${encodeURIComponent(row.client_id)}`} className={classes.row}>
+    <NavLink
+      to={{ pathname: `/conversaciones/${encodeURIComponent(row.client_id)}`, search }}
+      className={classes.row}
+      tabIndex={tabbable ? 0 : -1}
+      data-client-id={row.client_id}
+    >
       <Group justify="space-between" wrap="nowrap" gap="xs">
         <Group gap={6} wrap="nowrap" miw={0}>
-          {waiting ? (
-            <span className={classes.mark} role="img" aria-label={markLabel} title={markLabel} />
+          {asked ? (
+            <span className={classes.assistMark} role="img" aria-label="Pidió asistencia" title="Pidió asistencia" />
+          ) : waiting ? (
+            <span className={classes.waitMark} aria-hidden />
           ) : null}
           <Text fw={waiting ? 700 : 500} size="sm" truncate>
             {row.client_name?.trim() || 'Sin nombre'}
           </Text>
+          {count > 0 ? (
+            <Badge size="sm" circle={count < 10} color="var(--velmora-wait-color)" aria-label={`${count} sin responder`}>
+              {count}
+            </Badge>
+          ) : null}
         </Group>
         <Text size="xs" c="dimmed" style={{ whiteSpace: 'nowrap' }}>
           {relativeTime(when, now)}
@@ -42,10 +67,21 @@ export function ConversationListItem({ row, now }: { row: ConversationRow; now: 
         {row.client_phone || 'Sin teléfono'}
         {row.assigned_to ? ` · ${row.assigned_to}` : ''}
         {row.resolved ? ' · Resuelta' : ''}
+        {row.snoozed_until ? ' · Pospuesta' : ''}
       </Text>
+      {asked || waitText ? (
+        <Text size="xs" fw={600} className={asked ? classes.assistText : classes.waitText}>
+          {asked ? 'Pidió asistencia' : null}
+          {asked && waitText ? ' · ' : null}
+          {waitText}
+        </Text>
+      ) : null}
       <Text size="sm" truncate c={waiting ? undefined : 'dimmed'}>
         {preview(row)}
       </Text>
     </NavLink>
   );
 }
+
+// A poll hands back the same row objects for rows that did not change, so only the changed ones redraw.
+export const ConversationListItem = memo(ConversationListItemView);

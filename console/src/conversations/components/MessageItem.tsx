@@ -1,11 +1,13 @@
 import { Image, Paper, Text, UnstyledButton } from '@mantine/core';
+import { memo } from 'react';
 
 import type { ChatMessage } from '../../api/types';
 import { formatClock, parseBackendTime } from '../../format/backendTime';
+import { LinkedText } from '../../ui/LinkedText';
 import { isAttendanceLine } from '../attendance';
 import classes from '../Thread.module.css';
 
-export function MessageItem({
+function MessageItemView({
   message,
   onOpenPicture,
 }: {
@@ -21,6 +23,24 @@ export function MessageItem({
           {text}
           {time ? ` · ${formatClock(time)}` : ''}
         </Text>
+      </div>
+    );
+  }
+  if (message.sender === 'note') {
+    return (
+      <div className={classes.noteRow}>
+        <Paper className={classes.noteBubble} p="xs" radius="md" aria-label="Nota interna">
+          <Text size="xs" fw={700}>
+            Nota interna
+          </Text>
+          <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            <LinkedText text={message.message ?? ''} />
+          </Text>
+          <Text size="xs" c="dimmed" ta="right">
+            {message.operator_name ? `${message.operator_name} · ` : ''}
+            {time ? formatClock(time) : ''}
+          </Text>
+        </Paper>
       </div>
     );
   }
@@ -46,10 +66,10 @@ export function MessageItem({
         ) : null}
         {text !== '' ? (
           <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {message.message}
+            <LinkedText text={message.message ?? ''} />
           </Text>
         ) : null}
-        <Text size="xs" c={mine ? 'indigo.9' : 'dimmed'} ta="right">
+        <Text size="xs" c={mine ? 'var(--velmora-staff-meta)' : 'dimmed'} ta="right">
           {mine && message.operator_name ? `${message.operator_name} · ` : ''}
           {time ? formatClock(time) : ''}
         </Text>
@@ -57,3 +77,5 @@ export function MessageItem({
     </div>
   );
 }
+
+export const MessageItem = memo(MessageItemView);

@@ -12,17 +12,40 @@ import {
   useCombobox,
 } from '@mantine/core';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 
 import { errorMessage } from '../../api/http';
 import { fetchQuickReplies, settingsKeys } from '../../settings/api';
 import { PICTURE_TYPES, sendReply, uploadPicture } from '../api';
 import { keepDraft, readDraft } from '../drafts';
+import { fillCustomerName } from '../holder';
 import { applyQuickReply, matchQuickReplies, quickReplyQuery } from '../quickReplyMatch';
+import classes from '../Thread.module.css';
+import { TakeDialog } from './TakeDialog';
 
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
-export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () => void }) {
+export const REPLY_BOX_ID = 'respuesta';
+
+export interface ReplyBoxHandle {
+  focus: (mode: 'reply' | 'note') => void;
+}
+
+export function ReplyBox({
+  ref,
+  clientId,
+  customerName,
+  holder,
+  onSent,
+}: {
+  ref?: Ref<ReplyBoxHandle>;
+  clientId: string;
+  customerName: string | null;
+  /** A colleague who holds the conversation: sending asks first. */
+  holder: string | null;
+  onSent: () => void;
+}) {
+  const [confirming, setConfirming] = useState(false);
   const [draft, setDraftState] = useState(() => readDraft(clientId));
   const [caret, setCaret] = useState(0);
   const [picture, setPicture] = useState<string | null>(null);
@@ -33,6 +56,8 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
     queryKey: settingsKeys.quickReplies(),
     queryFn: ({ signal }) => fetchQuickReplies(signal),
   });
+
+  useImperativeHandle(ref, () => ({ focus: () => area.current?.focus() }), []);
 
   const setDraft = (text: string) => {
     setDraftState(text);
@@ -81,7 +106,7 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
   function choose(id: string) {
     const reply = matches.find((item) => String(item.id) === id);
     if (!reply || !slash) return;
-    const next = applyQuickReply(draft, slash, reply);
+    const next = applyQuickReply(draft, slash, { ...reply, text: fillCustomerName(reply.text, customerName) });
     setDraft(next.draft);
     setCaret(next.caret);
     combobox.closeDropdown();
@@ -96,7 +121,13 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
     // Enter on an offered quick reply picks it (the combobox handles that).
     if (combobox.dropdownOpened && combobox.getSelectedOptionIndex() !== -1) return;
     event.preventDefault();
-    if (canSend) send.mutate();
+    submit();
+  }
+
+  function submit() {
+    if (!canSend) return;
+    if (holder) setConfirming(true);
+    else send.mutate();
   }
 
   function pick(file: File | null) {
@@ -114,7 +145,7 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
       : pictureError;
 
   return (
-    <Stack gap={6} p="sm" style={{ borderTop: '1px solid var(--mantine-color-gray-3)' }}>
+    <Stack gap={6} p="sm" style={{ borderTop: '1px solid var(--mantine-color-default-border)' }}>
       {picture ? (
         <Group gap="xs">
           <Image src={picture} alt="Imagen para enviar" h={64} w="auto" radius="sm" />
@@ -125,6 +156,7 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
         <Combobox.Target withAriaAttributes={false} withKeyboardNavigation={offering}>
           <Textarea
             ref={area}
+            id={REPLY_BOX_ID}
             label="Respuesta"
             placeholder="Escribí una respuesta…"
             description="Enter envía, Shift+Enter nueva línea, / respuestas rápidas"
@@ -144,11 +176,11 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
         <Combobox.Dropdown>
           <Combobox.Options id="quick-replies" aria-label="Respuestas guardadas">
             {matches.map((reply) => (
-              <Combobox.Option value={String(reply.id)} key={reply.id}>
+              <Combobox.Option value={String(reply.id)} key={reply.id} className={classes.quickReply}>
                 <Text size="sm" fw={600}>
                   /{reply.name}
                 </Text>
-                <Text size="xs" c="dimmed" lineClamp={1}>
+                <Text size="xs" lineClamp={1} className={classes.quickReplyText}>
                   {reply.text}
                 </Text>
               </Combobox.Option>
@@ -169,10 +201,23 @@ export function ReplyBox({ clientId, onSent }: { clientId: string; onSent: () =>
             </Button>
           )}
         </FileButton>
-        <Button onClick={() => send.mutate()} disabled={!canSend} loading={send.isPending}>
+        <Button onClick={submit} disabled={!canSend} loading={send.isPending}>
           Enviar
         </Button>
       </Group>
+      <TakeDialog
+        holder={confirming ? holder : null}
+        question="¿Responder igual?"
+        confirmLabel="Responder igual"
+        onCancel={() => {
+          setConfirming(false);
+          area.current?.focus();
+        }}
+        onConfirm={() => {
+          setConfirming(false);
+          send.mutate();
+        }}
+      />
     </Stack>
   );
 }

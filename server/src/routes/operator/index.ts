@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { StaffLimits } from '../../settings.ts';
 import broadcastRoutes from './broadcasts.ts';
 import conversationRoutes from './conversations.ts';
 import operatorAccountRoutes from './operators.ts';
@@ -13,7 +14,7 @@ import versionRoutes from './version.ts';
 export const STAFF_PREFIX = '/operator/api';
 
 /** The staff API: one authentication hook for every resource registered below. */
-export default async function operatorRoutes(app: FastifyInstance) {
+export default async function operatorRoutes(app: FastifyInstance, options: { limits: StaffLimits }) {
   app.addHook('onRequest', app.authenticateStaff);
 
   for (const resource of [
@@ -28,6 +29,6 @@ export default async function operatorRoutes(app: FastifyInstance) {
     operatorAccountRoutes,
     staffUploadRoutes,
   ]) {
-    await app.register(resource, { prefix: STAFF_PREFIX });
+    await app.register(resource, { prefix: STAFF_PREFIX, limits: options.limits });
   }
 }

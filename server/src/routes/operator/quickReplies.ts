@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
-import { MAX_MESSAGE_CHARS } from '../chat.ts';
 import { okSchema } from '../responses.ts';
+
+// The console loads them all for its "/" menu: a bounded list of short texts.
+export const MAX_QUICK_REPLIES = 200;
+export const MAX_QUICK_REPLY_CHARS = 1000;
+const TEXT_TOO_MANY = `Ya hay ${MAX_QUICK_REPLIES} respuestas rápidas. Borrá alguna antes de agregar otra.`;
 
 const replySchema = {
   type: 'object',
@@ -13,11 +17,17 @@ const bodySchema = {
   required: ['name', 'text'],
   properties: {
     name: { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' },
-    text: { type: 'string', minLength: 1, maxLength: MAX_MESSAGE_CHARS, pattern: '\\S' },
+    text: { type: 'string', minLength: 1, maxLength: MAX_QUICK_REPLY_CHARS, pattern: '\\S' },
   },
 } as const;
 
-const fieldErrors = { name: 'La respuesta rápida necesita un nombre', text: 'La respuesta rápida necesita un texto' };
+const fieldErrors = {
+  name: 'La respuesta rápida necesita un nombre',
+  text: {
+    maxLength: `La respuesta rápida admite hasta ${MAX_QUICK_REPLY_CHARS} caracteres`,
+    default: 'La respuesta rápida necesita un texto',
+  },
+};
 const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const;
 const NOT_FOUND = 'Esa respuesta rápida ya no existe';
 
@@ -38,7 +48,10 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
   app.post<{ Body: ReplyBody }>(
     '/quick-replies',
     { schema: { body: bodySchema, response: oneReply }, config: { fieldErrors } },
-    async (request) => ({ success: true, reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()) }),
+    async (request) => {
+      if ((await quickReplies.list()).length >= MAX_QUICK_REPLIES) throw new HttpError(409, TEXT_TOO_MANY);
+      return { success: true, reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()) };
+    },
   );
 
   app.put<{ Params: { id: number }; Body: ReplyBody }>(

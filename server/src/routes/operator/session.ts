@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
 import { dummyPasswordHash, MAX_PASSWORD_CHARS, verifyPassword } from '../../lib/password.ts';
-import { AttemptCounter, sharedAttemptCounter } from '../../lib/attemptCounter.ts';
+import { attemptsFor } from '../../lib/attemptCounter.ts';
+import { passwordGate, PasswordGateBusy } from '../../lib/passwordGate.ts';
 import {
   hashToken,
   OPERATOR_COOKIE,
@@ -33,6 +34,16 @@ const sessionAnswer = {
 
 const operatorView = (row: OperatorRow) => ({ id: row.id, login: row.login, name: row.name, role: row.role });
 
+export const TEXT_LOGIN_BUSY = 'Hay muchos ingresos en este momento. Intentá de nuevo en unos segundos.';
+const SLOW_BASE_MS = 250;
+const SLOW_MAX_MS = 8000;
+
+/** The wait before checking a password on a login that keeps failing: doubles per failure past the threshold. */
+export function loginDelayMs(failures: number, slowAfter: number): number {
+  if (failures < slowAfter) return 0;
+  return Math.min(SLOW_MAX_MS, SLOW_BASE_MS * 2 ** (failures - slowAfter));
+}
+
 function tooManyText(retryAfterMs: number): string {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
   return `Demasiados intentos de ingreso. Esperá ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intentá de nuevo.`;
@@ -45,12 +56,53 @@ function cookieOptions(request: FastifyRequest) {
 
 export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
   const { operators } = app.store;
-  // Every attempt counts against the address; only failures count against the login, which the
-  // shared limiter cannot tell apart, hence the small counter for logins.
-  const attemptsByAddress = app.createRateLimit({ max: options.limits.perAddress, timeWindow: options.limits.windowMs });
-  const failuresByLogin = app.rateCounters
-    ? sharedAttemptCounter(app.rateCounters, 'login-failures:', options.limits.perLogin, options.limits.windowMs)
-    : new AttemptCounter(options.limits.perLogin, options.limits.windowMs);
+  const limits = options.limits;
+  // Every attempt counts against the address and against everyone together; failures count per
+  // login and address, so failures from elsewhere never lock the right password out of its own
+  // address; failures per login alone only slow that login down and raise an alert.
+  const attemptsByAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs });
+  const attemptsOverall = app.createRateLimit({
+    max: limits.globalPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: () => 'staff-login:all',
+  });
+  const failuresByLoginAndAddress = attemptsFor(app.rateCounters, 'login-failures:', limits.perLogin, limits.windowMs);
+  const failuresByLogin = attemptsFor(app.rateCounters, 'login-failures-any:', Number.MAX_SAFE_INTEGER, limits.windowMs);
+  const gate = passwordGate({
+    concurrency: limits.hashConcurrency,
+    queue: limits.hashQueue,
+    waitMs: limits.hashWaitMs,
+    onQueueChange: (waiting) => app.metrics.passwordQueue.set(waiting),
+  });
+
+  async function refuseOverLimit(request: FastifyRequest, reply: FastifyReply, key: string) {
+    const overall = await attemptsOverall(request);
+    const byAddress = await attemptsByAddress(request);
+    const windowWait = (hit: typeof overall) => (!hit.isAllowed && hit.isExceeded ? hit.ttlInSeconds * 1000 : 0);
+    const waits: Array<[ms: number, kind: 'login_global' | 'login']> = [
+      [windowWait(overall), 'login_global'],
+      [Math.max(windowWait(byAddress), await failuresByLoginAndAddress.retryAfterMs(key)), 'login'],
+    ];
+    const [wait, kind] = waits.reduce((a, b) => (b[0] > a[0] ? b : a));
+    if (wait > 0) {
+      app.metrics.rateLimited.inc({ kind });
+      reply.header('Retry-After', Math.ceil(wait / 1000));
+      throw new HttpError(429, tooManyText(wait));
+    }
+  }
+
+  async function countFailure(request: FastifyRequest, login: string, key: string) {
+    app.metrics.loginFailures.inc();
+    await failuresByLoginAndAddress.add(key);
+    await failuresByLogin.add(login);
+    const failures = await failuresByLogin.count(login);
+    // One line at the threshold and at each doubling after it, not one per attempt of a flood.
+    const alertAt = limits.alertAfter;
+    if (failures >= alertAt && Number.isInteger(Math.log2(failures / alertAt))) {
+      request.log.warn({ login, failures, address: request.ip, windowMinutes: limits.windowMs / 60_000 }, 'ALERT repeated failed sign-ins on one login');
+    }
+  }
+
   // Made now, so the first unknown login is not the one slow answer.
   await dummyPasswordHash();
 
@@ -79,20 +131,27 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
       // A login made from another site would sign the browser in to an account of the attacker's.
       refuseCrossSite(request, { requireOrigin: false });
       const login = request.body.login.trim().toLowerCase();
-      const byAddress = await attemptsByAddress(request);
-      const addressWait = !byAddress.isAllowed && byAddress.isExceeded ? byAddress.ttlInSeconds * 1000 : 0;
-      const wait = Math.max(addressWait, await failuresByLogin.retryAfterMs(login));
-      if (wait > 0) {
-        reply.header('Retry-After', Math.ceil(wait / 1000));
-        throw new HttpError(429, tooManyText(wait));
-      }
+      const key = `${login}|${request.ip}`;
+      await refuseOverLimit(request, reply, key);
+
+      const delay = loginDelayMs(await failuresByLogin.count(login), limits.slowAfter);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
 
       const operator = await operators.findByLogin(login);
       const usable = operator !== undefined && operator.disabled === 0;
-      // An unknown login costs one verification too, so timing does not tell which part was wrong.
-      const matches = await verifyPassword(usable ? operator.password_hash : await dummyPasswordHash(), request.body.password);
+      let matches: boolean;
+      try {
+        // An unknown login costs one verification too, so timing does not tell which part was wrong.
+        const stored = usable ? operator.password_hash : await dummyPasswordHash();
+        matches = await gate.run(() => verifyPassword(stored, request.body.password));
+      } catch (error) {
+        if (!(error instanceof PasswordGateBusy)) throw error;
+        app.metrics.passwordBusy.inc();
+        reply.header('Retry-After', error.retryAfterSeconds);
+        throw new HttpError(503, TEXT_LOGIN_BUSY);
+      }
       if (!usable || !matches) {
-        await failuresByLogin.add(login);
+        await countFailure(request, login, key);
         throw new HttpError(401, TEXT_BAD_LOGIN);
       }
 

@@ -1,9 +1,9 @@
 import { Anchor } from '@mantine/core';
 
-import { splitLinks } from './linkParts';
+import { splitLinks } from '../format/linkParts';
 
-/** The notice's text with its addresses as links, the way the phone shows it. */
-export function NoticeText({ text }: { text: string }) {
+/** Text with its http(s) addresses as links that open in a new tab. */
+export function LinkedText({ text }: { text: string }) {
   return (
     <>
       {splitLinks(text).map((part, index) =>

@@ -170,7 +170,7 @@ function OperatorRow({
   );
 }
 
-export function OperatorsSection() {
+export function OperatorsTab() {
   const me = useOperator();
   const operators = useQuery({
     queryKey: settingsKeys.operators(),

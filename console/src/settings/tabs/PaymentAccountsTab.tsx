@@ -140,7 +140,7 @@ function AccountsEditor({ initial }: { initial: PaymentPair[] }) {
   );
 }
 
-export function PaymentAccountsSection() {
+export function PaymentAccountsTab() {
   const pairs = useQuery({
     queryKey: settingsKeys.paymentPairs(),
     queryFn: ({ signal }) => fetchPaymentPairs(signal),

@@ -100,7 +100,7 @@ function PlatformForm({
   );
 }
 
-export function PlatformSection() {
+export function PlatformTab() {
   const config = useQuery({ queryKey: settingsKeys.config(), queryFn: ({ signal }) => fetchConfig(signal) });
   if (config.isPending) return <Loader role="status" size="sm" aria-label="Cargando" />;
   if (config.isError)

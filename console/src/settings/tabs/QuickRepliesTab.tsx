@@ -4,10 +4,26 @@ import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
+import { ConfirmButton } from '../../ui/ConfirmButton';
 import type { QuickReply } from '../../api/types';
 import { deleteQuickReply, fetchQuickReplies, saveQuickReply, settingsKeys } from '../api';
 
-function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void }) {
+const sameName = (a: string, b: string) => a.trim().localeCompare(b.trim(), 'es', { sensitivity: 'base' }) === 0;
+
+/** Another reply already uses this name ("/saludo" must pick one reply). */
+export function nameTaken(name: string, replies: QuickReply[], ownId?: number): boolean {
+  return name.trim() !== '' && replies.some((other) => other.id !== ownId && sameName(other.name, name));
+}
+
+function ReplyForm({
+  reply,
+  replies,
+  onDone,
+}: {
+  reply?: QuickReply;
+  replies: QuickReply[];
+  onDone?: () => void;
+}) {
   const queryClient = useQueryClient();
   const [name, setName] = useState(reply?.name ?? '');
   const [text, setText] = useState(reply?.text ?? '');
@@ -26,7 +42,8 @@ function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void 
     mutationFn: deleteQuickReply,
     onSuccess: () => queryClient.invalidateQueries({ queryKey: settingsKeys.quickReplies() }),
   });
-  const ready = name.trim() !== '' && /^\S+$/.test(name.trim()) && text.trim() !== '';
+  const taken = nameTaken(name, replies, reply?.id);
+  const ready = name.trim() !== '' && /^\S+$/.test(name.trim()) && text.trim() !== '' && !taken;
 
   function submit(event: FormEvent) {
     event.preventDefault();
@@ -54,6 +71,7 @@ function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void 
           value={name}
           onChange={(event) => setName(event.currentTarget.value.replace(/\s/g, ''))}
           maxLength={40}
+          error={taken ? 'Ya hay una respuesta con ese nombre' : undefined}
         />
         <Textarea
           label="Texto"
@@ -70,14 +88,16 @@ function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void 
         ) : null}
         <Group justify="flex-end" gap="xs">
           {reply ? (
-            <Button
+            <ConfirmButton
               variant="subtle"
-              color="red"
-              onClick={() => remove.mutate(reply.id)}
+              color="red.9"
+              label="Borrar"
+              question={`¿Borrar la respuesta /${reply.name}?`}
+              detail="Deja de estar disponible para todo el equipo."
+              confirmLabel="Borrar"
+              onConfirm={() => remove.mutate(reply.id)}
               loading={remove.isPending}
-            >
-              Borrar
-            </Button>
+            />
           ) : null}
           <Button type="submit" disabled={!ready} loading={save.isPending}>
             {reply ? 'Guardar' : 'Agregar respuesta'}
@@ -88,7 +108,7 @@ function ReplyForm({ reply, onDone }: { reply?: QuickReply; onDone?: () => void 
   );
 }
 
-export function QuickRepliesSection() {
+export function QuickRepliesTab() {
   const replies = useQuery({
     queryKey: settingsKeys.quickReplies(),
     queryFn: ({ signal }) => fetchQuickReplies(signal),
@@ -96,13 +116,14 @@ export function QuickRepliesSection() {
   return (
     <Stack maw={720}>
       <Text size="sm" c="dimmed">
-        En la respuesta de una conversación, escribí / para elegir una de estas.
+        En la respuesta de una conversación, escribí / para elegir una de estas. {'{nombre}'} se
+        reemplaza por el nombre del cliente.
       </Text>
       <ActionOutcome error={replies.error} />
       {(replies.data ?? []).map((reply) => (
-        <ReplyForm key={`${reply.id}-${reply.name}-${reply.text}`} reply={reply} />
+        <ReplyForm key={`${reply.id}-${reply.name}-${reply.text}`} reply={reply} replies={replies.data ?? []} />
       ))}
-      <ReplyForm />
+      <ReplyForm replies={replies.data ?? []} />
     </Stack>
   );
 }

@@ -54,14 +54,16 @@ function VersionForm({ initial }: { initial: VersionDocument }) {
         </Title>
         <Group grow>
           <TextInput
-            label="apkVersion"
+            label="Versión"
             value={apkVersion}
             onChange={(e) => setApkVersion(e.currentTarget.value)}
             placeholder="1.0.47"
           />
-          <TextInput label="version" value={version} onChange={(e) => setVersion(e.currentTarget.value)} />
+          <TextInput
+            label="Versión para apps anteriores"
+            value={version} onChange={(e) => setVersion(e.currentTarget.value)} />
           <NumberInput
-            label="apkBuild"
+            label="Build"
             value={apkBuild}
             onChange={setApkBuild}
             min={1}
@@ -70,7 +72,7 @@ function VersionForm({ initial }: { initial: VersionDocument }) {
           />
         </Group>
         <TextInput
-          label="apkUrl"
+          label="Enlace del APK"
           type="url"
           value={apkUrl}
           onChange={(e) => setApkUrl(e.currentTarget.value)}
@@ -132,7 +134,7 @@ function ApkUpload() {
   );
 }
 
-export function VersionSection() {
+export function VersionTab() {
   const version = useQuery({
     queryKey: settingsKeys.version(),
     queryFn: ({ signal }) => fetchVersion(signal),

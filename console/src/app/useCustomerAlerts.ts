@@ -1,0 +1,70 @@
+import { useQuery } from '@tanstack/react-query';
+import { useRef } from 'react';
+
+import type { Operator } from '../api/types';
+import { fetchConversationPage } from '../conversations/api';
+import { readAlertPrefs } from '../settings/alertPrefs';
+import { type CustomerAlert, alertsFor } from './customerAlerts';
+
+// Keeps going in a hidden tab, so a desk in another window still hears of a customer within 10 s.
+export const ALERTS_POLL_MS = 4000;
+const TONE_MS = 180;
+
+let audio: AudioContext | null = null;
+
+function playTone() {
+  try {
+    audio ??= new AudioContext();
+    const oscillator = audio.createOscillator();
+    const gain = audio.createGain();
+    oscillator.frequency.value = 880;
+    gain.gain.setValueAtTime(0.15, audio.currentTime);
+    gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + TONE_MS / 1000);
+    oscillator.connect(gain).connect(audio.destination);
+    oscillator.start();
+    oscillator.stop(audio.currentTime + TONE_MS / 1000);
+  } catch {
+    // No audio output (or not yet allowed by the browser): the notification still shows.
+  }
+}
+
+function notify(alert: CustomerAlert, open: (clientId: string) => void) {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const shown = new Notification(alert.title, { body: alert.body, tag: `velmora-${alert.clientId}` });
+  shown.onclick = () => {
+    window.focus();
+    open(alert.clientId);
+    shown.close();
+  };
+}
+
+/** Watches for customers who start waiting or write again, and tells the operator as they chose. */
+export function useCustomerAlerts(operator: Operator, open: (clientId: string) => void) {
+  const cursor = useRef<string | undefined>(undefined);
+  // Times have whole seconds: a message of the cursor's own second comes twice, and rings once.
+  const heard = useRef(new Set<string>());
+  useQuery({
+    queryKey: ['alerts', operator.login],
+    refetchInterval: ALERTS_POLL_MS,
+    refetchIntervalInBackground: true,
+    refetchOnWindowFocus: false,
+    gcTime: 0,
+    queryFn: async ({ signal }) => {
+      const answer = await fetchConversationPage({ since: cursor.current, signal });
+      const after = cursor.current;
+      if (answer.server_time) cursor.current = answer.server_time;
+      // The first read only sets where "new" begins.
+      if (after === undefined) return 0;
+      const alerts = alertsFor(answer.conversations, after, operator.name).filter((alert) => {
+        if (heard.current.has(alert.key)) return false;
+        heard.current.add(alert.key);
+        return true;
+      });
+      if (alerts.length === 0) return 0;
+      const prefs = readAlertPrefs(operator.login);
+      if (prefs.desktop && (document.hidden || !document.hasFocus())) alerts.forEach((alert) => notify(alert, open));
+      if (prefs.sound) playTone();
+      return alerts.length;
+    },
+  });
+}
