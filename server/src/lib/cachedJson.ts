@@ -8,6 +8,8 @@ export const COMPRESS_MIN_BYTES = 1024;
 const ENCODINGS = ['br', 'gzip'] as const;
 type Encoding = (typeof ENCODINGS)[number];
 
+const BODY_ONLY_HEADERS = ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'referrer-policy'];
+
 interface Variants {
   etag: string;
   br?: Buffer;
@@ -52,12 +54,14 @@ function matches(header: string | undefined, etag: string): boolean {
  */
 export function sendCachedJson(request: FastifyRequest, reply: FastifyReply, body: Buffer) {
   const found = variantsOf(body);
-  reply
-    .type('application/json; charset=utf-8')
-    .header('ETag', found.etag)
-    .header('Cache-Control', 'no-cache')
-    .header('Vary', 'Accept-Encoding');
-  if (matches(request.headers['if-none-match'], found.etag)) return reply.code(304).send();
+  reply.header('ETag', found.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  if (matches(request.headers['if-none-match'], found.etag)) {
+    // The client keeps the headers of the answer it holds; these guard a body, and an idle poll is
+    // mostly headers.
+    for (const name of BODY_ONLY_HEADERS) reply.removeHeader(name);
+    return reply.code(304).send();
+  }
+  reply.type('application/json; charset=utf-8');
   if (body.length < COMPRESS_MIN_BYTES) return reply.send(body);
   const encoding = negotiate(request.headers['accept-encoding'] ?? '', [...ENCODINGS]) as Encoding | null;
   if (!encoding) return reply.send(body);
