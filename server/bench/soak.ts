@@ -3,10 +3,14 @@
  * each write 4,000-character messages into their own thread and read it back. Prints errors and
  * latency of the well-behaved clients, what the attackers got through, and the server's RSS at the
  * start and the end. Also times reads of a 3,000-message thread before and after one more message.
+ * Then a login flood: 50 connections of bogus staff sign-ins, each from a new address (behind a
+ * trusted proxy), from a process of their own, while the console page and a picture are read;
+ * their p99 unloaded and flooded, and what the flood got.
  */
+import { randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -18,6 +22,13 @@ const ATTACK_LOOPS = 4;
 const LONG_TEXT = 'x'.repeat(4000);
 const BIG_THREAD = 3000;
 const APP_MODULE = process.env.BENCH_APP ?? new URL('../src/app.ts', import.meta.url).href;
+const FLOOD_DURATION_S = Number(process.env.SOAK_FLOOD_DURATION ?? 10);
+const FLOOD_CONNECTIONS = 50;
+const PROBE_CONNECTIONS = 4;
+const PICTURE_BYTES = 1024 * 1024;
+const CONSOLE_PAGE = `<!doctype html><title>Consola</title>${'<p>consola</p>'.repeat(1000)}`;
+// Long enough for any password rule; never an account's.
+const FLOOD_PASSWORD = 'intento-de-adivinar-2026';
 
 interface Ready {
   url: string;
@@ -29,7 +40,11 @@ async function serve(): Promise<void> {
   const { buildApp } = (await import(APP_MODULE)) as typeof import('../src/app.ts');
   const { hashToken, newClientId, newClientToken } = await import(new URL('./plugins/auth.ts', APP_MODULE).href);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-soak-'));
-  const app = buildApp({ dataDir, adminKey: 'soak', logLevel: 'warn' });
+  const consoleDir = path.join(dataDir, 'console');
+  mkdirSync(consoleDir);
+  writeFileSync(path.join(consoleDir, 'index.html'), CONSOLE_PAGE);
+  // Loopback is the proxy: the flood's X-Forwarded-For gives each sign-in its own address.
+  const app = buildApp({ dataDir, adminKey: 'soak', logLevel: 'error', consoleDir, trustProxy: ['127.0.0.1'] });
   await app.ready();
   const { clients, messages } = app.repos;
   const session = () => {
@@ -80,7 +95,76 @@ async function send(url: string, clientId: string, token: string, message: strin
   return response.status;
 }
 
+/** The flood: bogus sign-ins as fast as the service answers them, each from an address of its own. */
+async function flood(url: string): Promise<void> {
+  let n = 0;
+  const result = await autocannon({
+    url,
+    connections: FLOOD_CONNECTIONS,
+    duration: FLOOD_DURATION_S * 2 + 2,
+    requests: [
+      {
+        setupRequest: (request) => {
+          n += 1;
+          return {
+            ...request,
+            method: 'POST',
+            path: '/operator/api/session',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+            body: JSON.stringify({ login: `op${n % 500}`, password: FLOOD_PASSWORD }),
+          };
+        },
+      },
+    ],
+  });
+  process.send!({ statusCodes: result.statusCodeStats, total: result.requests.total, seconds: result.duration });
+}
+
+async function probe(url: string, pathname: string) {
+  const result = await autocannon({ url: url + pathname, connections: PROBE_CONNECTIONS, duration: FLOOD_DURATION_S });
+  return { p99: result.latency.p99, rps: result.requests.average, errors: result.errors + result.timeouts + result.non2xx };
+}
+
+async function loginFlood(url: string, customer: { token: string }) {
+  const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PICTURE_BYTES)]);
+  const form = new FormData();
+  form.append('image', new Blob([picture], { type: 'image/jpeg' }), 'foto.jpg');
+  const uploaded = await fetch(`${url}/php/upload_image.php`, { method: 'POST', headers: { authorization: `Bearer ${customer.token}` }, body: form });
+  const pictureUrl = ((await uploaded.json()) as { image_url: string }).image_url;
+  const targets: Array<[string, string]> = [['console page', '/operator/'], ['picture of 1 MB', pictureUrl]];
+
+  type Probe = Awaited<ReturnType<typeof probe>>;
+  const quiet: Probe[] = [];
+  for (const [, pathname] of targets) quiet.push(await probe(url, pathname));
+
+  const attacker = fork(fileURLToPath(import.meta.url), ['--flood', url], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const floodDone = new Promise<{ statusCodes: Record<string, { count: number }>; total: number; seconds: number }>((resolve) =>
+    attacker.once('message', (m) => resolve(m as never)),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const flooded: Probe[] = [];
+  for (const [, pathname] of targets) flooded.push(await probe(url, pathname));
+  const { statusCodes, total, seconds } = await floodDone;
+
+  console.log(`Login flood: ${FLOOD_CONNECTIONS} connections of bogus sign-ins, each from its own address, ${PROBE_CONNECTIONS} connections per probe, ${FLOOD_DURATION_S} s each`);
+  console.log('| read | unloaded p99 | flooded p99 | flooded / unloaded | flooded req/s | errors |');
+  console.log('|---|---|---|---|---|---|');
+  targets.forEach(([label], i) => {
+    const ratio = quiet[i]!.p99 > 0 ? (flooded[i]!.p99 / quiet[i]!.p99).toFixed(1) : '-';
+    console.log(`| ${label} | ${quiet[i]!.p99} ms | ${flooded[i]!.p99} ms | ${ratio}× | ${flooded[i]!.rps.toFixed(0)} | ${flooded[i]!.errors} |`);
+  });
+  const count = (code: string) => statusCodes[code]?.count ?? 0;
+  console.log(
+    `| flood | ${(total / seconds).toFixed(0)} sign-ins/s | password checks (401) ${(count('401') / seconds).toFixed(0)}/s | ` +
+      `429 ${count('429')} | 503 ${count('503')} | other ${total - count('401') - count('429') - count('503')} |`,
+  );
+}
+
 async function main(): Promise<void> {
+  console.log(`Load average at start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${(await import('node:os')).cpus().length} cores)`);
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -143,13 +227,17 @@ async function main(): Promise<void> {
   stop = true;
   await Promise.all(loops);
   const rssEnd = await rss(child);
-  child.disconnect();
 
   console.log(`${CONNECTIONS} connections, ${CLIENTS} clients, ${DURATION_S} s, mixed reads and sends (1 in 10 is a send)`);
   console.log(`| well-behaved clients | ${result.requests.average.toFixed(0)} req/s | p50 ${result.latency.p50} ms | p99 ${result.latency.p99} ms | errors ${result.errors + result.timeouts + result.non2xx} (of ${result.requests.total}) |`);
   console.log(`| ${ATTACK_LOOPS} attack loops | messages accepted ${attack.accepted}, refused 429 ${attack.refused}, other ${attack.other}, reads ${attack.reads} |`);
   console.log(`| server RSS | start ${mb(rssStart)} | end ${mb(rssEnd)} |`);
+
+  await loginFlood(url, customers[0]!);
+  console.log(`Load average at end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  child.disconnect();
 }
 
 if (process.argv.includes('--serve')) await serve();
+else if (process.argv.includes('--flood')) await flood(process.argv[process.argv.indexOf('--flood') + 1]!);
 else await main();

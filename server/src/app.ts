@@ -12,6 +12,7 @@ import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontControl
 import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
 import observability, { requestId } from './plugins/observability.ts';
+import textRule from './plugins/textRule.ts';
 import { pgRateLimitStore } from './store/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
@@ -195,6 +196,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
   app.register(observability, {
     metrics: settings.metricsPort === null ? null : { host: settings.metricsHost, port: settings.metricsPort },
   });
+  app.register(textRule);
   // With PostgreSQL the counters are shared, so a limit holds for all instances together.
   app.register(rateLimit, (parent) => ({
     global: false,
@@ -203,7 +205,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
   }));
   // Only staff calls read the session cookie, so it is parsed there rather than on every request.
   app.register(cookie, { hook: false });
-  app.register(authPlugin, { adminKey: settings.adminKey });
+  app.register(authPlugin, { adminKey: settings.adminKey, publicOrigin: settings.publicOrigin });
   app.register(pushPlugin, {
     serviceAccount: settings.serviceAccount,
     fcmEndpoint: settings.fcmEndpoint,

@@ -32,6 +32,8 @@ export interface LoginLimits {
   hashConcurrency: number;
   hashQueue: number;
   hashWaitMs: number;
+  /** A refused sign-in (429) is answered after this wait, so a flood's connections each cost a second, not a turn of the event loop. */
+  refusalDelayMs: number;
 }
 
 /** Per-client limits; the app's own use stays far below each (see the README). */
@@ -77,6 +79,8 @@ export interface Settings {
   staffLimits: StaffLimits;
   timeouts: ServerTimeouts;
   trustProxy: TrustProxy;
+  /** The console's public origin (scheme, host, port) for the same-origin check; null: the request's Host. */
+  publicOrigin: string | null;
   threadCacheBytes: number;
   /** postgres://…: the shared store for several instances; null keeps SQLite in dataDir. */
   databaseUrl: string | null;
@@ -107,6 +111,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   hashConcurrency: 2,
   hashQueue: 20,
   hashWaitMs: 1500,
+  refusalDelayMs: 1000,
 };
 
 // The console's build sits beside the server folder in the repository.
@@ -183,6 +188,20 @@ function demoPassword(value: string | undefined): string | null {
   const problem = passwordProblem(value);
   if (problem) throw new SettingsError(`VELMORA_DEMO_PASSWORD: ${problem}`);
   return value;
+}
+
+function parseOrigin(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== value.replace(/\/+$/, '')) {
+    throw new SettingsError('PUBLIC_ORIGIN: debe ser el origen público de la consola, por ejemplo https://soporte.example.com');
+  }
+  return url.origin;
 }
 
 const ADDRESS_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/;
@@ -295,6 +314,7 @@ export function readSettings(
       maxConnections: count('MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections),
     },
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    publicOrigin: parseOrigin(text('PUBLIC_ORIGIN')),
     threadCacheBytes: count('THREAD_CACHE_MB', DEFAULT_THREAD_CACHE_MB) * 1024 * 1024,
     metricsHost: text('METRICS_HOST') ?? '127.0.0.1',
     metricsPort: (() => {

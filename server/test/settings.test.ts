@@ -75,6 +75,8 @@ describe('settings', () => {
     ['a staff key one character short', { VELMORA_ADMIN_KEY: 'k'.repeat(31) }, /VELMORA_ADMIN_KEY/],
     ['a weak demo password', { VELMORA_DEMO_PASSWORD: 'password1234' }, /VELMORA_DEMO_PASSWORD: .*muy común/],
     ['a metrics port out of range', { METRICS_PORT: '70000' }, /METRICS_PORT/],
+    ['a PUBLIC_ORIGIN with a path', { PUBLIC_ORIGIN: 'https://soporte.example.com/operator' }, /PUBLIC_ORIGIN/],
+    ['a PUBLIC_ORIGIN that is no URL', { PUBLIC_ORIGIN: 'soporte.example.com' }, /PUBLIC_ORIGIN/],
   ];
   for (const [label, env, message] of bad) {
     it(`stops at start-up on ${label}`, () => {

@@ -43,6 +43,24 @@ describe('console login', () => {
     }
   });
 
+  it('compares Origin with PUBLIC_ORIGIN, or the Host header, never with X-Forwarded-Host', async () => {
+    const cases: Array<[label: string, settings: Record<string, unknown>, headers: Record<string, string>, status: number]> = [
+      ['forwarded host chosen by the caller', { trustProxy: ['127.0.0.1'] }, { host: 'velmora.example.net', 'x-forwarded-host': 'evil.example', origin: 'http://evil.example' }, 403],
+      ['Host header behind a trusted proxy', { trustProxy: ['127.0.0.1'] }, { host: 'velmora.example.net', 'x-forwarded-host': 'evil.example', origin: 'http://velmora.example.net' }, 200],
+      ['the public origin', { publicOrigin: 'https://soporte.velmora.example' }, { origin: 'https://soporte.velmora.example' }, 200],
+      ['the Host header when a public origin is set', { publicOrigin: 'https://soporte.velmora.example' }, { origin: OWN_ORIGIN }, 403],
+    ];
+    for (const [label, settings, headers, status] of cases) {
+      const app = await makeApp(settings);
+      try {
+        await addOperator(app.app, 'lucia', 'admin');
+        assert.equal((await login(app.app, 'lucia', PASSWORD, headers)).statusCode, status, label);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
   it('keeps only a hash of the session id', async () => {
     const cookie = sessionCookie(await login(t.app, 'lucia'));
     const rows = await t.sql<{ id_hash: Buffer }>('SELECT id_hash FROM operator_sessions');
@@ -139,7 +157,7 @@ describe('login limits', () => {
   const lines: string[] = [];
   before(async () => {
     t = await makeApp(
-      { logLevel: 'warn', loginLimits: { windowMs: 60_000, perLogin: 3, perAddress: 8, slowAfter: 1000, alertAfter: 4 } },
+      { logLevel: 'warn', loginLimits: { windowMs: 60_000, perLogin: 3, perAddress: 8, slowAfter: 1000, alertAfter: 4, refusalDelayMs: 0 } },
       { logStream: { write: (line: string) => void lines.push(line) } as unknown as NodeJS.WritableStream },
     );
     await addOperator(t.app, 'lucia', 'admin');

@@ -348,6 +348,9 @@ describe('console pages', () => {
     mkdirSync(path.join(consoleDir, 'assets'));
     writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Consola</title>');
     writeFileSync(path.join(consoleDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(path.join(consoleDir, '.velmora-build.json'), '{"sources":"abc"}');
+    mkdirSync(path.join(consoleDir, '.git'));
+    writeFileSync(path.join(consoleDir, '.git', 'config'), '[core]');
     const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
     const cases: Array<[string, number, RegExp | null]> = [
       ['/operator', 302, null],
@@ -356,6 +359,9 @@ describe('console pages', () => {
       ['/operator/assets/main-abc123.js', 200, /console\.log/],
       ['/operator/assets/missing-1.js', 404, null],
       ['/operator/../server/package.json', 404, null],
+      ['/operator/.velmora-build.json', 404, null],
+      ['/operator/.git/config', 404, null],
+      ['/operator/assets/../.velmora-build.json', 404, null],
       ['/operator/api/conversations', 401, null],
     ];
     for (const [url, status, body] of cases) {

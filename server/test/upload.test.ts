@@ -41,6 +41,8 @@ describe('picture upload', () => {
       assert.equal(served.headers['content-type'], mime);
       assert.equal(served.headers['x-content-type-options'], 'nosniff');
       assert.equal(served.headers['content-security-policy'], "default-src 'none'; sandbox");
+      // Receipts and chat pictures are personal: the browser may keep them, a shared cache never.
+      assert.equal(served.headers['cache-control'], 'private, max-age=31536000, immutable');
       assert.equal(served.headers['x-frame-options'], 'DENY');
       assert.deepEqual(served.rawPayload, IMAGES[kind]);
     });

@@ -1,7 +1,8 @@
+import { isAttendanceLine } from '@velmora/protocol';
+
 import { asRecord, requireSuccess } from '../core/answers';
 import { ruvoGetIfChanged, ruvoRequest } from '../core/apiClient';
 import { resolveMediaUrl } from '../core/media';
-import { isSystemAttendanceMessage } from './format';
 
 export type ChatMessage = {
   id: number;
@@ -66,7 +67,7 @@ export async function fetchClientMessages(clientId: string, held?: ChatThread): 
   const listed = Array.isArray(answer.messages) ? answer.messages : [];
   const messages = listed
     .filter((item): item is ChatMessage => !!asRecord(item))
-    .filter((item) => !isSystemAttendanceMessage(item.message ?? ''))
+    .filter((item) => !isAttendanceLine(item))
     .map((item) => ({ ...item, image_url: absoluteImage(item.image_url) }));
   const thread: ChatThread = { messages, conversationId: answer.conversation_id as ChatThread['conversationId'] };
   if (read.etag) thread.etag = read.etag;

@@ -1,9 +1,8 @@
-const ATTENDANCE_LINE = /^atendido por\s/i;
+import { startsAttendanceLine } from '@velmora/protocol';
 
-/** Staff "Atendido por {name}" lines are bookkeeping, not conversation. */
+/** Whether a text reads as an attendance line; `isAttendanceLine` also asks who wrote it. */
 export function isSystemAttendanceMessage(text: string | null | undefined): boolean {
-  if (typeof text !== 'string') return false;
-  return ATTENDANCE_LINE.test(text.trim());
+  return startsAttendanceLine(text);
 }
 
 // The backend writes "YYYY-MM-DD HH:MM:SS" in UTC, without a zone; JavaScript

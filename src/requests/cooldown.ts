@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { REQUEST_COOLDOWN_MS } from '@velmora/protocol';
 
 import { nonEmptyText } from '../core/answers';
 import { ruvoRequest } from '../core/apiClient';
@@ -9,7 +10,7 @@ import { MOBILE_REQUEST_KEY_PREFIX } from '../core/storageKeys';
 export const MOBILE_REQUEST_WAIT_MSG =
   'su solicitud ya fue ingresada, debe esperar 3 minutos para ingresar una nueva, comuniquese con soporte por cualquier duda';
 
-export const MOBILE_REQUEST_COOLDOWN_MS = 180000;
+export const MOBILE_REQUEST_COOLDOWN_MS = REQUEST_COOLDOWN_MS;
 
 const WAIT_PHRASE = /debe esperar [35] minutos/i;
 const MARK_DIGITS = 10;

@@ -1,3 +1,13 @@
+import {
+  CBU_LENGTH_MSG,
+  isAcceptableEmail,
+  isTypedCbu,
+  MAX_AMOUNT,
+  MAX_AMOUNT_MSG,
+  PHONE_MAX_DIGITS,
+  PHONE_MIN_DIGITS,
+} from '@velmora/protocol';
+
 import { platformLabel, type PlatformKey } from './platforms';
 
 export type ServiceRequestKind = 'credit' | 'user' | 'prize';
@@ -54,8 +64,31 @@ export function parseAmount(value: string | null | undefined): number {
   return parseFloat(value ?? '');
 }
 
-export function isValidAmount(amount: number): boolean {
-  return Number.isFinite(amount) && amount >= 1;
+export const INVALID_PHONE_MSG = 'Ingresá un teléfono válido';
+export const INVALID_EMAIL_MSG = 'Ingresá un email válido';
+
+// The checks below are the backend's own: whatever passes here is recorded there, so a summary
+// never reaches staff for a request the backend then refuses.
+
+export function amountProblem(amount: number): string | null {
+  if (!Number.isFinite(amount) || amount < 1) return INVALID_AMOUNT_MSG;
+  return amount > MAX_AMOUNT ? MAX_AMOUNT_MSG : null;
+}
+
+export function phoneProblem(digits: string): string | null {
+  return digits.length < PHONE_MIN_DIGITS || digits.length > PHONE_MAX_DIGITS ? INVALID_PHONE_MSG : null;
+}
+
+/** An empty e-mail is allowed; a typed one must look like one. */
+export function emailProblem(email: string): string | null {
+  return isAcceptableEmail(email.trim()) ? null : INVALID_EMAIL_MSG;
+}
+
+/** A customer's own CBU or CVU: present, then exactly its digits. */
+export function prizeCbuProblem(cbu: string): string | null {
+  const trimmed = cbu.trim();
+  if (trimmed === '') return MISSING_CBU_MSG;
+  return isTypedCbu(trimmed) ? null : CBU_LENGTH_MSG;
 }
 
 export function buildDisplayClientName({

@@ -1,13 +1,16 @@
+import { DNI_MAX_DIGITS, DNI_MIN_DIGITS } from '@velmora/protocol';
+
 import type { Profile } from '../core/session';
 import { getErrorMessage } from '../core/errors';
 import { MOBILE_REQUEST_WAIT_MSG, onlyDigits } from './cooldown';
 import { PLATFORM_KEYS } from './platforms';
 import {
-  INVALID_AMOUNT_MSG,
+  amountProblem,
+  emailProblem,
   INVALID_DNI_MSG,
-  isValidAmount,
-  MISSING_CBU_MSG,
   parseAmount,
+  phoneProblem,
+  prizeCbuProblem,
   type PrizeFormValues,
   type RequestFormValues,
   type ServiceRequestKind,
@@ -22,7 +25,6 @@ export const REQUEST_TITLES: Record<ServiceRequestKind, string> = {
 export const QUICK_AMOUNTS = [3000, 5000, 10000, 20000] as const;
 export const COPIED_LABEL_MS = 2000;
 export const RECEIPT_QUALITY = 0.75;
-export const MIN_PHONE_DIGITS = 8;
 
 export const COOLDOWN_NOTICE_TITLE = 'Solicitud ya ingresada';
 export const PHOTO_PERMISSION_MSG = 'Permití el acceso a las fotos para adjuntar el comprobante.';
@@ -36,42 +38,41 @@ export function formatAmountEsAr(amount: number | string): string {
   return `${value < 0 ? '-' : ''}${grouped}${decimals ? `,${decimals}` : ''}`;
 }
 
-export const INVALID_EMAIL_MSG = 'Ingresá un email válido';
-// The backend's own loose check and length cap, so whatever passes here is accepted there.
-const LOOSE_EMAIL = /^[^\s@]+@[^\s@]+$/;
-const MAX_EMAIL_LENGTH = 254;
-
-/** An empty e-mail is allowed; a typed one must look like one. */
-export function emailProblem(email: string): string | null {
-  const trimmed = email.trim();
-  if (!trimmed) return null;
-  return LOOSE_EMAIL.test(trimmed) && trimmed.length <= MAX_EMAIL_LENGTH ? null : INVALID_EMAIL_MSG;
-}
+export { emailProblem };
 
 function firstPlatformProblem(platform: string): string | null {
   return platform ? null : 'Elegí una plataforma';
 }
 
-function amountProblem(amount: string): string | null {
-  return isValidAmount(parseAmount(amount)) ? null : INVALID_AMOUNT_MSG;
+function typedAmountProblem(amount: string): string | null {
+  return amountProblem(parseAmount(amount));
 }
 
 /** The text of the first failing rule of the credit and user-creation form, or null. */
 export function checkRequestForm(values: RequestFormValues): string | null {
   if (!values.fullName.trim()) return 'Ingresá tu nombre completo';
   if (!values.userName.trim()) return 'Ingresá tu usuario';
-  if (onlyDigits(values.phone).length < MIN_PHONE_DIGITS) return 'Ingresá un teléfono válido';
-  return firstPlatformProblem(values.platform) ?? amountProblem(values.amount) ?? emailProblem(values.email);
+  return (
+    phoneProblem(onlyDigits(values.phone)) ??
+    firstPlatformProblem(values.platform) ??
+    typedAmountProblem(values.amount) ??
+    emailProblem(values.email)
+  );
 }
 
 /** The text of the first failing rule of the prize form, or null. */
 export function checkPrizeForm(values: PrizeFormValues): string | null {
   if (!values.userName.trim()) return 'Ingresá tu usuario';
-  if (onlyDigits(values.phone).length < MIN_PHONE_DIGITS) return 'Ingresá un teléfono válido';
+  const phone = phoneProblem(onlyDigits(values.phone));
+  if (phone) return phone;
   const dni = onlyDigits(values.dni).length;
-  if (dni < 6 || dni > 8) return INVALID_DNI_MSG;
-  if (!values.cbu.trim()) return MISSING_CBU_MSG;
-  return firstPlatformProblem(values.platform) ?? amountProblem(values.amount) ?? emailProblem(values.email);
+  if (dni < DNI_MIN_DIGITS || dni > DNI_MAX_DIGITS) return INVALID_DNI_MSG;
+  return (
+    prizeCbuProblem(values.cbu) ??
+    firstPlatformProblem(values.platform) ??
+    typedAmountProblem(values.amount) ??
+    emailProblem(values.email)
+  );
 }
 
 export function cooldownNoticeText(error: unknown): string {

@@ -1,17 +1,20 @@
+import { DNI_MAX_DIGITS, DNI_MIN_DIGITS } from '@velmora/protocol';
+
 import { getIdentity, type ProfileChange } from '../core/session';
 import { ApiError } from '../core/errors';
 import { assertMobileRequestAllowed, onlyDigits } from './cooldown';
 import { postRecord, sendDatosToChat } from './recordApi';
 import {
+  amountProblem,
   buildCreditRecord,
   buildDatosChatMessage,
   buildDisplayClientName,
   buildPrizeRecord,
-  INVALID_AMOUNT_MSG,
+  emailProblem,
   INVALID_DNI_MSG,
-  isValidAmount,
-  MISSING_CBU_MSG,
   parseAmount,
+  phoneProblem,
+  prizeCbuProblem,
   prizeClientName,
   PRIZE_RECORD_FAILED_MSG,
   RECORD_FAILED_MSG,
@@ -61,6 +64,11 @@ async function submitRecord(plan: RecordPlan): Promise<void> {
   await postRecord(plan.endpoint, plan.record(getIdentity().profile?.clientId), plan.phone, plan.failedMsg);
 }
 
+/** Refuses on the phone what the backend would refuse, before anything is sent. */
+function refuseEarly(problem: string | null): void {
+  if (problem) throw new ApiError(problem);
+}
+
 export type CreditOrUserSubmission = {
   kind: 'credit' | 'user';
   values: RequestFormValues;
@@ -75,9 +83,9 @@ export async function submitCreditOrUserRequest({
   receiptUrl,
 }: CreditOrUserSubmission): Promise<void> {
   const amount = parseAmount(values.amount);
-  if (!isValidAmount(amount)) throw new ApiError(INVALID_AMOUNT_MSG);
-  const displayName = buildDisplayClientName(values);
   const phone = onlyDigits(values.phone);
+  refuseEarly(amountProblem(amount) ?? phoneProblem(phone) ?? emailProblem(values.email));
+  const displayName = buildDisplayClientName(values);
   await submitRecord({
     phone,
     contactName: values.fullName,
@@ -101,12 +109,17 @@ export async function submitCreditOrUserRequest({
 
 export async function submitPrizeRequest(values: PrizeFormValues): Promise<void> {
   const amount = parseAmount(values.amount);
-  if (!isValidAmount(amount)) throw new ApiError(INVALID_AMOUNT_MSG);
   const phone = onlyDigits(values.phone);
   const dni = onlyDigits(values.dni);
-  if (dni.length < 6 || dni.length > 8) throw new ApiError(INVALID_DNI_MSG);
+  const dniProblem = dni.length < DNI_MIN_DIGITS || dni.length > DNI_MAX_DIGITS ? INVALID_DNI_MSG : null;
+  refuseEarly(
+    amountProblem(amount) ??
+      dniProblem ??
+      prizeCbuProblem(values.cbu) ??
+      phoneProblem(phone) ??
+      emailProblem(values.email),
+  );
   const cbu = trimmedText(values.cbu);
-  if (cbu === '') throw new ApiError(MISSING_CBU_MSG);
   const displayName = prizeClientName(values);
   await submitRecord({
     phone,

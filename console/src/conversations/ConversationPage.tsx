@@ -18,6 +18,7 @@ import { withDaySeparators } from './daySeparators';
 import { heldByOther } from './holder';
 import classes from './Thread.module.css';
 import { useThread } from './useThread';
+import { CustomerText } from '../ui/CustomerText';
 
 export function ConversationPage({
   renderRequests,
@@ -105,7 +106,7 @@ export function ConversationPage({
               ← Conversaciones
             </Anchor>
             <Title order={2} size="h4" lineClamp={1}>
-              {data.client_name?.trim() || 'Sin nombre'}
+              <CustomerText>{data.client_name?.trim() || 'Sin nombre'}</CustomerText>
             </Title>
             {data.resolved ? (
               <Badge color="gray.7" tt="none">

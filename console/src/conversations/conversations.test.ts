@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ChatMessage, ConversationPage, ConversationRow, QuickReply } from '../api/types';
-import { isAttendanceLine } from './attendance';
 import { filterFromParam } from './filters';
 import { fillCustomerName, heldByOther } from './holder';
 import { withDaySeparators } from './daySeparators';
@@ -52,18 +51,6 @@ describe('withDaySeparators', () => {
       1,
       2,
     ]);
-  });
-});
-
-describe('isAttendanceLine', () => {
-  it.each([
-    ['Atendido por Sofía', true],
-    ['  atendido por   Juan ', true],
-    ['Atendido por', false],
-    ['Atendido porJuan', false],
-    ['Hola, fui atendido por Sofía', false],
-  ])('%j → %s', (text, expected) => {
-    expect(isAttendanceLine(text)).toBe(expected);
   });
 });
 

@@ -37,10 +37,23 @@ export function logout() {
   );
 }
 
-/** Where to go after the login: only a path inside the console, never another site. */
+const HOME = '/conversaciones';
+// Any origin of our own would do: it only tells a path of this console from another site.
+const PARSE_BASE = 'https://consola.invalid';
+
+/**
+ * Where to go after the login: only a path inside the console, never another site. Read the way
+ * the browser will read it (tabs and newlines dropped, backslashes as slashes), not as typed.
+ */
 export function safeReturnPath(value: string | null | undefined): string {
-  if (!value || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\'))
-    return '/conversaciones';
-  if (value.startsWith('/ingresar')) return '/conversaciones';
-  return value;
+  if (!value || !value.startsWith('/')) return HOME;
+  let url: URL;
+  try {
+    url = new URL(value, PARSE_BASE);
+  } catch {
+    return HOME;
+  }
+  if (url.origin !== PARSE_BASE) return HOME;
+  if (url.pathname === '/ingresar' || url.pathname.startsWith('/ingresar/')) return HOME;
+  return url.pathname + url.search + url.hash;
 }

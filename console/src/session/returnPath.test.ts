@@ -10,6 +10,13 @@ describe('safeReturnPath', () => {
     ['/\\otro.example', '/conversaciones'],
     ['https://otro.example', '/conversaciones'],
     ['/ingresar?volver=/pedidos', '/conversaciones'],
+    ['/\t/otro.example', '/conversaciones'],
+    ['/\n/otro.example/x', '/conversaciones'],
+    ['/\t\\otro.example', '/conversaciones'],
+    ['/%09/otro.example', '/%09/otro.example'],
+    ['/pedidos/../conversaciones/abc#fin', '/conversaciones/abc#fin'],
+    ['/ingresar/', '/conversaciones'],
+    ['/ajustes\t?tab=registro', '/ajustes?tab=registro'],
     [null, '/conversaciones'],
   ])('%j → %s', (value, expected) => {
     expect(safeReturnPath(value)).toBe(expected);

@@ -1,5 +1,6 @@
-/** The largest amount a request may carry, in pesos. */
-export const MAX_AMOUNT = 100_000_000;
+import { isAmountInRange } from '@velmora/protocol';
+
+export { MAX_AMOUNT } from '@velmora/protocol';
 export const MAX_PAYMENT_PAIR = 1000;
 
 const DIGITS_RE = /^[0-9]{1,15}$/;
@@ -10,7 +11,7 @@ const DIGITS_RE = /^[0-9]{1,15}$/;
  */
 export function strictAmount(value: unknown): number | null {
   const amount = typeof value === 'number' ? value : typeof value === 'string' && DIGITS_RE.test(value) ? Number(value) : NaN;
-  return Number.isFinite(amount) && amount >= 1 && amount <= MAX_AMOUNT ? amount : null;
+  return isAmountInRange(amount) ? amount : null;
 }
 
 /** A payment pair number: a small positive integer, as a number or digits; null when absent. */

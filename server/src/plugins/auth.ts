@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CLIENT_ID_PATTERN } from '@velmora/protocol';
 import { attemptsFor } from '../lib/attemptCounter.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import type { OperatorRole, OperatorRow } from '../repositories/operators.ts';
 
-export const CLIENT_ID_PATTERN = '^client_[0-9a-f]{32}$';
+export { CLIENT_ID_PATTERN };
 const CLIENT_ID_RE = new RegExp(CLIENT_ID_PATTERN);
 
 export function isClientId(value: unknown): value is string {
@@ -72,15 +73,18 @@ export function isAdminOnly(method: string, routeUrl: string): boolean {
   return ADMIN_ONLY.some(([m, re]) => (m === '*' || m === method) && re.test(routeUrl));
 }
 
-/** Whether the request's Origin header names this very service (scheme, host and port). */
-export function sameOrigin(request: FastifyRequest): boolean {
+/**
+ * Whether the request's Origin header names this very service: the configured public origin, or
+ * else the scheme and the Host header the request came with. X-Forwarded-Host never counts: a
+ * caller would choose the host the check compares against.
+ */
+export function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
   const origin = request.headers.origin;
-  // Behind a trusted proxy these are the public scheme and host (X-Forwarded-Proto / -Host).
-  const host = request.host;
-  if (typeof origin !== 'string' || !host) return false;
+  if (typeof origin !== 'string') return false;
+  const host = request.headers.host;
   try {
     // Both through URL, so a default port written out on one side still matches.
-    const own = new URL(`${request.protocol}://${host}`);
+    const own = new URL(publicOrigin ?? `${request.protocol}://${host}`);
     const url = new URL(origin);
     return url.protocol === own.protocol && url.host === own.host;
   } catch {
@@ -106,6 +110,8 @@ declare module 'fastify' {
     authenticateClient: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     ownClient: (source: ClientIdSource) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
     authenticateStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** Whether the request's Origin names this service (see sameOrigin). */
+    ownOrigin: (request: FastifyRequest) => boolean;
     /** The operator behind the request's session cookie, or null. */
     sessionOperator: (request: FastifyRequest) => Promise<OperatorRow | null>;
     /** The session id in the request's cookie, if any. */
@@ -113,8 +119,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ adminKey: string | null }>(
+export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
   async (app, options) => {
+    app.decorate('ownOrigin', (request: FastifyRequest) => sameOrigin(request, options.publicOrigin));
     const adminDigest = options.adminKey ? hashToken(options.adminKey) : null;
     const wrongKeys = attemptsFor(app.rateCounters, 'wrong-key:', WRONG_KEYS_PER_ADDRESS, WRONG_KEYS_WINDOW_MS);
 
@@ -171,7 +178,7 @@ export default fp<{ adminKey: string | null }>(
         const operator = await app.sessionOperator(request);
         if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
         // The cookie rides along on any request the browser makes; only the console's own pages may change things.
-        if (!SAFE_METHODS.has(request.method) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
+        if (!SAFE_METHODS.has(request.method) && !app.ownOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
         identity = { id: operator.id, login: operator.login, name: operator.name, role: operator.role, via: 'session' };
       }
       if (identity.role !== 'admin' && isAdminOnly(request.method, request.routeOptions.url ?? '')) {

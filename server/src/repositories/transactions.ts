@@ -1,3 +1,4 @@
+import { REQUEST_COOLDOWN_MS } from '@velmora/protocol';
 import type { Db } from '../db/database.ts';
 import { phoneKey } from '../lib/phone.ts';
 import { sqlTime } from '../lib/time.ts';
@@ -57,7 +58,7 @@ export const COLUMNS = [
 
 export const LIST_COLUMNS = `id, ${COLUMNS.join(', ')}, status, status_by, status_at, status_note, created_at`;
 
-export const REQUEST_COOLDOWN_MS = 180_000;
+export { REQUEST_COOLDOWN_MS };
 
 export const PHONE_WINDOW_MS = 24 * 60 * 60 * 1000;
 

@@ -45,6 +45,8 @@ export default async function consoleRoutes(app: FastifyInstance, options: { con
       return reply.status(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_PAGE);
     }
     const relative = request.params['*'];
+    // Dot files (build stamps, editor and VCS leftovers) are the build's own, never served.
+    if (relative.split('/').some((segment) => segment.startsWith('.'))) return reply.callNotFound();
     const file = path.resolve(root, relative);
     if (relative !== '' && file.startsWith(root + path.sep) && (await isFile(file))) {
       // Vite names its bundles by content, so those can be kept for good.

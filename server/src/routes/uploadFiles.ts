@@ -16,8 +16,9 @@ export default async function uploadFileRoutes(app: FastifyInstance) {
       .header('Content-Length', picture.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      // Names are random and never reused, so a copy can be kept for good.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // Names are random and never reused, so the customer's own browser may keep a copy for good;
+      // receipts and chat pictures are personal, so no shared cache on the way may.
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
       .send(picture.body());
   });
 }

@@ -59,6 +59,8 @@ describe('fetchClientMessages', () => {
             },
             { id: 3, sender: 'operator', message: 'Hoy fui Atendido por Laura', image_url: '' },
             { id: 4, sender: 'operator', image_url: 'https://cdn.example/c.jpg', extra: 'pasa' },
+            // The customer's own words are kept, even when they read like staff bookkeeping.
+            { id: 5, sender: 'client', message: 'Atendido por Laura ayer, sigo esperando', image_url: null },
           ],
         },
       },
@@ -70,6 +72,7 @@ describe('fetchClientMessages', () => {
       [2, `${origin}/uploads/b.png`],
       [3, null],
       [4, 'https://cdn.example/c.jpg'],
+      [5, null],
     ]);
     expect(thread.messages[2].extra).toBe('pasa');
   });

@@ -116,8 +116,9 @@ it('passes the backend refusal of an upload without a token on with its text', a
   }
 });
 
-it('drops the staff attendance line and counts a staff reply until the chat is opened', async () => {
+it('drops the staff attendance line, keeps a customer line with the same words, and counts a staff reply until the chat is opened', async () => {
   await requestAssistance({ client_id: clientId, client_name: 'Ana', ensure_message: true });
+  const own = await sendClientMessage(textMessage('Atendido por Laura ayer, sigo esperando'));
   const attend = await backend.staff('POST', `/operator/api/conversations/${clientId}/attend`, {
     operator_name: 'Laura',
   });
@@ -128,7 +129,8 @@ it('drops the staff attendance line and counts a staff reply until the chat is o
   expect(reply.status).toBeLessThan(300);
 
   const before = await fetchClientMessages(clientId);
-  expect(before.messages.some((m) => /atendido por/i.test(m.message ?? ''))).toBe(false);
+  const attendance = before.messages.filter((m) => /atendido por/i.test(m.message ?? ''));
+  expect(attendance.map((m) => [m.id, m.sender])).toEqual([[own.message.id, 'client']]);
   expect(before.messages.at(-1)).toMatchObject({
     sender: 'operator',
     message: 'Hola Ana, ¿en qué te ayudo?',

@@ -194,6 +194,21 @@ describe('form', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['credit', 'Continuar', () => fillCredit(), 'Monto'],
+    ['prize', 'Reclamar premio', () => fillPrize(), 'Monto solicitado'],
+  ] as const)(
+    'refuses a %s amount over the maximum at "%s" and sends nothing',
+    async (kind, button, fill, amountLabel) => {
+      await renderWindow(kind);
+      fill();
+      type(amountLabel, '1000000000');
+      press(button);
+      expect(await screen.findByText('El monto máximo es $100.000.000')).toBeOnTheScreen();
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
   it('resets on each opening but keeps the full name', async () => {
     const { reopen } = await renderWindow('credit');
     fillCredit();

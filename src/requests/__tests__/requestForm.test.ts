@@ -40,6 +40,9 @@ describe('credit and user-creation form rules, first failing wins', () => {
     [{ amount: '' }, 'Ingresá un monto válido'],
     [{ amount: '0' }, 'Ingresá un monto válido'],
     [{ amount: '0001' }, null],
+    [{ amount: '100000000' }, null],
+    [{ amount: '100000001' }, 'El monto máximo es $100.000.000'],
+    [{ phone: '1'.repeat(21) }, 'Ingresá un teléfono válido'],
     [{ email: 'ana@' }, 'Ingresá un email válido'],
     [{ email: 'ana@', amount: '' }, 'Ingresá un monto válido'],
     [{ email: ' ana@mail.com ' }, null],
@@ -72,8 +75,11 @@ describe('prize form rules, first failing wins', () => {
     [{ dni: '12345', cbu: '' }, 'El DNI debe tener entre 6 y 8 dígitos'],
     [{ dni: '123456789' }, 'El DNI debe tener entre 6 y 8 dígitos'],
     [{ dni: '12.345.678', cbu: '  ', platform: '' }, 'Ingresá el CBU / CVU'],
+    [{ cbu: '000000310001234567890', platform: '' }, 'El CBU / CVU debe tener 22 dígitos'],
+    [{ cbu: '0000-0031-0001-2345-6789-01' }, null],
     [{ platform: '', amount: '' }, 'Elegí una plataforma'],
     [{ amount: '0' }, 'Ingresá un monto válido'],
+    [{ amount: '250000000' }, 'El monto máximo es $100.000.000'],
     [{ email: 'ana mail@x.com' }, 'Ingresá un email válido'],
   ])('%p gives %p', (change, expected) => {
     expect(checkPrizeForm({ ...PRIZE, ...change })).toBe(expected);

@@ -150,6 +150,31 @@ it('files a prize claim', async () => {
   expect(await hasLocalMobileRequestCooldown(phone)).toBe(true);
 }, 30000);
 
+// The phone and the backend hold the same ceiling: the largest amount is recorded, one more never
+// leaves the phone, so staff never hold a summary for a request the backend refused.
+it.each([
+  ['the maximum is recorded', '1166660001', '100000000', 1],
+  ['one peso more is refused on the phone', '1166660002', '100000001', 0],
+])(
+  '%s',
+  async (_case, phone, amount, recorded) => {
+    const pair = await fetchPaymentPair();
+    const outcome = await submitCreditOrUserRequest({
+      kind: 'credit',
+      values: { ...creditForm(phone), amount },
+      payment: pair,
+    }).then(
+      () => 'recorded',
+      (e: unknown) => (e as Error).message,
+    );
+    expect(outcome).toBe(recorded ? 'recorded' : 'El monto máximo es $100.000.000');
+    const summaries = (await conversationTexts()).filter((t) => t.includes(`mi teléfono es ${phone}`));
+    expect(summaries).toHaveLength(recorded);
+    expect(await storedTransactions(phone)).toHaveLength(recorded);
+  },
+  30000,
+);
+
 it('keeps the summary and leaves the phone unmarked when the record meets no network', async () => {
   const phone = '1177776666';
   const dead = await unusedUrl();

@@ -353,12 +353,21 @@ describe('submitCreditOrUserRequest', () => {
     });
   });
 
-  it.each(['', '0', 'abc', '0.5'])('refuses the amount %p before any request', async (amount) => {
+  // The backend would refuse these records, so no summary may reach staff before them.
+  it.each<[Partial<RequestFormValues>, string]>([
+    [{ amount: '' }, 'Ingresá un monto válido'],
+    [{ amount: '0' }, 'Ingresá un monto válido'],
+    [{ amount: 'abc' }, 'Ingresá un monto válido'],
+    [{ amount: '0.5' }, 'Ingresá un monto válido'],
+    [{ amount: '100000001' }, 'El monto máximo es $100.000.000'],
+    [{ phone: '1234567' }, 'Ingresá un teléfono válido'],
+    [{ email: 'ana@' }, 'Ingresá un email válido'],
+  ])('refuses %p before any request', async (change, message) => {
     const error = await failure(
-      submitCreditOrUserRequest({ kind: 'credit', values: { ...CREDIT, amount }, payment: PAIR }),
+      submitCreditOrUserRequest({ kind: 'credit', values: { ...CREDIT, ...change }, payment: PAIR }),
     );
     expect(error).toBeInstanceOf(ApiError);
-    expect(error.message).toBe('Ingresá un monto válido');
+    expect(error.message).toBe(message);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -509,6 +518,8 @@ describe('submitPrizeRequest', () => {
     [{ dni: '12.345' }, 'El DNI debe tener entre 6 y 8 dígitos'],
     [{ dni: '123456789' }, 'El DNI debe tener entre 6 y 8 dígitos'],
     [{ cbu: '   ' }, 'Ingresá el CBU / CVU'],
+    [{ cbu: '0000003100 01234567890' }, 'El CBU / CVU debe tener 22 dígitos'],
+    [{ amount: '100000001' }, 'El monto máximo es $100.000.000'],
   ])('refuses %p before any request', async (change, message) => {
     const error = await failure(submitPrizeRequest({ ...PRIZE, ...change }));
     expect(error).toBeInstanceOf(ApiError);

@@ -1,4 +1,5 @@
 import { Badge, Group, Text } from '@mantine/core';
+import { isAttendanceLine } from '@velmora/protocol';
 import { memo } from 'react';
 import { NavLink } from 'react-router';
 
@@ -6,9 +7,9 @@ import type { ConversationRow } from '../../api/types';
 import { parseBackendTime } from '../../format/backendTime';
 import { relativeTime } from '../../format/relativeTime';
 import { waitLabel } from '../../format/waitTime';
-import { isAttendanceLine } from '../attendance';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
+import { CustomerText } from '../../ui/CustomerText';
 
 function preview(row: ConversationRow): string {
   const last = row.last_message;
@@ -17,7 +18,7 @@ function preview(row: ConversationRow): string {
   // Staff replies and the automatic greeting alike come from support, not from whoever reads the list.
   const prefix = last.sender === 'client' ? '' : 'Soporte: ';
   if (text === '' && last.image_url) return `${prefix}📷 Imagen`;
-  if (isAttendanceLine(text)) return text;
+  if (isAttendanceLine(last)) return text;
   return `${prefix}${text}`;
 }
 
@@ -51,7 +52,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
             <span className={classes.waitMark} aria-hidden />
           ) : null}
           <Text fw={waiting ? 700 : 500} size="sm" truncate>
-            {row.client_name?.trim() || 'Sin nombre'}
+            <CustomerText>{row.client_name?.trim() || 'Sin nombre'}</CustomerText>
           </Text>
           {count > 0 ? (
             <Badge size="sm" circle={count < 10} color="var(--velmora-wait-color)" aria-label={`${count} sin responder`}>
@@ -64,7 +65,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
         </Text>
       </Group>
       <Text size="xs" c="dimmed">
-        {row.client_phone || 'Sin teléfono'}
+        <CustomerText>{row.client_phone || 'Sin teléfono'}</CustomerText>
         {row.assigned_to ? ` · ${row.assigned_to}` : ''}
         {row.resolved ? ' · Resuelta' : ''}
         {row.snoozed_until ? ' · Pospuesta' : ''}
@@ -77,7 +78,7 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
         </Text>
       ) : null}
       <Text size="sm" truncate c={waiting ? undefined : 'dimmed'}>
-        {preview(row)}
+        <CustomerText>{preview(row)}</CustomerText>
       </Text>
     </NavLink>
   );

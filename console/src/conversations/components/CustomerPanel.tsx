@@ -4,6 +4,7 @@ import { type ReactNode, useState } from 'react';
 
 import type { ConversationThread } from '../../api/types';
 import classes from '../Thread.module.css';
+import { CustomerText } from '../../ui/CustomerText';
 
 // Beside the thread only where the log keeps its height; elsewhere it folds to its header.
 const ROOMY = '(min-width: 1280px) and (min-height: 700px)';
@@ -28,7 +29,7 @@ export function CustomerPanel({
         onClick={() => setChosen(!open)}
       >
         <Text fw={600} size="sm" component="span">
-          {open ? '▾' : '▸'} Cliente: {thread.client_name?.trim() || 'Sin nombre'}
+          {open ? '▾' : '▸'} Cliente: <CustomerText>{thread.client_name?.trim() || 'Sin nombre'}</CustomerText>
         </Text>
       </UnstyledButton>
       <Collapse expanded={open} id="datos-del-cliente" transitionDuration={0}>
@@ -37,13 +38,13 @@ export function CustomerPanel({
             Nombre
           </Text>
           <Text component="dd" size="sm" m={0} mb={6}>
-            {thread.client_name?.trim() || 'Sin nombre'}
+            <CustomerText>{thread.client_name?.trim() || 'Sin nombre'}</CustomerText>
           </Text>
           <Text component="dt" size="xs" c="dimmed">
             Teléfono
           </Text>
           <Text component="dd" size="sm" m={0} mb={6}>
-            {thread.client_phone || 'Sin teléfono'}
+            <CustomerText>{thread.client_phone || 'Sin teléfono'}</CustomerText>
           </Text>
           <Text component="dt" size="xs" c="dimmed">
             ID del cliente

@@ -1,10 +1,10 @@
 import { Image, Paper, Text, UnstyledButton } from '@mantine/core';
+import { isAttendanceLine } from '@velmora/protocol';
 import { memo } from 'react';
 
 import type { ChatMessage } from '../../api/types';
 import { formatClock, parseBackendTime } from '../../format/backendTime';
 import { LinkedText } from '../../ui/LinkedText';
-import { isAttendanceLine } from '../attendance';
 import classes from '../Thread.module.css';
 
 function MessageItemView({
@@ -16,7 +16,7 @@ function MessageItemView({
 }) {
   const text = (message.message ?? '').trim();
   const time = parseBackendTime(message.created_at);
-  if (message.sender !== 'client' && isAttendanceLine(text)) {
+  if (isAttendanceLine(message)) {
     return (
       <div className={classes.system}>
         <Text size="xs" c="dimmed" span>

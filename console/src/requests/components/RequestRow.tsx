@@ -13,6 +13,7 @@ import { KIND_LABELS, platformLabel, receiptUrl, setTransactionStatus, transacti
 import { Dialog } from '../../ui/Dialog';
 import { splitClientName } from '../clientName';
 import { StatusBadge } from './StatusBadge';
+import { CustomerText } from '../../ui/CustomerText';
 
 function when(text: string | null | undefined): string {
   const date = parseBackendTime(text);
@@ -80,11 +81,15 @@ export function RequestRow({
           size="sm"
           title="Abrir la conversación"
         >
-          {name || user || 'Sin nombre'}
+          <CustomerText>{name || user || 'Sin nombre'}</CustomerText>
         </Anchor>
       </Table.Td>
-      <Table.Td>{user || '—'}</Table.Td>
-      <Table.Td>{row.phone || '—'}</Table.Td>
+      <Table.Td>
+        <CustomerText>{user || '—'}</CustomerText>
+      </Table.Td>
+      <Table.Td>
+        <CustomerText>{row.phone || '—'}</CustomerText>
+      </Table.Td>
       <Table.Td style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>{formatAmount(row.amount)}</Table.Td>
       <Table.Td>
         {row.kind === 'prize' || (!row.payment_alias && !row.payment_cbu) ? (

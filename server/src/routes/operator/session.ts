@@ -8,7 +8,6 @@ import {
   hashToken,
   OPERATOR_COOKIE,
   OPERATOR_COOKIE_PATH,
-  sameOrigin,
   TEXT_CROSS_SITE,
   TEXT_NOT_LOGGED_IN,
 } from '../../plugins/auth.ts';
@@ -86,6 +85,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
     const [wait, kind] = waits.reduce((a, b) => (b[0] > a[0] ? b : a));
     if (wait > 0) {
       app.metrics.rateLimited.inc({ kind });
+      if (limits.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs));
       reply.header('Retry-After', Math.ceil(wait / 1000));
       throw new HttpError(429, tooManyText(wait));
     }
@@ -108,7 +108,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
 
   function refuseCrossSite(request: FastifyRequest, { requireOrigin }: { requireOrigin: boolean }) {
     const hasOrigin = typeof request.headers.origin === 'string';
-    if ((requireOrigin || hasOrigin) && !sameOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
+    if ((requireOrigin || hasOrigin) && !app.ownOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
   }
 
   app.post<{ Body: { login: string; password: string } }>(
