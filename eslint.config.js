@@ -57,7 +57,16 @@ const layerZones = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'console/dist/*', 'server/*', 'data/*', 'android/*', 'e2e/artifacts/*', 'node_modules/*'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'console/dist/*',
+      'data/*',
+      'android/*',
+      'e2e/artifacts/*',
+      'node_modules/*',
+      '.tools/*',
+    ],
   },
   {
     files: ['src/**'],

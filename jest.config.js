@@ -4,7 +4,13 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.js'],
   testTimeout: 20000,
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist', '<rootDir>/console/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/server/',
+    '<rootDir>/e2e/',
+    '<rootDir>/dist',
+    '<rootDir>/console/',
+  ],
   modulePathIgnorePatterns: ['<rootDir>/dist', '<rootDir>/server/', '<rootDir>/console/'],
   moduleNameMapper: {
     // The browser build of axios has no Node adapter; tests talk to real loopback servers.

@@ -17,11 +17,37 @@ const REQUIRED_RULES = [
   'scrollable-region-focusable',
   'region',
 ];
-const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SRL', tipo_cuenta: 'CA' };
+const PAIR = {
+  alias: 'velmora.pagos',
+  cbu: '0000003100012345678901',
+  titular: 'Velmora SRL',
+  tipo_cuenta: 'CA',
+};
 const NOTICES = [
-  { id: 'n1', title: 'Promo de fin de año', body: 'Mirá las bases en https://www.velmora.example/bases.', type: 'broadcast', createdAt: '2026-12-22T15:30:00.000Z', read: false },
-  { id: 'chat_inbox', title: 'Soporte', body: 'Te respondimos en el chat', type: 'chat_message', createdAt: '2026-12-22T12:00:00.000Z', read: false },
-  { id: 'n2', title: 'Aviso leído', body: '', type: 'broadcast', createdAt: '2026-12-20T09:00:00.000Z', read: true },
+  {
+    id: 'n1',
+    title: 'Promo de fin de año',
+    body: 'Mirá las bases en https://www.velmora.example/bases.',
+    type: 'broadcast',
+    createdAt: '2026-12-22T15:30:00.000Z',
+    read: false,
+  },
+  {
+    id: 'chat_inbox',
+    title: 'Soporte',
+    body: 'Te respondimos en el chat',
+    type: 'chat_message',
+    createdAt: '2026-12-22T12:00:00.000Z',
+    read: false,
+  },
+  {
+    id: 'n2',
+    title: 'Aviso leído',
+    body: '',
+    type: 'broadcast',
+    createdAt: '2026-12-20T09:00:00.000Z',
+    read: true,
+  },
 ];
 
 const field = (page, label) => page.getByLabel(label, { exact: true });
@@ -39,7 +65,9 @@ async function audit(page, screen, found) {
     screen,
     violations: result.violations.map((v) => ({
       id: v.id,
-      nodes: v.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`.trim()),
+      nodes: v.nodes.map((node) =>
+        `${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`.trim(),
+      ),
     })),
   });
 }
@@ -81,7 +109,10 @@ async function walk(page, backend, staff, newPage, look) {
   await button(page, 'Cerrar').click();
 
   await tab(page, 'Chat').click();
-  await page.getByText(/^\[DATOS\]/).first().waitFor();
+  await page
+    .getByText(/^\[DATOS\]/)
+    .first()
+    .waitFor();
   await audit(page, 'chat', found);
   await tab(page, 'Avisos').click();
   await text(page, 'Promo de fin de año').waitFor();
@@ -125,12 +156,11 @@ function check(found, look) {
 }
 
 for (const look of ['light', 'dark']) {
-  scenario(`accesibilidad: pantallas principales en el tema ${look === 'light' ? 'claro' : 'oscuro'}`, async ({
-    backend,
-    staff,
-    page,
-    newPage,
-  }) => {
-    check(await walk(page, backend, staff, newPage, look), look);
-  }, { timeout: 240000 });
+  scenario(
+    `accesibilidad: pantallas principales en el tema ${look === 'light' ? 'claro' : 'oscuro'}`,
+    async ({ backend, staff, page, newPage }) => {
+      check(await walk(page, backend, staff, newPage, look), look);
+    },
+    { timeout: 240000 },
+  );
 }

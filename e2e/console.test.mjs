@@ -202,7 +202,8 @@ scenario(
       const pageErrors = [];
       desk.on('pageerror', (error) => pageErrors.push(error.message));
       desk.on('console', (message) => {
-        if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) pageErrors.push(message.text());
+        if (message.type() === 'error' && !/Failed to load resource/.test(message.text()))
+          pageErrors.push(message.text());
       });
       await desk.getByRole('button', { name: 'Salir' }).click();
       await desk.getByRole('button', { name: 'Ingresar' }).waitFor();
@@ -263,7 +264,10 @@ scenario(
         (await staff.messages(clientId)).find((m) => m.sender === 'operator' && m.image_url),
       );
       assert.match(sent.image_url, /^\/uploads\/[^/]+\.png$/);
-      await page.getByLabel('Imagen adjunta', { exact: true }).first().waitFor({ timeout: PICTURE_ARRIVAL_MS });
+      await page
+        .getByLabel('Imagen adjunta', { exact: true })
+        .first()
+        .waitFor({ timeout: PICTURE_ARRIVAL_MS });
       await desk.getByRole('button', { name: 'Ver imagen completa' }).last().waitFor();
     });
   },
@@ -394,13 +398,16 @@ scenario(
       const list = desk.getByRole('region', { name: 'Lista de conversaciones' });
       const rows = list.getByRole('link');
       // Only the rows in view are drawn; each says how long the loaded list is.
-      const loaded = async () => Number(await list.getByRole('listitem').first().getAttribute('aria-setsize'));
+      const loaded = async () =>
+        Number(await list.getByRole('listitem').first().getAttribute('aria-setsize'));
       await eventually(async () => (await loaded()) === 50, { what: 'la primera página de 50' });
       assert.ok((await rows.count()) < 50, 'no se dibujan todas las filas');
       assert.match(await rows.first().innerText(), /Cliente 54/, 'la actividad más nueva arriba');
       await eventually(
         async () => {
-          await list.getByRole('list').evaluate((ul) => ul.parentElement.scrollTo(0, ul.parentElement.scrollHeight));
+          await list
+            .getByRole('list')
+            .evaluate((ul) => ul.parentElement.scrollTo(0, ul.parentElement.scrollHeight));
           return (await loaded()) === CUSTOMERS;
         },
         { what: 'la página siguiente al bajar' },

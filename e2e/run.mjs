@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { ensureConsoleBuild } from '../scripts/consoleBuild.mjs';
 import { ensureDeps } from '../scripts/ensureDeps.mjs';
+import { ensureNode24, node24Env } from '../scripts/node24.mjs';
 import { ROOT, WEB_BUILD_DIR, ensureWebBuild } from '../scripts/start.mjs';
 import { ARTIFACTS_DIR, findChromium } from './support/browser.mjs';
 
@@ -18,9 +19,7 @@ try {
   process.exit(1);
 }
 
-ensureDeps('.');
-ensureDeps('server');
-ensureDeps('console');
+ensureDeps();
 ensureConsoleBuild({ quiet: true });
 const { outDir } = ensureWebBuild({ outDir: process.env.VELMORA_E2E_WEB_DIR || WEB_BUILD_DIR });
 
@@ -38,10 +37,11 @@ if (files.length === 0) {
 // Artifacts describe the last run only.
 rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
 
-const concurrency = process.env.E2E_CONCURRENCY || String(Math.max(1, Math.min(4, availableParallelism() - 1)));
-const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
+const concurrency =
+  process.env.E2E_CONCURRENCY || String(Math.max(1, Math.min(4, availableParallelism() - 1)));
+const result = spawnSync(ensureNode24().execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: ROOT,
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromiumPath, VELMORA_E2E_WEB_DIR: outDir },
+  env: { ...node24Env(), CHROMIUM_PATH: chromiumPath, VELMORA_E2E_WEB_DIR: outDir },
 });
 process.exit(result.status ?? 1);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const skipped = new Set(['node_modules', 'android', 'ios', '.git', 'dist', 'data', '.expo']);
+const skipped = new Set(['node_modules', 'android', 'ios', '.git', 'dist', 'data', '.expo', '.tools']);
 const scratch = mkdtempSync(path.join(tmpdir(), 'velmora-prebuild-'));
 
 try {
@@ -17,11 +17,7 @@ try {
     filter: (source) => {
       const relative = path.relative(root, source);
       const top = relative.split(path.sep)[0];
-      return (
-        !skipped.has(top) &&
-        !top.startsWith('dist-') &&
-        !relative.startsWith(path.join('server', 'node_modules'))
-      );
+      return !skipped.has(top) && !top.startsWith('dist-');
     },
   });
   symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');

@@ -2,6 +2,7 @@
 // the same way the app's web export is kept up to date.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +11,17 @@ import { precompress } from './precompress.mjs';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CONSOLE_SOURCE_DIR = join(ROOT, 'console');
 export const CONSOLE_BUILD_DIR = join(CONSOLE_SOURCE_DIR, 'dist');
+const consoleRequire = createRequire(join(CONSOLE_SOURCE_DIR, 'package.json'));
 const STAMP = '.velmora-build.json';
-const HASHED_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+const HASHED_INPUTS = [
+  'console/src',
+  'console/public',
+  'console/index.html',
+  'console/vite.config.ts',
+  'console/tsconfig.json',
+  'protocol',
+  'package-lock.json',
+];
 
 function listFiles(path) {
   if (!existsSync(path)) return [];
@@ -24,8 +34,8 @@ function listFiles(path) {
 export function consoleBuildHash() {
   const hash = createHash('sha256');
   for (const input of HASHED_INPUTS) {
-    for (const file of listFiles(join(CONSOLE_SOURCE_DIR, input))) {
-      hash.update(`\0${relative(CONSOLE_SOURCE_DIR, file)}\0`);
+    for (const file of listFiles(join(ROOT, input))) {
+      hash.update(`\0${relative(ROOT, file)}\0`);
       hash.update(readFileSync(file));
     }
   }
@@ -46,7 +56,7 @@ export function ensureConsoleBuild({ quiet = false } = {}) {
     return { outDir: CONSOLE_BUILD_DIR, built: false };
   }
   console.log('Building the staff console into console/dist…');
-  const vite = join(CONSOLE_SOURCE_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
+  const vite = join(dirname(consoleRequire.resolve('vite/package.json')), 'bin', 'vite.js');
   execFileSync(process.execPath, [vite, 'build', '--logLevel', quiet ? 'error' : 'warn'], {
     cwd: CONSOLE_SOURCE_DIR,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',

@@ -2,12 +2,21 @@
 // changed, then run the backend with demo data serving that build at "/".
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureConsoleBuild } from './consoleBuild.mjs';
 import { ensureDeps } from './ensureDeps.mjs';
+import { ensureNode24, node24Env } from './node24.mjs';
 import { precompress } from './precompress.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,7 +30,7 @@ export const WEB_BUILD_SETTINGS = Object.freeze({
   WEB_ORIGIN: '/',
 });
 
-const HASHED_INPUTS = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json'];
+const HASHED_INPUTS = ['src', 'protocol', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json'];
 
 function listFiles(path) {
   if (!existsSync(path)) return [];
@@ -71,32 +80,34 @@ function assertSettingsBuiltIn(outDir, settings) {
 }
 
 /** Builds the web export into `outDir` unless the build there already matches its inputs. */
-export function ensureWebBuild({ outDir = WEB_BUILD_DIR, settings = WEB_BUILD_SETTINGS, quiet = false } = {}) {
+export function ensureWebBuild({
+  outDir = WEB_BUILD_DIR,
+  settings = WEB_BUILD_SETTINGS,
+  quiet = false,
+} = {}) {
   const hash = webBuildHash(settings);
   if (readStamp(outDir) === hash && existsSync(join(outDir, 'index.html'))) return { outDir, built: false };
   console.log(`Building the web app in ${relative(ROOT, outDir) || outDir}…`);
   const expoCli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   // --clear: Metro's cache keeps the app configuration of an earlier build, settings included.
-  execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: ROOT,
-    env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    },
+  );
   assertSettingsBuiltIn(outDir, settings);
   precompress(outDir);
   writeFileSync(join(outDir, BUILD_STAMP), JSON.stringify({ hash, settings }, null, 2));
   return { outDir, built: true };
 }
 
-/** The command that runs the backend: its own start script, else its entry through tsx. */
+/** The command that runs the backend: its entry on Node 24, which runs TypeScript as it is. */
 export function serverCommand() {
-  const serverDir = join(ROOT, 'server');
-  const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'));
-  if (pkg.scripts?.start) {
-    return { command: process.platform === 'win32' ? 'npm.cmd' : 'npm', args: ['start', '--silent'], cwd: serverDir };
-  }
-  const tsx = join(serverDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  return { command: process.execPath, args: [tsx, 'src/main.ts'], cwd: serverDir };
+  return { command: ensureNode24().execPath, args: ['src/main.ts'], cwd: join(ROOT, 'server') };
 }
 
 /** The staff key: the environment's, else one made up once and kept in the data folder. */
@@ -128,7 +139,8 @@ export function demoLoginText(dataDir, fromEnv = process.env.VELMORA_DEMO_PASSWO
 export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child && child.exitCode !== null) throw new Error(`The backend exited while starting (code ${child.exitCode})`);
+    if (child && child.exitCode !== null)
+      throw new Error(`The backend exited while starting (code ${child.exitCode})`);
     try {
       const response = await fetch(new URL('/php/version.php', url), { signal: AbortSignal.timeout(2000) });
       await response.arrayBuffer();
@@ -143,9 +155,7 @@ export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {
 let child;
 
 async function main() {
-  ensureDeps('.');
-  ensureDeps('server');
-  ensureDeps('console');
+  ensureDeps();
   const { outDir } = ensureWebBuild();
   const { outDir: consoleDir } = ensureConsoleBuild();
 
@@ -159,7 +169,7 @@ async function main() {
     cwd,
     stdio: 'inherit',
     env: {
-      ...process.env,
+      ...node24Env(),
       SEED_DEMO: '1',
       DATA_DIR: dataDir,
       PORT: port,

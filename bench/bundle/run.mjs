@@ -62,7 +62,7 @@ const rows = [
     Bundle: name,
     App: kib(app.raw),
     'App gzip': kib(app.gzip),
-    'Blank': kib(blank.raw),
+    Blank: kib(blank.raw),
     'Blank gzip': kib(blank.gzip),
     'App / blank': ratio(app.raw, blank.raw),
     'gzip App / blank': ratio(app.gzip, blank.gzip),

@@ -73,7 +73,10 @@ try {
 
   phase = 'chat';
   await tab(page, 'Chat').click();
-  await text(page, 'Soporte Velmora').first().waitFor().catch(() => undefined);
+  await text(page, 'Soporte Velmora')
+    .first()
+    .waitFor()
+    .catch(() => undefined);
   console.log(`Chat tab, ${IDLE_MS / 1000} s without touching anything…`);
   await page.waitForTimeout(IDLE_MS);
   phase = undefined;
@@ -85,7 +88,10 @@ try {
 
 const every = (periodMs) => Math.floor(IDLE_MS / periodMs);
 const expected = {
-  home: { '/messages/client/{clientId}': every(UNREAD_SYNC_MS), '/php/version.php': every(VERSION_POLL_MS) * VERSION_SOURCES },
+  home: {
+    '/messages/client/{clientId}': every(UNREAD_SYNC_MS),
+    '/php/version.php': every(VERSION_POLL_MS) * VERSION_SOURCES,
+  },
   chat: {
     // One poll on focus, then one per interval inside the window; the unread sync does not fetch while the chat has focus.
     '/messages/client/{clientId}': Math.ceil(IDLE_MS / CHAT_POLL_MS),
@@ -95,7 +101,12 @@ const expected = {
 };
 
 const operations = [
-  ...new Set([...Object.keys(expected.home), ...Object.keys(expected.chat), ...counts.home.keys(), ...counts.chat.keys()]),
+  ...new Set([
+    ...Object.keys(expected.home),
+    ...Object.keys(expected.chat),
+    ...counts.home.keys(),
+    ...counts.chat.keys(),
+  ]),
 ].sort();
 const seconds = IDLE_MS / 1000;
 printTable(

@@ -34,13 +34,17 @@ async function openChat(browser, backend, seededFor) {
     const page = await session.context.newPage();
     await openAsCustomer(page, backend, { name: 'Bench', extra: { 'ruvo.client_id': seededFor } });
     await page.evaluate(() =>
-      document.addEventListener('pointerdown', () => (window.__tapAt = performance.now()), { capture: true, once: true }),
+      document.addEventListener('pointerdown', () => (window.__tapAt = performance.now()), {
+        capture: true,
+        once: true,
+      }),
     );
     await tab(page, 'Chat').click();
     const drawn = await page.waitForFunction(
       (newest) => {
         const hit = [...document.querySelectorAll('div')].some(
-          (node) => node.childElementCount === 0 && node.textContent === newest && node.getClientRects().length > 0,
+          (node) =>
+            node.childElementCount === 0 && node.textContent === newest && node.getClientRects().length > 0,
         );
         return hit && performance.now();
       },
@@ -50,7 +54,10 @@ async function openChat(browser, backend, seededFor) {
     const ms = (await drawn.jsonValue()) - (await page.evaluate(() => window.__tapAt));
     await page.waitForTimeout(1000);
     const mounted = await page.evaluate(
-      () => [...document.querySelectorAll('div')].filter((node) => node.childElementCount === 0 && /^Mensaje de prueba \d{4}$/.test(node.textContent)).length,
+      () =>
+        [...document.querySelectorAll('div')].filter(
+          (node) => node.childElementCount === 0 && /^Mensaje de prueba \d{4}$/.test(node.textContent),
+        ).length,
     );
     return { ms, mounted };
   } finally {

@@ -57,7 +57,8 @@ async function coldLoad(browser, backend) {
     const loadMs = await page.waitForFunction(
       () => {
         const found = [...document.querySelectorAll('div, span')].some(
-          (node) => node.childElementCount === 0 && node.textContent === 'Inicio' && node.getClientRects().length > 0,
+          (node) =>
+            node.childElementCount === 0 && node.textContent === 'Inicio' && node.getClientRects().length > 0,
         );
         return found && performance.now();
       },
@@ -123,6 +124,11 @@ printTable(
   [
     { Page: 'App', 'Load (ms)': Math.round(a.load), 'Loads (ms)': a.all, 'JS heap': mib(a.heap) },
     { Page: 'Providers only', 'Load (ms)': Math.round(m.load), 'Loads (ms)': m.all, 'JS heap': mib(m.heap) },
-    { Page: 'App / minimal', 'Load (ms)': ratio(a.load, m.load), 'Loads (ms)': '', 'JS heap': ratio(a.heap, m.heap) },
+    {
+      Page: 'App / minimal',
+      'Load (ms)': ratio(a.load, m.load),
+      'Loads (ms)': '',
+      'JS heap': ratio(a.heap, m.heap),
+    },
   ],
 );

@@ -45,7 +45,10 @@ export async function clientIdOf(page) {
 }
 
 /** Polls `probe` until it gives a truthy value. */
-export async function eventually(probe, { timeoutMs = 15000, intervalMs = 200, what = 'the condition' } = {}) {
+export async function eventually(
+  probe,
+  { timeoutMs = 15000, intervalMs = 200, what = 'the condition' } = {},
+) {
   const deadline = Date.now() + timeoutMs;
   let last;
   while (Date.now() < deadline) {
@@ -57,7 +60,9 @@ export async function eventually(probe, { timeoutMs = 15000, intervalMs = 200, w
     }
     await new Promise((r) => setTimeout(r, intervalMs));
   }
-  throw new Error(`${what} did not hold in time (last value: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
+  throw new Error(
+    `${what} did not hold in time (last value: ${last instanceof Error ? last.message : JSON.stringify(last)})`,
+  );
 }
 
 /** A bottom tab by its title; its accessible name also carries the glyph and any badge. */
@@ -92,4 +97,5 @@ export async function answerOnboarding(page, name) {
 }
 
 // react-native-web 0.21 drops `accessibilityState`, so a choice's selection shows only in its colours.
-export const backgroundOf = (locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+export const backgroundOf = (locator) =>
+  locator.evaluate((element) => getComputedStyle(element).backgroundColor);

@@ -56,9 +56,7 @@ export function findChromium() {
       // not on PATH
     }
   }
-  throw new Error(
-    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to it.',
-  );
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to it.');
 }
 
 export function launchBrowser() {
@@ -105,7 +103,10 @@ export async function openContext(browser, backend, { device = PHONE } = {}) {
         return route.abort('connectionrefused');
       }
     }
-    if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.includes(':') ? `[${url.hostname}]` : url.hostname)) {
+    if (
+      url.protocol === 'http:' &&
+      LOOPBACK_HOSTS.has(url.hostname.includes(':') ? `[${url.hostname}]` : url.hostname)
+    ) {
       return route.fallback();
     }
     blocked.push(request.url());
@@ -118,7 +119,9 @@ export async function openContext(browser, backend, { device = PHONE } = {}) {
     page.on('console', (message) => consoleLines.push(`${tag()} ${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => consoleLines.push(`${tag()} pageerror: ${error.stack || error.message}`));
     page.on('requestfailed', (request) =>
-      consoleLines.push(`${tag()} requestfailed: ${request.method()} ${request.url()} ${request.failure()?.errorText}`),
+      consoleLines.push(
+        `${tag()} requestfailed: ${request.method()} ${request.url()} ${request.failure()?.errorText}`,
+      ),
     );
   };
   context.on('page', watch);

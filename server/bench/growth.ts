@@ -148,7 +148,6 @@ async function serve(size: Size, store: Store): Promise<void> {
 
 function start(size: Size, store: Store): Promise<{ child: ChildProcess } & Served> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(size), store], {
-    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

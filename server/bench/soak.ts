@@ -32,19 +32,27 @@ const FLOOD_PASSWORD = 'intento-de-adivinar-2026';
 
 interface Ready {
   url: string;
-  sessions: Array<{ clientId: string; token: string }>;
+  sessions: { clientId: string; token: string }[];
   big: { clientId: string; token: string };
 }
 
 async function serve(): Promise<void> {
   const { buildApp } = (await import(APP_MODULE)) as typeof import('../src/app.ts');
-  const { hashToken, newClientId, newClientToken } = await import(new URL('./plugins/auth.ts', APP_MODULE).href);
+  const { hashToken, newClientId, newClientToken } = await import(
+    new URL('./plugins/auth.ts', APP_MODULE).href
+  );
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-soak-'));
   const consoleDir = path.join(dataDir, 'console');
   mkdirSync(consoleDir);
   writeFileSync(path.join(consoleDir, 'index.html'), CONSOLE_PAGE);
   // Loopback is the proxy: the flood's X-Forwarded-For gives each sign-in its own address.
-  const app = buildApp({ dataDir, adminKey: 'soak', logLevel: 'error', consoleDir, trustProxy: ['127.0.0.1'] });
+  const app = buildApp({
+    dataDir,
+    adminKey: 'soak',
+    logLevel: 'error',
+    consoleDir,
+    trustProxy: ['127.0.0.1'],
+  });
   await app.ready();
   const { clients, messages } = app.repos;
   const session = () => {
@@ -57,7 +65,8 @@ async function serve(): Promise<void> {
   const sessions = app.db.transaction(() => Array.from({ length: CLIENTS + ATTACK_LOOPS }, session))();
   const big = session();
   app.db.transaction(() => {
-    for (let n = 0; n < BIG_THREAD; n++) messages.append(big.clientId, { sender: n % 2 ? 'operator' : 'client', message: LONG_TEXT });
+    for (let n = 0; n < BIG_THREAD; n++)
+      messages.append(big.clientId, { sender: n % 2 ? 'operator' : 'client', message: LONG_TEXT });
   })();
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ url, sessions, big } satisfies Ready);
@@ -75,7 +84,8 @@ const rss = (child: ChildProcess) =>
     child.send('rss');
   });
 
-const chatPath = (clientId: string) => `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId}`)}`;
+const chatPath = (clientId: string) =>
+  `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId}`)}`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function timed(url: string, token: string): Promise<number> {
@@ -110,51 +120,78 @@ async function flood(url: string): Promise<void> {
             ...request,
             method: 'POST',
             path: '/operator/api/session',
-            headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+            headers: {
+              'content-type': 'application/json',
+              'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+            },
             body: JSON.stringify({ login: `op${n % 500}`, password: FLOOD_PASSWORD }),
           };
         },
       },
     ],
   });
-  process.send!({ statusCodes: result.statusCodeStats, total: result.requests.total, seconds: result.duration });
+  process.send!({
+    statusCodes: result.statusCodeStats,
+    total: result.requests.total,
+    seconds: result.duration,
+  });
 }
 
 async function probe(url: string, pathname: string) {
-  const result = await autocannon({ url: url + pathname, connections: PROBE_CONNECTIONS, duration: FLOOD_DURATION_S });
-  return { p99: result.latency.p99, rps: result.requests.average, errors: result.errors + result.timeouts + result.non2xx };
+  const result = await autocannon({
+    url: url + pathname,
+    connections: PROBE_CONNECTIONS,
+    duration: FLOOD_DURATION_S,
+  });
+  return {
+    p99: result.latency.p99,
+    rps: result.requests.average,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
 }
 
 async function loginFlood(url: string, customer: { token: string }) {
   const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PICTURE_BYTES)]);
   const form = new FormData();
   form.append('image', new Blob([picture], { type: 'image/jpeg' }), 'foto.jpg');
-  const uploaded = await fetch(`${url}/php/upload_image.php`, { method: 'POST', headers: { authorization: `Bearer ${customer.token}` }, body: form });
+  const uploaded = await fetch(`${url}/php/upload_image.php`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${customer.token}` },
+    body: form,
+  });
   const pictureUrl = ((await uploaded.json()) as { image_url: string }).image_url;
-  const targets: Array<[string, string]> = [['console page', '/operator/'], ['picture of 1 MB', pictureUrl]];
+  const targets: [string, string][] = [
+    ['console page', '/operator/'],
+    ['picture of 1 MB', pictureUrl],
+  ];
 
   type Probe = Awaited<ReturnType<typeof probe>>;
   const quiet: Probe[] = [];
   for (const [, pathname] of targets) quiet.push(await probe(url, pathname));
 
   const attacker = fork(fileURLToPath(import.meta.url), ['--flood', url], {
-    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const floodDone = new Promise<{ statusCodes: Record<string, { count: number }>; total: number; seconds: number }>((resolve) =>
-    attacker.once('message', (m) => resolve(m as never)),
-  );
+  const floodDone = new Promise<{
+    statusCodes: Record<string, { count: number }>;
+    total: number;
+    seconds: number;
+  }>((resolve) => attacker.once('message', (m) => resolve(m as never)));
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const flooded: Probe[] = [];
   for (const [, pathname] of targets) flooded.push(await probe(url, pathname));
   const { statusCodes, total, seconds } = await floodDone;
 
-  console.log(`Login flood: ${FLOOD_CONNECTIONS} connections of bogus sign-ins, each from its own address, ${PROBE_CONNECTIONS} connections per probe, ${FLOOD_DURATION_S} s each`);
+  console.log(
+    `Login flood: ${FLOOD_CONNECTIONS} connections of bogus sign-ins, each from its own address, ${PROBE_CONNECTIONS} connections per probe, ${FLOOD_DURATION_S} s each`,
+  );
   console.log('| read | unloaded p99 | flooded p99 | flooded / unloaded | flooded req/s | errors |');
   console.log('|---|---|---|---|---|---|');
   targets.forEach(([label], i) => {
     const ratio = quiet[i]!.p99 > 0 ? (flooded[i]!.p99 / quiet[i]!.p99).toFixed(1) : '-';
-    console.log(`| ${label} | ${quiet[i]!.p99} ms | ${flooded[i]!.p99} ms | ${ratio}× | ${flooded[i]!.rps.toFixed(0)} | ${flooded[i]!.errors} |`);
+    console.log(
+      `| ${label} | ${quiet[i]!.p99} ms | ${flooded[i]!.p99} ms | ${ratio}× | ${flooded[i]!.rps.toFixed(0)} | ${flooded[i]!.errors} |`,
+    );
   });
   const count = (code: string) => statusCodes[code]?.count ?? 0;
   console.log(
@@ -164,9 +201,12 @@ async function loginFlood(url: string, customer: { token: string }) {
 }
 
 async function main(): Promise<void> {
-  console.log(`Load average at start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${(await import('node:os')).cpus().length} cores)`);
+  console.log(
+    `Load average at start: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')} (${(await import('node:os')).cpus().length} cores)`,
+  );
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const ready = await new Promise<Ready>((resolve) => child.once('message', (m) => resolve(m as Ready)));
@@ -216,7 +256,11 @@ async function main(): Promise<void> {
               method: 'POST',
               path: '/php/api.php?endpoint=/messages/send',
               headers,
-              body: JSON.stringify({ sender: 'client', client_id: who.clientId, message: 'hola, ¿me ayudan?' }),
+              body: JSON.stringify({
+                sender: 'client',
+                client_id: who.clientId,
+                message: 'hola, ¿me ayudan?',
+              }),
             };
           }
           return { ...request, method: 'GET', path: chatPath(who.clientId), headers, body: undefined };
@@ -228,13 +272,23 @@ async function main(): Promise<void> {
   await Promise.all(loops);
   const rssEnd = await rss(child);
 
-  console.log(`${CONNECTIONS} connections, ${CLIENTS} clients, ${DURATION_S} s, mixed reads and sends (1 in 10 is a send)`);
-  console.log(`| well-behaved clients | ${result.requests.average.toFixed(0)} req/s | p50 ${result.latency.p50} ms | p99 ${result.latency.p99} ms | errors ${result.errors + result.timeouts + result.non2xx} (of ${result.requests.total}) |`);
-  console.log(`| ${ATTACK_LOOPS} attack loops | messages accepted ${attack.accepted}, refused 429 ${attack.refused}, other ${attack.other}, reads ${attack.reads} |`);
+  console.log(
+    `${CONNECTIONS} connections, ${CLIENTS} clients, ${DURATION_S} s, mixed reads and sends (1 in 10 is a send)`,
+  );
+  console.log(
+    `| well-behaved clients | ${result.requests.average.toFixed(0)} req/s | p50 ${result.latency.p50} ms | p99 ${result.latency.p99} ms | errors ${result.errors + result.timeouts + result.non2xx} (of ${result.requests.total}) |`,
+  );
+  console.log(
+    `| ${ATTACK_LOOPS} attack loops | messages accepted ${attack.accepted}, refused 429 ${attack.refused}, other ${attack.other}, reads ${attack.reads} |`,
+  );
   console.log(`| server RSS | start ${mb(rssStart)} | end ${mb(rssEnd)} |`);
 
   await loginFlood(url, customers[0]!);
-  console.log(`Load average at end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(
+    `Load average at end: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   child.disconnect();
 }
 

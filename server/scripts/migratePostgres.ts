@@ -6,7 +6,9 @@ import { createPool, isPostgresUrl } from '../src/store/postgres/pool.ts';
 const { values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } });
 const target = values.to ?? process.env.DATABASE_URL ?? '';
 if (!values.from || !isPostgresUrl(target)) {
-  console.error('Usage: npm run migrate:postgres -- --from DATA_DIR  (with DATABASE_URL=postgres://… or --to postgres://…)');
+  console.error(
+    'Usage: npm run migrate:postgres -- --from DATA_DIR  (with DATABASE_URL=postgres://… or --to postgres://…)',
+  );
   process.exit(2);
 }
 
@@ -17,11 +19,15 @@ try {
   for (const { table, sqlite, postgres } of report.counts) {
     const same = sqlite === postgres;
     ok &&= same;
-    console.log(`${same ? 'ok  ' : 'DIFF'} ${table.padEnd(28)} sqlite ${String(sqlite).padStart(9)}  postgres ${String(postgres).padStart(9)}`);
+    console.log(
+      `${same ? 'ok  ' : 'DIFF'} ${table.padEnd(28)} sqlite ${String(sqlite).padStart(9)}  postgres ${String(postgres).padStart(9)}`,
+    );
   }
   console.log(report.apkBytes === null ? 'apk: none published' : `apk: ${report.apkBytes} bytes`);
   if (report.missingUploads.length > 0) {
-    console.log(`pictures listed but missing from the folder (not copied): ${report.missingUploads.join(', ')}`);
+    console.log(
+      `pictures listed but missing from the folder (not copied): ${report.missingUploads.join(', ')}`,
+    );
   }
   if (!ok) {
     console.error('Row counts differ: do not switch the service to PostgreSQL.');

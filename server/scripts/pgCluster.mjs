@@ -13,7 +13,8 @@ const PG_ROOT = '/usr/lib/postgresql';
 
 /** The bin folder of the newest installed major version. */
 export function findPgBin() {
-  if (!existsSync(PG_ROOT)) throw new Error(`PostgreSQL is not installed (no ${PG_ROOT}); apt-get install -y postgresql`);
+  if (!existsSync(PG_ROOT))
+    throw new Error(`PostgreSQL is not installed (no ${PG_ROOT}); apt-get install -y postgresql`);
   const versions = readdirSync(PG_ROOT)
     .filter((name) => /^\d+$/.test(name) && existsSync(path.join(PG_ROOT, name, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
@@ -38,7 +39,9 @@ const quote = (arg) => `'${String(arg).replace(/'/g, `'\\''`)}'`;
 function runAsOwner(bin, args) {
   const asRoot = process.getuid?.() === 0;
   const result = asRoot
-    ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', [bin, ...args].map(quote).join(' ')], { encoding: 'utf8' })
+    ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', [bin, ...args].map(quote).join(' ')], {
+        encoding: 'utf8',
+      })
     : spawnSync(bin, args, { encoding: 'utf8' });
   if (result.status !== 0) {
     throw new Error(`${path.basename(bin)} failed (${result.status}): ${result.stderr || result.stdout}`);
@@ -60,17 +63,32 @@ export async function startCluster({ durable = false, statements = false } = {})
   }
   const data = path.join(dir, 'data');
   const pgCtl = path.join(bin, 'pg_ctl');
-  runAsOwner(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
+  runAsOwner(path.join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
   let port;
   const start = () =>
     runAsOwner(pgCtl, [
-      '-D', data,
-      '-o', [
+      '-D',
+      data,
+      '-o',
+      [
         `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300`,
         durable ? '-c fsync=on -c synchronous_commit=on' : '-c fsync=off',
         statements ? '-c shared_preload_libraries=pg_stat_statements' : '',
       ].join(' '),
-      '-l', path.join(dir, 'log'), '-w', 'start',
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      'start',
     ]);
   // Another process may take the port between the probe and the start; try a few.
   for (let attempt = 0; ; attempt++) {
@@ -126,7 +144,9 @@ async function main() {
     env: { ...process.env, VELMORA_TEST_DATABASE_URL: cluster.url },
   });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-  const code = await new Promise((resolve) => child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
+  const code = await new Promise((resolve) =>
+    child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
+  );
   stop();
   process.exit(code);
 }

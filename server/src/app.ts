@@ -3,7 +3,13 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { COMPRESS_MIN_BYTES } from './lib/cachedJson.ts';
 import { clientErrorHandler, redactUrl } from './lib/clientError.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
@@ -65,7 +71,7 @@ const CONNECTIONS_CHECK_MS = 1000;
 
 // JSON answers are never framed or rendered; the web export gets a policy it can load under: the
 // version check reads fixed https origins, and picked pictures are read back as blob: URLs.
-const API_CSP = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
+const API_CSP = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
 export const WEB_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
   "font-src 'self' data:; connect-src 'self' https: blob: data:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
@@ -88,13 +94,15 @@ const ERRORS_BY_CODE: Record<string, [number, string]> = {
 
 /** Route patterns seen at registration, to tell a wrong method (405) from an unknown path (404). */
 function routeTable() {
-  const routes: Array<{ re: RegExp; methods: Set<string> }> = [];
+  const routes: { re: RegExp; methods: Set<string> }[] = [];
   return {
     add(url: string, method: string | string[]) {
       if (url.includes('*')) return;
       const source = url
         .split('/')
-        .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+        .map((segment) =>
+          segment.startsWith(':') ? '[^/]+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+        )
         .join('/');
       const re = new RegExp(`^${source}$`);
       const entry = routes.find((r) => r.re.source === re.source) ?? { re, methods: new Set<string>() };
@@ -141,7 +149,9 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     connectionTimeout: timeouts.idleMs,
     clientErrorHandler,
     // Every open chat polls every few seconds; one line per request only when debugging.
-    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
+    logController: new LogController({
+      disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
+    }),
     bodyLimit: JSON_BODY_LIMIT,
     rewriteUrl: (req) => rewriteFrontController(req.url ?? '/'),
     // Errors the router raises before any route or error handler runs.
@@ -194,7 +204,8 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     databaseUrl: settings.databaseUrl,
   });
   app.register(observability, {
-    metrics: settings.metricsPort === null ? null : { host: settings.metricsHost, port: settings.metricsPort },
+    metrics:
+      settings.metricsPort === null ? null : { host: settings.metricsHost, port: settings.metricsPort },
   });
   app.register(textRule);
   // With PostgreSQL the counters are shared, so a limit holds for all instances together.
@@ -239,7 +250,10 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     // Everything else a customer calls needs the session token, checked before the body is read.
     await client.register(async (customer) => {
       customer.addHook('onRequest', customer.authenticateClient);
-      await customer.register(chatRoutes, { limits: settings.clientLimits, threadCacheBytes: settings.threadCacheBytes });
+      await customer.register(chatRoutes, {
+        limits: settings.clientLimits,
+        threadCacheBytes: settings.threadCacheBytes,
+      });
       await customer.register(requestRoutes, { limits: settings.clientLimits });
       await customer.register(deviceRoutes, { limits: settings.clientLimits });
       await customer.register(uploadRoutes, { limits: settings.clientLimits });
@@ -265,16 +279,28 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0]!;
     // Without the key a staff path says nothing, not even whether it exists.
-    if (pathname.startsWith(STAFF_PREFIX) && request.method !== 'OPTIONS') await app.authenticateStaff(request, reply);
-    if (serveWeb && (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(pathname) && acceptsHtml(request)) {
+    if (pathname.startsWith(STAFF_PREFIX) && request.method !== 'OPTIONS')
+      await app.authenticateStaff(request, reply);
+    if (
+      serveWeb &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isServicePath(pathname) &&
+      acceptsHtml(request)
+    ) {
       return sendIndex(reply, WEB_CSP);
     }
     if (isClientPath(pathname)) reply.header('Access-Control-Allow-Origin', '*');
     const allowed = routes.methodsFor(pathname);
     if (allowed.length > 0) {
-      return reply.status(405).header('Allow', allowed.join(', ')).send({ success: false, error: TEXTS.methodNotAllowed });
+      return reply
+        .status(405)
+        .header('Allow', allowed.join(', '))
+        .send({ success: false, error: TEXTS.methodNotAllowed });
     }
-    const text = pathname.startsWith('/php/') || pathname.startsWith(STAFF_PREFIX) ? TEXTS.notFound : 'Recurso no encontrado';
+    const text =
+      pathname.startsWith('/php/') || pathname.startsWith(STAFF_PREFIX)
+        ? TEXTS.notFound
+        : 'Recurso no encontrado';
     return reply.status(404).send({ success: false, error: text });
   });
 

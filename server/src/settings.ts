@@ -115,7 +115,13 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 };
 
 // The console's build sits beside the server folder in the repository.
-export const DEFAULT_CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'console', 'dist');
+export const DEFAULT_CONSOLE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'console',
+  'dist',
+);
 export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   chatSendsPerMinute: 20,
   uploadsPerMinute: 10,
@@ -198,8 +204,14 @@ function parseOrigin(value: string | null): string | null {
   } catch {
     // refused below
   }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== value.replace(/\/+$/, '')) {
-    throw new SettingsError('PUBLIC_ORIGIN: debe ser el origen público de la consola, por ejemplo https://soporte.example.com');
+  if (
+    !url ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.origin !== value.replace(/\/+$/, '')
+  ) {
+    throw new SettingsError(
+      'PUBLIC_ORIGIN: debe ser el origen público de la consola, por ejemplo https://soporte.example.com',
+    );
   }
   return url.origin;
 }
@@ -211,7 +223,10 @@ const ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 // directly pick its own address by sending X-Forwarded-For (Fastify ignores hop counts for this reason).
 function parseTrustProxy(value: string | null): TrustProxy {
   if (value === null || value === 'false') return false;
-  const list = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const list = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   if (list.length === 0 || !list.every((item) => ADDRESS_RE.test(item) || ADDRESS_NAMES.includes(item))) {
     throw new SettingsError(
       'TRUST_PROXY: debe ser la lista de direcciones del proxy separadas por comas (por ejemplo 127.0.0.1 o 10.0.0.0/8)',
@@ -221,10 +236,7 @@ function parseTrustProxy(value: string | null): TrustProxy {
 }
 
 /** Reads and checks every setting; the only place that looks at the environment. */
-export function readSettings(
-  env: NodeJS.ProcessEnv = process.env,
-  cwd: string = process.cwd(),
-): Settings {
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const text = (name: string): string | null => {
     const value = env[name];
     return value === undefined || value.trim() === '' ? null : value.trim();
@@ -320,7 +332,8 @@ export function readSettings(
     metricsPort: (() => {
       const value = text('METRICS_PORT');
       if (value === null) return null;
-      if (!/^\d+$/.test(value) || Number(value) > 65535) throw new SettingsError('METRICS_PORT: debe ser un número entre 0 y 65535');
+      if (!/^\d+$/.test(value) || Number(value) > 65535)
+        throw new SettingsError('METRICS_PORT: debe ser un número entre 0 y 65535');
       return Number(value);
     })(),
     shutdownDelayMs: count('SHUTDOWN_DELAY_MS', DEFAULT_SHUTDOWN_DELAY_MS, 0),

@@ -21,7 +21,10 @@ describe('async form of the SQLite repositories', () => {
       assert.equal(row.message, 'hola');
       assert.deepEqual(await repos.messages.list(row.conversation_id), [row]);
       // A message for a client that does not exist breaks the foreign key.
-      await assert.rejects(repos.messages.append('client_missing', { sender: 'client', message: 'x' }), /FOREIGN KEY/);
+      await assert.rejects(
+        repos.messages.append('client_missing', { sender: 'client', message: 'x' }),
+        /FOREIGN KEY/,
+      );
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -17,7 +17,9 @@ describe('chat operations', () => {
 
   it('gives an empty thread before the first message', async () => {
     const session = await claim(t.app);
-    const response = await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token });
+    const response = await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, {
+      token: session.token,
+    });
     assert.deepEqual(response.json(), { success: true, conversation_id: null, messages: [] });
   });
 
@@ -33,13 +35,26 @@ describe('chat operations', () => {
     assert.match(stored.created_at, TIME_RE);
     await sendMessage(t.app, session, 'segundo');
 
-    const read = await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token });
+    const read = await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, {
+      token: session.token,
+    });
     const thread = read.json();
     assert.equal(thread.success, true);
     assert.equal(typeof thread.conversation_id, 'number');
-    assert.deepEqual(thread.messages.map((m: { message: string }) => m.message), ['Hola, necesito ayuda', 'segundo']);
+    assert.deepEqual(
+      thread.messages.map((m: { message: string }) => m.message),
+      ['Hola, necesito ayuda', 'segundo'],
+    );
     for (const message of thread.messages) {
-      assert.deepEqual(Object.keys(message).sort(), ['conversation_id', 'created_at', 'id', 'image_url', 'is_read', 'message', 'sender']);
+      assert.deepEqual(Object.keys(message).sort(), [
+        'conversation_id',
+        'created_at',
+        'id',
+        'image_url',
+        'is_read',
+        'message',
+        'sender',
+      ]);
       assert.equal(message.conversation_id, thread.conversation_id);
     }
     assert.ok(thread.messages[0].id < thread.messages[1].id);
@@ -98,7 +113,12 @@ describe('chat operations', () => {
     const owner = await claim(t.app);
     const other = await claim(t.app);
     const uploaded = (await upload(t.app, owner.token, IMAGES.jpeg)).json().image_url as string;
-    for (const imageUrl of [uploaded, '/uploads/../velmora.sqlite', 'https://evil.example/x.jpg', '/uploads/' + 'f'.repeat(32) + '.jpg']) {
+    for (const imageUrl of [
+      uploaded,
+      '/uploads/../velmora.sqlite',
+      'https://evil.example/x.jpg',
+      '/uploads/' + 'f'.repeat(32) + '.jpg',
+    ]) {
       const response = await sendMessage(t.app, other, 'mirá', { image_url: imageUrl });
       assert.equal(response.statusCode, 400, imageUrl);
       assert.match(response.json().error, /imagen/);
@@ -109,14 +129,19 @@ describe('chat operations', () => {
     const session = await claim(t.app);
     const response = await mainApi(t.app, 'POST', '/messages/assistance', {
       token: session.token,
-      body: { client_id: session.clientId, client_name: 'Beto', client_phone: '1144443333', ensure_message: true },
+      body: {
+        client_id: session.clientId,
+        client_name: 'Beto',
+        client_phone: '1144443333',
+        ensure_message: true,
+      },
     });
     assert.equal(response.statusCode, 200);
     assert.equal(response.json().success, true);
     assert.equal(typeof response.json().conversation_id, 'number');
-    const row = (await staff(t.app, 'GET', '/conversations')).json().conversations.find(
-      (c: { client_id: string }) => c.client_id === session.clientId,
-    );
+    const row = (await staff(t.app, 'GET', '/conversations'))
+      .json()
+      .conversations.find((c: { client_id: string }) => c.client_id === session.clientId);
     assert.equal(row.needs_attention, true);
     assert.equal(row.client_name, 'Beto');
     assert.equal(row.conversation_id, response.json().conversation_id);
@@ -127,7 +152,10 @@ describe('chat operations', () => {
     const b = await claim(t.app);
     for (const session of [a, b]) {
       await sendMessage(t.app, session, 'hola');
-      await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'Buen día', operator_name: 'Lu' });
+      await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, {
+        message: 'Buen día',
+        operator_name: 'Lu',
+      });
     }
     const readFlags = async (session: typeof a) =>
       (await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token }))
@@ -149,7 +177,7 @@ describe('chat operations', () => {
   it("refuses chat writes that name another client's id", async () => {
     const a = await claim(t.app);
     const b = await claim(t.app);
-    const writes: Array<[string, object]> = [
+    const writes: [string, object][] = [
       ['/messages/send', { sender: 'client', client_id: b.clientId, message: 'hola' }],
       ['/messages/assistance', { client_id: b.clientId, ensure_message: true }],
       ['/transactions/mark-chat-opened', { client_id: b.clientId }],
@@ -173,7 +201,9 @@ describe('greeting and attendance lines', () => {
   it('opens each new conversation with the greeting as an operator line', async () => {
     const session = await claim(t.app);
     await sendMessage(t.app, session, 'hola');
-    const messages = (await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token })).json().messages;
+    const messages = (
+      await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token })
+    ).json().messages;
     assert.deepEqual(
       messages.map((m: { sender: string; message: string }) => [m.sender, m.message]),
       [
@@ -186,16 +216,21 @@ describe('greeting and attendance lines', () => {
   it('stores "Atendido por {name}" in the form the app hides', async () => {
     const session = await claim(t.app);
     await sendMessage(t.app, session, 'hola');
-    await mainApi(t.app, 'POST', '/messages/assistance', { token: session.token, body: { client_id: session.clientId, ensure_message: true } });
-    const attended = await staff(t.app, 'POST', `/conversations/${session.clientId}/attend`, { operator_name: '  Lucía  ' });
+    await mainApi(t.app, 'POST', '/messages/assistance', {
+      token: session.token,
+      body: { client_id: session.clientId, ensure_message: true },
+    });
+    const attended = await staff(t.app, 'POST', `/conversations/${session.clientId}/attend`, {
+      operator_name: '  Lucía  ',
+    });
     assert.equal(attended.statusCode, 200);
     const line = attended.json().message;
     assert.equal(line.message, 'Atendido por Lucía');
     assert.equal(line.sender, 'operator');
     assert.ok(isSystemAttendanceMessage(line.message));
-    const row = (await staff(t.app, 'GET', '/conversations')).json().conversations.find(
-      (c: { client_id: string }) => c.client_id === session.clientId,
-    );
+    const row = (await staff(t.app, 'GET', '/conversations'))
+      .json()
+      .conversations.find((c: { client_id: string }) => c.client_id === session.clientId);
     assert.equal(row.needs_attention, false);
   });
 });

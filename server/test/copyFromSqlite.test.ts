@@ -8,7 +8,18 @@ import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../src/plugins/auth.ts';
 import { copyFromSqlite, type CopyReport } from '../src/store/postgres/copyFromSqlite.ts';
 import { createPgRepositories } from '../src/store/postgres/index.ts';
-import { ADMIN_KEY, claim, creditBody, IMAGES, mainApi, makeApp, sendMessage, staff, upload, type Session } from './helpers.ts';
+import {
+  ADMIN_KEY,
+  claim,
+  creditBody,
+  IMAGES,
+  mainApi,
+  makeApp,
+  sendMessage,
+  staff,
+  upload,
+  type Session,
+} from './helpers.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
 import { addOperator, login, sessionCookie } from './staffHelpers.ts';
 
@@ -24,38 +35,69 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
   let target: PgTestDatabase;
   let report: CopyReport;
   let operatorCookie: string;
-  let sourceConversations: Array<{ resolved_at: string | null }>;
+  let sourceConversations: { resolved_at: string | null }[];
 
   before(async () => {
     const source = await makeApp({ seedDemo: true, databaseUrl: null });
     dataDir = source.dataDir;
     const { app } = source;
     sessions = [await claim(app), await claim(app), await claim(app)];
-    const uploaded = await upload(app, sessions[0]!.token, IMAGES.png, { filename: 'a.png', type: 'image/png' });
+    const uploaded = await upload(app, sessions[0]!.token, IMAGES.png, {
+      filename: 'a.png',
+      type: 'image/png',
+    });
     picture = uploaded.json().image_url.slice('/uploads/'.length);
-    missing = (await upload(app, sessions[1]!.token, IMAGES.gif, { filename: 'b.gif', type: 'image/gif' })).json().image_url.slice(9);
+    missing = (await upload(app, sessions[1]!.token, IMAGES.gif, { filename: 'b.gif', type: 'image/gif' }))
+      .json()
+      .image_url.slice(9);
     await sendMessage(app, sessions[0]!, 'con foto', { image_url: `/uploads/${picture}` });
-    await mainApi(app, 'POST', '/transactions', { token: sessions[0]!.token, body: creditBody(sessions[0]!) });
+    await mainApi(app, 'POST', '/transactions', {
+      token: sessions[0]!.token,
+      body: creditBody(sessions[0]!),
+    });
     await mobileRegister(app, sessions[1]!);
-    await staff(app, 'POST', `/conversations/${sessions[0]!.clientId}/messages`, { message: 'Hola', operator_name: 'Lucía' });
+    await staff(app, 'POST', `/conversations/${sessions[0]!.clientId}/messages`, {
+      message: 'Hola',
+      operator_name: 'Lucía',
+    });
     const put = await app.inject({
       method: 'PUT',
       url: '/operator/api/apk',
-      headers: { authorization: `Bearer ${ADMIN_KEY}`, 'content-type': 'application/vnd.android.package-archive' },
+      headers: {
+        authorization: `Bearer ${ADMIN_KEY}`,
+        'content-type': 'application/vnd.android.package-archive',
+      },
       payload: apkBytes,
     });
     assert.equal(put.statusCode, 200);
     for (let i = 0; i < MESSAGES; i++) {
-      app.repos.messages.append(sessions[i % 3]!.clientId, { sender: i % 2 ? 'client' : 'operator', message: `mensaje ${i}` });
+      app.repos.messages.append(sessions[i % 3]!.clientId, {
+        sender: i % 2 ? 'client' : 'operator',
+        message: `mensaje ${i}`,
+      });
     }
     // Staff state the copy must leave as it is: a resolved conversation whose customer wrote before,
     // a request's status history, an operator with an open console session.
     await addOperator(app, 'lucia', 'admin');
     operatorCookie = sessionCookie(await login(app, 'lucia'));
     const transaction = (await staff(app, 'GET', '/transactions?limit=1')).json().transactions[0].id;
-    assert.equal((await staff(app, 'POST', `/transactions/${transaction}/status`, { status: 'done', note: 'acreditado', operator_name: 'Lucía' })).statusCode, 200);
-    assert.equal((await staff(app, 'POST', `/conversations/${sessions[1]!.clientId}/resolve`, {})).statusCode, 200);
-    sourceConversations = source.app.db.prepare('SELECT id, resolved_at, changed_at, activity_ms FROM conversations ORDER BY id').all() as typeof sourceConversations;
+    assert.equal(
+      (
+        await staff(app, 'POST', `/transactions/${transaction}/status`, {
+          status: 'done',
+          note: 'acreditado',
+          operator_name: 'Lucía',
+        })
+      ).statusCode,
+      200,
+    );
+    assert.equal(
+      (await staff(app, 'POST', `/conversations/${sessions[1]!.clientId}/resolve`, {})).statusCode,
+      200,
+    );
+    sourceConversations = source.app.db
+      .prepare('SELECT id, resolved_at, changed_at, activity_ms FROM conversations ORDER BY id')
+      .all() as typeof sourceConversations;
     await app.close();
     unlinkSync(path.join(dataDir, 'uploads', missing));
 
@@ -80,9 +122,14 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
   // Before anything is written to the copy.
   it('keeps staff state: resolved conversations, status history, operators and their sessions', async () => {
     const pool = target.pool(1);
-    const { rows } = await pool.query('SELECT id, resolved_at, changed_at, activity_ms FROM conversations ORDER BY id');
+    const { rows } = await pool.query(
+      'SELECT id, resolved_at, changed_at, activity_ms FROM conversations ORDER BY id',
+    );
     assert.deepEqual(rows, sourceConversations);
-    assert.ok(rows.some((r) => r.resolved_at !== null), 'the resolved conversation stays resolved');
+    assert.ok(
+      rows.some((r) => r.resolved_at !== null),
+      'the resolved conversation stays resolved',
+    );
     const history = await pool.query('SELECT status, note FROM transaction_status_history');
     assert.deepEqual(history.rows, [{ status: 'done', note: 'acreditado' }]);
     const repos = createPgRepositories(pool);
@@ -108,14 +155,26 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
 
     // New rows continue after the copied ids.
     const before = thread.at(-1)!.id;
-    const added = await repos.messages.append(sessions[0]!.clientId, { sender: 'client', message: 'después' });
+    const added = await repos.messages.append(sessions[0]!.clientId, {
+      sender: 'client',
+      message: 'después',
+    });
     assert.ok(added.id > before);
-    assert.equal((await repos.transactions.record({ ...creditBody(sessions[2]!), phone: '1177770000', kind: 'recharge' })).ok, true);
+    assert.equal(
+      (
+        await repos.transactions.record({
+          ...creditBody(sessions[2]!),
+          phone: '1177770000',
+          kind: 'recharge',
+        })
+      ).ok,
+      true,
+    );
   });
 
   it('refuses a database that is not empty, from the command line too', async () => {
     await assert.rejects(copyFromSqlite(dataDir, target.pool(1)), /not empty/);
-    const cli = await run(process.execPath, ['--import', 'tsx', 'scripts/migratePostgres.ts', '--from', dataDir], {
+    const cli = await run(process.execPath, ['scripts/migratePostgres.ts', '--from', dataDir], {
       env: { ...process.env, DATABASE_URL: target.url },
     }).catch((error: { code: number; stderr: string }) => error);
     assert.equal((cli as { code: number }).code, 1);
@@ -128,7 +187,12 @@ async function mobileRegister(app: FastifyInstance, session: Session) {
     method: 'POST',
     url: '/php/mobile/api.php?endpoint=/devices/register',
     headers: { authorization: `Bearer ${session.token}`, 'x-client-token': session.token },
-    payload: { client_id: session.clientId, fcm_token: 'fcm-token-1', platform: 'android', app_audience: 'client' },
+    payload: {
+      client_id: session.clientId,
+      fcm_token: 'fcm-token-1',
+      platform: 'android',
+      app_audience: 'client',
+    },
   });
   assert.equal(response.statusCode, 200, response.body);
 }

@@ -12,7 +12,10 @@ const ACKS_BEFORE_KILL = 240;
 
 // These runs are about one SQLite data folder, whichever store the rest of the suite uses.
 const start = (dataDir: string, logLevel = 'warn', output: string[] = []) =>
-  startInstance({ VELMORA_ADMIN_KEY: ADMIN_KEY, DATA_DIR: dataDir, LOG_LEVEL: logLevel, DATABASE_URL: '' }, output);
+  startInstance(
+    { VELMORA_ADMIN_KEY: ADMIN_KEY, DATA_DIR: dataDir, LOG_LEVEL: logLevel, DATABASE_URL: '' },
+    output,
+  );
 
 async function post(url: string, endpoint: string, token: string | null, body: unknown) {
   const response = await fetch(`${url}${endpoint}`, {
@@ -24,7 +27,9 @@ async function post(url: string, endpoint: string, token: string | null, body: u
 }
 
 const staffGet = async (url: string, pathname: string) =>
-  (await fetch(`${url}/operator/api${pathname}`, { headers: { authorization: `Bearer ${ADMIN_KEY}` } })).json() as Promise<Record<string, any>>;
+  (
+    await fetch(`${url}/operator/api${pathname}`, { headers: { authorization: `Bearer ${ADMIN_KEY}` } })
+  ).json() as Promise<Record<string, any>>;
 
 describe('logs', () => {
   it('never carry a session token or the staff key, even when tracing every request', async () => {
@@ -34,11 +39,20 @@ describe('logs', () => {
     try {
       const claim = await post(running.url, '/php/mobile/api.php?endpoint=/clients/session', null, {});
       const { client_id: clientId, client_token: token } = claim.body;
-      await fetch(`${running.url}/php/api.php?endpoint=/messages/client/${clientId}`, { headers: { authorization: `Bearer ${token}` } });
-      await fetch(`${running.url}/php/api.php?endpoint=/system/config`, { headers: { 'x-client-token': token } });
-      await post(running.url, '/php/api.php?endpoint=/messages/send', token, { sender: 'nadie', client_id: clientId });
+      await fetch(`${running.url}/php/api.php?endpoint=/messages/client/${clientId}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await fetch(`${running.url}/php/api.php?endpoint=/system/config`, {
+        headers: { 'x-client-token': token },
+      });
+      await post(running.url, '/php/api.php?endpoint=/messages/send', token, {
+        sender: 'nadie',
+        client_id: clientId,
+      });
       await staffGet(running.url, '/conversations');
-      await fetch(`${running.url}/operator/api/conversations`, { headers: { authorization: `Bearer ${ADMIN_KEY}x` } });
+      await fetch(`${running.url}/operator/api/conversations`, {
+        headers: { authorization: `Bearer ${ADMIN_KEY}x` },
+      });
       running.child.kill('SIGTERM');
       await exited(running.child);
       const log = output.join('');
@@ -56,7 +70,8 @@ describe('durability across a crash', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-crash-'));
   const children: ChildProcess[] = [];
   after(() => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -64,10 +79,12 @@ describe('durability across a crash', () => {
     const first = await start(dataDir);
     children.push(first.child);
 
-    const sessions: Array<{ clientId: string; token: string }> = [];
+    const sessions: { clientId: string; token: string }[] = [];
     for (let i = 0; i < WORKERS; i++) {
       const clientId = 'client_' + i.toString(16).padStart(32, '0');
-      const claim = await post(first.url, '/php/mobile/api.php?endpoint=/clients/session', null, { client_id: clientId });
+      const claim = await post(first.url, '/php/mobile/api.php?endpoint=/clients/session', null, {
+        client_id: clientId,
+      });
       sessions.push({ clientId, token: claim.body.client_token });
     }
 
@@ -83,16 +100,32 @@ describe('durability across a crash', () => {
       for (let n = 0; !stop && n < 10_000; n++) {
         try {
           const text = `w${w}-m${n}`;
-          const sent = await post(first.url, '/php/api.php?endpoint=/messages/send', token, { sender: 'client', client_id: clientId, client_name: `W${w}`, message: text });
+          const sent = await post(first.url, '/php/api.php?endpoint=/messages/send', token, {
+            sender: 'client',
+            client_id: clientId,
+            client_name: `W${w}`,
+            message: text,
+          });
           if (sent.status === 200 && sent.body.success) {
             ackedMessages.set(sent.body.message.id, { clientId, text });
             acks++;
           }
           const phone = `11${String(w).padStart(2, '0')}${String(n).padStart(6, '0')}`;
           const record = await post(first.url, '/php/api.php?endpoint=/transactions', token, {
-            kind: 'recharge', client_name: `(App M) W${w}`, source: 'app_m', history_prefix: '(App M)', dni: '', phone,
-            amount: 1000 + n, platform: 'ruvo', device: 'VelmoraApp/android', payment_alias: 'a', payment_cbu: '0720000788000012345678',
-            payment_pair: 1, client_id: clientId, client_chat_started: true,
+            kind: 'recharge',
+            client_name: `(App M) W${w}`,
+            source: 'app_m',
+            history_prefix: '(App M)',
+            dni: '',
+            phone,
+            amount: 1000 + n,
+            platform: 'ruvo',
+            device: 'VelmoraApp/android',
+            payment_alias: 'a',
+            payment_cbu: '0720000788000012345678',
+            payment_pair: 1,
+            client_id: clientId,
+            client_chat_started: true,
           });
           if (record.status === 200 && record.body.success) {
             ackedTransactions.set(record.body.id, phone);
@@ -116,14 +149,21 @@ describe('durability across a crash', () => {
     children.push(second.child);
     for (const session of sessions) {
       const thread = await staffGet(second.url, `/conversations/${session.clientId}/messages`);
-      const stored = new Map<number, string>(thread.messages.map((m: { id: number; message: string }) => [m.id, m.message]));
+      const stored = new Map<number, string>(
+        thread.messages.map((m: { id: number; message: string }) => [m.id, m.message]),
+      );
       for (const [id, acked] of ackedMessages) {
-        if (acked.clientId === session.clientId) assert.equal(stored.get(id), acked.text, `message ${id} lost`);
+        if (acked.clientId === session.clientId)
+          assert.equal(stored.get(id), acked.text, `message ${id} lost`);
       }
     }
-    const transactions = (await staffGet(second.url, '/transactions?limit=1000')).transactions as Array<{ id: number; phone: string }>;
+    const transactions = (await staffGet(second.url, '/transactions?limit=1000')).transactions as {
+      id: number;
+      phone: string;
+    }[];
     const storedTransactions = new Map(transactions.map((t) => [t.id, t.phone]));
-    for (const [id, phone] of ackedTransactions) assert.equal(storedTransactions.get(id), phone, `transaction ${id} lost`);
+    for (const [id, phone] of ackedTransactions)
+      assert.equal(storedTransactions.get(id), phone, `transaction ${id} lost`);
 
     second.child.kill('SIGTERM');
     assert.deepEqual(await exited(second.child), { code: 0, signal: null });

@@ -43,7 +43,7 @@ describe('customer answers, byte for byte', () => {
   const token = () => ({ token: session.token });
 
   // In order: each step sees the state the earlier ones left.
-  const steps: Array<[string, () => Promise<LightMyRequestResponse>, number, string]> = [
+  const steps: [string, () => Promise<LightMyRequestResponse>, number, string][] = [
     [
       'an empty thread',
       () => mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, token()),

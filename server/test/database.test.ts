@@ -26,13 +26,18 @@ describe('database start-up', () => {
       for (const field of ['platform_url_ruvo', 'platform_url_pelora', 'platform_url_tazu']) {
         assert.match(links[field], /^https:\/\/[a-z]+\.example\.net$/);
       }
-      await staff(first, 'PUT', '/payment-pairs', { pairs: [{ alias: 'nuevo', cbu: '2850590940090418135201', titular: 'N', tipo_cuenta: '' }] });
+      await staff(first, 'PUT', '/payment-pairs', {
+        pairs: [{ alias: 'nuevo', cbu: '2850590940090418135201', titular: 'N', tipo_cuenta: '' }],
+      });
       await staff(first, 'PUT', '/config', { platform_url_tazu: 'https://tazu-nuevo.example.net' });
       await first.close();
 
       const second = await open();
       const pairs = (await staff(second, 'GET', '/payment-pairs')).json().pairs;
-      assert.deepEqual(pairs.map((p: { alias: string }) => p.alias), ['nuevo']);
+      assert.deepEqual(
+        pairs.map((p: { alias: string }) => p.alias),
+        ['nuevo'],
+      );
       const again = (await mainApi(second, 'GET', '/system/config', { token: session.token })).json().configs;
       assert.equal(again.platform_url_tazu, 'https://tazu-nuevo.example.net');
       await second.close();

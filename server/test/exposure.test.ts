@@ -45,25 +45,45 @@ describe('slow and idle connections', () => {
   after(() => t.close());
 
   const head = `POST ${CLAIM_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n`;
-  const attacks: Array<[string, (socket: net.Socket) => NodeJS.Timeout | null]> = [
-    ['trickles its body', (socket) => { socket.write(head); return setInterval(() => socket.write(' '), 100); }],
-    ['goes silent after its headers', (socket) => { socket.write(head); return null; }],
-    ['never finishes its headers', (socket) => { socket.write('GET /php/version.php HTTP/1.1\r\nHost: x\r\n'); return setInterval(() => socket.write('X-A: b\r\n'), 100); }],
+  const attacks: [string, (socket: net.Socket) => NodeJS.Timeout | null][] = [
+    [
+      'trickles its body',
+      (socket) => {
+        socket.write(head);
+        return setInterval(() => socket.write(' '), 100);
+      },
+    ],
+    [
+      'goes silent after its headers',
+      (socket) => {
+        socket.write(head);
+        return null;
+      },
+    ],
+    [
+      'never finishes its headers',
+      (socket) => {
+        socket.write('GET /php/version.php HTTP/1.1\r\nHost: x\r\n');
+        return setInterval(() => socket.write('X-A: b\r\n'), 100);
+      },
+    ],
   ];
   for (const [label, attack] of attacks) {
     it(`closes a connection that ${label} within the request time-out, while others are served`, async () => {
       const started = Date.now();
-      const closings = Array.from({ length: 20 }, () =>
-        new Promise<number>((resolve) => {
-          const socket = net.connect(port, '127.0.0.1');
-          let ticker: NodeJS.Timeout | null = null;
-          socket.on('connect', () => (ticker = attack(socket)));
-          socket.on('error', () => undefined);
-          socket.on('close', () => {
-            if (ticker) clearInterval(ticker);
-            resolve(Date.now() - started);
-          });
-        }),
+      const closings = Array.from(
+        { length: 20 },
+        () =>
+          new Promise<number>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1');
+            let ticker: NodeJS.Timeout | null = null;
+            socket.on('connect', () => (ticker = attack(socket)));
+            socket.on('error', () => undefined);
+            socket.on('close', () => {
+              if (ticker) clearInterval(ticker);
+              resolve(Date.now() - started);
+            });
+          }),
       );
       const served = await fetch(`http://127.0.0.1:${port}/php/version.php`);
       assert.equal(served.status, 200);
@@ -84,11 +104,23 @@ describe('errors raised before any route', () => {
   });
   after(() => t.close());
 
-  const cases: Array<[string, string, number]> = [
-    ['a bad chunk', `POST ${CLAIM_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`, 400],
-    ['a duplicate Content-Length', `POST ${CLAIM_PATH} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}`, 400],
+  const cases: [string, string, number][] = [
+    [
+      'a bad chunk',
+      `POST ${CLAIM_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`,
+      400,
+    ],
+    [
+      'a duplicate Content-Length',
+      `POST ${CLAIM_PATH} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}`,
+      400,
+    ],
     ['a URL over 16 KB', `GET /php/version.php?x=${'a'.repeat(17 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
-    ['headers over 16 KB', `GET /php/version.php HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(17 * 1024)}\r\n\r\n`, 431],
+    [
+      'headers over 16 KB',
+      `GET /php/version.php HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(17 * 1024)}\r\n\r\n`,
+      431,
+    ],
     ['a line that is no HTTP', 'HELLO THERE\r\n\r\n', 400],
   ];
   for (const [label, bytes, status] of cases) {
@@ -109,7 +141,11 @@ describe('security headers and CORS', () => {
   after(() => t.close());
 
   it('sends nosniff, no framing and no referrer on JSON answers, errors included', async () => {
-    for (const url of ['/php/version.php', '/php/api.php?endpoint=/system/config', '/operator/api/conversations']) {
+    for (const url of [
+      '/php/version.php',
+      '/php/api.php?endpoint=/system/config',
+      '/operator/api/conversations',
+    ]) {
       const response = await t.app.inject({ method: 'GET', url });
       assert.equal(response.headers['x-content-type-options'], 'nosniff', url);
       assert.equal(response.headers['x-frame-options'], 'DENY', url);
@@ -122,7 +158,11 @@ describe('security headers and CORS', () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: '/php/version.php?t=1',
-      headers: { origin: 'https://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'cache-control' },
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'cache-control',
+      },
     });
     assert.equal(preflight.statusCode, 204);
     assert.match(String(preflight.headers['access-control-allow-headers']), /Cache-Control/i);
@@ -142,7 +182,7 @@ describe('staff paths without a key', () => {
   });
   after(() => t.close());
 
-  const paths: Array<['GET' | 'POST' | 'DELETE', string, number]> = [
+  const paths: ['GET' | 'POST' | 'DELETE', string, number][] = [
     ['GET', '/operator/api/conversations', 200],
     ['GET', '/operator/api/operators-list', 404],
     ['DELETE', '/operator/api/config', 405],
@@ -160,17 +200,25 @@ describe('staff paths without a key', () => {
 });
 
 describe('behind a reverse proxy', () => {
-  const settings: Array<[string, false | string[], boolean]> = [
+  const settings: [string, false | string[], boolean][] = [
     ['TRUST_PROXY with the proxy address counts the forwarded address', ['127.0.0.1'], true],
     ['TRUST_PROXY naming another proxy ignores the header', ['10.9.9.9'], false],
     ['without TRUST_PROXY the forwarded header is ignored', false, false],
   ];
   for (const [label, trustProxy, separate] of settings) {
     it(label, async () => {
-      const t = await makeApp({ trustProxy, sessionLimits: { windowMs: 60_000, perClient: 30, perAddress: 2 } });
+      const t = await makeApp({
+        trustProxy,
+        sessionLimits: { windowMs: 60_000, perClient: 30, perAddress: 2 },
+      });
       try {
         const claimFrom = (address: string) =>
-          t.app.inject({ method: 'POST', url: CLAIM_PATH, headers: { 'x-forwarded-for': address }, payload: {} });
+          t.app.inject({
+            method: 'POST',
+            url: CLAIM_PATH,
+            headers: { 'x-forwarded-for': address },
+            payload: {},
+          });
         assert.equal((await claimFrom('203.0.113.1')).statusCode, 200);
         assert.equal((await claimFrom('203.0.113.1')).statusCode, 200);
         const third = await claimFrom('203.0.113.1');
@@ -206,16 +254,20 @@ describe('secrets at rest and in logs', () => {
     }
   });
 
-  it('creates the data folder 0700 and the database files 0600', { skip: onPostgres && 'no database files' }, async () => {
-    const t = await makeApp();
-    try {
-      await sendMessage(t.app, await claim(t.app), 'hola');
-      assert.equal(statSync(t.dataDir).mode & 0o777, 0o700);
-      for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
-        assert.equal(statSync(path.join(t.dataDir, name)).mode & 0o777, 0o600, name);
+  it(
+    'creates the data folder 0700 and the database files 0600',
+    { skip: onPostgres && 'no database files' },
+    async () => {
+      const t = await makeApp();
+      try {
+        await sendMessage(t.app, await claim(t.app), 'hola');
+        assert.equal(statSync(t.dataDir).mode & 0o777, 0o700);
+        for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
+          assert.equal(statSync(path.join(t.dataDir, name)).mode & 0o777, 0o600, name);
+        }
+      } finally {
+        await t.close();
       }
-    } finally {
-      await t.close();
-    }
-  });
+    },
+  );
 });

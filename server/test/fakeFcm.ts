@@ -21,9 +21,9 @@ export interface SentMessage {
  */
 export class FakeFcm {
   readonly sent: SentMessage[] = [];
-  readonly tokenRequests: Array<{ iss: string; scope: string }> = [];
+  readonly tokenRequests: { iss: string; scope: string }[] = [];
   private server: Server | null = null;
-  private held: Array<() => void> = [];
+  private held: (() => void)[] = [];
   private readonly publicKey: string;
   readonly privateKey: string;
   url = '';
@@ -102,22 +102,29 @@ export class FakeFcm {
       return [200, { access_token: 'fake-access-token', expires_in: 3600, token_type: 'Bearer' }];
     }
     const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
-    if (req.method !== 'POST' || !match) return [404, { error: { code: 404, status: 'NOT_FOUND', message: 'no such path' } }];
+    if (req.method !== 'POST' || !match)
+      return [404, { error: { code: 404, status: 'NOT_FOUND', message: 'no such path' } }];
     const { message } = JSON.parse(text);
     this.sent.push({ authorization: req.headers.authorization, project: match[1]!, message });
     const token: string = message.token;
     if (token.startsWith('hang-')) await new Promise<void>((resolve) => this.held.push(resolve));
     if (token.startsWith('dead-')) {
-      return [404, {
-        error: {
-          code: 404,
-          message: 'Requested entity was not found.',
-          status: 'NOT_FOUND',
-          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+      return [
+        404,
+        {
+          error: {
+            code: 404,
+            message: 'Requested entity was not found.',
+            status: 'NOT_FOUND',
+            details: [
+              { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+            ],
+          },
         },
-      }];
+      ];
     }
-    if (token.startsWith('fail-')) return [500, { error: { code: 500, status: 'INTERNAL', message: 'Internal error' } }];
+    if (token.startsWith('fail-'))
+      return [500, { error: { code: 500, status: 'INTERNAL', message: 'Internal error' } }];
     return [200, { name: `projects/${match[1]}/messages/${this.sent.length}` }];
   }
 }

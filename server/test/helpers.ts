@@ -24,7 +24,13 @@ export async function makeApp(settings: SettingsInput = {}, options: BuildOption
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
   const database = PG_ADMIN_URL && settings.databaseUrl === undefined ? await freshDatabase() : null;
   const app = buildApp(
-    { dataDir, logLevel: 'silent', adminKey: ADMIN_KEY, ...(database ? { databaseUrl: database.url } : {}), ...settings },
+    {
+      dataDir,
+      logLevel: 'silent',
+      adminKey: ADMIN_KEY,
+      ...(database ? { databaseUrl: database.url } : {}),
+      ...settings,
+    },
     options,
   );
   await app.ready();
@@ -35,7 +41,12 @@ export async function makeApp(settings: SettingsInput = {}, options: BuildOption
     async sql<Row>(query: string, ...params: unknown[]) {
       if (pool) {
         let n = 0;
-        return (await pool.query(query.replace(/\?/g, () => `$${++n}`), params)).rows as Row[];
+        return (
+          await pool.query(
+            query.replace(/\?/g, () => `$${++n}`),
+            params,
+          )
+        ).rows as Row[];
       }
       const statement = app.db.prepare(query);
       if (statement.reader) return statement.all(...params) as Row[];
@@ -54,7 +65,10 @@ export async function makeApp(settings: SettingsInput = {}, options: BuildOption
 export const onPostgres = PG_ADMIN_URL !== '';
 
 export function newClientIdText(): string {
-  return 'client_' + [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return (
+    'client_' +
+    [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('')
+  );
 }
 
 export interface Session {
@@ -62,7 +76,11 @@ export interface Session {
   token: string;
 }
 
-export async function claim(app: FastifyInstance, clientId = newClientIdText(), token?: string): Promise<Session> {
+export async function claim(
+  app: FastifyInstance,
+  clientId = newClientIdText(),
+  token?: string,
+): Promise<Session> {
   const response = await app.inject({
     method: 'POST',
     url: '/php/mobile/api.php?endpoint=/clients/session',
@@ -83,7 +101,13 @@ interface CallOptions {
 
 const APP_HEADERS = { 'x-app-source': 'app_m', 'x-velmora-app': '1', accept: 'application/json' };
 
-function call(script: string, app: FastifyInstance, method: 'GET' | 'POST', endpoint: string, options: CallOptions) {
+function call(
+  script: string,
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  endpoint: string,
+  options: CallOptions,
+) {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(options.query ?? {})) params.set(key, String(value));
   params.set('endpoint', endpoint);
@@ -100,8 +124,12 @@ function call(script: string, app: FastifyInstance, method: 'GET' | 'POST', endp
 }
 
 /** A call to the main API the way the app makes it. */
-export const mainApi = (app: FastifyInstance, method: 'GET' | 'POST', endpoint: string, options: CallOptions = {}) =>
-  call('/php/api.php', app, method, endpoint, options);
+export const mainApi = (
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  endpoint: string,
+  options: CallOptions = {},
+) => call('/php/api.php', app, method, endpoint, options);
 
 export const mobileApi = (app: FastifyInstance, endpoint: string, options: CallOptions = {}) =>
   call('/php/mobile/api.php', app, 'POST', endpoint, options);
@@ -121,10 +149,22 @@ export function staff(
   });
 }
 
-export function sendMessage(app: FastifyInstance, session: Session, message: string, extra: Record<string, unknown> = {}) {
+export function sendMessage(
+  app: FastifyInstance,
+  session: Session,
+  message: string,
+  extra: Record<string, unknown> = {},
+) {
   return mainApi(app, 'POST', '/messages/send', {
     token: session.token,
-    body: { sender: 'client', client_id: session.clientId, client_name: 'Ana', message, create_assistance: false, ...extra },
+    body: {
+      sender: 'client',
+      client_id: session.clientId,
+      client_name: 'Ana',
+      message,
+      create_assistance: false,
+      ...extra,
+    },
   });
 }
 
@@ -168,7 +208,9 @@ export function prizeBody(session: Session, overrides: Record<string, unknown> =
 }
 
 /** A minimal multipart body with one file part. */
-export function multipart(parts: Array<{ name: string; filename?: string; type?: string; data: Buffer | string }>) {
+export function multipart(
+  parts: { name: string; filename?: string; type?: string; data: Buffer | string }[],
+) {
   const boundary = '----velmora' + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = [];
   for (const part of parts) {
@@ -177,7 +219,11 @@ export function multipart(parts: Array<{ name: string; filename?: string; type?:
       : `form-data; name="${part.name}"`;
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n`));
     if (part.type) chunks.push(Buffer.from(`Content-Type: ${part.type}\r\n`));
-    chunks.push(Buffer.from('\r\n'), Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from('\r\n'),
+      Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
@@ -187,15 +233,36 @@ export const IMAGES = {
   jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]),
   png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(60, 2)]),
   gif: Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(60, 3)]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(52, 4)]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x40, 0, 0, 0]),
+    Buffer.from('WEBPVP8 '),
+    Buffer.alloc(52, 4),
+  ]),
 };
 
-export async function upload(app: FastifyInstance, token: string | null, data: Buffer | string, opts: { name?: string; filename?: string; type?: string } = {}) {
-  const form = multipart([{ name: opts.name ?? 'image', filename: opts.filename ?? 'foto.jpg', type: opts.type ?? 'image/jpeg', data }]);
+export async function upload(
+  app: FastifyInstance,
+  token: string | null,
+  data: Buffer | string,
+  opts: { name?: string; filename?: string; type?: string } = {},
+) {
+  const form = multipart([
+    {
+      name: opts.name ?? 'image',
+      filename: opts.filename ?? 'foto.jpg',
+      type: opts.type ?? 'image/jpeg',
+      data,
+    },
+  ]);
   return app.inject({
     method: 'POST',
     url: '/php/upload_image.php',
-    headers: { 'content-type': form.contentType, accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': form.contentType,
+      accept: 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     payload: form.payload,
   });
 }

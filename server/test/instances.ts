@@ -12,8 +12,12 @@ export interface Instance {
 }
 
 /** The service as a child process on a free loopback port, resolved once it prints its start-up line. */
-export function startInstance(env: Record<string, string>, output: string[] = [], serverDir = SERVER_DIR): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function startInstance(
+  env: Record<string, string>,
+  output: string[] = [],
+  serverDir = SERVER_DIR,
+): Promise<Instance> {
+  const child = spawn(process.execPath, ['src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SHUTDOWN_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,7 +42,8 @@ export function startInstance(env: Record<string, string>, output: string[] = []
 
 export const exited = (child: ChildProcess) =>
   new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+    if (child.exitCode !== null || child.signalCode !== null)
+      resolve({ code: child.exitCode, signal: child.signalCode });
     else child.once('exit', (code, signal) => resolve({ code, signal }));
   });
 

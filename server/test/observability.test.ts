@@ -10,7 +10,11 @@ import { claim, makeApp, onPostgres } from './helpers.ts';
 import { exited, startInstance } from './instances.ts';
 import { skipWithoutPostgres } from './pgHelpers.ts';
 
-async function until<T>(probe: () => Promise<T | undefined | false>, what: string, timeoutMs = 10_000): Promise<T> {
+async function until<T>(
+  probe: () => Promise<T | undefined | false>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe().catch(() => undefined);
@@ -35,7 +39,10 @@ describe('health and readiness', () => {
   it('readiness fails with the reason when the schema is behind this code, and while draining', async () => {
     const t = await makeApp();
     after(() => t.close());
-    if (onPostgres) await t.sql('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)');
+    if (onPostgres)
+      await t.sql(
+        'DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)',
+      );
     else await t.sql('PRAGMA user_version = 1');
     const behind = await t.app.inject({ method: 'GET', url: '/readyz' });
     assert.equal(behind.statusCode, 503);
@@ -50,27 +57,34 @@ describe('health and readiness', () => {
     assert.equal((await fresh.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
   });
 
-  it('readiness fails within about a second while PostgreSQL is down, and recovers when it returns', { skip: skipWithoutPostgres }, async () => {
-    const cluster = await startCluster();
-    after(() => cluster.stop());
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-ready-'));
-    after(() => rmSync(dataDir, { recursive: true, force: true }));
-    const app = buildApp({ dataDir, logLevel: 'silent', databaseUrl: cluster.url });
-    await app.ready();
-    after(() => app.close());
-    assert.equal((await app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
+  it(
+    'readiness fails within about a second while PostgreSQL is down, and recovers when it returns',
+    { skip: skipWithoutPostgres },
+    async () => {
+      const cluster = await startCluster();
+      after(() => cluster.stop());
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-ready-'));
+      after(() => rmSync(dataDir, { recursive: true, force: true }));
+      const app = buildApp({ dataDir, logLevel: 'silent', databaseUrl: cluster.url });
+      await app.ready();
+      after(() => app.close());
+      assert.equal((await app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
 
-    cluster.halt();
-    const started = Date.now();
-    const down = await app.inject({ method: 'GET', url: '/readyz' });
-    assert.equal(down.statusCode, 503);
-    assert.ok(down.json().reason, 'names a reason');
-    assert.ok(Date.now() - started < 3000, 'answers without waiting for the database');
-    assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+      cluster.halt();
+      const started = Date.now();
+      const down = await app.inject({ method: 'GET', url: '/readyz' });
+      assert.equal(down.statusCode, 503);
+      assert.ok(down.json().reason, 'names a reason');
+      assert.ok(Date.now() - started < 3000, 'answers without waiting for the database');
+      assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
 
-    cluster.resume();
-    await until(async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode === 200, 'ready again');
-  });
+      cluster.resume();
+      await until(
+        async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode === 200,
+        'ready again',
+      );
+    },
+  );
 });
 
 describe('request ids', () => {
@@ -85,14 +99,18 @@ describe('request ids', () => {
     assert.equal(missing.json().request_id, missing.headers['x-request-id']);
     assert.equal(missing.json().success, false);
 
-    const cases: Array<[given: string, kept: boolean]> = [
+    const cases: [given: string, kept: boolean][] = [
       ['lb-7f3a9c2e11', true],
       ['short', false],
       ['bad id\twith tab', false],
       ['x'.repeat(65), false],
     ];
     for (const [given, kept] of cases) {
-      const response = await t.app.inject({ method: 'GET', url: '/operator/api/conversations', headers: { 'x-request-id': given } });
+      const response = await t.app.inject({
+        method: 'GET',
+        url: '/operator/api/conversations',
+        headers: { 'x-request-id': given },
+      });
       assert.equal(response.statusCode, 401);
       assert.equal(response.headers['x-request-id'] === given, kept, given);
       assert.equal(response.json().request_id, response.headers['x-request-id']);
@@ -108,10 +126,17 @@ describe('request ids', () => {
       { logStream: { write: (line: string) => void lines.push(line) } as unknown as NodeJS.WritableStream },
     );
     after(() => app.close());
-    const response = await app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': 'trace-0001-abcd' } });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/healthz',
+      headers: { 'x-request-id': 'trace-0001-abcd' },
+    });
     assert.equal(response.statusCode, 200);
     const own = lines.map((line) => JSON.parse(line)).filter((entry) => entry.reqId === 'trace-0001-abcd');
-    assert.ok(own.some((entry) => entry.msg === 'incoming request') && own.some((entry) => entry.msg === 'request completed'));
+    assert.ok(
+      own.some((entry) => entry.msg === 'incoming request') &&
+        own.some((entry) => entry.msg === 'request completed'),
+    );
   });
 });
 
@@ -123,7 +148,11 @@ describe('metrics listener', () => {
     assert.match(String(url), /^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
 
     const session = await claim(t.app);
-    await t.app.inject({ method: 'GET', url: `/php/api.php?endpoint=/messages/client/${session.clientId}`, headers: { authorization: `Bearer ${session.token}` } });
+    await t.app.inject({
+      method: 'GET',
+      url: `/php/api.php?endpoint=/messages/client/${session.clientId}`,
+      headers: { authorization: `Bearer ${session.token}` },
+    });
     await t.app.inject({ method: 'GET', url: '/php/api.php?endpoint=/nada' });
     await t.app.inject({ method: 'GET', url: '/readyz' });
 
@@ -132,12 +161,25 @@ describe('metrics listener', () => {
     assert.match(String(scrape.headers.get('content-type')), /^text\/plain/);
     const text = await scrape.text();
     // The route pattern, never the client id in the path.
-    assert.match(text, /velmora_http_requests_total\{route="\/php\/api\.php\/messages\/client\/:clientId",method="GET",status="2xx"\} 1/);
+    assert.match(
+      text,
+      /velmora_http_requests_total\{route="\/php\/api\.php\/messages\/client\/:clientId",method="GET",status="2xx"\} 1/,
+    );
     assert.match(text, /velmora_http_requests_total\{[^}]*status="4xx"\} 1/);
     assert.doesNotMatch(text, /client_[0-9a-f]{32}/);
     assert.doesNotMatch(text, /route="\/readyz"/);
-    assert.match(text, /velmora_http_request_duration_seconds_bucket\{le="0\.005",route="\/php\/api\.php\/messages\/client\/:clientId",method="GET"\}/);
-    for (const name of ['nodejs_eventloop_lag_p99_seconds', 'velmora_outbox_depth 0', 'velmora_outbox_oldest_age_seconds 0', 'velmora_login_failures_total 0', 'velmora_push_failures_total 0', 'velmora_db_pool_waiting 0']) {
+    assert.match(
+      text,
+      /velmora_http_request_duration_seconds_bucket\{le="0\.005",route="\/php\/api\.php\/messages\/client\/:clientId",method="GET"\}/,
+    );
+    for (const name of [
+      'nodejs_eventloop_lag_p99_seconds',
+      'velmora_outbox_depth 0',
+      'velmora_outbox_oldest_age_seconds 0',
+      'velmora_login_failures_total 0',
+      'velmora_push_failures_total 0',
+      'velmora_db_pool_waiting 0',
+    ]) {
       assert.ok(text.includes(name), name);
     }
 
@@ -151,7 +193,10 @@ describe('SIGTERM', () => {
     const output: string[] = [];
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-drain-'));
     after(() => rmSync(dataDir, { recursive: true, force: true }));
-    const running = await startInstance({ DATA_DIR: dataDir, LOG_LEVEL: 'info', SHUTDOWN_DELAY_MS: '1500', DATABASE_URL: '' }, output);
+    const running = await startInstance(
+      { DATA_DIR: dataDir, LOG_LEVEL: 'info', SHUTDOWN_DELAY_MS: '1500', DATABASE_URL: '' },
+      output,
+    );
     after(() => running.child.kill('SIGKILL'));
 
     // A session claim whose body is only half sent when the signal arrives.

@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN_KEY, claim, creditBody, mainApi, makeApp, mobileApi, prizeBody, sendMessage, staff, type TestApp } from './helpers.ts';
+import {
+  ADMIN_KEY,
+  claim,
+  creditBody,
+  mainApi,
+  makeApp,
+  mobileApi,
+  prizeBody,
+  sendMessage,
+  staff,
+  type TestApp,
+} from './helpers.ts';
 
 describe('staff key', () => {
   it('answers 403 with how to enable it when no key is set', async () => {
@@ -18,9 +29,15 @@ describe('staff key', () => {
     const t = await makeApp();
     try {
       const fromAddress = (remoteAddress: string, key: string) =>
-        t.app.inject({ method: 'GET', url: '/operator/api/conversations', remoteAddress, headers: { authorization: `Bearer ${key}` } });
+        t.app.inject({
+          method: 'GET',
+          url: '/operator/api/conversations',
+          remoteAddress,
+          headers: { authorization: `Bearer ${key}` },
+        });
       const statuses: number[] = [];
-      for (let i = 0; i < 21; i += 1) statuses.push((await fromAddress('10.1.1.1', `adivinanza-${i}`)).statusCode);
+      for (let i = 0; i < 21; i += 1)
+        statuses.push((await fromAddress('10.1.1.1', `adivinanza-${i}`)).statusCode);
       assert.deepEqual(statuses, [...Array(20).fill(401), 429]);
       const right = await fromAddress('10.1.1.1', ADMIN_KEY);
       assert.equal(right.statusCode, 429);
@@ -35,7 +52,7 @@ describe('staff key', () => {
   it('answers 401 to a missing or wrong key on every staff call', async () => {
     const t = await makeApp();
     try {
-      const calls: Array<['GET' | 'POST' | 'PUT', string]> = [
+      const calls: ['GET' | 'POST' | 'PUT', string][] = [
         ['GET', '/conversations'],
         ['GET', '/transactions'],
         ['GET', '/pushes'],
@@ -53,7 +70,11 @@ describe('staff key', () => {
         assert.equal(response.statusCode, 401, `${method} ${url} with ${JSON.stringify(key)}`);
       }
       const client = await claim(t.app);
-      const asClient = await t.app.inject({ method: 'GET', url: '/operator/api/conversations', headers: { authorization: `Bearer ${client.token}` } });
+      const asClient = await t.app.inject({
+        method: 'GET',
+        url: '/operator/api/conversations',
+        headers: { authorization: `Bearer ${client.token}` },
+      });
       assert.equal(asClient.statusCode, 401);
     } finally {
       await t.close();
@@ -81,8 +102,18 @@ describe('staff API', () => {
     assert.equal(mine.length, 2);
     for (const row of mine) {
       assert.deepEqual(Object.keys(row).sort(), [
-        'assigned_to', 'attention_requested', 'changed_at', 'client_id', 'client_name', 'client_phone', 'conversation_id',
-        'last_message', 'last_message_at', 'needs_attention', 'resolved', 'waiting',
+        'assigned_to',
+        'attention_requested',
+        'changed_at',
+        'client_id',
+        'client_name',
+        'client_phone',
+        'conversation_id',
+        'last_message',
+        'last_message_at',
+        'needs_attention',
+        'resolved',
+        'waiting',
       ]);
       assert.match(row.last_message_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     }
@@ -95,47 +126,115 @@ describe('staff API', () => {
     await sendMessage(t.app, session, 'necesito ayuda');
     const thread = (await staff(t.app, 'GET', `/conversations/${session.clientId}/messages`)).json();
     assert.equal(thread.messages.length, 1);
-    const reply = await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'Ya te ayudo', operator_name: 'Lu' });
+    const reply = await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, {
+      message: 'Ya te ayudo',
+      operator_name: 'Lu',
+    });
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.json().message.sender, 'operator');
     assert.equal(reply.json().message.conversation_id, thread.conversation_id);
-    const seen = (await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token })).json().messages;
-    assert.deepEqual(seen.map((m: { sender: string; message: string }) => [m.sender, m.message]), [
-      ['client', 'necesito ayuda'],
-      ['operator', 'Ya te ayudo'],
-    ]);
+    const seen = (
+      await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token })
+    ).json().messages;
+    assert.deepEqual(
+      seen.map((m: { sender: string; message: string }) => [m.sender, m.message]),
+      [
+        ['client', 'necesito ayuda'],
+        ['operator', 'Ya te ayudo'],
+      ],
+    );
   });
 
   it('refuses replies to unknown clients, empty replies and attends without a name', async () => {
     const session = await claim(t.app);
-    assert.equal((await staff(t.app, 'POST', `/conversations/client_${'0'.repeat(32)}/messages`, { message: 'hola' })).statusCode, 404);
-    assert.equal((await staff(t.app, 'GET', `/conversations/client_${'0'.repeat(32)}/messages`)).statusCode, 404);
-    assert.equal((await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: '  ' })).statusCode, 400);
-    assert.equal((await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'x', image_url: '/etc/passwd' })).statusCode, 400);
-    const attend = await staff(t.app, 'POST', `/conversations/${session.clientId}/attend`, { operator_name: ' ' });
+    assert.equal(
+      (await staff(t.app, 'POST', `/conversations/client_${'0'.repeat(32)}/messages`, { message: 'hola' }))
+        .statusCode,
+      404,
+    );
+    assert.equal(
+      (await staff(t.app, 'GET', `/conversations/client_${'0'.repeat(32)}/messages`)).statusCode,
+      404,
+    );
+    assert.equal(
+      (await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: '  ' }))
+        .statusCode,
+      400,
+    );
+    assert.equal(
+      (
+        await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, {
+          message: 'x',
+          image_url: '/etc/passwd',
+        })
+      ).statusCode,
+      400,
+    );
+    const attend = await staff(t.app, 'POST', `/conversations/${session.clientId}/attend`, {
+      operator_name: ' ',
+    });
     assert.equal(attend.statusCode, 400);
     assert.equal(attend.json().error, 'Falta el nombre del operador');
   });
 
   it('lists transactions newest first with every stored field', async () => {
     const session = await claim(t.app);
-    await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone: '1177770001' }) });
-    await mainApi(t.app, 'POST', '/transactions/prize', { token: session.token, body: prizeBody(session, { phone: '1177770002' }) });
+    await mainApi(t.app, 'POST', '/transactions', {
+      token: session.token,
+      body: creditBody(session, { phone: '1177770001' }),
+    });
+    await mainApi(t.app, 'POST', '/transactions/prize', {
+      token: session.token,
+      body: prizeBody(session, { phone: '1177770002' }),
+    });
     const list = (await staff(t.app, 'GET', '/transactions')).json().transactions;
-    assert.deepEqual(list.slice(0, 2).map((r: { kind: string }) => r.kind), ['prize', 'recharge']);
+    assert.deepEqual(
+      list.slice(0, 2).map((r: { kind: string }) => r.kind),
+      ['prize', 'recharge'],
+    );
     assert.deepEqual(Object.keys(list[0]).sort(), [
-      'alias_pay', 'amount', 'cbu', 'client_chat_started', 'client_email', 'client_id', 'client_name', 'created_at', 'device', 'dni',
-      'history', 'history_prefix', 'id', 'kind', 'payment_alias', 'payment_cbu', 'payment_pair', 'phone', 'platform', 'receipt_url',
-      'source', 'status', 'status_at', 'status_by', 'status_note',
+      'alias_pay',
+      'amount',
+      'cbu',
+      'client_chat_started',
+      'client_email',
+      'client_id',
+      'client_name',
+      'created_at',
+      'device',
+      'dni',
+      'history',
+      'history_prefix',
+      'id',
+      'kind',
+      'payment_alias',
+      'payment_cbu',
+      'payment_pair',
+      'phone',
+      'platform',
+      'receipt_url',
+      'source',
+      'status',
+      'status_at',
+      'status_by',
+      'status_note',
     ]);
-    const page = (await staff(t.app, 'GET', `/transactions?limit=1&before_id=${list[0].id}`)).json().transactions;
-    assert.deepEqual(page.map((r: { id: number }) => r.id), [list[1].id]);
+    const page = (await staff(t.app, 'GET', `/transactions?limit=1&before_id=${list[0].id}`)).json()
+      .transactions;
+    assert.deepEqual(
+      page.map((r: { id: number }) => r.id),
+      [list[1].id],
+    );
   });
 
   it('sets the platform links and refuses a link with spaces', async () => {
     const put = await staff(t.app, 'PUT', '/config', { platform_url_tazu: 'https://tazu.example.net' });
     assert.equal(put.json().configs.platform_url_tazu, 'https://tazu.example.net');
-    assert.equal((await staff(t.app, 'PUT', '/config', { platform_url_ruvo: 'https://ruvo.example.net/a b' })).statusCode, 400);
+    assert.equal(
+      (await staff(t.app, 'PUT', '/config', { platform_url_ruvo: 'https://ruvo.example.net/a b' }))
+        .statusCode,
+      400,
+    );
     const cleared = await staff(t.app, 'PUT', '/config', { platform_url_tazu: '' });
     assert.equal(cleared.json().configs.platform_url_tazu, undefined);
   });
@@ -144,7 +243,9 @@ describe('staff API', () => {
     await staff(t.app, 'PUT', '/greeting', { message: 'Hola, soy el bot de bienvenida' });
     const session = await claim(t.app);
     await sendMessage(t.app, session, 'hola');
-    const first = (await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token })).json().messages[0];
+    const first = (
+      await mainApi(t.app, 'GET', `/messages/client/${session.clientId}`, { token: session.token })
+    ).json().messages[0];
     assert.deepEqual([first.sender, first.message], ['operator', 'Hola, soy el bot de bienvenida']);
     await staff(t.app, 'PUT', '/greeting', { message: '' });
   });
@@ -157,13 +258,18 @@ describe('device registration', () => {
   });
   after(() => t.close());
 
-  const register = (session: { clientId: string; token: string }, fcmToken: string, clientId = session.clientId) =>
+  const register = (
+    session: { clientId: string; token: string },
+    fcmToken: string,
+    clientId = session.clientId,
+  ) =>
     mobileApi(t.app, '/devices/register', {
       token: session.token,
       body: { client_id: clientId, fcm_token: fcmToken, platform: 'android', app_audience: 'client' },
     });
   const owner = async (fcmToken: string) =>
-    (await t.sql<{ client_id: string }>('SELECT client_id FROM devices WHERE fcm_token = ?', fcmToken))[0]?.client_id;
+    (await t.sql<{ client_id: string }>('SELECT client_id FROM devices WHERE fcm_token = ?', fcmToken))[0]
+      ?.client_id;
 
   it('keeps one row per push token, moved to the latest client that registers it', async () => {
     const a = await claim(t.app);
@@ -173,7 +279,9 @@ describe('device registration', () => {
     assert.equal(await owner('fcm-shared'), a.clientId);
     await register(b, 'fcm-shared');
     assert.equal(await owner('fcm-shared'), b.clientId);
-    const count = (await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM devices WHERE fcm_token = 'fcm-shared'"))[0]!;
+    const count = (
+      await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM devices WHERE fcm_token = 'fcm-shared'")
+    )[0]!;
     assert.equal(count.n, 1);
   });
 
@@ -182,10 +290,16 @@ describe('device registration', () => {
     const b = await claim(t.app);
     await register(b, 'fcm-of-b');
     assert.equal((await register(a, 'fcm-stolen', b.clientId)).statusCode, 403);
-    const foreign = await mobileApi(t.app, '/devices/unregister', { token: a.token, body: { fcm_token: 'fcm-of-b' } });
+    const foreign = await mobileApi(t.app, '/devices/unregister', {
+      token: a.token,
+      body: { fcm_token: 'fcm-of-b' },
+    });
     assert.deepEqual(foreign.json(), { success: true, removed: false });
     assert.equal(await owner('fcm-of-b'), b.clientId);
-    const own = await mobileApi(t.app, '/devices/unregister', { token: b.token, body: { fcm_token: 'fcm-of-b' } });
+    const own = await mobileApi(t.app, '/devices/unregister', {
+      token: b.token,
+      body: { fcm_token: 'fcm-of-b' },
+    });
     assert.deepEqual(own.json(), { success: true, removed: true });
     assert.equal(await owner('fcm-of-b'), undefined);
   });

@@ -16,7 +16,7 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 let databaseUrl: string | null = null;
 
 function cli(dataDir: string, args: string[], input = '') {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/operator.ts', ...args], {
+  const result = spawnSync(process.execPath, ['src/cli/operator.ts', ...args], {
     cwd: SERVER_DIR,
     env: { ...process.env, DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
     input,
@@ -47,7 +47,10 @@ describe('operator CLI', () => {
     const password = /Generated password[^:]*: (\S+)/.exec(generated.out)?.[1];
     assert.ok(password && password.length >= 16, generated.out);
 
-    assert.deepEqual(cli(dataDir, ['list']).out.trim().split('\n'), ['beto\tBeto\tagent\tactive', 'lucia\tLucía Pérez\tadmin\tactive']);
+    assert.deepEqual(cli(dataDir, ['list']).out.trim().split('\n'), [
+      'beto\tBeto\tagent\tactive',
+      'lucia\tLucía Pérez\tadmin\tactive',
+    ]);
 
     const t = await makeApp({ dataDir, databaseUrl });
     try {
@@ -69,8 +72,14 @@ describe('operator CLI', () => {
     }
   });
 
-  const refusals: Array<[string, string[], string, number, RegExp]> = [
-    ['a taken login, whatever its case', ['add', 'LUCIA', 'Otra', '--admin'], `${PASSWORD}\n`, 1, /Ya existe el usuario lucia/],
+  const refusals: [string, string[], string, number, RegExp][] = [
+    [
+      'a taken login, whatever its case',
+      ['add', 'LUCIA', 'Otra', '--admin'],
+      `${PASSWORD}\n`,
+      1,
+      /Ya existe el usuario lucia/,
+    ],
     ['a short password', ['add', 'carla', 'Carla'], 'corta\n', 1, /al menos 12 caracteres/],
     ['a common password', ['add', 'carla', 'Carla'], 'password1234\n', 1, /muy común o fácil de adivinar/],
     ['a password of spaces', ['add', 'carla', 'Carla'], ' '.repeat(14) + '\n', 1, /solo espacios/],
@@ -93,17 +102,40 @@ describe('operators API (admin)', () => {
   it('creates with a generated password shown once, refuses duplicates and resets', async () => {
     const t = await makeApp();
     try {
-      const created = await staff(t.app, 'POST', '/operators', { login: 'Carla', name: ' Carla Ruiz ', role: 'agent' });
+      const created = await staff(t.app, 'POST', '/operators', {
+        login: 'Carla',
+        name: ' Carla Ruiz ',
+        role: 'agent',
+      });
       assert.equal(created.statusCode, 200);
       const { operator, password } = created.json();
-      assert.deepEqual(operator, { id: 1, login: 'carla', name: 'Carla Ruiz', role: 'agent', disabled: false });
+      assert.deepEqual(operator, {
+        id: 1,
+        login: 'carla',
+        name: 'Carla Ruiz',
+        role: 'agent',
+        disabled: false,
+      });
       assert.equal((await login(t.app, 'carla', password)).statusCode, 200);
       assert.deepEqual((await staff(t.app, 'GET', '/operators')).json().operators, [operator]);
-      assert.equal(JSON.stringify((await staff(t.app, 'GET', '/operators')).json()).includes('argon2'), false);
+      assert.equal(
+        JSON.stringify((await staff(t.app, 'GET', '/operators')).json()).includes('argon2'),
+        false,
+      );
 
-      const duplicate = await staff(t.app, 'POST', '/operators', { login: 'carla', name: 'Otra', role: 'admin', password: PASSWORD });
+      const duplicate = await staff(t.app, 'POST', '/operators', {
+        login: 'carla',
+        name: 'Otra',
+        role: 'admin',
+        password: PASSWORD,
+      });
       assert.equal(duplicate.statusCode, 409);
-      const chosen = await staff(t.app, 'POST', '/operators', { login: 'dani', name: 'Dani', role: 'admin', password: PASSWORD });
+      const chosen = await staff(t.app, 'POST', '/operators', {
+        login: 'dani',
+        name: 'Dani',
+        role: 'admin',
+        password: PASSWORD,
+      });
       assert.equal(chosen.json().password, undefined);
 
       const reset = (await staff(t.app, 'POST', '/operators/1/password', {})).json();
@@ -118,7 +150,7 @@ describe('operators API (admin)', () => {
   it('refuses weak passwords with the reason, on creation and on reset', async () => {
     const t = await makeApp();
     try {
-      const weak: Array<[password: string, reason: RegExp]> = [
+      const weak: [password: string, reason: RegExp][] = [
         [' '.repeat(8), /solo espacios/],
         ['\t \n '.repeat(4), /solo espacios/],
         ['password', /al menos 12 caracteres/],
@@ -130,12 +162,26 @@ describe('operators API (admin)', () => {
         ['aaaaaaaaaaaaaaaa', /muy común/],
       ];
       for (const [password, reason] of weak) {
-        const created = await staff(t.app, 'POST', '/operators', { login: 'carla', name: 'Carla', role: 'agent', password });
+        const created = await staff(t.app, 'POST', '/operators', {
+          login: 'carla',
+          name: 'Carla',
+          role: 'agent',
+          password,
+        });
         assert.equal(created.statusCode, 400, JSON.stringify(password));
         assert.match(created.json().error, reason, JSON.stringify(password));
       }
-      const { operator } = (await staff(t.app, 'POST', '/operators', { login: 'carla', name: 'Carla', role: 'agent', password: PASSWORD })).json();
-      const reset = await staff(t.app, 'POST', `/operators/${operator.id}/password`, { password: 'iloveyou1234' });
+      const { operator } = (
+        await staff(t.app, 'POST', '/operators', {
+          login: 'carla',
+          name: 'Carla',
+          role: 'agent',
+          password: PASSWORD,
+        })
+      ).json();
+      const reset = await staff(t.app, 'POST', `/operators/${operator.id}/password`, {
+        password: 'iloveyou1234',
+      });
       assert.equal(reset.statusCode, 400);
       assert.equal((await login(t.app, 'carla')).statusCode, 200, 'the old password still holds');
     } finally {
@@ -146,7 +192,12 @@ describe('operators API (admin)', () => {
   it('does not let an admin disable their own account', async () => {
     const t = await makeApp();
     try {
-      await staff(t.app, 'POST', '/operators', { login: 'lucia', name: 'Lucía', role: 'admin', password: PASSWORD });
+      await staff(t.app, 'POST', '/operators', {
+        login: 'lucia',
+        name: 'Lucía',
+        role: 'admin',
+        password: PASSWORD,
+      });
       const lucia = await operatorSession(t.app, 'lucia');
       assert.equal((await lucia.call('POST', '/operators/1/disable')).statusCode, 400);
       assert.equal((await lucia.call('GET', '/session')).statusCode, 200);
@@ -173,9 +224,17 @@ describe('demo operator', () => {
   it('uses VELMORA_DEMO_PASSWORD when given, and leaves no password file or password in the log', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-demo-'));
     const demoPassword = 'clave-demo-de-prueba';
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SEED_DEMO: '1', VELMORA_DEMO_PASSWORD: demoPassword, LOG_LEVEL: 'trace' },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        SEED_DEMO: '1',
+        VELMORA_DEMO_PASSWORD: demoPassword,
+        LOG_LEVEL: 'trace',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -206,7 +265,8 @@ describe('demo operator', () => {
       await fetch(`${url}/operator/api/summary`, { headers: { cookie: `velmora_operator=${cookie}` } });
       assert.throws(() => statSync(path.join(dataDir, DEMO_PASSWORD_FILE)));
       assert.match(output, /incoming request/, 'requests are logged at trace level');
-      for (const secret of [demoPassword, 'equivocada-123', cookie]) assert.equal(output.includes(secret), false, secret);
+      for (const secret of [demoPassword, 'equivocada-123', cookie])
+        assert.equal(output.includes(secret), false, secret);
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));

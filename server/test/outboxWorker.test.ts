@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MAX_PUSH_ATTEMPTS, startOutboxWorker, type ClaimedPush, type OutboxWorker } from '../src/lib/outboxWorker.ts';
+import {
+  MAX_PUSH_ATTEMPTS,
+  startOutboxWorker,
+  type ClaimedPush,
+  type OutboxWorker,
+} from '../src/lib/outboxWorker.ts';
 import { migratePostgres } from '../src/store/postgres/migrate.ts';
 import { pgPushesRepository, type PgPushesRepository } from '../src/store/postgres/pushes.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
 
-const sent = (push: ClaimedPush) => ({ status: 'sent' as const, results: push.tokens.map((token) => ({ token, ok: true })) });
+const sent = (push: ClaimedPush) => ({
+  status: 'sent' as const,
+  results: push.tokens.map((token) => ({ token, ok: true })),
+});
 
 async function until(check: () => Promise<boolean>, ms = 5000) {
   const end = Date.now() + ms;
@@ -34,7 +42,11 @@ describe('push outbox workers on PostgreSQL', { skip: skipWithoutPostgres }, () 
   });
 
   const record = (n: number, prefix: string) =>
-    Promise.all(Array.from({ length: n }, (_, i) => a.record('broadcast', null, `${prefix}${i}`, [`tok${i}`], { i }, 'sending')));
+    Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        a.record('broadcast', null, `${prefix}${i}`, [`tok${i}`], { i }, 'sending'),
+      ),
+    );
 
   it('sends each push once with two workers running', async () => {
     const deliveries = new Map<number, string[]>();
@@ -57,8 +69,14 @@ describe('push outbox workers on PostgreSQL', { skip: skipWithoutPostgres }, () 
     const ids = (await record(30, 'once')).sort((x, y) => x - y);
     one.wake();
     await Promise.all([one.idle(), two.idle()]);
-    assert.deepEqual([...deliveries.keys()].sort((x, y) => x - y), ids);
-    assert.ok([...deliveries.values()].every((by) => by.length === 1), 'no push sent twice');
+    assert.deepEqual(
+      [...deliveries.keys()].sort((x, y) => x - y),
+      ids,
+    );
+    assert.ok(
+      [...deliveries.values()].every((by) => by.length === 1),
+      'no push sent twice',
+    );
     const listed = await a.list(100);
     assert.ok(listed.filter((p) => ids.includes(p.id)).every((p) => p.status === 'sent'));
     await Promise.all([one.stop(), two.stop()]);
@@ -69,9 +87,19 @@ describe('push outbox workers on PostgreSQL', { skip: skipWithoutPostgres }, () 
     const held = await a.claim('dead', 150, 10);
     assert.equal(held.length, 3);
     const by: number[] = [];
-    workers.push(startOutboxWorker({ store: b, worker: 'B2', pollMs: 30, deliver: async (push) => (by.push(push.id), sent(push)) }));
+    workers.push(
+      startOutboxWorker({
+        store: b,
+        worker: 'B2',
+        pollMs: 30,
+        deliver: async (push) => (by.push(push.id), sent(push)),
+      }),
+    );
     await until(async () => (await a.list(3)).every((p) => p.status === 'sent'));
-    assert.deepEqual(by.sort((x, y) => x - y), ids);
+    assert.deepEqual(
+      by.sort((x, y) => x - y),
+      ids,
+    );
     await workers.pop()!.stop();
   });
 

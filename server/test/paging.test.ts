@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { claim, creditBody, mainApi, makeApp, sendMessage, staff, type Session, type TestApp } from './helpers.ts';
+import {
+  claim,
+  creditBody,
+  mainApi,
+  makeApp,
+  sendMessage,
+  staff,
+  type Session,
+  type TestApp,
+} from './helpers.ts';
 
 interface Row {
   client_id: string;
@@ -9,7 +18,7 @@ interface Row {
 }
 
 async function allPages(t: TestApp, path: string, key: 'conversations' | 'transactions', limit: number) {
-  const pages: Array<Array<Row & { id?: number }>> = [];
+  const pages: (Row & { id?: number })[][] = [];
   let before: string | null = null;
   do {
     const query: string = `${path}${path.includes('?') ? '&' : '?'}limit=${limit}${before ? `&before=${before}` : ''}`;
@@ -35,9 +44,15 @@ describe('staff conversation pages', () => {
 
   it('walks every conversation once, newest activity first, in pages of the asked size', async () => {
     const pages = await allPages(t, '/conversations', 'conversations', 3);
-    assert.deepEqual(pages.map((p) => p.length), [3, 3, 1]);
+    assert.deepEqual(
+      pages.map((p) => p.length),
+      [3, 3, 1],
+    );
     const ids = pages.flat().map((r) => r.client_id);
-    assert.deepEqual(ids, [...sessions].reverse().map((s) => s.clientId));
+    assert.deepEqual(
+      ids,
+      [...sessions].reverse().map((s) => s.clientId),
+    );
     const whole = (await staff(t.app, 'GET', '/conversations')).json();
     assert.equal(whole.conversations.length, 7);
     assert.equal(whole.next_before, null);
@@ -51,9 +66,18 @@ describe('staff conversation pages', () => {
 
   it('lists as unanswered the conversations whose customer spoke last or asked for help', async () => {
     const [answered, asked] = [sessions[1]!, sessions[2]!];
-    await staff(t.app, 'POST', `/conversations/${answered.clientId}/messages`, { message: 'Listo', operator_name: 'Lu' });
-    await staff(t.app, 'POST', `/conversations/${asked.clientId}/messages`, { message: 'Ya te ayudo', operator_name: 'Lu' });
-    await mainApi(t.app, 'POST', '/messages/assistance', { token: asked.token, body: { client_id: asked.clientId } });
+    await staff(t.app, 'POST', `/conversations/${answered.clientId}/messages`, {
+      message: 'Listo',
+      operator_name: 'Lu',
+    });
+    await staff(t.app, 'POST', `/conversations/${asked.clientId}/messages`, {
+      message: 'Ya te ayudo',
+      operator_name: 'Lu',
+    });
+    await mainApi(t.app, 'POST', '/messages/assistance', {
+      token: asked.token,
+      body: { client_id: asked.clientId },
+    });
     const unanswered = (await allPages(t, '/conversations?filter=unanswered', 'conversations', 2)).flat();
     const ids = unanswered.map((r) => r.client_id);
     assert.ok(!ids.includes(answered.clientId));
@@ -62,7 +86,7 @@ describe('staff conversation pages', () => {
     assert.equal(unanswered.find((r) => r.client_id === asked.clientId)!.needs_attention, true);
   });
 
-  const bad: Array<[string, RegExp]> = [
+  const bad: [string, RegExp][] = [
     ['before=@@', /cursor/],
     [`before=${Buffer.from('["x"]').toString('base64url')}`, /cursor/],
     [`before=${Buffer.from('not json').toString('base64url')}`, /cursor/],
@@ -90,9 +114,16 @@ describe('staff transaction pages', () => {
         ids.push((await mainApi(t.app, 'POST', '/transactions', { token: session.token, body })).json().id);
       }
       const pages = await allPages(t, '/transactions', 'transactions', 2);
-      assert.deepEqual(pages.map((p) => p.map((r) => r.id)), [[ids[4], ids[3]], [ids[2], ids[1]], [ids[0]]]);
-      const legacy = (await staff(t.app, 'GET', `/transactions?limit=2&before_id=${ids[3]}`)).json().transactions;
-      assert.deepEqual(legacy.map((r: { id: number }) => r.id), [ids[2], ids[1]]);
+      assert.deepEqual(
+        pages.map((p) => p.map((r) => r.id)),
+        [[ids[4], ids[3]], [ids[2], ids[1]], [ids[0]]],
+      );
+      const legacy = (await staff(t.app, 'GET', `/transactions?limit=2&before_id=${ids[3]}`)).json()
+        .transactions;
+      assert.deepEqual(
+        legacy.map((r: { id: number }) => r.id),
+        [ids[2], ids[1]],
+      );
     } finally {
       await t.close();
     }

@@ -53,7 +53,10 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
       assert.equal(started.filter((v) => v === 0).length, 1);
       assert.equal(created, 1);
       const { rows } = await pools[0]!.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows.map((r) => r.version), [...new Set(rows.map((r) => r.version))]);
+      assert.deepEqual(
+        rows.map((r) => r.version),
+        [...new Set(rows.map((r) => r.version))],
+      );
       assert.equal(await migratePostgres(pools[1]!), rows.at(-1)!.version);
     } finally {
       await empty.drop();
@@ -75,23 +78,38 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
 
   it('hands out active payment pairs in strict rotation across instances', async () => {
     await a.paymentPairs.replace([pair('uno'), pair('dos', false), pair('tres'), pair('cuatro')]);
-    const given = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).paymentPairs.next()));
+    const given = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).paymentPairs.next()),
+    );
     const counts = new Map<number, number>();
     for (const p of given) counts.set(p!.pair_number, (counts.get(p!.pair_number) ?? 0) + 1);
-    assert.deepEqual([...counts].sort(), [[1, 10], [3, 10], [4, 10]]);
+    assert.deepEqual([...counts].sort(), [
+      [1, 10],
+      [3, 10],
+      [4, 10],
+    ]);
     await a.paymentPairs.replace([pair('solo', false)]);
     assert.equal(await b.paymentPairs.next(), undefined);
   });
 
   it('gives each waiting push to one worker, and again to another after its lease lapses', async () => {
     const ids = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => a.pushes.record('broadcast', null, `notice_${i}`, [`tok${i}`], { n: i }, 'sending')),
+      Array.from({ length: 12 }, (_, i) =>
+        a.pushes.record('broadcast', null, `notice_${i}`, [`tok${i}`], { n: i }, 'sending'),
+      ),
     );
     await a.pushes.record('broadcast', null, 'quiet', [], {}, 'recorded');
-    const [first, second] = await Promise.all([a.pushes.claim('A', 60_000, 12), b.pushes.claim('B', 60_000, 12)]);
+    const [first, second] = await Promise.all([
+      a.pushes.claim('A', 60_000, 12),
+      b.pushes.claim('B', 60_000, 12),
+    ]);
     const claimed = [...first, ...second].map((p) => p.id).sort((x, y) => x - y);
-    assert.deepEqual(claimed, ids.sort((x, y) => x - y), 'every push claimed exactly once');
-    assert.deepEqual((await b.pushes.claim('B', 60_000, 12)), []);
+    assert.deepEqual(
+      claimed,
+      ids.sort((x, y) => x - y),
+      'every push claimed exactly once',
+    );
+    assert.deepEqual(await b.pushes.claim('B', 60_000, 12), []);
 
     const lapsing = await a.pushes.record('chat_message', 'c', null, ['t'], { hola: 1 }, 'sending');
     const [held] = await a.pushes.claim('A', 30, 1);
@@ -102,7 +120,11 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     assert.equal(retried!.id, lapsing);
     assert.equal(retried!.attempts, 2);
     assert.deepEqual(retried!.payload, { hola: 1 });
-    assert.equal(await a.pushes.completeClaim(lapsing, 'sent', [], 'A'), false, 'the lapsed claimant cannot finish it');
+    assert.equal(
+      await a.pushes.completeClaim(lapsing, 'sent', [], 'A'),
+      false,
+      'the lapsed claimant cannot finish it',
+    );
     assert.equal(await b.pushes.completeClaim(lapsing, 'sent', [{ token: 't', ok: true }], 'B'), true);
     const listed = (await a.pushes.list(1))[0]!;
     assert.equal(listed.status, 'sent');
@@ -118,7 +140,10 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     const first = await a.apk.publish(pieces(bytes));
     assert.equal(first.size, bytes.length);
     assert.equal(first.sha256, createHash('sha256').update(bytes).digest('hex'));
-    const { rows } = await poolA.query('SELECT COUNT(*) AS n, MAX(length(data)) AS largest FROM apk_chunks WHERE apk_id = $1', [first.id]);
+    const { rows } = await poolA.query(
+      'SELECT COUNT(*) AS n, MAX(length(data)) AS largest FROM apk_chunks WHERE apk_id = $1',
+      [first.id],
+    );
     assert.deepEqual(rows[0], { n: 3, largest: APK_CHUNK_BYTES });
 
     await assert.rejects(
@@ -136,17 +161,26 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     const second = await a.apk.publish(pieces(Buffer.from('PK\x03\x04segunda')));
     const third = await a.apk.publish(pieces(Buffer.from('PK\x03\x04tercera')));
     const kept = await poolA.query('SELECT id FROM apk_files ORDER BY id');
-    assert.deepEqual(kept.rows.map((r) => r.id), [second.id, third.id]);
+    assert.deepEqual(
+      kept.rows.map((r) => r.id),
+      [second.id, third.id],
+    );
   });
 
   it('counts rate-limit hits of every instance against one limit', async () => {
     const now = 1_000_000;
     const allowed = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).rateCounters.take('session:1.2.3.4', 30, 60_000, now)),
+      Array.from({ length: 50 }, (_, i) =>
+        (i % 2 ? a : b).rateCounters.take('session:1.2.3.4', 30, 60_000, now),
+      ),
     );
     assert.equal(allowed.filter(Boolean).length, 30);
     assert.equal(await a.rateCounters.take('session:1.2.3.4', 30, 60_000, now + 59_999), false);
-    assert.equal(await b.rateCounters.take('session:1.2.3.4', 30, 60_000, now + 60_000), true, 'a new window');
+    assert.equal(
+      await b.rateCounters.take('session:1.2.3.4', 30, 60_000, now + 60_000),
+      true,
+      'a new window',
+    );
   });
 
   it('makes one conversation with one greeting when two instances write first at once', async () => {
@@ -167,7 +201,8 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
   it('keeps only the newest tokens of a client and finds them from any instance', async () => {
     await a.clients.ensure('client_tokens');
     const hashes = Array.from({ length: 12 }, (_, i) => createHash('sha256').update(`token ${i}`).digest());
-    for (const hash of hashes) await (hashes.indexOf(hash) % 2 ? a : b).clients.addToken(hash, 'client_tokens');
+    for (const hash of hashes)
+      await (hashes.indexOf(hash) % 2 ? a : b).clients.addToken(hash, 'client_tokens');
     assert.equal(await b.clients.clientForToken(hashes[0]!), undefined);
     assert.equal(await b.clients.clientForToken(hashes[1]!), undefined);
     assert.equal(await a.clients.clientForToken(hashes[2]!), 'client_tokens');

@@ -26,7 +26,10 @@ describe('push delivery through FCM HTTP v1', () => {
   before(async () => {
     await fcm.start();
     keyDir = mkdtempSync(path.join(tmpdir(), 'velmora-key-'));
-    const settings = readSettings({ FCM_SERVICE_ACCOUNT_FILE: fcm.writeServiceAccount(keyDir), FCM_ENDPOINT: fcm.url });
+    const settings = readSettings({
+      FCM_SERVICE_ACCOUNT_FILE: fcm.writeServiceAccount(keyDir),
+      FCM_ENDPOINT: fcm.url,
+    });
     t = await makeApp({ serviceAccount: settings.serviceAccount, fcmEndpoint: settings.fcmEndpoint });
   });
   after(async () => {
@@ -46,7 +49,10 @@ describe('push delivery through FCM HTTP v1', () => {
     await registerDevice(t, other, 'phone-other');
     await sendMessage(t.app, session, 'hola');
 
-    const reply = await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'Ya está acreditado', operator_name: 'Lu' });
+    const reply = await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, {
+      message: 'Ya está acreditado',
+      operator_name: 'Lu',
+    });
     assert.equal(reply.statusCode, 200);
     await t.app.push.idle();
 
@@ -86,7 +92,9 @@ describe('push delivery through FCM HTTP v1', () => {
     await registerDevice(t, a, 'bc-a');
     await registerDevice(t, b, 'bc-b');
     await registerDevice(t, b, 'bc-staff-tablet', 'operator');
-    const known = (await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM devices WHERE app_audience = 'client'"))[0]!.n;
+    const known = (
+      await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM devices WHERE app_audience = 'client'")
+    )[0]!.n;
 
     const response = await staff(t.app, 'POST', '/broadcasts', { title: 'Promo', body: 'Bono del 20% hoy' });
     assert.equal(response.statusCode, 200);
@@ -100,7 +108,12 @@ describe('push delivery through FCM HTTP v1', () => {
     assert.ok(tokens.includes('bc-a') && tokens.includes('bc-b'));
     assert.ok(!tokens.includes('bc-staff-tablet'));
     for (const sent of fcm.sent) {
-      assert.deepEqual(sent.message.data, { type: 'broadcast', noticeId: answer.notice_id, title: 'Promo', body: 'Bono del 20% hoy' });
+      assert.deepEqual(sent.message.data, {
+        type: 'broadcast',
+        noticeId: answer.notice_id,
+        title: 'Promo',
+        body: 'Bono del 20% hoy',
+      });
       assert.equal(sent.message.android?.notification?.channel_id, 'ruvo-broadcast-v5');
       assert.equal(sent.message.android?.notification?.tag, undefined);
     }
@@ -116,7 +129,11 @@ describe('push delivery through FCM HTTP v1', () => {
 
     assert.equal(await deviceExists(t, 'dead-old-phone'), false);
     assert.equal(await deviceExists(t, 'live-phone'), true);
-    assert.equal(await deviceExists(t, 'fail-flaky-phone'), true, 'a server error is no reason to drop a device');
+    assert.equal(
+      await deviceExists(t, 'fail-flaky-phone'),
+      true,
+      'a server error is no reason to drop a device',
+    );
     const push = (await staff(t.app, 'GET', '/pushes')).json().pushes[0];
     assert.equal(push.status, 'partial');
     const byToken = Object.fromEntries(push.results.map((r: { token: string }) => [r.token, r]));
@@ -129,16 +146,22 @@ describe('push delivery through FCM HTTP v1', () => {
   it('answers the staff request while delivery is still in flight', async () => {
     const session = await claim(t.app);
     await registerDevice(t, session, 'hang-slow-phone');
-    const reply = await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'Tranqui, ya llega' });
+    const reply = await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, {
+      message: 'Tranqui, ya llega',
+    });
     assert.equal(reply.statusCode, 200);
     // The send has not been answered yet: the outbox shows it on its way.
     const pushId = reply.json().push_id;
-    const pending = (await staff(t.app, 'GET', '/pushes')).json().pushes.find((p: { id: number }) => p.id === pushId);
+    const pending = (await staff(t.app, 'GET', '/pushes'))
+      .json()
+      .pushes.find((p: { id: number }) => p.id === pushId);
     assert.equal(pending.status, 'sending');
     while (fcm.heldCount === 0) await new Promise((r) => setTimeout(r, 5));
     fcm.release();
     await t.app.push.idle();
-    const done = (await staff(t.app, 'GET', '/pushes')).json().pushes.find((p: { id: number }) => p.id === pushId);
+    const done = (await staff(t.app, 'GET', '/pushes'))
+      .json()
+      .pushes.find((p: { id: number }) => p.id === pushId);
     assert.equal(done.status, 'sent');
   });
 });
@@ -151,17 +174,25 @@ describe('push delivery without credentials', () => {
     try {
       const session = await claim(t.app);
       await registerDevice(t, session, 'phone-x');
-      const reply = await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'hola' });
+      const reply = await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, {
+        message: 'hola',
+      });
       assert.equal(reply.statusCode, 200);
-      const broadcast = await staff(t.app, 'POST', '/broadcasts', { title: 'Aviso', body: 'Mañana cerramos a las 18' });
+      const broadcast = await staff(t.app, 'POST', '/broadcasts', {
+        title: 'Aviso',
+        body: 'Mañana cerramos a las 18',
+      });
       assert.equal(broadcast.json().devices, 1);
       await t.app.push.idle();
       assert.equal(fcm.sent.length, 0);
       const pushes = (await staff(t.app, 'GET', '/pushes')).json().pushes;
-      assert.deepEqual(pushes.map((p: { kind: string; status: string }) => [p.kind, p.status]), [
-        ['broadcast', 'recorded'],
-        ['chat_message', 'recorded'],
-      ]);
+      assert.deepEqual(
+        pushes.map((p: { kind: string; status: string }) => [p.kind, p.status]),
+        [
+          ['broadcast', 'recorded'],
+          ['chat_message', 'recorded'],
+        ],
+      );
       assert.deepEqual(pushes[1].tokens, ['phone-x']);
     } finally {
       await t.close();

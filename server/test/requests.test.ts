@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { MOBILE_REQUEST_WAIT_MSG } from '../src/routes/requests.ts';
-import { claim, creditBody, IMAGES, mainApi, makeApp, prizeBody, staff, upload, type Session, type TestApp } from './helpers.ts';
+import {
+  claim,
+  creditBody,
+  IMAGES,
+  mainApi,
+  makeApp,
+  prizeBody,
+  staff,
+  upload,
+  type Session,
+  type TestApp,
+} from './helpers.ts';
 
 let phoneSeq = 0;
 /** A phone no other test uses, so cooldowns never leak between tests. */
@@ -17,7 +28,10 @@ describe('platform links and payment pairs', () => {
   after(() => t.close());
 
   it('gives the configured links under configs, and none before they are set', async () => {
-    const empty = await mainApi(t.app, 'GET', '/system/config', { token: session.token, query: { _: Date.now() } });
+    const empty = await mainApi(t.app, 'GET', '/system/config', {
+      token: session.token,
+      query: { _: Date.now() },
+    });
     assert.deepEqual(empty.json(), { success: true, configs: {} });
     await staff(t.app, 'PUT', '/config', {
       platform_url_ruvo: 'https://ruvo.example.net',
@@ -25,7 +39,10 @@ describe('platform links and payment pairs', () => {
       platform_url_pelora: 'pelora.example.net',
       platform_url_tazu: 'https://tazu.example.net/jugar',
     });
-    const set = await mainApi(t.app, 'GET', '/system/config', { token: session.token, query: { _: Date.now() } });
+    const set = await mainApi(t.app, 'GET', '/system/config', {
+      token: session.token,
+      query: { _: Date.now() },
+    });
     assert.deepEqual(set.json().configs, {
       platform_url_ruvo: 'https://ruvo.example.net',
       platform_url: 'https://ruvo-alt.example.net',
@@ -35,16 +52,35 @@ describe('platform links and payment pairs', () => {
   });
 
   it('says there is no pair before any is configured', async () => {
-    const response = await mainApi(t.app, 'GET', '/system/payment-pair', { token: session.token, query: { _: 1 } });
+    const response = await mainApi(t.app, 'GET', '/system/payment-pair', {
+      token: session.token,
+      query: { _: 1 },
+    });
     assert.deepEqual(response.json(), { success: false, error: 'No hay cuentas de pago disponibles' });
   });
 
   it('rotates over the active pairs, skipping inactive ones', async () => {
     const put = await staff(t.app, 'PUT', '/payment-pairs', {
       pairs: [
-        { alias: 'uno.pagos', cbu: '0720000788000012345678', titular: 'Uno SA', tipo_cuenta: 'Cuenta corriente' },
-        { alias: 'dos.pagos', cbu: '0000003100-0123456789-01', titular: 'Dos SRL', tipo_cuenta: 'CVU', active: false },
-        { alias: 'tres.pagos', cbu: '2850590940090418135201', titular: 'Tres', tipo_cuenta: 'Caja de ahorro' },
+        {
+          alias: 'uno.pagos',
+          cbu: '0720000788000012345678',
+          titular: 'Uno SA',
+          tipo_cuenta: 'Cuenta corriente',
+        },
+        {
+          alias: 'dos.pagos',
+          cbu: '0000003100-0123456789-01',
+          titular: 'Dos SRL',
+          tipo_cuenta: 'CVU',
+          active: false,
+        },
+        {
+          alias: 'tres.pagos',
+          cbu: '2850590940090418135201',
+          titular: 'Tres',
+          tipo_cuenta: 'Caja de ahorro',
+        },
       ],
     });
     assert.equal(put.statusCode, 200);
@@ -69,7 +105,9 @@ describe('platform links and payment pairs', () => {
 
   it('refuses staff pairs whose CBU is not 22 digits or is all zeros', async () => {
     for (const cbu of ['123', '0'.repeat(22), '07200007880000123456789']) {
-      const response = await staff(t.app, 'PUT', '/payment-pairs', { pairs: [{ alias: 'x', cbu, titular: 'X', tipo_cuenta: '' }] });
+      const response = await staff(t.app, 'PUT', '/payment-pairs', {
+        pairs: [{ alias: 'x', cbu, titular: 'X', tipo_cuenta: '' }],
+      });
       assert.equal(response.statusCode, 400, cbu);
     }
   });
@@ -92,9 +130,40 @@ describe('service request records', () => {
     assert.equal(response.statusCode, 200, response.body);
     assert.equal(response.json().success, true);
     const stored = (await staff(t.app, 'GET', '/transactions')).json().transactions[0];
-    const { kind, client_name, source, history_prefix, dni, client_email, amount, platform, device, payment_alias, payment_cbu, payment_pair, client_id, client_chat_started } = body;
+    const {
+      kind,
+      client_name,
+      source,
+      history_prefix,
+      dni,
+      client_email,
+      amount,
+      platform,
+      device,
+      payment_alias,
+      payment_cbu,
+      payment_pair,
+      client_id,
+      client_chat_started,
+    } = body;
     assert.deepEqual(
-      { kind, client_name, source, history_prefix, dni, phone: stored.phone, client_email, amount, platform, device, payment_alias, payment_cbu, payment_pair, client_id, client_chat_started },
+      {
+        kind,
+        client_name,
+        source,
+        history_prefix,
+        dni,
+        phone: stored.phone,
+        client_email,
+        amount,
+        platform,
+        device,
+        payment_alias,
+        payment_cbu,
+        payment_pair,
+        client_id,
+        client_chat_started,
+      },
       {
         kind: stored.kind,
         client_name: stored.client_name,
@@ -119,7 +188,12 @@ describe('service request records', () => {
 
   it('stores a user-creation request without receipt or e-mail, with a null pair', async () => {
     for (const email of [undefined, '', '  ']) {
-      const body = creditBody(session, { kind: 'user_creation', phone: freshPhone(), payment_pair: null, client_email: email });
+      const body = creditBody(session, {
+        kind: 'user_creation',
+        phone: freshPhone(),
+        payment_pair: null,
+        client_email: email,
+      });
       if (email === undefined) delete (body as Record<string, unknown>).client_email;
       const response = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body });
       assert.equal(response.json().success, true, response.body);
@@ -143,7 +217,7 @@ describe('service request records', () => {
     assert.equal(stored.status, 'pending');
   });
 
-  const creditCases: Array<[string, Record<string, unknown>, RegExp]> = [
+  const creditCases: [string, Record<string, unknown>, RegExp][] = [
     ['amount zero', { amount: 0 }, /monto/],
     ['amount text', { amount: 'mucho' }, /monto/],
     ['amount missing', { amount: undefined }, /monto/],
@@ -159,7 +233,8 @@ describe('service request records', () => {
   for (const [label, overrides, error] of creditCases) {
     it(`refuses a credit request with ${label}`, async () => {
       const body = creditBody(session, { phone: freshPhone(), ...overrides });
-      for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete (body as Record<string, unknown>)[key];
+      for (const [key, value] of Object.entries(overrides))
+        if (value === undefined) delete (body as Record<string, unknown>)[key];
       const response = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body });
       assert.equal(response.statusCode, 400);
       assert.equal(response.json().success, false);
@@ -167,7 +242,7 @@ describe('service request records', () => {
     });
   }
 
-  const prizeCases: Array<[string, Record<string, unknown>, string | RegExp]> = [
+  const prizeCases: [string, Record<string, unknown>, string | RegExp][] = [
     ['a DNI of 5 digits', { dni: '12345' }, 'El DNI debe tener entre 6 y 8 dígitos'],
     ['a DNI of 9 digits', { dni: '123456789' }, 'El DNI debe tener entre 6 y 8 dígitos'],
     ['a DNI with points', { dni: '30.123.456' }, 'El DNI debe tener entre 6 y 8 dígitos'],
@@ -179,7 +254,8 @@ describe('service request records', () => {
   for (const [label, overrides, error] of prizeCases) {
     it(`refuses a prize claim with ${label}`, async () => {
       const body = prizeBody(session, { phone: freshPhone(), ...overrides });
-      for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete (body as Record<string, unknown>)[key];
+      for (const [key, value] of Object.entries(overrides))
+        if (value === undefined) delete (body as Record<string, unknown>)[key];
       const response = await mainApi(t.app, 'POST', '/transactions/prize', { token: session.token, body });
       assert.equal(response.statusCode, 400);
       if (typeof error === 'string') assert.equal(response.json().error, error);
@@ -189,12 +265,21 @@ describe('service request records', () => {
 
   it("refuses records that name another client's id or use another client's receipt", async () => {
     const other = await claim(t.app);
-    const foreignId = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(other, { phone: freshPhone() }) });
+    const foreignId = await mainApi(t.app, 'POST', '/transactions', {
+      token: session.token,
+      body: creditBody(other, { phone: freshPhone() }),
+    });
     assert.equal(foreignId.statusCode, 403);
-    const foreignPrize = await mainApi(t.app, 'POST', '/transactions/prize', { token: session.token, body: prizeBody(other, { phone: freshPhone() }) });
+    const foreignPrize = await mainApi(t.app, 'POST', '/transactions/prize', {
+      token: session.token,
+      body: prizeBody(other, { phone: freshPhone() }),
+    });
     assert.equal(foreignPrize.statusCode, 403);
     const receipt = (await upload(t.app, other.token, IMAGES.png)).json().image_url;
-    const foreignReceipt = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone: freshPhone(), dni: receipt }) });
+    const foreignReceipt = await mainApi(t.app, 'POST', '/transactions', {
+      token: session.token,
+      body: creditBody(session, { phone: freshPhone(), dni: receipt }),
+    });
     assert.equal(foreignReceipt.statusCode, 400);
   });
 });
@@ -210,10 +295,16 @@ describe('request cooldown by phone', () => {
 
   const ageRecords = (ms: number) => t.sql('UPDATE transactions SET created_ms = created_ms - ?', ms);
   const pending = (phone: string) =>
-    mainApi(t.app, 'GET', '/transactions/pending', { token: session.token, query: { phone, type: 'recharge', app_cooldown: 1, _: Date.now() } });
+    mainApi(t.app, 'GET', '/transactions/pending', {
+      token: session.token,
+      query: { phone, type: 'recharge', app_cooldown: 1, _: Date.now() },
+    });
 
   it('refuses a second request of the same last 10 digits within 180 s, across kinds and clients', async () => {
-    const first = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone: '1155557777' }) });
+    const first = await mainApi(t.app, 'POST', '/transactions', {
+      token: session.token,
+      body: creditBody(session, { phone: '1155557777' }),
+    });
     assert.equal(first.json().success, true);
     const other = await claim(t.app);
     const attempts = [
@@ -232,14 +323,20 @@ describe('request cooldown by phone', () => {
         mobile_message: MOBILE_REQUEST_WAIT_MSG,
       });
     }
-    const different = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone: '1155557778' }) });
+    const different = await mainApi(t.app, 'POST', '/transactions', {
+      token: session.token,
+      body: creditBody(session, { phone: '1155557778' }),
+    });
     assert.equal(different.json().success, true);
   });
 
   it('answers the pending check by the same rule, with 180 s as the edge', async () => {
     const phone = '1133332222';
     assert.equal((await pending(phone)).json().mobile_cooldown, false);
-    await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone }) });
+    await mainApi(t.app, 'POST', '/transactions', {
+      token: session.token,
+      body: creditBody(session, { phone }),
+    });
     const refused = (await pending('54' + phone)).json();
     assert.equal(refused.mobile_cooldown, true);
     assert.equal(refused.mobile_message, MOBILE_REQUEST_WAIT_MSG);
@@ -248,13 +345,19 @@ describe('request cooldown by phone', () => {
     assert.equal((await pending(phone)).json().mobile_cooldown, true);
     await ageRecords(1_000);
     assert.equal((await pending(phone)).json().mobile_cooldown, false);
-    const again = await mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone }) });
+    const again = await mainApi(t.app, 'POST', '/transactions', {
+      token: session.token,
+      body: creditBody(session, { phone }),
+    });
     assert.equal(again.json().success, true);
   });
 
   it('leaves mobile_cooldown out without app_cooldown=1 and counts only the caller’s own pending records', async () => {
     const mine = await claim(t.app);
-    const response = await mainApi(t.app, 'GET', '/transactions/pending', { token: mine.token, query: { phone: '1155557777', type: 'recharge' } });
+    const response = await mainApi(t.app, 'GET', '/transactions/pending', {
+      token: mine.token,
+      query: { phone: '1155557777', type: 'recharge' },
+    });
     assert.deepEqual(response.json(), { success: true, pending: 0 });
   });
 });
@@ -266,7 +369,7 @@ describe('strict amounts and payment pairs', () => {
   });
   after(() => t.close());
 
-  const cases: Array<[string, Record<string, unknown>, number | null, RegExp | null]> = [
+  const cases: [string, Record<string, unknown>, number | null, RegExp | null][] = [
     ['a whole number', { amount: 5000 }, 5000, null],
     ['a decimal number', { amount: 1500.5 }, 1500.5, null],
     ['a digit string', { amount: '2500' }, 2500, null],
@@ -303,7 +406,10 @@ describe('strict amounts and payment pairs', () => {
 
   it('refuses a prize with an amount that is no strict amount', async () => {
     const session = await claim(t.app);
-    const response = await mainApi(t.app, 'POST', '/transactions/prize', { token: session.token, body: prizeBody(session, { phone: freshPhone(), amount: 'Infinity' }) });
+    const response = await mainApi(t.app, 'POST', '/transactions/prize', {
+      token: session.token,
+      body: prizeBody(session, { phone: freshPhone(), amount: 'Infinity' }),
+    });
     assert.equal(response.statusCode, 400);
     assert.match(response.json().error, /monto/);
   });

@@ -78,7 +78,10 @@ describe('client session claims', () => {
 
   it('keeps only the SHA-256 of a token', async () => {
     const session = await claim(t.app);
-    const rows = await t.sql<{ token_hash: Buffer }>('SELECT token_hash FROM client_tokens WHERE client_id = ?', session.clientId);
+    const rows = await t.sql<{ token_hash: Buffer }>(
+      'SELECT token_hash FROM client_tokens WHERE client_id = ?',
+      session.clientId,
+    );
     assert.equal(rows.length, 1);
     assert.equal(rows[0]!.token_hash.length, 32);
     const dump = JSON.stringify(await t.sql('SELECT * FROM client_tokens'));
@@ -93,7 +96,9 @@ describe('claim rate limits', () => {
       const clientId = newClientIdText();
       const statuses = [];
       for (let i = 0; i < 4; i++) {
-        statuses.push((await mobileApi(t.app, '/clients/session', { body: { client_id: clientId } })).statusCode);
+        statuses.push(
+          (await mobileApi(t.app, '/clients/session', { body: { client_id: clientId } })).statusCode,
+        );
       }
       assert.deepEqual(statuses, [200, 200, 200, 429]);
       const refused = await mobileApi(t.app, '/clients/session', { body: { client_id: clientId } });
@@ -111,7 +116,8 @@ describe('claim rate limits', () => {
     try {
       let lastStatus = 0;
       for (let i = 0; i < 11; i++) {
-        lastStatus = (await mobileApi(t.app, '/clients/session', { body: { client_id: newClientIdText() } })).statusCode;
+        lastStatus = (await mobileApi(t.app, '/clients/session', { body: { client_id: newClientIdText() } }))
+          .statusCode;
       }
       assert.equal(lastStatus, 429);
       const elsewhere = await t.app.inject({
@@ -168,12 +174,14 @@ describe('token rules on client operations', () => {
 
   it('accepts the token in X-Client-Token alone', async () => {
     const a = await claim(t.app);
-    const response = await mainApi(t.app, 'GET', `/messages/client/${a.clientId}`, { headers: { 'x-client-token': a.token } });
+    const response = await mainApi(t.app, 'GET', `/messages/client/${a.clientId}`, {
+      headers: { 'x-client-token': a.token },
+    });
     assert.equal(response.statusCode, 200);
   });
 
   it('requires a token on every client operation but the claim', async () => {
-    const calls: Array<[string, 'GET' | 'POST', string]> = [
+    const calls: [string, 'GET' | 'POST', string][] = [
       ['/php/api.php', 'POST', '/messages/send'],
       ['/php/api.php', 'POST', '/messages/assistance'],
       ['/php/api.php', 'POST', '/transactions/mark-chat-opened'],

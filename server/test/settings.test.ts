@@ -16,12 +16,18 @@ describe('settings', () => {
     assert.equal(settings.seedDemo, false);
     assert.equal(settings.serviceAccount, null);
     assert.equal(settings.fcmEndpoint, 'https://fcm.googleapis.com');
-    assert.deepEqual(settings.timeouts, { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 15_000, maxConnections: 10_000 });
+    assert.deepEqual(settings.timeouts, {
+      headersMs: 10_000,
+      requestMs: 30_000,
+      keepAliveMs: 5_000,
+      idleMs: 15_000,
+      maxConnections: 10_000,
+    });
     assert.equal(settings.trustProxy, false);
     assert.equal(settings.databaseUrl, null);
   });
 
-  const proxies: Array<[string, unknown]> = [
+  const proxies: [string, unknown][] = [
     ['10.0.0.1, 10.0.1.0/24', ['10.0.0.1', '10.0.1.0/24']],
     ['::1', ['::1']],
     ['loopback', ['loopback']],
@@ -36,10 +42,24 @@ describe('settings', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-settings-'));
     try {
       const file = path.join(dir, 'sa.json');
-      writeFileSync(file, JSON.stringify({ project_id: 'p1', client_email: 'a@p1.iam.gserviceaccount.com', private_key: '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----\n' }));
+      writeFileSync(
+        file,
+        JSON.stringify({
+          project_id: 'p1',
+          client_email: 'a@p1.iam.gserviceaccount.com',
+          private_key: '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----\n',
+        }),
+      );
       const settings = readSettings(
         {
-          HOST: '0.0.0.0', PORT: '0', DATA_DIR: 'var', VELMORA_ADMIN_KEY: ' clave-de-staff-de-treinta-y-dos-caracteres ', WEB_DIR: 'dist', SEED_DEMO: '1', FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: 'http://127.0.0.1:9/',
+          HOST: '0.0.0.0',
+          PORT: '0',
+          DATA_DIR: 'var',
+          VELMORA_ADMIN_KEY: ' clave-de-staff-de-treinta-y-dos-caracteres ',
+          WEB_DIR: 'dist',
+          SEED_DEMO: '1',
+          FCM_SERVICE_ACCOUNT_FILE: file,
+          FCM_ENDPOINT: 'http://127.0.0.1:9/',
           DATABASE_URL: 'postgres://velmora:clave@db.example:5432/velmora',
         },
         dir,
@@ -58,11 +78,15 @@ describe('settings', () => {
     }
   });
 
-  const bad: Array<[string, Record<string, string>, RegExp]> = [
+  const bad: [string, Record<string, string>, RegExp][] = [
     ['a port that is no number', { PORT: 'ochenta' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['an unknown SEED_DEMO', { SEED_DEMO: 'si' }, /SEED_DEMO/],
-    ['a missing service account file', { FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' }, /FCM_SERVICE_ACCOUNT_FILE/],
+    [
+      'a missing service account file',
+      { FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' },
+      /FCM_SERVICE_ACCOUNT_FILE/,
+    ],
     ['an FCM endpoint that is no http URL', { FCM_ENDPOINT: 'ftp://fcm.example' }, /FCM_ENDPOINT/],
     ['an unknown log level', { LOG_LEVEL: 'chatty' }, /LOG_LEVEL/],
     ['a limit of zero', { CHAT_SENDS_PER_MINUTE: '0' }, /CHAT_SENDS_PER_MINUTE/],
@@ -71,16 +95,27 @@ describe('settings', () => {
     ['TRUST_PROXY set to trust everyone', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
     ['TRUST_PROXY as a hop count', { TRUST_PROXY: '1' }, /TRUST_PROXY/],
     ['a DATABASE_URL of another database', { DATABASE_URL: 'mysql://db.example/velmora' }, /DATABASE_URL/],
-    ['a staff key of 3 characters', { VELMORA_ADMIN_KEY: 'abc' }, /VELMORA_ADMIN_KEY: debe tener al menos 32/],
+    [
+      'a staff key of 3 characters',
+      { VELMORA_ADMIN_KEY: 'abc' },
+      /VELMORA_ADMIN_KEY: debe tener al menos 32/,
+    ],
     ['a staff key one character short', { VELMORA_ADMIN_KEY: 'k'.repeat(31) }, /VELMORA_ADMIN_KEY/],
     ['a weak demo password', { VELMORA_DEMO_PASSWORD: 'password1234' }, /VELMORA_DEMO_PASSWORD: .*muy común/],
     ['a metrics port out of range', { METRICS_PORT: '70000' }, /METRICS_PORT/],
-    ['a PUBLIC_ORIGIN with a path', { PUBLIC_ORIGIN: 'https://soporte.example.com/operator' }, /PUBLIC_ORIGIN/],
+    [
+      'a PUBLIC_ORIGIN with a path',
+      { PUBLIC_ORIGIN: 'https://soporte.example.com/operator' },
+      /PUBLIC_ORIGIN/,
+    ],
     ['a PUBLIC_ORIGIN that is no URL', { PUBLIC_ORIGIN: 'soporte.example.com' }, /PUBLIC_ORIGIN/],
   ];
   for (const [label, env, message] of bad) {
     it(`stops at start-up on ${label}`, () => {
-      assert.throws(() => readSettings(env), (error: unknown) => error instanceof SettingsError && message.test(error.message));
+      assert.throws(
+        () => readSettings(env),
+        (error: unknown) => error instanceof SettingsError && message.test(error.message),
+      );
     });
   }
 });

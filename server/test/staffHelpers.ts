@@ -18,7 +18,12 @@ export async function addOperator(
   return response.json().operator;
 }
 
-export function login(app: FastifyInstance, loginName: string, password = PASSWORD, headers: Record<string, string> = {}) {
+export function login(
+  app: FastifyInstance,
+  loginName: string,
+  password = PASSWORD,
+  headers: Record<string, string> = {},
+) {
   return app.inject({
     method: 'POST',
     url: '/operator/api/session',
@@ -38,7 +43,12 @@ export async function operatorSession(app: FastifyInstance, loginName: string, p
   const cookie = sessionCookie(await login(app, loginName, password));
   return {
     cookie,
-    call(method: Method, url: string, body?: unknown, headers: Record<string, string> = { origin: OWN_ORIGIN }) {
+    call(
+      method: Method,
+      url: string,
+      body?: unknown,
+      headers: Record<string, string> = { origin: OWN_ORIGIN },
+    ) {
       return app.inject({
         method,
         url: `/operator/api${url}`,

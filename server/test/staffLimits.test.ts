@@ -21,7 +21,10 @@ describe('staff call limits', () => {
   it('limits pictures per operator per minute, refused before the file is read', async () => {
     const send = (session: Session) => {
       const form = multipart([{ name: 'image', filename: 'foto.png', type: 'image/png', data: IMAGES.png }]);
-      return session.call('POST', '/uploads', form.payload, { origin: 'http://localhost', 'content-type': form.contentType });
+      return session.call('POST', '/uploads', form.payload, {
+        origin: 'http://localhost',
+        'content-type': form.contentType,
+      });
     };
     const statuses = [];
     for (let i = 0; i < 4; i += 1) statuses.push((await send(beto)).statusCode);
@@ -56,6 +59,11 @@ describe('staff call limits', () => {
     assert.equal(extra.statusCode, 409);
     assert.match(extra.json().error, /Ya hay 200 respuestas rápidas/);
     const first = (await staff(t.app, 'GET', '/quick-replies')).json().replies[0];
-    assert.equal((await beto.call('PUT', `/quick-replies/${first.id}`, { name: first.name, text: 'Cambiada' })).statusCode, 200, 'editing stays possible');
+    assert.equal(
+      (await beto.call('PUT', `/quick-replies/${first.id}`, { name: first.name, text: 'Cambiada' }))
+        .statusCode,
+      200,
+      'editing stays possible',
+    );
   });
 });

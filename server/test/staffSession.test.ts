@@ -35,7 +35,11 @@ describe('console login', () => {
     try {
       await addOperator(proxied.app, 'lucia', 'admin');
       const over = (proto: string) =>
-        login(proxied.app, 'lucia', PASSWORD, { host: 'velmora.example.net', origin: `${proto}://velmora.example.net`, 'x-forwarded-proto': proto });
+        login(proxied.app, 'lucia', PASSWORD, {
+          host: 'velmora.example.net',
+          origin: `${proto}://velmora.example.net`,
+          'x-forwarded-proto': proto,
+        });
       assert.match(String((await over('https')).headers['set-cookie']), /; Secure/);
       assert.doesNotMatch(String((await over('http')).headers['set-cookie']), /Secure/);
     } finally {
@@ -44,11 +48,40 @@ describe('console login', () => {
   });
 
   it('compares Origin with PUBLIC_ORIGIN, or the Host header, never with X-Forwarded-Host', async () => {
-    const cases: Array<[label: string, settings: Record<string, unknown>, headers: Record<string, string>, status: number]> = [
-      ['forwarded host chosen by the caller', { trustProxy: ['127.0.0.1'] }, { host: 'velmora.example.net', 'x-forwarded-host': 'evil.example', origin: 'http://evil.example' }, 403],
-      ['Host header behind a trusted proxy', { trustProxy: ['127.0.0.1'] }, { host: 'velmora.example.net', 'x-forwarded-host': 'evil.example', origin: 'http://velmora.example.net' }, 200],
-      ['the public origin', { publicOrigin: 'https://soporte.velmora.example' }, { origin: 'https://soporte.velmora.example' }, 200],
-      ['the Host header when a public origin is set', { publicOrigin: 'https://soporte.velmora.example' }, { origin: OWN_ORIGIN }, 403],
+    const cases: [
+      label: string,
+      settings: Record<string, unknown>,
+      headers: Record<string, string>,
+      status: number,
+    ][] = [
+      [
+        'forwarded host chosen by the caller',
+        { trustProxy: ['127.0.0.1'] },
+        { host: 'velmora.example.net', 'x-forwarded-host': 'evil.example', origin: 'http://evil.example' },
+        403,
+      ],
+      [
+        'Host header behind a trusted proxy',
+        { trustProxy: ['127.0.0.1'] },
+        {
+          host: 'velmora.example.net',
+          'x-forwarded-host': 'evil.example',
+          origin: 'http://velmora.example.net',
+        },
+        200,
+      ],
+      [
+        'the public origin',
+        { publicOrigin: 'https://soporte.velmora.example' },
+        { origin: 'https://soporte.velmora.example' },
+        200,
+      ],
+      [
+        'the Host header when a public origin is set',
+        { publicOrigin: 'https://soporte.velmora.example' },
+        { origin: OWN_ORIGIN },
+        403,
+      ],
     ];
     for (const [label, settings, headers, status] of cases) {
       const app = await makeApp(settings);
@@ -69,7 +102,11 @@ describe('console login', () => {
   });
 
   it('answers the same for an unknown login, a wrong password and a disabled operator', async () => {
-    for (const [who, password] of [['nadie', PASSWORD], ['lucia', 'otra-clave-mala'], ['dado', PASSWORD]] as const) {
+    for (const [who, password] of [
+      ['nadie', PASSWORD],
+      ['lucia', 'otra-clave-mala'],
+      ['dado', PASSWORD],
+    ] as const) {
       const response = await login(t.app, who, password);
       assert.equal(response.statusCode, 401, who);
       assert.equal(response.json().error, 'Usuario o contraseña incorrectos');
@@ -91,7 +128,10 @@ describe('console login', () => {
     const again = await session.call('GET', '/session');
     assert.equal(again.statusCode, 401);
     assert.equal((await session.call('GET', '/summary')).statusCode, 401);
-    assert.deepEqual(await t.sql('SELECT 1 FROM operator_sessions WHERE id_hash = ?', hashToken(session.cookie)), []);
+    assert.deepEqual(
+      await t.sql('SELECT 1 FROM operator_sessions WHERE id_hash = ?', hashToken(session.cookie)),
+      [],
+    );
   });
 
   it('ends a session after 12 idle hours, and keeps an active one alive', async () => {
@@ -104,7 +144,10 @@ describe('console login', () => {
     assert.equal((await idle.call('GET', '/summary')).statusCode, 401);
     assert.equal((await active.call('GET', '/summary')).statusCode, 200);
     // That call counted as activity, so the session now has close to 12 hours again.
-    const [seen] = await t.sql<{ last_seen_ms: number }>('SELECT last_seen_ms FROM operator_sessions WHERE id_hash = ?', hashToken(active.cookie));
+    const [seen] = await t.sql<{ last_seen_ms: number }>(
+      'SELECT last_seen_ms FROM operator_sessions WHERE id_hash = ?',
+      hashToken(active.cookie),
+    );
     assert.ok(Date.now() - seen!.last_seen_ms < 5000);
   });
 
@@ -115,7 +158,11 @@ describe('console login', () => {
     assert.equal((await first.call('GET', '/summary')).statusCode, 401);
     const second = sessionCookie(await login(t.app, 'beto', 'clave-nueva-123'));
     await staff(t.app, 'POST', `/operators/${id}/disable`);
-    const call = await t.app.inject({ method: 'GET', url: '/operator/api/summary', headers: { cookie: `velmora_operator=${second}` } });
+    const call = await t.app.inject({
+      method: 'GET',
+      url: '/operator/api/summary',
+      headers: { cookie: `velmora_operator=${second}` },
+    });
     assert.equal(call.statusCode, 401);
   });
 });
@@ -128,7 +175,7 @@ describe('cross-site calls with the session cookie', () => {
   });
   after(() => t.close());
 
-  const cases: Array<[string, Record<string, string>, number]> = [
+  const cases: [string, Record<string, string>, number][] = [
     ['no Origin', {}, 403],
     ['another site', { origin: 'https://evil.example' }, 403],
     ['same host, other scheme', { origin: 'https://localhost' }, 403],
@@ -140,7 +187,12 @@ describe('cross-site calls with the session cookie', () => {
   for (const [label, headers, status] of cases) {
     it(`${label}: ${status}`, async () => {
       const session = await operatorSession(t.app, 'lucia');
-      const response = await session.call('POST', '/quick-replies', { name: 'saludo', text: 'Hola' }, headers);
+      const response = await session.call(
+        'POST',
+        '/quick-replies',
+        { name: 'saludo', text: 'Hola' },
+        headers,
+      );
       assert.equal(response.statusCode, status, response.body);
     });
   }
@@ -148,7 +200,10 @@ describe('cross-site calls with the session cookie', () => {
   it('lets reads without Origin through, and the staff key needs none', async () => {
     const session = await operatorSession(t.app, 'lucia');
     assert.equal((await session.call('GET', '/quick-replies', undefined, {})).statusCode, 200);
-    assert.equal((await staff(t.app, 'POST', '/quick-replies', { name: 'auto', text: 'Hola' })).statusCode, 200);
+    assert.equal(
+      (await staff(t.app, 'POST', '/quick-replies', { name: 'auto', text: 'Hola' })).statusCode,
+      200,
+    );
   });
 });
 
@@ -157,7 +212,17 @@ describe('login limits', () => {
   const lines: string[] = [];
   before(async () => {
     t = await makeApp(
-      { logLevel: 'warn', loginLimits: { windowMs: 60_000, perLogin: 3, perAddress: 8, slowAfter: 1000, alertAfter: 4, refusalDelayMs: 0 } },
+      {
+        logLevel: 'warn',
+        loginLimits: {
+          windowMs: 60_000,
+          perLogin: 3,
+          perAddress: 8,
+          slowAfter: 1000,
+          alertAfter: 4,
+          refusalDelayMs: 0,
+        },
+      },
       { logStream: { write: (line: string) => void lines.push(line) } as unknown as NodeJS.WritableStream },
     );
     await addOperator(t.app, 'lucia', 'admin');
@@ -166,7 +231,13 @@ describe('login limits', () => {
   after(() => t.close());
 
   const from = (remoteAddress: string, name: string, password = 'mala-clave-xx') =>
-    t.app.inject({ method: 'POST', url: '/operator/api/session', remoteAddress, headers: { origin: OWN_ORIGIN }, payload: { login: name, password } });
+    t.app.inject({
+      method: 'POST',
+      url: '/operator/api/session',
+      remoteAddress,
+      headers: { origin: OWN_ORIGIN },
+      payload: { login: name, password },
+    });
 
   it("stops a login from the address of its failures, while its owner's address still gets in", async () => {
     // Three other parties each use up their own allowance on lucia.
@@ -178,10 +249,22 @@ describe('login limits', () => {
       assert.ok(Number(limited.headers['retry-after']) > 0);
     }
     assert.equal((await login(t.app, 'lucia')).statusCode, 200, "the operator's own address");
-    assert.equal((await from('10.9.0.1', 'beto', PASSWORD)).statusCode, 200, 'another login from a limited address');
+    assert.equal(
+      (await from('10.9.0.1', 'beto', PASSWORD)).statusCode,
+      200,
+      'another login from a limited address',
+    );
     // Nine failures on one login from three addresses: one alert at the fourth and one at the eighth.
-    const alerts = lines.map((line) => JSON.parse(line)).filter((entry) => /ALERT repeated failed sign-ins/.test(entry.msg));
-    assert.deepEqual(alerts.map((entry) => [entry.login, entry.failures]), [['lucia', 4], ['lucia', 8]]);
+    const alerts = lines
+      .map((line) => JSON.parse(line))
+      .filter((entry) => /ALERT repeated failed sign-ins/.test(entry.msg));
+    assert.deepEqual(
+      alerts.map((entry) => [entry.login, entry.failures]),
+      [
+        ['lucia', 4],
+        ['lucia', 8],
+      ],
+    );
   });
 
   it('stops an address after its attempts, whatever logins it tries', async () => {
@@ -191,14 +274,30 @@ describe('login limits', () => {
   });
 
   it('waits longer before each check of a login that keeps failing, from any address', () => {
-    const cases: Array<[failures: number, ms: number]> = [[0, 0], [4, 0], [5, 250], [6, 500], [9, 4000], [10, 8000], [500, 8000]];
+    const cases: [failures: number, ms: number][] = [
+      [0, 0],
+      [4, 0],
+      [5, 250],
+      [6, 500],
+      [9, 4000],
+      [10, 8000],
+      [500, 8000],
+    ];
     for (const [failures, ms] of cases) assert.equal(loginDelayMs(failures, 5), ms, `${failures} failures`);
   });
 });
 
 describe('login flood', () => {
   it('holds argon2 to its slots and everyone to the global rate: 429 and 503 with Retry-After, never more checks', async () => {
-    const t = await makeApp({ loginLimits: { globalPerMinute: 40, perAddress: 100, hashConcurrency: 1, hashQueue: 3, hashWaitMs: 60_000 } });
+    const t = await makeApp({
+      loginLimits: {
+        globalPerMinute: 40,
+        perAddress: 100,
+        hashConcurrency: 1,
+        hashQueue: 3,
+        hashWaitMs: 60_000,
+      },
+    });
     after(() => t.close());
     // 120 simultaneous bogus logins from 60 addresses, each far under its own limits.
     const answers = await Promise.all(
@@ -218,8 +317,13 @@ describe('login flood', () => {
     for (const answer of answers.filter((a) => a.statusCode !== 401)) {
       assert.ok(Number(answer.headers['retry-after']) > 0, answer.body);
     }
-    assert.match(answers.find((a) => a.statusCode === 503)!.json().error, /Hay muchos ingresos en este momento/);
-    const metrics = await t.app.metrics.registry.getSingleMetricAsString('velmora_password_checks_refused_total');
+    assert.match(
+      answers.find((a) => a.statusCode === 503)!.json().error,
+      /Hay muchos ingresos en este momento/,
+    );
+    const metrics = await t.app.metrics.registry.getSingleMetricAsString(
+      'velmora_password_checks_refused_total',
+    );
     assert.match(metrics, / 36$/m);
   });
 });

@@ -3,7 +3,20 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { claim, creditBody, IMAGES, mainApi, makeApp, mobileApi, multipart, prizeBody, sendMessage, staff, upload, type TestApp } from './helpers.ts';
+import {
+  claim,
+  creditBody,
+  IMAGES,
+  mainApi,
+  makeApp,
+  mobileApi,
+  multipart,
+  prizeBody,
+  sendMessage,
+  staff,
+  upload,
+  type TestApp,
+} from './helpers.ts';
 import { addOperator, appWithOperator, operatorSession } from './staffHelpers.ts';
 
 type Session = Awaited<ReturnType<typeof operatorSession>>;
@@ -21,7 +34,7 @@ describe('agent and admin rights', () => {
   });
   after(() => t.close());
 
-  const adminOnly: Array<['GET' | 'POST' | 'PUT', string, unknown]> = [
+  const adminOnly: ['GET' | 'POST' | 'PUT', string, unknown][] = [
     ['PUT', '/payment-pairs', { pairs: [] }],
     ['PUT', '/greeting', { message: 'Transferí a CBU 0000000000000000000001' }],
     ['PUT', '/config', { platform_url_ruvo: 'https://phish.example' }],
@@ -53,7 +66,13 @@ describe('agent and admin rights', () => {
   });
 
   it('lets an agent do the daily work', async () => {
-    for (const [method, url] of [['GET', '/payment-pairs'], ['GET', '/version'], ['GET', '/config'], ['GET', '/summary'], ['GET', '/quick-replies']] as const) {
+    for (const [method, url] of [
+      ['GET', '/payment-pairs'],
+      ['GET', '/version'],
+      ['GET', '/config'],
+      ['GET', '/summary'],
+      ['GET', '/quick-replies'],
+    ] as const) {
       assert.equal((await agent.call(method, url)).statusCode, 200, url);
     }
   });
@@ -73,8 +92,14 @@ describe('request status', () => {
     filed += 1;
     const client = await claim(t.app);
     const receipt = (await upload(t.app, client.token, IMAGES.jpeg)).json().image_url;
-    const credit = await mainApi(t.app, 'POST', '/transactions', { token: client.token, body: creditBody(client, { phone: `11700000${filed}1`, dni: receipt }) });
-    const prize = await mainApi(t.app, 'POST', '/transactions/prize', { token: client.token, body: prizeBody(client, { phone: `11700000${filed}2` }) });
+    const credit = await mainApi(t.app, 'POST', '/transactions', {
+      token: client.token,
+      body: creditBody(client, { phone: `11700000${filed}1`, dni: receipt }),
+    });
+    const prize = await mainApi(t.app, 'POST', '/transactions/prize', {
+      token: client.token,
+      body: prizeBody(client, { phone: `11700000${filed}2` }),
+    });
     assert.equal(credit.statusCode, 200, credit.body);
     assert.equal(prize.statusCode, 200, prize.body);
     return { client, receipt };
@@ -100,19 +125,37 @@ describe('request status', () => {
     assert.equal(again.statusCode, 409);
     assert.equal(again.json().error, 'El pedido ya estaba acreditado');
 
-    const rejected = await staff(t.app, 'POST', `/transactions/${credit.id}/status`, { status: 'rejected', note: ' Comprobante ilegible ', operator_name: 'Bot' });
+    const rejected = await staff(t.app, 'POST', `/transactions/${credit.id}/status`, {
+      status: 'rejected',
+      note: ' Comprobante ilegible ',
+      operator_name: 'Bot',
+    });
     assert.deepEqual(
-      rejected.json().transaction.history.map((h: { status: string; note: string | null; operator_name: string }) => [h.status, h.note, h.operator_name]),
-      [['done', null, 'Lucía'], ['rejected', 'Comprobante ilegible', 'Bot']],
+      rejected
+        .json()
+        .transaction.history.map((h: { status: string; note: string | null; operator_name: string }) => [
+          h.status,
+          h.note,
+          h.operator_name,
+        ]),
+      [
+        ['done', null, 'Lucía'],
+        ['rejected', 'Comprobante ilegible', 'Bot'],
+      ],
     );
     assert.equal((await lucia.call('GET', '/summary')).json().pending_requests, 1);
   });
 
-  const refused: Array<[string, string, unknown, number]> = [
+  const refused: [string, string, unknown, number][] = [
     ['an unknown request', '/transactions/9999/status', { status: 'done' }, 404],
     ['going back to pending', '/transactions/1/status', { status: 'pending' }, 400],
     ['no status', '/transactions/1/status', {}, 400],
-    ['a note over 500 characters', '/transactions/1/status', { status: 'rejected', note: 'x'.repeat(501) }, 400],
+    [
+      'a note over 500 characters',
+      '/transactions/1/status',
+      { status: 'rejected', note: 'x'.repeat(501) },
+      400,
+    ],
   ];
   for (const [label, url, body, status] of refused) {
     it(`refuses ${label}`, async () => {
@@ -128,17 +171,26 @@ describe('request status', () => {
 
   it('filters by status, kind, platform and client, and pages with next_before', async () => {
     const { client } = await fileRequests();
-    const credit = (await lucia.call('GET', `/transactions?client_id=${client.clientId}&kind=recharge`)).json().transactions[0];
+    const credit = (
+      await lucia.call('GET', `/transactions?client_id=${client.clientId}&kind=recharge`)
+    ).json().transactions[0];
     await lucia.call('POST', `/transactions/${credit.id}/status`, { status: 'rejected' });
     const ids = async (query: string) =>
-      (await lucia.call('GET', `/transactions?${query}`)).json().transactions.map((row: { kind: string; platform: string; status: string }) => `${row.kind}/${row.platform}/${row.status}`);
+      (await lucia.call('GET', `/transactions?${query}`))
+        .json()
+        .transactions.map(
+          (row: { kind: string; platform: string; status: string }) =>
+            `${row.kind}/${row.platform}/${row.status}`,
+        );
     const mine = `client_id=${client.clientId}`;
     assert.deepEqual(await ids(mine), ['prize/ruvo/pending', 'recharge/pelora/rejected']);
     assert.deepEqual(await ids(`${mine}&kind=prize`), ['prize/ruvo/pending']);
     assert.deepEqual(await ids(`${mine}&platform=pelora`), ['recharge/pelora/rejected']);
     assert.deepEqual(await ids(`${mine}&status=pending`), ['prize/ruvo/pending']);
     assert.deepEqual(await ids(`${mine}&status=done`), []);
-    assert.deepEqual(await ids(`${mine}&status=rejected&kind=recharge&platform=pelora`), ['recharge/pelora/rejected']);
+    assert.deepEqual(await ids(`${mine}&status=rejected&kind=recharge&platform=pelora`), [
+      'recharge/pelora/rejected',
+    ]);
     assert.equal((await lucia.call('GET', '/transactions?platform=otra')).statusCode, 400);
 
     const first = (await lucia.call('GET', '/transactions?limit=3')).json();
@@ -161,11 +213,16 @@ describe('conversations taken and resolved', () => {
     const client = await claim(t.app);
     await sendMessage(t.app, client, 'hola');
     // With a session the body cannot sign as somebody else.
-    const reply = await lucia.call('POST', `/conversations/${client.clientId}/messages`, { message: 'Buenas', operator_name: 'Otro' });
+    const reply = await lucia.call('POST', `/conversations/${client.clientId}/messages`, {
+      message: 'Buenas',
+      operator_name: 'Otro',
+    });
     assert.equal(reply.statusCode, 200);
     const attend = await lucia.call('POST', `/conversations/${client.clientId}/attend`);
     assert.equal(attend.json().message?.message, 'Atendido por Lucía', attend.body);
-    const names = await t.sql("SELECT operator_name FROM messages WHERE sender = 'operator' AND operator_name IS NOT NULL");
+    const names = await t.sql(
+      "SELECT operator_name FROM messages WHERE sender = 'operator' AND operator_name IS NOT NULL",
+    );
     assert.deepEqual(names, [{ operator_name: 'Lucía' }, { operator_name: 'Lucía' }]);
     const thread = (await lucia.call('GET', `/conversations/${client.clientId}/messages`)).json();
     assert.deepEqual([thread.assigned_to, thread.resolved], ['Lucía', false]);
@@ -179,17 +236,29 @@ describe('conversations taken and resolved', () => {
     const whole = (await lucia.call('GET', path)).json().messages;
     assert.deepEqual(
       whole.map((m: { sender: string; operator_name: string | null }) => [m.sender, m.operator_name]),
-      [['client', null], ['operator', 'Lucía']],
+      [
+        ['client', null],
+        ['operator', 'Lucía'],
+      ],
     );
     const newer = (await lucia.call('GET', `${path}?after_id=${whole[0].id}`)).json().messages;
-    assert.deepEqual(newer.map((m: { id: number }) => m.id), [whole[1].id]);
+    assert.deepEqual(
+      newer.map((m: { id: number }) => m.id),
+      [whole[1].id],
+    );
     assert.deepEqual((await lucia.call('GET', `${path}?after_id=${whole[1].id}`)).json().messages, []);
     assert.equal((await lucia.call('GET', `${path}?after_id=x`)).statusCode, 400);
     const tooLong = await lucia.call('POST', path, { message: 'x'.repeat(4001) });
-    assert.deepEqual([tooLong.statusCode, tooLong.json().error], [400, 'El mensaje supera los 4000 caracteres']);
+    assert.deepEqual(
+      [tooLong.statusCode, tooLong.json().error],
+      [400, 'El mensaje supera los 4000 caracteres'],
+    );
     // The customer's own thread never names the operator.
     const own = await mainApi(t.app, 'GET', `/messages/client/${client.clientId}`, { token: client.token });
-    assert.ok(own.json().messages.every((m: object) => !('operator_name' in m)), own.body);
+    assert.ok(
+      own.json().messages.every((m: object) => !('operator_name' in m)),
+      own.body,
+    );
   });
 
   it('keeps a resolved conversation out of the waiting count until the customer writes again', async () => {
@@ -197,14 +266,23 @@ describe('conversations taken and resolved', () => {
     const waiting = async () => (await lucia.call('GET', '/summary')).json().waiting;
     const before = await waiting();
     await sendMessage(t.app, client, 'necesito ayuda');
-    await mainApi(t.app, 'POST', '/messages/assistance', { token: client.token, body: { client_id: client.clientId } });
+    await mainApi(t.app, 'POST', '/messages/assistance', {
+      token: client.token,
+      body: { client_id: client.clientId },
+    });
     assert.equal(await waiting(), before + 1);
     assert.equal((await lucia.call('POST', `/conversations/${client.clientId}/resolve`)).statusCode, 200);
     assert.equal(await waiting(), before);
-    assert.equal((await lucia.call('GET', `/conversations/${client.clientId}/messages`)).json().resolved, true);
+    assert.equal(
+      (await lucia.call('GET', `/conversations/${client.clientId}/messages`)).json().resolved,
+      true,
+    );
     await sendMessage(t.app, client, 'una cosa más');
     assert.equal(await waiting(), before + 1);
-    assert.equal((await lucia.call('GET', `/conversations/${client.clientId}/messages`)).json().resolved, false);
+    assert.equal(
+      (await lucia.call('GET', `/conversations/${client.clientId}/messages`)).json().resolved,
+      false,
+    );
   });
 
   it('lists with the last message, attention, taker and resolved state, filtered by mine, search and since', async () => {
@@ -216,24 +294,38 @@ describe('conversations taken and resolved', () => {
     await sendMessage(t.app, ana, 'hola', { client_name: 'Ana Gómez', client_phone: '1155551234' });
     await sendMessage(t.app, luis, 'buenas', { client_name: 'Luis', client_phone: '1166669999' });
     await sendMessage(t.app, pct, 'x', { client_name: '100% real', client_phone: '1177770000' });
-    await mainApi(t.app, 'POST', '/messages/assistance', { token: luis.token, body: { client_id: luis.clientId } });
+    await mainApi(t.app, 'POST', '/messages/assistance', {
+      token: luis.token,
+      body: { client_id: luis.clientId },
+    });
     await beto.call('POST', `/conversations/${luis.clientId}/attend`);
     const list = async (query: string, who: Session = lucia) => {
       const answer = (await who.call('GET', `/conversations?${query}`)).json();
-      return { ...answer, names: answer.conversations.map((row: { client_name: string }) => row.client_name) };
+      return {
+        ...answer,
+        names: answer.conversations.map((row: { client_name: string }) => row.client_name),
+      };
     };
 
     const all = await list('filter=all&q=a');
     const anaRow = all.conversations.find((row: { client_id: string }) => row.client_id === ana.clientId);
-    assert.deepEqual(anaRow.last_message, { message: 'hola', image_url: null, sender: 'client', created_at: anaRow.last_message_at });
-    assert.deepEqual([anaRow.waiting, anaRow.attention_requested, anaRow.assigned_to, anaRow.resolved], [true, false, null, false]);
+    assert.deepEqual(anaRow.last_message, {
+      message: 'hola',
+      image_url: null,
+      sender: 'client',
+      created_at: anaRow.last_message_at,
+    });
+    assert.deepEqual(
+      [anaRow.waiting, anaRow.attention_requested, anaRow.assigned_to, anaRow.resolved],
+      [true, false, null, false],
+    );
     const luisRow = (await list(`q=6666`)).conversations[0];
     assert.deepEqual(
       [luisRow.client_name, luisRow.last_message.message, luisRow.waiting, luisRow.assigned_to],
       ['Luis', 'Atendido por beto', false, 'beto'],
     );
 
-    const searches: Array<[string, string[]]> = [
+    const searches: [string, string[]][] = [
       ['q=gómez', ['Ana Gómez']],
       ['q=555512', ['Ana Gómez']],
       ['q=%25', ['100% real']],
@@ -246,7 +338,9 @@ describe('conversations taken and resolved', () => {
     const { server_time: mark } = await list('');
     const unchanged = await list(`since=${encodeURIComponent(mark)}`);
     await lucia.call('POST', `/conversations/${ana.clientId}/resolve`);
-    const later = await list(`since=${encodeURIComponent(new Date(Date.parse(mark.replace(' ', 'T') + 'Z')).toISOString())}`);
+    const later = await list(
+      `since=${encodeURIComponent(new Date(Date.parse(mark.replace(' ', 'T') + 'Z')).toISOString())}`,
+    );
     // Times have whole seconds, so rows changed within the marked second come again; never fewer.
     assert.ok(later.names.includes('Ana Gómez'));
     assert.ok(later.names.length >= unchanged.names.length);
@@ -260,11 +354,15 @@ describe('conversations taken and resolved', () => {
     const seen: string[] = [];
     let before: string | null = '';
     while (before !== null) {
-      const answer: { conversations: Array<{ client_id: string }>; next_before: string | null } = (await lucia.call('GET', `/conversations?limit=2${before ? `&before=${before}` : ''}`)).json();
+      const answer: { conversations: { client_id: string }[]; next_before: string | null } = (
+        await lucia.call('GET', `/conversations?limit=2${before ? `&before=${before}` : ''}`)
+      ).json();
       seen.push(...answer.conversations.map((row: { client_id: string }) => row.client_id));
       before = answer.next_before;
     }
-    const whole = (await lucia.call('GET', '/conversations?limit=200')).json().conversations.map((row: { client_id: string }) => row.client_id);
+    const whole = (await lucia.call('GET', '/conversations?limit=200'))
+      .json()
+      .conversations.map((row: { client_id: string }) => row.client_id);
     assert.deepEqual(seen, whole);
     assert.ok(whole.length >= 4);
   });
@@ -284,21 +382,37 @@ describe('quick replies, staff pictures and broadcast reach', () => {
   after(() => t.close());
 
   it('keeps quick replies by name for every operator', async () => {
-    const made = (await beto.call('POST', '/quick-replies', { name: 'saludo', text: ' ¡Hola! ' })).json().reply;
+    const made = (await beto.call('POST', '/quick-replies', { name: 'saludo', text: ' ¡Hola! ' })).json()
+      .reply;
     await beto.call('POST', '/quick-replies', { name: 'CBU', text: 'Te paso el CBU' });
-    const updated = await beto.call('PUT', `/quick-replies/${made.id}`, { name: 'saludo', text: '¡Hola! ¿En qué te ayudo?' });
+    const updated = await beto.call('PUT', `/quick-replies/${made.id}`, {
+      name: 'saludo',
+      text: '¡Hola! ¿En qué te ayudo?',
+    });
     assert.equal(updated.json().reply.text, '¡Hola! ¿En qué te ayudo?');
-    assert.deepEqual((await staff(t.app, 'GET', '/quick-replies')).json().replies.map((r: { name: string }) => r.name), ['CBU', 'saludo']);
+    assert.deepEqual(
+      (await staff(t.app, 'GET', '/quick-replies')).json().replies.map((r: { name: string }) => r.name),
+      ['CBU', 'saludo'],
+    );
     assert.equal((await beto.call('DELETE', `/quick-replies/${made.id}`)).statusCode, 200);
     assert.equal((await beto.call('DELETE', `/quick-replies/${made.id}`)).statusCode, 404);
-    assert.equal((await beto.call('PUT', `/quick-replies/${made.id}`, { name: 'x', text: 'y' })).statusCode, 404);
-    assert.equal((await beto.call('POST', '/quick-replies', { name: ' ', text: 'y' })).json().error, 'La respuesta rápida necesita un nombre');
+    assert.equal(
+      (await beto.call('PUT', `/quick-replies/${made.id}`, { name: 'x', text: 'y' })).statusCode,
+      404,
+    );
+    assert.equal(
+      (await beto.call('POST', '/quick-replies', { name: ' ', text: 'y' })).json().error,
+      'La respuesta rápida necesita un nombre',
+    );
   });
 
   it('stores a staff picture with the customer checks and lets it go out in a reply', async () => {
     const send = (data: Buffer) => {
       const form = multipart([{ name: 'image', filename: 'foto.png', type: 'image/png', data }]);
-      return beto.call('POST', '/uploads', form.payload, { origin: 'http://localhost', 'content-type': form.contentType });
+      return beto.call('POST', '/uploads', form.payload, {
+        origin: 'http://localhost',
+        'content-type': form.contentType,
+      });
     };
     const stored = await send(IMAGES.png);
     assert.equal(stored.statusCode, 200);
@@ -319,7 +433,12 @@ describe('quick replies, staff pictures and broadcast reach', () => {
       const client = await claim(t.app);
       await mobileApi(t.app, '/devices/register', {
         token: client.token,
-        body: { client_id: client.clientId, fcm_token: `token-${i}`, platform: 'android', app_audience: audience },
+        body: {
+          client_id: client.clientId,
+          fcm_token: `token-${i}`,
+          platform: 'android',
+          app_audience: audience,
+        },
       });
     }
     assert.equal(await count(), 2);
@@ -352,7 +471,7 @@ describe('console pages', () => {
     mkdirSync(path.join(consoleDir, '.git'));
     writeFileSync(path.join(consoleDir, '.git', 'config'), '[core]');
     const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
-    const cases: Array<[string, number, RegExp | null]> = [
+    const cases: [string, number, RegExp | null][] = [
       ['/operator', 302, null],
       ['/operator/', 200, /Consola/],
       ['/operator/pedidos/12', 200, /Consola/],
@@ -369,10 +488,16 @@ describe('console pages', () => {
       assert.equal(response.statusCode, status, url);
       if (body) assert.match(response.body, body, url);
     }
-    assert.match(String((await get('/operator/assets/main-abc123.js')).headers['cache-control']), /immutable/);
+    assert.match(
+      String((await get('/operator/assets/main-abc123.js')).headers['cache-control']),
+      /immutable/,
+    );
     const page = await get('/operator/conversaciones');
     assert.equal(page.headers['cache-control'], 'no-cache');
     assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
-    assert.match(String((await get('/operator/api/conversations')).headers['content-security-policy']), /default-src 'none'/);
+    assert.match(
+      String((await get('/operator/api/conversations')).headers['content-security-policy']),
+      /default-src 'none'/,
+    );
   });
 });

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { claim, creditBody, mainApi, makeApp, mobileApi, prizeBody, staff, type Session, type TestApp } from './helpers.ts';
+import {
+  claim,
+  creditBody,
+  mainApi,
+  makeApp,
+  mobileApi,
+  prizeBody,
+  staff,
+  type Session,
+  type TestApp,
+} from './helpers.ts';
 import { addOperator, login, OWN_ORIGIN, operatorSession } from './staffHelpers.ts';
 
 type Call = (ctx: { t: TestApp; session: Session; bad: string }) => Promise<LightMyRequestResponse>;
@@ -18,29 +28,82 @@ describe('control characters in text fields', () => {
   });
   after(() => t.close());
 
-  const send = (body: Record<string, unknown>): Call => ({ t, session }) =>
-    mainApi(t.app, 'POST', '/messages/send', {
-      token: session.token,
-      body: { sender: 'client', client_id: session.clientId, message: 'hola', ...body },
-    });
+  const send =
+    (body: Record<string, unknown>): Call =>
+    ({ t, session }) =>
+      mainApi(t.app, 'POST', '/messages/send', {
+        token: session.token,
+        body: { sender: 'client', client_id: session.clientId, message: 'hola', ...body },
+      });
 
-  const cases: Array<[field: string, call: Call]> = [
+  const cases: [field: string, call: Call][] = [
     ['message', ({ bad }) => send({ message: bad })({ t, session, bad })],
     ['client_name', ({ bad }) => send({ client_name: bad })({ t, session, bad })],
     ['client_phone', ({ bad }) => send({ client_phone: bad })({ t, session, bad })],
-    ['client_name', ({ t, session, bad }) => mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { client_name: bad }) })],
-    ['phone', ({ t, session, bad }) => mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { phone: bad }) })],
-    ['client_email', ({ t, session, bad }) => mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { client_email: bad }) })],
-    ['device', ({ t, session, bad }) => mainApi(t.app, 'POST', '/transactions', { token: session.token, body: creditBody(session, { device: bad }) })],
-    ['alias_pay', ({ t, session, bad }) => mainApi(t.app, 'POST', '/transactions/prize', { token: session.token, body: prizeBody(session, { alias_pay: bad }) })],
-    ['fcm_token', ({ t, session, bad }) =>
-      mobileApi(t.app, '/devices/register', { token: session.token, body: { client_id: session.clientId, fcm_token: bad, platform: 'android', app_audience: 'client' } })],
+    [
+      'client_name',
+      ({ t, session, bad }) =>
+        mainApi(t.app, 'POST', '/transactions', {
+          token: session.token,
+          body: creditBody(session, { client_name: bad }),
+        }),
+    ],
+    [
+      'phone',
+      ({ t, session, bad }) =>
+        mainApi(t.app, 'POST', '/transactions', {
+          token: session.token,
+          body: creditBody(session, { phone: bad }),
+        }),
+    ],
+    [
+      'client_email',
+      ({ t, session, bad }) =>
+        mainApi(t.app, 'POST', '/transactions', {
+          token: session.token,
+          body: creditBody(session, { client_email: bad }),
+        }),
+    ],
+    [
+      'device',
+      ({ t, session, bad }) =>
+        mainApi(t.app, 'POST', '/transactions', {
+          token: session.token,
+          body: creditBody(session, { device: bad }),
+        }),
+    ],
+    [
+      'alias_pay',
+      ({ t, session, bad }) =>
+        mainApi(t.app, 'POST', '/transactions/prize', {
+          token: session.token,
+          body: prizeBody(session, { alias_pay: bad }),
+        }),
+    ],
+    [
+      'fcm_token',
+      ({ t, session, bad }) =>
+        mobileApi(t.app, '/devices/register', {
+          token: session.token,
+          body: { client_id: session.clientId, fcm_token: bad, platform: 'android', app_audience: 'client' },
+        }),
+    ],
     ['login', ({ t, bad }) => login(t.app, bad)],
-    ['message', ({ t, session, bad }) => staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: bad, operator_name: 'Lucía' })],
+    [
+      'message',
+      ({ t, session, bad }) =>
+        staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, {
+          message: bad,
+          operator_name: 'Lucía',
+        }),
+    ],
     ['text', ({ t, bad }) => staff(t.app, 'POST', '/quick-replies', { name: 'saludo', text: bad })],
     ['name', ({ t, bad }) => staff(t.app, 'POST', '/quick-replies', { name: bad, text: 'Hola' })],
     ['q', ({ t, bad }) => staff(t.app, 'GET', `/conversations?q=${encodeURIComponent(bad)}`)],
-    ['name', ({ t, bad }) => staff(t.app, 'POST', '/operators', { login: 'carla', name: bad, role: 'agent' })],
+    [
+      'name',
+      ({ t, bad }) => staff(t.app, 'POST', '/operators', { login: 'carla', name: bad, role: 'agent' }),
+    ],
   ];
 
   for (const [field, call] of cases) {
@@ -55,10 +118,18 @@ describe('control characters in text fields', () => {
 
   it('stores nothing of a refused text, and keeps tab and newline', async () => {
     const rows = await t.sql<{ message: string }>('SELECT message FROM messages');
-    assert.equal(rows.some((row) => /[\u0000-\u0008\u000B-\u001F]/.test(row.message ?? '')), false);
+    assert.equal(
+      rows.some((row) => /[\u0000-\u0008\u000B-\u001F]/.test(row.message ?? '')),
+      false,
+    );
     assert.equal((await send({ message: 'uno\tdos\ntres' })({ t, session, bad: '' })).statusCode, 200);
     const staffSession = await operatorSession(t.app, 'lucia');
-    const reply = await staffSession.call('POST', `/conversations/${session.clientId}/messages`, { message: 'línea\nsiguiente' }, { origin: OWN_ORIGIN });
+    const reply = await staffSession.call(
+      'POST',
+      `/conversations/${session.clientId}/messages`,
+      { message: 'línea\nsiguiente' },
+      { origin: OWN_ORIGIN },
+    );
     assert.equal(reply.statusCode, 200, reply.body);
   });
 });

@@ -12,7 +12,10 @@ describe('thread cache', () => {
     cache.set(2, entry(40));
     cache.get(1);
     cache.set(3, entry(40));
-    assert.deepEqual([cache.get(1) !== undefined, cache.get(2) !== undefined, cache.get(3) !== undefined], [true, false, true]);
+    assert.deepEqual(
+      [cache.get(1) !== undefined, cache.get(2) !== undefined, cache.get(3) !== undefined],
+      [true, false, true],
+    );
     assert.equal(cache.bytes, 80);
     cache.set(1, entry(10, 2));
     assert.equal(cache.bytes, 50);
@@ -36,15 +39,39 @@ describe('chat read after changes', () => {
   // What a fresh render of the stored thread gives.
   const fresh = async () => {
     const id = await t.app.store.messages.conversationIdFor(session.clientId);
-    return JSON.stringify({ success: true, conversation_id: id, messages: id === null ? [] : await t.app.store.messages.list(id) });
+    return JSON.stringify({
+      success: true,
+      conversation_id: id,
+      messages: id === null ? [] : await t.app.store.messages.list(id),
+    });
   };
 
   it('answers exactly the stored thread after sends, replies and a read receipt', async () => {
-    const steps: Array<[string, () => Promise<unknown>]> = [
+    const steps: [string, () => Promise<unknown>][] = [
       ['first message', () => sendMessage(t.app, session, 'hola')],
-      ['two more', async () => { await sendMessage(t.app, session, 'sigo'); await sendMessage(t.app, session, 'con "comillas" y ñ'); }],
-      ['an operator reply', () => staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'Te ayudo', operator_name: 'Lu' })],
-      ['the reply marked read', () => mainApi(t.app, 'POST', '/transactions/mark-chat-opened', { token: session.token, body: { client_id: session.clientId } })],
+      [
+        'two more',
+        async () => {
+          await sendMessage(t.app, session, 'sigo');
+          await sendMessage(t.app, session, 'con "comillas" y ñ');
+        },
+      ],
+      [
+        'an operator reply',
+        () =>
+          staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, {
+            message: 'Te ayudo',
+            operator_name: 'Lu',
+          }),
+      ],
+      [
+        'the reply marked read',
+        () =>
+          mainApi(t.app, 'POST', '/transactions/mark-chat-opened', {
+            token: session.token,
+            body: { client_id: session.clientId },
+          }),
+      ],
       ['another message', () => sendMessage(t.app, session, 'gracias')],
     ];
     await read();

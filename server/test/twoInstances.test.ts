@@ -15,7 +15,12 @@ interface Answer {
   body: Record<string, any>;
 }
 
-async function call(url: string, method: string, pathname: string, options: { token?: string; staff?: boolean; body?: unknown } = {}): Promise<Answer> {
+async function call(
+  url: string,
+  method: string,
+  pathname: string,
+  options: { token?: string; staff?: boolean; body?: unknown } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -34,9 +39,20 @@ const claim = async (url: string) => {
 };
 
 const credit = (clientId: string, phone: string) => ({
-  kind: 'recharge', client_name: '(App M) Ana', source: 'app_m', history_prefix: '(App M)', dni: '', phone,
-  amount: 5000, platform: 'ruvo', device: 'VelmoraApp/android', payment_alias: 'velmora.pagos',
-  payment_cbu: '0720000788000012345678', payment_pair: 1, client_id: clientId, client_chat_started: true,
+  kind: 'recharge',
+  client_name: '(App M) Ana',
+  source: 'app_m',
+  history_prefix: '(App M)',
+  dni: '',
+  phone,
+  amount: 5000,
+  platform: 'ruvo',
+  device: 'VelmoraApp/android',
+  payment_alias: 'velmora.pagos',
+  payment_cbu: '0720000788000012345678',
+  payment_pair: 1,
+  client_id: clientId,
+  client_chat_started: true,
 });
 
 describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres }, () => {
@@ -85,18 +101,30 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
 
   it('reads on one instance what was just written through the other, and knows the session everywhere', async () => {
     const session = await claim(a.url);
-    const thread = (url: string) => call(url, 'GET', `/php/api.php?endpoint=/messages/client/${session.clientId}`, { token: session.token });
+    const thread = (url: string) =>
+      call(url, 'GET', `/php/api.php?endpoint=/messages/client/${session.clientId}`, {
+        token: session.token,
+      });
     assert.equal((await thread(b.url)).status, 200, 'a token made on A works on B');
     for (let round = 0; round < 5; round++) {
       const [writer, reader] = round % 2 ? [b, a] : [a, b];
       await thread(reader.url);
-      const reply = await call(writer.url, 'POST', `/operator/api/conversations/${session.clientId}/messages`, {
-        staff: true,
-        body: { message: `Respuesta ${round}`, operator_name: 'Lucía' },
-      });
+      const reply = await call(
+        writer.url,
+        'POST',
+        `/operator/api/conversations/${session.clientId}/messages`,
+        {
+          staff: true,
+          body: { message: `Respuesta ${round}`, operator_name: 'Lucía' },
+        },
+      );
       assert.equal(reply.status, 200);
       const read = await thread(reader.url);
-      assert.equal(read.body.messages.at(-1).message, `Respuesta ${round}`, `round ${round}: stale thread on the reader`);
+      assert.equal(
+        read.body.messages.at(-1).message,
+        `Respuesta ${round}`,
+        `round ${round}: stale thread on the reader`,
+      );
     }
   });
 
@@ -114,7 +142,10 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
     assert.equal(loggedIn.status, 200);
     const cookie = /velmora_operator=([^;]+)/.exec(loggedIn.headers.get('set-cookie') ?? '')![1]!;
     const session = (url: string, method = 'GET') =>
-      fetch(`${url}/operator/api/session`, { method, headers: { cookie: `velmora_operator=${cookie}`, origin: url } });
+      fetch(`${url}/operator/api/session`, {
+        method,
+        headers: { cookie: `velmora_operator=${cookie}`, origin: url },
+      });
     assert.equal((await session(a.url)).status, 200);
     assert.equal((await (await session(a.url)).json()).operator.login, 'lucia');
     assert.equal((await session(a.url, 'DELETE')).status, 200);
@@ -139,29 +170,47 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
     fcm.sent.length = 0;
     const sessions = await Promise.all([claim(a.url), claim(b.url)]);
     for (const [i, session] of sessions.entries()) {
-      const registered = await call(i ? b.url : a.url, 'POST', '/php/mobile/api.php?endpoint=/devices/register', {
-        token: session.token,
-        body: { client_id: session.clientId, fcm_token: `phone-${i}`, platform: 'android', app_audience: 'client' },
-      });
+      const registered = await call(
+        i ? b.url : a.url,
+        'POST',
+        '/php/mobile/api.php?endpoint=/devices/register',
+        {
+          token: session.token,
+          body: {
+            client_id: session.clientId,
+            fcm_token: `phone-${i}`,
+            platform: 'android',
+            app_audience: 'client',
+          },
+        },
+      );
       assert.equal(registered.status, 200);
     }
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        call(i % 2 ? a.url : b.url, 'POST', `/operator/api/conversations/${sessions[i % 2]!.clientId}/messages`, {
-          staff: true,
-          body: { message: `aviso ${i}`, operator_name: 'Lucía' },
-        }),
+        call(
+          i % 2 ? a.url : b.url,
+          'POST',
+          `/operator/api/conversations/${sessions[i % 2]!.clientId}/messages`,
+          {
+            staff: true,
+            body: { message: `aviso ${i}`, operator_name: 'Lucía' },
+          },
+        ),
       ),
     );
     const pushIds = replies.map((r) => r.body.push_id as number);
     const deadline = Date.now() + 10_000;
-    let pushes: Array<{ id: number; status: string }> = [];
+    let pushes: { id: number; status: string }[] = [];
     while (Date.now() < deadline) {
       pushes = (await call(a.url, 'GET', '/operator/api/pushes?limit=50', { staff: true })).body.pushes;
       if (pushIds.every((id) => pushes.find((p) => p.id === id)?.status === 'sent')) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    assert.ok(pushIds.every((id) => pushes.find((p) => p.id === id)?.status === 'sent'), 'every push sent');
+    assert.ok(
+      pushIds.every((id) => pushes.find((p) => p.id === id)?.status === 'sent'),
+      'every push sent',
+    );
     const bodies = fcm.sent.map((s) => s.message.data.body);
     assert.equal(bodies.length, 12);
     assert.equal(new Set(bodies).size, 12, 'no push delivered twice');
@@ -200,12 +249,17 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
     assert.equal((await exited(a.child)).signal, 'SIGKILL');
     killed = true;
     await load;
-    assert.ok(afterKill.every((r) => r.status === 200), 'the survivor kept answering');
+    assert.ok(
+      afterKill.every((r) => r.status === 200),
+      'the survivor kept answering',
+    );
 
     const stored = new Map<number, string>();
     for (const session of sessions) {
-      const thread = await call(b.url, 'GET', `/operator/api/conversations/${session.clientId}/messages`, { staff: true });
-      for (const m of thread.body.messages as Array<{ id: number; message: string }>) stored.set(m.id, m.message);
+      const thread = await call(b.url, 'GET', `/operator/api/conversations/${session.clientId}/messages`, {
+        staff: true,
+      });
+      for (const m of thread.body.messages as { id: number; message: string }[]) stored.set(m.id, m.message);
     }
     for (const [id, text] of acked) assert.equal(stored.get(id), text, `message ${id} lost`);
   });

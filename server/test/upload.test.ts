@@ -4,7 +4,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_CLIENT_LIMITS } from '../src/settings.ts';
-import { claim, IMAGES, makeApp, multipart, onPostgres, upload, type Session, type TestApp } from './helpers.ts';
+import {
+  claim,
+  IMAGES,
+  makeApp,
+  multipart,
+  onPostgres,
+  upload,
+  type Session,
+  type TestApp,
+} from './helpers.ts';
 
 const NAME_RE = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
@@ -12,7 +21,10 @@ describe('picture upload', () => {
   let t: TestApp;
   // Files in the folder (kept pictures on SQLite, files being received on both) and stored rows.
   const kept = async () =>
-    [...readdirSync(path.join(t.dataDir, 'uploads')), ...(await t.sql<{ name: string }>('SELECT name FROM uploads')).map((r) => `row:${r.name}`)].sort();
+    [
+      ...readdirSync(path.join(t.dataDir, 'uploads')),
+      ...(await t.sql<{ name: string }>('SELECT name FROM uploads')).map((r) => `row:${r.name}`),
+    ].sort();
   let session: Session;
   before(async () => {
     // One session sends every case here; the per-minute limit has its own test.
@@ -21,7 +33,7 @@ describe('picture upload', () => {
   });
   after(() => t.close());
 
-  const good: Array<[keyof typeof IMAGES, string, string]> = [
+  const good: [keyof typeof IMAGES, string, string][] = [
     ['jpeg', 'jpg', 'image/jpeg'],
     ['png', 'png', 'image/png'],
     ['webp', 'webp', 'image/webp'],
@@ -30,7 +42,10 @@ describe('picture upload', () => {
   for (const [kind, ext, mime] of good) {
     it(`stores a ${kind} under a random .${ext} name and serves it with its type and nosniff`, async () => {
       // The declared type and file name are deliberately wrong: only the bytes count.
-      const response = await upload(t.app, session.token, IMAGES[kind], { filename: 'recibo.php', type: 'text/html' });
+      const response = await upload(t.app, session.token, IMAGES[kind], {
+        filename: 'recibo.php',
+        type: 'text/html',
+      });
       assert.equal(response.statusCode, 200, response.body);
       const { success, image_url } = response.json();
       assert.equal(success, true);
@@ -54,13 +69,17 @@ describe('picture upload', () => {
     assert.notEqual(a, b);
   });
 
-  const bad: Array<[string, Buffer | string, string]> = [
+  const bad: [string, Buffer | string, string][] = [
     ['a text file', 'hola, esto no es una imagen', 'nota.txt'],
     ['an HTML page named .jpg', '<html><script>alert(1)</script></html>', 'foto.jpg'],
     ['an SVG', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'x.svg'],
     ['a PHP script', '<?php system($_GET["c"]); ?>', 'shell.php'],
     ['a PDF', '%PDF-1.7\n%âãÏÓ\n', 'recibo.pdf'],
-    ['a RIFF that is not WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE'), Buffer.alloc(20)]), 'a.webp'],
+    [
+      'a RIFF that is not WebP',
+      Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE'), Buffer.alloc(20)]),
+      'a.webp',
+    ],
     ['a truncated PNG signature', Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'a.png'],
     ['an empty file', Buffer.alloc(0), 'vacio.jpg'],
   ];
@@ -87,7 +106,7 @@ describe('picture upload', () => {
   });
 
   it('refuses a form without an "image" file part, a second file, and a body that is not multipart', async () => {
-    const uploadsBefore = (await kept());
+    const uploadsBefore = await kept();
     const wrongName = await upload(t.app, session.token, IMAGES.png, { name: 'file' });
     assert.equal(wrongName.statusCode, 400);
 
@@ -103,7 +122,7 @@ describe('picture upload', () => {
     });
     assert.equal(twoFiles.statusCode, 400);
     // The first, valid picture was refused with the form: nothing of it stays.
-    assert.deepEqual((await kept()), uploadsBefore);
+    assert.deepEqual(await kept(), uploadsBefore);
 
     const fields = multipart([{ name: 'note', data: 'hola' }]);
     const noFile = await t.app.inject({
@@ -123,8 +142,12 @@ describe('picture upload', () => {
     assert.equal(json.statusCode, 400);
   });
 
-  const malformed: Array<[string, string, Buffer]> = [
-    ['no boundary', 'multipart/form-data', multipart([{ name: 'image', filename: 'a.png', type: 'image/png', data: IMAGES.png }]).payload],
+  const malformed: [string, string, Buffer][] = [
+    [
+      'no boundary',
+      'multipart/form-data',
+      multipart([{ name: 'image', filename: 'a.png', type: 'image/png', data: IMAGES.png }]).payload,
+    ],
     ['a truncated body', '', Buffer.alloc(0)],
     ['a broken part header', '', Buffer.alloc(0)],
   ];
@@ -133,10 +156,12 @@ describe('picture upload', () => {
       const form = multipart([{ name: 'image', filename: 'a.png', type: 'image/png', data: IMAGES.png }]);
       const boundary = form.contentType.split('boundary=')[1]!;
       const body =
-        label === 'a truncated body' ? form.payload.subarray(0, form.payload.length - 20)
-        : label === 'a broken part header' ? Buffer.from(`--${boundary}\r\nContent-Disposition\r\n\r\nxx\r\n--${boundary}--\r\n`)
-        : payload;
-      const before = (await kept());
+        label === 'a truncated body'
+          ? form.payload.subarray(0, form.payload.length - 20)
+          : label === 'a broken part header'
+            ? Buffer.from(`--${boundary}\r\nContent-Disposition\r\n\r\nxx\r\n--${boundary}--\r\n`)
+            : payload;
+      const before = await kept();
       const address = await t.app.listen({ host: '127.0.0.1', port: 0 }).catch(() => t.app.listeningOrigin);
       const response = await fetch(`${address}/php/upload_image.php`, {
         method: 'POST',
@@ -147,7 +172,7 @@ describe('picture upload', () => {
       assert.equal(response.status, 400, JSON.stringify(answer));
       assert.equal(answer.success, false);
       assert.match(answer.error, /formulario|imagen/);
-      assert.deepEqual((await kept()), before);
+      assert.deepEqual(await kept(), before);
     });
   }
 
@@ -157,7 +182,12 @@ describe('picture upload', () => {
   });
 
   it('serves only stored upload names', async () => {
-    for (const url of ['/uploads/../velmora.sqlite', '/uploads/%2e%2e%2fvelmora.sqlite', '/uploads/' + 'a'.repeat(32) + '.jpg', '/uploads/.incoming-x']) {
+    for (const url of [
+      '/uploads/../velmora.sqlite',
+      '/uploads/%2e%2e%2fvelmora.sqlite',
+      '/uploads/' + 'a'.repeat(32) + '.jpg',
+      '/uploads/.incoming-x',
+    ]) {
       const response = await t.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 404, url);
       assert.ok(!response.body.includes('SQLite'));
@@ -173,7 +203,7 @@ describe('upload leftovers', { skip: onPostgres && 'pictures are rows there, not
     await first.app.close();
     const uploadsDir = path.join(first.dataDir, 'uploads');
     const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    const files: Array<[string, boolean, boolean]> = [
+    const files: [string, boolean, boolean][] = [
       // name, old, kept
       ['.incoming-0123456789abcdef', true, false],
       [`${'a'.repeat(32)}.jpg`, true, false],

@@ -66,7 +66,6 @@ export function Layout() {
   const section = sectionOf(location.pathname);
   if (section) lastSearch.set(section, location.search);
 
-
   useEffect(() => {
     document.title = tabTitle(waiting);
     setFavicon(waiting);

@@ -5,7 +5,12 @@ import type { ConversationRow } from '../api/types';
 import { isOutage } from './connection';
 import { alertsFor } from './customerAlerts';
 
-const row = (id: string, extra: Partial<ConversationRow>, text = 'hola', at = '2026-12-23 10:00:05'): ConversationRow => ({
+const row = (
+  id: string,
+  extra: Partial<ConversationRow>,
+  text = 'hola',
+  at = '2026-12-23 10:00:05',
+): ConversationRow => ({
   client_id: id,
   client_name: `Cliente ${id}`,
   client_phone: null,
@@ -28,7 +33,14 @@ describe('alertsFor', () => {
         row('vieja', {}, 'hola', '2026-12-23 09:59:59'),
         row('respondida', { waiting: false }),
         row('pospuesta', { snoozed_until: '2026-12-23 12:00:00' }),
-        row('soporte', { last_message: { sender: 'operator', message: 'ok', image_url: null, created_at: '2026-12-23 10:00:05' } }),
+        row('soporte', {
+          last_message: {
+            sender: 'operator',
+            message: 'ok',
+            image_url: null,
+            created_at: '2026-12-23 10:00:05',
+          },
+        }),
       ],
       after,
       'Sofía',
@@ -43,7 +55,12 @@ describe('alertsFor', () => {
         row('a', {}, 'x'.repeat(200)),
         row('b', {
           client_name: ' ',
-          last_message: { sender: 'client', message: '', image_url: '/uploads/p.png', created_at: '2026-12-23 10:00:09' },
+          last_message: {
+            sender: 'client',
+            message: '',
+            image_url: '/uploads/p.png',
+            created_at: '2026-12-23 10:00:09',
+          },
         }),
       ],
       after,

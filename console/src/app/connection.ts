@@ -12,7 +12,10 @@ export interface ConnectionState {
 
 /** A failure that means "the server is not there", as opposed to a refusal or a bad request. */
 export function isOutage(error: unknown): boolean {
-  return error instanceof ApiError && (error.status === 0 || error.status === 502 || error.status === 503 || error.status === 504);
+  return (
+    error instanceof ApiError &&
+    (error.status === 0 || error.status === 502 || error.status === 503 || error.status === 504)
+  );
 }
 
 /** Follows every server read of the console: the latest outcome decides. */

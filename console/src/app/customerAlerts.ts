@@ -28,7 +28,12 @@ export function alertsFor(rows: ConversationRow[], after: string, me: string): C
       clientId: row.client_id,
       key: `${row.client_id}@${last.created_at}`,
       title: `Nuevo mensaje de ${row.client_name?.trim() || 'un cliente'}`,
-      body: text === '' && last.image_url ? '📷 Imagen' : text.length > BODY_CHARS ? `${text.slice(0, BODY_CHARS)}…` : text,
+      body:
+        text === '' && last.image_url
+          ? '📷 Imagen'
+          : text.length > BODY_CHARS
+            ? `${text.slice(0, BODY_CHARS)}…`
+            : text,
     });
   }
   return alerts;

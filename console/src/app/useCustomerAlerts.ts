@@ -62,7 +62,8 @@ export function useCustomerAlerts(operator: Operator, open: (clientId: string) =
       });
       if (alerts.length === 0) return 0;
       const prefs = readAlertPrefs(operator.login);
-      if (prefs.desktop && (document.hidden || !document.hasFocus())) alerts.forEach((alert) => notify(alert, open));
+      if (prefs.desktop && (document.hidden || !document.hasFocus()))
+        alerts.forEach((alert) => notify(alert, open));
       if (prefs.sound) playTone();
       return alerts.length;
     },

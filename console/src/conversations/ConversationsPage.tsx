@@ -1,4 +1,14 @@
-import { Alert, Button, Center, Loader, SegmentedControl, Stack, Text, TextInput, VisuallyHidden } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Center,
+  Loader,
+  SegmentedControl,
+  Stack,
+  Text,
+  TextInput,
+  VisuallyHidden,
+} from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -65,7 +75,8 @@ export function ConversationsPage() {
   const lastDrawn = items.at(-1)?.index ?? -1;
 
   useEffect(() => {
-    if (hasNextPage && !isFetchingNextPage && lastDrawn >= rows.length - LOAD_MORE_AHEAD) void fetchNextPage();
+    if (hasNextPage && !isFetchingNextPage && lastDrawn >= rows.length - LOAD_MORE_AHEAD)
+      void fetchNextPage();
   }, [lastDrawn, rows.length, hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   // The list is one stop in the Tab order: the open row, else the first, takes it.
@@ -115,7 +126,10 @@ export function ConversationsPage() {
     if (!row) return;
     setActiveIndex(index);
     virtualizer.scrollToIndex(index, { align: 'auto' });
-    void navigate({ pathname: `/conversaciones/${encodeURIComponent(row.client_id)}`, search: location.search });
+    void navigate({
+      pathname: `/conversaciones/${encodeURIComponent(row.client_id)}`,
+      search: location.search,
+    });
   };
 
   useShortcuts({

@@ -1,7 +1,10 @@
 import type { ConversationThread } from '../api/types';
 
 /** The colleague who holds the conversation, when it is not the operator looking at it. */
-export function heldByOther(thread: Pick<ConversationThread, 'assigned_to' | 'resolved'> | undefined, me: string) {
+export function heldByOther(
+  thread: Pick<ConversationThread, 'assigned_to' | 'resolved'> | undefined,
+  me: string,
+) {
   const holder = thread?.assigned_to?.trim();
   return holder && holder !== me && !thread?.resolved ? holder : null;
 }

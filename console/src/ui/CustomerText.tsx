@@ -17,7 +17,12 @@ export function BidiSafeText({ text }: { text: string }): ReactNode {
     part.kind === 'text' ? (
       part.text
     ) : (
-      <span key={index} dir="ltr" style={MARK_STYLE} title={`Carácter de control de dirección ${part.code} (${part.name})`}>
+      <span
+        key={index}
+        dir="ltr"
+        style={MARK_STYLE}
+        title={`Carácter de control de dirección ${part.code} (${part.name})`}
+      >
         {part.name}
       </span>
     ),

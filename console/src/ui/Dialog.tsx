@@ -5,7 +5,8 @@ import { type ReactNode, useRef } from 'react';
 // app's own; a plain block keeps one banner per page.
 const PLAIN_BLOCK = { component: 'div' } as object;
 
-const FIRST_FIELD = 'input:not([type="hidden"]):not([disabled]), textarea:not([disabled]), select:not([disabled])';
+const FIRST_FIELD =
+  'input:not([type="hidden"]):not([disabled]), textarea:not([disabled]), select:not([disabled])';
 
 /**
  * A dialog that opens on its first field (else its first button), never on "×":

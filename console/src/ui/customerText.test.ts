@@ -38,13 +38,19 @@ describe('splitBidiControls', () => {
 describe('CustomerText', () => {
   it('isolates the text and shows an override as a mark, never the character itself', () => {
     const html = renderToStaticMarkup(createElement(CustomerText, null, 'Transferí a CBU \u202E1000'));
-    expect(html).toMatch(/^<bdi dir="auto">Transferí a CBU <span dir="ltr"[^>]*title="Carácter de control de dirección U\+202E \(RLO\)"[^>]*>RLO<\/span>1000<\/bdi>$/);
+    expect(html).toMatch(
+      /^<bdi dir="auto">Transferí a CBU <span dir="ltr"[^>]*title="Carácter de control de dirección U\+202E \(RLO\)"[^>]*>RLO<\/span>1000<\/bdi>$/,
+    );
     expect(html).not.toContain('\u202E');
   });
 
   it('does the same inside message text with links', () => {
     const html = renderToStaticMarkup(
-      createElement(MantineProvider, null, createElement(LinkedText, { text: 'ver \u202Ehttps://a.example/x' })),
+      createElement(
+        MantineProvider,
+        null,
+        createElement(LinkedText, { text: 'ver \u202Ehttps://a.example/x' }),
+      ),
     );
     expect(html).toContain('<bdi dir="auto">');
     expect(html).toContain('>RLO</span>');

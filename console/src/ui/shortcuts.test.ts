@@ -6,9 +6,15 @@ const body = { tagName: 'BODY', closest: () => null };
 const textarea = { tagName: 'TEXTAREA', closest: () => null };
 const search = { tagName: 'INPUT', type: 'search', closest: () => null };
 const checkbox = { tagName: 'INPUT', type: 'checkbox', closest: () => null };
-const inDialog = { tagName: 'BUTTON', closest: (selector: string) => (selector.includes('dialog') ? {} : null) };
-const press = (key: string, target: object, mods: Partial<Record<'altKey' | 'ctrlKey' | 'metaKey', boolean>> = {}) =>
-  shortcutFor({ key, target, altKey: false, ctrlKey: false, metaKey: false, ...mods });
+const inDialog = {
+  tagName: 'BUTTON',
+  closest: (selector: string) => (selector.includes('dialog') ? {} : null),
+};
+const press = (
+  key: string,
+  target: object,
+  mods: Partial<Record<'altKey' | 'ctrlKey' | 'metaKey', boolean>> = {},
+) => shortcutFor({ key, target, altKey: false, ctrlKey: false, metaKey: false, ...mods });
 
 describe('shortcutFor', () => {
   it.each([

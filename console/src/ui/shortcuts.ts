@@ -28,7 +28,12 @@ const LETTERS: Record<string, ShortcutAction> = {
   '?': 'help',
 };
 
-type KeyTarget = { tagName?: string; type?: string; isContentEditable?: boolean; closest?: (selector: string) => unknown };
+type KeyTarget = {
+  tagName?: string;
+  type?: string;
+  isContentEditable?: boolean;
+  closest?: (selector: string) => unknown;
+};
 
 function isTyping(target: KeyTarget | null): boolean {
   if (!target?.tagName) return false;

@@ -51,7 +51,8 @@ async function run(args: string[]): Promise<void> {
       case 'add': {
         const positional = rest.filter((arg) => !arg.startsWith('--'));
         const unknownFlag = rest.find((arg) => arg.startsWith('--') && arg !== '--admin');
-        if (positional.length !== 2 || unknownFlag) throw new UsageError(unknownFlag ? `Unknown option: ${unknownFlag}` : 'Missing LOGIN or NAME');
+        if (positional.length !== 2 || unknownFlag)
+          throw new UsageError(unknownFlag ? `Unknown option: ${unknownFlag}` : 'Missing LOGIN or NAME');
         const [login, name] = positional as [string, string];
         const { operator, generatedPassword } = await createAccount(operators, {
           login,

@@ -32,7 +32,11 @@ export const DEMO_PASSWORD_FILE = 'operator-password';
  * The demo admin. Its password is the given one, or a generated one written to
  * DATA_DIR/operator-password (readable by the owner only) for `npm start` to show.
  */
-export async function seedDemoOperator(store: Store, dataDir: string, password: string | null): Promise<void> {
+export async function seedDemoOperator(
+  store: Store,
+  dataDir: string,
+  password: string | null,
+): Promise<void> {
   const chosen = password ?? generatePassword();
   await store.operators.add({ ...DEMO_OPERATOR, role: 'admin', passwordHash: await hashPassword(chosen) });
   if (password === null) {

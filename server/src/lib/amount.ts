@@ -10,13 +10,23 @@ const DIGITS_RE = /^[0-9]{1,15}$/;
  * "1e400", [100], "Infinity") is no amount.
  */
 export function strictAmount(value: unknown): number | null {
-  const amount = typeof value === 'number' ? value : typeof value === 'string' && DIGITS_RE.test(value) ? Number(value) : NaN;
+  const amount =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && DIGITS_RE.test(value)
+        ? Number(value)
+        : NaN;
   return isAmountInRange(amount) ? amount : null;
 }
 
 /** A payment pair number: a small positive integer, as a number or digits; null when absent. */
 export function strictPairNumber(value: unknown): number | null | undefined {
   if (value === undefined || value === null) return null;
-  const pair = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,4}$/.test(value) ? Number(value) : NaN;
+  const pair =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^[0-9]{1,4}$/.test(value)
+        ? Number(value)
+        : NaN;
   return Number.isInteger(pair) && pair >= 1 && pair <= MAX_PAYMENT_PAIR ? pair : undefined;
 }

@@ -8,10 +8,13 @@ import type { PgRateCounters } from '../store/postgres/rateCounters.ts';
 export class AttemptCounter {
   private readonly attempts = new Map<string, { count: number; resetAt: number }>();
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
+  private readonly limit: number;
+  private readonly windowMs: number;
+
+  constructor(limit: number, windowMs: number) {
+    this.limit = limit;
+    this.windowMs = windowMs;
+  }
 
   add(key: string, now: number = Date.now()): void {
     if (this.attempts.size > 50_000) this.sweep(now);
@@ -39,7 +42,12 @@ export class AttemptCounter {
 }
 
 /** Counts what an AttemptCounter counts, in the shared store, so every instance sees every attempt. */
-export function sharedAttemptCounter(counters: PgRateCounters, prefix: string, limit: number, windowMs: number) {
+export function sharedAttemptCounter(
+  counters: PgRateCounters,
+  prefix: string,
+  limit: number,
+  windowMs: number,
+) {
   return {
     async add(key: string, now: number = Date.now()): Promise<void> {
       await counters.hit(prefix + key, windowMs, now);
@@ -61,6 +69,13 @@ export interface Attempts {
   retryAfterMs(key: string): number | Promise<number>;
 }
 
-export function attemptsFor(counters: PgRateCounters | null, prefix: string, limit: number, windowMs: number): Attempts {
-  return counters ? sharedAttemptCounter(counters, prefix, limit, windowMs) : new AttemptCounter(limit, windowMs);
+export function attemptsFor(
+  counters: PgRateCounters | null,
+  prefix: string,
+  limit: number,
+  windowMs: number,
+): Attempts {
+  return counters
+    ? sharedAttemptCounter(counters, prefix, limit, windowMs)
+    : new AttemptCounter(limit, windowMs);
 }

@@ -14,11 +14,14 @@ export const pageFieldErrors = {
 };
 
 /** An opaque page cursor: the sort key of the last row of the previous page. */
-export function encodeCursor(key: Array<string | number>): string {
+export function encodeCursor(key: (string | number)[]): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
-export function decodeCursor<T extends Array<string | number>>(text: string, check: (value: unknown[]) => value is T): T {
+export function decodeCursor<T extends (string | number)[]>(
+  text: string,
+  check: (value: unknown[]) => value is T,
+): T {
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));

@@ -9,7 +9,8 @@ export interface DatabaseHealth {
   outbox(): Promise<{ depth: number; oldestAgeSeconds: number }>;
 }
 
-const BACKLOG_SQL = "SELECT COUNT(*) AS depth, MIN(created_at) AS oldest FROM pushes WHERE status = 'sending'";
+const BACKLOG_SQL =
+  "SELECT COUNT(*) AS depth, MIN(created_at) AS oldest FROM pushes WHERE status = 'sending'";
 
 function backlog(row: { depth: number | string; oldest: string | null } | undefined) {
   const oldest = row?.oldest ? Date.parse(`${row.oldest.replace(' ', 'T')}Z`) : NaN;
@@ -39,10 +40,16 @@ export function sqliteHealth(db: Db, latestMigration: number): DatabaseHealth {
 export function postgresHealth(pool: Pool, latestMigration: number): DatabaseHealth {
   return {
     async probe() {
-      const { rows } = await pool.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
+      const { rows } = await pool.query<{ version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_migrations',
+      );
       requireVersion(rows[0]?.version ?? 0, latestMigration);
     },
-    pool: () => ({ inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    pool: () => ({
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     async outbox() {
       const { rows } = await pool.query<{ depth: string; oldest: string | null }>(BACKLOG_SQL);
       return backlog(rows[0]);

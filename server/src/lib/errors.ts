@@ -34,7 +34,8 @@ export const TEXTS = {
   badMultipart: 'El formulario de la imagen está incompleto o mal formado',
   tooManySends: 'Estás enviando mensajes muy seguido. Esperá un momento e intentá de nuevo.',
   tooManyUploads: 'Subiste muchas imágenes seguidas. Esperá un momento e intentá de nuevo.',
-  tooManyPhones: 'Hoy ya hiciste solicitudes con demasiados teléfonos distintos. Usá uno de los que ya cargaste o intentá mañana.',
+  tooManyPhones:
+    'Hoy ya hiciste solicitudes con demasiados teléfonos distintos. Usá uno de los que ya cargaste o intentá mañana.',
   tooManyClaims: 'Demasiados intentos de sesión. Esperá unos minutos e intentá de nuevo.',
 } as const;
 
@@ -49,7 +50,13 @@ export function validationMessage(items: ValidationItem[], fieldErrors: FieldErr
   const item = items[0];
   if (!item) return TEXTS.badRequest;
   const missing = typeof item.params.missingProperty === 'string' ? item.params.missingProperty : null;
-  const field = missing ?? item.instancePath.split('/').filter((p) => !/^\d+$/.test(p)).pop() ?? '';
+  const field =
+    missing ??
+    item.instancePath
+      .split('/')
+      .filter((p) => !/^\d+$/.test(p))
+      .pop() ??
+    '';
   const entry = fieldErrors[field];
   if (typeof entry === 'string') return entry;
   if (entry) return entry[missing ? 'required' : item.keyword] ?? entry.default ?? Object.values(entry)[0]!;

@@ -30,7 +30,7 @@ interface FcmErrorBody {
   error?: {
     status?: string;
     message?: string;
-    details?: Array<{ '@type'?: string; errorCode?: string }>;
+    details?: { '@type'?: string; errorCode?: string }[];
   };
 }
 
@@ -82,7 +82,12 @@ export class FcmSender implements PushSender {
     }
     if (response.ok) {
       const name = (body as { name?: unknown } | null)?.name;
-      return { ok: true, status: response.status, name: typeof name === 'string' ? name : undefined, unregistered: false };
+      return {
+        ok: true,
+        status: response.status,
+        name: typeof name === 'string' ? name : undefined,
+        unregistered: false,
+      };
     }
     const error = (body as FcmErrorBody | null)?.error;
     const codes = (error?.details ?? []).map((d) => d.errorCode);
@@ -90,7 +95,8 @@ export class FcmSender implements PushSender {
       ok: false,
       status: response.status,
       error: error?.message ?? (error?.status || `HTTP ${response.status}`),
-      unregistered: codes.includes('UNREGISTERED') || (response.status === 404 && error?.status === 'NOT_FOUND'),
+      unregistered:
+        codes.includes('UNREGISTERED') || (response.status === 404 && error?.status === 'NOT_FOUND'),
     };
   }
 }

@@ -57,7 +57,11 @@ export function createMetrics() {
   });
 
   let sources: ScrapeSources | null = null;
-  const poolGauge = (name: string, help: string, pick: (p: { inUse: number; idle: number; waiting: number }) => number) =>
+  const poolGauge = (
+    name: string,
+    help: string,
+    pick: (p: { inUse: number; idle: number; waiting: number }) => number,
+  ) =>
     new Gauge({
       name,
       help,

@@ -1,16 +1,21 @@
-import { LOGIN_PATTERN, publicOperator, type OperatorRole, type PublicOperator } from '../repositories/operators.ts';
+import {
+  LOGIN_PATTERN,
+  publicOperator,
+  type OperatorRole,
+  type PublicOperator,
+} from '../repositories/operators.ts';
 import type { Store } from '../store/index.ts';
+import { generatePassword, hashPassword, passwordProblem } from './password.ts';
 
 type Operators = Store['operators'];
-import { generatePassword, hashPassword, passwordProblem } from './password.ts';
 
 /** A refused account change, with the Spanish reason. */
 export class AccountError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
+  readonly status: number;
+
+  constructor(message: string, status = 400) {
     super(message);
+    this.status = status;
   }
 }
 
@@ -43,7 +48,8 @@ export async function createAccount(
   const login = input.login.trim().toLowerCase();
   const name = input.name.trim();
   if (!LOGIN_RE.test(login)) throw new AccountError(LOGIN_RULE);
-  if (name === '' || name.length > MAX_NAME_CHARS) throw new AccountError(`El nombre lleva de 1 a ${MAX_NAME_CHARS} caracteres`);
+  if (name === '' || name.length > MAX_NAME_CHARS)
+    throw new AccountError(`El nombre lleva de 1 a ${MAX_NAME_CHARS} caracteres`);
   if (await operators.findByLogin(login)) throw new AccountError(`Ya existe el usuario ${login}`, 409);
   const { hash, generated } = await chosenHash(input.password);
   const row = await operators.add({ login, name, role: input.role, passwordHash: hash });
@@ -52,7 +58,11 @@ export async function createAccount(
 }
 
 /** Sets a new password (ending the operator's sessions); gives it back when it was generated. */
-export async function resetPassword(operators: Operators, id: number, password?: string): Promise<string | null> {
+export async function resetPassword(
+  operators: Operators,
+  id: number,
+  password?: string,
+): Promise<string | null> {
   const { hash, generated } = await chosenHash(password);
   await operators.setPasswordHash(id, hash);
   return generated;

@@ -51,7 +51,7 @@ export function startOutboxWorker(options: OutboxOptions): OutboxWorker {
   let stopped = false;
   let wakeUp: (() => void) | null = null;
   let woken = false;
-  let idleWaiters: Array<() => void> = [];
+  let idleWaiters: (() => void)[] = [];
 
   const wake = () => {
     woken = true;
@@ -73,7 +73,12 @@ export function startOutboxWorker(options: OutboxOptions): OutboxWorker {
     try {
       if (push.attempts > MAX_PUSH_ATTEMPTS) {
         const error = `given up after ${MAX_PUSH_ATTEMPTS} attempts`;
-        await store.completeClaim(push.id, 'failed', push.tokens.map((token) => ({ token, ok: false, error })), worker);
+        await store.completeClaim(
+          push.id,
+          'failed',
+          push.tokens.map((token) => ({ token, ok: false, error })),
+          worker,
+        );
         return;
       }
       const outcome = await deliver(push);

@@ -50,7 +50,8 @@ export function passwordProblem(password: string): string | null {
   // Characters as a person counts them: an emoji is one, not two UTF-16 units.
   const chars = [...password].length;
   if (chars < MIN_PASSWORD_CHARS) return `La contraseña necesita al menos ${MIN_PASSWORD_CHARS} caracteres`;
-  if (password.length > MAX_PASSWORD_CHARS) return `La contraseña admite hasta ${MAX_PASSWORD_CHARS} caracteres`;
+  if (password.length > MAX_PASSWORD_CHARS)
+    return `La contraseña admite hasta ${MAX_PASSWORD_CHARS} caracteres`;
   if (isGuessable(password)) return 'Esa contraseña es muy común o fácil de adivinar. Elegí otra.';
   return null;
 }

@@ -1,7 +1,10 @@
 /** Refused because every hashing slot stayed busy for the whole wait. */
 export class PasswordGateBusy extends Error {
-  constructor(readonly retryAfterSeconds: number) {
+  readonly retryAfterSeconds: number;
+
+  constructor(retryAfterSeconds: number) {
     super('password checks busy');
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -21,7 +24,7 @@ export interface PasswordGateOptions {
  */
 export function passwordGate(options: PasswordGateOptions) {
   let running = 0;
-  const waiting: Array<{ start: () => void; timer: NodeJS.Timeout }> = [];
+  const waiting: { start: () => void; timer: NodeJS.Timeout }[] = [];
   const retryAfter = Math.max(1, Math.ceil(options.waitMs / 1000));
   const changed = () => options.onQueueChange?.(waiting.length);
 

@@ -34,7 +34,8 @@ async function receive(part: MultipartFile, temp: string): Promise<Received> {
   let size = 0;
   const watch = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
-      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+      if (head.length < SNIFF_BYTES)
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
       size += chunk.length;
       callback(null, chunk);
     },
@@ -53,7 +54,11 @@ async function receive(part: MultipartFile, temp: string): Promise<Received> {
  * Stores the one picture of a multipart request (field "image"), checked by its first bytes rather
  * than its declared type, and keeps it; gives its stored name. Nothing is kept on a failure.
  */
-export async function receiveImage(request: FastifyRequest, uploadsDir: string, keep: KeepUpload): Promise<string> {
+export async function receiveImage(
+  request: FastifyRequest,
+  uploadsDir: string,
+  keep: KeepUpload,
+): Promise<string> {
   if (!request.isMultipart()) throw new HttpError(400, 'Se esperaba un formulario multipart con la imagen');
   const temps: string[] = [];
   let received: Received | null = null;

@@ -10,7 +10,11 @@ export class ThreadCache {
   private readonly entries = new Map<number, RenderedThread>();
   private size = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  private readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    this.maxBytes = maxBytes;
+  }
 
   get bytes(): number {
     return this.size;

@@ -56,7 +56,7 @@ export interface StaffIdentity {
 // Calls an agent may not make: whatever steers customers' money or reaches every phone (payment
 // accounts, the greeting that opens every conversation, the platform links, the automatic
 // messages, broadcasts), the published version, the APK, operators. Agents still read them.
-const ADMIN_ONLY: Array<[method: string, url: RegExp]> = [
+const ADMIN_ONLY: [method: string, url: RegExp][] = [
   ['PUT', /\/payment-pairs$/],
   ['PUT', /\/greeting$/],
   ['PUT', /\/config$/],
@@ -95,7 +95,8 @@ export function sameOrigin(request: FastifyRequest, publicOrigin: string | null)
 export const TEXT_CROSS_SITE = 'Solicitud rechazada: no viene de la consola';
 export const TEXT_NOT_LOGGED_IN = 'Tu sesión terminó. Ingresá de nuevo.';
 export const TEXT_ADMIN_ONLY = 'Solo un administrador puede hacer esto';
-export const TEXT_KEY_LIMITED = 'Demasiados intentos con una clave de staff equivocada. Esperá unos minutos e intentá de nuevo.';
+export const TEXT_KEY_LIMITED =
+  'Demasiados intentos con una clave de staff equivocada. Esperá unos minutos e intentá de nuevo.';
 
 /** Wrong staff keys from one address before its key attempts are refused for the rest of the window. */
 export const WRONG_KEYS_PER_ADDRESS = 20;
@@ -123,7 +124,12 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
   async (app, options) => {
     app.decorate('ownOrigin', (request: FastifyRequest) => sameOrigin(request, options.publicOrigin));
     const adminDigest = options.adminKey ? hashToken(options.adminKey) : null;
-    const wrongKeys = attemptsFor(app.rateCounters, 'wrong-key:', WRONG_KEYS_PER_ADDRESS, WRONG_KEYS_WINDOW_MS);
+    const wrongKeys = attemptsFor(
+      app.rateCounters,
+      'wrong-key:',
+      WRONG_KEYS_PER_ADDRESS,
+      WRONG_KEYS_WINDOW_MS,
+    );
 
     app.decorateRequest('clientId', null);
     app.decorateRequest('staff', null);
@@ -178,8 +184,15 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
         const operator = await app.sessionOperator(request);
         if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
         // The cookie rides along on any request the browser makes; only the console's own pages may change things.
-        if (!SAFE_METHODS.has(request.method) && !app.ownOrigin(request)) throw new HttpError(403, TEXT_CROSS_SITE);
-        identity = { id: operator.id, login: operator.login, name: operator.name, role: operator.role, via: 'session' };
+        if (!SAFE_METHODS.has(request.method) && !app.ownOrigin(request))
+          throw new HttpError(403, TEXT_CROSS_SITE);
+        identity = {
+          id: operator.id,
+          login: operator.login,
+          name: operator.name,
+          role: operator.role,
+          via: 'session',
+        };
       }
       if (identity.role !== 'admin' && isAdminOnly(request.method, request.routeOptions.url ?? '')) {
         throw new HttpError(403, TEXT_ADMIN_ONLY);

@@ -37,7 +37,12 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | null; databaseUrl?: string | null }>(
+export default fp<{
+  dataDir: string;
+  seedDemo: boolean;
+  demoPassword: string | null;
+  databaseUrl?: string | null;
+}>(
   async (app, options) => {
     const paths: Paths = {
       dataDir: options.dataDir,
@@ -67,7 +72,10 @@ export default fp<{ dataDir: string; seedDemo: boolean; demoPassword: string | n
       app.decorate('paths', paths);
       app.decorate('rateCounters', repos.rateCounters);
       app.decorate('outboxStore', repos.pushes);
-      app.decorate('databaseHealth', postgresHealth(pool, Math.max(0, ...migrationFiles().map((f) => f.version))));
+      app.decorate(
+        'databaseHealth',
+        postgresHealth(pool, Math.max(0, ...migrationFiles().map((f) => f.version))),
+      );
       app.addHook('onClose', () => pool.end());
       // Whatever a crash left in them was never kept.
       removeLeftovers(paths.uploadsDir, () => false);

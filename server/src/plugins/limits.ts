@@ -19,7 +19,12 @@ export function perClientLimit(max: number, windowMs: number, text: string): Rat
 }
 
 /** Counted per operator (the staff key counts as one), after the staff check has named them. */
-export function perOperatorLimit(max: number, windowMs: number, text: string, shared = false): RateLimitOptions {
+export function perOperatorLimit(
+  max: number,
+  windowMs: number,
+  text: string,
+  shared = false,
+): RateLimitOptions {
   return {
     max,
     timeWindow: windowMs,

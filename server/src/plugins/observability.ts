@@ -56,7 +56,10 @@ export default fp<ObservabilityOptions>(
         server = await listenMetrics(app, host, port);
         app.metricsUrl = metricsUrl(server);
       });
-      app.addHook('onClose', () => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+      app.addHook(
+        'onClose',
+        () => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())),
+      );
     }
     let draining = false;
     app.decorate('drain', () => {
@@ -67,12 +70,15 @@ export default fp<ObservabilityOptions>(
       reply.header(REQUEST_ID_HEADER, request.id);
     });
     // Error answers name the request, so a customer's screenshot leads to the log line.
-    app.addHook('preSerialization', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      if (reply.statusCode >= 400 && payload && typeof payload === 'object' && !Array.isArray(payload)) {
-        return { ...payload, request_id: request.id };
-      }
-      return payload;
-    });
+    app.addHook(
+      'preSerialization',
+      async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+        if (reply.statusCode >= 400 && payload && typeof payload === 'object' && !Array.isArray(payload)) {
+          return { ...payload, request_id: request.id };
+        }
+        return payload;
+      },
+    );
     app.addHook('onResponse', async (request, reply) => {
       if (request.routeOptions.config?.unmetered) return;
       // The route pattern, never the raw URL: ids in paths would make a series per customer.

@@ -66,10 +66,14 @@ declare module 'fastify' {
 export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; sender?: PushSender }>(
   async (app, options) => {
     const sender: PushSender | null =
-      options.sender ?? (options.serviceAccount ? new FcmSender(options.serviceAccount, options.fcmEndpoint) : null);
+      options.sender ??
+      (options.serviceAccount ? new FcmSender(options.serviceAccount, options.fcmEndpoint) : null);
     const { pushes, devices } = app.store;
 
-    async function deliver(tokens: string[], payload: Payload): Promise<{ status: PushStatus; results: PushResult[] }> {
+    async function deliver(
+      tokens: string[],
+      payload: Payload,
+    ): Promise<{ status: PushStatus; results: PushResult[] }> {
       const results: PushResult[] = [];
       for (let i = 0; i < tokens.length; i += SEND_CONCURRENCY) {
         const wave = tokens.slice(i, i + SEND_CONCURRENCY);
@@ -107,16 +111,35 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
         .catch(async (error: unknown) => {
           app.log.error({ err: error, pushId }, 'push delivery failed');
           // the database may already be closed during shutdown
-          await pushes.complete(pushId, 'failed', tokens.map((token) => ({ token, ok: false, error: String(error) }))).catch(() => undefined);
+          await pushes
+            .complete(
+              pushId,
+              'failed',
+              tokens.map((token) => ({ token, ok: false, error: String(error) })),
+            )
+            .catch(() => undefined);
         })
         .finally(() => inFlight.delete(task));
       inFlight.add(task);
     }
 
     // The staff request only records the push; sending happens after it has been answered.
-    async function dispatch(kind: PushKind, clientId: string | null, noticeId: string | null, tokens: string[], payload: Payload): Promise<number> {
+    async function dispatch(
+      kind: PushKind,
+      clientId: string | null,
+      noticeId: string | null,
+      tokens: string[],
+      payload: Payload,
+    ): Promise<number> {
       const willSend = sender !== null && tokens.length > 0;
-      const pushId = await pushes.record(kind, clientId, noticeId, tokens, payload, willSend ? 'sending' : 'recorded');
+      const pushId = await pushes.record(
+        kind,
+        clientId,
+        noticeId,
+        tokens,
+        payload,
+        willSend ? 'sending' : 'recorded',
+      );
       if (willSend) {
         if (outbox) outbox.wake();
         else sendHere(pushId, tokens, payload);
@@ -127,10 +150,16 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
     const service: PushService = {
       async chatReply(clientId, conversationId, text) {
         const body = text.trim() ? preview(text) : IMAGE_ONLY_BODY;
-        const payload = buildPayload('chat_message', CHAT_TITLE, body, {
-          conversationId: String(conversationId),
-          clientId,
-        }, chatNotificationTag(conversationId));
+        const payload = buildPayload(
+          'chat_message',
+          CHAT_TITLE,
+          body,
+          {
+            conversationId: String(conversationId),
+            clientId,
+          },
+          chatNotificationTag(conversationId),
+        );
         return dispatch('chat_message', clientId, null, await devices.tokensForClient(clientId), payload);
       },
       async broadcast(title, body) {

@@ -12,7 +12,10 @@ export interface ConversationState {
 
 /** Who took a conversation and whether staff resolved it. */
 export function conversationStateRepository(db: Db) {
-  const get = db.prepare<[number], { assigned_operator_id: number | null; assigned_to: string | null; resolved: number; waiting: number }>(
+  const get = db.prepare<
+    [number],
+    { assigned_operator_id: number | null; assigned_to: string | null; resolved: number; waiting: number }
+  >(
     `SELECT assigned_operator_id, assigned_to, resolved_at IS NOT NULL AS resolved, (${WAITING_SQL}) AS waiting
      FROM conversations c WHERE id = ?`,
   );
@@ -33,7 +36,8 @@ export function conversationStateRepository(db: Db) {
         waiting: row?.waiting === 1,
       };
     },
-    assign: (conversationId: number, operatorId: number | null, name: string) => assign.run(operatorId, name, conversationId),
+    assign: (conversationId: number, operatorId: number | null, name: string) =>
+      assign.run(operatorId, name, conversationId),
     resolve: (conversationId: number) => resolve.run(sqlTime(), conversationId),
   };
 }

@@ -15,9 +15,7 @@ export function devicesRepository(db: Db) {
        SELECT fcm_token FROM devices WHERE client_id = ? AND fcm_token != ?
        ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   );
-  const removeOwn = db.prepare<[string, string]>(
-    'DELETE FROM devices WHERE fcm_token = ? AND client_id = ?',
-  );
+  const removeOwn = db.prepare<[string, string]>('DELETE FROM devices WHERE fcm_token = ? AND client_id = ?');
   const remove = db.prepare<[string]>('DELETE FROM devices WHERE fcm_token = ?');
   const forClient = db.prepare<[string], { fcm_token: string }>(
     'SELECT fcm_token FROM devices WHERE client_id = ? ORDER BY updated_at DESC',
@@ -25,7 +23,9 @@ export function devicesRepository(db: Db) {
   const forAudience = db.prepare<[string], { fcm_token: string }>(
     'SELECT fcm_token FROM devices WHERE app_audience = ? ORDER BY updated_at DESC',
   );
-  const countAudience = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE app_audience = ?');
+  const countAudience = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM devices WHERE app_audience = ?',
+  );
   const owner = db.prepare<[string], { client_id: string }>(
     'SELECT client_id FROM devices WHERE fcm_token = ?',
   );

@@ -44,9 +44,7 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
   const list = db.prepare<[number], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id`,
   );
-  const insertMessage = db.prepare<
-    [number, string, string, string | null, string | null, string]
-  >(
+  const insertMessage = db.prepare<[number, string, string, string | null, string | null, string]>(
     `INSERT INTO messages (conversation_id, sender, message, image_url, operator_name, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
@@ -60,11 +58,10 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     'UPDATE conversations SET needs_attention = 1, attention_requested_at = ?, activity_ms = ? WHERE id = ?',
   );
   // Two changes in one millisecond still get distinct places in the list.
-  let lastActivity = (db.prepare('SELECT MAX(activity_ms) AS ms FROM conversations').get() as { ms: number | null }).ms ?? 0;
+  let lastActivity =
+    (db.prepare('SELECT MAX(activity_ms) AS ms FROM conversations').get() as { ms: number | null }).ms ?? 0;
   const nextActivity = () => (lastActivity = Math.max(Date.now(), lastActivity + 1));
-  const unflag = db.prepare<[number]>(
-    'UPDATE conversations SET needs_attention = 0 WHERE id = ?',
-  );
+  const unflag = db.prepare<[number]>('UPDATE conversations SET needs_attention = 0 WHERE id = ?');
   const markOperatorRead = db.prepare<[number]>(
     `UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND sender = 'operator' AND is_read = 0`,
   );
@@ -115,7 +112,8 @@ export function messagesRepository(db: Db, greeting: () => string | null) {
     const row = conversationByClient.get(clientId);
     if (!row) return null;
     conversationIds.set(clientId, row.id);
-    if (conversationIds.size > CONVERSATION_ID_ENTRIES) conversationIds.delete(conversationIds.keys().next().value!);
+    if (conversationIds.size > CONVERSATION_ID_ENTRIES)
+      conversationIds.delete(conversationIds.keys().next().value!);
     return row.id;
   }
 

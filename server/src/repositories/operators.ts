@@ -39,8 +39,12 @@ export function operatorsRepository(db: Db) {
   const insert = db.prepare<[string, string, OperatorRole, string, string, string]>(
     `INSERT INTO operators (login, name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const setHash = db.prepare<[string, string, number]>('UPDATE operators SET password_hash = ?, updated_at = ? WHERE id = ?');
-  const setDisabled = db.prepare<[number, string, number]>('UPDATE operators SET disabled = ?, updated_at = ? WHERE id = ?');
+  const setHash = db.prepare<[string, string, number]>(
+    'UPDATE operators SET password_hash = ?, updated_at = ? WHERE id = ?',
+  );
+  const setDisabled = db.prepare<[number, string, number]>(
+    'UPDATE operators SET disabled = ?, updated_at = ? WHERE id = ?',
+  );
 
   const insertSession = db.prepare<[Buffer, number, string, number]>(
     'INSERT INTO operator_sessions (id_hash, operator_id, created_at, last_seen_ms) VALUES (?, ?, ?, ?)',
@@ -49,7 +53,9 @@ export function operatorsRepository(db: Db) {
     `SELECT o.id, o.login, o.name, o.role, o.disabled, o.password_hash, s.last_seen_ms
      FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.id_hash = ?`,
   );
-  const touchSession = db.prepare<[number, Buffer]>('UPDATE operator_sessions SET last_seen_ms = ? WHERE id_hash = ?');
+  const touchSession = db.prepare<[number, Buffer]>(
+    'UPDATE operator_sessions SET last_seen_ms = ? WHERE id_hash = ?',
+  );
   const deleteSession = db.prepare<[Buffer]>('DELETE FROM operator_sessions WHERE id_hash = ?');
   const deleteSessionsOf = db.prepare<[number]>('DELETE FROM operator_sessions WHERE operator_id = ?');
   const deleteIdle = db.prepare<[number]>('DELETE FROM operator_sessions WHERE last_seen_ms < ?');
@@ -60,10 +66,17 @@ export function operatorsRepository(db: Db) {
     find: (id: number) => byId.get(id),
     list: () => all.all().map(publicOperator),
     /** Gives the new row, or null when the login is taken (logins ignore case). */
-    add(input: { login: string; name: string; role: OperatorRole; passwordHash: string }): OperatorRow | null {
+    add(input: {
+      login: string;
+      name: string;
+      role: OperatorRole;
+      passwordHash: string;
+    }): OperatorRow | null {
       const now = sqlTime();
       try {
-        const id = Number(insert.run(input.login, input.name, input.role, input.passwordHash, now, now).lastInsertRowid);
+        const id = Number(
+          insert.run(input.login, input.name, input.role, input.passwordHash, now, now).lastInsertRowid,
+        );
         return byId.get(id)!;
       } catch (error) {
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;

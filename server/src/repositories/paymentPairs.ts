@@ -31,9 +31,7 @@ export function paymentPairsRepository(db: Db) {
   const first = db.prepare<[], PaymentPairRow>(
     'SELECT * FROM payment_pairs WHERE active = 1 ORDER BY pair_number LIMIT 1',
   );
-  const cursor = db.prepare<[], { value: string }>(
-    `SELECT value FROM settings WHERE key = '${CURSOR_KEY}'`,
-  );
+  const cursor = db.prepare<[], { value: string }>(`SELECT value FROM settings WHERE key = '${CURSOR_KEY}'`);
   const setCursor = db.prepare<[string]>(
     `INSERT INTO settings (key, value) VALUES ('${CURSOR_KEY}', ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value`,

@@ -54,7 +54,10 @@ export function pushesRepository(db: Db) {
     'UPDATE pushes SET status = ?, results = ?, completed_at = ? WHERE id = ?',
   );
   // A broadcast reaches every device: the log shows how many and a sample, never the whole list.
-  const list = db.prepare<[number, number, number], StoredPush & { device_count: number; result_count: number }>(
+  const list = db.prepare<
+    [number, number, number],
+    StoredPush & { device_count: number; result_count: number }
+  >(
     `SELECT id, kind, client_id, notice_id, payload, status, created_at, completed_at,
             json_array_length(tokens) AS device_count,
             (SELECT json_group_array(value) FROM (SELECT value FROM json_each(tokens) LIMIT ?)) AS tokens,

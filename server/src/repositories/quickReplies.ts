@@ -8,7 +8,9 @@ export interface QuickReply {
 }
 
 export function quickRepliesRepository(db: Db) {
-  const all = db.prepare<[], QuickReply>('SELECT id, name, text FROM quick_replies ORDER BY name COLLATE NOCASE, id');
+  const all = db.prepare<[], QuickReply>(
+    'SELECT id, name, text FROM quick_replies ORDER BY name COLLATE NOCASE, id',
+  );
   const byId = db.prepare<[number], QuickReply>('SELECT id, name, text FROM quick_replies WHERE id = ?');
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO quick_replies (name, text, created_at, updated_at) VALUES (?, ?, ?, ?)',

@@ -36,8 +36,7 @@ export interface StaffConversationListRow {
 
 // "Sin responder": asked for assistance or the customer spoke last, and not resolved since.
 // These words match the partial index conversations_unanswered, so SQLite reads that index.
-export const WAITING_SQL =
-  "c.resolved_at IS NULL AND (c.needs_attention = 1 OR c.last_sender = 'client')";
+export const WAITING_SQL = "c.resolved_at IS NULL AND (c.needs_attention = 1 OR c.last_sender = 'client')";
 
 // Each filter adds one fixed clause; values only ever travel as bound parameters.
 const CLAUSES = {

@@ -30,7 +30,9 @@ const FILTER_CLAUSES: Record<keyof TransactionFilters, string> = {
 };
 
 export function transactionStatusRepository(db: Db) {
-  const current = db.prepare<[number], { status: TransactionStatus }>('SELECT status FROM transactions WHERE id = ?');
+  const current = db.prepare<[number], { status: TransactionStatus }>(
+    'SELECT status FROM transactions WHERE id = ?',
+  );
   const update = db.prepare<[TransactionStatus, string, string, string | null, number]>(
     'UPDATE transactions SET status = ?, status_by = ?, status_at = ?, status_note = ? WHERE id = ?',
   );
@@ -43,9 +45,11 @@ export function transactionStatusRepository(db: Db) {
      WHERE transaction_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
   );
 
-  const pending = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM transactions WHERE status = 'pending'");
+  const pending = db.prepare<[], { n: number }>(
+    "SELECT COUNT(*) AS n FROM transactions WHERE status = 'pending'",
+  );
   const idQueries = new Map<string, ReturnType<Db['prepare']>>();
-  function idQuery(keys: Array<keyof TransactionFilters>) {
+  function idQuery(keys: (keyof TransactionFilters)[]) {
     const cacheKey = keys.join(',');
     let statement = idQueries.get(cacheKey);
     if (!statement) {
@@ -60,12 +64,12 @@ export function transactionStatusRepository(db: Db) {
     pendingCount: () => pending.get()!.n,
     /** Ids of the newest requests matching every given filter, below `beforeId`. */
     matchingIds(filters: TransactionFilters, limit: number, beforeId = Number.MAX_SAFE_INTEGER): number[] {
-      const keys = (Object.keys(FILTER_CLAUSES) as Array<keyof TransactionFilters>).filter(
+      const keys = (Object.keys(FILTER_CLAUSES) as (keyof TransactionFilters)[]).filter(
         (key) => filters[key] !== undefined,
       );
       const params: Record<string, unknown> = { before: beforeId, limit };
       for (const key of keys) params[key] = filters[key];
-      return (idQuery(keys).all(params) as Array<{ id: number }>).map((row) => row.id);
+      return (idQuery(keys).all(params) as { id: number }[]).map((row) => row.id);
     },
     /** Every status change of the given requests, oldest first, by request id. */
     histories(ids: number[]): Map<number, StatusChange[]> {
@@ -78,7 +82,12 @@ export function transactionStatusRepository(db: Db) {
     },
     // Read and write in one transaction: two operators pressing at once cannot both credit it.
     setStatus: db.transaction(
-      (id: number, status: TransactionStatus, note: string | null, operator: { id: number | null; name: string }): StatusOutcome => {
+      (
+        id: number,
+        status: TransactionStatus,
+        note: string | null,
+        operator: { id: number | null; name: string },
+      ): StatusOutcome => {
         const row = current.get(id);
         if (!row) return 'missing';
         if (row.status === status) return 'unchanged';

@@ -120,8 +120,7 @@ export function transactionsRepository(db: Db) {
     }),
     pendingCount: (clientId: string, kind: TransactionKind) => pendingForClient.get(clientId, kind)!.n,
     /** Newest first, strictly before the given id (the index is the primary key). */
-    list: (limit: number, beforeId?: number) =>
-      listNewest.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit),
+    list: (limit: number, beforeId?: number) => listNewest.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit),
     find: (id: number) => byId.get(id),
     /** The stored rows of these ids, in the order given; missing ids are left out. */
     findMany: (ids: number[]) => ids.flatMap((id) => byId.get(id) ?? []),

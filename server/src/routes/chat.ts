@@ -59,7 +59,9 @@ export default async function chatRoutes(
 
   async function render(conversationId: number, revision: number | null): Promise<Buffer> {
     const rows = await messages.list(conversationId);
-    const body = Buffer.from(JSON.stringify({ success: true, conversation_id: conversationId, messages: rows }));
+    const body = Buffer.from(
+      JSON.stringify({ success: true, conversation_id: conversationId, messages: rows }),
+    );
     if (revision !== null) rendered.set(conversationId, { revision, lastId: rows.at(-1)?.id ?? 0, body });
     return body;
   }
@@ -73,7 +75,8 @@ export default async function chatRoutes(
     if (revision === null) return render(conversationId, null);
     const cached = rendered.get(conversationId);
     if (cached && cached.revision === revision) return cached.body;
-    if (!cached || (await messages.rewrittenAt(conversationId)) > cached.revision) return render(conversationId, revision);
+    if (!cached || (await messages.rewrittenAt(conversationId)) > cached.revision)
+      return render(conversationId, revision);
     const added = await messages.listAfter(conversationId, cached.lastId);
     if (added.length === 0) return render(conversationId, revision);
     const items = added.map((row) => JSON.stringify(row)).join(',');

@@ -24,7 +24,10 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /** The staff console's build at /operator/; page paths it does not know fall back to its index. */
-export default async function consoleRoutes(app: FastifyInstance, options: { consoleDir: string; csp: string }) {
+export default async function consoleRoutes(
+  app: FastifyInstance,
+  options: { consoleDir: string; csp: string },
+) {
   const root = path.resolve(options.consoleDir);
   // Files are looked up per request, so a console built while the service runs is served at once.
   // The build writes .br and .gz beside each text file; the one the browser takes is sent.
@@ -38,11 +41,16 @@ export default async function consoleRoutes(app: FastifyInstance, options: { con
 
   app.get<{ Params: { '*': string } }>(`${CONSOLE_PREFIX}*`, async (request, reply) => {
     // Staff API paths that no route knows answer as the API does, never with the page.
-    if (request.url.startsWith(`${STAFF_PREFIX}/`) || request.url === STAFF_PREFIX) return reply.callNotFound();
+    if (request.url.startsWith(`${STAFF_PREFIX}/`) || request.url === STAFF_PREFIX)
+      return reply.callNotFound();
     // The API's own policy forbids everything; the console's pages need their scripts and styles.
     reply.header('Content-Security-Policy', options.csp);
     if (!(await isFile(path.join(root, INDEX_FILE)))) {
-      return reply.status(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_PAGE);
+      return reply
+        .status(503)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(NOT_BUILT_PAGE);
     }
     const relative = request.params['*'];
     // Dot files (build stamps, editor and VCS leftovers) are the build's own, never served.
@@ -50,8 +58,12 @@ export default async function consoleRoutes(app: FastifyInstance, options: { con
     const file = path.resolve(root, relative);
     if (relative !== '' && file.startsWith(root + path.sep) && (await isFile(file))) {
       // Vite names its bundles by content, so those can be kept for good.
-      const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
-      return reply.header('Cache-Control', relative.endsWith('.html') ? 'no-cache' : cache).sendFile(relative);
+      const cache = relative.startsWith('assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'public, max-age=3600';
+      return reply
+        .header('Cache-Control', relative.endsWith('.html') ? 'no-cache' : cache)
+        .sendFile(relative);
     }
     // A missing file (a name with an extension) is a 404; any other path is a page of the console.
     if (/\.[A-Za-z0-9]+$/.test(relative)) return reply.callNotFound();

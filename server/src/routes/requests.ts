@@ -279,15 +279,18 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
       const cbu = (body.cbu ?? '').trim();
       if (cbu === '') throw new HttpError(400, 'Ingresá el CBU / CVU');
       if (onlyDigits(cbu).length !== 22) throw new HttpError(400, 'El CBU / CVU debe tener 22 dígitos');
-      return record({
-        ...body,
-        kind: 'prize',
-        cbu,
-        alias_pay: body.alias_pay?.trim() || null,
-        payment_alias: null,
-        payment_cbu: null,
-        payment_pair: null,
-      }, reply);
+      return record(
+        {
+          ...body,
+          kind: 'prize',
+          cbu,
+          alias_pay: body.alias_pay?.trim() || null,
+          payment_alias: null,
+          payment_cbu: null,
+          payment_pair: null,
+        },
+        reply,
+      );
     },
   );
 }

@@ -16,7 +16,8 @@ export default async function updateRoutes(app: FastifyInstance) {
     const apk = await app.store.files.openApk();
     if (!apk) throw new HttpError(404, 'No hay una versión de la app publicada para descargar');
     const build = (await config.versionDocument())?.apkBuild;
-    const filename = build !== undefined && /^\d+$/.test(String(build)) ? `Velmora-${build}.apk` : 'Velmora.apk';
+    const filename =
+      build !== undefined && /^\d+$/.test(String(build)) ? `Velmora-${build}.apk` : 'Velmora.apk';
     return reply
       .header('Content-Type', APK_MIME)
       .header('Content-Length', apk.size)

@@ -11,14 +11,16 @@ export default async function uploadFileRoutes(app: FastifyInstance) {
     const picture = await app.store.files.openUpload(name);
     if (!picture) throw new HttpError(404, 'Imagen no encontrada');
     const ext = name.slice(name.lastIndexOf('.') + 1) as ImageType['ext'];
-    return reply
-      .header('Content-Type', MIME_BY_EXT[ext])
-      .header('Content-Length', picture.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      // Names are random and never reused, so the customer's own browser may keep a copy for good;
-      // receipts and chat pictures are personal, so no shared cache on the way may.
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .send(picture.body());
+    return (
+      reply
+        .header('Content-Type', MIME_BY_EXT[ext])
+        .header('Content-Length', picture.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        // Names are random and never reused, so the customer's own browser may keep a copy for good;
+        // receipts and chat pictures are personal, so no shared cache on the way may.
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .send(picture.body())
+    );
   });
 }

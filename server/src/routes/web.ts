@@ -30,5 +30,8 @@ export default async function webRoutes(app: FastifyInstance, options: { webDir:
 }
 
 export function sendIndex(reply: FastifyReply, csp: string) {
-  return reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).sendFile(INDEX_FILE);
+  return reply
+    .header('Cache-Control', 'no-cache')
+    .header('Content-Security-Policy', csp)
+    .sendFile(INDEX_FILE);
 }

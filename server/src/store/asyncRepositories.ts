@@ -5,7 +5,9 @@ type Outcome<R> = R extends RunResult ? void : R;
 
 /** The promise-returning form of a repository object: what the route layer awaits on either store. */
 export type AsyncRepository<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Outcome<Awaited<R>>> : T[K];
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Outcome<Awaited<R>>>
+    : T[K];
 };
 
 export type AsyncRepositories<R> = { [K in keyof R]: AsyncRepository<R[K]> };

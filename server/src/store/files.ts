@@ -35,7 +35,10 @@ async function onDisk(file: string): Promise<StoredFile | null> {
 }
 
 /** One process per data folder: pictures and the APK are files in it. */
-export function diskFileStore(dirs: { uploadsDir: string; apkDir: string }, uploads: UploadsRepository): FileStore {
+export function diskFileStore(
+  dirs: { uploadsDir: string; apkDir: string },
+  uploads: UploadsRepository,
+): FileStore {
   return {
     async keepUpload(temp, name, owner, mimeType, size) {
       await rename(temp, path.join(dirs.uploadsDir, name));

@@ -22,14 +22,25 @@ export interface Store extends Shared {
   files: FileStore;
 }
 
-export function sqliteStore(db: Db, dirs: { uploadsDir: string; apkDir: string }): { store: Store; repos: Repositories } {
+export function sqliteStore(
+  db: Db,
+  dirs: { uploadsDir: string; apkDir: string },
+): { store: Store; repos: Repositories } {
   const repos = createRepositories(db);
-  const store: Store = { kind: 'sqlite', ...asAsyncRepositories(repos), files: diskFileStore(dirs, repos.uploads) };
+  const store: Store = {
+    kind: 'sqlite',
+    ...asAsyncRepositories(repos),
+    files: diskFileStore(dirs, repos.uploads),
+  };
   return { store, repos };
 }
 
 export function postgresStore(pool: Pool) {
   const repos = createPgRepositories(pool);
-  const store = { kind: 'postgres' as const, ...repos, files: databaseFileStore(repos.uploads, repos.apk) } satisfies Store;
+  const store = {
+    kind: 'postgres' as const,
+    ...repos,
+    files: databaseFileStore(repos.uploads, repos.apk),
+  } satisfies Store;
   return { store, repos };
 }

@@ -6,9 +6,10 @@ import { postgresStore, sqliteStore, type Store } from './index.ts';
 import { migratePostgres } from './postgres/migrate.ts';
 import { createPool } from './postgres/pool.ts';
 
-
 /** The store the service would use with these settings, migrated, for command-line tools. */
-export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<{ store: Store; close(): Promise<void> }> {
+export async function openStore(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+): Promise<{ store: Store; close(): Promise<void> }> {
   if (settings.databaseUrl) {
     const pool = createPool(settings.databaseUrl, 2);
     await migratePostgres(pool);
@@ -16,6 +17,9 @@ export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUr
   }
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
   migrate(db);
-  const dirs = { uploadsDir: path.join(settings.dataDir, 'uploads'), apkDir: path.join(settings.dataDir, 'apk') };
+  const dirs = {
+    uploadsDir: path.join(settings.dataDir, 'uploads'),
+    apkDir: path.join(settings.dataDir, 'apk'),
+  };
   return { store: sqliteStore(db, dirs).store, close: async () => void db.close() };
 }

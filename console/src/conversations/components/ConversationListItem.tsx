@@ -35,7 +35,9 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
   const waiting = isWaiting(row);
   const when = parseBackendTime(row.last_message?.created_at ?? row.last_message_at);
   const asked = Boolean(row.attention_requested && !row.resolved);
-  const waitText = waiting ? (waitLabel(parseBackendTime(row.waiting_since), now) ?? 'Espera respuesta') : null;
+  const waitText = waiting
+    ? (waitLabel(parseBackendTime(row.waiting_since), now) ?? 'Espera respuesta')
+    : null;
   const count = waiting ? (row.unanswered_count ?? 0) : 0;
   return (
     <NavLink
@@ -47,7 +49,12 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
       <Group justify="space-between" wrap="nowrap" gap="xs">
         <Group gap={6} wrap="nowrap" miw={0}>
           {asked ? (
-            <span className={classes.assistMark} role="img" aria-label="Pidió asistencia" title="Pidió asistencia" />
+            <span
+              className={classes.assistMark}
+              role="img"
+              aria-label="Pidió asistencia"
+              title="Pidió asistencia"
+            />
           ) : waiting ? (
             <span className={classes.waitMark} aria-hidden />
           ) : null}
@@ -55,7 +62,12 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
             <CustomerText>{row.client_name?.trim() || 'Sin nombre'}</CustomerText>
           </Text>
           {count > 0 ? (
-            <Badge size="sm" circle={count < 10} color="var(--velmora-wait-color)" aria-label={`${count} sin responder`}>
+            <Badge
+              size="sm"
+              circle={count < 10}
+              color="var(--velmora-wait-color)"
+              aria-label={`${count} sin responder`}
+            >
               {count}
             </Badge>
           ) : null}

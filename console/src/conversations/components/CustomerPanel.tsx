@@ -29,7 +29,8 @@ export function CustomerPanel({
         onClick={() => setChosen(!open)}
       >
         <Text fw={600} size="sm" component="span">
-          {open ? '▾' : '▸'} Cliente: <CustomerText>{thread.client_name?.trim() || 'Sin nombre'}</CustomerText>
+          {open ? '▾' : '▸'} Cliente:{' '}
+          <CustomerText>{thread.client_name?.trim() || 'Sin nombre'}</CustomerText>
         </Text>
       </UnstyledButton>
       <Collapse expanded={open} id="datos-del-cliente" transitionDuration={0}>

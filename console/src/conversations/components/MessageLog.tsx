@@ -70,7 +70,8 @@ export function MessageLog({
       tabIndex={0}
       onScroll={(event) => {
         const element = event.currentTarget;
-        nearBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
+        nearBottom.current =
+          element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
         if (element.scrollTop < LOAD_OLDER_PX && hasOlder && !loadingOlder) onLoadOlder();
       }}
     >

@@ -12,7 +12,15 @@ import {
   useCombobox,
 } from '@mantine/core';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { type KeyboardEvent, type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { errorMessage } from '../../api/http';
 import { fetchQuickReplies, settingsKeys } from '../../settings/api';
@@ -106,7 +114,10 @@ export function ReplyBox({
   function choose(id: string) {
     const reply = matches.find((item) => String(item.id) === id);
     if (!reply || !slash) return;
-    const next = applyQuickReply(draft, slash, { ...reply, text: fillCustomerName(reply.text, customerName) });
+    const next = applyQuickReply(draft, slash, {
+      ...reply,
+      text: fillCustomerName(reply.text, customerName),
+    });
     setDraft(next.draft);
     setCaret(next.caret);
     combobox.closeDropdown();

@@ -32,7 +32,8 @@ export function AlertsTab() {
       ) : null}
       {prefs.desktop && permission === 'denied' ? (
         <Alert color="yellow" py={6}>
-          El navegador tiene bloqueados los avisos de esta página; se permiten desde la configuración del sitio.
+          El navegador tiene bloqueados los avisos de esta página; se permiten desde la configuración del
+          sitio.
         </Alert>
       ) : null}
       {prefs.desktop && permission === 'unsupported' ? (

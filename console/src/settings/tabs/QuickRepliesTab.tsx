@@ -8,7 +8,8 @@ import { ConfirmButton } from '../../ui/ConfirmButton';
 import type { QuickReply } from '../../api/types';
 import { deleteQuickReply, fetchQuickReplies, saveQuickReply, settingsKeys } from '../api';
 
-const sameName = (a: string, b: string) => a.trim().localeCompare(b.trim(), 'es', { sensitivity: 'base' }) === 0;
+const sameName = (a: string, b: string) =>
+  a.trim().localeCompare(b.trim(), 'es', { sensitivity: 'base' }) === 0;
 
 /** Another reply already uses this name ("/saludo" must pick one reply). */
 export function nameTaken(name: string, replies: QuickReply[], ownId?: number): boolean {
@@ -116,12 +117,16 @@ export function QuickRepliesTab() {
   return (
     <Stack maw={720}>
       <Text size="sm" c="dimmed">
-        En la respuesta de una conversación, escribí / para elegir una de estas. {'{nombre}'} se
-        reemplaza por el nombre del cliente.
+        En la respuesta de una conversación, escribí / para elegir una de estas. {'{nombre}'} se reemplaza por
+        el nombre del cliente.
       </Text>
       <ActionOutcome error={replies.error} />
       {(replies.data ?? []).map((reply) => (
-        <ReplyForm key={`${reply.id}-${reply.name}-${reply.text}`} reply={reply} replies={replies.data ?? []} />
+        <ReplyForm
+          key={`${reply.id}-${reply.name}-${reply.text}`}
+          reply={reply}
+          replies={replies.data ?? []}
+        />
       ))}
       <ReplyForm replies={replies.data ?? []} />
     </Stack>

@@ -61,7 +61,9 @@ function VersionForm({ initial }: { initial: VersionDocument }) {
           />
           <TextInput
             label="Versión para apps anteriores"
-            value={version} onChange={(e) => setVersion(e.currentTarget.value)} />
+            value={version}
+            onChange={(e) => setVersion(e.currentTarget.value)}
+          />
           <NumberInput
             label="Build"
             value={apkBuild}

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { perOperatorLimit } from '../../plugins/limits.ts';
 import type { StaffLimits } from '../../settings.ts';
 
-export const TEXT_TOO_MANY_BROADCASTS = 'Ya se enviaron muchos avisos en la última hora. Esperá un rato antes de enviar otro.';
+export const TEXT_TOO_MANY_BROADCASTS =
+  'Ya se enviaron muchos avisos en la última hora. Esperá un rato antes de enviar otro.';
 
 /** Notices to every device, and the log of pushes sent. */
 export default async function broadcastRoutes(app: FastifyInstance, options: { limits: StaffLimits }) {
@@ -24,14 +25,20 @@ export default async function broadcastRoutes(app: FastifyInstance, options: { l
       config: {
         fieldErrors: { title: 'Falta el título del aviso', body: 'Falta el texto del aviso' },
         // Every phone gets each one: the count is for all staff together.
-        rateLimit: perOperatorLimit(options.limits.broadcastsPerHour, 60 * 60_000, TEXT_TOO_MANY_BROADCASTS, true),
+        rateLimit: perOperatorLimit(
+          options.limits.broadcastsPerHour,
+          60 * 60_000,
+          TEXT_TOO_MANY_BROADCASTS,
+          true,
+        ),
       },
     },
     async (request) => {
-      const { noticeId, devices: count, pushId } = await app.push.broadcast(
-        request.body.title.trim(),
-        request.body.body.trim(),
-      );
+      const {
+        noticeId,
+        devices: count,
+        pushId,
+      } = await app.push.broadcast(request.body.title.trim(), request.body.body.trim());
       return { success: true, notice_id: noticeId, devices: count, push_id: pushId };
     },
   );

@@ -65,11 +65,18 @@ export default async function conversationRoutes(app: FastifyInstance) {
       last_message:
         row.last_id === null
           ? null
-          : { message: row.last_text, image_url: row.last_image_url, sender: row.last_sender, created_at: row.last_created_at },
+          : {
+              message: row.last_text,
+              image_url: row.last_image_url,
+              sender: row.last_sender,
+              created_at: row.last_created_at,
+            },
     };
   }
 
-  app.get<{ Querystring: { limit: number; before?: string; filter: ConversationFilter; q?: string; since?: string } }>(
+  app.get<{
+    Querystring: { limit: number; before?: string; filter: ConversationFilter; q?: string; since?: string };
+  }>(
     '/conversations',
     {
       schema: {
@@ -109,7 +116,8 @@ export default async function conversationRoutes(app: FastifyInstance) {
       return {
         success: true,
         conversations: page.map(listRow),
-        next_before: rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
+        next_before:
+          rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
         // Pass this back as `since` to get only what changed after this answer.
         server_time: serverTime,
       };
@@ -149,7 +157,10 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { message?: string; image_url?: string; operator_name?: string } }>(
+  app.post<{
+    Params: { clientId: string };
+    Body: { message?: string; image_url?: string; operator_name?: string };
+  }>(
     '/conversations/:clientId/messages',
     {
       schema: {
@@ -165,7 +176,11 @@ export default async function conversationRoutes(app: FastifyInstance) {
         response: {
           200: {
             type: 'object',
-            properties: { success: { type: 'boolean' }, message: chatMessageSchema, push_id: { type: 'integer' } },
+            properties: {
+              success: { type: 'boolean' },
+              message: chatMessageSchema,
+              push_id: { type: 'integer' },
+            },
           },
         },
       },
@@ -181,7 +196,8 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const client = await knownClient(request.params.clientId);
       const text = request.body.message ?? '';
       const imageUrl = await staffImage(request.body.image_url);
-      if (text.trim() === '' && imageUrl === null) throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
+      if (text.trim() === '' && imageUrl === null)
+        throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
       const stored = await messages.append(client.id, {
         sender: 'operator',
         message: text,

@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { AccountError, createAccount, LOGIN_RULE, MAX_NAME_CHARS, resetPassword } from '../../lib/operatorAccounts.ts';
+import {
+  AccountError,
+  createAccount,
+  LOGIN_RULE,
+  MAX_NAME_CHARS,
+  resetPassword,
+} from '../../lib/operatorAccounts.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { MAX_PASSWORD_CHARS } from '../../lib/password.ts';
 import type { OperatorRole } from '../../repositories/operators.ts';
@@ -38,7 +44,10 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { success: { type: 'boolean' }, operators: { type: 'array', items: operatorSchema } } },
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, operators: { type: 'array', items: operatorSchema } },
+          },
         },
       },
     },
@@ -62,7 +71,11 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
         response: {
           200: {
             type: 'object',
-            properties: { success: { type: 'boolean' }, operator: operatorSchema, password: { type: 'string' } },
+            properties: {
+              success: { type: 'boolean' },
+              operator: operatorSchema,
+              password: { type: 'string' },
+            },
           },
         },
       },
@@ -94,7 +107,9 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
       schema: {
         params: idParams,
         body: { type: 'object', properties: { password: passwordField } },
-        response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, password: { type: 'string' } } } },
+        response: {
+          200: { type: 'object', properties: { success: { type: 'boolean' }, password: { type: 'string' } } },
+        },
       },
       preValidation: bodyOptional,
     },

@@ -6,7 +6,11 @@ import { MAX_MESSAGE_CHARS } from '../chat.ts';
 export default async function platformConfigRoutes(app: FastifyInstance) {
   const { config } = app.store;
 
-  app.get('/config', async () => ({ success: true, configs: await config.platformLinks(), greeting: await config.greeting() }));
+  app.get('/config', async () => ({
+    success: true,
+    configs: await config.platformLinks(),
+    greeting: await config.greeting(),
+  }));
 
   app.put<{ Body: PlatformLinks }>(
     '/config',
@@ -15,7 +19,10 @@ export default async function platformConfigRoutes(app: FastifyInstance) {
         body: {
           type: 'object',
           properties: Object.fromEntries(
-            PLATFORM_LINK_FIELDS.map((field) => [field, { type: 'string', maxLength: 500, pattern: '^\\S*$' }]),
+            PLATFORM_LINK_FIELDS.map((field) => [
+              field,
+              { type: 'string', maxLength: 500, pattern: '^\\S*$' },
+            ]),
           ),
         },
       },

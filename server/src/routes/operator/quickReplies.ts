@@ -39,18 +39,32 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
 
   app.get(
     '/quick-replies',
-    { schema: { response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, replies: { type: 'array', items: replySchema } } } } } },
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, replies: { type: 'array', items: replySchema } },
+          },
+        },
+      },
+    },
     async () => ({ success: true, replies: await quickReplies.list() }),
   );
 
-  const oneReply = { 200: { type: 'object', properties: { success: { type: 'boolean' }, reply: replySchema } } };
+  const oneReply = {
+    200: { type: 'object', properties: { success: { type: 'boolean' }, reply: replySchema } },
+  };
 
   app.post<{ Body: ReplyBody }>(
     '/quick-replies',
     { schema: { body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
       if ((await quickReplies.list()).length >= MAX_QUICK_REPLIES) throw new HttpError(409, TEXT_TOO_MANY);
-      return { success: true, reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()) };
+      return {
+        success: true,
+        reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()),
+      };
     },
   );
 
@@ -58,7 +72,11 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
     '/quick-replies/:id',
     { schema: { params: idParams, body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
-      const reply = await quickReplies.update(request.params.id, request.body.name.trim(), request.body.text.trim());
+      const reply = await quickReplies.update(
+        request.params.id,
+        request.body.name.trim(),
+        request.body.text.trim(),
+      );
       if (!reply) throw new HttpError(404, NOT_FOUND);
       return { success: true, reply };
     },

@@ -50,7 +50,12 @@ function tooManyText(retryAfterMs: number): string {
 
 // No Max-Age: the browser drops it when it closes, and the service ends it after 12 idle hours.
 function cookieOptions(request: FastifyRequest) {
-  return { path: OPERATOR_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
+  return {
+    path: OPERATOR_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+  } as const;
 }
 
 export default async function staffSessionRoutes(app: FastifyInstance, options: { limits: LoginLimits }) {
@@ -65,8 +70,18 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
     timeWindow: 60_000,
     keyGenerator: () => 'staff-login:all',
   });
-  const failuresByLoginAndAddress = attemptsFor(app.rateCounters, 'login-failures:', limits.perLogin, limits.windowMs);
-  const failuresByLogin = attemptsFor(app.rateCounters, 'login-failures-any:', Number.MAX_SAFE_INTEGER, limits.windowMs);
+  const failuresByLoginAndAddress = attemptsFor(
+    app.rateCounters,
+    'login-failures:',
+    limits.perLogin,
+    limits.windowMs,
+  );
+  const failuresByLogin = attemptsFor(
+    app.rateCounters,
+    'login-failures-any:',
+    Number.MAX_SAFE_INTEGER,
+    limits.windowMs,
+  );
   const gate = passwordGate({
     concurrency: limits.hashConcurrency,
     queue: limits.hashQueue,
@@ -77,15 +92,17 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
   async function refuseOverLimit(request: FastifyRequest, reply: FastifyReply, key: string) {
     const overall = await attemptsOverall(request);
     const byAddress = await attemptsByAddress(request);
-    const windowWait = (hit: typeof overall) => (!hit.isAllowed && hit.isExceeded ? hit.ttlInSeconds * 1000 : 0);
-    const waits: Array<[ms: number, kind: 'login_global' | 'login']> = [
+    const windowWait = (hit: typeof overall) =>
+      !hit.isAllowed && hit.isExceeded ? hit.ttlInSeconds * 1000 : 0;
+    const waits: [ms: number, kind: 'login_global' | 'login'][] = [
       [windowWait(overall), 'login_global'],
       [Math.max(windowWait(byAddress), await failuresByLoginAndAddress.retryAfterMs(key)), 'login'],
     ];
     const [wait, kind] = waits.reduce((a, b) => (b[0] > a[0] ? b : a));
     if (wait > 0) {
       app.metrics.rateLimited.inc({ kind });
-      if (limits.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs));
+      if (limits.refusalDelayMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs));
       reply.header('Retry-After', Math.ceil(wait / 1000));
       throw new HttpError(429, tooManyText(wait));
     }
@@ -99,7 +116,10 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
     // One line at the threshold and at each doubling after it, not one per attempt of a flood.
     const alertAt = limits.alertAfter;
     if (failures >= alertAt && Number.isInteger(Math.log2(failures / alertAt))) {
-      request.log.warn({ login, failures, address: request.ip, windowMinutes: limits.windowMs / 60_000 }, 'ALERT repeated failed sign-ins on one login');
+      request.log.warn(
+        { login, failures, address: request.ip, windowMinutes: limits.windowMs / 60_000 },
+        'ALERT repeated failed sign-ins on one login',
+      );
     }
   }
 

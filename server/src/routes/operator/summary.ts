@@ -12,7 +12,11 @@ export default async function summaryRoutes(app: FastifyInstance) {
         response: {
           200: {
             type: 'object',
-            properties: { success: { type: 'boolean' }, waiting: { type: 'integer' }, pending_requests: { type: 'integer' } },
+            properties: {
+              success: { type: 'boolean' },
+              waiting: { type: 'integer' },
+              pending_requests: { type: 'integer' },
+            },
           },
         },
       },
@@ -26,7 +30,13 @@ export default async function summaryRoutes(app: FastifyInstance) {
 
   app.get(
     '/devices/count',
-    { schema: { response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, devices: { type: 'integer' } } } } } },
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { success: { type: 'boolean' }, devices: { type: 'integer' } } },
+        },
+      },
+    },
     async () => ({ success: true, devices: await devices.countForAudience(BROADCAST_AUDIENCE) }),
   );
 }

@@ -3,13 +3,18 @@ import { decodeCursor, encodeCursor, PAGE_DEFAULT, pageFieldErrors } from '../..
 import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
 import type { TransactionRow } from '../../repositories/transactions.ts';
-import type { StatusChange, TransactionFilters, TransactionStatus } from '../../repositories/transactionStatus.ts';
+import type {
+  StatusChange,
+  TransactionFilters,
+  TransactionStatus,
+} from '../../repositories/transactionStatus.ts';
 import { clientIdSchema, PLATFORM_KEYS, uploadNameFromPath } from '../schemas.ts';
 
 // Automation may read larger pages than the console does.
 const TRANSACTIONS_PAGE_MAX = 1000;
 
-const isTransactionCursor = (v: unknown[]): v is [number] => v.length === 1 && Number.isSafeInteger(v[0]) && (v[0] as number) > 0;
+const isTransactionCursor = (v: unknown[]): v is [number] =>
+  v.length === 1 && Number.isSafeInteger(v[0]) && (v[0] as number) > 0;
 
 type ListQuery = TransactionFilters & { limit: number; before?: string; before_id?: number };
 
@@ -79,7 +84,10 @@ export default async function transactionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { status: Exclude<TransactionStatus, 'pending'>; note?: string; operator_name?: string } }>(
+  app.post<{
+    Params: { id: number };
+    Body: { status: Exclude<TransactionStatus, 'pending'>; note?: string; operator_name?: string };
+  }>(
     '/transactions/:id/status',
     {
       schema: {
@@ -94,17 +102,26 @@ export default async function transactionRoutes(app: FastifyInstance) {
           },
         },
       },
-      config: { fieldErrors: { status: 'El estado debe ser done o rejected', note: 'La nota admite hasta 500 caracteres' } },
+      config: {
+        fieldErrors: {
+          status: 'El estado debe ser done o rejected',
+          note: 'La nota admite hasta 500 caracteres',
+        },
+      },
     },
     async (request) => {
       const { id } = request.params;
       const name = actingName(request, request.body.operator_name);
       if (!name) throw new HttpError(400, 'Falta el nombre del operador');
       const note = request.body.note?.trim() || null;
-      const outcome = await transactionStatus.setStatus(id, request.body.status, note, { id: request.staff?.id ?? null, name });
+      const outcome = await transactionStatus.setStatus(id, request.body.status, note, {
+        id: request.staff?.id ?? null,
+        name,
+      });
       if (outcome === 'missing') throw new HttpError(404, TRANSACTION_NOT_FOUND);
       if (outcome === 'unchanged') {
-        const text = request.body.status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
+        const text =
+          request.body.status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
         throw new HttpError(409, text);
       }
       return { success: true, transaction: (await viewsOf([id]))[0] };

@@ -3,7 +3,8 @@ import { receiveImage } from '../../lib/receiveImage.ts';
 import { perOperatorLimit } from '../../plugins/limits.ts';
 import type { StaffLimits } from '../../settings.ts';
 
-export const TEXT_TOO_MANY_STAFF_UPLOADS = 'Subiste muchas imágenes seguidas. Esperá un minuto e intentá de nuevo.';
+export const TEXT_TOO_MANY_STAFF_UPLOADS =
+  'Subiste muchas imágenes seguidas. Esperá un minuto e intentá de nuevo.';
 
 /** A picture staff attach to a reply, with the customer upload's checks. */
 export default async function staffUploadRoutes(app: FastifyInstance, options: { limits: StaffLimits }) {

@@ -12,7 +12,11 @@ export interface StoredApk {
 }
 
 /** Writes `source` as a new APK inside the caller's transaction; see `publish`. */
-export async function writeApk(tx: Queryable, source: AsyncIterable<Buffer>, beforeCommit?: () => void): Promise<StoredApk> {
+export async function writeApk(
+  tx: Queryable,
+  source: AsyncIterable<Buffer>,
+  beforeCommit?: () => void,
+): Promise<StoredApk> {
   const made = await tx.query<{ id: number }>(
     "INSERT INTO apk_files (size, sha256, created_at) VALUES (0, '', $1) RETURNING id",
     [sqlTime()],
@@ -60,7 +64,9 @@ export function pgApkStore(pool: Pool) {
       return inTransaction(pool, (tx) => writeApk(tx, source, beforeCommit));
     },
     async current(): Promise<StoredApk | null> {
-      const { rows } = await pool.query<StoredApk>('SELECT id, size, sha256 FROM apk_files ORDER BY id DESC LIMIT 1');
+      const { rows } = await pool.query<StoredApk>(
+        'SELECT id, size, sha256 FROM apk_files ORDER BY id DESC LIMIT 1',
+      );
       return rows[0] ?? null;
     },
     /** The bytes of one stored APK, read a chunk per query as the reader asks for more. */

@@ -7,12 +7,18 @@ const TOKENS_KEPT_PER_CLIENT = 10;
 export function pgClientsRepository(pool: Pool) {
   return {
     async find(id: string): Promise<ClientRow | undefined> {
-      const { rows } = await pool.query<ClientRow>('SELECT id, name, phone, created_at, updated_at FROM clients WHERE id = $1', [id]);
+      const { rows } = await pool.query<ClientRow>(
+        'SELECT id, name, phone, created_at, updated_at FROM clients WHERE id = $1',
+        [id],
+      );
       return rows[0];
     },
     async ensure(id: string): Promise<void> {
       const now = sqlTime();
-      await pool.query('INSERT INTO clients (id, created_at, updated_at) VALUES ($1, $2, $2) ON CONFLICT (id) DO NOTHING', [id, now]);
+      await pool.query(
+        'INSERT INTO clients (id, created_at, updated_at) VALUES ($1, $2, $2) ON CONFLICT (id) DO NOTHING',
+        [id, now],
+      );
     },
     async updateContact(id: string, name: string | undefined, phone: string | undefined): Promise<void> {
       const newName = name !== undefined && name.trim() !== '' ? name.trim() : null;
@@ -39,7 +45,10 @@ export function pgClientsRepository(pool: Pool) {
     },
     // No cache here: another instance may drop a token at any time.
     async clientForToken(hash: Buffer): Promise<string | undefined> {
-      const { rows } = await pool.query<{ client_id: string }>('SELECT client_id FROM client_tokens WHERE token_hash = $1', [hash]);
+      const { rows } = await pool.query<{ client_id: string }>(
+        'SELECT client_id FROM client_tokens WHERE token_hash = $1',
+        [hash],
+      );
       return rows[0]?.client_id;
     },
   };

@@ -7,7 +7,12 @@ import type { Pool } from './pool.ts';
 export function pgConversationStateRepository(pool: Pool) {
   return {
     async state(conversationId: number): Promise<ConversationState> {
-      const { rows } = await pool.query<{ assigned_operator_id: number | null; assigned_to: string | null; resolved: boolean; waiting: boolean }>(
+      const { rows } = await pool.query<{
+        assigned_operator_id: number | null;
+        assigned_to: string | null;
+        resolved: boolean;
+        waiting: boolean;
+      }>(
         `SELECT assigned_operator_id, assigned_to, resolved_at IS NOT NULL AS resolved, (${WAITING_SQL}) AS waiting
          FROM conversations c WHERE id = $1`,
         [conversationId],
@@ -28,7 +33,10 @@ export function pgConversationStateRepository(pool: Pool) {
       ]);
     },
     async resolve(conversationId: number): Promise<void> {
-      await pool.query('UPDATE conversations SET resolved_at = $1, needs_attention = 0 WHERE id = $2', [sqlTime(), conversationId]);
+      await pool.query('UPDATE conversations SET resolved_at = $1, needs_attention = 0 WHERE id = $2', [
+        sqlTime(),
+        conversationId,
+      ]);
     },
   };
 }

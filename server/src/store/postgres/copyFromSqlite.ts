@@ -10,7 +10,13 @@ import { inTransaction, type Pool, type Queryable } from './pool.ts';
 const SQLITE_FILE = 'velmora.sqlite';
 const APK_PATH = path.join('apk', 'velmora.apk');
 const UPLOADS_DIR = 'uploads';
-const SQLITE_MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db', 'migrations');
+const SQLITE_MIGRATIONS = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'db',
+  'migrations',
+);
 // PostgreSQL takes at most 65535 parameters in one statement.
 const MAX_PARAMS = 30_000;
 
@@ -32,7 +38,9 @@ type Row = Record<string, unknown>;
 /** Tables in an order that satisfies their foreign keys (parents first). */
 function tablesInKeyOrder(sqlite: Database.Database): string[] {
   const tables = sqlite
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .all()
     .map((t) => t.name);
   const parents = new Map(
@@ -58,7 +66,7 @@ function tablesInKeyOrder(sqlite: Database.Database): string[] {
 
 async function postgresColumns(db: Queryable, table: string): Promise<Set<string>> {
   const { rows } = await db.query<{ column_name: string }>(
-    "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1",
+    'SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1',
     [table],
   );
   return new Set(rows.map((r) => r.column_name));
@@ -85,17 +93,22 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
   if (!existsSync(file)) throw new Error(`No ${SQLITE_FILE} in ${dataDir}`);
   const sqlite = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const latest = Math.max(...readdirSync(SQLITE_MIGRATIONS).map((name) => Number(/^(\d+)_/.exec(name)?.[1] ?? 0)));
+    const latest = Math.max(
+      ...readdirSync(SQLITE_MIGRATIONS).map((name) => Number(/^(\d+)_/.exec(name)?.[1] ?? 0)),
+    );
     const version = sqlite.pragma('user_version', { simple: true }) as number;
     if (version < latest) {
-      throw new Error(`${SQLITE_FILE} has schema version ${version}, this service ${latest}: start the service on the folder once, then copy`);
+      throw new Error(
+        `${SQLITE_FILE} has schema version ${version}, this service ${latest}: start the service on the folder once, then copy`,
+      );
     }
     await migratePostgres(pool);
     const tables = tablesInKeyOrder(sqlite);
     for (const table of tables) {
       const columns = await postgresColumns(pool, table);
       if (columns.size === 0) throw new Error(`The PostgreSQL schema has no table "${table}"`);
-      if ((await countRows(pool, table)) > 0) throw new Error(`The PostgreSQL database is not empty (table "${table}" has rows)`);
+      if ((await countRows(pool, table)) > 0)
+        throw new Error(`The PostgreSQL database is not empty (table "${table}" has rows)`);
     }
     const missingUploads: string[] = [];
     let apkBytes: number | null = null;
@@ -105,13 +118,18 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
       for (const table of tables) await tx.query(`ALTER TABLE ${table} DISABLE TRIGGER USER`);
       for (const table of tables) {
         const target = await postgresColumns(tx, table);
-        const source = sqlite.prepare(`SELECT * FROM ${table}`).columns().map((c) => c.name);
+        const source = sqlite
+          .prepare(`SELECT * FROM ${table}`)
+          .columns()
+          .map((c) => c.name);
         const lost = source.filter((c) => !target.has(c));
         if (lost.length > 0) throw new Error(`The PostgreSQL table "${table}" lacks ${lost.join(', ')}`);
         const columns = [...source];
         // Where order among equal times matters, SQLite's rowid becomes seq.
         const withSeq = target.has('seq') && !source.includes('seq');
-        const select = withSeq ? `SELECT *, rowid AS seq FROM ${table} ORDER BY rowid` : `SELECT * FROM ${table}`;
+        const select = withSeq
+          ? `SELECT *, rowid AS seq FROM ${table} ORDER BY rowid`
+          : `SELECT * FROM ${table}`;
         if (withSeq) columns.push('seq');
         if (table === 'uploads') columns.push('data');
         // Pictures go one statement at a time: each may be up to 10 MB.

@@ -7,7 +7,13 @@ export function pgDevicesRepository(pool: Pool) {
 
   return {
     /** Keeps at most `keep` devices per client: the one just registered and the most recent others. */
-    register(token: string, clientId: string, platform: string, audience: string, keep = Infinity): Promise<void> {
+    register(
+      token: string,
+      clientId: string,
+      platform: string,
+      audience: string,
+      keep = Infinity,
+    ): Promise<void> {
       return inTransaction(pool, async (tx) => {
         // A push token belongs to one app install: it follows the latest client id that registers it.
         await tx.query(
@@ -28,17 +34,31 @@ export function pgDevicesRepository(pool: Pool) {
       });
     },
     unregisterOwn: async (token: string, clientId: string) =>
-      ((await pool.query('DELETE FROM devices WHERE fcm_token = $1 AND client_id = $2', [token, clientId])).rowCount ?? 0) > 0,
+      ((await pool.query('DELETE FROM devices WHERE fcm_token = $1 AND client_id = $2', [token, clientId]))
+        .rowCount ?? 0) > 0,
     remove: async (token: string) =>
       ((await pool.query('DELETE FROM devices WHERE fcm_token = $1', [token])).rowCount ?? 0) > 0,
     tokensForClient: (clientId: string) =>
-      tokens('SELECT fcm_token FROM devices WHERE client_id = $1 ORDER BY updated_at DESC, seq DESC', clientId),
+      tokens(
+        'SELECT fcm_token FROM devices WHERE client_id = $1 ORDER BY updated_at DESC, seq DESC',
+        clientId,
+      ),
     tokensForAudience: (audience: string) =>
-      tokens('SELECT fcm_token FROM devices WHERE app_audience = $1 ORDER BY updated_at DESC, seq DESC', audience),
+      tokens(
+        'SELECT fcm_token FROM devices WHERE app_audience = $1 ORDER BY updated_at DESC, seq DESC',
+        audience,
+      ),
     countForAudience: async (audience: string) =>
-      (await pool.query<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE app_audience = $1', [audience])).rows[0]!.n,
+      (
+        await pool.query<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE app_audience = $1', [
+          audience,
+        ])
+      ).rows[0]!.n,
     async ownerOf(token: string): Promise<string | undefined> {
-      const { rows } = await pool.query<{ client_id: string }>('SELECT client_id FROM devices WHERE fcm_token = $1', [token]);
+      const { rows } = await pool.query<{ client_id: string }>(
+        'SELECT client_id FROM devices WHERE fcm_token = $1',
+        [token],
+      );
       return rows[0]?.client_id;
     },
   };

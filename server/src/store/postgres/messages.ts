@@ -1,4 +1,9 @@
-import type { ConversationRow, MessageRow, NewMessage, StaffMessageRow } from '../../repositories/messages.ts';
+import type {
+  ConversationRow,
+  MessageRow,
+  NewMessage,
+  StaffMessageRow,
+} from '../../repositories/messages.ts';
 import { sqlTime } from '../../lib/time.ts';
 import { inTransaction, type Pool, type Queryable } from './pool.ts';
 
@@ -18,18 +23,21 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
     return rows[0];
   }
 
-  async function add(db: Queryable, conversationId: number, input: NewMessage, now: string): Promise<MessageRow> {
+  async function add(
+    db: Queryable,
+    conversationId: number,
+    input: NewMessage,
+    now: string,
+  ): Promise<MessageRow> {
     const { rows } = await db.query<MessageRow>(
       `INSERT INTO messages (conversation_id, sender, message, image_url, operator_name, created_at)
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${MESSAGE_COLUMNS}`,
       [conversationId, input.sender, input.message, input.imageUrl ?? null, input.operatorName ?? null, now],
     );
-    await db.query(`UPDATE conversations SET last_message_at = $1, activity_ms = ${nextActivity('$4')}, last_sender = $2, revision = revision + 1 WHERE id = $3`, [
-      now,
-      input.sender,
-      conversationId,
-      Date.now(),
-    ]);
+    await db.query(
+      `UPDATE conversations SET last_message_at = $1, activity_ms = ${nextActivity('$4')}, last_sender = $2, revision = revision + 1 WHERE id = $3`,
+      [now, input.sender, conversationId, Date.now()],
+    );
     return rows[0]!;
   }
 
@@ -69,7 +77,8 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
       const row = await conversationByClient(pool, clientId);
       if (!row) return null;
       conversationIds.set(clientId, row.id);
-      if (conversationIds.size > CONVERSATION_ID_ENTRIES) conversationIds.delete(conversationIds.keys().next().value!);
+      if (conversationIds.size > CONVERSATION_ID_ENTRIES)
+        conversationIds.delete(conversationIds.keys().next().value!);
       return row.id;
     },
     ensureConversation: (clientId: string) => inTransaction(pool, (tx) => ensureConversation(tx, clientId)),
@@ -91,7 +100,9 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
     },
     requestAttention(clientId: string, ensure: boolean): Promise<ConversationRow | null> {
       return inTransaction(pool, async (tx) => {
-        const conversation = ensure ? await ensureConversation(tx, clientId) : await conversationByClient(tx, clientId);
+        const conversation = ensure
+          ? await ensureConversation(tx, clientId)
+          : await conversationByClient(tx, clientId);
         if (!conversation) return null;
         await flag(tx, conversation.id);
         return conversation;
@@ -120,7 +131,10 @@ export function pgMessagesRepository(pool: Pool, greeting: (db: Queryable) => Pr
     },
     // Read from the database each time: another instance may have moved the thread.
     async revision(conversationId: number): Promise<number | null> {
-      const { rows } = await pool.query<{ revision: number }>('SELECT revision FROM conversations WHERE id = $1', [conversationId]);
+      const { rows } = await pool.query<{ revision: number }>(
+        'SELECT revision FROM conversations WHERE id = $1',
+        [conversationId],
+      );
       return rows[0]?.revision ?? 0;
     },
     async rewrittenAt(conversationId: number): Promise<number> {

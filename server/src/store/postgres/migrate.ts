@@ -3,7 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCK_KEY_SQL, type Pool } from './pool.ts';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db', 'pg-migrations');
+const MIGRATIONS_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'db',
+  'pg-migrations',
+);
 const MIGRATION_LOCK = 'velmora:migrate';
 
 interface MigrationFile {
@@ -32,7 +38,9 @@ export async function migratePostgres(pool: Pool, onCreate?: () => Promise<void>
       await client.query(
         'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
       );
-      const { rows } = await client.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
+      const { rows } = await client.query<{ version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_migrations',
+      );
       const current = rows[0]?.version ?? 0;
       for (const file of migrationFiles()) {
         if (file.version <= current) continue;
@@ -40,11 +48,16 @@ export async function migratePostgres(pool: Pool, onCreate?: () => Promise<void>
         await client.query('BEGIN');
         try {
           await client.query(sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [file.version, file.name]);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            file.version,
+            file.name,
+          ]);
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK');
-          throw new Error(`PostgreSQL migration ${file.name} failed: ${(error as Error).message}`, { cause: error });
+          throw new Error(`PostgreSQL migration ${file.name} failed: ${(error as Error).message}`, {
+            cause: error,
+          });
         }
       }
       if (current === 0 && onCreate) await onCreate();

@@ -21,11 +21,18 @@ export function pgOperatorsRepository(pool: Pool) {
       one(`SELECT ${COLUMNS} FROM operators WHERE velmora_nocase(login) = velmora_nocase($1)`, [login]),
     find: (id: number) => one(`SELECT ${COLUMNS} FROM operators WHERE id = $1`, [id]),
     async list() {
-      const { rows } = await pool.query<OperatorRow>(`SELECT ${COLUMNS} FROM operators ORDER BY velmora_nocase(login), id`);
+      const { rows } = await pool.query<OperatorRow>(
+        `SELECT ${COLUMNS} FROM operators ORDER BY velmora_nocase(login), id`,
+      );
       return rows.map(publicOperator);
     },
     /** Gives the new row, or null when the login is taken (logins ignore case). */
-    async add(input: { login: string; name: string; role: OperatorRole; passwordHash: string }): Promise<OperatorRow | null> {
+    async add(input: {
+      login: string;
+      name: string;
+      role: OperatorRole;
+      passwordHash: string;
+    }): Promise<OperatorRow | null> {
       const now = sqlTime();
       const { rows } = await pool.query<OperatorRow>(
         `INSERT INTO operators (login, name, role, password_hash, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
@@ -37,7 +44,11 @@ export function pgOperatorsRepository(pool: Pool) {
     /** A new password also ends every open session of that operator. */
     setPasswordHash: (id: number, passwordHash: string) =>
       inTransaction(pool, async (tx) => {
-        await tx.query('UPDATE operators SET password_hash = $1, updated_at = $2 WHERE id = $3', [passwordHash, sqlTime(), id]);
+        await tx.query('UPDATE operators SET password_hash = $1, updated_at = $2 WHERE id = $3', [
+          passwordHash,
+          sqlTime(),
+          id,
+        ]);
         await tx.query('DELETE FROM operator_sessions WHERE operator_id = $1', [id]);
       }),
     disable: (id: number) =>
@@ -47,12 +58,10 @@ export function pgOperatorsRepository(pool: Pool) {
       }),
 
     async openSession(idHash: Buffer, operatorId: number, now = Date.now()): Promise<void> {
-      await pool.query('INSERT INTO operator_sessions (id_hash, operator_id, created_at, last_seen_ms) VALUES ($1, $2, $3, $4)', [
-        idHash,
-        operatorId,
-        sqlTime(now),
-        now,
-      ]);
+      await pool.query(
+        'INSERT INTO operator_sessions (id_hash, operator_id, created_at, last_seen_ms) VALUES ($1, $2, $3, $4)',
+        [idHash, operatorId, sqlTime(now), now],
+      );
     },
     /** The operator behind a live session; an idle or a disabled one's session is ended. */
     async sessionOperator(idHash: Buffer, now = Date.now()): Promise<OperatorRow | null> {
@@ -77,7 +86,8 @@ export function pgOperatorsRepository(pool: Pool) {
       await pool.query('DELETE FROM operator_sessions WHERE id_hash = $1', [idHash]);
     },
     sweepIdleSessions: async (now = Date.now()) =>
-      (await pool.query('DELETE FROM operator_sessions WHERE last_seen_ms < $1', [now - SESSION_IDLE_MS])).rowCount ?? 0,
+      (await pool.query('DELETE FROM operator_sessions WHERE last_seen_ms < $1', [now - SESSION_IDLE_MS]))
+        .rowCount ?? 0,
   };
 }
 

@@ -8,17 +8,22 @@ const COLUMNS = 'pair_number, alias, cbu, titular, tipo_cuenta, active';
 export function pgPaymentPairsRepository(pool: Pool) {
   return {
     async list(): Promise<PaymentPairRow[]> {
-      return (await pool.query<PaymentPairRow>(`SELECT ${COLUMNS} FROM payment_pairs ORDER BY pair_number`)).rows;
+      return (await pool.query<PaymentPairRow>(`SELECT ${COLUMNS} FROM payment_pairs ORDER BY pair_number`))
+        .rows;
     },
     replace(pairs: NewPaymentPair[]): Promise<void> {
       return inTransaction(pool, async (tx) => {
         await tx.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY_SQL})`, [ROTATION_LOCK]);
         await tx.query('DELETE FROM payment_pairs');
         for (const [index, pair] of pairs.entries()) {
-          await tx.query(
-            `INSERT INTO payment_pairs (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`,
-            [index + 1, pair.alias.trim(), pair.cbu, pair.titular.trim(), pair.tipo_cuenta.trim(), pair.active === false ? 0 : 1],
-          );
+          await tx.query(`INSERT INTO payment_pairs (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`, [
+            index + 1,
+            pair.alias.trim(),
+            pair.cbu,
+            pair.titular.trim(),
+            pair.tipo_cuenta.trim(),
+            pair.active === false ? 0 : 1,
+          ]);
         }
       });
     },
@@ -26,7 +31,9 @@ export function pgPaymentPairsRepository(pool: Pool) {
     next(): Promise<PaymentPairRow | undefined> {
       return inTransaction(pool, async (tx) => {
         await tx.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY_SQL})`, [ROTATION_LOCK]);
-        const cursor = await tx.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [CURSOR_KEY]);
+        const cursor = await tx.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [
+          CURSOR_KEY,
+        ]);
         const last = Number(cursor.rows[0]?.value ?? 0);
         const { rows } = await tx.query<PaymentPairRow>(
           `(SELECT ${COLUMNS}, 0 AS wrap FROM payment_pairs WHERE active = 1 AND pair_number > $1 ORDER BY pair_number LIMIT 1)

@@ -36,4 +36,4 @@ export async function inTransaction<T>(pool: Pool, work: (client: pg.PoolClient)
 }
 
 /** A 64-bit advisory lock key for a text, the same on every instance. */
-export const LOCK_KEY_SQL = "hashtextextended($1::text, 0)";
+export const LOCK_KEY_SQL = 'hashtextextended($1::text, 0)';

@@ -1,4 +1,12 @@
-import { parseStoredPush, PUSH_SAMPLE, type PushKind, type PushResult, type PushRow, type PushStatus, type StoredPush } from '../../repositories/pushes.ts';
+import {
+  parseStoredPush,
+  PUSH_SAMPLE,
+  type PushKind,
+  type PushResult,
+  type PushRow,
+  type PushStatus,
+  type StoredPush,
+} from '../../repositories/pushes.ts';
 import type { ClaimedPush } from '../../lib/outboxWorker.ts';
 import { sqlTime } from '../../lib/time.ts';
 import type { Pool } from './pool.ts';
@@ -38,7 +46,12 @@ export function pgPushesRepository(pool: Pool) {
       );
       return rows
         .sort((a, b) => a.id - b.id)
-        .map((row) => ({ id: row.id, tokens: JSON.parse(row.tokens), payload: JSON.parse(row.payload), attempts: row.attempts }));
+        .map((row) => ({
+          id: row.id,
+          tokens: JSON.parse(row.tokens),
+          payload: JSON.parse(row.payload),
+          attempts: row.attempts,
+        }));
     },
     /** Keeps a claim alive while its sends take long (a broadcast to many phones). */
     async extend(ids: number[], worker: string, leaseMs: number): Promise<void> {
@@ -49,15 +62,18 @@ export function pgPushesRepository(pool: Pool) {
       );
     },
     async complete(id: number, status: PushStatus, results: PushResult[]): Promise<void> {
-      await pool.query('UPDATE pushes SET status = $1, results = $2, completed_at = $3, lease_until = NULL WHERE id = $4', [
-        status,
-        JSON.stringify(results),
-        sqlTime(),
-        id,
-      ]);
+      await pool.query(
+        'UPDATE pushes SET status = $1, results = $2, completed_at = $3, lease_until = NULL WHERE id = $4',
+        [status, JSON.stringify(results), sqlTime(), id],
+      );
     },
     /** Stores the outcome only while `worker` still holds the claim; false when it lapsed to another. */
-    async completeClaim(id: number, status: PushStatus, results: PushResult[], worker: string): Promise<boolean> {
+    async completeClaim(
+      id: number,
+      status: PushStatus,
+      results: PushResult[],
+      worker: string,
+    ): Promise<boolean> {
       const result = await pool.query(
         `UPDATE pushes SET status = $1, results = $2, completed_at = $3, lease_until = NULL
          WHERE id = $4 AND claimed_by = $5 AND status = 'sending'`,

@@ -5,7 +5,11 @@ import type { Pool } from './pool.ts';
 export function pgQuickRepliesRepository(pool: Pool) {
   return {
     async list(): Promise<QuickReply[]> {
-      return (await pool.query<QuickReply>('SELECT id, name, text FROM quick_replies ORDER BY velmora_nocase(name), id')).rows;
+      return (
+        await pool.query<QuickReply>(
+          'SELECT id, name, text FROM quick_replies ORDER BY velmora_nocase(name), id',
+        )
+      ).rows;
     },
     async add(name: string, text: string): Promise<QuickReply> {
       const now = sqlTime();
@@ -23,7 +27,8 @@ export function pgQuickRepliesRepository(pool: Pool) {
       );
       return rows[0];
     },
-    remove: async (id: number) => ((await pool.query('DELETE FROM quick_replies WHERE id = $1', [id])).rowCount ?? 0) > 0,
+    remove: async (id: number) =>
+      ((await pool.query('DELETE FROM quick_replies WHERE id = $1', [id])).rowCount ?? 0) > 0,
   };
 }
 

@@ -16,7 +16,12 @@ export function pgRateCounters(pool: Pool) {
      * Counts one hit on `key`; a window that has ended starts again at 1. With `restartPast`,
      * a hit beyond that count starts the window again (a caller who keeps trying stays locked out).
      */
-    async hit(key: string, windowMs: number, now: number = Date.now(), restartPast?: number): Promise<CounterHit> {
+    async hit(
+      key: string,
+      windowMs: number,
+      now: number = Date.now(),
+      restartPast?: number,
+    ): Promise<CounterHit> {
       if (++hits % SWEEP_EVERY === 0) {
         await pool.query('DELETE FROM rate_counters WHERE reset_at <= $1', [now]);
       }

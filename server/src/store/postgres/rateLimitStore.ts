@@ -33,7 +33,10 @@ export function pgRateLimitStore(counters: PgRateCounters): FastifyRateLimitStor
     }
 
     incr(key: string, done: Done, timeWindow: number, max: number): void {
-      this.answer(done, counters.hit(this.prefix + key, timeWindow, Date.now(), this.continueExceeding ? max : undefined));
+      this.answer(
+        done,
+        counters.hit(this.prefix + key, timeWindow, Date.now(), this.continueExceeding ? max : undefined),
+      );
     }
 
     read(key: string, done: Done): void {
@@ -50,7 +53,10 @@ export function pgRateLimitStore(counters: PgRateCounters): FastifyRateLimitStor
       // A limiter made in code (createRateLimit) has no route: its own limits tell it apart.
       const url = options.routeInfo?.url;
       const route =
-        options.groupId ?? (url ? `${String(options.routeInfo?.method ?? '')}${url}` : `limiter:${String(options.max)}:${String(options.timeWindow)}`);
+        options.groupId ??
+        (url
+          ? `${String(options.routeInfo?.method ?? '')}${url}`
+          : `limiter:${String(options.max)}:${String(options.timeWindow)}`);
       return new PgRateLimitStore(options, `${this.prefix}${route}-`);
     }
   };

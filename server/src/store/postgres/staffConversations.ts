@@ -20,10 +20,13 @@ export function pgStaffConversationsRepository(pool: Pool) {
       const q = query.q?.trim();
       if (q) {
         const pattern = bind(likePattern(q));
-        where.push(`(velmora_nocase(cl.name) LIKE velmora_nocase(${pattern}) ESCAPE '\\' OR velmora_nocase(cl.phone) LIKE velmora_nocase(${pattern}) ESCAPE '\\')`);
+        where.push(
+          `(velmora_nocase(cl.name) LIKE velmora_nocase(${pattern}) ESCAPE '\\' OR velmora_nocase(cl.phone) LIKE velmora_nocase(${pattern}) ESCAPE '\\')`,
+        );
       }
       if (query.since !== undefined) where.push(`c.changed_at >= ${bind(query.since)}`);
-      if (query.before) where.push(`(c.activity_ms, c.id) < (${bind(query.before.at)}, ${bind(query.before.id)})`);
+      if (query.before)
+        where.push(`(c.activity_ms, c.id) < (${bind(query.before.at)}, ${bind(query.before.id)})`);
       // Flags come back as 0/1, as SQLite gives them.
       const { rows } = await pool.query<StaffConversationListRow>(
         `SELECT c.client_id, cl.name AS client_name, cl.phone AS client_phone, c.id AS conversation_id,
@@ -42,8 +45,11 @@ export function pgStaffConversationsRepository(pool: Pool) {
       return rows;
     },
     waitingCount: async () =>
-      (await pool.query<{ n: number }>(`SELECT COUNT(*) AS n FROM conversations c WHERE c.activity_ms IS NOT NULL AND ${WAITING_SQL}`))
-        .rows[0]!.n,
+      (
+        await pool.query<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM conversations c WHERE c.activity_ms IS NOT NULL AND ${WAITING_SQL}`,
+        )
+      ).rows[0]!.n,
   };
 }
 

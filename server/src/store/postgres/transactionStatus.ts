@@ -18,12 +18,17 @@ const FILTER_COLUMNS: Record<keyof TransactionFilters, string> = {
 export function pgTransactionStatusRepository(pool: Pool) {
   return {
     pendingCount: async () =>
-      (await pool.query<{ n: number }>("SELECT COUNT(*) AS n FROM transactions WHERE status = 'pending'")).rows[0]!.n,
+      (await pool.query<{ n: number }>("SELECT COUNT(*) AS n FROM transactions WHERE status = 'pending'"))
+        .rows[0]!.n,
     /** Ids of the newest requests matching every given filter, below `beforeId`. */
-    async matchingIds(filters: TransactionFilters, limit: number, beforeId = Number.MAX_SAFE_INTEGER): Promise<number[]> {
+    async matchingIds(
+      filters: TransactionFilters,
+      limit: number,
+      beforeId = Number.MAX_SAFE_INTEGER,
+    ): Promise<number[]> {
       const params: unknown[] = [beforeId, limit];
       const clauses = ['id < $1'];
-      for (const key of Object.keys(FILTER_COLUMNS) as Array<keyof TransactionFilters>) {
+      for (const key of Object.keys(FILTER_COLUMNS) as (keyof TransactionFilters)[]) {
         if (filters[key] === undefined) continue;
         params.push(filters[key]);
         clauses.push(`${FILTER_COLUMNS[key]} = $${params.length}`);
@@ -54,18 +59,18 @@ export function pgTransactionStatusRepository(pool: Pool) {
       operator: { id: number | null; name: string },
     ): Promise<StatusOutcome> {
       return inTransaction(pool, async (tx) => {
-        const { rows } = await tx.query<{ status: TransactionStatus }>('SELECT status FROM transactions WHERE id = $1 FOR UPDATE', [id]);
+        const { rows } = await tx.query<{ status: TransactionStatus }>(
+          'SELECT status FROM transactions WHERE id = $1 FOR UPDATE',
+          [id],
+        );
         const row = rows[0];
         if (!row) return 'missing';
         if (row.status === status) return 'unchanged';
         const at = sqlTime();
-        await tx.query('UPDATE transactions SET status = $1, status_by = $2, status_at = $3, status_note = $4 WHERE id = $5', [
-          status,
-          operator.name,
-          at,
-          note,
-          id,
-        ]);
+        await tx.query(
+          'UPDATE transactions SET status = $1, status_by = $2, status_at = $3, status_note = $4 WHERE id = $5',
+          [status, operator.name, at, note, id],
+        );
         await tx.query(
           `INSERT INTO transaction_status_history (transaction_id, status, note, operator_id, operator_name, at)
            VALUES ($1, $2, $3, $4, $5, $6)`,

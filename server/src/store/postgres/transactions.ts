@@ -36,7 +36,10 @@ export function pgTransactionsRepository(pool: Pool) {
       return inTransaction(pool, async (tx) => {
         const key = phoneKey(input.phone);
         const capped = Number.isFinite(phonesPerDay);
-        if (capped) await tx.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY_SQL})`, ['velmora:client:' + input.client_id]);
+        if (capped)
+          await tx.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY_SQL})`, [
+            'velmora:client:' + input.client_id,
+          ]);
         if (key) await tx.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY_SQL})`, ['velmora:cooldown:' + key]);
         const now = Date.now();
         if (await inCooldown(tx, key, now)) return { ok: false, cooldown: true } as const;
@@ -48,7 +51,11 @@ export function pgTransactionsRepository(pool: Pool) {
           );
           if (used.length >= phonesPerDay && !used.some((p) => p.phone_key === key)) {
             const firstFree = used.map((p) => p.first_ms).sort((a, b) => a - b)[used.length - phonesPerDay]!;
-            return { ok: false, tooManyPhones: true, retryAfterMs: firstFree + PHONE_WINDOW_MS - now } as const;
+            return {
+              ok: false,
+              tooManyPhones: true,
+              retryAfterMs: firstFree + PHONE_WINDOW_MS - now,
+            } as const;
           }
         }
         const values: unknown[] = COLUMNS.map((column) => {
@@ -76,12 +83,18 @@ export function pgTransactionsRepository(pool: Pool) {
     },
     async findMany(ids: number[]): Promise<TransactionRow[]> {
       if (ids.length === 0) return [];
-      const { rows } = await pool.query<TransactionRow>(`SELECT ${LIST_COLUMNS} FROM transactions WHERE id = ANY($1)`, [ids]);
+      const { rows } = await pool.query<TransactionRow>(
+        `SELECT ${LIST_COLUMNS} FROM transactions WHERE id = ANY($1)`,
+        [ids],
+      );
       const byId = new Map(rows.map((row) => [row.id, row]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
     async find(id: number): Promise<TransactionRow | undefined> {
-      const { rows } = await pool.query<TransactionRow>(`SELECT ${LIST_COLUMNS} FROM transactions WHERE id = $1`, [id]);
+      const { rows } = await pool.query<TransactionRow>(
+        `SELECT ${LIST_COLUMNS} FROM transactions WHERE id = $1`,
+        [id],
+      );
       return rows[0];
     },
   };

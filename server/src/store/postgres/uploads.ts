@@ -9,7 +9,15 @@ export function pgUploadsRepository(pool: Pool) {
     async add(name: string, owner: UploadOwner, mimeType: string, data: Buffer): Promise<void> {
       await pool.query(
         'INSERT INTO uploads (name, client_id, operator_id, mime_type, size, created_at, data) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-        [name, 'clientId' in owner ? owner.clientId : null, 'operatorId' in owner ? owner.operatorId : null, mimeType, data.length, sqlTime(), data],
+        [
+          name,
+          'clientId' in owner ? owner.clientId : null,
+          'operatorId' in owner ? owner.operatorId : null,
+          mimeType,
+          data.length,
+          sqlTime(),
+          data,
+        ],
       );
     },
     async find(name: string): Promise<UploadRow | undefined> {
