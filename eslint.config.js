@@ -1,3 +1,6 @@
+const { readdirSync } = require('node:fs');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -54,6 +57,32 @@ const layerZones = [
   },
 ];
 
+// The console: every folder of console/src except the shared ones and the
+// composition root is a feature, new ones included. A feature imports only the
+// shared folders and its own files; only app/ composes features.
+const CONSOLE_SHARED = ['api', 'ui', 'format'];
+const CONSOLE_FEATURES = readdirSync(
+  path.join(path.dirname(require.resolve('./package.json')), 'console', 'src'),
+  {
+    withFileTypes: true,
+  },
+)
+  .filter((entry) => entry.isDirectory() && entry.name !== 'app' && !CONSOLE_SHARED.includes(entry.name))
+  .map((entry) => entry.name);
+const consoleZones = [
+  ...CONSOLE_FEATURES.map((feature) => ({
+    target: `./console/src/${feature}`,
+    from: './console/src',
+    except: [...CONSOLE_SHARED, feature].map((name) => `./${name}`),
+    message: `${feature} imports only api/, ui/, format/ and its own files.`,
+  })),
+  ...CONSOLE_SHARED.map((shared) => ({
+    target: `./console/src/${shared}`,
+    from: ['app', ...CONSOLE_FEATURES].map((name) => `./console/src/${name}`),
+    message: 'api/, ui/ and format/ import no feature and not the app root.',
+  })),
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -71,6 +100,10 @@ module.exports = defineConfig([
   {
     files: ['src/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    files: ['console/src/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: consoleZones }] },
   },
   {
     // Tests load fakes before the code under test.

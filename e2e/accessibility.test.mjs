@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import { STORAGE, answerOnboarding, button, seedStorage, tab, text } from './support/app.mjs';
+import { STORAGE, answerOnboarding, button, clientIdOf, seedStorage, tab, text } from './support/app.mjs';
 import { ARTIFACTS_DIR } from './support/browser.mjs';
 import { scenario } from './support/scenario.mjs';
 
@@ -96,6 +96,17 @@ async function walk(page, backend, staff, newPage, look) {
   await audit(page, 'payment confirmed', found);
   await button(page, 'Cerrar').click();
 
+  // A second request within the cooldown: the app's own dialog.
+  await button(page, 'Cargar crédito').click();
+  await field(page, 'Nombre completo').fill('Ana Gómez');
+  await button(page, '$5.000').click();
+  await button(page, 'Continuar').click();
+  const cooldown = page.getByRole('dialog', { name: 'Solicitud ya ingresada' });
+  await cooldown.waitFor();
+  await audit(page, 'cooldown dialog', found);
+  await cooldown.getByRole('button').click();
+  await button(page, 'Cerrar').click();
+
   await button(page, 'Reclamo de premio').click();
   await text(page, 'Completá los datos del pedido').waitFor();
   await audit(page, 'prize form', found);
@@ -114,9 +125,29 @@ async function walk(page, backend, staff, newPage, look) {
     .first()
     .waitFor();
   await audit(page, 'chat', found);
+  // Long enough to scroll: the history must take keyboard focus.
+  const clientId = await clientIdOf(page);
+  for (let i = 1; i <= 30; i += 1) {
+    await staff.post(`/conversations/${clientId}/messages`, {
+      message: `Respuesta ${i} del soporte`,
+      operator_name: 'Sofía',
+    });
+  }
+  await text(page, 'Respuesta 30 del soporte').waitFor({ timeout: 20000 });
+  const history = page.getByRole('log', { name: 'Conversación' });
+  assert.ok(
+    await history.evaluate((element) => element.scrollHeight > element.clientHeight),
+    'the history scrolls',
+  );
+  await audit(page, 'long chat', found);
   await tab(page, 'Avisos').click();
   await text(page, 'Promo de fin de año').waitFor();
   await audit(page, 'notices', found);
+  await button(page, 'Borrar avisos').click();
+  const confirmClear = page.getByRole('dialog', { name: 'Borrar avisos' });
+  await confirmClear.waitFor();
+  await audit(page, 'clear notices dialog', found);
+  await confirmClear.getByRole('button', { name: 'Cancelar', exact: true }).click();
   await tab(page, 'Ajustes').click();
   await text(page, 'Activar notificaciones').waitFor();
   await audit(page, 'settings', found);

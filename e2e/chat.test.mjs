@@ -39,6 +39,8 @@ scenario(
     await (await chooser).setFiles(PICTURE);
     await page.getByLabel('Imagen elegida', { exact: true }).waitFor();
     await button(page, 'Enviar').click();
+    // The bubble shows the picture from the phone until the backend holds it.
+    await text(page, 'Enviando…').waitFor({ state: 'detached' });
     const sentPicture = page.getByLabel('Imagen adjunta', { exact: true });
     await sentPicture.waitFor();
     const shown = await eventually(() => pictureLoaded(sentPicture.first()), {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ROOT } from '../scripts/start.mjs';
 import { button, clientIdOf, eventually, openAsCustomer, tab, text } from './support/app.mjs';
 import { demoPassword, expectNoAxeViolations, openOperatorContext, signIn } from './support/console.mjs';
+import { customerWrites } from './support/customer.mjs';
 import { scenario } from './support/scenario.mjs';
 
 const RECEIPT = join(ROOT, 'assets', 'icon.png');
@@ -351,32 +352,6 @@ scenario(
     });
   },
 );
-
-/** A customer who wrote once, through the app's own API. */
-async function customerWrites(backend, name, phone, message) {
-  const post = async (path, body, token) => {
-    const response = await fetch(`${backend.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return response.json();
-  };
-  const session = await post('/php/mobile/api.php?endpoint=/clients/session', {});
-  await post(
-    '/php/api.php?endpoint=/messages/send',
-    {
-      sender: 'client',
-      client_id: session.client_id,
-      client_name: name,
-      client_phone: phone,
-      message,
-      create_assistance: false,
-    },
-    session.client_token,
-  );
-  return session.client_id;
-}
 
 scenario(
   'consola, lista de conversaciones: páginas viejas al bajar, búsqueda, "Resolver" la saca de "Sin responder"',

@@ -26,7 +26,7 @@ scenario(
     await text(page, OFFLINE).waitFor({ state: 'detached' });
     await page.getByRole('link', { name: 'Volver al formulario', exact: true }).waitFor();
 
-    // The chat: a send that fails keeps the draft; once the backend is back it goes out.
+    // The chat: a send that fails stays as the customer's bubble, marked, and goes out once on a tap.
     const clientId = await clientIdOf(page);
     await button(page, 'Cerrar').click();
     await tab(page, 'Chat').click();
@@ -37,16 +37,20 @@ scenario(
     await composer.fill('¿Llegó mi transferencia?');
     await button(page, 'Enviar').click();
     await text(page, OFFLINE).waitFor();
-    assert.equal(await composer.inputValue(), '¿Llegó mi transferencia?', 'el borrador vuelve al campo');
+    await button(page, 'No enviado · Tocá para reintentar').waitFor();
+    await text(page, '¿Llegó mi transferencia?').waitFor();
+    assert.equal(await composer.inputValue(), '', 'the text lives in its bubble, not in the composer');
 
     await backend.start();
-    await button(page, 'Enviar').click();
-    await text(page, '¿Llegó mi transferencia?').waitFor();
+    await button(page, 'No enviado · Tocá para reintentar').click();
     await text(page, OFFLINE).waitFor({ state: 'detached' });
+    await button(page, 'No enviado · Tocá para reintentar').waitFor({ state: 'detached' });
     await eventually(
       async () =>
-        (await staff.messages(clientId)).some((message) => message.message === '¿Llegó mi transferencia?'),
-      { what: 'the message stored on the backend' },
+        (await staff.messages(clientId)).filter((message) => message.message === '¿Llegó mi transferencia?')
+          .length === 1,
+      { what: 'the message stored once on the backend' },
     );
+    assert.equal(await text(page, '¿Llegó mi transferencia?').count(), 1, 'one bubble');
   },
 );

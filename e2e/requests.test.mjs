@@ -125,7 +125,7 @@ scenario(
     await field(page, 'Nombre completo').fill('Ana Gómez');
     await button(page, '$3.000').click();
     await button(page, 'Continuar').click();
-    const dialog = page.getByRole('alert');
+    const dialog = page.getByRole('dialog', { name: 'Solicitud ya ingresada' });
     await dialog.getByText('Solicitud ya ingresada', { exact: true }).waitFor();
     assert.equal(await text(page, WAIT_MSG).count(), 2, 'el aviso y la línea de error dicen lo mismo');
     assert.equal(await dialog.getByRole('button').count(), 1, 'un solo botón de confirmación');

@@ -45,6 +45,8 @@ const resolveVariables: CSSVariablesResolver = () => ({
     '--velmora-brand': 'var(--mantine-color-indigo-8)',
   },
   dark: {
+    // Mantine's dark dimmed (dark-2 on dark-7) is 4.0:1.
+    '--mantine-color-dimmed': 'var(--mantine-color-dark-1)',
     '--velmora-wait-color': '#ffa94d',
     '--velmora-staff-meta': 'var(--mantine-color-indigo-1)',
     '--velmora-brand': 'var(--mantine-color-indigo-3)',

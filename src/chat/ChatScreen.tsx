@@ -1,5 +1,6 @@
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
+import { useQueryClient } from '@tanstack/react-query';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -15,7 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { env } from '../core/env';
-import { getErrorMessage } from '../core/errors';
+import { useIsOnline } from '../core/queryClient';
 import { useIdentityStore } from '../core/session';
 import { showDialog } from '../shell/dialog';
 import { useKeyboardHeight } from '../shell/keyboard';
@@ -25,11 +26,9 @@ import { AppText } from '../shell/ui/AppText';
 import { EmptyState } from '../shell/ui/EmptyState';
 import { LoadingView } from '../shell/ui/LoadingView';
 import { markChatOpened, type ChatMessage, type PickedImage } from './api';
-import { uploadChatImage } from './pictureUpload';
 import { useChatUnreadStore } from './chatUnreadStore';
 import {
   canSendDraft,
-  draftAfterFailedSend,
   CHAT_TITLE,
   chatErrorLine,
   chatSubtitle,
@@ -42,7 +41,8 @@ import { ChatComposer } from './components/ChatComposer';
 import { chatListReading } from './components/chatListReading';
 import { MessageBubble } from './components/MessageBubble';
 import { ProfilePanel } from './components/ProfilePanel';
-import { useClientMessages, useRequestAssistance, useSendMessage } from './queries';
+import { enqueueChatMessage, holdChatOutboxSender, useChatOutboxStore, withOutbox } from './outbox';
+import { useClientMessages, useRequestAssistance } from './queries';
 import { useMarkRepliesRead } from './useMarkRepliesRead';
 import { useStickToNewest } from './useStickToNewest';
 
@@ -72,27 +72,39 @@ export function ChatScreen() {
   const clientPhone = profile?.clientPhone ?? '';
   const hasName = clientName.trim() !== '';
   const connected = !!clientToken || !!clientId;
+  const online = useIsOnline();
+
+  const queryClient = useQueryClient();
+  useEffect(() => holdChatOutboxSender(queryClient), [queryClient]);
+  const outbox = useChatOutboxStore((state) => state.entries);
+  const outboxError = useChatOutboxStore((state) => state.lastError);
 
   const messagesQuery = useClientMessages(focused);
-  const send = useSendMessage();
   const assistance = useRequestAssistance();
-  const messages = useMemo(() => messagesQuery.data?.messages ?? [], [messagesQuery.data]);
+  const messages = useMemo(
+    () => withOutbox(messagesQuery.data?.messages ?? [], outbox),
+    [messagesQuery.data, outbox],
+  );
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   const [draft, setDraft] = useState('');
   const [picked, setPicked] = useState<PickedImage | null>(null);
-  const [uploading, setUploading] = useState(false);
   const [localError, setLocalError] = useState<string | null>(null);
   const [nameField, setNameField] = useState(clientName);
   const [panelOpen, setPanelOpen] = useState(!hasName);
   const [composerHeight, setComposerHeight] = useState(INITIAL_COMPOSER_HEIGHT);
 
   const keyboardHeight = useKeyboardHeight();
-  const busy = send.isPending || uploading;
+  // Sending goes through the outbox: the composer is free again as soon as the bubble is drawn.
+  const busy = false;
 
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const inputRef = useRef<TextInput>(null);
   const sendGuard = useRef(false);
+  // A second press before the emptied composer is drawn would send the same draft again.
+  useEffect(() => {
+    sendGuard.current = false;
+  }, [draft, picked]);
   const { onScroll, onScrollBeginDrag, onContentSizeChange, onInputFocus, stick } = useStickToNewest(
     listRef,
     messages.length,
@@ -129,7 +141,7 @@ export function ChatScreen() {
     setComposerHeight((current) => measuredComposerHeight(current, measured) ?? current);
   }, []);
 
-  const onSend = async () => {
+  const onSend = () => {
     if (!hasName) {
       setPanelOpen(true);
       return;
@@ -137,30 +149,16 @@ export function ChatScreen() {
     const text = draft.trim();
     if ((!text && !picked) || sendGuard.current) return;
     sendGuard.current = true;
-    const picture = picked;
     setLocalError(null);
+    // The bubble exists before the composer empties, so nothing typed is ever only in flight.
+    enqueueChatMessage(text, picked);
     setDraft('');
     setPicked(null);
     stick();
-    try {
-      let imageUrl: string | undefined;
-      if (picture) {
-        setUploading(true);
-        imageUrl = await uploadChatImage(picture);
-      }
-      await send.mutateAsync({ text, imageUrl, createAssistance: false });
-      requestAnimationFrame(() => {
-        inputRef.current?.focus();
-        listRef.current?.scrollToOffset({ offset: 0, animated: true });
-      });
-    } catch (error) {
-      setDraft((typed) => draftAfterFailedSend(typed, text));
-      setPicked(picture);
-      setLocalError(getErrorMessage(error));
-    } finally {
-      setUploading(false);
-      sendGuard.current = false;
-    }
+    requestAnimationFrame(() => {
+      inputRef.current?.focus();
+      listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    });
   };
 
   const saveProfile = async () => {
@@ -201,8 +199,8 @@ export function ChatScreen() {
   };
 
   const errorLine = chatErrorLine({
-    localError,
-    sendError: send.error,
+    localError: localError ?? outboxError,
+    sendError: null,
     assistanceError: assistance.error,
     queryError: messagesQuery.error,
     hasMessages: messages.length > 0,
@@ -229,7 +227,7 @@ export function ChatScreen() {
             {CHAT_TITLE}
           </AppText>
           <AppText variant="caption" color={colors.textMuted}>
-            {chatSubtitle(connected, clientName)}
+            {chatSubtitle(connected, clientName, online)}
           </AppText>
         </View>
         <Pressable

@@ -35,6 +35,8 @@ export type SendMessageRequest = {
   message: string;
   image_url?: string;
   create_assistance: boolean;
+  /** Made on the phone when the customer sends; a repeat with the same id is stored once. */
+  client_message_id?: string;
 };
 
 export type AssistanceRequest = {
@@ -74,8 +76,11 @@ export async function fetchClientMessages(clientId: string, held?: ChatThread): 
   return thread;
 }
 
-export async function sendClientMessage(request: SendMessageRequest): Promise<SendMessageResult> {
-  const body = await ruvoRequest('/messages/send', { method: 'POST', body: request });
+export async function sendClientMessage(
+  request: SendMessageRequest,
+  { timeoutMs }: { timeoutMs?: number } = {},
+): Promise<SendMessageResult> {
+  const body = await ruvoRequest('/messages/send', { method: 'POST', body: request, timeoutMs });
   const answer = requireSuccess(body, SEND_MESSAGE_FAILED);
   const stored = asRecord(answer.message) as ChatMessage | undefined;
   const message: ChatMessage = stored
@@ -87,6 +92,7 @@ export async function sendClientMessage(request: SendMessageRequest): Promise<Se
         image_url: absoluteImage(request.image_url),
         created_at: new Date().toISOString(),
         is_read: 0,
+        ...(request.client_message_id ? { client_message_id: request.client_message_id } : {}),
       };
   return { ...answer, success: true, message };
 }

@@ -9,7 +9,10 @@ export const RESCROLL_DELAY_MS = 16;
 export const FOCUS_SCROLL_DELAY_MS = 100;
 export const INITIAL_COMPOSER_HEIGHT = 96;
 
-export function chatSubtitle(connected: boolean, clientName: string): string {
+export const OFFLINE_SUBTITLE = 'Sin conexión';
+
+export function chatSubtitle(connected: boolean, clientName: string, online = true): string {
+  if (!online) return OFFLINE_SUBTITLE;
   if (!connected) return 'Conectando…';
   if (!clientName.trim()) return 'Completá tu nombre para chatear';
   return `${clientName} · en vivo`;
@@ -48,9 +51,12 @@ export function measuredComposerHeight(current: number, measured: number): numbe
   return next > 0 && Math.abs(next - current) > 1 ? next : null;
 }
 
-// Records made on the phone all carry id 0; their time tells them apart.
+// Records made on the phone all carry id 0; their own id, else their time, tells them apart.
 export function messageKey(message: ChatMessage): string {
-  return message.id === 0 ? `0-${message.created_at}` : String(message.id);
+  if (message.id !== 0) return String(message.id);
+  return typeof message.client_message_id === 'string'
+    ? `c-${message.client_message_id}`
+    : `0-${message.created_at}`;
 }
 
 /** The id of the newest staff message the backend still holds as unread, or null. */
@@ -66,9 +72,4 @@ export function newestUnreadStaffId(messages: readonly ChatMessage[]): number | 
     }
   }
   return newest;
-}
-
-/** A failed text comes back only into an empty composer: what was typed during the upload wins. */
-export function draftAfterFailedSend(typed: string, failed: string): string {
-  return typed === '' ? failed : typed;
 }

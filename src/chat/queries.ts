@@ -1,4 +1,10 @@
-import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import {
+  onlineManager,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 
 import { env } from '../core/env';
 import { ApiError, NetworkError } from '../core/errors';
@@ -106,6 +112,7 @@ export async function afterMessageSent(queryClient: QueryClient, message: ChatMe
 export function useSendMessage() {
   const queryClient = useQueryClient();
   return useMutation({
+    networkMode: 'always',
     mutationFn: async (input: SendMessageInput) => {
       const request = buildSendRequest(input);
       return withAuthRetry(() => sendClientMessage(request));
@@ -126,8 +133,11 @@ export function buildAssistanceRequest(): AssistanceRequest {
 export function useRequestAssistance() {
   const queryClient = useQueryClient();
   return useMutation({
+    // Offline the library would hold the call without a word; the customer is told at once instead.
+    networkMode: 'always',
     mutationFn: async () => {
       const request = buildAssistanceRequest();
+      if (!onlineManager.isOnline()) throw new NetworkError();
       return withAuthRetry(() => requestAssistance(request));
     },
     onSuccess: () => {

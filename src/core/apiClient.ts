@@ -88,6 +88,8 @@ export type RuvoRequestOptions = {
   params?: Record<string, unknown>;
   body?: unknown;
   headers?: Record<string, string>;
+  /** Time to wait for the answer, when the caller has a deadline of its own; 15000 ms otherwise. */
+  timeoutMs?: number;
 };
 
 function isParamsRecord(value: unknown): value is Record<string, unknown> {
@@ -130,6 +132,7 @@ export async function ruvoRequest<T = unknown>(
     params,
     data: options.body,
     headers: options.headers,
+    ...(options.timeoutMs !== undefined ? { timeout: Math.max(1, Math.round(options.timeoutMs)) } : {}),
   });
   return response.data;
 }

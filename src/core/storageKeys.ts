@@ -13,3 +13,4 @@ export const NOTIFICATION_PROMPT_DONE_KEY = 'ruvo.notification_prompt_done';
 export const KNOWN_APK_BUILD_KEY = 'ruvo.known_apk_build';
 export const MOBILE_REQUEST_KEY_PREFIX = 'ruvo.mobile_req_';
 export const OPEN_REQUEST_KEY = 'ruvo.open_request';
+export const CHAT_OUTBOX_KEY = 'ruvo.chat_outbox';

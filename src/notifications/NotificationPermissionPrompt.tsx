@@ -32,12 +32,15 @@ export function NotificationPermissionPrompt() {
 
   const [step, setStep] = useState<OnboardingStep | undefined>(undefined);
   const [name, setName] = useState('');
-  const [busy, setBusy] = useState(false);
+  // One flag per step: the name step's save may still run when the notifications step shows.
+  const [saving, setSaving] = useState(false);
+  const [registering, setRegistering] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const focusedOnce = useRef(false);
   const nameInput = useRef<TextInput>(null);
   // The keyboard's "done" key and the button reach the backend through one guard.
   const once = useSingleFlight();
+  const registerOnce = useSingleFlight();
   const veil = useRef<View>(null);
 
   useEffect(() => {
@@ -76,7 +79,7 @@ export function NotificationPermissionPrompt() {
       setError(NAME_MISSING);
       return;
     }
-    setBusy(true);
+    setSaving(true);
     setError(undefined);
     try {
       await updateProfile({ clientName: trimmed });
@@ -93,12 +96,12 @@ export function NotificationPermissionPrompt() {
     } catch (e) {
       setError(failureText(e, 'No se pudo guardar el nombre'));
     } finally {
-      setBusy(false);
+      setSaving(false);
     }
   };
 
   const allow = async () => {
-    setBusy(true);
+    setRegistering(true);
     setError(undefined);
     try {
       await registerCurrentDevice();
@@ -107,7 +110,7 @@ export function NotificationPermissionPrompt() {
     } catch (e) {
       setError(failureText(e, 'No se pudo registrar el celular'));
     } finally {
-      setBusy(false);
+      setRegistering(false);
     }
   };
 
@@ -149,8 +152,8 @@ export function NotificationPermissionPrompt() {
             />
             {error ? <Text style={styles.error}>{error}</Text> : null}
             <MainButton
-              label={busy ? 'Guardando…' : 'Continuar'}
-              busy={busy}
+              label={saving ? 'Guardando…' : 'Continuar'}
+              busy={saving}
               onPress={() => void once(saveName)}
             />
           </>
@@ -165,14 +168,14 @@ export function NotificationPermissionPrompt() {
             </Text>
             {error ? <Text style={styles.error}>{error}</Text> : null}
             <MainButton
-              label={busy ? 'Registrando…' : 'Aceptar'}
-              busy={busy}
-              onPress={() => void once(allow)}
+              label={registering ? 'Registrando…' : 'Aceptar'}
+              busy={registering}
+              onPress={() => void registerOnce(allow)}
             />
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
+              accessibilityState={{ disabled: registering }}
+              disabled={registering}
               onPress={later}
               style={styles.laterButton}
             >

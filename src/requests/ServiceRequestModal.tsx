@@ -2,12 +2,14 @@ import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
 import { Modal, Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFrontDialog } from '../shell/dialog';
 import { KeyboardAwareScrollView } from '../shell/keyboard';
 import { ActionButton } from './components/ActionButton';
 import { PaymentView } from './components/PaymentView';
 import { PrizeSuccessView } from './components/PrizeSuccessView';
 import { REQUEST_COLORS } from './components/requestColors';
 import { CreditForm, PrizeForm } from './components/RequestForms';
+import { CONFIRM_SLOW_TEXT } from './deadline';
 import { clearOpenRequest, type OpenRequest } from './openRequest';
 import { REQUEST_TITLES } from './requestForm';
 import { useRequestFormsStore } from './requestFormsStore';
@@ -25,8 +27,12 @@ export const KEYBOARD_BOTTOM_OFFSET = 36;
 export const KEYBOARD_EXTRA_SPACE = 48;
 
 export function ServiceRequestModal({ kind, onClose, restored }: ServiceRequestModalProps) {
+  // A web dialog in front ("Solicitud ya ingresada") leaves this window no longer the active modal;
+  // it is hidden from assistive technology meanwhile, so only the front one reads as the dialog.
+  const covered = !!useFrontDialog();
   return (
     <Modal
+      aria-hidden={covered}
       visible={!!kind}
       animationType="slide"
       statusBarTranslucent
@@ -70,6 +76,7 @@ function RequestWindow({ kind, onClose, restored }: ServiceRequestModalProps) {
     startPlaying,
     contactSupport,
     backToForm,
+    requestNewPair,
   } = useServiceRequest(kind, onClose, restored);
   const statusBarHeight = Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0;
   const top = Math.max(insets.top, statusBarHeight, 24) + 8;
@@ -110,6 +117,8 @@ function RequestWindow({ kind, onClose, restored }: ServiceRequestModalProps) {
             uploading={state.uploading}
             copied={state.copied}
             receiptPreview={state.receiptPreview}
+            pairInactive={state.pairInactive}
+            onRequestNewPair={requestNewPair}
             onCopy={copyCbu}
             onAttachReceipt={attachReceipt}
             onConfirm={confirmTransfer}
@@ -120,6 +129,12 @@ function RequestWindow({ kind, onClose, restored }: ServiceRequestModalProps) {
         ) : null}
 
         {step === 'prizeSuccess' ? <PrizeSuccessView onClose={onClose} onSupport={contactSupport} /> : null}
+
+        {state.slow ? (
+          <Text style={styles.slow} accessibilityLiveRegion="polite">
+            {CONFIRM_SLOW_TEXT}
+          </Text>
+        ) : null}
 
         {state.error ? (
           <Text style={styles.error} accessibilityLiveRegion="polite">
@@ -164,6 +179,7 @@ const styles = StyleSheet.create({
   title: { color: REQUEST_COLORS.text, fontSize: 24, fontWeight: '800' },
   subtitle: { color: REQUEST_COLORS.muted, fontSize: 14, marginTop: 4 },
   close: { color: REQUEST_COLORS.muted, fontSize: 15, fontWeight: '600', paddingTop: 4 },
+  slow: { color: REQUEST_COLORS.goldBright, fontSize: 14, fontWeight: '600', marginTop: 8 },
   error: { color: REQUEST_COLORS.red, fontSize: 14, fontWeight: '600', marginTop: 8, marginBottom: 8 },
   primary: { marginTop: 8, minHeight: 52 },
   back: { alignSelf: 'center', paddingVertical: 14, marginTop: 6 },

@@ -6,11 +6,16 @@ import { ruvoRequest } from '../core/apiClient';
 import { withAuthRetry } from '../core/session';
 import { ApiError } from '../core/errors';
 import { MOBILE_REQUEST_KEY_PREFIX } from '../core/storageKeys';
+import { timeLeft, type Deadline } from './deadline';
 
 export const MOBILE_REQUEST_WAIT_MSG =
   'su solicitud ya fue ingresada, debe esperar 3 minutos para ingresar una nueva, comuniquese con soporte por cualquier duda';
 
 export const MOBILE_REQUEST_COOLDOWN_MS = REQUEST_COOLDOWN_MS;
+
+/** The backend's refusal of one phone too many for this client today, when it gives no text. */
+export const TOO_MANY_PHONES_MSG =
+  'Hoy ya hiciste solicitudes con demasiados teléfonos distintos. Usá uno de los que ya cargaste o intentá mañana.';
 
 const WAIT_PHRASE = /debe esperar [35] minutos/i;
 const MARK_DIGITS = 10;
@@ -85,9 +90,21 @@ export function getCooldownMessage(error: unknown): string {
   return firstNonEmptyText(record(error).message) ?? MOBILE_REQUEST_WAIT_MSG;
 }
 
-type PendingAnswer = { mobile_cooldown?: unknown; mobile_message?: unknown; error?: unknown };
+type PendingAnswer = {
+  mobile_cooldown?: unknown;
+  mobile_message?: unknown;
+  error?: unknown;
+  phones_limit?: unknown;
+};
 
-export async function assertMobileRequestAllowed(phone: string | null | undefined): Promise<void> {
+/**
+ * Refuses a request the phone may not file now: the cooldown, and a phone over
+ * the client's daily count of distinct phones, so neither reaches the chat first.
+ */
+export async function assertMobileRequestAllowed(
+  phone: string | null | undefined,
+  deadline?: Deadline,
+): Promise<void> {
   const digits = onlyDigits(phone);
   if (digits === '') return;
   if (await hasLocalMobileRequestCooldown(digits)) throw new MobileRequestCooldownError();
@@ -99,6 +116,7 @@ export async function assertMobileRequestAllowed(phone: string | null | undefine
         () =>
           ruvoRequest<PendingAnswer>('/transactions/pending', {
             params: { phone: digits, type: 'recharge', app_cooldown: 1, _: Date.now() },
+            timeoutMs: timeLeft(deadline),
           }),
         { repeatUnanswered: false },
       ),
@@ -123,5 +141,8 @@ export async function assertMobileRequestAllowed(phone: string | null | undefine
     throw new MobileRequestCooldownError(
       firstNonEmptyText(answer.mobile_message, answer.error) ?? MOBILE_REQUEST_WAIT_MSG,
     );
+  }
+  if (flagged(answer.phones_limit)) {
+    throw new ApiError(firstNonEmptyText(answer.error) ?? TOO_MANY_PHONES_MSG, 429, undefined, answer);
   }
 }

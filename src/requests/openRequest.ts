@@ -1,11 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { OPEN_REQUEST_KEY } from '../core/storageKeys';
+import { createUuid } from '../core/uuid';
 import { PLATFORM_KEYS } from './platforms';
 import type { PaymentPair, PrizeFormValues, RequestFormValues } from './recordBuilders';
 
 /** How long an unconfirmed payment view is offered again after the app was ended. */
 export const OPEN_REQUEST_MAX_AGE_MS = 2 * 60 * 60 * 1000;
+/** A phone clock set back by up to this much still finds its kept view. */
+export const OPEN_REQUEST_CLOCK_SLACK_MS = 10 * 60 * 1000;
 
 /**
  * A payment view the customer has not confirmed yet. The customer leaves the app
@@ -19,6 +22,8 @@ export type OpenRequest = {
   pair: PaymentPair;
   receiptPath: string | null;
   savedAt: number;
+  /** Made at "Continuar"; the summary and the record carry it, and the backend can be asked about it. */
+  requestId: string;
 };
 
 const REQUEST_FIELDS = ['fullName', 'userName', 'phone', 'email', 'platform', 'amount'] as const;
@@ -44,7 +49,7 @@ function parseOpenRequest(raw: string, now: number): OpenRequest | null {
     return null;
   }
   if (!isRecord(value)) return null;
-  const { kind, request, prize, pair, receiptPath, savedAt } = value;
+  const { kind, request, prize, pair, receiptPath, savedAt, requestId } = value;
   if (kind !== 'credit' && kind !== 'user') return null;
   if (!hasTextFields(request, REQUEST_FIELDS) || !isPlatform(request.platform)) return null;
   if (!hasTextFields(prize, PRIZE_FIELDS) || !isPlatform(prize.platform)) return null;
@@ -52,8 +57,10 @@ function parseOpenRequest(raw: string, now: number): OpenRequest | null {
   if (pair.pairNumber !== null && typeof pair.pairNumber !== 'number') return null;
   if (receiptPath !== null && typeof receiptPath !== 'string') return null;
   if (typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return null;
-  if (savedAt > now || now - savedAt > OPEN_REQUEST_MAX_AGE_MS) return null;
-  return value as OpenRequest;
+  if (savedAt - now > OPEN_REQUEST_CLOCK_SLACK_MS || now - savedAt > OPEN_REQUEST_MAX_AGE_MS) return null;
+  if (requestId !== undefined && (typeof requestId !== 'string' || requestId === '')) return null;
+  // A view kept by an older version has no id yet; nothing was filed under a new one.
+  return { ...(value as OpenRequest), requestId: (requestId as string | undefined) ?? createUuid() };
 }
 
 // Writes go out in order, so a removal after a save is never overtaken by it.

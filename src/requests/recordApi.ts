@@ -11,9 +11,21 @@ import {
   MobileRequestCooldownError,
   onlyDigits,
 } from './cooldown';
+import { untilDeadline, type Deadline } from './deadline';
 import { NO_SESSION_MSG, PAYMENT_PAIR_FAILED_MSG, trimmedText, type PaymentPair } from './recordBuilders';
 
-export async function sendDatosToChat(message: string, name?: string, phone?: string): Promise<void> {
+export type SubmissionOptions = {
+  /** The request's own id: the summary and the record carry it, so a repeat creates neither twice. */
+  requestId?: string;
+  deadline?: Deadline;
+};
+
+export async function sendDatosToChat(
+  message: string,
+  name?: string,
+  phone?: string,
+  { requestId, deadline }: SubmissionOptions = {},
+): Promise<void> {
   const profile = getIdentity().profile;
   if (!profile?.clientId) throw new ApiError(NO_SESSION_MSG);
   const clientName = trimmedText(name)
@@ -33,8 +45,11 @@ export async function sendDatosToChat(message: string, name?: string, phone?: st
     ...(clientPhone ? { client_phone: clientPhone } : {}),
     message,
     create_assistance: false,
+    ...(requestId ? { client_message_id: requestId } : {}),
   };
-  await withAuthRetry(() => sendClientMessage(request), { repeatUnanswered: false });
+  await untilDeadline(deadline, (timeoutMs) =>
+    withAuthRetry(() => sendClientMessage(request, { timeoutMs }), { repeatUnanswered: false }),
+  );
 }
 
 type PairAnswer = { success?: unknown; pair?: unknown; error?: unknown };
@@ -73,11 +88,14 @@ export async function postRecord(
   body: Record<string, unknown>,
   phone: string,
   failedMsg: string,
+  deadline?: Deadline,
 ) {
   try {
-    const reply = await withAuthRetry(() => ruvoRequest<RecordAnswer>(endpoint, { method: 'POST', body }), {
-      repeatUnanswered: false,
-    });
+    const reply = await untilDeadline(deadline, (timeoutMs) =>
+      withAuthRetry(() => ruvoRequest<RecordAnswer>(endpoint, { method: 'POST', body, timeoutMs }), {
+        repeatUnanswered: false,
+      }),
+    );
     const answer = asRecord(reply) ?? {};
     if (isTrueFlag(answer.mobile_cooldown)) {
       await markMobileRequestSubmitted(phone);
@@ -91,5 +109,44 @@ export async function postRecord(
     throw error instanceof MobileRequestCooldownError
       ? error
       : new MobileRequestCooldownError(getCooldownMessage(error));
+  }
+}
+
+export type RequestState = 'recorded' | 'absent' | 'unknown';
+
+type RequestStateAnswer = { success?: unknown; found?: unknown };
+
+/**
+ * Asks the backend whether the request with this id was recorded, after an
+ * answer that never came. 'unknown' when it cannot tell (no network, a backend
+ * that does not know request ids): the customer may then only try again.
+ */
+export async function fetchRequestState(requestId: string): Promise<RequestState> {
+  try {
+    const answer = asRecord(
+      await withAuthRetry(() =>
+        ruvoRequest<RequestStateAnswer>(`/transactions/request/${encodeURIComponent(requestId)}`),
+      ),
+    );
+    if (answer?.success !== true || typeof answer.found !== 'boolean') return 'unknown';
+    return answer.found ? 'recorded' : 'absent';
+  } catch {
+    return 'unknown';
+  }
+}
+
+type PairStateAnswer = { success?: unknown; active?: unknown };
+
+/** False only when the backend says the account no longer takes transfers. */
+export async function isPaymentPairActive(pair: PaymentPair): Promise<boolean> {
+  try {
+    const answer = asRecord(
+      await withAuthRetry(() =>
+        ruvoRequest<PairStateAnswer>('/system/payment-pair/state', { params: { cbu: pair.cbu } }),
+      ),
+    );
+    return !(answer?.success === true && answer.active === false);
+  } catch {
+    return true;
   }
 }

@@ -3,7 +3,7 @@ import { DNI_MAX_DIGITS, DNI_MIN_DIGITS } from '@velmora/protocol';
 import { getIdentity, type ProfileChange } from '../core/session';
 import { ApiError } from '../core/errors';
 import { assertMobileRequestAllowed, onlyDigits } from './cooldown';
-import { postRecord, sendDatosToChat } from './recordApi';
+import { postRecord, sendDatosToChat, type SubmissionOptions } from './recordApi';
 import {
   amountProblem,
   buildCreditRecord,
@@ -57,11 +57,13 @@ type RecordPlan = {
  * the chat, then the record. The summary goes out first so staff see it even
  * when the record fails.
  */
-async function submitRecord(plan: RecordPlan): Promise<void> {
-  await assertMobileRequestAllowed(plan.phone);
+async function submitRecord(plan: RecordPlan, options: SubmissionOptions): Promise<void> {
+  await assertMobileRequestAllowed(plan.phone, options.deadline);
   await ensureProfileContact(plan.contactName, plan.phone);
-  await sendDatosToChat(plan.summary, plan.displayName, plan.phone);
-  await postRecord(plan.endpoint, plan.record(getIdentity().profile?.clientId), plan.phone, plan.failedMsg);
+  await sendDatosToChat(plan.summary, plan.displayName, plan.phone, options);
+  const body = plan.record(getIdentity().profile?.clientId);
+  if (options.requestId) body.client_request_id = options.requestId;
+  await postRecord(plan.endpoint, body, plan.phone, plan.failedMsg, options.deadline);
 }
 
 /** Refuses on the phone what the backend would refuse, before anything is sent. */
@@ -74,40 +76,48 @@ export type CreditOrUserSubmission = {
   values: RequestFormValues;
   payment: PaymentPair;
   receiptUrl?: string | null;
-};
+} & SubmissionOptions;
 
 export async function submitCreditOrUserRequest({
   kind,
   values,
   payment,
   receiptUrl,
+  requestId,
+  deadline,
 }: CreditOrUserSubmission): Promise<void> {
   const amount = parseAmount(values.amount);
   const phone = onlyDigits(values.phone);
   refuseEarly(amountProblem(amount) ?? phoneProblem(phone) ?? emailProblem(values.email));
   const displayName = buildDisplayClientName(values);
-  await submitRecord({
-    phone,
-    contactName: values.fullName,
-    displayName,
-    summary: buildDatosChatMessage({
-      kind,
-      clientName: displayName,
+  await submitRecord(
+    {
       phone,
-      amount,
-      platform: values.platform,
-      userName: values.userName,
-      payment,
-      confirmedTransfer: true,
-    }),
-    endpoint: '/transactions',
-    failedMsg: RECORD_FAILED_MSG,
-    record: (clientId) =>
-      buildCreditRecord({ kind, values, payment, receiptUrl, displayName, phone, amount, clientId }),
-  });
+      contactName: values.fullName,
+      displayName,
+      summary: buildDatosChatMessage({
+        kind,
+        clientName: displayName,
+        phone,
+        amount,
+        platform: values.platform,
+        userName: values.userName,
+        payment,
+        confirmedTransfer: true,
+      }),
+      endpoint: '/transactions',
+      failedMsg: RECORD_FAILED_MSG,
+      record: (clientId) =>
+        buildCreditRecord({ kind, values, payment, receiptUrl, displayName, phone, amount, clientId }),
+    },
+    { requestId, deadline },
+  );
 }
 
-export async function submitPrizeRequest(values: PrizeFormValues): Promise<void> {
+export async function submitPrizeRequest(
+  values: PrizeFormValues,
+  options: SubmissionOptions = {},
+): Promise<void> {
   const amount = parseAmount(values.amount);
   const phone = onlyDigits(values.phone);
   const dni = onlyDigits(values.dni);
@@ -121,22 +131,25 @@ export async function submitPrizeRequest(values: PrizeFormValues): Promise<void>
   );
   const cbu = trimmedText(values.cbu);
   const displayName = prizeClientName(values);
-  await submitRecord({
-    phone,
-    contactName: values.userName,
-    displayName,
-    summary: buildDatosChatMessage({
-      kind: 'prize',
-      clientName: displayName,
+  await submitRecord(
+    {
       phone,
-      amount,
-      platform: values.platform,
-      userName: values.userName,
-      dni,
-      confirmedTransfer: false,
-    }),
-    endpoint: '/transactions/prize',
-    failedMsg: PRIZE_RECORD_FAILED_MSG,
-    record: (clientId) => buildPrizeRecord({ values, displayName, phone, dni, cbu, amount, clientId }),
-  });
+      contactName: values.userName,
+      displayName,
+      summary: buildDatosChatMessage({
+        kind: 'prize',
+        clientName: displayName,
+        phone,
+        amount,
+        platform: values.platform,
+        userName: values.userName,
+        dni,
+        confirmedTransfer: false,
+      }),
+      endpoint: '/transactions/prize',
+      failedMsg: PRIZE_RECORD_FAILED_MSG,
+      record: (clientId) => buildPrizeRecord({ values, displayName, phone, dni, cbu, amount, clientId }),
+    },
+    options,
+  );
 }

@@ -5,6 +5,7 @@ import { Linking } from 'react-native';
 
 import { uploadChatImage } from '../chat/pictureUpload';
 import { getErrorMessage } from '../core/errors';
+import { createUuid } from '../core/uuid';
 import { resolveMediaUrl } from '../core/media';
 import { getIdentity } from '../core/session';
 import { showDialog } from '../shell/dialog';
@@ -22,8 +23,13 @@ import {
   RECEIPT_QUALITY,
 } from './requestForm';
 import { prepareForOpening, useRequestFormsStore } from './requestFormsStore';
-import { assertMobileRequestAllowed, isMobileRequestCooldownError } from './cooldown';
-import { fetchPaymentPair } from './recordApi';
+import {
+  assertMobileRequestAllowed,
+  isMobileRequestCooldownError,
+  markMobileRequestSubmitted,
+} from './cooldown';
+import { CONFIRM_DEADLINE_MS, CONFIRM_SLOW_MS, deadlineIn } from './deadline';
+import { fetchPaymentPair, fetchRequestState, isPaymentPairActive } from './recordApi';
 import { type PaymentPair, type ServiceRequestKind } from './recordBuilders';
 import { submitCreditOrUserRequest, submitPrizeRequest } from './submission';
 
@@ -39,6 +45,12 @@ export type ServiceRequestState = {
   receiptPath: string | null;
   receiptPreview: string | null;
   copied: boolean;
+  /** The id the summary and the record of this payment view carry. */
+  requestId: string | null;
+  /** A submission has run past the time after which the customer is told it goes on. */
+  slow: boolean;
+  /** The kept account no longer takes transfers. */
+  pairInactive: boolean;
 };
 
 const INITIAL: ServiceRequestState = {
@@ -51,6 +63,9 @@ const INITIAL: ServiceRequestState = {
   receiptPath: null,
   receiptPreview: null,
   copied: false,
+  requestId: null,
+  slow: false,
+  pairInactive: false,
 };
 
 function restoredState(restored: OpenRequest): ServiceRequestState {
@@ -60,6 +75,7 @@ function restoredState(restored: OpenRequest): ServiceRequestState {
     pair: restored.pair,
     receiptPath: restored.receiptPath,
     receiptPreview: resolveMediaUrl(restored.receiptPath) ?? null,
+    requestId: restored.requestId,
   };
 }
 
@@ -82,6 +98,8 @@ export function useServiceRequest(
   const submitting = useSingleFlight();
   const uploadingOnce = useSingleFlight();
   const paymentSince = useRef<number | null>(restored?.savedAt ?? null);
+  // A prize claim has no kept view: its id lives until the claim is known to be recorded.
+  const prizeRequestId = useRef<string | null>(null);
 
   useEffect(() => {
     if (kind && !restored) prepareForOpening(getIdentity().profile);
@@ -93,13 +111,22 @@ export function useServiceRequest(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { step, confirmed, pair, receiptPath } = state;
+  const { step, confirmed, pair, receiptPath, requestId } = state;
   useEffect(() => {
-    if (step !== 'payment' || confirmed || !pair || (kind !== 'credit' && kind !== 'user')) return;
+    if (step !== 'payment' || confirmed || !pair || !requestId || (kind !== 'credit' && kind !== 'user'))
+      return;
     paymentSince.current ??= Date.now();
     const { request, prize } = useRequestFormsStore.getState();
-    void saveOpenRequest({ kind, request, prize, pair, receiptPath, savedAt: paymentSince.current });
-  }, [kind, step, confirmed, pair, receiptPath]);
+    void saveOpenRequest({
+      kind,
+      request,
+      prize,
+      pair,
+      receiptPath,
+      savedAt: paymentSince.current,
+      requestId,
+    });
+  }, [kind, step, confirmed, pair, receiptPath, requestId]);
 
   const updater = useCallback(() => {
     const opened = session.current;
@@ -107,6 +134,43 @@ export function useServiceRequest(
       if (session.current === opened) setState((s) => ({ ...s, ...change }));
     };
   }, []);
+
+  const markConfirmed = async (update: (change: Partial<ServiceRequestState>) => void) => {
+    void clearOpenRequest();
+    await markMobileRequestSubmitted(useRequestFormsStore.getState().request.phone);
+    update({ confirmed: true, error: null, pairInactive: false });
+  };
+
+  // A view kept from an ended process may already be filed (the answer was lost
+  // with the process), or name an account staff have since switched off.
+  useEffect(() => {
+    if (!restored) return;
+    const update = updater();
+    void (async () => {
+      const [filed, active] = await Promise.all([
+        fetchRequestState(restored.requestId),
+        isPaymentPairActive(restored.pair),
+      ]);
+      if (filed === 'recorded') await markConfirmed(update);
+      else if (!active) update({ pairInactive: true });
+    })();
+    // Once per opening, like the reset above.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** Runs a submission under one deadline; after a while the customer is told it goes on. */
+  const withSlowNotice = async (
+    update: (change: Partial<ServiceRequestState>) => void,
+    work: () => Promise<void>,
+  ) => {
+    const slowTimer = setTimeout(() => update({ slow: true }), CONFIRM_SLOW_MS);
+    try {
+      await work();
+    } finally {
+      clearTimeout(slowTimer);
+      update({ slow: false });
+    }
+  };
 
   const fail = (update: (change: Partial<ServiceRequestState>) => void, error: unknown) => {
     if (isMobileRequestCooldownError(error)) {
@@ -132,13 +196,24 @@ export function useServiceRequest(
     update({ busy: true });
     try {
       if (kind === 'prize') {
-        await assertMobileRequestAllowed(prize.phone);
-        await submitPrizeRequest(prize);
+        const id = (prizeRequestId.current ??= createUuid());
+        try {
+          await withSlowNotice(update, async () => {
+            const deadline = deadlineIn(CONFIRM_DEADLINE_MS);
+            await assertMobileRequestAllowed(prize.phone, deadline);
+            await submitPrizeRequest(prize, { requestId: id, deadline });
+          });
+        } catch (error) {
+          if ((await fetchRequestState(id)) !== 'recorded') throw error;
+          await markMobileRequestSubmitted(prize.phone);
+        }
+        prizeRequestId.current = null;
         update({ step: 'prizeSuccess' });
       } else {
         await assertMobileRequestAllowed(request.phone);
         const pair = await fetchPaymentPair();
-        update({ pair, confirmed: false, step: 'payment' });
+        paymentSince.current = null;
+        update({ pair, confirmed: false, step: 'payment', requestId: createUuid(), pairInactive: false });
       }
     } catch (error) {
       fail(update, error);
@@ -205,15 +280,27 @@ export function useServiceRequest(
     const update = updater();
     const payment = state.pair;
     const receiptUrl = state.receiptPath ?? undefined;
-    update({ busy: true, error: null });
+    const id = state.requestId ?? createUuid();
+    update({ busy: true, error: null, requestId: id });
     try {
-      const { request } = useRequestFormsStore.getState();
-      await assertMobileRequestAllowed(request.phone);
-      await submitCreditOrUserRequest({ kind, values: request, payment, receiptUrl });
-      void clearOpenRequest();
-      update({ confirmed: true });
+      await withSlowNotice(update, async () => {
+        const deadline = deadlineIn(CONFIRM_DEADLINE_MS);
+        const { request } = useRequestFormsStore.getState();
+        await assertMobileRequestAllowed(request.phone, deadline);
+        await submitCreditOrUserRequest({
+          kind,
+          values: request,
+          payment,
+          receiptUrl,
+          requestId: id,
+          deadline,
+        });
+      });
+      await markConfirmed(update);
     } catch (error) {
-      fail(update, error);
+      // A lost answer, or a refusal because the first press went through: the backend knows which.
+      if ((await fetchRequestState(id)) === 'recorded') await markConfirmed(update);
+      else fail(update, error);
     } finally {
       update({ busy: false });
     }
@@ -236,8 +323,11 @@ export function useServiceRequest(
   const backToForm = () => {
     paymentSince.current = null;
     void clearOpenRequest();
-    setState((s) => ({ ...s, step: 'form', pair: null }));
+    setState((s) => ({ ...s, step: 'form', pair: null, requestId: null, pairInactive: false }));
   };
+
+  // The kept account is off: a new one is fetched as from the form, under a new request id.
+  const requestNewPair = continueFromForm;
 
   return {
     state,
@@ -248,5 +338,6 @@ export function useServiceRequest(
     startPlaying,
     contactSupport,
     backToForm,
+    requestNewPair,
   };
 }

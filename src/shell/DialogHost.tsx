@@ -9,16 +9,18 @@ export function DialogHost() {
   const cancel = dialog.buttons.find((button) => button.style === 'cancel');
 
   return (
+    // On web the modal itself is the element with role "dialog" and aria-modal: it carries the name.
     <Modal
       transparent
       visible
       animationType="none"
+      aria-label={dialog.title}
       onRequestClose={() => {
         if (cancel) pressDialogButton(dialog.id, cancel);
       }}
     >
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert" aria-modal>
+        <View style={styles.card}>
           <Text style={styles.title} accessibilityRole="header">
             {dialog.title}
           </Text>

@@ -16,6 +16,8 @@ export type ScriptedReply = {
   contentType?: string;
   /** Never answer: the client has to time out. */
   hang?: boolean;
+  /** Cut the connection without an answer, after the request was read (a lost answer). */
+  drop?: boolean;
 };
 
 export type ScriptedServer = {
@@ -42,6 +44,10 @@ export async function startScriptedServer(
       };
       requests.push(recorded);
       const answer = await reply(recorded);
+      if (answer.drop) {
+        res.socket?.destroy();
+        return;
+      }
       if (answer.hang) {
         hanging.add(res);
         return;

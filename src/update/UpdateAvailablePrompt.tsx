@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppState, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFrontDialog } from '../shell/dialog';
 import { ProgressBar } from '../shell/ui/ProgressBar';
 import { useAppUpdateCheck } from './useAppUpdateCheck';
 
@@ -18,6 +19,8 @@ export function UpdateAvailablePrompt() {
     useAppUpdateCheck();
   const [dismissed, setDismissed] = useState(false);
   const away = useRef(false);
+  // Hidden from assistive technology while an app dialog is in front of it (web).
+  const covered = !!useFrontDialog();
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
@@ -43,6 +46,7 @@ export function UpdateAvailablePrompt() {
       statusBarTranslucent
       onRequestClose={dismiss}
       aria-label={UPDATE_TITLE}
+      aria-hidden={covered}
     >
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityViewIsModal>

@@ -5,7 +5,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KNOWN_APK_BUILD_KEY } from '../core/storageKeys';
 import { isApkUpdateAvailable } from './apkUpdate';
 import { UPDATE_HOST, UPDATE_ORIGIN } from './constants';
-import { setDownloadProgress, useDownloadProgressStore } from './downloadProgressStore';
+import {
+  beginDownload,
+  endDownload,
+  setDownloadProgress,
+  useDownloadProgressStore,
+} from './downloadProgressStore';
 import { downloadAndInstallApk } from './downloadAndInstallApk';
 import { fetchRemoteAppVersion, remoteVersionText, type RemoteAppVersion } from './fetchRemoteAppVersion';
 import { getLocalApkBuild, getLocalAppVersion } from './localVersion';
@@ -69,12 +74,11 @@ export function useAppUpdateCheck(options: AppUpdateCheckOptions = {}): AppUpdat
   const queryClient = useQueryClient();
   const [updateAvailable, setUpdateAvailable] = useState(false);
   const [remoteVersion, setRemoteVersion] = useState<string | null>(null);
-  const [installing, setInstalling] = useState(false);
   const [statusMessage, setStatusMessage] = useState<string | null>(null);
   const downloadProgress = useDownloadProgressStore((s) => s.fraction);
+  const installing = useDownloadProgressStore((s) => s.installing);
   // Refs take effect at once, so a second press in the same frame sees them.
   const checking = useRef(false);
-  const installingNow = useRef(false);
   const lastDoc = useRef<RemoteAppVersion | undefined>(undefined);
 
   const query = useQuery({
@@ -90,7 +94,7 @@ export function useAppUpdateCheck(options: AppUpdateCheckOptions = {}): AppUpdat
   useEffect(() => {
     if (!data || data === lastDoc.current) return;
     lastDoc.current = data;
-    if (installingNow.current || checking.current) return;
+    if (useDownloadProgressStore.getState().installing || checking.current) return;
     const available = isApkUpdateAvailable(data);
     setUpdateAvailable(available);
     setRemoteVersion(remoteVersionText(data) || null);
@@ -110,25 +114,24 @@ export function useAppUpdateCheck(options: AppUpdateCheckOptions = {}): AppUpdat
   );
 
   const installUpdate = useCallback(async (doc: RemoteAppVersion) => {
-    installingNow.current = true;
-    setInstalling(true);
+    if (!beginDownload()) {
+      checking.current = false;
+      return;
+    }
     setStatusMessage(DOWNLOADING_STATUS);
-    setDownloadProgress(0);
     try {
       const outcome = await downloadAndInstallApk(doc, setDownloadProgress);
       if (outcome === 'installed_prompt') setStatusMessage(installPromptStatus(remoteVersionText(doc)));
       else if (outcome === 'opened_browser') setStatusMessage(OPENED_BROWSER_STATUS);
       else setStatusMessage(UNKNOWN_SOURCES_STATUS);
     } finally {
-      installingNow.current = false;
       checking.current = false;
-      setDownloadProgress(null);
-      setInstalling(false);
+      endDownload();
     }
   }, []);
 
   const checkAndUpdate = useCallback(async () => {
-    if (installingNow.current || checking.current) return;
+    if (useDownloadProgressStore.getState().installing || checking.current) return;
     checking.current = true;
     setStatusMessage(CHECKING_STATUS);
     try {

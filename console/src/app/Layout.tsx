@@ -3,15 +3,16 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { NavLink, Outlet, useLocation, useMatch, useNavigate } from 'react-router';
 
-import { logout, sessionKeys } from '../session/api';
+import { sessionKeys, useSessionQuery } from '../api/session';
+import { useSummary } from '../api/summary';
 import type { Operator } from '../api/types';
-import { useSessionQuery } from '../session/useOperator';
+import { logout } from '../session/api';
 import { useConnection } from './connection';
 import { setFavicon } from './favicon';
 import classes from './Layout.module.css';
 import { OutageBanner } from './OutageBanner';
 import { ShortcutsHelp } from './ShortcutsHelp';
-import { tabTitle, useSummary } from './summary';
+import { tabTitle } from './summary';
 import { useCustomerAlerts } from './useCustomerAlerts';
 
 const SECTIONS = ['/conversaciones', '/pedidos', '/difusion', '/ajustes'];

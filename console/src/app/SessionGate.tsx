@@ -2,7 +2,7 @@ import { Button, Center, Loader, Stack, Text } from '@mantine/core';
 import { Navigate, Outlet, useLocation } from 'react-router';
 
 import { errorMessage } from '../api/http';
-import { useSessionQuery } from '../session/useOperator';
+import { useSessionQuery } from '../api/session';
 
 export function SessionGate() {
   const session = useSessionQuery();

@@ -7,7 +7,7 @@ import { ConversationsPage, NoConversationChosen } from '../conversations/Conver
 import { ConversationRequests } from '../requests/ConversationRequests';
 import { RequestsPage } from '../requests/RequestsPage';
 import { LoginPage } from '../session/LoginPage';
-import { sessionKeys } from '../session/api';
+import { sessionKeys } from '../api/session';
 import { SettingsPage } from '../settings/SettingsPage';
 import { Layout } from './Layout';
 import { queryClient } from './queryClient';

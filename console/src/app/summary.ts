@@ -1,28 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
-
-import { api } from '../api/http';
-
-export const SUMMARY_POLL_MS = 3000;
-
-export const summaryKeys = {
-  all: ['summary'] as const,
-};
-
-export interface Summary {
-  waiting: number;
-  pending_requests: number;
-}
-
-export function useSummary() {
-  return useQuery({
-    queryKey: summaryKeys.all,
-    queryFn: ({ signal }) => api<Summary>('/summary', { signal }, 'No se pudieron cargar los totales'),
-    refetchInterval: SUMMARY_POLL_MS,
-    // The title and the icon count are read from other tabs and windows.
-    refetchIntervalInBackground: true,
-  });
-}
-
 export const BASE_TITLE = 'Velmora · Consola';
 
 export function tabTitle(waiting: number | undefined): string {

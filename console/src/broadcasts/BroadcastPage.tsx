@@ -114,7 +114,13 @@ export function BroadcastPage() {
           <Title order={2} size="h5">
             Vista previa
           </Title>
-          <Paper withBorder p="md" radius="lg" bg="gray.0" aria-label="Vista previa del aviso">
+          <Paper
+            withBorder
+            p="md"
+            radius="lg"
+            bg="light-dark(var(--mantine-color-gray-0), var(--mantine-color-dark-6))"
+            aria-label="Vista previa del aviso"
+          >
             <Text fw={700}>{title.trim() || 'Velmora'}</Text>
             <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               <LinkedText text={body.trim()} />
@@ -177,7 +183,7 @@ export function BroadcastPage() {
 
       <Dialog opened={confirming} onClose={() => setConfirming(false)} title="¿Enviar este aviso?">
         <Stack>
-          <Paper withBorder p="sm" bg="gray.0">
+          <Paper withBorder p="sm" bg="light-dark(var(--mantine-color-gray-0), var(--mantine-color-dark-6))">
             <Text fw={700}>{title.trim()}</Text>
             <Text size="sm" style={{ whiteSpace: 'pre-wrap' }}>
               <LinkedText text={body.trim()} />

@@ -4,8 +4,8 @@ import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { Link, useLocation, useParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
-import { summaryKeys } from '../app/summary';
-import { useOperator } from '../session/useOperator';
+import { summaryKeys } from '../api/summary';
+import { useOperator } from '../api/session';
 import { PictureViewer } from '../ui/PictureViewer';
 import { useShortcuts } from '../ui/shortcuts';
 import { useNow } from '../ui/useNow';

@@ -15,7 +15,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from
 import { Outlet, useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
-import { useOperator } from '../session/useOperator';
+import { useOperator } from '../api/session';
 import { useShortcuts } from '../ui/shortcuts';
 import { useNow } from '../ui/useNow';
 import { ConversationListItem } from './components/ConversationListItem';
@@ -143,9 +143,10 @@ export function ConversationsPage() {
 
   return (
     <div className={classes.page} data-open={clientId ? 'true' : 'false'}>
+      {/* Outside both columns: a narrow window hides one of them. */}
+      <VisuallyHidden component="h1">Conversaciones</VisuallyHidden>
       <section className={classes.listColumn} aria-label="Lista de conversaciones">
         <Stack gap="xs" p="sm" className={classes.listTools}>
-          <VisuallyHidden component="h1">Conversaciones</VisuallyHidden>
           <SegmentedControl
             fullWidth
             size="xs"

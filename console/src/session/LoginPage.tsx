@@ -4,7 +4,8 @@ import { type FormEvent, useState } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 
 import { ActionOutcome } from '../ui/ActionOutcome';
-import { SESSION_EXPIRED_NOTICE, login, safeReturnPath, sessionKeys } from './api';
+import { sessionKeys } from '../api/session';
+import { SESSION_EXPIRED_NOTICE, login, safeReturnPath } from './api';
 
 export function LoginPage() {
   const [params] = useSearchParams();
@@ -32,7 +33,12 @@ export function LoginPage() {
   }
 
   return (
-    <Center component="main" mih="100vh" p="md" bg="gray.1">
+    <Center
+      component="main"
+      mih="100vh"
+      p="md"
+      bg="light-dark(var(--mantine-color-gray-1), var(--mantine-color-dark-8))"
+    >
       <Paper
         component="form"
         onSubmit={submit}

@@ -1,24 +1,8 @@
-import { ApiError, api } from '../api/http';
+import { api } from '../api/http';
 import type { Operator } from '../api/types';
-
-export const sessionKeys = {
-  all: ['session'] as const,
-  current: () => [...sessionKeys.all, 'current'] as const,
-};
 
 export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos';
 export const SESSION_EXPIRED_NOTICE = 'Tu sesión venció. Ingresá de nuevo para seguir donde estabas.';
-
-/** The signed-in operator, or null when there is no session. */
-export async function fetchSession(signal?: AbortSignal): Promise<Operator | null> {
-  try {
-    const answer = await api<{ operator: Operator }>('/session', { signal, quietUnauthorized: true });
-    return answer.operator;
-  } catch (error) {
-    if (error instanceof ApiError && error.status === 401) return null;
-    throw error;
-  }
-}
 
 export async function login(credentials: { login: string; password: string }): Promise<Operator> {
   const answer = await api<{ operator: Operator }>(

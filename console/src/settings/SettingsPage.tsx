@@ -2,7 +2,7 @@ import { Stack, Tabs, Title } from '@mantine/core';
 import type { ComponentType } from 'react';
 import { useSearchParams } from 'react-router';
 
-import { isAdmin, useOperator } from '../session/useOperator';
+import { isAdmin, useOperator } from '../api/session';
 import { AlertsTab } from './tabs/AlertsTab';
 import { AppearanceTab } from './tabs/AppearanceTab';
 import { OperatorsTab } from './tabs/OperatorsTab';

@@ -1,4 +1,6 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef } from '@react-navigation/native';
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { rm } from 'node:fs/promises';
@@ -38,6 +40,8 @@ const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/
 import { useIdentityStore } from '../../core/session';
 import { ChatScreen } from '../ChatScreen';
 import { useChatUnreadStore } from '../chatUnreadStore';
+import { resetChatOutbox } from '../outbox';
+import { CHAT_OUTBOX_KEY } from '../../core/storageKeys';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 
@@ -45,6 +49,7 @@ type Backend = {
   messages: ChatMessage[];
   nextId: number;
   sendReply?: ScriptedReply;
+  sendHandler?: (req: RecordedRequest) => ScriptedReply;
   uploadReply: ScriptedReply;
   /** Holds the upload's answer back until it settles. */
   uploadGate?: Promise<void>;
@@ -65,6 +70,7 @@ function answer(req: RecordedRequest): ScriptedReply | Promise<ScriptedReply> {
   if (endpoint.startsWith('/messages/client/'))
     return { body: { success: true, messages: backend.messages } };
   if (endpoint === '/messages/send') {
+    if (backend.sendHandler) return backend.sendHandler(req);
     if (backend.sendReply) return backend.sendReply;
     const body = JSON.parse(req.body);
     const stored = {
@@ -90,7 +96,9 @@ afterAll(async () => {
   await rm(pictures.dir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  resetChatOutbox();
+  await AsyncStorage.clear();
   server.requests.length = 0;
   backend = {
     messages: [],
@@ -278,57 +286,60 @@ describe('conversation', () => {
 });
 
 describe('sending', () => {
-  it('sends the trimmed text once for two quick presses, then shows it', async () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const composer = () => screen.getByPlaceholderText('Escribí un mensaje…');
+  const sentBodies = () => calls('/messages/send').map((r) => JSON.parse(r.body));
+
+  it('sends the trimmed text once for two quick presses, with its own id, then shows it', async () => {
     signIn({ clientName: 'Ana' });
     await renderChat();
     await screen.findByText('Todavía no hay mensajes');
-    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), '  hola soporte  ');
+    fireEvent.changeText(composer(), '  hola soporte  ');
     fireEvent.press(button('Enviar'));
     fireEvent.press(button('Enviar'));
     expect(await screen.findByText('hola soporte')).toBeTruthy();
-    expect(calls('/messages/send')).toHaveLength(1);
-    expect(JSON.parse(calls('/messages/send')[0].body)).toEqual({
-      sender: 'client',
-      client_id: CLIENT_ID,
-      client_name: 'Ana',
-      message: 'hola soporte',
-      create_assistance: false,
-    });
-    expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('');
+    expect(composer().props.value).toBe('');
+    await waitFor(() => expect(screen.queryByText('Enviando…')).toBeNull());
+    expect(sentBodies()).toEqual([
+      {
+        sender: 'client',
+        client_id: CLIENT_ID,
+        client_name: 'Ana',
+        message: 'hola soporte',
+        create_assistance: false,
+        client_message_id: expect.stringMatching(UUID),
+      },
+    ]);
+    expect(screen.getAllByText('hola soporte')).toHaveLength(1);
   });
 
-  it('puts text and picture back and shows the upload failure when the upload fails', async () => {
+  it('keeps a picture whose upload fails in a bubble with its caption, and a tap sends both once', async () => {
+    let release: () => void = () => undefined;
+    backend.uploadGate = new Promise((resolve) => (release = resolve));
     backend.uploadReply = { status: 500, raw: '<html>Fatal error</html>' };
     await pickPngAsAna();
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({
       mediaTypes: ['images'],
       quality: 0.7,
     });
-
-    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), '  mirá  ');
+    fireEvent.changeText(composer(), '  mirá  ');
     fireEvent.press(button('Enviar'));
-    expect(await screen.findByText('No se pudo subir la imagen')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('mirá');
-    expect(button('Quitar')).toBeTruthy();
-    expect(calls('/messages/send')).toHaveLength(0);
-  });
-
-  it('keeps what was typed during a failing upload, and still gives the picture back', async () => {
-    let release: () => void = () => undefined;
-    backend.uploadGate = new Promise((resolve) => (release = resolve));
-    backend.uploadReply = { status: 500, raw: '<html>Fatal error</html>' };
-    await pickPngAsAna();
-    const composer = screen.getByPlaceholderText('Escribí un mensaje…');
-    fireEvent.changeText(composer, 'primero');
-    fireEvent.press(button('Enviar'));
-    await waitFor(() =>
-      expect(server.requests.some((r) => r.url.startsWith('/php/upload_image.php'))).toBe(true),
-    );
-    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), 'segundo');
+    expect(await screen.findByText('Enviando…')).toBeTruthy();
+    expect(composer().props.value).toBe('');
+    // The customer types on while the upload runs; what they type stays theirs.
+    fireEvent.changeText(composer(), 'otra cosa');
     release();
     expect(await screen.findByText('No se pudo subir la imagen')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('segundo');
-    expect(button('Quitar')).toBeTruthy();
+    expect(screen.getByText('mirá')).toBeTruthy();
+    expect(composer().props.value).toBe('otra cosa');
+    expect(calls('/messages/send')).toHaveLength(0);
+
+    backend.uploadGate = undefined;
+    backend.uploadReply = { body: { success: true, image_url: '/uploads/p.png' } };
+    fireEvent.press(button('No enviado · Tocá para reintentar'));
+    await waitFor(() => expect(calls('/messages/send')).toHaveLength(1));
+    expect(sentBodies()[0]).toMatchObject({ message: 'mirá', image_url: '/uploads/p.png' });
+    await waitFor(() => expect(screen.queryByText('No se pudo subir la imagen')).toBeNull());
   });
 
   it('sends a picture with an empty text', async () => {
@@ -346,21 +357,91 @@ describe('sending', () => {
     await screen.findByRole('button', { name: 'Quitar' });
     fireEvent.press(button('Enviar'));
     await waitFor(() => expect(calls('/messages/send')).toHaveLength(1));
-    expect(JSON.parse(calls('/messages/send')[0].body)).toMatchObject({
-      message: '',
-      image_url: '/uploads/p.png',
-    });
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Quitar' })).toBeNull());
+    expect(sentBodies()[0]).toMatchObject({ message: '', image_url: '/uploads/p.png' });
+    expect(screen.queryByRole('button', { name: 'Quitar' })).toBeNull();
   });
 
-  it('shows the server refusal of a send and keeps the draft', async () => {
+  it('marks a message the server refuses as not sent, with the refusal on the error line', async () => {
     backend.sendReply = { status: 200, body: { success: false, error: 'Mensaje demasiado largo' } };
     signIn({ clientName: 'Ana' });
     await renderChat();
-    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), 'hola');
+    fireEvent.changeText(composer(), 'hola');
     fireEvent.press(button('Enviar'));
     expect(await screen.findByText('Mensaje demasiado largo')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('hola');
+    expect(screen.getByText('hola')).toBeTruthy();
+    expect(button('No enviado · Tocá para reintentar')).toBeTruthy();
+  });
+
+  it('repeats a send whose answer was lost with the same id, and shows the message once', async () => {
+    let dropped = false;
+    const stored = (body: { message: string; client_message_id: string }) => ({
+      id: 7,
+      sender: 'client',
+      message: body.message,
+      image_url: null,
+      created_at: '2024-05-01 10:00:00',
+      is_read: 0,
+      client_message_id: body.client_message_id,
+    });
+    backend.sendHandler = (req) => {
+      const body = JSON.parse(req.body);
+      if (!dropped) {
+        dropped = true;
+        backend.messages.push(stored(body));
+        return { drop: true };
+      }
+      return { body: { success: true, message: stored(body) } };
+    };
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    fireEvent.changeText(composer(), 'una vez');
+    fireEvent.press(button('Enviar'));
+    await waitFor(() => expect(calls('/messages/send')).toHaveLength(2));
+    const [first, second] = sentBodies();
+    expect(second.client_message_id).toBe(first.client_message_id);
+    await waitFor(() => expect(screen.queryByText('Enviando…')).toBeNull());
+    expect(screen.getAllByText('una vez')).toHaveLength(1);
+  });
+});
+
+describe('offline', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  it('holds a message typed offline as "Enviando…" across a restart, and sends it once online', async () => {
+    onlineManager.setOnline(false);
+    signIn({ clientName: 'Ana' });
+    const first = await renderChat();
+    expect(screen.getByText('Sin conexión')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), 'sin señal');
+    fireEvent.press(button('Enviar'));
+    expect(await screen.findByText('Enviando…')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Escribí un mensaje…').props.value).toBe('');
+    await waitFor(async () => expect(await AsyncStorage.getItem(CHAT_OUTBOX_KEY)).toContain('sin señal'));
+
+    // The app ends: a new run reads the outbox from storage.
+    screen.unmount();
+    first.clear();
+    resetChatOutbox();
+    await renderChat();
+    expect(await screen.findByText('sin señal')).toBeTruthy();
+    expect(screen.getByText('Enviando…')).toBeTruthy();
+    expect(calls('/messages/send')).toHaveLength(0);
+
+    act(() => onlineManager.setOnline(true));
+    await waitFor(() => expect(calls('/messages/send')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText('Enviando…')).toBeNull());
+    expect(screen.getByText(/· en vivo$/)).toBeTruthy();
+    expect(await AsyncStorage.getItem(CHAT_OUTBOX_KEY)).toBe('[]');
+  });
+
+  it('"Pedir asistencia" fails at once offline with the network text', async () => {
+    onlineManager.setOnline(false);
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    fireEvent.press(button('Perfil'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Pedir asistencia' }));
+    expect(await screen.findByText('Sin conexión. Revisá tu red e intentá de nuevo.')).toBeTruthy();
+    expect(calls('/messages/assistance')).toHaveLength(0);
   });
 });
 

@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../../shell/ThemeProvider';
 import { AppText } from '../../shell/ui/AppText';
 import type { ChatMessage } from '../api';
+import { OUTBOX_FAILED_LABEL, OUTBOX_SENDING_LABEL, retryChatMessage } from '../outbox';
 import { formatMessageTime } from '../format';
 
 export type MessageBubbleProps = { message: ChatMessage };
@@ -13,6 +14,8 @@ function MessageBubbleView({ message }: MessageBubbleProps) {
   const mine = message.sender === 'client';
   const textColor = mine ? colors.bubbleMineText : colors.bubbleTheirsText;
   const text = typeof message.message === 'string' ? message.message : '';
+  const outbox = message.outbox === 'sending' || message.outbox === 'failed' ? message.outbox : null;
+  const outboxId = typeof message.client_message_id === 'string' ? message.client_message_id : null;
 
   return (
     <View
@@ -43,6 +46,18 @@ function MessageBubbleView({ message }: MessageBubbleProps) {
         <AppText variant="micro" color={mine ? colors.bubbleMineText : colors.textMuted} style={styles.time}>
           {formatMessageTime(message.created_at)}
         </AppText>
+        {outbox === 'sending' ? (
+          <AppText variant="micro" color={textColor} style={styles.time}>
+            {OUTBOX_SENDING_LABEL}
+          </AppText>
+        ) : null}
+        {outbox === 'failed' && outboxId ? (
+          <Pressable accessibilityRole="button" onPress={() => retryChatMessage(outboxId)} hitSlop={8}>
+            <AppText variant="micro" color={textColor} style={styles.failed}>
+              {OUTBOX_FAILED_LABEL}
+            </AppText>
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
@@ -58,4 +73,5 @@ const styles = StyleSheet.create({
   bubble: { maxWidth: '82%' },
   picture: { width: 200, height: 160 },
   time: { opacity: 0.75, textAlign: 'right', marginTop: 2 },
+  failed: { textAlign: 'right', marginTop: 2, fontWeight: '700' },
 });

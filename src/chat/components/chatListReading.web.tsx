@@ -13,7 +13,15 @@ const OldestFirstScrollView = forwardRef<ScrollView, ScrollViewProps>(function O
   ref,
 ) {
   return (
-    <ScrollView ref={ref} {...props} contentContainerStyle={[contentContainerStyle, styles.reversed]}>
+    // Focusable, so a keyboard alone can scroll the history back.
+    <ScrollView
+      ref={ref}
+      {...props}
+      focusable
+      role="log"
+      aria-label="Conversación"
+      contentContainerStyle={[contentContainerStyle, styles.reversed]}
+    >
       {Children.toArray(children).reverse()}
     </ScrollView>
   );

@@ -153,6 +153,21 @@ describe('NotificationPermissionPrompt', () => {
     expect(sent('/devices/register')).toHaveLength(1);
   });
 
+  it('on a slow link the notifications step shows "Aceptar", not "Registrando…", and it works before the name step ends', async () => {
+    pretendAndroid(31);
+    assistanceReply = { hang: true };
+    await renderPrompt();
+    fireEvent.changeText(screen.getByPlaceholderText('Usuario o apodo'), 'Ana');
+    await pressAndWait('Continuar', () => sent('/messages/assistance').length === 1);
+    expect(await screen.findByText('Notificaciones')).toBeOnTheScreen();
+    expect(screen.queryByText('Registrando…')).toBeNull();
+    const accept = screen.getByRole('button', { name: 'Aceptar' });
+    expect(accept.props.accessibilityState?.disabled).toBe(false);
+
+    await pressAndWait('Aceptar', () => sent('/devices/register').length === 1);
+    expect(sent('/devices/register')).toHaveLength(1);
+  });
+
   it('a blank name shows the error and saves nothing', async () => {
     await renderPrompt();
     fireEvent.changeText(screen.getByPlaceholderText('Usuario o apodo'), '   ');

@@ -1,6 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { chatKeys } from '../../chat/chatKeys';
 import { setChatFocused, useChatUnreadStore } from '../../chat/chatUnreadStore';
@@ -66,4 +67,28 @@ it('leaves the tray alone while the chat is not in front', async () => {
   act(() => client.setQueryData(chatKeys.messages('c1'), { messages: [], conversationId: 7 }));
   await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
   expect(trayIds()).toHaveLength(4);
+});
+
+it('clears a push that came in the background when the app returns to the open chat', async () => {
+  const listeners: ((status: AppStateStatus) => void)[] = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener as (status: AppStateStatus) => void);
+    return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+  });
+  client.setQueryData(chatKeys.messages('c1'), { messages: [], conversationId: 7 });
+  mount();
+  act(() => setChatFocused(true));
+  await waitFor(() => expect(trayIds()).toEqual(['chat_9', 'bcast-2']));
+
+  // The chat stays focused while the app is away; a reply lands in the tray meanwhile.
+  act(() => listeners.forEach((listener) => listener('background')));
+  notifier.tray.push(shown('0', 'chat_7'));
+  act(() => listeners.forEach((listener) => listener('active')));
+  await waitFor(() => expect(trayIds()).toEqual(['chat_9', 'bcast-2']));
+
+  act(() => setChatFocused(false));
+  notifier.tray.push(shown('0', 'chat_7'));
+  act(() => listeners.forEach((listener) => listener('active')));
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(trayIds()).toEqual(['chat_9', 'bcast-2', 'chat_7']);
 });

@@ -47,7 +47,7 @@ const mockTransfer: { uploadFile: jest.Mock } = require('../../chat/fileTransfer
 import { hasLocalMobileRequestCooldown } from '../cooldown';
 import { resetPlatformLinksCache } from '../platformLinks';
 import { resetRequestForms } from '../requestFormsStore';
-import { OPEN_REQUEST_MAX_AGE_MS } from '../openRequest';
+import { OPEN_REQUEST_CLOCK_SLACK_MS, OPEN_REQUEST_MAX_AGE_MS } from '../openRequest';
 import { ServiceRequestModalBody } from '../ServiceRequestModal';
 import type { ServiceRequestKind } from '../recordBuilders';
 import { SystemInfoScreen } from '../SystemInfoScreen';
@@ -66,7 +66,9 @@ let alert: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startScriptedServer(async (req) => {
-    const answer = script[endpointOf(req)];
+    const endpoint = endpointOf(req);
+    // "/a/b/*" answers every "/a/b/{id}".
+    const answer = script[endpoint] ?? script[endpoint.replace(/\/[^/]+$/, '/*')];
     if (!answer) return { status: 404, body: { error: 'sin guion' } };
     return typeof answer === 'function' ? answer() : answer;
   });
@@ -565,6 +567,11 @@ describe('payment view kept across an ended process', () => {
     ],
     ['a prize claim', (value: Record<string, unknown>) => JSON.stringify({ ...value, kind: 'prize' })],
     [
+      'saved more than ten minutes ahead of the clock',
+      (value: Record<string, unknown>) =>
+        JSON.stringify({ ...value, savedAt: Date.now() + OPEN_REQUEST_CLOCK_SLACK_MS + 60000 }),
+    ],
+    [
       'a pair without a CBU',
       (value: Record<string, unknown>) => JSON.stringify({ ...value, pair: { ...PAIR, cbu: '' } }),
     ],
@@ -575,5 +582,123 @@ describe('payment view kept across an ended process', () => {
     await waitFor(async () => expect(await stored()).toBeNull());
     expect(screen.queryByText(PAIR.cbu)).toBeNull();
     expect(screen.queryByText(/Transferí tu pago/)).toBeNull();
+  });
+});
+
+describe('a confirmation whose answer is lost', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const stored = () => AsyncStorage.getItem(OPEN_REQUEST_KEY);
+  const recordIds = () =>
+    server.requests
+      .filter((r) => endpointOf(r) === '/transactions')
+      .map((r) => JSON.parse(r.body).client_request_id);
+
+  it('after a lost answer and a refusal of the repeat, asks about the request id and shows it confirmed', async () => {
+    // A backend that does not know request ids refuses the repeat as a second request.
+    script['/transactions'] = async () =>
+      recordIds().length === 1
+        ? { drop: true }
+        : { body: { success: false, mobile_cooldown: true, error: 'debe esperar 3 minutos' } };
+    script['/transactions/request/*'] = { body: { success: true, found: true } };
+    await renderWindow('credit');
+    await reachPayment();
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' }, { timeout: 5000 });
+
+    const id = sentBody('/messages/send').client_message_id;
+    expect(id).toMatch(UUID);
+    expect(new Set(recordIds())).toEqual(new Set([id]));
+    expect(endpoints()).toContain(`/transactions/request/${id}`);
+    expect(alert).not.toHaveBeenCalled();
+    expect(await hasLocalMobileRequestCooldown('1123456789')).toBe(true);
+    await waitFor(async () => expect(await stored()).toBeNull());
+  });
+
+  it('repeats an unanswered record under the same id until it is answered', async () => {
+    let tries = 0;
+    script['/transactions'] = async () =>
+      ++tries === 1 ? { drop: true } : { body: { success: true, id: 9 } };
+    await renderWindow('credit');
+    await reachPayment();
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' }, { timeout: 5000 });
+    const ids = recordIds();
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
+  it('lets the customer press again when the backend holds no record of it', async () => {
+    script['/transactions'] = { status: 500, body: { error: 'Falla interna' } };
+    script['/transactions/request/*'] = { body: { success: true, found: false } };
+    await renderWindow('credit');
+    await reachPayment();
+    const kept = await waitFor(async () => JSON.parse((await stored())!));
+    press('Ya transferí');
+    expect(await screen.findByText('Falla interna')).toBeOnTheScreen();
+    expect(JSON.parse((await stored())!).requestId).toBe(kept.requestId);
+
+    script['/transactions'] = { body: { success: true } };
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    expect(new Set(recordIds())).toEqual(new Set([kept.requestId]));
+  });
+});
+
+describe('a kept payment view on restore', () => {
+  const OTHER_PAIR = {
+    alias: 'otra.cuenta',
+    cbu: '9999993100012345678901',
+    titular: 'Otra SA',
+    pairNumber: 4,
+  };
+  const stored = () => AsyncStorage.getItem(OPEN_REQUEST_KEY);
+  const INACTIVE =
+    'Esta cuenta ya no recibe transferencias. Si ya transferiste, tocá Ya transferí; si no, pedí una cuenta nueva.';
+
+  async function keptView(change: (value: Record<string, unknown>) => Record<string, unknown> = (v) => v) {
+    const view = await renderWindow('credit');
+    await reachPayment();
+    const value = await waitFor(async () => JSON.parse((await stored())!));
+    view.unmount();
+    resetRequestForms();
+    await AsyncStorage.setItem(OPEN_REQUEST_KEY, JSON.stringify(change(value)));
+    server.requests.length = 0;
+    return value as { requestId: string };
+  }
+
+  it('shows the confirmed view when the backend already holds its record', async () => {
+    const kept = await keptView();
+    script['/transactions/request/*'] = { body: { success: true, found: true } };
+    await renderScreen(<SystemInfoScreen />);
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    expect(endpoints()).toContain(`/transactions/request/${kept.requestId}`);
+    expect(endpoints()).not.toContain('/transactions');
+    await waitFor(async () => expect(await stored()).toBeNull());
+  });
+
+  it('warns about an account switched off, and offers both confirming and a new account', async () => {
+    await keptView();
+    script['/transactions/request/*'] = { body: { success: true, found: false } };
+    script['/system/payment-pair/state'] = { body: { success: true, active: false } };
+    await renderScreen(<SystemInfoScreen />);
+    expect(await screen.findByText(INACTIVE)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Ya transferí' })).toBeOnTheScreen();
+    expect(
+      new URL(
+        server.requests.find((r) => endpointOf(r) === '/system/payment-pair/state')!.url,
+        'http://x',
+      ).searchParams.get('cbu'),
+    ).toBe(PAIR.cbu);
+
+    script['/system/payment-pair'] = { body: { success: true, pair: OTHER_PAIR } };
+    press('Pedir una cuenta nueva');
+    expect(await screen.findByText(OTHER_PAIR.cbu)).toBeOnTheScreen();
+    expect(screen.queryByText(INACTIVE)).toBeNull();
+  });
+
+  it('keeps a view saved a few minutes "ahead" after the clock moved back', async () => {
+    await keptView((value) => ({ ...value, savedAt: Date.now() + 5 * 60 * 1000 }));
+    await renderScreen(<SystemInfoScreen />);
+    expect(await screen.findByText(PAIR.cbu)).toBeOnTheScreen();
   });
 });

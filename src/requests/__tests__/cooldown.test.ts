@@ -18,6 +18,7 @@ import {
   MOBILE_REQUEST_WAIT_MSG,
   MobileRequestCooldownError,
   mobileRequestKey,
+  TOO_MANY_PHONES_MSG,
 } from '../cooldown';
 
 let server: ScriptedServer;
@@ -164,6 +165,24 @@ describe('assertMobileRequestAllowed', () => {
     await expect(assertMobileRequestAllowed('1123456789')).resolves.toBeUndefined();
     expect(await hasLocalMobileRequestCooldown('1123456789')).toBe(false);
   });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['its own text', { phones_limit: true, error: 'Demasiados teléfonos hoy' }, 'Demasiados teléfonos hoy'],
+    ['no text', { phones_limit: true }, TOO_MANY_PHONES_MSG],
+  ])(
+    'refuses a phone over the daily count of distinct phones, with %s, and sets no mark',
+    async (_c, body, text) => {
+      reply = { body: { success: true, mobile_cooldown: false, ...body } };
+      const error = await assertMobileRequestAllowed('1123456789').then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ApiError);
+      expect(isMobileRequestCooldownError(error)).toBe(false);
+      expect((error as ApiError).message).toBe(text);
+      expect(await hasLocalMobileRequestCooldown('1123456789')).toBe(false);
+    },
+  );
 
   it('allows with no network', async () => {
     ruvoApi.defaults.baseURL = await unusedUrl();

@@ -7,6 +7,9 @@ import { REQUEST_COLORS } from './requestColors';
 
 const APP_ICON = require('../../../assets/icon.png');
 
+export const INACTIVE_PAIR_TEXT =
+  'Esta cuenta ya no recibe transferencias. Si ya transferiste, tocá Ya transferí; si no, pedí una cuenta nueva.';
+
 export type PaymentViewProps = {
   values: RequestFormValues;
   pair: PaymentPair;
@@ -15,6 +18,9 @@ export type PaymentViewProps = {
   uploading: boolean;
   copied: boolean;
   receiptPreview: string | null;
+  /** The account no longer takes transfers: the customer chooses between confirming and a new one. */
+  pairInactive?: boolean;
+  onRequestNewPair?: () => void;
   onCopy: () => void;
   onAttachReceipt: () => void;
   onConfirm: () => void;
@@ -56,6 +62,20 @@ export function PaymentView(props: PaymentViewProps) {
           {pair.cbu}
         </Text>
       </View>
+
+      {props.pairInactive && !confirmed ? (
+        <View style={styles.warning} role="alert">
+          <Text style={styles.warningText}>{INACTIVE_PAIR_TEXT}</Text>
+          <ActionButton
+            label="Pedir una cuenta nueva"
+            color={REQUEST_COLORS.grey}
+            disabled={busy}
+            dimmed={busy}
+            onPress={() => props.onRequestNewPair?.()}
+            style={styles.newPair}
+          />
+        </View>
+      ) : null}
 
       <Text style={styles.amount}>Transferí ${formatAmountEsAr(values.amount)} al alias indicado.</Text>
 
@@ -161,6 +181,17 @@ const styles = StyleSheet.create({
   cbuRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
   cbu: { fontSize: 17, letterSpacing: 0.3 },
   copy: { minHeight: 38, minWidth: 108 },
+  warning: {
+    backgroundColor: 'rgba(229, 57, 53, 0.14)',
+    borderColor: REQUEST_COLORS.red,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    gap: 10,
+    marginBottom: 14,
+  },
+  warningText: { color: REQUEST_COLORS.text, fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  newPair: { minHeight: 44 },
   amount: { color: REQUEST_COLORS.text, fontSize: 16, fontWeight: '600', marginBottom: 12 },
   instructions: {
     backgroundColor: 'rgba(47, 111, 228, 0.12)',

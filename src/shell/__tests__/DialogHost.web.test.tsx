@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { DialogHost } from '../DialogHost';
 import { showDialog, useDialogStore } from '../dialog.web';
@@ -70,4 +71,10 @@ it('a dialog raised from a button press shows after the first closes', () => {
   fireEvent.press(screen.getByRole('button', { name: 'Sí' }));
   expect(screen.queryByText('Enviar')).toBeNull();
   expect(screen.getByText('Enviado')).toBeOnTheScreen();
+});
+
+it('names each dialog by its title', () => {
+  render(<DialogHost />);
+  act(() => showDialog('Solicitud ya ingresada', 'Esperá 3 minutos'));
+  expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Solicitud ya ingresada');
 });

@@ -177,3 +177,34 @@ it('starts one check for two quick presses', async () => {
   });
   expect(mockDownload).toHaveBeenCalledTimes(1);
 });
+
+it('shares one download between the home button and the dialog: both busy, one download, both free after', async () => {
+  let finish: (value: { status: number }) => void = () => undefined;
+  mockDownload.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+  queryClient.setQueryData(updateKeys.remote, { apkBuild: 50 });
+  const { result } = renderHook(
+    () => ({
+      home: useAppUpdateCheck({ sources: [`${server.url}/php/version.php`] }),
+      dialog: useAppUpdateCheck({ sources: [`${server.url}/php/version.php`] }),
+    }),
+    { wrapper },
+  );
+  let done: Promise<void> = Promise.resolve();
+  await act(async () => {
+    done = result.current.home.checkAndUpdate();
+  });
+  expect(result.current.dialog.installing).toBe(true);
+  expect(result.current.dialog.downloadProgress).toBe(0);
+  await act(async () => {
+    await result.current.dialog.checkAndUpdate();
+  });
+  expect(mockDownload).toHaveBeenCalledTimes(1);
+
+  await act(async () => {
+    finish({ status: 200 });
+    await done;
+  });
+  expect(result.current.home.installing).toBe(false);
+  expect(result.current.dialog.installing).toBe(false);
+  expect(result.current.dialog.downloadProgress).toBeNull();
+});

@@ -98,7 +98,7 @@ export function MessageLog({
               >
                 {item.type === 'day' ? (
                   <div className={classes.day}>
-                    <Badge variant="outline" color="gray.7" radius="sm" tt="none">
+                    <Badge variant="default" radius="sm" tt="none">
                       {item.label}
                     </Badge>
                   </div>

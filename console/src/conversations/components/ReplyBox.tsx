@@ -11,6 +11,7 @@ import {
   Textarea,
   useCombobox,
 } from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import {
   type KeyboardEvent,
@@ -23,7 +24,7 @@ import {
 } from 'react';
 
 import { errorMessage } from '../../api/http';
-import { fetchQuickReplies, settingsKeys } from '../../settings/api';
+import { fetchQuickReplies, settingsKeys } from '../../api/settings';
 import { PICTURE_TYPES, sendReply, uploadPicture } from '../api';
 import { keepDraft, readDraft } from '../drafts';
 import { fillCustomerName } from '../holder';
@@ -32,6 +33,7 @@ import classes from '../Thread.module.css';
 import { TakeDialog } from './TakeDialog';
 
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+const SHORT_WINDOW = '(max-height: 600px)';
 
 export const REPLY_BOX_ID = 'respuesta';
 
@@ -54,6 +56,8 @@ export function ReplyBox({
   onSent: () => void;
 }) {
   const [confirming, setConfirming] = useState(false);
+  // On a short window (1024×768 with the browser's bars, or zoomed in) the box takes one line.
+  const short = useMediaQuery(SHORT_WINDOW, false, { getInitialValueInEffect: false });
   const [draft, setDraftState] = useState(() => readDraft(clientId));
   const [caret, setCaret] = useState(0);
   const [picture, setPicture] = useState<string | null>(null);
@@ -163,59 +167,63 @@ export function ReplyBox({
           <CloseButton aria-label="Quitar la imagen" onClick={() => setPicture(null)} />
         </Group>
       ) : null}
-      <Combobox store={combobox} onOptionSubmit={choose} position="top-start" withinPortal={false}>
-        <Combobox.Target withAriaAttributes={false} withKeyboardNavigation={offering}>
-          <Textarea
-            ref={area}
-            id={REPLY_BOX_ID}
-            label="Respuesta"
-            placeholder="Escribí una respuesta…"
-            description="Enter envía, Shift+Enter nueva línea, / respuestas rápidas"
-            autosize
-            minRows={2}
-            maxRows={8}
-            value={draft}
-            aria-controls={offering ? 'quick-replies' : undefined}
-            onChange={(event) => {
-              setDraft(event.currentTarget.value);
-              setCaret(event.currentTarget.selectionStart ?? event.currentTarget.value.length);
-            }}
-            onSelect={(event) => setCaret(event.currentTarget.selectionStart ?? 0)}
-            onKeyDown={onKeyDown}
-          />
-        </Combobox.Target>
-        <Combobox.Dropdown>
-          <Combobox.Options id="quick-replies" aria-label="Respuestas guardadas">
-            {matches.map((reply) => (
-              <Combobox.Option value={String(reply.id)} key={reply.id} className={classes.quickReply}>
-                <Text size="sm" fw={600}>
-                  /{reply.name}
-                </Text>
-                <Text size="xs" lineClamp={1} className={classes.quickReplyText}>
-                  {reply.text}
-                </Text>
-              </Combobox.Option>
-            ))}
-          </Combobox.Options>
-        </Combobox.Dropdown>
-      </Combobox>
+      <div className={classes.replyRow}>
+        <Combobox store={combobox} onOptionSubmit={choose} position="top-start" withinPortal={false}>
+          <Combobox.Target withAriaAttributes={false} withKeyboardNavigation={offering}>
+            <Textarea
+              ref={area}
+              id={REPLY_BOX_ID}
+              label="Respuesta"
+              placeholder="Escribí una respuesta…"
+              description="Enter envía, Shift+Enter nueva línea, / respuestas rápidas"
+              className={classes.replyField}
+              classNames={{ label: classes.replyLabel, description: classes.replyHint }}
+              autosize
+              minRows={short ? 1 : 2}
+              maxRows={8}
+              value={draft}
+              aria-controls={offering ? 'quick-replies' : undefined}
+              onChange={(event) => {
+                setDraft(event.currentTarget.value);
+                setCaret(event.currentTarget.selectionStart ?? event.currentTarget.value.length);
+              }}
+              onSelect={(event) => setCaret(event.currentTarget.selectionStart ?? 0)}
+              onKeyDown={onKeyDown}
+            />
+          </Combobox.Target>
+          <Combobox.Dropdown>
+            <Combobox.Options id="quick-replies" aria-label="Respuestas guardadas">
+              {matches.map((reply) => (
+                <Combobox.Option value={String(reply.id)} key={reply.id} className={classes.quickReply}>
+                  <Text size="sm" fw={600}>
+                    /{reply.name}
+                  </Text>
+                  <Text size="xs" lineClamp={1} className={classes.quickReplyText}>
+                    {reply.text}
+                  </Text>
+                </Combobox.Option>
+              ))}
+            </Combobox.Options>
+          </Combobox.Dropdown>
+        </Combobox>
+        <Group justify="space-between" className={classes.replyActions} wrap="nowrap">
+          <FileButton onChange={pick} accept={PICTURE_TYPES.join(',')}>
+            {(props) => (
+              <Button {...props} variant="default" size="sm" loading={upload.isPending}>
+                Adjuntar imagen
+              </Button>
+            )}
+          </FileButton>
+          <Button onClick={submit} disabled={!canSend} loading={send.isPending}>
+            Enviar
+          </Button>
+        </Group>
+      </div>
       {failure ? (
         <Alert color="red" role="alert" py={6}>
           {failure}
         </Alert>
       ) : null}
-      <Group justify="space-between">
-        <FileButton onChange={pick} accept={PICTURE_TYPES.join(',')}>
-          {(props) => (
-            <Button {...props} variant="default" size="sm" loading={upload.isPending}>
-              Adjuntar imagen
-            </Button>
-          )}
-        </FileButton>
-        <Button onClick={submit} disabled={!canSend} loading={send.isPending}>
-          Enviar
-        </Button>
-      </Group>
       <TakeDialog
         holder={confirming ? holder : null}
         question="¿Responder igual?"

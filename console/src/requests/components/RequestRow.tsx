@@ -6,7 +6,7 @@ import { Link } from 'react-router';
 import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { Transaction } from '../../api/types';
-import { summaryKeys } from '../../app/summary';
+import { summaryKeys } from '../../api/summary';
 import { formatAmount } from '../../format/amount';
 import { formatClock, formatDate, formatDateTime, parseBackendTime } from '../../format/backendTime';
 import { KIND_LABELS, platformLabel, receiptUrl, setTransactionStatus, transactionKeys } from '../api';

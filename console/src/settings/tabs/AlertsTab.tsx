@@ -1,7 +1,7 @@
 import { Alert, Button, Stack, Switch, Text } from '@mantine/core';
 import { useState } from 'react';
 
-import { useOperator } from '../../session/useOperator';
+import { useOperator } from '../../api/session';
 import { notificationPermission, useAlertPrefs, writeAlertPrefs } from '../alertPrefs';
 
 export function AlertsTab() {

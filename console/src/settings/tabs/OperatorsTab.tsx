@@ -19,9 +19,15 @@ import { type FormEvent, useState } from 'react';
 import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { Operator, Role } from '../../api/types';
-import { useOperator } from '../../session/useOperator';
+import { useOperator } from '../../api/session';
 import { ConfirmButton } from '../../ui/ConfirmButton';
-import { addOperator, disableOperator, fetchOperators, resetOperatorPassword, settingsKeys } from '../api';
+import {
+  addOperator,
+  disableOperator,
+  fetchOperators,
+  resetOperatorPassword,
+  settingsKeys,
+} from '../../api/settings';
 
 function NewOperatorForm({ onPassword }: { onPassword: (text: string) => void }) {
   const queryClient = useQueryClient();
@@ -129,7 +135,12 @@ function OperatorRow({
             Desactivado
           </Badge>
         ) : (
-          <Badge color="green" c="dark.8" variant="light" tt="none">
+          <Badge
+            color="green"
+            c="light-dark(var(--mantine-color-dark-8), var(--mantine-color-green-1))"
+            variant="light"
+            tt="none"
+          >
             Activo
           </Badge>
         )}

@@ -16,7 +16,7 @@ import { useState } from 'react';
 import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { PaymentPair } from '../../api/types';
-import { fetchPaymentPairs, savePaymentPairs, settingsKeys } from '../api';
+import { fetchPaymentPairs, savePaymentPairs, settingsKeys } from '../../api/settings';
 
 const CBU_DIGITS = 22;
 const EMPTY: PaymentPair = { alias: '', cbu: '', titular: '', tipo_cuenta: '', active: true };

@@ -11,7 +11,7 @@ import {
   saveGreeting,
   savePlatformLinks,
   settingsKeys,
-} from '../api';
+} from '../../api/settings';
 
 function greetingText(value: string | { message?: string } | undefined): string {
   return typeof value === 'string' ? value : (value?.message ?? '');

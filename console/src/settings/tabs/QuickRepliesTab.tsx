@@ -6,7 +6,7 @@ import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
 import { ConfirmButton } from '../../ui/ConfirmButton';
 import type { QuickReply } from '../../api/types';
-import { deleteQuickReply, fetchQuickReplies, saveQuickReply, settingsKeys } from '../api';
+import { deleteQuickReply, fetchQuickReplies, saveQuickReply, settingsKeys } from '../../api/settings';
 
 const sameName = (a: string, b: string) =>
   a.trim().localeCompare(b.trim(), 'es', { sensitivity: 'base' }) === 0;

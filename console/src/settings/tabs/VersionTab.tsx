@@ -18,7 +18,7 @@ import { type FormEvent, useState } from 'react';
 import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { VersionDocument } from '../../api/types';
-import { fetchVersion, saveVersion, settingsKeys, uploadApk } from '../api';
+import { fetchVersion, saveVersion, settingsKeys, uploadApk } from '../../api/settings';
 
 function VersionForm({ initial }: { initial: VersionDocument }) {
   const queryClient = useQueryClient();

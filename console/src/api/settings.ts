@@ -1,5 +1,5 @@
-import { api, uploadWithProgress } from '../api/http';
-import type { Operator, PaymentPair, QuickReply, Role, VersionDocument } from '../api/types';
+import { api, uploadWithProgress } from './http';
+import type { Operator, PaymentPair, QuickReply, Role, VersionDocument } from './types';
 
 export const settingsKeys = {
   all: ['settings'] as const,

@@ -1,7 +1,23 @@
 import { useQuery } from '@tanstack/react-query';
 
-import type { Operator } from '../api/types';
-import { fetchSession, sessionKeys } from './api';
+import { ApiError, api } from './http';
+import type { Operator } from './types';
+
+export const sessionKeys = {
+  all: ['session'] as const,
+  current: () => [...sessionKeys.all, 'current'] as const,
+};
+
+/** The signed-in operator, or null when there is no session. */
+export async function fetchSession(signal?: AbortSignal): Promise<Operator | null> {
+  try {
+    const answer = await api<{ operator: Operator }>('/session', { signal, quietUnauthorized: true });
+    return answer.operator;
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return null;
+    throw error;
+  }
+}
 
 export const SESSION_CHECK_MS = 60_000;
 
