@@ -21,7 +21,8 @@ function* files(dir, pattern) {
 
 /** Compresses every text file under `dir`; returns how many, and their bytes before and after brotli. */
 export function precompress(dir) {
-  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`precompress: ${dir} is not a folder`);
+  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory())
+    throw new Error(`precompress: ${dir} is not a folder`);
   // Copies left by an earlier build would be served in place of a changed file.
   for (const old of [...files(dir, COPY)]) rmSync(old);
   const totals = { files: 0, bytes: 0, brotli: 0 };
@@ -29,7 +30,10 @@ export function precompress(dir) {
     const bytes = readFileSync(file);
     if (bytes.length < MIN_BYTES) continue;
     const br = brotliCompressSync(bytes, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
     });
     const gz = gzipSync(bytes, { level: 9 });
     if (br.length < bytes.length) writeFileSync(file + '.br', br);
@@ -44,6 +48,8 @@ export function precompress(dir) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   for (const dir of process.argv.slice(2)) {
     const { files: count, bytes, brotli } = precompress(dir);
-    console.log(`precompress ${dir}: ${count} files, ${(bytes / 1024).toFixed(0)} KiB, ${(brotli / 1024).toFixed(0)} KiB with brotli`);
+    console.log(
+      `precompress ${dir}: ${count} files, ${(bytes / 1024).toFixed(0)} KiB, ${(brotli / 1024).toFixed(0)} KiB with brotli`,
+    );
   }
 }

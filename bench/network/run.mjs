@@ -55,7 +55,11 @@ try {
       .then(async (response) => {
         if (!response) return;
         const sizes = await request.sizes();
-        const bytes = sizes.requestHeadersSize + sizes.requestBodySize + sizes.responseHeadersSize + sizes.responseBodySize;
+        const bytes =
+          sizes.requestHeadersSize +
+          sizes.requestBodySize +
+          sizes.responseHeadersSize +
+          sizes.responseBodySize;
         const seen = wire[at].get(op) ?? { bytes: [], statuses: new Map() };
         seen.bytes.push(bytes);
         seen.statuses.set(response.status(), (seen.statuses.get(response.status()) ?? 0) + 1);
@@ -128,7 +132,7 @@ const onWire = (phaseName, op) => {
   return `${(median(seen.bytes) / 1024).toFixed(2)} KiB (${statuses})`;
 };
 printTable(
-  'Bytes on the wire per request (median; request and answer with their headers), with the answers\' statuses: an unchanged chat thread answers 304',
+  "Bytes on the wire per request (median; request and answer with their headers), with the answers' statuses: an unchanged chat thread answers 304",
   ['Operation', 'Home', 'Chat'],
   operations.map((op) => ({ Operation: op, Home: onWire('home', op), Chat: onWire('chat', op) })),
 );

@@ -18,7 +18,8 @@ import { findChromium } from '../../e2e/support/browser.mjs';
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
 const LIGHTHOUSE = join(require.resolve('lighthouse/package.json'), '..', 'cli', 'index.js');
-const CHROME_FLAGS = '--headless=new --no-sandbox --disable-gpu --disable-background-networking --disable-component-update --disable-sync --no-first-run';
+const CHROME_FLAGS =
+  '--headless=new --no-sandbox --disable-gpu --disable-background-networking --disable-component-update --disable-sync --no-first-run';
 const PAGES = [
   { name: 'web app', path: '/', target: 0.8 },
   { name: 'staff console', path: '/operator/', target: 0.9 },
@@ -32,7 +33,15 @@ async function audit(url) {
     const report = join(scratch, 'report.json');
     await run(
       process.execPath,
-      [LIGHTHOUSE, url, '--quiet', '--only-categories=performance', '--output=json', `--output-path=${report}`, `--chrome-flags=${CHROME_FLAGS}`],
+      [
+        LIGHTHOUSE,
+        url,
+        '--quiet',
+        '--only-categories=performance',
+        '--output=json',
+        `--output-path=${report}`,
+        `--chrome-flags=${CHROME_FLAGS}`,
+      ],
       { env: { ...process.env, CHROME_PATH: findChromium() }, maxBuffer: 64 * 1024 * 1024 },
     );
     const { categories, audits } = JSON.parse(readFileSync(report, 'utf8'));
@@ -48,7 +57,6 @@ async function audit(url) {
     rmSync(scratch, { recursive: true, force: true });
   }
 }
-
 
 ensureDeps('.');
 ensureDeps('server');
@@ -67,8 +75,8 @@ try {
       Page: page.name,
       Performance: score.toFixed(2),
       Target: `≥ ${page.target}`,
-      'Met': score >= page.target ? 'yes' : 'NO',
-      'Runs': runs.map((r) => r.performance.toFixed(2)).join(' / '),
+      Met: score >= page.target ? 'yes' : 'NO',
+      Runs: runs.map((r) => r.performance.toFixed(2)).join(' / '),
       'FCP s': (pick('fcp') / 1000).toFixed(1),
       'LCP s': (pick('lcp') / 1000).toFixed(1),
       'TBT ms': pick('tbt').toFixed(0),
@@ -80,4 +88,8 @@ try {
   await backend.dispose();
 }
 const [one] = os.loadavg();
-printTable(`Lighthouse ${require('lighthouse/package.json').version}, mobile preset, median of ${RUNS} runs (load average ${one.toFixed(2)} on ${os.cpus().length} cores)`, Object.keys(rows[0]), rows);
+printTable(
+  `Lighthouse ${require('lighthouse/package.json').version}, mobile preset, median of ${RUNS} runs (load average ${one.toFixed(2)} on ${os.cpus().length} cores)`,
+  Object.keys(rows[0]),
+  rows,
+);

@@ -18,7 +18,9 @@ function sources(dir: string): string[] {
 function usedComponents(): Set<string> {
   const used = new Set<string>();
   for (const file of sources(SRC)) {
-    for (const match of readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*'@mantine\/core'/g)) {
+    for (const match of readFileSync(file, 'utf8').matchAll(
+      /import\s*\{([^}]*)\}\s*from\s*'@mantine\/core'/g,
+    )) {
       for (const name of match[1]!.split(',')) {
         const trimmed = name.trim().split(/\s+as\s+/)[0]!;
         if (/^[A-Z]/.test(trimmed)) used.add(trimmed);
@@ -30,12 +32,18 @@ function usedComponents(): Set<string> {
 
 describe('Mantine styles', () => {
   const imported = new Set(
-    [...readFileSync(path.join(SRC, 'mantineStyles.ts'), 'utf8').matchAll(/@mantine\/core\/styles\/([\w-]+)\.css/g)].map((m) => m[1]!),
+    [
+      ...readFileSync(path.join(SRC, 'mantineStyles.ts'), 'utf8').matchAll(
+        /@mantine\/core\/styles\/([\w-]+)\.css/g,
+      ),
+    ].map((m) => m[1]!),
   );
 
   it('imports the stylesheet of every component the console uses', () => {
     // A component added without its sheet would render unstyled, and nothing else would say so.
-    const missing = [...usedComponents()].filter((name) => existsSync(path.join(STYLES, `${name}.css`)) && !imported.has(name));
+    const missing = [...usedComponents()].filter(
+      (name) => existsSync(path.join(STYLES, `${name}.css`)) && !imported.has(name),
+    );
     expect(missing).toEqual([]);
   });
 

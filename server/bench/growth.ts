@@ -21,7 +21,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { startCluster } from '../scripts/pgCluster.mjs';
-import { GENERATOR_CPU_LIMIT, measure as measureLoad, type Figures, type RequestTemplate } from './harness/load.ts';
+import {
+  GENERATOR_CPU_LIMIT,
+  measure as measureLoad,
+  type Figures,
+  type RequestTemplate,
+} from './harness/load.ts';
 import { machine } from './harness/proc.ts';
 
 const ADMIN_KEY = 'bench-growth-staff-key-0123456789abcdef';
@@ -31,8 +36,22 @@ const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
 const POLL_EVERY_MS = 3000;
 // The small database's ids start where the grown one's middle is, so its threads carry ids of the
 // same width (same bytes); `hot` names a thread with the same ids on both for the cached read.
-const GROWN = { clients: 10_000, messagesPerClient: 100, transactions: 20_000, firstConversation: 0, firstMessage: 0, hot: 5001 };
-const SMALL = { clients: 60, messagesPerClient: 100, transactions: 60, firstConversation: 5000, firstMessage: 500_000, hot: 1 };
+const GROWN = {
+  clients: 10_000,
+  messagesPerClient: 100,
+  transactions: 20_000,
+  firstConversation: 0,
+  firstMessage: 0,
+  hot: 5001,
+};
+const SMALL = {
+  clients: 60,
+  messagesPerClient: 100,
+  transactions: 60,
+  firstConversation: 5000,
+  firstMessage: 500_000,
+  hot: 1,
+};
 // Another checkout's src/app.ts may be served instead (figures of an earlier version).
 const APP_MODULE = process.env.BENCH_APP ?? new URL('../src/app.ts', import.meta.url).href;
 
@@ -51,10 +70,18 @@ function seed(file: string, size: Size): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  const columns = new Set((db.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>).map((c) => c.name));
-  const insertClient = db.prepare('INSERT INTO clients (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
-  const insertToken = db.prepare('INSERT INTO client_tokens (token_hash, client_id, created_at) VALUES (?, ?, ?)');
-  const insertConversation = db.prepare('INSERT INTO conversations (id, client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?, ?)');
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>).map((c) => c.name),
+  );
+  const insertClient = db.prepare(
+    'INSERT INTO clients (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertToken = db.prepare(
+    'INSERT INTO client_tokens (token_hash, client_id, created_at) VALUES (?, ?, ?)',
+  );
+  const insertConversation = db.prepare(
+    'INSERT INTO conversations (id, client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?, ?)',
+  );
   const insertMessage = db.prepare(
     'INSERT INTO messages (id, conversation_id, sender, message, created_at, is_read) VALUES (?, ?, ?, ?, ?, 1)',
   );
@@ -156,14 +183,24 @@ function start(size: Size, store: Store): Promise<{ child: ChildProcess } & Serv
   });
 }
 
-const chatPath = (n: number) => `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId(n)}`)}`;
-const auth = (n: number) => ({ authorization: `Bearer ${n < 0 ? ADMIN_KEY : tokenOf(n)}`, 'content-type': 'application/json' });
+const chatPath = (n: number) =>
+  `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId(n)}`)}`;
+const auth = (n: number) => ({
+  authorization: `Bearer ${n < 0 ? ADMIN_KEY : tokenOf(n)}`,
+  'content-type': 'application/json',
+});
 const readOf = (n: number): RequestTemplate => ({ path: chatPath(n), headers: auth(n) });
-const everyClient = (size: Size, make: (n: number) => RequestTemplate) => Array.from({ length: size.clients }, (_, n) => make(n));
+const everyClient = (size: Size, make: (n: number) => RequestTemplate) =>
+  Array.from({ length: size.clients }, (_, n) => make(n));
 
 let postmasterPid: number | null = null;
 
-function load(server: { child: ChildProcess; url: string }, templates: RequestTemplate[], connections = CONNECTIONS, duration = DURATION_S): Promise<Figures> {
+function load(
+  server: { child: ChildProcess; url: string },
+  templates: RequestTemplate[],
+  connections = CONNECTIONS,
+  duration = DURATION_S,
+): Promise<Figures> {
   return measureLoad(
     {
       name: server.url,
@@ -181,7 +218,8 @@ function load(server: { child: ChildProcess; url: string }, templates: RequestTe
 
 async function main(): Promise<void> {
   // Durable like SQLite's `synchronous = FULL`, since the send rows compare them.
-  const cluster = STORES.includes('postgres') && !process.env.DATABASE_URL ? await startCluster({ durable: true }) : null;
+  const cluster =
+    STORES.includes('postgres') && !process.env.DATABASE_URL ? await startCluster({ durable: true }) : null;
   postmasterPid = cluster?.pid ?? null;
   if (STORES.includes('postgres')) process.env.BENCH_PG_ADMIN_URL = process.env.DATABASE_URL ?? cluster!.url;
   try {
@@ -193,7 +231,9 @@ async function main(): Promise<void> {
 
 async function measure(store: Store): Promise<void> {
   console.log(`\n== ${store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
-  console.log(`Growth: ${GROWN.clients} clients, ${GROWN.clients * GROWN.messagesPerClient} messages, ${GROWN.transactions} requests, against a small database (${SMALL.clients} clients); ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per measurement`);
+  console.log(
+    `Growth: ${GROWN.clients} clients, ${GROWN.clients * GROWN.messagesPerClient} messages, ${GROWN.transactions} requests, against a small database (${SMALL.clients} clients); ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per measurement`,
+  );
   const seedStarted = Date.now();
   const [grown, small] = await Promise.all([start(GROWN, store), start(SMALL, store)]);
   console.log(`seeding and start-up: ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
@@ -203,12 +243,16 @@ async function measure(store: Store): Promise<void> {
   const scenarios: Array<[string, Templates, 'uncached'?]> = [
     ['chat read (cached thread)', (size) => [readOf(size.hot)]],
     ['chat read (random threads, no cache)', (size) => everyClient(size, readOf), 'uncached'],
-    ['chat send', (size) => everyClient(size, (n) => ({
-      method: 'POST',
-      path: '/php/api.php?endpoint=/messages/send',
-      headers: auth(n),
-      body: JSON.stringify({ sender: 'client', client_id: clientId(n), message: 'hola' }),
-    }))],
+    [
+      'chat send',
+      (size) =>
+        everyClient(size, (n) => ({
+          method: 'POST',
+          path: '/php/api.php?endpoint=/messages/send',
+          headers: auth(n),
+          body: JSON.stringify({ sender: 'client', client_id: clientId(n), message: 'hola' }),
+        })),
+    ],
     ['conversation page (staff)', () => [{ path: '/operator/api/conversations', headers: auth(-1) }]],
     ['transactions page (staff)', () => [{ path: '/operator/api/transactions', headers: auth(-1) }]],
   ];
@@ -217,18 +261,34 @@ async function measure(store: Store): Promise<void> {
     `| ${name.padEnd(50)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytesPerResponse / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} | ${f.nodeUs.toFixed(0).padStart(7)} |${pgCell(f)} ${(f.generatorCpu * 100).toFixed(0).padStart(4)} %${f.generatorCpu > GENERATOR_CPU_LIMIT ? '!' : ' '} | ${f.load.toFixed(1).padStart(4)} |`;
   console.log(machine());
   const pgHead = store === 'postgres' ? ' PG µs/req |' : '';
-  console.log(`| ${'measurement'.padEnd(50)} |   req/s | p50 ms |  p99 ms | KiB/resp |  errors | Node µs/req |${pgHead} gen. CPU max | load |`);
-  console.log(`|${'-'.repeat(52)}|---------|--------|---------|----------|---------|---------|${store === 'postgres' ? '--------|' : ''}---------|------|`);
-  console.log(`| threads of ${GROWN.messagesPerClient} messages of the same size in both databases; "no cache": every read queries and renders the thread on both`);
+  console.log(
+    `| ${'measurement'.padEnd(50)} |   req/s | p50 ms |  p99 ms | KiB/resp |  errors | Node µs/req |${pgHead} gen. CPU max | load |`,
+  );
+  console.log(
+    `|${'-'.repeat(52)}|---------|--------|---------|----------|---------|---------|${store === 'postgres' ? '--------|' : ''}---------|------|`,
+  );
+  console.log(
+    `| threads of ${GROWN.messagesPerClient} messages of the same size in both databases; "no cache": every read queries and renders the thread on both`,
+  );
   for (const [name, pickFor, cache] of scenarios) {
-    const onSmall = await load({ child: small.child, url: cache ? small.uncachedUrl : small.url }, pickFor(SMALL));
-    const onGrown = await load({ child: grown.child, url: cache ? grown.uncachedUrl : grown.url }, pickFor(GROWN));
+    const onSmall = await load(
+      { child: small.child, url: cache ? small.uncachedUrl : small.url },
+      pickFor(SMALL),
+    );
+    const onGrown = await load(
+      { child: grown.child, url: cache ? grown.uncachedUrl : grown.url },
+      pickFor(GROWN),
+    );
     console.log(row(`${name}, small`, onSmall));
     console.log(row(`${name}, grown`, onGrown));
     if (!name.includes('staff')) {
-      console.log(`|   cost per answer grown / small: ${(onSmall.rps / onGrown.rps).toFixed(2)}× (req/s at ${CONNECTIONS} connections)`);
+      console.log(
+        `|   cost per answer grown / small: ${(onSmall.rps / onGrown.rps).toFixed(2)}× (req/s at ${CONNECTIONS} connections)`,
+      );
     } else {
-      console.log(`|   median latency grown / small: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, floor 0.5 ms), ${(1 / onGrown.rps * 1000).toFixed(2)} ms per answer at ${CONNECTIONS} connections`);
+      console.log(
+        `|   median latency grown / small: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, floor 0.5 ms), ${((1 / onGrown.rps) * 1000).toFixed(2)} ms per answer at ${CONNECTIONS} connections`,
+      );
     }
   }
 
@@ -239,16 +299,23 @@ async function measure(store: Store): Promise<void> {
   let polls = 0;
   const poller = setInterval(() => {
     polls++;
-    void fetch(`${grown.url}/operator/api/conversations`, { headers: { authorization: `Bearer ${ADMIN_KEY}` } }).then((r) => r.arrayBuffer());
+    void fetch(`${grown.url}/operator/api/conversations`, {
+      headers: { authorization: `Bearer ${ADMIN_KEY}` },
+    }).then((r) => r.arrayBuffer());
   }, POLL_EVERY_MS);
   const polled = await load(grown, customers, 50, pollPhase);
   clearInterval(poller);
   console.log(row('customers reading the chat, alone', alone));
   console.log(row(`… with an operator every 3 s (${polls} polls)`, polled));
   console.log(`p99 change: ${(((polled.p99 - alone.p99) / alone.p99) * 100).toFixed(0)} % (target < 20 %)`);
-  if ([alone, polled].some((f) => f.generatorCpu > GENERATOR_CPU_LIMIT)) console.log(`! a generator passed ${GENERATOR_CPU_LIMIT * 100} % of a core: its row may show the generators' limit (raise BENCH_GENERATORS)`);
+  if ([alone, polled].some((f) => f.generatorCpu > GENERATOR_CPU_LIMIT))
+    console.log(
+      `! a generator passed ${GENERATOR_CPU_LIMIT * 100} % of a core: its row may show the generators' limit (raise BENCH_GENERATORS)`,
+    );
 
-  const gone = [grown.child, small.child].map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  const gone = [grown.child, small.child].map(
+    (child) => new Promise((resolve) => child.once('exit', resolve)),
+  );
   grown.child.disconnect();
   small.child.disconnect();
   await Promise.all(gone);

@@ -14,7 +14,14 @@ import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startInstance, stopInstance, type Instance } from '../test/instances.ts';
 import { startBare } from './harness/bare.ts';
-import { GENERATOR_CPU_LIMIT, interleaved, medianOf, type Figures, type RequestTemplate, type Target } from './harness/load.ts';
+import {
+  GENERATOR_CPU_LIMIT,
+  interleaved,
+  medianOf,
+  type Figures,
+  type RequestTemplate,
+  type Target,
+} from './harness/load.ts';
 import { benchCluster } from './harness/pg.ts';
 import { machine } from './harness/proc.ts';
 
@@ -53,9 +60,19 @@ async function prepare(url: string) {
   for (let i = 0; i < SENDERS; i++) senders.push(await claim(url));
   for (let i = 0; i < MESSAGES; i++) {
     if (i % 2 === 0) {
-      await post(url, '/php/api.php?endpoint=/messages/send', { sender: 'client', client_id: reader.clientId, message: `${i + 1}. ${TEXT}` }, `Bearer ${reader.token}`);
+      await post(
+        url,
+        '/php/api.php?endpoint=/messages/send',
+        { sender: 'client', client_id: reader.clientId, message: `${i + 1}. ${TEXT}` },
+        `Bearer ${reader.token}`,
+      );
     } else {
-      await post(url, `/operator/api/conversations/${reader.clientId}/messages`, { message: `${i + 1}. ${TEXT}`, operator_name: 'Lucía' }, `Bearer ${ADMIN_KEY}`);
+      await post(
+        url,
+        `/operator/api/conversations/${reader.clientId}/messages`,
+        { message: `${i + 1}. ${TEXT}`, operator_name: 'Lucía' },
+        `Bearer ${ADMIN_KEY}`,
+      );
     }
   }
   const read: RequestTemplate = {
@@ -78,8 +95,25 @@ const flag = (f: Figures) => (f.generatorCpu > GENERATOR_CPU_LIMIT ? ' !' : '');
 
 function table(title: string, rows: Row[], baseline: { label: string; rps: number }) {
   console.log(`\n${title}`);
-  console.log(`${machine()}; ${ROUNDS} interleaved rounds of ${DURATION_S} s, medians; ${CONNECTIONS} connections, no pipelining`);
-  const header = ['target', 'req/s', 'rounds req/s', `vs ${baseline.label}`, 'p50 ms', 'p99 ms', 'errors', 'Node µs/req', 'Node cores', 'PG µs/req', 'PG queries/req', 'generators', 'gen. CPU max', 'load'];
+  console.log(
+    `${machine()}; ${ROUNDS} interleaved rounds of ${DURATION_S} s, medians; ${CONNECTIONS} connections, no pipelining`,
+  );
+  const header = [
+    'target',
+    'req/s',
+    'rounds req/s',
+    `vs ${baseline.label}`,
+    'p50 ms',
+    'p99 ms',
+    'errors',
+    'Node µs/req',
+    'Node cores',
+    'PG µs/req',
+    'PG queries/req',
+    'generators',
+    'gen. CPU max',
+    'load',
+  ];
   console.log(`| ${header.join(' | ')} |`);
   console.log(`|${header.map(() => '---').join('|')}|`);
   for (const { label, figures: f } of rows) {
@@ -102,7 +136,9 @@ function table(title: string, rows: Row[], baseline: { label: string; rps: numbe
     console.log(`| ${cells.join(' | ')} |`);
   }
   if (rows.some((r) => r.figures.generatorCpu > GENERATOR_CPU_LIMIT)) {
-    console.log(`! a generator passed ${GENERATOR_CPU_LIMIT * 100} % of a core: that row may show the generators' limit, not the server's (raise BENCH_GENERATORS)`);
+    console.log(
+      `! a generator passed ${GENERATOR_CPU_LIMIT * 100} % of a core: that row may show the generators' limit, not the server's (raise BENCH_GENERATORS)`,
+    );
   }
 }
 
@@ -113,21 +149,32 @@ async function main(): Promise<void> {
   let bare: Awaited<ReturnType<typeof startBare>> | null = null;
   const env = { VELMORA_ADMIN_KEY: ADMIN_KEY, CHAT_SENDS_PER_MINUTE: '100000000', LOG_LEVEL: 'warn' };
   const start = async (name: string, extra: Record<string, string> = {}) => {
-    const instance = await startInstance({ ...env, DATA_DIR: path.join(scratch, name), ...extra }, [], SERVER_DIR);
+    const instance = await startInstance(
+      { ...env, DATA_DIR: path.join(scratch, name), ...extra },
+      [],
+      SERVER_DIR,
+    );
     instances.push(instance);
     return instance;
   };
   try {
-    console.log(`Server: ${SERVER_DIR ?? 'this checkout'}; generators: autocannon processes of their own, at least ${GENERATORS} per target`);
-    console.log(`Durability: SQLite WAL with synchronous = FULL (the service's setting); PostgreSQL ${cluster.durability}`);
+    console.log(
+      `Server: ${SERVER_DIR ?? 'this checkout'}; generators: autocannon processes of their own, at least ${GENERATORS} per target`,
+    );
+    console.log(
+      `Durability: SQLite WAL with synchronous = FULL (the service's setting); PostgreSQL ${cluster.durability}`,
+    );
     const sqlite = await start('sqlite');
     const db = await cluster.database();
     const pgInstances: Instance[] = [];
-    for (let i = 0; i < Math.max(...SCALE); i++) pgInstances.push(await start(`pg${i}`, { DATABASE_URL: db.url }));
+    for (let i = 0; i < Math.max(...SCALE); i++)
+      pgInstances.push(await start(`pg${i}`, { DATABASE_URL: db.url }));
     const onSqlite = await prepare(sqlite.url);
     const onPg = await prepare(pgInstances[0]!.url);
 
-    const body = Buffer.from(await (await fetch(sqlite.url + onSqlite.read.path, { headers: onSqlite.read.headers })).arrayBuffer());
+    const body = Buffer.from(
+      await (await fetch(sqlite.url + onSqlite.read.path, { headers: onSqlite.read.headers })).arrayBuffer(),
+    );
     bare = await startBare(body);
     const target = (name: string, served: Instance[], templates: RequestTemplate[], pg = false): Target => ({
       name,
@@ -147,25 +194,36 @@ async function main(): Promise<void> {
       generators: GENERATORS,
     };
     const sqliteRead = target('SQLite', [sqlite], [onSqlite.read]);
-    const pgReads = SCALE.map((n) => target(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, pgInstances.slice(0, n), [onPg.read], true));
+    const pgReads = SCALE.map((n) =>
+      target(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, pgInstances.slice(0, n), [onPg.read], true),
+    );
     const sqliteSend = target('SQLite', [sqlite], onSqlite.sends);
     const pgSend = target('PostgreSQL, 1 instance', pgInstances.slice(0, 1), onPg.sends, true);
 
-    const reads = await interleaved([bareTarget, sqliteRead, ...pgReads], { rounds: ROUNDS, duration: DURATION_S, warmup: WARMUP_S });
+    const reads = await interleaved([bareTarget, sqliteRead, ...pgReads], {
+      rounds: ROUNDS,
+      duration: DURATION_S,
+      warmup: WARMUP_S,
+    });
     const bareFigures = reads.get(bareTarget)!;
     const readRows: Row[] = [
       { label: 'bare Fastify, same bytes', figures: bareFigures },
       { label: 'chat read, SQLite', figures: reads.get(sqliteRead)! },
       { label: 'chat read, PostgreSQL 1 instance', figures: reads.get(pgReads[0]!)! },
     ];
-    table(`Chat read of a ${MESSAGES}-message thread (${body.length} bytes) against bare Fastify`, readRows, { label: 'bare', rps: bareFigures.rps });
+    table(`Chat read of a ${MESSAGES}-message thread (${body.length} bytes) against bare Fastify`, readRows, {
+      label: 'bare',
+      rps: bareFigures.rps,
+    });
     const bareBound = bareFigures.nodeCores >= 0.9;
     console.log(
       `bare Fastify used ${bareFigures.nodeCores.toFixed(2)} of a core: ${bareBound ? 'CPU-bound, the generators kept up' : 'NOT CPU-bound, the generators are the limit (raise BENCH_GENERATORS)'}`,
     );
     const sqliteRatio = reads.get(sqliteRead)!.rps / bareFigures.rps;
     const pgRatio = reads.get(pgReads[0]!)!.rps / bareFigures.rps;
-    console.log(`SQLite chat read ${sqliteRatio.toFixed(2)} of bare (target ≥ ${TARGETS.sqliteRead}); PostgreSQL, one instance, ${pgRatio.toFixed(2)} (target ≥ ${TARGETS.pgRead})`);
+    console.log(
+      `SQLite chat read ${sqliteRatio.toFixed(2)} of bare (target ≥ ${TARGETS.sqliteRead}); PostgreSQL, one instance, ${pgRatio.toFixed(2)} (target ≥ ${TARGETS.pgRead})`,
+    );
 
     const one = reads.get(pgReads[0]!)!;
     table(
@@ -180,7 +238,11 @@ async function main(): Promise<void> {
         `4 instances, PostgreSQL and ${Math.max(GENERATORS, 8)} generators want about ${4 + 2 + Math.max(GENERATORS, 8)} of the ${cores} cores)`,
     );
 
-    const sends = await interleaved([sqliteSend, pgSend], { rounds: ROUNDS, duration: DURATION_S, warmup: WARMUP_S });
+    const sends = await interleaved([sqliteSend, pgSend], {
+      rounds: ROUNDS,
+      duration: DURATION_S,
+      warmup: WARMUP_S,
+    });
     table(
       `Chat send from ${SENDERS} clients, each acknowledged after its commit is durable`,
       [

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { ADMIN_KEY, claim, mainApi, makeApp, sendMessage, staff, type Session, type TestApp } from './helpers.ts';
+import {
+  ADMIN_KEY,
+  claim,
+  mainApi,
+  makeApp,
+  sendMessage,
+  staff,
+  type Session,
+  type TestApp,
+} from './helpers.ts';
 
 const decode = (encoding: string | undefined, bytes: Buffer) =>
   encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
@@ -19,7 +28,8 @@ describe('chat read: entity tags and compression', () => {
     t = await makeApp();
     session = await claim(t.app);
     // Enough text that the thread passes the compression threshold.
-    for (let i = 0; i < 20; i++) await sendMessage(t.app, session, `Mensaje ${i} con texto suficiente para comprimir`);
+    for (let i = 0; i < 20; i++)
+      await sendMessage(t.app, session, `Mensaje ${i} con texto suficiente para comprimir`);
   });
   after(() => t.close());
 
@@ -32,7 +42,15 @@ describe('chat read: entity tags and compression', () => {
     assert.equal(unchanged.rawPayload.length, 0);
     assert.equal(unchanged.headers.etag, etag);
 
-    assert.equal((await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, { message: 'Ya te respondo', operator_name: 'Lucía' })).statusCode, 200);
+    assert.equal(
+      (
+        await staff(t.app, 'POST', `/conversations/${session.clientId}/messages`, {
+          message: 'Ya te respondo',
+          operator_name: 'Lucía',
+        })
+      ).statusCode,
+      200,
+    );
     const changed = await read({ 'if-none-match': etag });
     assert.equal(changed.statusCode, 200);
     assert.notEqual(changed.headers.etag, etag);
@@ -43,10 +61,19 @@ describe('chat read: entity tags and compression', () => {
 
   it('a reply read mark moves the tag, so a poll sees is_read change', async () => {
     const before = await read();
-    await mainApi(t.app, 'POST', '/transactions/mark-chat-opened', { token: session.token, body: { client_id: session.clientId } });
+    await mainApi(t.app, 'POST', '/transactions/mark-chat-opened', {
+      token: session.token,
+      body: { client_id: session.clientId },
+    });
     const after = await read({ 'if-none-match': before.headers.etag as string });
     assert.equal(after.statusCode, 200);
-    assert.ok(after.json().messages.every((m: { sender: string; is_read: number }) => m.sender !== 'operator' || m.is_read === 1));
+    assert.ok(
+      after
+        .json()
+        .messages.every(
+          (m: { sender: string; is_read: number }) => m.sender !== 'operator' || m.is_read === 1,
+        ),
+    );
   });
 
   for (const [accept, encoding] of [
@@ -97,9 +124,17 @@ describe('precompressed static files', () => {
     rmSync(consoleDir, { recursive: true, force: true });
   });
 
-  for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['', undefined]] as const) {
+  for (const [accept, encoding] of [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ] as const) {
     it(`serves the console's script for Accept-Encoding "${accept}" as ${encoding ?? 'plain'}`, async () => {
-      const answer = await t.app.inject({ method: 'GET', url: '/operator/assets/main-abc123.js', headers: { 'accept-encoding': accept } });
+      const answer = await t.app.inject({
+        method: 'GET',
+        url: '/operator/assets/main-abc123.js',
+        headers: { 'accept-encoding': accept },
+      });
       assert.equal(answer.statusCode, 200);
       assert.equal(answer.headers['content-encoding'], encoding);
       assert.match(String(answer.headers['content-type']), /javascript/);

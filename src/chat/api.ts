@@ -71,7 +71,10 @@ export async function fetchClientMessages(clientId: string, held?: ChatThread): 
     .filter((item): item is ChatMessage => !!asRecord(item))
     .filter((item) => !isAttendanceLine(item))
     .map((item) => ({ ...item, image_url: absoluteImage(item.image_url) }));
-  const thread: ChatThread = { messages, conversationId: answer.conversation_id as ChatThread['conversationId'] };
+  const thread: ChatThread = {
+    messages,
+    conversationId: answer.conversation_id as ChatThread['conversationId'],
+  };
   if (read.etag) thread.etag = read.etag;
   return thread;
 }

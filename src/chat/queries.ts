@@ -57,7 +57,9 @@ export function useClientMessages(enabled = true) {
     queryKey,
     // The cached thread rides along: an unchanged thread answers 304 and the cache stays as it is.
     queryFn: () =>
-      withAuthRetry(() => fetchClientMessages(clientId as string, queryClient.getQueryData<ChatThread>(queryKey))),
+      withAuthRetry(() =>
+        fetchClientMessages(clientId as string, queryClient.getQueryData<ChatThread>(queryKey)),
+      ),
     enabled: enabled && !!clientId,
     refetchInterval: (query) => chatPollInterval(query.state.error),
     refetchIntervalInBackground: false,

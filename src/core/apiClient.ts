@@ -96,7 +96,8 @@ function isParamsRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-export type ConditionalAnswer<T> = { notModified: true } | { notModified: false; data: T; etag: string | null };
+export type ConditionalAnswer<T> =
+  { notModified: true } | { notModified: false; data: T; etag: string | null };
 
 /**
  * A GET on the main API that names the copy already held (its entity tag): the backend answers

@@ -22,7 +22,13 @@ const result = await autocannon({
     {
       setupRequest: (request) => {
         const t = choose();
-        return { ...request, method: t.method ?? 'GET', path: t.path, headers: t.headers ?? {}, body: t.body };
+        return {
+          ...request,
+          method: t.method ?? 'GET',
+          path: t.path,
+          headers: t.headers ?? {},
+          body: t.body,
+        };
       },
     },
   ],

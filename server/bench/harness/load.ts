@@ -103,7 +103,9 @@ export async function measure(target: Target, duration: number): Promise<Figures
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   const seconds = Math.max(...results.map((r) => r.seconds));
   const statusCounts: Record<string, number> = {};
-  for (const r of results) for (const [code, n] of Object.entries(r.statusCounts)) statusCounts[code] = (statusCounts[code] ?? 0) + n;
+  for (const r of results)
+    for (const [code, n] of Object.entries(r.statusCounts))
+      statusCounts[code] = (statusCounts[code] ?? 0) + n;
   const p50s = results.map((r) => r.p50).sort((a, b) => a - b);
   return {
     rps: requests / seconds,
@@ -131,7 +133,8 @@ const median = (values: number[]) => {
 /** The median of each figure over rounds (the generators' CPU: its highest, so a flag is never hidden). */
 export function medianOf(rounds: Figures[]): Figures & { rounds: number[] } {
   const m = (pick: (f: Figures) => number) => median(rounds.map(pick));
-  const nullable = (pick: (f: Figures) => number | null) => (pick(rounds[0]!) === null ? null : m((f) => pick(f)!));
+  const nullable = (pick: (f: Figures) => number | null) =>
+    pick(rounds[0]!) === null ? null : m((f) => pick(f)!);
   return {
     rps: m((f) => f.rps),
     p50: m((f) => f.p50),
@@ -154,7 +157,10 @@ export function medianOf(rounds: Figures[]): Figures & { rounds: number[] } {
  * Every target once per round, in the same order each round, so that a change in the machine's
  * load falls on all of them alike; one warm-up run each first.
  */
-export async function interleaved(targets: Target[], options: { rounds: number; duration: number; warmup: number }) {
+export async function interleaved(
+  targets: Target[],
+  options: { rounds: number; duration: number; warmup: number },
+) {
   for (const target of targets) await measure(target, options.warmup);
   const runs = new Map<Target, Figures[]>(targets.map((t) => [t, []]));
   for (let round = 0; round < options.rounds; round++) {

@@ -109,7 +109,9 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     authenticateClient: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-    ownClient: (source: ClientIdSource) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
+    ownClient: (
+      source: ClientIdSource,
+    ) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
     authenticateStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** Whether the request's Origin names this service (see sameOrigin). */
     ownOrigin: (request: FastifyRequest) => boolean;
@@ -143,9 +145,13 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
       request.clientId = clientId;
     });
 
-    app.decorate('ownClient', (source: ClientIdSource) => (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
-      done(source(request) !== request.clientId ? new HttpError(403, TEXTS.foreignClient) : undefined);
-    });
+    app.decorate(
+      'ownClient',
+      (source: ClientIdSource) =>
+        (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+          done(source(request) !== request.clientId ? new HttpError(403, TEXTS.foreignClient) : undefined);
+        },
+    );
 
     app.decorate('operatorCookie', (request: FastifyRequest) => {
       const header = request.headers.cookie;

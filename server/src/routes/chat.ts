@@ -110,7 +110,11 @@ export default async function chatRoutes(
     },
     async (request, reply) => {
       const conversationId = await messages.conversationIdFor(request.params.clientId);
-      return sendCachedJson(request, reply, conversationId === null ? EMPTY_THREAD : await threadBody(conversationId));
+      return sendCachedJson(
+        request,
+        reply,
+        conversationId === null ? EMPTY_THREAD : await threadBody(conversationId),
+      );
     },
   );
 
