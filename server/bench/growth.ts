@@ -71,7 +71,7 @@ function seed(file: string, size: Size): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const columns = new Set(
-    (db.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>).map((c) => c.name),
+    (db.prepare('PRAGMA table_info(conversations)').all() as { name: string }[]).map((c) => c.name),
   );
   const insertClient = db.prepare(
     'INSERT INTO clients (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
@@ -240,7 +240,7 @@ async function measure(store: Store): Promise<void> {
 
   type Templates = (size: Size) => RequestTemplate[];
   // The third entry serves the row from the instances without a thread cache.
-  const scenarios: Array<[string, Templates, 'uncached'?]> = [
+  const scenarios: [string, Templates, 'uncached'?][] = [
     ['chat read (cached thread)', (size) => [readOf(size.hot)]],
     ['chat read (random threads, no cache)', (size) => everyClient(size, readOf), 'uncached'],
     [
