@@ -1,10 +1,15 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const SRC = path.dirname(fileURLToPath(import.meta.url));
-const STYLES = path.resolve(SRC, '../node_modules/@mantine/core/styles');
+// Wherever the workspace installed the library.
+const STYLES = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('@mantine/core/styles.css')),
+  'styles',
+);
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
