@@ -9,6 +9,10 @@
  * database every thread would otherwise stay cached, so the ratio would show the cache hit rate
  * rather than what a larger database costs a read.
  *
+ * Then staff lookups one operator at a time (one connection, so the figure is the query's own time,
+ * not a queue): search by name, by a word of one conversation, by a word in every message, and
+ * "Informes" over the last 30 days.
+ *
  * Each database is served by its own child process; the load comes from autocannon processes of
  * their own, and every row shows the server's Node CPU per answer, the busiest generator's CPU and
  * the machine's load. PostgreSQL runs with fsync and synchronous_commit on.
@@ -65,6 +69,7 @@ const tokenOf = (n: number) => `bench-token-${n}`;
 const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 // Fixed width, so a thread weighs the same bytes on either database.
 const conversationLabel = (n: number) => String(n).padStart(5, '0');
+const OPERATORS = ['Lucía', 'Beto', 'Sofía'];
 
 function seed(file: string, size: Size): void {
   const db = new Database(file);
@@ -82,8 +87,9 @@ function seed(file: string, size: Size): void {
   const insertConversation = db.prepare(
     'INSERT INTO conversations (id, client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?, ?)',
   );
+  // Staff lines carry their operator, as replies made in the console do ("Informes" counts them).
   const insertMessage = db.prepare(
-    'INSERT INTO messages (id, conversation_id, sender, message, created_at, is_read) VALUES (?, ?, ?, ?, ?, 1)',
+    'INSERT INTO messages (id, conversation_id, sender, message, operator_name, created_at, is_read) VALUES (?, ?, ?, ?, ?, ?, 1)',
   );
   const insertTransaction = db.prepare(
     `INSERT INTO transactions (kind, client_id, client_name, dni, phone, phone_key, amount, platform, status, created_at, created_ms)
@@ -104,6 +110,7 @@ function seed(file: string, size: Size): void {
           conversation,
           m % 2 === 0 ? 'client' : 'operator',
           `Mensaje ${String(m + 1).padStart(3, '0')} de la conversación ${conversationLabel(n)}, con algo de texto para que pese como uno real.`,
+          m % 2 === 0 ? null : OPERATORS[n % OPERATORS.length],
           sqlTime(at + m * 1000),
         );
       }
@@ -290,6 +297,27 @@ async function measure(store: Store): Promise<void> {
         `|   median latency grown / small: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, floor 0.5 ms), ${((1 / onGrown.rps) * 1000).toFixed(2)} ms per answer at ${CONNECTIONS} connections`,
       );
     }
+  }
+
+  const staffGet = (path: string): RequestTemplate => ({ path: `/operator/api${path}`, headers: auth(-1) });
+  const lookups: [string, Templates][] = [
+    [
+      'search by name',
+      (size) => everyClient(size, (n) => staffGet(`/conversations?q=${encodeURIComponent(`cliente ${n}`)}`)),
+    ],
+    [
+      'search by a word of one conversation',
+      (size) => everyClient(size, (n) => staffGet(`/conversations?q=${conversationLabel(n)}`)),
+    ],
+    ['search by a word in every message', () => [staffGet('/conversations?q=texto')]],
+    ['Informes, last 30 days', () => [staffGet('/reports?days=30')]],
+  ];
+  console.log(
+    '| staff lookups, one connection (one operator at a time); targets: search p99 ≤ 50 ms, Informes ≤ 300 ms',
+  );
+  for (const [name, templatesFor] of lookups) {
+    console.log(row(`${name}, small`, await load(small, templatesFor(SMALL), 1)));
+    console.log(row(`${name}, grown`, await load(grown, templatesFor(GROWN), 1)));
   }
 
   const customers = everyClient(GROWN, readOf);

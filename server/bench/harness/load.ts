@@ -81,9 +81,10 @@ function generate(job: object): Promise<GeneratorResult> {
 }
 
 export async function measure(target: Target, duration: number): Promise<Figures> {
-  const perUrl = Math.max(1, Math.round(target.generators / target.urls.length));
-  const jobs: object[] = [];
   const connectionsPerUrl = Math.floor(target.connections / target.urls.length);
+  // Never a generator without a connection of its own.
+  const perUrl = Math.max(1, Math.min(Math.round(target.generators / target.urls.length), connectionsPerUrl));
+  const jobs: object[] = [];
   for (const url of target.urls) {
     for (let g = 0; g < perUrl; g++) {
       const connections = Math.floor(connectionsPerUrl / perUrl) + (g < connectionsPerUrl % perUrl ? 1 : 0);
