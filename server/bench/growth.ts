@@ -312,6 +312,7 @@ async function measure(store: Store): Promise<void> {
     ['search by a word in every message', () => [staffGet('/conversations?q=texto')]],
     ['Informes, last 30 days', () => [staffGet('/reports?days=30')]],
   ];
+  console.log(`| ${machine()}`);
   console.log(
     '| staff lookups, one connection (one operator at a time); targets: search p99 ≤ 50 ms, Informes ≤ 300 ms',
   );
