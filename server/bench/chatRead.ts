@@ -39,7 +39,7 @@ async function serve(): Promise<void> {
   });
   const { client_id: clientId, client_token: token } = claim.json();
   for (let i = 0; i < MESSAGES; i++) {
-    app.repos.messages.append(clientId, {
+    await app.services.conversations.append(clientId, {
       sender: i % 2 === 0 ? 'client' : 'operator',
       message: `Mensaje número ${i + 1} de la conversación de prueba, con algo de texto para que pese como uno real.`,
     });

@@ -122,8 +122,8 @@ interface Served {
 
 /** A new database on the cluster of BENCH_PG_ADMIN_URL, filled from the seeded SQLite folder. */
 async function postgresCopy(dataDir: string): Promise<string> {
-  const { copyFromSqlite } = await import('../src/store/postgres/copyFromSqlite.ts');
-  const { createPool } = await import('../src/store/postgres/pool.ts');
+  const { copyFromSqlite } = await import('../src/store/copyFromSqlite.ts');
+  const { createPool } = await import('../src/store/dialect/postgres/pool.ts');
   const admin = new URL(process.env.BENCH_PG_ADMIN_URL!);
   const name = 'velmora_growth_' + randomBytes(4).toString('hex');
   const root = createPool(admin.toString(), 1);

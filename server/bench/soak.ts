@@ -14,6 +14,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { sqlTime } from '../src/lib/time.ts';
 
 const DURATION_S = Number(process.env.SOAK_DURATION ?? 60);
 const CONNECTIONS = 100;
@@ -54,20 +55,31 @@ async function serve(): Promise<void> {
     trustProxy: ['127.0.0.1'],
   });
   await app.ready();
-  const { clients, messages } = app.repos;
-  const session = () => {
-    const clientId: string = newClientId();
-    const token: string = newClientToken();
-    clients.ensure(clientId);
-    clients.addToken(hashToken(token), clientId);
-    return { clientId, token };
-  };
-  const sessions = app.db.transaction(() => Array.from({ length: CLIENTS + ATTACK_LOOPS }, session))();
-  const big = session();
-  app.db.transaction(() => {
-    for (let n = 0; n < BIG_THREAD; n++)
-      messages.append(big.clientId, { sender: n % 2 ? 'operator' : 'client', message: LONG_TEXT });
-  })();
+  // Seeded in two transactions: one per client would take longer than the run.
+  const made = await app.store.transaction(async (tx) => {
+    const out: { clientId: string; token: string }[] = [];
+    for (let i = 0; i <= CLIENTS + ATTACK_LOOPS; i++) {
+      const clientId: string = newClientId();
+      const token: string = newClientToken();
+      await tx.clients.ensure(clientId);
+      await tx.clients.addToken(hashToken(token), clientId);
+      out.push({ clientId, token });
+    }
+    return out;
+  });
+  const big = made.pop()!;
+  const sessions = made;
+  await app.services.conversations.ensureConversation(big.clientId);
+  const conversationId = (await app.store.messages.conversationIdFor(big.clientId))!;
+  await app.store.transaction(async (tx) => {
+    for (let n = 0; n < BIG_THREAD; n++) {
+      await tx.messages.addMessage(
+        conversationId,
+        { sender: n % 2 ? 'operator' : 'client', message: LONG_TEXT },
+        sqlTime(),
+      );
+    }
+  });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ url, sessions, big } satisfies Ready);
   process.on('message', () => process.send!({ rss: process.memoryUsage().rss }));

@@ -1,7 +1,7 @@
 // npm run migrate:postgres -- --from DATA_DIR [--to postgres://…]   (default target: DATABASE_URL)
 import { parseArgs } from 'node:util';
-import { copyFromSqlite } from '../src/store/postgres/copyFromSqlite.ts';
-import { createPool, isPostgresUrl } from '../src/store/postgres/pool.ts';
+import { copyFromSqlite } from '../src/store/copyFromSqlite.ts';
+import { createPool, isPostgresUrl } from '../src/store/dialect/postgres/pool.ts';
 
 const { values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } });
 const target = values.to ?? process.env.DATABASE_URL ?? '';

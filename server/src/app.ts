@@ -17,7 +17,7 @@ import authPlugin from './plugins/auth.ts';
 import dbPlugin from './plugins/db.ts';
 import observability, { requestId } from './plugins/observability.ts';
 import textRule from './plugins/textRule.ts';
-import { pgRateLimitStore } from './store/postgres/rateLimitStore.ts';
+import { pgRateLimitStore } from './store/dialect/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';

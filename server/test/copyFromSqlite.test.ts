@@ -6,8 +6,9 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../src/plugins/auth.ts';
-import { copyFromSqlite, type CopyReport } from '../src/store/postgres/copyFromSqlite.ts';
-import { createPgRepositories } from '../src/store/postgres/index.ts';
+import { copyFromSqlite, type CopyReport } from '../src/store/copyFromSqlite.ts';
+import { postgresApkStore } from '../src/store/dialect/postgres/apk.ts';
+import { testStoreOn } from './storeHelpers.ts';
 import {
   ADMIN_KEY,
   claim,
@@ -71,7 +72,7 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
     });
     assert.equal(put.statusCode, 200);
     for (let i = 0; i < MESSAGES; i++) {
-      app.repos.messages.append(sessions[i % 3]!.clientId, {
+      await app.services.conversations.append(sessions[i % 3]!.clientId, {
         sender: i % 2 ? 'client' : 'operator',
         message: `mensaje ${i}`,
       });
@@ -95,9 +96,9 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
       (await staff(app, 'POST', `/conversations/${sessions[1]!.clientId}/resolve`, {})).statusCode,
       200,
     );
-    sourceConversations = source.app.db
-      .prepare('SELECT id, resolved_at, changed_at, activity_ms FROM conversations ORDER BY id')
-      .all() as typeof sourceConversations;
+    sourceConversations = await source.sql(
+      'SELECT id, resolved_at, changed_at, activity_ms FROM conversations ORDER BY id',
+    );
     await app.close();
     unlinkSync(path.join(dataDir, 'uploads', missing));
 
@@ -132,37 +133,47 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
     );
     const history = await pool.query('SELECT status, note FROM transaction_status_history');
     assert.deepEqual(history.rows, [{ status: 'done', note: 'acreditado' }]);
-    const repos = createPgRepositories(pool);
-    assert.equal((await repos.operators.sessionOperator(hashToken(operatorCookie)))?.login, 'lucia');
+    const copy = await testStoreOn(target.url);
+    try {
+      assert.equal(
+        (await copy.services.operators.sessionOperator(hashToken(operatorCookie)))?.login,
+        'lucia',
+      );
+    } finally {
+      await copy.close();
+    }
   });
 
   it('keeps sessions, history, pictures and the APK usable', async () => {
-    const repos = createPgRepositories(target.pool(2));
+    const copy = await testStoreOn(target.url);
+    after(() => copy.close());
+    const { store, services } = copy;
     for (const session of sessions) {
-      assert.equal(await repos.clients.clientForToken(hashToken(session.token)), session.clientId);
+      assert.equal(await store.clients.clientForToken(hashToken(session.token)), session.clientId);
     }
-    const conversation = (await repos.messages.conversationIdFor(sessions[0]!.clientId))!;
-    const thread = await repos.messages.list(conversation);
+    const conversation = (await store.messages.conversationIdFor(sessions[0]!.clientId))!;
+    const thread = await store.messages.list(conversation);
     assert.equal(thread[0]!.message.startsWith('¡Hola!'), true, 'greeting first');
     assert.ok(thread.some((m) => m.image_url === `/uploads/${picture}`));
-    const stored = await repos.uploads.content(picture);
+    const stored = await store.uploads.content(picture);
     assert.ok(stored!.data.equals(IMAGES.png));
     assert.equal(stored!.mime_type, 'image/png');
-    const apk = (await repos.apk.current())!;
+    const apkStore = postgresApkStore(store.db);
+    const apk = (await apkStore.current())!;
     const chunks: Buffer[] = [];
-    for await (const chunk of repos.apk.stream(apk)) chunks.push(chunk as Buffer);
+    for await (const chunk of apkStore.stream(apk)) chunks.push(chunk as Buffer);
     assert.ok(Buffer.concat(chunks).equals(apkBytes));
 
     // New rows continue after the copied ids.
     const before = thread.at(-1)!.id;
-    const added = await repos.messages.append(sessions[0]!.clientId, {
+    const added = await services.conversations.append(sessions[0]!.clientId, {
       sender: 'client',
       message: 'después',
     });
     assert.ok(added.id > before);
     assert.equal(
       (
-        await repos.transactions.record({
+        await services.transactions.record({
           ...creditBody(sessions[2]!),
           phone: '1177770000',
           kind: 'recharge',
@@ -173,7 +184,7 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
   });
 
   it('refuses a database that is not empty, from the command line too', async () => {
-    await assert.rejects(copyFromSqlite(dataDir, target.pool(1)), /not empty/);
+    await assert.rejects(copyFromSqlite(dataDir, target.pool(2)), /not empty/);
     const cli = await run(process.execPath, ['scripts/migratePostgres.ts', '--from', dataDir], {
       env: { ...process.env, DATABASE_URL: target.url },
     }).catch((error: { code: number; stderr: string }) => error);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,8 +17,10 @@ describe('database start-up', () => {
     };
     try {
       const first = await open();
-      assert.equal(first.db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(first.db.pragma('synchronous', { simple: true }), 2, 'synchronous = FULL');
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`PRAGMA ${name}`).execute(first.store.db)).rows[0] as object)[0];
+      assert.equal(await pragma('journal_mode'), 'wal');
+      assert.equal(await pragma('synchronous'), 2, 'synchronous = FULL');
       const seeded = (await staff(first, 'GET', '/payment-pairs')).json().pairs;
       assert.equal(seeded.length, 1);
       assert.match(seeded[0].cbu, /^\d{22}$/);

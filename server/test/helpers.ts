@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { SettingsInput } from '../src/settings.ts';
 import { freshDatabase, PG_ADMIN_URL } from './pgHelpers.ts';
@@ -34,24 +35,13 @@ export async function makeApp(settings: SettingsInput = {}, options: BuildOption
     options,
   );
   await app.ready();
-  const pool = database?.pool(2);
   return {
     app,
     dataDir,
     async sql<Row>(query: string, ...params: unknown[]) {
-      if (pool) {
-        let n = 0;
-        return (
-          await pool.query(
-            query.replace(/\?/g, () => `$${++n}`),
-            params,
-          )
-        ).rows as Row[];
-      }
-      const statement = app.db.prepare(query);
-      if (statement.reader) return statement.all(...params) as Row[];
-      statement.run(...params);
-      return [];
+      let n = 0;
+      const text = app.store.kind === 'postgres' ? query.replace(/\?/g, () => `$${++n}`) : query;
+      return (await app.store.db.executeQuery<Row>(CompiledQuery.raw(text, params))).rows;
     },
     async close() {
       await app.close();

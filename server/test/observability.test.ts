@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { startCluster } from '../scripts/pgCluster.mjs';
-import { claim, makeApp, onPostgres } from './helpers.ts';
+import { claim, makeApp } from './helpers.ts';
 import { exited, startInstance } from './instances.ts';
 import { skipWithoutPostgres } from './pgHelpers.ts';
 
@@ -39,14 +39,10 @@ describe('health and readiness', () => {
   it('readiness fails with the reason when the schema is behind this code, and while draining', async () => {
     const t = await makeApp();
     after(() => t.close());
-    if (onPostgres)
-      await t.sql(
-        'DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)',
-      );
-    else await t.sql('PRAGMA user_version = 1');
+    await t.sql('DELETE FROM kysely_migration WHERE name = (SELECT MAX(name) FROM kysely_migration)');
     const behind = await t.app.inject({ method: 'GET', url: '/readyz' });
     assert.equal(behind.statusCode, 503);
-    assert.match(behind.json().reason, /schema at migration \d+, this code needs \d+/);
+    assert.match(behind.json().reason, /schema lacks the migration \d{3}_\w+/);
 
     const fresh = await makeApp();
     after(() => fresh.close());

@@ -5,10 +5,11 @@ import {
   startOutboxWorker,
   type ClaimedPush,
   type OutboxWorker,
+  type OutboxStore,
 } from '../src/lib/outboxWorker.ts';
-import { migratePostgres } from '../src/store/postgres/migrate.ts';
-import { pgPushesRepository, type PgPushesRepository } from '../src/store/postgres/pushes.ts';
-import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
+import type { Store } from '../src/store/index.ts';
+import { skipWithoutPostgres } from './pgHelpers.ts';
+import { testDatabase, type TestDatabase } from './storeHelpers.ts';
 
 const sent = (push: ClaimedPush) => ({
   status: 'sent' as const,
@@ -24,17 +25,17 @@ async function until(check: () => Promise<boolean>, ms = 5000) {
 }
 
 describe('push outbox workers on PostgreSQL', { skip: skipWithoutPostgres }, () => {
-  let db: PgTestDatabase;
-  let a: PgPushesRepository;
-  let b: PgPushesRepository;
+  let db: TestDatabase;
+  // Two instances' pushes and outboxes on one database.
+  let a: Store['pushes'] & OutboxStore;
+  let b: Store['pushes'] & OutboxStore;
   const workers: OutboxWorker[] = [];
 
   before(async () => {
-    db = await freshDatabase();
-    const poolA = db.pool();
-    await migratePostgres(poolA);
-    a = pgPushesRepository(poolA);
-    b = pgPushesRepository(db.pool());
+    db = await testDatabase('postgres');
+    const [first, second] = [await db.open(), await db.open()];
+    a = { ...first.store.pushes, ...first.outbox! };
+    b = { ...second.store.pushes, ...second.outbox! };
   });
   after(async () => {
     await Promise.all(workers.map((w) => w.stop()));
@@ -50,7 +51,7 @@ describe('push outbox workers on PostgreSQL', { skip: skipWithoutPostgres }, () 
 
   it('sends each push once with two workers running', async () => {
     const deliveries = new Map<number, string[]>();
-    const start = (store: PgPushesRepository, worker: string) => {
+    const start = (store: OutboxStore, worker: string) => {
       const made = startOutboxWorker({
         store,
         worker,

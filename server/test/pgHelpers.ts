@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { createPool, type Pool } from '../src/store/postgres/pool.ts';
+import { createPool, type Pool } from '../src/store/dialect/postgres/pool.ts';
 
 /** Set by `npm run test:postgres` (a throwaway cluster); PostgreSQL tests skip without it. */
 export const PG_ADMIN_URL = process.env.VELMORA_TEST_DATABASE_URL ?? '';

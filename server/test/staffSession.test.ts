@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../src/plugins/auth.ts';
 import { loginDelayMs } from '../src/routes/operator/session.ts';
-import { SESSION_IDLE_MS } from '../src/repositories/operators.ts';
+import { SESSION_IDLE_MS } from '../src/services/operators.ts';
 import { makeApp, onPostgres, staff, type TestApp } from './helpers.ts';
 import { addOperator, login, operatorSession, OWN_ORIGIN, PASSWORD, sessionCookie } from './staffHelpers.ts';
 
@@ -341,7 +341,7 @@ describe('passwords never in the clear', () => {
       assert.equal(dump.includes(PASSWORD) || dump.includes('intento-equivocado'), false);
       // The database files themselves exist on SQLite only.
       if (onPostgres) return;
-      t.app.db.pragma('wal_checkpoint(FULL)');
+      await t.sql('PRAGMA wal_checkpoint(FULL)');
       for (const file of readdirSync(t.dataDir).filter((name) => name.startsWith('velmora.sqlite'))) {
         const bytes = readFileSync(path.join(t.dataDir, file));
         assert.equal(bytes.includes(PASSWORD), false, file);

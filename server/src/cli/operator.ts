@@ -2,6 +2,7 @@
 // Works on the database of DATA_DIR, or on DATABASE_URL's; safe beside a running service (operators are not cached).
 import { createInterface } from 'node:readline';
 import { AccountError, createAccount, resetPassword } from '../lib/operatorAccounts.ts';
+import { createServices } from '../services/index.ts';
 import { openStore } from '../store/open.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 
@@ -41,6 +42,7 @@ async function run(args: string[]): Promise<void> {
   const opened = await openStore(settings);
   try {
     const { operators } = opened.store;
+    const services = createServices(opened.store);
     const known = async (login: string | undefined) => {
       if (!login) throw new UsageError('Missing LOGIN');
       const row = await operators.findByLogin(login.trim().toLowerCase());
@@ -71,13 +73,13 @@ async function run(args: string[]): Promise<void> {
         return;
       case 'passwd': {
         const row = await known(rest[0]);
-        showGenerated(await resetPassword(operators, row.id, await readPassword()));
+        showGenerated(await resetPassword(services.operators, row.id, await readPassword()));
         console.log(`Password of ${row.login} changed; their open sessions were ended.`);
         return;
       }
       case 'disable': {
         const row = await known(rest[0]);
-        await operators.disable(row.id);
+        await services.operators.disable(row.id);
         console.log(`Operator ${row.login} disabled; their open sessions were ended.`);
         return;
       }

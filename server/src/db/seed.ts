@@ -8,7 +8,7 @@ export const DEMO_GREETING =
 
 /** Demo data for a new database: one payment pair, the platform links and the greeting. */
 export async function seedDemo(store: Store): Promise<void> {
-  await store.paymentPairs.replace([
+  await store.paymentPairs.replaceAll([
     {
       alias: 'velmora.pagos',
       cbu: '0720000788000012345678',

@@ -1,13 +1,7 @@
-import {
-  LOGIN_PATTERN,
-  publicOperator,
-  type OperatorRole,
-  type PublicOperator,
-} from '../repositories/operators.ts';
+import { LOGIN_PATTERN, publicOperator, type OperatorRole, type PublicOperator } from '../store/operators.ts';
+import type { Services } from '../services/index.ts';
 import type { Store } from '../store/index.ts';
 import { generatePassword, hashPassword, passwordProblem } from './password.ts';
-
-type Operators = Store['operators'];
 
 /** A refused account change, with the Spanish reason. */
 export class AccountError extends Error {
@@ -42,7 +36,7 @@ async function chosenHash(password: string | undefined): Promise<{ hash: string;
 }
 
 export async function createAccount(
-  operators: Operators,
+  operators: Store['operators'],
   input: NewAccount,
 ): Promise<{ operator: PublicOperator; generatedPassword: string | null }> {
   const login = input.login.trim().toLowerCase();
@@ -59,7 +53,7 @@ export async function createAccount(
 
 /** Sets a new password (ending the operator's sessions); gives it back when it was generated. */
 export async function resetPassword(
-  operators: Operators,
+  operators: Services['operators'],
   id: number,
   password?: string,
 ): Promise<string | null> {

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CLIENT_ID_PATTERN } from '@velmora/protocol';
 import { attemptsFor } from '../lib/attemptCounter.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
-import type { OperatorRole, OperatorRow } from '../repositories/operators.ts';
+import type { OperatorRole, OperatorRow } from '../store/operators.ts';
 
 export { CLIENT_ID_PATTERN };
 const CLIENT_ID_RE = new RegExp(CLIENT_ID_PATTERN);
@@ -147,7 +147,7 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
 
     app.decorate('sessionOperator', async (request: FastifyRequest) => {
       const id = request.cookies[OPERATOR_COOKIE];
-      return id ? app.store.operators.sessionOperator(hashToken(id)) : null;
+      return id ? app.services.operators.sessionOperator(hashToken(id)) : null;
     });
 
     async function keyIdentity(request: FastifyRequest, reply: FastifyReply): Promise<StaffIdentity | null> {

@@ -1,19 +1,17 @@
 import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { migrate, openDatabase, type Db } from '../db/database.ts';
 import { seedDemo, seedDemoOperator } from '../db/seed.ts';
+import { databaseHealth, type DatabaseHealth } from '../lib/databaseHealth.ts';
 import { removeLeftovers } from '../lib/leftovers.ts';
-import { APK_FILE } from '../routes/update.ts';
-import type { Repositories } from '../repositories/index.ts';
 import type { OutboxStore } from '../lib/outboxWorker.ts';
-import { postgresStore, sqliteStore, type Store } from '../store/index.ts';
-import { migratePostgres, migrationFiles } from '../store/postgres/migrate.ts';
-import { postgresHealth, sqliteHealth, type DatabaseHealth } from '../lib/databaseHealth.ts';
-import { createPool } from '../store/postgres/pool.ts';
-import type { PgRateCounters } from '../store/postgres/rateCounters.ts';
+import { createServices, type Services } from '../services/index.ts';
+import type { PgRateCounters } from '../store/dialect/postgres/rateCounters.ts';
+import { APK_FILE } from '../store/files.ts';
+import type { Store } from '../store/index.ts';
+import { openStore } from '../store/open.ts';
 
-export const DATABASE_FILE = 'velmora.sqlite';
+export { DATABASE_FILE } from '../store/open.ts';
 
 export interface Paths {
   dataDir: string;
@@ -25,9 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** What every route and plugin reads and writes, on SQLite or PostgreSQL. */
     store: Store;
-    /** The SQLite database and its sync repositories; absent with PostgreSQL. */
-    db: Db;
-    repos: Repositories;
+    /** The business rules above the store. */
+    services: Services;
     paths: Paths;
     /** Shared counters and the push outbox of PostgreSQL; null with SQLite (one process). */
     rateCounters: PgRateCounters | null;
@@ -54,58 +51,35 @@ export default fp<{
     mkdirSync(paths.uploadsDir, { recursive: true, mode: 0o700 });
     mkdirSync(paths.apkDir, { recursive: true, mode: 0o700 });
 
-    if (options.databaseUrl) {
-      const pool = createPool(options.databaseUrl);
-      const { store, repos } = postgresStore(pool);
-      try {
-        await migratePostgres(pool, async () => {
-          if (!options.seedDemo) return;
-          await seedDemo(store);
-          await seedDemoOperator(store, paths.dataDir, options.demoPassword);
-        });
-      } catch (error) {
-        await pool.end();
-        throw error;
-      }
-      app.decorate('store', store);
-      // The folders only see files being received; kept ones go to the database.
-      app.decorate('paths', paths);
-      app.decorate('rateCounters', repos.rateCounters);
-      app.decorate('outboxStore', repos.pushes);
-      app.decorate(
-        'databaseHealth',
-        postgresHealth(pool, Math.max(0, ...migrationFiles().map((f) => f.version))),
-      );
-      app.addHook('onClose', () => pool.end());
-      // Whatever a crash left in them was never kept.
-      removeLeftovers(paths.uploadsDir, () => false);
-      removeLeftovers(paths.apkDir, () => false);
-      return;
-    }
+    const opened = await openStore({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      onCreate: async (store) => {
+        if (!options.seedDemo) return;
+        await seedDemo(store);
+        await seedDemoOperator(store, paths.dataDir, options.demoPassword);
+      },
+    });
+    const { store } = opened;
+    app.addHook('onClose', () => opened.close());
 
-    const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
-    const startedFrom = migrate(db);
-    const { store, repos } = sqliteStore(db, paths);
-    if (startedFrom === 0 && options.seedDemo) {
-      await seedDemo(store);
-      await seedDemoOperator(store, paths.dataDir, options.demoPassword);
-    }
+    // With a shared database the folders only see files being received: whatever a crash left there was never kept.
+    const shared = store.kind === 'postgres';
     const leftovers = [
-      ...removeLeftovers(paths.uploadsDir, (name) => repos.uploads.find(name) !== undefined),
-      ...removeLeftovers(paths.apkDir, (name) => name === APK_FILE),
+      ...(await removeLeftovers(
+        paths.uploadsDir,
+        async (name) => !shared && (await store.uploads.find(name)) !== undefined,
+      )),
+      ...(await removeLeftovers(paths.apkDir, (name) => !shared && name === APK_FILE)),
     ];
     if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed leftover upload files');
 
     app.decorate('store', store);
-    app.decorate('db', db);
-    app.decorate('repos', repos);
-    app.decorate('rateCounters', null);
-    app.decorate('outboxStore', null);
-    app.decorate('databaseHealth', sqliteHealth(db, db.pragma('user_version', { simple: true }) as number));
+    app.decorate('services', createServices(store));
     app.decorate('paths', paths);
-    app.addHook('onClose', async () => {
-      db.close();
-    });
+    app.decorate('rateCounters', opened.rateCounters);
+    app.decorate('outboxStore', opened.outbox);
+    app.decorate('databaseHealth', databaseHealth(store, opened.poolStats));
   },
   { name: 'velmora-db' },
 );

@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import fp from 'fastify-plugin';
 import { FcmSender, type FcmMessage, type PushSender } from '../lib/fcm.ts';
 import { startOutboxWorker } from '../lib/outboxWorker.ts';
-import type { PushKind, PushResult, PushStatus } from '../repositories/pushes.ts';
+import type { PushKind, PushResult, PushStatus } from '../store/pushes.ts';
 import type { ServiceAccount } from '../settings.ts';
 
 export const ANDROID_CHAT_CHANNEL = 'ruvo-chat-v5';

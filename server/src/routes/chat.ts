@@ -52,26 +52,23 @@ export default async function chatRoutes(
   app: FastifyInstance,
   options: { limits: ClientLimits; threadCacheBytes: number },
 ) {
-  const { messages, clients, uploads } = app.store;
+  const { messages, uploads } = app.store;
+  const { clients, conversations } = app.services;
   // Rendered threads kept for polling clients, so a poll costs a lookup rather than a query and a render.
   const rendered = new ThreadCache(options.threadCacheBytes);
 
-  async function render(conversationId: number, revision: number | null): Promise<Buffer> {
+  async function render(conversationId: number, revision: number): Promise<Buffer> {
     const rows = await messages.list(conversationId);
     const body = Buffer.from(
       JSON.stringify({ success: true, conversation_id: conversationId, messages: rows }),
     );
-    if (revision !== null) rendered.set(conversationId, { revision, lastId: rows.at(-1)?.id ?? 0, body });
+    rendered.set(conversationId, { revision, lastId: rows.at(-1)?.id ?? 0, body });
     return body;
   }
 
-  /**
-   * The thread as JSON bytes: kept as is while it does not move, extended when messages were only added.
-   * A store shared by instances gives no revision (another instance may change the thread): read every time.
-   */
+  /** The thread as JSON bytes: kept as is while it does not move, extended when messages were only added. */
   async function threadBody(conversationId: number): Promise<Buffer> {
     const revision = await messages.revision(conversationId);
-    if (revision === null) return render(conversationId, null);
     const cached = rendered.get(conversationId);
     if (cached && cached.revision === revision) return cached.body;
     if (!cached || (await messages.rewrittenAt(conversationId)) > cached.revision)
@@ -158,7 +155,7 @@ export default async function chatRoutes(
         throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
       }
       await clients.updateContact(body.client_id, body.client_name, body.client_phone);
-      const stored = await messages.append(
+      const stored = await conversations.append(
         body.client_id,
         { sender: 'client', message: text, imageUrl },
         body.create_assistance === true,
@@ -193,7 +190,7 @@ export default async function chatRoutes(
     async (request) => {
       const body = request.body;
       await clients.updateContact(body.client_id, body.client_name, body.client_phone);
-      const conversation = await messages.requestAttention(body.client_id, body.ensure_message === true);
+      const conversation = await conversations.requestAttention(body.client_id, body.ensure_message === true);
       return { success: true, conversation_id: conversation?.id ?? null };
     },
   );
@@ -216,7 +213,7 @@ export default async function chatRoutes(
     },
     async (request) => ({
       success: true,
-      updated: await messages.markOperatorMessagesRead(request.body.client_id),
+      updated: await conversations.markOperatorMessagesRead(request.body.client_id),
     }),
   );
 }

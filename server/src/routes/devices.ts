@@ -45,7 +45,13 @@ export default async function deviceRoutes(app: FastifyInstance, options: { limi
     },
     async (request) => {
       const { client_id, fcm_token, platform, app_audience } = request.body;
-      await devices.register(fcm_token, client_id, platform, app_audience, options.limits.devicesPerClient);
+      await app.services.devices.register(
+        fcm_token,
+        client_id,
+        platform,
+        app_audience,
+        options.limits.devicesPerClient,
+      );
       return { success: true };
     },
   );

@@ -3,8 +3,8 @@ import { strictAmount, strictPairNumber } from '../lib/amount.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { onlyDigits } from '../lib/phone.ts';
-import { PLATFORM_LINK_FIELDS } from '../repositories/config.ts';
-import type { NewTransaction, TransactionKind } from '../repositories/transactions.ts';
+import { PLATFORM_LINK_FIELDS } from '../store/config.ts';
+import type { NewTransaction, TransactionKind } from '../store/transactions.ts';
 import type { ClientLimits } from '../settings.ts';
 import { clientIdSchema, PLATFORM_KEYS, uploadNameFromPath } from './schemas.ts';
 
@@ -69,14 +69,15 @@ type RecordBody = Omit<NewTransaction, 'kind'> & { kind?: TransactionKind };
 const bodyClientId = (request: FastifyRequest) => (request.body as { client_id: string }).client_id;
 
 export default async function requestRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
-  const { config, paymentPairs, transactions, uploads } = app.store;
+  const { config, transactions, uploads } = app.store;
+  const { paymentPairs, transactions: requests } = app.services;
 
   async function record(input: NewTransaction, reply: FastifyReply) {
     const amount = strictAmount(input.amount);
     if (amount === null) throw new HttpError(400, commonRecordErrors.amount);
     const pair = strictPairNumber(input.payment_pair);
     if (pair === undefined) throw new HttpError(400, 'La cuenta de pago no es válida');
-    const outcome = await transactions.record(
+    const outcome = await requests.record(
       { ...input, amount, payment_pair: pair, client_email: input.client_email?.trim() || null },
       options.limits.phonesPerDay,
     );
@@ -194,7 +195,7 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
         pending: await transactions.pendingCount(request.clientId!, type),
       };
       if (app_cooldown === 1) {
-        const cooldown = await transactions.inCooldown(phone);
+        const cooldown = await requests.inCooldown(phone);
         answer.mobile_cooldown = cooldown;
         if (cooldown) answer.mobile_message = MOBILE_REQUEST_WAIT_MSG;
       }

@@ -56,8 +56,7 @@ export default async function sessionRoutes(app: FastifyInstance, options: { lim
       // The client id is the phone's long-term secret: whoever holds it gets a fresh token for it.
       const clientId = claimed ?? newClientId();
       const fresh = newClientToken();
-      await clients.ensure(clientId);
-      await clients.addToken(hashToken(fresh), clientId);
+      await app.services.clients.claimToken(hashToken(fresh), clientId);
       return { success: true, token_reused: false, client_id: clientId, client_token: fresh };
     },
   );

@@ -2,9 +2,10 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import { readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { UploadsRepository } from '../repositories/uploads.ts';
-import type { PgApkStore } from './postgres/apk.ts';
-import type { PgUploadsRepository } from './postgres/uploads.ts';
+import type { PostgresApkStore } from './dialect/postgres/apk.ts';
+import type { UploadOwner, uploadsStore } from './uploads.ts';
+
+type Uploads = ReturnType<typeof uploadsStore>;
 
 export const APK_FILE = 'velmora.apk';
 
@@ -18,8 +19,6 @@ export interface StoredFile {
  * Where received pictures and the published APK are kept. Routes receive a file into a local
  * temporary path and check it; this seam then keeps it (and removes the temporary file).
  */
-/** Whose picture it is: a customer's, or one staff attach (the operator may be unknown). */
-export type UploadOwner = { clientId: string } | { operatorId: number | null };
 
 export interface FileStore {
   keepUpload(temp: string, name: string, owner: UploadOwner, mimeType: string, size: number): Promise<void>;
@@ -35,15 +34,11 @@ async function onDisk(file: string): Promise<StoredFile | null> {
 }
 
 /** One process per data folder: pictures and the APK are files in it. */
-export function diskFileStore(
-  dirs: { uploadsDir: string; apkDir: string },
-  uploads: UploadsRepository,
-): FileStore {
+export function diskFileStore(dirs: { uploadsDir: string; apkDir: string }, uploads: Uploads): FileStore {
   return {
     async keepUpload(temp, name, owner, mimeType, size) {
       await rename(temp, path.join(dirs.uploadsDir, name));
-      if ('clientId' in owner) uploads.add(name, owner.clientId, mimeType, size);
-      else uploads.addForOperator(name, owner.operatorId, mimeType, size);
+      await uploads.add(name, owner, mimeType, size);
     },
     openUpload: (name) => onDisk(path.join(dirs.uploadsDir, name)),
     publishApk: (temp) => rename(temp, path.join(dirs.apkDir, APK_FILE)),
@@ -52,11 +47,12 @@ export function diskFileStore(
 }
 
 /** Instances share no disk: pictures are rows and the APK is chunks, streamed both ways. */
-export function databaseFileStore(uploads: PgUploadsRepository, apk: PgApkStore): FileStore {
+export function databaseFileStore(uploads: Uploads, apk: PostgresApkStore): FileStore {
   return {
     async keepUpload(temp, name, owner, mimeType) {
       try {
-        await uploads.add(name, owner, mimeType, await readFile(temp));
+        const data = await readFile(temp);
+        await uploads.add(name, owner, mimeType, data.length, data);
       } finally {
         await unlink(temp).catch(() => undefined);
       }

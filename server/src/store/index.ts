@@ -1,46 +1,70 @@
-import type { Db } from '../db/database.ts';
-import type { MessagesRepository } from '../repositories/messages.ts';
-import { createRepositories, type Repositories } from '../repositories/index.ts';
-import { asAsyncRepositories, type AsyncRepositories, type AsyncRepository } from './asyncRepositories.ts';
-import { databaseFileStore, diskFileStore, type FileStore } from './files.ts';
-import { createPgRepositories } from './postgres/index.ts';
-import type { Pool } from './postgres/pool.ts';
+import type { Kysely } from 'kysely';
+import { clientsStore } from './clients.ts';
+import { configStore } from './config.ts';
+import type { StoreContext, StoreMemo } from './context.ts';
+import type { Database } from './database.ts';
+import { devicesStore } from './devices.ts';
+import type { Dialect } from './dialect/index.ts';
+import type { FileStore } from './files.ts';
+import { messagesStore } from './messages.ts';
+import { operatorsStore } from './operators.ts';
+import { paymentPairsStore } from './paymentPairs.ts';
+import { pushesStore } from './pushes.ts';
+import { quickRepliesStore } from './quickReplies.ts';
+import { staffConversationsStore } from './staffConversations.ts';
+import { transactionsStore } from './transactions.ts';
+import { uploadsStore } from './uploads.ts';
 
-type Shared = Omit<AsyncRepositories<Repositories>, 'messages' | 'uploads'>;
-
-/**
- * What routes and plugins read and write, the same on both stores; every call gives a promise.
- * Pictures are added through `files`, which knows where their bytes go.
- */
-export interface Store extends Shared {
-  kind: 'sqlite' | 'postgres';
-  messages: Omit<AsyncRepository<MessagesRepository>, 'revision'> & {
-    /** null: threads are not cached with this store (another instance may change them). */
-    revision(conversationId: number): Promise<number | null>;
+function resources(context: StoreContext) {
+  return {
+    clients: clientsStore(context),
+    config: configStore(context),
+    devices: devicesStore(context),
+    messages: messagesStore(context),
+    operators: operatorsStore(context),
+    paymentPairs: paymentPairsStore(context),
+    pushes: pushesStore(context),
+    quickReplies: quickRepliesStore(context),
+    staffConversations: staffConversationsStore(context),
+    transactions: transactionsStore(context),
+    uploads: uploadsStore(context),
   };
-  uploads: Pick<AsyncRepository<Repositories['uploads']>, 'find'>;
+}
+
+/** The store's resources bound to one open transaction, plus the dialect's lock for it. */
+export type TransactionStore = ReturnType<typeof resources> & {
+  /** Holds callers of one key apart until this transaction ends (a no-op under SQLite's single writer). */
+  lock(key: string): Promise<void>;
+};
+
+/** What services read and write, the same on both stores: each statement is written once. */
+export type Store = ReturnType<typeof resources> & {
+  kind: Dialect['name'];
+  dialect: Dialect;
+  db: Kysely<Database>;
+  /** Runs `work` in one transaction: it commits when `work` resolves and rolls back when it throws. */
+  transaction<T>(work: (tx: TransactionStore) => Promise<T>): Promise<T>;
+  /** Where pictures and the APK are kept. */
   files: FileStore;
-}
+};
 
-export function sqliteStore(
-  db: Db,
-  dirs: { uploadsDir: string; apkDir: string },
-): { store: Store; repos: Repositories } {
-  const repos = createRepositories(db);
-  const store: Store = {
-    kind: 'sqlite',
-    ...asAsyncRepositories(repos),
-    files: diskFileStore(dirs, repos.uploads),
+export function createStore(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  files: (store: Omit<Store, 'files'>) => FileStore,
+): Store {
+  const memo: StoreMemo = { tokens: dialect.singleWriter ? new Map() : null, conversationIds: new Map() };
+  const base = {
+    ...resources({ db, dialect, memo }),
+    kind: dialect.name,
+    dialect,
+    db,
+    transaction: <T>(work: (tx: TransactionStore) => Promise<T>) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          work({ ...resources({ db: trx, dialect, memo }), lock: (key) => dialect.lock(trx, key) }),
+        ),
   };
-  return { store, repos };
-}
-
-export function postgresStore(pool: Pool) {
-  const repos = createPgRepositories(pool);
-  const store = {
-    kind: 'postgres' as const,
-    ...repos,
-    files: databaseFileStore(repos.uploads, repos.apk),
-  } satisfies Store;
-  return { store, repos };
+  return { ...base, files: files(base) };
 }

@@ -1,25 +1,86 @@
 import path from 'node:path';
-import { migrate, openDatabase } from '../db/database.ts';
-import { DATABASE_FILE } from '../plugins/db.ts';
-import type { Settings } from '../settings.ts';
-import { postgresStore, sqliteStore, type Store } from './index.ts';
-import { migratePostgres } from './postgres/migrate.ts';
-import { createPool } from './postgres/pool.ts';
+import type { OutboxStore } from '../lib/outboxWorker.ts';
+import { postgresApkStore } from './dialect/postgres/apk.ts';
+import { postgresDialect } from './dialect/postgres/dialect.ts';
+import { postgresOutbox } from './dialect/postgres/outbox.ts';
+import { createPool, postgresKysely } from './dialect/postgres/pool.ts';
+import { pgRateCounters, type PgRateCounters } from './dialect/postgres/rateCounters.ts';
+import { openDatabase, sqliteKysely } from './dialect/sqlite/connection.ts';
+import { sqliteDialect } from './dialect/sqlite/dialect.ts';
+import { databaseFileStore, diskFileStore } from './files.ts';
+import { createStore, type Store } from './index.ts';
+import { migrateStore } from './migrate.ts';
 
-/** The store the service would use with these settings, migrated, for command-line tools. */
-export async function openStore(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
-): Promise<{ store: Store; close(): Promise<void> }> {
-  if (settings.databaseUrl) {
-    const pool = createPool(settings.databaseUrl, 2);
-    await migratePostgres(pool);
-    return { store: postgresStore(pool).store, close: () => pool.end() };
+export const DATABASE_FILE = 'velmora.sqlite';
+
+export interface OpenedStore {
+  store: Store;
+  /** The database was empty before this start. */
+  created: boolean;
+  /** Shared counters and the push outbox where instances share the database; null with SQLite (one process). */
+  rateCounters: PgRateCounters | null;
+  outbox: OutboxStore | null;
+  /** Connections of the PostgreSQL pool; null with SQLite's one connection. */
+  poolStats(): { inUse: number; idle: number; waiting: number } | null;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  databaseUrl?: string | null;
+  /** Connections per instance with PostgreSQL. */
+  poolSize?: number;
+  /** Runs once, when the database was empty, before anyone else uses it (demo data). */
+  onCreate?: (store: Store) => Promise<void>;
+}
+
+/** The store these settings name, migrated. */
+export async function openStore(options: StoreOptions): Promise<OpenedStore> {
+  const { db, dialect, files, shared } = options.databaseUrl
+    ? onPostgres(options.databaseUrl, options.poolSize)
+    : onSqlite(options.dataDir);
+  const store = createStore(db, dialect, files);
+  try {
+    const { created } = await migrateStore(db, dialect, options.onCreate && (() => options.onCreate!(store)));
+    return {
+      store,
+      created,
+      rateCounters: shared?.rateCounters ?? null,
+      outbox: shared?.outbox ?? null,
+      poolStats: () => shared?.poolStats() ?? null,
+      close: () => db.destroy(),
+    };
+  } catch (error) {
+    await db.destroy();
+    throw error;
   }
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
-  migrate(db);
-  const dirs = {
-    uploadsDir: path.join(settings.dataDir, 'uploads'),
-    apkDir: path.join(settings.dataDir, 'apk'),
+}
+
+function onPostgres(url: string, poolSize?: number) {
+  const pool = createPool(url, poolSize);
+  const db = postgresKysely(pool);
+  return {
+    db,
+    dialect: postgresDialect,
+    files: (base: Omit<Store, 'files'>) => databaseFileStore(base.uploads, postgresApkStore(db)),
+    shared: {
+      rateCounters: pgRateCounters(db),
+      outbox: postgresOutbox(db),
+      poolStats: () => ({
+        inUse: pool.totalCount - pool.idleCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
+    },
   };
-  return { store: sqliteStore(db, dirs).store, close: async () => void db.close() };
+}
+
+function onSqlite(dataDir: string) {
+  const dirs = { uploadsDir: path.join(dataDir, 'uploads'), apkDir: path.join(dataDir, 'apk') };
+  return {
+    db: sqliteKysely(openDatabase(path.join(dataDir, DATABASE_FILE))),
+    dialect: sqliteDialect(),
+    files: (base: Omit<Store, 'files'>) => diskFileStore(dirs, base.uploads),
+    shared: null,
+  };
 }

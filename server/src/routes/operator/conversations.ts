@@ -3,12 +3,12 @@ import { decodeCursor, encodeCursor, pageFieldErrors, pageQuerySchema } from '..
 import { HttpError } from '../../lib/errors.ts';
 import { sqlTime } from '../../lib/time.ts';
 import { actingName } from '../../plugins/auth.ts';
-import type { ConversationFilter, StaffConversationListRow } from '../../repositories/staffConversations.ts';
+import type { ConversationFilter, StaffConversationListRow } from '../../store/staffConversations.ts';
 import { MAX_MESSAGE_CHARS } from '../chat.ts';
 import { chatMessageSchema, okSchema, storedMessageAnswer } from '../responses.ts';
 import { bodyOptional, clientIdSchema, uploadNameFromPath } from '../schemas.ts';
 
-export const ATTENDANCE_PREFIX = 'Atendido por';
+export { ATTENDANCE_PREFIX } from '../../services/conversations.ts';
 
 const clientParams = {
   type: 'object',
@@ -30,7 +30,8 @@ function sinceTime(text: string): string {
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
 export default async function conversationRoutes(app: FastifyInstance) {
-  const { clients, conversationState, messages, staffConversations, uploads } = app.store;
+  const { clients, messages, staffConversations, uploads } = app.store;
+  const { conversations } = app.services;
 
   async function knownClient(clientId: string) {
     const client = await clients.find(clientId);
@@ -139,7 +140,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
     async (request) => {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
-      const state = conversation ? await conversationState.state(conversation.id) : null;
+      const state = conversation ? await staffConversations.state(conversation.id) : null;
       return {
         success: true,
         client_id: client.id,
@@ -198,7 +199,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const imageUrl = await staffImage(request.body.image_url);
       if (text.trim() === '' && imageUrl === null)
         throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
-      const stored = await messages.append(client.id, {
+      const stored = await conversations.append(client.id, {
         sender: 'operator',
         message: text,
         imageUrl,
@@ -224,14 +225,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const client = await knownClient(request.params.clientId);
       const operatorName = actingName(request, request.body.operator_name);
       if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
-      // Stored as a plain operator line; the app recognises it by its leading words and hides it.
-      const stored = await messages.append(client.id, {
-        sender: 'operator',
-        message: `${ATTENDANCE_PREFIX} ${operatorName}`,
-        operatorName,
-      });
-      await messages.clearAttention(stored.conversation_id);
-      await conversationState.assign(stored.conversation_id, request.staff?.id ?? null, operatorName);
+      const stored = await conversations.attend(client.id, operatorName, request.staff?.id ?? null);
       return { success: true, message: stored };
     },
   );
@@ -243,7 +237,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
       if (!conversation) throw new HttpError(404, 'Este cliente todavía no tiene conversación');
-      await conversationState.resolve(conversation.id);
+      await staffConversations.resolve(conversation.id);
       return { success: true };
     },
   );

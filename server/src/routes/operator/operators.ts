@@ -8,7 +8,7 @@ import {
 } from '../../lib/operatorAccounts.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { MAX_PASSWORD_CHARS } from '../../lib/password.ts';
-import type { OperatorRole } from '../../repositories/operators.ts';
+import type { OperatorRole } from '../../store/operators.ts';
 import { bodyOptional } from '../schemas.ts';
 import { sessionOperatorSchema } from './session.ts';
 
@@ -96,7 +96,7 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
       const row = await known(request.params.id);
       // Without this an admin could lock every admin out of the console.
       if (row.id === request.staff?.id) throw new HttpError(400, 'No podés deshabilitar tu propio usuario');
-      await operators.disable(row.id);
+      await app.services.operators.disable(row.id);
       return { success: true };
     },
   );
@@ -115,7 +115,9 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const row = await known(request.params.id);
-      const generated = await asHttp(() => resetPassword(operators, row.id, request.body.password));
+      const generated = await asHttp(() =>
+        resetPassword(app.services.operators, row.id, request.body.password),
+      );
       return { success: true, ...(generated ? { password: generated } : {}) };
     },
   );

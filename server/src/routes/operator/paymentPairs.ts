@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
 import { onlyDigits } from '../../lib/phone.ts';
-import type { NewPaymentPair } from '../../repositories/paymentPairs.ts';
+import type { NewPaymentPair } from '../../store/paymentPairs.ts';
 
 export default async function paymentPairRoutes(app: FastifyInstance) {
   const { paymentPairs } = app.store;
@@ -41,7 +41,7 @@ export default async function paymentPairRoutes(app: FastifyInstance) {
       if (pairs.some((pair) => /^0+$/.test(pair.cbu))) {
         throw new HttpError(400, 'Un CBU / CVU no puede ser todo ceros');
       }
-      await paymentPairs.replace(pairs);
+      await app.services.paymentPairs.replace(pairs);
       return { success: true, pairs: await paymentPairs.list() };
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PLATFORM_LINK_FIELDS, type PlatformLinks } from '../../repositories/config.ts';
+import { PLATFORM_LINK_FIELDS, type PlatformLinks } from '../../store/config.ts';
 import { MAX_MESSAGE_CHARS } from '../chat.ts';
 
 /** The platforms' links and the chat greeting. */

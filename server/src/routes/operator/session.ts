@@ -11,7 +11,7 @@ import {
   TEXT_CROSS_SITE,
   TEXT_NOT_LOGGED_IN,
 } from '../../plugins/auth.ts';
-import type { OperatorRow } from '../../repositories/operators.ts';
+import type { OperatorRow } from '../../store/operators.ts';
 import type { LoginLimits } from '../../settings.ts';
 
 export const STAFF_SESSION_PATH = '/operator/api/session';
@@ -175,7 +175,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
         throw new HttpError(401, TEXT_BAD_LOGIN);
       }
 
-      await operators.sweepIdleSessions();
+      await app.services.operators.sweepIdleSessions();
       const id = randomBytes(32).toString('base64url');
       await operators.openSession(hashToken(id), operator.id);
       reply.setCookie(OPERATOR_COOKIE, id, cookieOptions(request));

@@ -3,7 +3,7 @@ import { BROADCAST_AUDIENCE } from '../../plugins/push.ts';
 
 /** Counts the console shows in its navigation and before a broadcast. */
 export default async function summaryRoutes(app: FastifyInstance) {
-  const { devices, staffConversations, transactionStatus } = app.store;
+  const { devices, staffConversations, transactions } = app.store;
 
   app.get(
     '/summary',
@@ -24,7 +24,7 @@ export default async function summaryRoutes(app: FastifyInstance) {
     async () => ({
       success: true,
       waiting: await staffConversations.waitingCount(),
-      pending_requests: await transactionStatus.pendingCount(),
+      pending_requests: await transactions.allPendingCount(),
     }),
   );
 

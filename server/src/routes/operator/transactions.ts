@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { decodeCursor, encodeCursor, PAGE_DEFAULT, pageFieldErrors } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
-import type { TransactionRow } from '../../repositories/transactions.ts';
 import type {
+  TransactionRow,
   StatusChange,
   TransactionFilters,
   TransactionStatus,
-} from '../../repositories/transactionStatus.ts';
+} from '../../store/transactions.ts';
 import { clientIdSchema, PLATFORM_KEYS, uploadNameFromPath } from '../schemas.ts';
 
 // Automation may read larger pages than the console does.
@@ -21,7 +21,7 @@ type ListQuery = TransactionFilters & { limit: number; before?: string; before_i
 export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
 
 export default async function transactionRoutes(app: FastifyInstance) {
-  const { transactions, transactionStatus } = app.store;
+  const { transactions } = app.store;
 
   /** A request as staff read it: booleans as booleans, its receipt's address and its status history. */
   function staffView(row: TransactionRow, history: StatusChange[]) {
@@ -36,7 +36,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
   }
 
   async function viewsOf(ids: number[]) {
-    const histories = await transactionStatus.histories(ids);
+    const histories = await transactions.histories(ids);
     const rows = await transactions.findMany(ids);
     return rows.map((row) => staffView(row, histories.get(row.id) ?? []));
   }
@@ -74,7 +74,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
       const { limit, before, before_id: beforeId, ...filters } = request.query;
       const beforeKey = before === undefined ? beforeId : decodeCursor(before, isTransactionCursor)[0];
       // One row more than asked says whether another page follows.
-      const ids = await transactionStatus.matchingIds(filters, limit + 1, beforeKey);
+      const ids = await transactions.matchingIds(filters, limit + 1, beforeKey);
       const page = ids.slice(0, limit);
       return {
         success: true,
@@ -114,7 +114,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
       const name = actingName(request, request.body.operator_name);
       if (!name) throw new HttpError(400, 'Falta el nombre del operador');
       const note = request.body.note?.trim() || null;
-      const outcome = await transactionStatus.setStatus(id, request.body.status, note, {
+      const outcome = await app.services.transactions.setStatus(id, request.body.status, note, {
         id: request.staff?.id ?? null,
         name,
       });

@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
-import type { VersionDocument } from '../../repositories/config.ts';
+import type { VersionDocument } from '../../store/config.ts';
 
 export const MAX_APK_BYTES = 300 * 1024 * 1024;
 

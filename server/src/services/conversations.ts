@@ -1,0 +1,68 @@
+import { sqlTime } from '../lib/time.ts';
+import type { Store, TransactionStore } from '../store/index.ts';
+import type { ConversationRow, MessageRow, NewMessage } from '../store/messages.ts';
+
+/** The line staff add when they take a conversation; only staff lines that start so are attendance lines. */
+export const ATTENDANCE_PREFIX = 'Atendido por';
+
+/** The conversation of a client, made on first use with the greeting as its first line. */
+async function ensureConversation(tx: TransactionStore, clientId: string): Promise<ConversationRow> {
+  const existing = await tx.messages.conversationFor(clientId);
+  if (existing) return existing;
+  const now = sqlTime();
+  // Two instances may make it at once: the loser's insert does nothing and it reads the winner's row.
+  const id = await tx.messages.insertConversation(clientId, now);
+  if (id !== undefined) {
+    const greeting = await tx.config.greeting();
+    if (greeting) await tx.messages.addMessage(id, { sender: 'operator', message: greeting }, now);
+  }
+  return (await tx.messages.conversationFor(clientId))!;
+}
+
+/**
+ * The support chat's rules: every change (a message, a request for assistance) moves the conversation
+ * to the front of the staff list; a customer writing again reopens it; taking it adds an attendance line.
+ */
+export function conversationsService(store: Store) {
+  return {
+    ensureConversation: (clientId: string) => store.transaction((tx) => ensureConversation(tx, clientId)),
+    /** Adds a message, making the conversation when needed; gives the stored row. */
+    append: (clientId: string, input: NewMessage, attention = false): Promise<MessageRow> =>
+      store.transaction(async (tx) => {
+        const conversation = await ensureConversation(tx, clientId);
+        const row = await tx.messages.addMessage(conversation.id, input, sqlTime());
+        if (attention) await tx.messages.flagAttention(conversation.id);
+        return row;
+      }),
+    /** Flags the conversation for staff; without `ensure` a client with none gets none (null). */
+    requestAttention: (clientId: string, ensure: boolean): Promise<ConversationRow | null> =>
+      store.transaction(async (tx) => {
+        const conversation = ensure
+          ? await ensureConversation(tx, clientId)
+          : await tx.messages.conversationFor(clientId);
+        if (!conversation) return null;
+        await tx.messages.flagAttention(conversation.id);
+        return conversation;
+      }),
+    async markOperatorMessagesRead(clientId: string): Promise<number> {
+      const conversationId = await store.messages.conversationIdFor(clientId);
+      return conversationId === null
+        ? 0
+        : store.transaction((tx) => tx.messages.markOperatorMessagesRead(conversationId));
+    },
+    /** Staff take the conversation: the line "Atendido por …", the flag cleared, the conversation theirs. */
+    attend: (clientId: string, operatorName: string, operatorId: number | null): Promise<MessageRow> =>
+      store.transaction(async (tx) => {
+        const conversation = await ensureConversation(tx, clientId);
+        // Stored as a plain operator line; the app recognises it by its leading words and hides it.
+        const row = await tx.messages.addMessage(
+          conversation.id,
+          { sender: 'operator', message: `${ATTENDANCE_PREFIX} ${operatorName}`, operatorName },
+          sqlTime(),
+        );
+        await tx.messages.clearAttention(conversation.id);
+        await tx.staffConversations.assign(conversation.id, operatorId, operatorName);
+        return row;
+      }),
+  };
+}

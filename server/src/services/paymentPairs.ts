@@ -1,0 +1,25 @@
+import type { Store } from '../store/index.ts';
+import type { NewPaymentPair, PaymentPairRow } from '../store/paymentPairs.ts';
+
+const CURSOR_KEY = 'payment_pair_cursor';
+const ROTATION_LOCK = 'velmora:payment-pairs';
+
+export function paymentPairsService(store: Store) {
+  return {
+    replace: (pairs: NewPaymentPair[]) =>
+      store.transaction(async (tx) => {
+        await tx.lock(ROTATION_LOCK);
+        await tx.paymentPairs.replaceAll(pairs);
+      }),
+    /** Round robin over the active pairs; the cursor survives restarts and replacements, and no two callers get one turn. */
+    next: (): Promise<PaymentPairRow | undefined> =>
+      store.transaction(async (tx) => {
+        await tx.lock(ROTATION_LOCK);
+        const last = Number((await tx.config.read(CURSOR_KEY)) ?? 0);
+        const pair =
+          (await tx.paymentPairs.firstActiveAfter(last)) ?? (await tx.paymentPairs.firstActiveAfter(0));
+        if (pair) await tx.config.write(CURSOR_KEY, String(pair.pair_number));
+        return pair;
+      }),
+  };
+}

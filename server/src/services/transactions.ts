@@ -1,0 +1,71 @@
+import { REQUEST_COOLDOWN_MS } from '@velmora/protocol';
+import { phoneKey } from '../lib/phone.ts';
+import { sqlTime } from '../lib/time.ts';
+import type { Store } from '../store/index.ts';
+import type { NewTransaction, TransactionStatus } from '../store/transactions.ts';
+
+export const PHONE_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export type RecordOutcome =
+  | { ok: true; id: number }
+  | { ok: false; cooldown: true }
+  | { ok: false; tooManyPhones: true; retryAfterMs: number };
+
+export type StatusOutcome = 'changed' | 'missing' | 'unchanged';
+
+const inCooldown = (last: number | null, now: number) => last !== null && now - last < REQUEST_COOLDOWN_MS;
+
+export function transactionsService(store: Store) {
+  return {
+    /** A phone (by its last 10 digits) that made a request less than 180 s ago must wait. */
+    async inCooldown(phone: string): Promise<boolean> {
+      const key = phoneKey(phone);
+      return key !== '' && inCooldown(await store.transactions.latestForPhone(key), Date.now());
+    },
+    /**
+     * Records a service request unless its phone is in its cooldown or the client used `phonesPerDay`
+     * other phones in the last 24 hours. Requests of one client and of one phone queue on locks
+     * (client first, then phone, so two never wait on each other): the checks and the insert cannot interleave.
+     */
+    record: (input: NewTransaction, phonesPerDay = Infinity): Promise<RecordOutcome> =>
+      store.transaction(async (tx) => {
+        const key = phoneKey(input.phone);
+        const capped = Number.isFinite(phonesPerDay);
+        if (capped) await tx.lock('velmora:client:' + input.client_id);
+        if (key) await tx.lock('velmora:cooldown:' + key);
+        const now = Date.now();
+        if (key && inCooldown(await tx.transactions.latestForPhone(key), now))
+          return { ok: false, cooldown: true };
+        if (capped) {
+          const used = await tx.transactions.phonesOfClient(input.client_id, now - PHONE_WINDOW_MS);
+          if (used.length >= phonesPerDay && !used.some((p) => p.phone_key === key)) {
+            const firstFree = used.map((p) => p.first_ms).sort((a, b) => a - b)[used.length - phonesPerDay]!;
+            return { ok: false, tooManyPhones: true, retryAfterMs: firstFree + PHONE_WINDOW_MS - now };
+          }
+        }
+        return { ok: true, id: await tx.transactions.insert(input, key, { at: sqlTime(now), ms: now }) };
+      }),
+    /** Sets a request's status and adds it to the history; setting the status it has already changes nothing. */
+    setStatus: (
+      id: number,
+      status: TransactionStatus,
+      note: string | null,
+      operator: { id: number | null; name: string },
+    ): Promise<StatusOutcome> =>
+      store.transaction(async (tx) => {
+        // Two operators pressing at once cannot both credit it.
+        await tx.lock(`velmora:transaction:${id}`);
+        const current = await tx.transactions.status(id);
+        if (current === undefined) return 'missing';
+        if (current === status) return 'unchanged';
+        await tx.transactions.setStatus(id, {
+          status,
+          note,
+          operator_id: operator.id,
+          operator_name: operator.name,
+          at: sqlTime(),
+        });
+        return 'changed';
+      }),
+  };
+}

@@ -1,0 +1,211 @@
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
+
+// Times are text ("YYYY-MM-DD HH:MM:SS", UTC) and flags 0/1 integers on both stores, so every answer reads alike.
+// Columns marked "PostgreSQL only" exist where instances share the database and nothing else.
+
+type Id = Generated<number>;
+type Flag = ColumnType<number, number | undefined, number>;
+
+export interface ClientsTable {
+  id: string;
+  name: ColumnType<string, string | undefined, string>;
+  phone: ColumnType<string, string | undefined, string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ClientTokensTable {
+  token_hash: Buffer;
+  client_id: string;
+  created_at: string;
+}
+
+export interface ConversationsTable {
+  id: Id;
+  client_id: string;
+  created_at: string;
+  last_message_at: string | null;
+  needs_attention: Flag;
+  attention_requested_at: string | null;
+  activity_ms: number | null;
+  last_sender: 'client' | 'operator' | null;
+  assigned_operator_id: number | null;
+  assigned_to: string | null;
+  resolved_at: string | null;
+  changed_at: string | null;
+  /** PostgreSQL only: moved by every change to the thread. */
+  revision: Generated<number>;
+  /** PostgreSQL only: moved when existing messages change. */
+  rewritten_revision: Generated<number>;
+}
+
+export interface MessagesTable {
+  id: Id;
+  conversation_id: number;
+  sender: 'client' | 'operator';
+  message: ColumnType<string, string | undefined, string>;
+  image_url: string | null;
+  operator_name: string | null;
+  created_at: string;
+  is_read: Flag;
+}
+
+export interface UploadsTable {
+  name: string;
+  client_id: string | null;
+  operator_id: number | null;
+  mime_type: string;
+  size: number;
+  created_at: string;
+  /** PostgreSQL only: the picture itself (instances share no disk). */
+  data: ColumnType<Buffer, Buffer | undefined, never>;
+}
+
+export interface TransactionsTable {
+  id: Id;
+  kind: 'recharge' | 'user_creation' | 'prize';
+  client_id: string;
+  client_name: string;
+  source: string | null;
+  history_prefix: string | null;
+  dni: string;
+  phone: string;
+  phone_key: string;
+  client_email: string | null;
+  amount: number;
+  platform: string;
+  device: string | null;
+  payment_alias: string | null;
+  payment_cbu: string | null;
+  payment_pair: number | null;
+  cbu: string | null;
+  alias_pay: string | null;
+  client_chat_started: number | null;
+  status: ColumnType<string, string | undefined, string>;
+  status_by: string | null;
+  status_at: string | null;
+  status_note: string | null;
+  created_at: string;
+  created_ms: number;
+}
+
+export interface TransactionStatusHistoryTable {
+  id: Id;
+  transaction_id: number;
+  status: 'pending' | 'done' | 'rejected';
+  note: string | null;
+  operator_id: number | null;
+  operator_name: string | null;
+  at: string;
+}
+
+export interface DevicesTable {
+  fcm_token: string;
+  client_id: string;
+  platform: string;
+  app_audience: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PaymentPairsTable {
+  pair_number: number;
+  alias: string;
+  cbu: string;
+  titular: string;
+  tipo_cuenta: string;
+  active: Flag;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface PushesTable {
+  id: Id;
+  kind: 'chat_message' | 'broadcast';
+  client_id: string | null;
+  notice_id: string | null;
+  tokens: string;
+  payload: string;
+  status: string;
+  results: string | null;
+  created_at: string;
+  completed_at: string | null;
+  /** PostgreSQL only: the outbox claim. */
+  claimed_by: string | null;
+  lease_until: number | null;
+  attempts: Generated<number>;
+}
+
+export interface OperatorsTable {
+  id: Id;
+  login: string;
+  name: string;
+  role: 'admin' | 'agent';
+  disabled: Flag;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id_hash: Buffer;
+  operator_id: number;
+  created_at: string;
+  last_seen_ms: number;
+}
+
+export interface QuickRepliesTable {
+  id: Id;
+  name: string;
+  text: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** PostgreSQL only: the published APK in chunks. */
+export interface ApkFilesTable {
+  id: Id;
+  size: number;
+  sha256: string;
+  created_at: string;
+}
+
+export interface ApkChunksTable {
+  apk_id: number;
+  seq: number;
+  data: Buffer;
+}
+
+/** PostgreSQL only: fixed-window counters shared by every instance. */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+/** Every table of the service, as the query builder sees it on either store. */
+export interface Database {
+  clients: ClientsTable;
+  client_tokens: ClientTokensTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  uploads: UploadsTable;
+  transactions: TransactionsTable;
+  transaction_status_history: TransactionStatusHistoryTable;
+  devices: DevicesTable;
+  payment_pairs: PaymentPairsTable;
+  settings: SettingsTable;
+  pushes: PushesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  quick_replies: QuickRepliesTable;
+  apk_files: ApkFilesTable;
+  apk_chunks: ApkChunksTable;
+  rate_counters: RateCountersTable;
+}
+
+/** The database or an open transaction on it: store functions run on either. */
+export type Executor = Kysely<Database> | Transaction<Database>;

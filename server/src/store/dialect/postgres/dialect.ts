@@ -1,0 +1,53 @@
+import { sql } from 'kysely';
+import type { Dialect, ThreadRevisions } from '../index.ts';
+
+/** Revisions in the row: any instance may move a thread, so every reader asks the database. */
+const rowRevisions: ThreadRevisions = {
+  columns: (rewritten) => ({
+    revision: sql<number>`revision + 1`,
+    ...(rewritten ? { rewritten_revision: sql<number>`revision + 1` } : {}),
+  }),
+  moved: () => undefined,
+  async read(db, conversationId) {
+    const row = await db
+      .selectFrom('conversations')
+      .select('revision')
+      .where('id', '=', conversationId)
+      .executeTakeFirst();
+    return row?.revision ?? 0;
+  },
+  async rewrittenAt(db, conversationId) {
+    const row = await db
+      .selectFrom('conversations')
+      .select('rewritten_revision')
+      .where('id', '=', conversationId)
+      .executeTakeFirst();
+    return row?.rewritten_revision ?? 0;
+  },
+};
+
+export const postgresDialect: Dialect = {
+  name: 'postgres',
+  singleWriter: false,
+  // A session lock held on a connection of its own while `work` uses others.
+  exclusive: (db, key, work) =>
+    db.connection().execute(async (held) => {
+      await sql`SELECT pg_advisory_lock(hashtextextended(${key}::text, 0))`.execute(held);
+      try {
+        return await work();
+      } finally {
+        await sql`SELECT pg_advisory_unlock(hashtextextended(${key}::text, 0))`.execute(held);
+      }
+    }),
+  // A transaction-scoped advisory lock on a 64-bit hash of the key, the same on every instance.
+  async lock(tx, key) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}::text, 0))`.execute(tx);
+  },
+  nocase: (text) => sql<string>`velmora_nocase(${text})`,
+  insertOrder: sql<number>`seq`,
+  greatest: (a, b) => sql<number>`GREATEST(CAST(${a} AS bigint), ${b})`,
+  jsonLength: (column) => sql<number>`json_array_length(${column}::json)`,
+  jsonHead: (column, limit) =>
+    sql<string>`COALESCE((SELECT json_agg(t.value) FROM (SELECT value FROM json_array_elements(${column}::json) LIMIT ${limit}) t), '[]')::text`,
+  revisions: rowRevisions,
+};

@@ -1,0 +1,72 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../database.ts';
+
+const SWEEP_EVERY = 1000;
+
+export interface CounterHit {
+  count: number;
+  /** ms since the epoch at which the window ends */
+  resetAt: number;
+}
+
+/** Fixed-window counters in one table, so that every instance counts against the same limit. */
+export function pgRateCounters(db: Kysely<Database>) {
+  let hits = 0;
+  return {
+    /**
+     * Counts one hit on `key`; a window that has ended starts again at 1. With `restartPast`,
+     * a hit beyond that count starts the window again (a caller who keeps trying stays locked out).
+     */
+    async hit(
+      key: string,
+      windowMs: number,
+      now: number = Date.now(),
+      restartPast?: number,
+    ): Promise<CounterHit> {
+      if (++hits % SWEEP_EVERY === 0) {
+        await db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
+      }
+      const past = restartPast ?? null;
+      const { rows } = await sql<{ count: number; reset_at: number }>`
+        INSERT INTO rate_counters AS r (key, count, reset_at) VALUES (${key}, 1, ${now}::bigint + ${windowMs}::bigint)
+        ON CONFLICT (key) DO UPDATE SET
+          count = CASE WHEN r.reset_at <= ${now}::bigint THEN 1 ELSE r.count + 1 END,
+          reset_at = CASE
+            WHEN r.reset_at <= ${now}::bigint OR (${past}::int IS NOT NULL AND r.count + 1 > ${past}::int)
+              THEN ${now}::bigint + ${windowMs}::bigint
+            ELSE r.reset_at END
+        RETURNING count, reset_at`.execute(db);
+      return { count: rows[0]!.count, resetAt: rows[0]!.reset_at };
+    },
+    /** The live window of `key` without counting; count 0 when there is none. */
+    async peek(key: string, now: number = Date.now()): Promise<CounterHit> {
+      const row = await db
+        .selectFrom('rate_counters')
+        .select(['count', 'reset_at'])
+        .where('key', '=', key)
+        .where('reset_at', '>', now)
+        .executeTakeFirst();
+      return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
+    },
+    /** Gives one hit back (never below 0) in a live window. */
+    async refund(key: string, now: number = Date.now()): Promise<CounterHit> {
+      const row = await db
+        .updateTable('rate_counters')
+        .set({ count: sql<number>`GREATEST(count - 1, 0)` })
+        .where('key', '=', key)
+        .where('reset_at', '>', now)
+        .returning(['count', 'reset_at'])
+        .executeTakeFirst();
+      return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
+    },
+    /** false when `key` is past `limit` hits in its window. */
+    async take(key: string, limit: number, windowMs: number, now: number = Date.now()): Promise<boolean> {
+      return (await this.hit(key, windowMs, now)).count <= limit;
+    },
+    async reset(key: string): Promise<void> {
+      await db.deleteFrom('rate_counters').where('key', '=', key).execute();
+    },
+  };
+}
+
+export type PgRateCounters = ReturnType<typeof pgRateCounters>;

@@ -1,0 +1,163 @@
+import { sql } from 'kysely';
+import { sqlTime } from '../lib/time.ts';
+import { remember, type StoreContext } from './context.ts';
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender: 'client' | 'operator';
+  message: string;
+  image_url: string | null;
+  created_at: string;
+  is_read: number;
+}
+
+/** Staff see who wrote each reply. */
+export interface StaffMessageRow extends MessageRow {
+  operator_name: string | null;
+}
+
+export interface ConversationRow {
+  id: number;
+  client_id: string;
+  created_at: string;
+  last_message_at: string | null;
+  needs_attention: number;
+}
+
+export interface NewMessage {
+  sender: 'client' | 'operator';
+  message: string;
+  imageUrl?: string | null;
+  operatorName?: string | null;
+}
+
+const CONVERSATION_ID_ENTRIES = 50_000;
+const MESSAGE_COLUMNS = [
+  'id',
+  'conversation_id',
+  'sender',
+  'message',
+  'image_url',
+  'created_at',
+  'is_read',
+] as const;
+const CONVERSATION_COLUMNS = ['id', 'client_id', 'created_at', 'last_message_at', 'needs_attention'] as const;
+
+/** Conversations and their messages. */
+export function messagesStore({ db, dialect, memo }: StoreContext) {
+  const { revisions } = dialect;
+
+  // Now, or just past the newest activity of any writer: a row that changes goes to the front of the list.
+  const front = () =>
+    dialect.greatest(
+      sql`${Date.now()}`,
+      sql`(SELECT COALESCE(MAX(activity_ms), 0) + 1 FROM conversations WHERE activity_ms IS NOT NULL)`,
+    );
+
+  const conversationFor = (clientId: string): Promise<ConversationRow | undefined> =>
+    db
+      .selectFrom('conversations')
+      .select(CONVERSATION_COLUMNS)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+
+  const thread = (conversationId: number, afterId: number) =>
+    db
+      .selectFrom('messages')
+      .where('conversation_id', '=', conversationId)
+      .where('id', '>', afterId)
+      .orderBy('id');
+
+  return {
+    conversationFor,
+    async conversationIdFor(clientId: string): Promise<number | null> {
+      const known = memo.conversationIds.get(clientId);
+      if (known !== undefined) return known;
+      const row = await conversationFor(clientId);
+      if (!row) return null;
+      remember(memo.conversationIds, clientId, row.id, CONVERSATION_ID_ENTRIES);
+      return row.id;
+    },
+    /** Makes a client's conversation; undefined when it exists already (another writer may have just made it). */
+    async insertConversation(clientId: string, now: string): Promise<number | undefined> {
+      const made = await db
+        .insertInto('conversations')
+        .values({ client_id: clientId, created_at: now })
+        .onConflict((oc) => oc.column('client_id').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return made?.id;
+    },
+    /** Stores a message and moves its conversation to the front; gives the stored row. */
+    async addMessage(conversationId: number, input: NewMessage, now: string): Promise<MessageRow> {
+      const row = await db
+        .insertInto('messages')
+        .values({
+          conversation_id: conversationId,
+          sender: input.sender,
+          message: input.message,
+          image_url: input.imageUrl ?? null,
+          operator_name: input.operatorName ?? null,
+          created_at: now,
+        })
+        .returning(MESSAGE_COLUMNS)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('conversations')
+        .set({
+          last_message_at: now,
+          activity_ms: front(),
+          last_sender: input.sender,
+          ...revisions.columns(false),
+        })
+        .where('id', '=', conversationId)
+        .execute();
+      revisions.moved(conversationId, false);
+      return row;
+    },
+    async flagAttention(conversationId: number): Promise<void> {
+      await db
+        .updateTable('conversations')
+        .set({ needs_attention: 1, attention_requested_at: sqlTime(), activity_ms: front() })
+        .where('id', '=', conversationId)
+        .execute();
+    },
+    async clearAttention(conversationId: number): Promise<void> {
+      await db
+        .updateTable('conversations')
+        .set({ needs_attention: 0 })
+        .where('id', '=', conversationId)
+        .execute();
+    },
+    /** Marks staff messages read; gives how many changed. */
+    async markOperatorMessagesRead(conversationId: number): Promise<number> {
+      const result = await db
+        .updateTable('messages')
+        .set({ is_read: 1 })
+        .where('conversation_id', '=', conversationId)
+        .where('sender', '=', 'operator')
+        .where('is_read', '=', 0)
+        .executeTakeFirst();
+      const changes = Number(result.numUpdatedRows);
+      if (changes > 0) {
+        const columns = revisions.columns(true);
+        if (Object.keys(columns).length > 0) {
+          await db.updateTable('conversations').set(columns).where('id', '=', conversationId).execute();
+        }
+        revisions.moved(conversationId, true);
+      }
+      return changes;
+    },
+    list: (conversationId: number): Promise<MessageRow[]> =>
+      thread(conversationId, 0).select(MESSAGE_COLUMNS).execute(),
+    listAfter: (conversationId: number, afterId: number): Promise<MessageRow[]> =>
+      thread(conversationId, afterId).select(MESSAGE_COLUMNS).execute(),
+    staffThread: (conversationId: number, afterId = 0): Promise<StaffMessageRow[]> =>
+      thread(conversationId, afterId)
+        .select([...MESSAGE_COLUMNS, 'operator_name'])
+        .execute(),
+    revision: (conversationId: number) => revisions.read(db, conversationId),
+    rewrittenAt: (conversationId: number) => revisions.rewrittenAt(db, conversationId),
+  };
+}

@@ -1,0 +1,134 @@
+import { sql } from 'kysely';
+import { sqlTime } from '../lib/time.ts';
+import type { StoreContext } from './context.ts';
+
+export type OperatorRole = 'admin' | 'agent';
+
+export interface OperatorRow {
+  id: number;
+  login: string;
+  name: string;
+  role: OperatorRole;
+  disabled: number;
+  password_hash: string;
+}
+
+/** What leaves the service about an operator: never the hash. */
+export interface PublicOperator {
+  id: number;
+  login: string;
+  name: string;
+  role: OperatorRole;
+  disabled: boolean;
+}
+
+export const LOGIN_PATTERN = '^[A-Za-z0-9._-]{2,40}$';
+
+export function publicOperator(row: OperatorRow): PublicOperator {
+  return { id: row.id, login: row.login, name: row.name, role: row.role, disabled: row.disabled === 1 };
+}
+
+const COLUMNS = ['id', 'login', 'name', 'role', 'disabled', 'password_hash'] as const;
+
+/** Operators and their console sessions. */
+export function operatorsStore({ db, dialect }: StoreContext) {
+  const rows = () => db.selectFrom('operators').select(COLUMNS);
+
+  return {
+    async count(): Promise<number> {
+      return Number(
+        (
+          await db
+            .selectFrom('operators')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    },
+    /** Logins ignore ASCII case. */
+    findByLogin: (login: string): Promise<OperatorRow | undefined> =>
+      rows()
+        .where(dialect.nocase(sql`login`), '=', dialect.nocase(sql`${login}`))
+        .executeTakeFirst(),
+    find: (id: number): Promise<OperatorRow | undefined> => rows().where('id', '=', id).executeTakeFirst(),
+    list: async () =>
+      (
+        await rows()
+          .orderBy(dialect.nocase(sql`login`))
+          .orderBy('id')
+          .execute()
+      ).map(publicOperator),
+    /** Gives the new row, or null when the login is taken (logins ignore case). */
+    async add(input: {
+      login: string;
+      name: string;
+      role: OperatorRole;
+      passwordHash: string;
+    }): Promise<OperatorRow | null> {
+      const now = sqlTime();
+      const row = await db
+        .insertInto('operators')
+        .values({
+          login: input.login,
+          name: input.name,
+          role: input.role,
+          password_hash: input.passwordHash,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning(COLUMNS)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+    async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+      await db
+        .updateTable('operators')
+        .set({ password_hash: passwordHash, updated_at: sqlTime() })
+        .where('id', '=', id)
+        .execute();
+    },
+    async setDisabled(id: number): Promise<void> {
+      await db
+        .updateTable('operators')
+        .set({ disabled: 1, updated_at: sqlTime() })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    async openSession(idHash: Buffer, operatorId: number, now = Date.now()): Promise<void> {
+      await db
+        .insertInto('operator_sessions')
+        .values({ id_hash: idHash, operator_id: operatorId, created_at: sqlTime(now), last_seen_ms: now })
+        .execute();
+    },
+    /** The operator behind a session, with when the session was last seen. */
+    session: (idHash: Buffer): Promise<(OperatorRow & { last_seen_ms: number }) | undefined> =>
+      db
+        .selectFrom('operator_sessions as s')
+        .innerJoin('operators as o', 'o.id', 's.operator_id')
+        .select(['o.id', 'o.login', 'o.name', 'o.role', 'o.disabled', 'o.password_hash', 's.last_seen_ms'])
+        .where('s.id_hash', '=', idHash)
+        .executeTakeFirst(),
+    async touchSession(idHash: Buffer, now: number): Promise<void> {
+      await db
+        .updateTable('operator_sessions')
+        .set({ last_seen_ms: now })
+        .where('id_hash', '=', idHash)
+        .execute();
+    },
+    async closeSession(idHash: Buffer): Promise<void> {
+      await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
+    },
+    async closeSessionsOf(operatorId: number): Promise<void> {
+      await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+    },
+    /** Ends sessions last seen before `beforeMs`; gives how many. */
+    async closeSessionsSeenBefore(beforeMs: number): Promise<number> {
+      return Number(
+        (await db.deleteFrom('operator_sessions').where('last_seen_ms', '<', beforeMs).executeTakeFirst())
+          .numDeletedRows,
+      );
+    },
+  };
+}
