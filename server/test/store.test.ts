@@ -214,6 +214,39 @@ for (const kind of KINDS) {
       });
     });
 
+    it('finds a message and a request by the id the phone gave them, within their own client only', async () => {
+      const [ana, bea] = [await newClient(), await newClient()];
+      const [anaChat, beaChat] = [await conversation(ana), await conversation(bea)];
+      const sent = await store.messages.addMessage(
+        anaChat,
+        { sender: 'client', message: 'hola', clientMessageId: 'm-0001' },
+        sqlTime(),
+      );
+      assert.equal(sent.client_message_id, 'm-0001');
+      assert.deepEqual(await store.messages.byClientMessageId(anaChat, 'm-0001'), sent);
+      assert.equal(await store.messages.byClientMessageId(beaChat, 'm-0001'), undefined);
+      await assert.rejects(
+        store.messages.addMessage(
+          anaChat,
+          { sender: 'client', message: 'otra', clientMessageId: 'm-0001' },
+          sqlTime(),
+        ),
+        'the index holds one row per id and conversation',
+      );
+
+      const now = Date.now();
+      const id = await store.transactions.insert(
+        request(ana, { client_request_id: 'r-0001' }),
+        '1155550000',
+        {
+          at: sqlTime(now),
+          ms: now,
+        },
+      );
+      assert.deepEqual(await store.transactions.byClientRequestId(ana, 'r-0001'), { id, status: 'pending' });
+      assert.equal(await store.transactions.byClientRequestId(bea, 'r-0001'), undefined);
+    });
+
     it('records requests and reads them newest first, by id, by filters, with their status history', async () => {
       const clientId = await newClient();
       const now = Date.now();

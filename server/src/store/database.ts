@@ -48,6 +48,8 @@ export interface MessagesTable {
   operator_name: string | null;
   created_at: string;
   is_read: Flag;
+  /** Made on the phone: a repeat of the same send is answered with this row. */
+  client_message_id: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface UploadsTable {
@@ -87,6 +89,8 @@ export interface TransactionsTable {
   status_note: string | null;
   created_at: string;
   created_ms: number;
+  /** Made on the phone: a repeat of the same request is answered with this row. */
+  client_request_id: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface TransactionStatusHistoryTable {
