@@ -39,7 +39,9 @@ export async function expectNoAxeViolations(page, screen, within) {
   // A dialog fading in or out has half-way colours; axe reads the settled screen.
   // (a cancelled one rejects; it has settled all the same). A transition starts a frame or two after
   // the dialog is in the page, so those frames pass first.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
   );

@@ -4,7 +4,7 @@
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -109,6 +109,11 @@ async function main(): Promise<void> {
     `Chat read (${MESSAGES} messages, ${targets.bytes} bytes), ${CONNECTIONS} connections, no pipelining, ` +
       `${ROUNDS} alternating rounds of ${DURATION_S} s per route (best of each)`,
   );
+  console.log(
+    `Load average (1, 5, 15 min) at the start: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`,
+  );
   await load(targets.bareUrl, {}, WARMUP_S);
   await load(targets.serviceUrl, auth, WARMUP_S);
   const best = (a: Figures | null, b: Figures) => (a === null || b.rps > a.rps ? b : a);
@@ -133,6 +138,11 @@ async function main(): Promise<void> {
   );
   const met = ratio >= TARGET_RATIO && service.p99 < TARGET_P99_MS && service.errors === 0;
   console.log(met ? 'Target met.' : 'Target NOT met.');
+  console.log(
+    `Load average (1, 5, 15 min) at the end: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`,
+  );
 }
 
 if (process.argv.includes('--serve')) await serve();

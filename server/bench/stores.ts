@@ -7,7 +7,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -219,6 +219,11 @@ async function main(): Promise<void> {
       `| ${store.padEnd(26)} | ${op.padEnd(17)} | ${f.rps.toFixed(0).padStart(8)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(6)} | ${String(f.errors).padStart(7)} | ${(f.rps / bareFigures.rps).toFixed(2).padStart(23)} |`;
     console.log(line('bare Fastify', 'same bytes', bareFigures));
     for (const [store, op, figures] of rows) console.log(line(store, op, figures));
+    console.log(
+      `Load average (1, 5, 15 min) at the end: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`,
+    );
   } finally {
     await Promise.all(all.map((instance) => stopInstance(instance)));
     if (cluster) cluster.stop();

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { clientErrorHandler, redactUrl } from './lib/clientError.ts';
+import { isDatabaseUnavailable } from './lib/databaseErrors.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
 import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
@@ -300,6 +301,14 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ success: false, error: TEXTS.badRequest });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // An outage is not a bug: one line without the stack, and the caller is told to come back.
+      request.log.warn(
+        { code: (error as { code?: string }).code, message: error.message },
+        'database unavailable',
+      );
+      return reply.status(503).header('Retry-After', 2).send({ success: false, error: TEXTS.unavailable });
     }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ success: false, error: TEXTS.internal });

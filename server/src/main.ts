@@ -33,6 +33,8 @@ async function main(): Promise<void> {
       },
     );
   };
+  // A stray rejection (a database call nobody awaited) is logged; it must not end the process.
+  process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
 

@@ -21,6 +21,9 @@ export interface SentMessage {
  */
 export class FakeFcm {
   readonly sent: SentMessage[] = [];
+  /** Tokens whose send was answered on a connection still open: what a phone would have got. */
+  readonly delivered: string[] = [];
+  private holdFrom = Infinity;
   readonly tokenRequests: { iss: string; scope: string }[] = [];
   private server: Server | null = null;
   private held: (() => void)[] = [];
@@ -45,9 +48,12 @@ export class FakeFcm {
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
       this.handle(req).then(
-        ([status, body]) => {
+        ([status, body, token]) => {
+          // A sender that died while its request waited never hears the answer, and its phone gets nothing.
+          if (res.destroyed || req.socket.destroyed) return;
           res.writeHead(status, { 'content-type': 'application/json' });
           res.end(JSON.stringify(body));
+          if (token && status === 200) this.delivered.push(token);
         },
         () => {
           res.writeHead(500);
@@ -59,7 +65,13 @@ export class FakeFcm {
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
+  /** From now on, sends past the first `count` wait until release() (a dying sender's cut requests). */
+  holdAfter(count: number): void {
+    this.holdFrom = count;
+  }
+
   release(): void {
+    this.holdFrom = Infinity;
     for (const go of this.held.splice(0)) go();
   }
 
@@ -85,7 +97,7 @@ export class FakeFcm {
     return file;
   }
 
-  private async handle(req: IncomingMessage): Promise<[number, unknown]> {
+  private async handle(req: IncomingMessage): Promise<[number, unknown, string?]> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
@@ -107,7 +119,9 @@ export class FakeFcm {
     const { message } = JSON.parse(text);
     this.sent.push({ authorization: req.headers.authorization, project: match[1]!, message });
     const token: string = message.token;
-    if (token.startsWith('hang-')) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (token.startsWith('hang-') || this.sent.length > this.holdFrom) {
+      await new Promise<void>((resolve) => this.held.push(resolve));
+    }
     if (token.startsWith('dead-')) {
       return [
         404,
@@ -125,6 +139,6 @@ export class FakeFcm {
     }
     if (token.startsWith('fail-'))
       return [500, { error: { code: 500, status: 'INTERNAL', message: 'Internal error' } }];
-    return [200, { name: `projects/${match[1]}/messages/${this.sent.length}` }];
+    return [200, { name: `projects/${match[1]}/messages/${this.sent.length}` }, token];
   }
 }

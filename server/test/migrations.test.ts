@@ -110,7 +110,7 @@ describe('databases made before the migrator', () => {
       try {
         await assertMigratedForward(opened, version);
         const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(opened.store.db);
-        assert.equal(rows[0]?.user_version, 0, 'the old bookkeeping is gone');
+        assert.equal(rows[0]?.user_version, version, 'the old bookkeeping stays for a roll-back');
       } finally {
         await opened.close();
       }
@@ -147,10 +147,10 @@ describe('databases made before the migrator', () => {
         const opened = await openStore({ dataDir: tmpdir(), databaseUrl: database.url, poolSize: 2 });
         try {
           await assertMigratedForward(opened, version);
-          const { rows } = await sql<{
-            found: boolean;
-          }>`SELECT to_regclass('schema_migrations') IS NOT NULL AS found`.execute(opened.store.db);
-          assert.equal(rows[0]?.found, false, 'the old bookkeeping is gone');
+          const { rows } = await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM schema_migrations`.execute(
+            opened.store.db,
+          );
+          assert.equal(rows[0]?.n, version, 'the old bookkeeping stays for a roll-back');
         } finally {
           await opened.close();
         }

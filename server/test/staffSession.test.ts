@@ -207,6 +207,52 @@ describe('cross-site calls with the session cookie', () => {
   });
 });
 
+describe('session limits', () => {
+  it('keeps at most 10 live sessions per operator, the oldest ended first', async () => {
+    const t = await makeApp({ loginLimits: { perLogin: 100 } });
+    after(() => t.close());
+    await addOperator(t.app, 'lucia', 'admin');
+    const cookies = [];
+    const anHourAgo = Date.now() - 3600_000;
+    for (let i = 0; i < 11; i += 1) {
+      cookies.push(sessionCookie(await login(t.app, 'lucia')));
+      // One second apart, as a person signing in again would be.
+      const opened = new Date(anHourAgo + i * 1000).toISOString().slice(0, 19).replace('T', ' ');
+      await t.sql(
+        'UPDATE operator_sessions SET created_at = ? WHERE id_hash = ?',
+        opened,
+        hashToken(cookies[i]!),
+      );
+    }
+    const live = async (cookie: string) =>
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: '/operator/api/session',
+          headers: { cookie: `velmora_operator=${cookie}` },
+        })
+      ).statusCode;
+    assert.equal(await live(cookies[0]!), 401, 'the oldest ended');
+    for (const cookie of cookies.slice(1)) assert.equal(await live(cookie), 200);
+    const [{ n }] = await t.sql<{ n: number }>('SELECT COUNT(*) AS n FROM operator_sessions');
+    assert.equal(Number(n), 10);
+  });
+
+  it('ends a session 7 days after its sign-in, however busy it was', async () => {
+    const t = await makeApp();
+    after(() => t.close());
+    await addOperator(t.app, 'lucia', 'admin');
+    const session = await operatorSession(t.app, 'lucia');
+    const opened = (daysAgo: number) =>
+      new Date(Date.now() - daysAgo * 24 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    await t.sql('UPDATE operator_sessions SET created_at = ?', opened(6.9));
+    assert.equal((await session.call('GET', '/session')).statusCode, 200);
+    await t.sql('UPDATE operator_sessions SET created_at = ?', opened(7));
+    assert.equal((await session.call('GET', '/session')).statusCode, 401);
+    assert.equal((await t.sql('SELECT 1 FROM operator_sessions')).length, 0);
+  });
+});
+
 describe('login limits', () => {
   let t: TestApp;
   const lines: string[] = [];

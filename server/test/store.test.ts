@@ -383,6 +383,14 @@ for (const kind of KINDS) {
       assert.equal(await store.operators.closeSessionsSeenBefore(5_000), 0);
       assert.equal(await store.operators.closeSessionsSeenBefore(5_001), 1);
       assert.equal(await store.operators.session(session), undefined);
+
+      // Past the cap the oldest sessions go, by sign-in time, then by last seen.
+      const opened = [3_000, 1_000, 2_000].map((ms, i) => [hash(`cap ${kind} ${i}`), ms] as const);
+      for (const [id, ms] of opened) await store.operators.openSession(id, lucia.id, ms);
+      assert.equal(await store.operators.closeOldestSessionsOf(lucia.id, 2), 1);
+      assert.equal(await store.operators.session(opened[1]![0]), undefined);
+      assert.equal((await store.operators.session(opened[0]![0]))?.created_at, '1970-01-01 00:00:03');
+      assert.equal(await store.operators.closeOldestSessionsOf(lucia.id, 2), 0);
     });
 
     it('numbers payment pairs in the given order and finds the next active one', async () => {
@@ -432,6 +440,26 @@ for (const kind of KINDS) {
       const [done] = await store.pushes.list(1);
       assert.deepEqual([done!.status, done!.result_count, done!.results!.length], ['partial', 25, 20]);
       assert.deepEqual(done!.results![0], { token: 't0', ok: false, status: 200 });
+    });
+
+    it("keeps each device's outcome of a push once, whoever records it first", async () => {
+      const id = await store.pushes.record('broadcast', null, 'notice_2', ['a', 'b', 'c'], {}, 'recorded');
+      assert.deepEqual(await store.pushes.deliveries(id), []);
+      await store.pushes.recordDeliveries(id, [
+        { token: 'a', ok: true, status: 200, name: 'm1' },
+        { token: 'b', ok: false, status: 500, error: 'INTERNAL' },
+      ]);
+      // A second sender's late answer for a device on record changes nothing.
+      await store.pushes.recordDeliveries(id, [
+        { token: 'a', ok: false, status: 500 },
+        { token: 'c', ok: true, status: 200 },
+      ]);
+      const kept = (await store.pushes.deliveries(id)).sort((x, y) => x.token.localeCompare(y.token));
+      assert.deepEqual(kept, [
+        { token: 'a', ok: true, status: 200, name: 'm1' },
+        { token: 'b', ok: false, status: 500, error: 'INTERNAL' },
+        { token: 'c', ok: true, status: 200 },
+      ]);
     });
 
     it('keeps quick replies sorted by name in any case, settings and pictures', async () => {

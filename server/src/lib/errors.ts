@@ -21,6 +21,7 @@ export const TEXTS = {
   noEndpoint: 'Falta el parámetro endpoint',
   methodNotAllowed: 'Método no permitido para esta operación',
   internal: 'Error interno del servidor. Intentá de nuevo más tarde.',
+  unavailable: 'El servicio no está disponible en este momento. Intentá de nuevo en unos segundos.',
   badRequest: 'Solicitud inválida',
   badUrl: 'La dirección de la solicitud no es válida',
   uriTooLong: 'La dirección de la solicitud es demasiado larga',

@@ -25,7 +25,8 @@ export interface OutboxOptions {
   onError?(error: unknown, pushId?: number): void;
 }
 
-export const OUTBOX_LEASE_MS = 60_000;
+// Renewed every third of it while sending, so a dead sender's push is taken over within about this.
+export const OUTBOX_LEASE_MS = 15_000;
 // Other instances' pushes and lapsed claims are found by polling; this instance's own wake it at once.
 export const OUTBOX_POLL_MS = 1000;
 const OUTBOX_BATCH = 4;

@@ -70,22 +70,31 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
       (options.serviceAccount ? new FcmSender(options.serviceAccount, options.fcmEndpoint) : null);
     const { pushes, devices } = app.store;
 
+    // Each wave's outcomes are kept before the next wave goes out, so whoever sends a push after a
+    // crash (or takes over a lapsed claim) skips the devices already reached.
     async function deliver(
+      pushId: number,
       tokens: string[],
       payload: Payload,
     ): Promise<{ status: PushStatus; results: PushResult[] }> {
-      const results: PushResult[] = [];
-      for (let i = 0; i < tokens.length; i += SEND_CONCURRENCY) {
-        const wave = tokens.slice(i, i + SEND_CONCURRENCY);
+      const results = await pushes.deliveries(pushId);
+      const reached = new Set(results.map((result) => result.token));
+      const remaining = tokens.filter((token) => !reached.has(token));
+      for (let i = 0; i < remaining.length; i += SEND_CONCURRENCY) {
+        const wave = remaining.slice(i, i + SEND_CONCURRENCY);
         const outcomes = await Promise.all(wave.map((token) => sender!.send({ ...payload, token })));
+        const waveResults: PushResult[] = [];
         for (const [index, outcome] of outcomes.entries()) {
           const token = wave[index]!;
           const result: PushResult = { token, ok: outcome.ok, status: outcome.status };
           if (outcome.name) result.name = outcome.name;
           if (outcome.error) result.error = outcome.error;
           if (outcome.unregistered) result.removed = await devices.remove(token);
-          results.push(result);
+          if (!outcome.ok) app.metrics.pushFailures.inc();
+          waveResults.push(result);
         }
+        await pushes.recordDeliveries(pushId, waveResults);
+        results.push(...waveResults);
       }
       const sent = results.filter((r) => r.ok).length;
       const status: PushStatus = sent === results.length ? 'sent' : sent === 0 ? 'failed' : 'partial';
@@ -98,7 +107,7 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
         ? startOutboxWorker({
             store: app.outboxStore,
             worker: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
-            deliver: (push) => deliver(push.tokens, push.payload as Payload),
+            deliver: (push) => deliver(push.id, push.tokens, push.payload as Payload),
             onError: (error, pushId) => app.log.error({ err: error, pushId }, 'push delivery failed'),
           })
         : null;
@@ -106,7 +115,7 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
 
     function sendHere(pushId: number, tokens: string[], payload: Payload): void {
       const task = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => deliver(tokens, payload))
+        .then(() => deliver(pushId, tokens, payload))
         .then(({ status, results }) => pushes.complete(pushId, status, results))
         .catch(async (error: unknown) => {
           app.log.error({ err: error, pushId }, 'push delivery failed');
@@ -184,5 +193,5 @@ export default fp<{ serviceAccount: ServiceAccount | null; fcmEndpoint: string; 
       clearTimeout(timer);
     });
   },
-  { name: 'velmora-push', dependencies: ['velmora-db'] },
+  { name: 'velmora-push', dependencies: ['velmora-db', 'velmora-observability'] },
 );

@@ -143,6 +143,13 @@ export interface PushesTable {
   attempts: Generated<number>;
 }
 
+/** One device's outcome of a push (a PushResult as JSON), kept as soon as FCM answered. */
+export interface PushDeliveriesTable {
+  push_id: number;
+  token: string;
+  result: string;
+}
+
 export interface OperatorsTable {
   id: Id;
   login: string;
@@ -203,6 +210,7 @@ export interface Database {
   payment_pairs: PaymentPairsTable;
   settings: SettingsTable;
   pushes: PushesTable;
+  push_deliveries: PushDeliveriesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   quick_replies: QuickRepliesTable;

@@ -102,12 +102,23 @@ export function operatorsStore({ db, dialect }: StoreContext) {
         .values({ id_hash: idHash, operator_id: operatorId, created_at: sqlTime(now), last_seen_ms: now })
         .execute();
     },
-    /** The operator behind a session, with when the session was last seen. */
-    session: (idHash: Buffer): Promise<(OperatorRow & { last_seen_ms: number }) | undefined> =>
+    /** The operator behind a session, with when the session was opened and last seen. */
+    session: (
+      idHash: Buffer,
+    ): Promise<(OperatorRow & { created_at: string; last_seen_ms: number }) | undefined> =>
       db
         .selectFrom('operator_sessions as s')
         .innerJoin('operators as o', 'o.id', 's.operator_id')
-        .select(['o.id', 'o.login', 'o.name', 'o.role', 'o.disabled', 'o.password_hash', 's.last_seen_ms'])
+        .select([
+          'o.id',
+          'o.login',
+          'o.name',
+          'o.role',
+          'o.disabled',
+          'o.password_hash',
+          's.created_at',
+          's.last_seen_ms',
+        ])
         .where('s.id_hash', '=', idHash)
         .executeTakeFirst(),
     async touchSession(idHash: Buffer, now: number): Promise<void> {
@@ -119,6 +130,22 @@ export function operatorsStore({ db, dialect }: StoreContext) {
     },
     async closeSession(idHash: Buffer): Promise<void> {
       await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
+    },
+    /** Ends all but the `keep` newest sessions of an operator; gives how many ended. */
+    async closeOldestSessionsOf(operatorId: number, keep: number): Promise<number> {
+      const newest = db
+        .selectFrom('operator_sessions')
+        .select('id_hash')
+        .where('operator_id', '=', operatorId)
+        .orderBy('created_at', 'desc')
+        .orderBy('last_seen_ms', 'desc')
+        .limit(keep);
+      const result = await db
+        .deleteFrom('operator_sessions')
+        .where('operator_id', '=', operatorId)
+        .where('id_hash', 'not in', newest)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
     async closeSessionsOf(operatorId: number): Promise<void> {
       await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();

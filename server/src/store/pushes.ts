@@ -57,6 +57,25 @@ export function pushesStore({ db, dialect }: StoreContext) {
         .executeTakeFirstOrThrow();
       return row.id;
     },
+    /** What the devices of a push already answered, whoever sent it. */
+    async deliveries(pushId: number): Promise<PushResult[]> {
+      const rows = await db
+        .selectFrom('push_deliveries')
+        .select('result')
+        .where('push_id', '=', pushId)
+        .execute();
+      return rows.map((row) => JSON.parse(row.result) as PushResult);
+    },
+    async recordDeliveries(pushId: number, results: PushResult[]): Promise<void> {
+      if (results.length === 0) return;
+      await db
+        .insertInto('push_deliveries')
+        .values(
+          results.map((result) => ({ push_id: pushId, token: result.token, result: JSON.stringify(result) })),
+        )
+        .onConflict((oc) => oc.columns(['push_id', 'token']).doNothing())
+        .execute();
+    },
     async complete(id: number, status: PushStatus, results: PushResult[]): Promise<void> {
       await db
         .updateTable('pushes')

@@ -4,6 +4,7 @@ import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { rm } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Linking, Text } from 'react-native';
 
 import { renderScreen } from '../../testing/renderScreen';
@@ -20,6 +21,7 @@ import {
 import type { ChatMessage } from '../api';
 import type { NodeFileTransfer } from '../../testing/nodeFileTransfer';
 import { writePictures } from '../../testing/images';
+import { installQueryClock } from '../../testing/queryClock';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('expo-image-picker', () => ({
@@ -39,11 +41,38 @@ const { showDialog } = jest.requireMock<{ showDialog: jest.Mock }>('../../shell/
 
 import { useIdentityStore } from '../../core/session';
 import { ChatScreen } from '../ChatScreen';
+import { CHAT_POLL_FLOOR_MS } from '../queries';
 import { useChatUnreadStore } from '../chatUnreadStore';
 import { resetChatOutbox } from '../outbox';
 import { CHAT_OUTBOX_KEY } from '../../core/storageKeys';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
+
+// Polls wait for this clock, not for real seconds; answers still cross a real socket.
+const queryClock = installQueryClock();
+const advancePolls = (ms: number) =>
+  act(async () => {
+    queryClock.advance(ms);
+    // The requests a poll starts pass the client's interceptors before the next turn.
+    await nextTurn();
+  });
+
+/** Calls the app has started / got an answer to, per endpoint, seen from the client. */
+let started: string[] = [];
+let finished: string[] = [];
+const count = (list: string[], endpoint: string) => list.filter((e) => e.startsWith(endpoint)).length;
+const sent = (endpoint: string) => count(started, endpoint);
+const answered = (endpoint: string) => count(finished, endpoint);
+const endpointParam = (config: { params?: { endpoint?: string }; url?: string }) =>
+  String(config.params?.endpoint ?? config.url);
+ruvoApi.interceptors.request.use((config) => {
+  started.push(endpointParam(config));
+  return config;
+});
+ruvoApi.interceptors.response.use((response) => {
+  finished.push(endpointParam(response.config));
+  return response;
+});
 
 type Backend = {
   messages: ChatMessage[];
@@ -100,6 +129,8 @@ beforeEach(async () => {
   resetChatOutbox();
   await AsyncStorage.clear();
   server.requests.length = 0;
+  started = [];
+  finished = [];
   backend = {
     messages: [],
     nextId: 100,
@@ -277,12 +308,18 @@ describe('conversation', () => {
       created_at: '',
       is_read: 0,
     });
-    await screen.findByText('Ya te ayudo', {}, { timeout: 4000 });
+    await advancePolls(CHAT_POLL_FLOOR_MS);
+    await screen.findByText('Ya te ayudo');
     await waitFor(() => expect(calls('/transactions/mark-chat-opened')).toHaveLength(2));
     // The same unread reply seen again in later polls is not marked again.
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 2700)));
-    expect(calls('/transactions/mark-chat-opened')).toHaveLength(2);
-  }, 15000);
+    const readsSent = sent('/messages/client/');
+    for (const poll of [1, 2]) {
+      await advancePolls(CHAT_POLL_FLOOR_MS);
+      await waitFor(() => expect(answered('/messages/client/')).toBe(readsSent + poll));
+    }
+    await act(nextTurn);
+    expect(sent('/transactions/mark-chat-opened')).toBe(2);
+  });
 });
 
 describe('sending', () => {
@@ -466,9 +503,6 @@ describe('picture access', () => {
 });
 
 describe('polling', () => {
-  const pause = (ms: number) => act(async () => await new Promise((resolve) => setTimeout(resolve, ms)));
-  const reads = () => calls('/messages/client/').length;
-
   afterEach(() => {
     mockEnv.chatPollMs = 5000;
   });
@@ -477,19 +511,21 @@ describe('polling', () => {
     mockEnv.chatPollMs = 1000;
     signIn({ clientName: 'Ana' });
     await renderChat();
-    await waitFor(() => expect(reads()).toBe(1));
-    await pause(2700);
-    expect(reads()).toBe(2);
+    await waitFor(() => expect(sent('/messages/client/')).toBe(1));
+    await advancePolls(CHAT_POLL_FLOOR_MS - 1);
+    expect(sent('/messages/client/')).toBe(1);
+    await advancePolls(1);
+    expect(sent('/messages/client/')).toBe(2);
 
     fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), 'hola');
     fireEvent.press(button('Enviar'));
     await screen.findByText('hola');
-    await pause(300);
-    expect(reads()).toBe(3);
+    await waitFor(() => expect(sent('/messages/client/')).toBe(3));
+    await advancePolls(300);
+    expect(sent('/messages/client/')).toBe(3);
 
     act(() => navigation.navigate('System'));
-    const hidden = reads();
-    await pause(2700);
-    expect(reads()).toBe(hidden);
-  }, 15000);
+    await advancePolls(3 * CHAT_POLL_FLOOR_MS);
+    expect(sent('/messages/client/')).toBe(3);
+  });
 });

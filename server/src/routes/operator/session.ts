@@ -177,7 +177,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
 
       await app.services.operators.sweepIdleSessions();
       const id = randomBytes(32).toString('base64url');
-      await operators.openSession(hashToken(id), operator.id);
+      await app.services.operators.openSession(hashToken(id), operator.id);
       reply.setCookie(OPERATOR_COOKIE, id, cookieOptions(request));
       return { success: true, operator: operatorView(operator) };
     },

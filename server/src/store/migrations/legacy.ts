@@ -21,8 +21,9 @@ async function legacyVersion(db: Schema): Promise<number> {
 }
 
 /**
- * A database made by the old runners gets its applied files recorded as the equivalent migrations,
- * and its old bookkeeping removed, in one transaction. Gives how many it recorded.
+ * A database made by the old runners gets its applied files recorded as the equivalent migrations.
+ * The old bookkeeping stays as it was, so the release before this one still starts on it (a roll-back).
+ * Gives how many it recorded.
  */
 export async function adoptLegacyHistory(db: Schema, migrationTable: string): Promise<number> {
   const version = Math.min(await legacyVersion(db), LEGACY_EQUIVALENTS.length);
@@ -40,8 +41,6 @@ export async function adoptLegacyHistory(db: Schema, migrationTable: string): Pr
       .insertInto(migrationTable)
       .values(LEGACY_EQUIVALENTS.slice(0, version).map((name) => ({ name, timestamp: at })))
       .execute();
-    if (onPostgres(tx)) await sql`DROP TABLE schema_migrations`.execute(tx);
-    else await sql`PRAGMA user_version = 0`.execute(tx);
   });
   return version;
 }

@@ -1,5 +1,19 @@
 import { sql } from 'kysely';
+import type { Executor } from '../../database.ts';
 import type { Dialect, ThreadRevisions } from '../index.ts';
+
+async function revisionColumn(
+  db: Executor,
+  conversationId: number,
+  column: 'revision' | 'rewritten_revision',
+) {
+  const row = await db
+    .selectFrom('conversations')
+    .select(column)
+    .where('id', '=', conversationId)
+    .executeTakeFirst();
+  return row?.[column] ?? 0;
+}
 
 /** Revisions in the row: any instance may move a thread, so every reader asks the database. */
 const rowRevisions: ThreadRevisions = {
@@ -8,22 +22,8 @@ const rowRevisions: ThreadRevisions = {
     ...(rewritten ? { rewritten_revision: sql<number>`revision + 1` } : {}),
   }),
   moved: () => undefined,
-  async read(db, conversationId) {
-    const row = await db
-      .selectFrom('conversations')
-      .select('revision')
-      .where('id', '=', conversationId)
-      .executeTakeFirst();
-    return row?.revision ?? 0;
-  },
-  async rewrittenAt(db, conversationId) {
-    const row = await db
-      .selectFrom('conversations')
-      .select('rewritten_revision')
-      .where('id', '=', conversationId)
-      .executeTakeFirst();
-    return row?.rewritten_revision ?? 0;
-  },
+  read: (db, conversationId) => revisionColumn(db, conversationId, 'revision'),
+  rewrittenAt: (db, conversationId) => revisionColumn(db, conversationId, 'rewritten_revision'),
 };
 
 export const postgresDialect: Dialect = {

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { FakeFcm } from './fakeFcm.ts';
+import { exited, startInstance, stopInstance, type Instance } from './instances.ts';
+import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
+
+const ADMIN_KEY = 'clave-de-difusion-reanudable-0123456789';
+const DEVICES = 3000;
+const DELIVERED_BEFORE_KILL = 1000;
+
+async function until(
+  probe: () => Promise<boolean> | boolean,
+  what: string,
+  timeoutMs: number,
+): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    if (await probe()) return Date.now() - started;
+    if (Date.now() - started > timeoutMs)
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('a broadcast whose sender dies', { skip: skipWithoutPostgres }, () => {
+  let db: PgTestDatabase;
+  const fcm = new FakeFcm();
+  let dir: string;
+  const instances: Instance[] = [];
+
+  before(async () => {
+    db = await freshDatabase();
+    await fcm.start();
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-resume-'));
+    const env = {
+      DATABASE_URL: db.url,
+      DATA_DIR: dir,
+      VELMORA_ADMIN_KEY: ADMIN_KEY,
+      FCM_SERVICE_ACCOUNT_FILE: fcm.writeServiceAccount(dir),
+      FCM_ENDPOINT: fcm.url,
+    };
+    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
+  });
+  after(async () => {
+    await Promise.all(instances.map((instance) => stopInstance(instance, 'SIGKILL')));
+    await fcm.stop();
+    await db.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('kill -9 mid-broadcast: the instance that takes over sends only to devices not yet reached — none twice, none lost', async () => {
+    const pool = db.pool(2);
+    const now = '2026-01-05 10:00:00';
+    await pool.query(
+      `INSERT INTO clients (id, created_at, updated_at) VALUES ('client_${'0'.repeat(32)}', $1, $1)`,
+      [now],
+    );
+    await pool.query(
+      `INSERT INTO devices (fcm_token, client_id, platform, app_audience, created_at, updated_at)
+       SELECT 'phone-' || n, 'client_${'0'.repeat(32)}', 'android', 'client', $1, $1 FROM generate_series(1, ${DEVICES}) AS n`,
+      [now],
+    );
+
+    fcm.holdAfter(DELIVERED_BEFORE_KILL);
+    const answer = await fetch(`${instances[0]!.url}/operator/api/broadcasts`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ADMIN_KEY}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'Aviso', body: 'Mañana cerramos a las 18' }),
+    });
+    const { push_id: pushId, devices } = (await answer.json()) as { push_id: number; devices: number };
+    assert.equal(devices, DEVICES);
+
+    // Every answered send is on record before the kill: what is left are sends the dying sender never heard back from.
+    await until(() => fcm.delivered.length === DELIVERED_BEFORE_KILL, 'the first deliveries', 20_000);
+    const recorded = async () =>
+      Number(
+        (await pool.query('SELECT COUNT(*) AS n FROM push_deliveries WHERE push_id = $1', [pushId])).rows[0]
+          .n,
+      );
+    await until(async () => (await recorded()) === DELIVERED_BEFORE_KILL, 'deliveries on record', 5000);
+    const { rows } = await pool.query<{ claimed_by: string }>('SELECT claimed_by FROM pushes WHERE id = $1', [
+      pushId,
+    ]);
+    const holderPid = Number(rows[0]!.claimed_by.split(':')[1]);
+    const holder = instances.find((instance) => instance.child.pid === holderPid)!;
+    assert.ok(holder, `the sender is one of the two (${rows[0]!.claimed_by})`);
+    const killedAt = Date.now();
+    holder.child.kill('SIGKILL');
+    await exited(holder.child);
+    fcm.release();
+
+    const status = async () =>
+      (await pool.query('SELECT status FROM pushes WHERE id = $1', [pushId])).rows[0].status;
+    await until(
+      async () => (await status()) === 'sent',
+      'the broadcast finished by the other instance',
+      40_000,
+    );
+    const takeoverMs = Date.now() - killedAt;
+
+    const counts = new Map<string, number>();
+    for (const token of fcm.delivered) counts.set(token, (counts.get(token) ?? 0) + 1);
+    const twice = [...counts.values()].filter((n) => n > 1).length;
+    const lost = DEVICES - counts.size;
+    assert.deepEqual({ twice, lost }, { twice: 0, lost: 0 }, `finished ${takeoverMs} ms after the kill`);
+    assert.ok(takeoverMs < 30_000, `finished ${takeoverMs} ms after the kill: the lease is 15 s`);
+  });
+});
