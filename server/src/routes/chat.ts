@@ -6,7 +6,7 @@ import { ThreadCache } from '../lib/threadCache.ts';
 import { perClientLimit } from '../plugins/limits.ts';
 import type { ClientLimits } from '../settings.ts';
 import { chatMessageSchema, storedMessageAnswer } from './responses.ts';
-import { clientIdSchema, uploadNameFromPath } from './schemas.ts';
+import { clientIdSchema, clientMadeIdSchema, uploadNameFromPath } from './schemas.ts';
 
 export const MAX_MESSAGE_CHARS = 4000;
 const EMPTY_THREAD = Buffer.from(JSON.stringify({ success: true, conversation_id: null, messages: [] }));
@@ -19,6 +19,7 @@ interface SendBody {
   message?: string;
   image_url?: string;
   create_assistance?: boolean;
+  client_message_id?: string;
 }
 
 interface AssistanceBody {
@@ -130,6 +131,7 @@ export default async function chatRoutes(
             message: { type: 'string', maxLength: MAX_MESSAGE_CHARS, default: '' },
             image_url: { type: 'string', maxLength: 300 },
             create_assistance: { type: 'boolean', default: false },
+            client_message_id: clientMadeIdSchema,
           },
         },
         response: { 200: storedMessageAnswer },
@@ -141,6 +143,7 @@ export default async function chatRoutes(
           sender: 'Solo se pueden enviar mensajes como cliente',
           message: `El mensaje supera los ${MAX_MESSAGE_CHARS} caracteres`,
           image_url: 'La imagen no es válida',
+          client_message_id: 'El id del mensaje no es válido',
         },
       },
     },
@@ -162,7 +165,7 @@ export default async function chatRoutes(
       await clients.updateContact(body.client_id, body.client_name, body.client_phone);
       const stored = await conversations.append(
         body.client_id,
-        { sender: 'client', message: text, imageUrl },
+        { sender: 'client', message: text, imageUrl, clientMessageId: body.client_message_id ?? null },
         body.create_assistance === true,
       );
       return { success: true, message: stored };
