@@ -208,6 +208,7 @@ export interface paths {
                 created_at?: string;
                 is_read?: number;
                 conversation_id?: number;
+                client_message_id?: string | null;
               };
               push_id?: number;
             };
@@ -265,6 +266,7 @@ export interface paths {
                 created_at?: string;
                 is_read?: number;
                 conversation_id?: number;
+                client_message_id?: string | null;
               };
               already?: boolean;
             };

@@ -1,27 +1,45 @@
-import { FIELD_LIMITS } from '@velmora/protocol';
-import {
-  AssistanceAnswer,
-  AssistanceBody,
-  ChatOpenedAnswer,
-  ChatOpenedBody,
-  ClientId,
-  SendMessageBody,
-  StoredMessageAnswer,
-  ThreadAnswer,
-} from '@velmora/protocol/wire';
-import { Type } from 'typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendCachedJson } from '../lib/cachedJson.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { ThreadCache } from '../lib/threadCache.ts';
 import { perClientLimit } from '../plugins/limits.ts';
 import type { ClientLimits } from '../settings.ts';
-import { uploadNameFromPath, type TypedApp } from './schemas.ts';
+import { chatMessageSchema, storedMessageAnswer } from './responses.ts';
+import { clientIdSchema, clientMadeIdSchema, uploadNameFromPath } from './schemas.ts';
 
-export const MAX_MESSAGE_CHARS = FIELD_LIMITS.message;
+export const MAX_MESSAGE_CHARS = 4000;
 const EMPTY_THREAD = Buffer.from(JSON.stringify({ success: true, conversation_id: null, messages: [] }));
 
+interface SendBody {
+  sender: 'client';
+  client_id: string;
+  client_name?: string;
+  client_phone?: string;
+  message?: string;
+  image_url?: string;
+  create_assistance?: boolean;
+  client_message_id?: string;
+}
+
+interface AssistanceBody {
+  client_id: string;
+  client_name?: string;
+  client_phone?: string;
+  ensure_message?: boolean;
+}
+
+interface OpenedBody {
+  client_id: string;
+  phone?: string;
+}
+
 const bodyClientId = (request: FastifyRequest) => (request.body as { client_id: string }).client_id;
+
+const contactFields = {
+  client_name: { type: 'string', maxLength: 200 },
+  client_phone: { type: 'string', maxLength: 40 },
+} as const;
 
 const contactErrors = {
   client_id: 'Falta un client_id válido',
@@ -33,7 +51,7 @@ const contactErrors = {
 const THREAD_TAIL = Buffer.from(']}');
 
 export default async function chatRoutes(
-  app: TypedApp,
+  app: FastifyInstance,
   options: { limits: ClientLimits; threadCacheBytes: number },
 ) {
   const { messages, uploads } = app.store;
@@ -67,31 +85,56 @@ export default async function chatRoutes(
     return body;
   }
 
-  app.get(
+  app.get<{ Params: { clientId: string } }>(
     `${MAIN_API}/messages/client/:clientId`,
     {
       preHandler: app.ownClient((request) => (request.params as { clientId: string }).clientId),
       schema: {
-        params: Type.Object({ clientId: ClientId }),
-        response: { 200: ThreadAnswer },
+        params: { type: 'object', properties: { clientId: clientIdSchema } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              success: { type: 'boolean' },
+              conversation_id: { type: ['integer', 'null'] },
+              messages: { type: 'array', items: chatMessageSchema },
+            },
+          },
+        },
       },
       config: { fieldErrors: { clientId: 'El client_id no es válido' } },
+      // Compressed once per rendered thread by sendCachedJson, not once per poll.
+      compress: false,
     },
     async (request, reply) => {
       const conversationId = await messages.conversationIdFor(request.params.clientId);
-      const body = conversationId === null ? EMPTY_THREAD : await threadBody(conversationId);
-      // Bytes of a ThreadAnswer rendered ahead: a Buffer goes out as it is, past the serializer.
-      return reply.type('application/json; charset=utf-8').send(body as never);
+      return sendCachedJson(
+        request,
+        reply,
+        conversationId === null ? EMPTY_THREAD : await threadBody(conversationId),
+      );
     },
   );
 
-  app.post(
+  app.post<{ Body: SendBody }>(
     `${MAIN_API}/messages/send`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: SendMessageBody,
-        response: { 200: StoredMessageAnswer },
+        body: {
+          type: 'object',
+          required: ['sender', 'client_id'],
+          properties: {
+            sender: { type: 'string', enum: ['client'] },
+            client_id: clientIdSchema,
+            ...contactFields,
+            message: { type: 'string', maxLength: MAX_MESSAGE_CHARS, default: '' },
+            image_url: { type: 'string', maxLength: 300 },
+            create_assistance: { type: 'boolean', default: false },
+            client_message_id: clientMadeIdSchema,
+          },
+        },
+        response: { 200: storedMessageAnswer },
       },
       config: {
         rateLimit: perClientLimit(options.limits.chatSendsPerMinute, 60_000, TEXTS.tooManySends),
@@ -100,6 +143,7 @@ export default async function chatRoutes(
           sender: 'Solo se pueden enviar mensajes como cliente',
           message: `El mensaje supera los ${MAX_MESSAGE_CHARS} caracteres`,
           image_url: 'La imagen no es válida',
+          client_message_id: 'El id del mensaje no es válido',
         },
       },
     },
@@ -121,20 +165,33 @@ export default async function chatRoutes(
       await clients.updateContact(body.client_id, body.client_name, body.client_phone);
       const stored = await conversations.append(
         body.client_id,
-        { sender: 'client', message: text, imageUrl },
+        { sender: 'client', message: text, imageUrl, clientMessageId: body.client_message_id ?? null },
         body.create_assistance === true,
       );
       return { success: true, message: stored };
     },
   );
 
-  app.post(
+  app.post<{ Body: AssistanceBody }>(
     `${MAIN_API}/messages/assistance`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: AssistanceBody,
-        response: { 200: AssistanceAnswer },
+        body: {
+          type: 'object',
+          required: ['client_id'],
+          properties: {
+            client_id: clientIdSchema,
+            ...contactFields,
+            ensure_message: { type: 'boolean', default: false },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, conversation_id: { type: ['integer', 'null'] } },
+          },
+        },
       },
       config: { fieldErrors: contactErrors },
     },
@@ -146,13 +203,19 @@ export default async function chatRoutes(
     },
   );
 
-  app.post(
+  app.post<{ Body: OpenedBody }>(
     `${MAIN_API}/transactions/mark-chat-opened`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: ChatOpenedBody,
-        response: { 200: ChatOpenedAnswer },
+        body: {
+          type: 'object',
+          required: ['client_id'],
+          properties: { client_id: clientIdSchema, phone: { type: 'string', maxLength: 40 } },
+        },
+        response: {
+          200: { type: 'object', properties: { success: { type: 'boolean' }, updated: { type: 'integer' } } },
+        },
       },
       config: { fieldErrors: contactErrors },
     },

@@ -183,7 +183,7 @@ export default async function staffSessionRoutes(app: TypedApp, options: { limit
   });
 
   app.delete(STAFF_SESSION_PATH, { schema: { response: { 200: Ok } } }, async (request, reply) => {
-    const id = request.cookies[OPERATOR_COOKIE];
+    const id = app.operatorCookie(request);
     if (id) {
       refuseCrossSite(request, { requireOrigin: true });
       await operators.closeSession(hashToken(id));
