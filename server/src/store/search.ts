@@ -58,7 +58,8 @@ export function searchStore({ db, dialect }: StoreContext) {
       // first, and all of them only when those do not give enough.
       for (const floor of [newest - RECENT_MESSAGES, 0]) {
         const found = await hits(
-          sql<number>`(SELECT id FROM messages WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) AND id > ${Math.max(floor, 0)} ORDER BY id DESC LIMIT ${limit})`,
+          // OFFSET 0: the full-text index finds the rows, rather than a walk down the ids testing each.
+          sql<number>`(SELECT id FROM (SELECT id FROM messages WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) AND id > ${Math.max(floor, 0)} OFFSET 0) AS hit ORDER BY id DESC LIMIT ${limit})`,
         );
         if (found.length >= limit || floor <= 0) return found;
       }
@@ -67,29 +68,18 @@ export function searchStore({ db, dialect }: StoreContext) {
     /** Clients whose name, phone or request labels hold every word, most recently active first. */
     async people(words: string[], limit: number): Promise<PersonHit[]> {
       if (pg) {
-        const fold = (column: string) => sql`velmora_fold(${sql.ref(column)})`;
-        let query = db
-          .selectFrom('clients as cl')
-          .innerJoin('conversations as c', 'c.client_id', 'cl.id')
-          .select('cl.id as client_id');
-        for (const word of words) {
+        // The matching clients are gathered first through the trigram indexes (OFFSET 0 keeps the
+        // planner from walking the conversations in activity order and folding every name instead).
+        const perWord = words.map((word) => {
           const pattern = likeAny(word);
-          query = query.where((eb) =>
-            eb.or([
-              eb(fold('cl.name'), 'like', pattern),
-              eb('cl.phone', 'like', pattern),
-              eb(
-                'cl.id',
-                'in',
-                eb
-                  .selectFrom('transactions as t')
-                  .select('t.client_id')
-                  .where(fold('t.client_name'), 'like', pattern),
-              ),
-            ]),
-          );
-        }
-        return query
+          return sql`(SELECT id AS client_id FROM clients WHERE velmora_fold(name) LIKE ${pattern} OR phone LIKE ${pattern}
+            UNION SELECT client_id FROM transactions WHERE velmora_fold(client_name) LIKE ${pattern})`;
+        });
+        const found = sql<string>`(SELECT client_id FROM (${sql.join(perWord, sql` INTERSECT `)}) AS found OFFSET 0)`;
+        return db
+          .selectFrom('conversations as c')
+          .select('c.client_id')
+          .where('c.client_id', 'in', found)
           .orderBy(sql`c.activity_ms DESC NULLS LAST`)
           .limit(limit)
           .execute();
