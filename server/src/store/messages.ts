@@ -10,6 +10,8 @@ export interface MessageRow {
   image_url: string | null;
   created_at: string;
   is_read: number;
+  /** The phone's own id of a customer message; left out when its app sent none. */
+  client_message_id?: string;
 }
 
 /** Staff see who wrote each reply. */
@@ -25,11 +27,33 @@ export interface ConversationRow {
   needs_attention: number;
 }
 
+/** A staff line is a reply (a person answered), an attendance line, or an automatic one (the greeting). */
+export type MessageKind = 'reply' | 'attendance' | 'automatic';
+
 export interface NewMessage {
   sender: 'client' | 'operator';
   message: string;
+  kind?: MessageKind;
   imageUrl?: string | null;
   operatorName?: string | null;
+  clientMessageId?: string | null;
+}
+
+/**
+ * The wait kept with the conversation, as `last_sender` is: a customer message starts it (or lengthens
+ * it) and ends any snooze; only a real staff reply ends it. Attendance and automatic lines change nothing.
+ */
+function waitingColumns(input: NewMessage, nowMs: number) {
+  if (input.sender === 'client') {
+    return {
+      waiting_ms: sql<number>`COALESCE(waiting_ms, ${nowMs})`,
+      unanswered_count: sql<number>`unanswered_count + 1`,
+      snoozed_until: null,
+      snooze_until_reply: 0,
+    };
+  }
+  if ((input.kind ?? 'reply') !== 'reply') return {};
+  return { waiting_ms: null, unanswered_count: 0, needs_attention: 0 };
 }
 
 const CONVERSATION_ID_ENTRIES = 50_000;
@@ -41,7 +65,16 @@ const MESSAGE_COLUMNS = [
   'image_url',
   'created_at',
   'is_read',
+  'client_message_id',
 ] as const;
+// Rows without a phone's id read exactly as they did before ids existed: installed apps parse the bytes.
+function withoutEmptyId<Row extends { client_message_id: string | null }>(row: Row) {
+  if (row.client_message_id === null) delete (row as Partial<Row>).client_message_id;
+  return row as Omit<Row, 'client_message_id'> & { client_message_id?: string };
+}
+const withoutEmptyIds = <Row extends { client_message_id: string | null }>(rows: Row[]) =>
+  rows.map(withoutEmptyId);
+
 const CONVERSATION_COLUMNS = ['id', 'client_id', 'created_at', 'last_message_at', 'needs_attention'] as const;
 
 /** Conversations and their messages. */
@@ -99,10 +132,13 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
           message: input.message,
           image_url: input.imageUrl ?? null,
           operator_name: input.operatorName ?? null,
+          kind: input.sender === 'client' ? 'reply' : (input.kind ?? 'reply'),
           created_at: now,
+          client_message_id: input.clientMessageId ?? null,
         })
         .returning(MESSAGE_COLUMNS)
-        .executeTakeFirstOrThrow();
+        .executeTakeFirstOrThrow()
+        .then(withoutEmptyId);
       await db
         .updateTable('conversations')
         .set({
@@ -110,11 +146,25 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
           activity_ms: front(),
           last_sender: input.sender,
           ...revisions.columns(false),
+          ...waitingColumns(input, Date.parse(`${now.replace(' ', 'T')}Z`)),
         })
         .where('id', '=', conversationId)
         .execute();
       revisions.moved(conversationId, false);
       return row;
+    },
+    /** The message the phone sent under this id, if one was stored. */
+    byClientMessageId: async (
+      conversationId: number,
+      clientMessageId: string,
+    ): Promise<MessageRow | undefined> => {
+      const row = await db
+        .selectFrom('messages')
+        .select(MESSAGE_COLUMNS)
+        .where('conversation_id', '=', conversationId)
+        .where('client_message_id', '=', clientMessageId)
+        .executeTakeFirst();
+      return row && withoutEmptyId(row);
     },
     async flagAttention(conversationId: number): Promise<void> {
       await db
@@ -150,13 +200,14 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
       return changes;
     },
     list: (conversationId: number): Promise<MessageRow[]> =>
-      thread(conversationId, 0).select(MESSAGE_COLUMNS).execute(),
+      thread(conversationId, 0).select(MESSAGE_COLUMNS).execute().then(withoutEmptyIds),
     listAfter: (conversationId: number, afterId: number): Promise<MessageRow[]> =>
-      thread(conversationId, afterId).select(MESSAGE_COLUMNS).execute(),
+      thread(conversationId, afterId).select(MESSAGE_COLUMNS).execute().then(withoutEmptyIds),
     staffThread: (conversationId: number, afterId = 0): Promise<StaffMessageRow[]> =>
       thread(conversationId, afterId)
         .select([...MESSAGE_COLUMNS, 'operator_name'])
-        .execute(),
+        .execute()
+        .then(withoutEmptyIds),
     revision: (conversationId: number) => revisions.read(db, conversationId),
     rewrittenAt: (conversationId: number) => revisions.rewrittenAt(db, conversationId),
   };
