@@ -205,6 +205,7 @@ export default async function transactionRoutes(app: TypedApp) {
         throw new HttpError(409, text);
       }
       await app.audit(request, {
+        operator,
         action: 'transaction.status',
         target: `pedido ${id}`,
         before: { status: previous },
@@ -238,6 +239,7 @@ export default async function transactionRoutes(app: TypedApp) {
       const outcome = await app.services.customerNotices.undo(id, { id: request.staff?.id ?? null, name });
       if (!outcome.undone) throw new HttpError(409, TEXT_UNDO_LATE);
       await app.audit(request, {
+        operator: { id: request.staff?.id ?? null, name },
         action: 'transaction.undo',
         target: `pedido ${id}`,
         before: { status: before },
