@@ -111,7 +111,7 @@ scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y
     // The overlay fades after the dialog has gone; axe would read the page through it.
     await desk.locator('.mantine-Modal-overlay').waitFor({ state: 'detached' });
     await expectNoAxeViolations(desk, 'Pedidos');
-    await request.getByRole('button', { name: 'Marcar acreditado' }).click();
+    await request.getByRole('button', { name: /^Acreditar/ }).click();
     await request.getByText('Acreditado', { exact: true }).waitFor();
     await request.getByText(/Sofía/).waitFor();
     const [credited] = await staff.transactions();

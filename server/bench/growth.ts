@@ -9,6 +9,10 @@
  * database every thread would otherwise stay cached, so the ratio would show the cache hit rate
  * rather than what a larger database costs a read.
  *
+ * Then staff lookups one operator at a time (one connection, so the figure is the query's own time,
+ * not a queue): search by name, by a word of one conversation, by a word in every message, and
+ * "Informes" over the last 30 days.
+ *
  * Each database is served by its own child process; autocannon runs here.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -56,6 +60,7 @@ const tokenOf = (n: number) => `bench-token-${n}`;
 const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 // Fixed width, so a thread weighs the same bytes on either database.
 const conversationLabel = (n: number) => String(n).padStart(5, '0');
+const OPERATORS = ['Lucía', 'Beto', 'Sofía'];
 
 function seed(file: string, size: Size): void {
   const db = new Database(file);
@@ -73,8 +78,9 @@ function seed(file: string, size: Size): void {
   const insertConversation = db.prepare(
     'INSERT INTO conversations (id, client_id, created_at, last_message_at, needs_attention) VALUES (?, ?, ?, ?, ?)',
   );
+  // Staff lines carry their operator, as replies made in the console do ("Informes" counts them).
   const insertMessage = db.prepare(
-    'INSERT INTO messages (id, conversation_id, sender, message, created_at, is_read) VALUES (?, ?, ?, ?, ?, 1)',
+    'INSERT INTO messages (id, conversation_id, sender, message, operator_name, created_at, is_read) VALUES (?, ?, ?, ?, ?, ?, 1)',
   );
   const insertTransaction = db.prepare(
     `INSERT INTO transactions (kind, client_id, client_name, dni, phone, phone_key, amount, platform, status, created_at, created_ms)
@@ -95,6 +101,7 @@ function seed(file: string, size: Size): void {
           conversation,
           m % 2 === 0 ? 'client' : 'operator',
           `Mensaje ${String(m + 1).padStart(3, '0')} de la conversación ${conversationLabel(n)}, con algo de texto para que pese como uno real.`,
+          m % 2 === 0 ? null : OPERATORS[n % OPERATORS.length],
           sqlTime(at + m * 1000),
         );
       }
@@ -291,6 +298,27 @@ async function measure(store: Store): Promise<void> {
         `|   median latency grown / small: ${(onGrown.p50 / Math.max(onSmall.p50, 0.5)).toFixed(2)}× (p50, floor 0.5 ms), ${((1 / onGrown.rps) * 1000).toFixed(2)} ms per answer at ${CONNECTIONS} connections`,
       );
     }
+  }
+
+  const staffPath = (path: string) => ({ path: `/operator/api${path}`, n: -1 });
+  const lookups: [string, Pick][] = [
+    [
+      'search by name',
+      (size) => () => staffPath(`/conversations?q=${encodeURIComponent(`cliente ${random(size.clients)}`)}`),
+    ],
+    [
+      'search by a word of one conversation',
+      (size) => () => staffPath(`/conversations?q=${conversationLabel(random(size.clients))}`),
+    ],
+    ['search by a word in every message', () => () => staffPath('/conversations?q=texto')],
+    ['Informes, last 30 days', () => () => staffPath('/reports?days=30')],
+  ];
+  console.log(
+    '| staff lookups, one connection (one operator at a time); targets: search p99 ≤ 50 ms, Informes ≤ 300 ms',
+  );
+  for (const [name, pickFor] of lookups) {
+    console.log(row(`${name}, small`, await load(small.url, pickFor(SMALL), 1)));
+    console.log(row(`${name}, grown`, await load(grown.url, pickFor(GROWN), 1)));
   }
 
   const customers = () => {

@@ -14,7 +14,9 @@ import { isDatabaseUnavailable } from './lib/databaseErrors.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
 import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
+import auditPlugin from './plugins/audit.ts';
 import authPlugin from './plugins/auth.ts';
+import customerNoticesPlugin from './plugins/customerNotices.ts';
 import dbPlugin from './plugins/db.ts';
 import observability, { requestId } from './plugins/observability.ts';
 import textRule from './plugins/textRule.ts';
@@ -188,6 +190,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     seedDemo: settings.seedDemo,
     demoPassword: settings.demoPassword,
     databaseUrl: settings.databaseUrl,
+    timeZone: settings.timeZone,
   });
   app.register(observability, {
     metrics:
@@ -207,6 +210,8 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     fcmEndpoint: settings.fcmEndpoint,
     sender: options.pushSender,
   });
+  app.register(auditPlugin);
+  app.register(customerNoticesPlugin);
   app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
   });

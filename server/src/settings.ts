@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { passwordProblem } from './lib/password.ts';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/zonedDays.ts';
 
 export interface ServiceAccount {
   projectId: string;
@@ -89,6 +90,8 @@ export interface Settings {
   metricsPort: number | null;
   /** After SIGTERM, how long /readyz fails before the listener closes (the load balancer's time to notice). */
   shutdownDelayMs: number;
+  /** The zone "Informes" counts days in and exports write times in. */
+  timeZone: string;
 }
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
@@ -337,6 +340,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       return Number(value);
     })(),
     shutdownDelayMs: count('SHUTDOWN_DELAY_MS', DEFAULT_SHUTDOWN_DELAY_MS, 0),
+    timeZone: (() => {
+      const zone = text('TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+      if (!isTimeZone(zone))
+        throw new SettingsError(
+          'TIME_ZONE: no es una zona horaria conocida (por ejemplo America/Argentina/Buenos_Aires)',
+        );
+      return zone;
+    })(),
     databaseUrl: (() => {
       const url = text('DATABASE_URL');
       if (url !== null && !/^postgres(ql)?:\/\/\S+$/i.test(url)) {

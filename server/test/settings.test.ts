@@ -103,6 +103,7 @@ describe('settings', () => {
     ['a staff key one character short', { VELMORA_ADMIN_KEY: 'k'.repeat(31) }, /VELMORA_ADMIN_KEY/],
     ['a weak demo password', { VELMORA_DEMO_PASSWORD: 'password1234' }, /VELMORA_DEMO_PASSWORD: .*muy común/],
     ['a metrics port out of range', { METRICS_PORT: '70000' }, /METRICS_PORT/],
+    ['an unknown time zone', { TIME_ZONE: 'Marte/Olympus' }, /TIME_ZONE/],
     [
       'a PUBLIC_ORIGIN with a path',
       { PUBLIC_ORIGIN: 'https://soporte.example.com/operator' },

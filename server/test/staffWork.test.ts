@@ -128,6 +128,7 @@ describe('request status', () => {
     const rejected = await staff(t.app, 'POST', `/transactions/${credit.id}/status`, {
       status: 'rejected',
       note: ' Comprobante ilegible ',
+      customer_note: 'No pudimos leer el comprobante',
       operator_name: 'Bot',
     });
     assert.deepEqual(
@@ -174,7 +175,10 @@ describe('request status', () => {
     const credit = (
       await lucia.call('GET', `/transactions?client_id=${client.clientId}&kind=recharge`)
     ).json().transactions[0];
-    await lucia.call('POST', `/transactions/${credit.id}/status`, { status: 'rejected' });
+    await lucia.call('POST', `/transactions/${credit.id}/status`, {
+      status: 'rejected',
+      customer_note: 'Monto distinto',
+    });
     const ids = async (query: string) =>
       (await lucia.call('GET', `/transactions?${query}`))
         .json()
@@ -328,7 +332,8 @@ describe('conversations taken and resolved', () => {
     const searches: [string, string[]][] = [
       ['q=gómez', ['Ana Gómez']],
       ['q=555512', ['Ana Gómez']],
-      ['q=%25', ['100% real']],
+      // Symbols alone are no word to look for.
+      ['q=%25', []],
       ['q=_', []],
       ['filter=mine&q=luis', []],
     ];

@@ -152,15 +152,55 @@ for (const kind of KINDS) {
       );
     });
 
-    it('filters the staff list by waiting, by who took it, by text (any case, wildcards literal) and pages by key', async () => {
+    it('searches people by part of a name, phone or request label and messages by word, blind to case and accents', async () => {
+      const zulma = await newClient('Zulma Núñez', '1199987654');
+      const other = await newClient('Otra', '1100000000');
+      const zulmaTalk = await conversation(zulma);
+      const otherTalk = await conversation(other);
+      await store.messages.addMessage(
+        otherTalk,
+        { sender: 'client', message: 'Pagué con el Banco Nación' },
+        sqlTime(),
+      );
+      await store.messages.addMessage(zulmaTalk, { sender: 'client', message: 'hola' }, sqlTime());
+      await store.transactions.insert(
+        request(other, { client_name: '(App M) Otra (tazu_queen)(Tazu)' }),
+        'k1',
+        {
+          at: sqlTime(),
+          ms: Date.now(),
+        },
+      );
+      const people = async (...words: string[]) =>
+        (await store.search.people(words, 10)).map((p) => p.client_id);
+      const cases: [string, string[], string[]][] = [
+        ['a name without its accent', ['nunez'], [zulma]],
+        ['part of a phone', ['998765'], [zulma]],
+        ['a platform user from a request label', ['queen'], [other]],
+        ['two words, both needed', ['zulma', 'otra'], []],
+        ['a short word', ['ot'], [other]],
+      ];
+      for (const [label, words, expected] of cases) assert.deepEqual(await people(...words), expected, label);
+      const found = await store.search.messages(['nacion'], 10);
+      assert.deepEqual(
+        found.map((m) => [m.client_id, m.message]),
+        [[other, 'Pagué con el Banco Nación']],
+      );
+      assert.deepEqual(await store.search.messages(['acion'], 10), [], 'a word matches from its start');
+    });
+
+    it('filters the staff list by waiting, by who took it, by the clients a search found, and pages by key', async () => {
       const operator = (await store.operators.add({
         login: `op${kind}`,
         name: 'Op',
         role: 'agent',
         passwordHash: 'x',
       }))!;
+      const clientOf = new Map<number, string>();
       const make = async (name: string, phone: string, sender: 'client' | 'operator') => {
-        const id = await conversation(await newClient(name, phone));
+        const client = await newClient(name, phone);
+        const id = await conversation(client);
+        clientOf.set(id, client);
         await store.messages.addMessage(id, { sender, message: 'm' }, sqlTime());
         return id;
       };
@@ -176,10 +216,12 @@ for (const kind of KINDS) {
       const cases: [string, Partial<Parameters<Store['staffConversations']['page']>[0]>, number[]][] = [
         ['unanswered', { filter: 'unanswered' }, [waiting]],
         ['mine', { filter: 'mine', operatorId: operator.id }, [taken]],
-        ['name, any case', { q: 'ZULMA' }, [answered, waiting]],
-        ['% is a character', { q: '0%' }, [waiting]],
-        ['_ is a character', { q: 'a_b' }, [answered]],
-        ['phone', { q: '90003' }, [taken]],
+        [
+          'the clients found',
+          { clientIds: [clientOf.get(answered)!, clientOf.get(taken)!] },
+          [taken, answered],
+        ],
+        ['nobody found', { clientIds: [] }, []],
       ];
       for (const [label, query, expected] of cases) {
         assert.deepEqual(

@@ -36,6 +36,14 @@ export interface ConversationRow {
   /** Customer messages since the last staff reply. */
   unanswered_count?: number;
   snoozed_until?: string | null;
+  /** With a search: what matched. */
+  match?: SearchMatch | null;
+}
+
+/** Where a search found a conversation: the field and the matched piece of text. */
+export interface SearchMatch {
+  field: 'name' | 'phone' | 'platform_user' | 'message';
+  snippet: { text: string; marks: [number, number][] };
 }
 
 export interface ConversationPage {
@@ -96,6 +104,13 @@ export interface Transaction {
   status_note?: string | null;
   history?: StatusChange[];
   receipt_url?: string | null;
+  /** The person's name and platform user, read apart from the label the app files. */
+  customer_name?: string;
+  platform_user?: string;
+  /** Other requests whose receipt is the same picture. */
+  receipt_duplicates?: { id: number; client_id: string }[];
+  /** Where the customer's message about the last status change stands. */
+  customer_notice?: { state: 'held' | 'sending' | 'sent' | 'cancelled'; due_at: string } | null;
   created_at: string;
 }
 

@@ -108,6 +108,7 @@ export function Layout() {
                 count={summary.data?.pending_requests}
                 countLabel="pendientes"
               />
+              <NavItem to={back('/informes')} label="Informes" />
               <NavItem to={back('/difusion')} label="Difusión" />
               <NavItem to={back('/ajustes')} label="Ajustes" />
             </Group>

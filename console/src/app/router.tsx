@@ -6,6 +6,7 @@ import { ConversationPage } from '../conversations/ConversationPage';
 import { ConversationsPage, NoConversationChosen } from '../conversations/ConversationsPage';
 import { ConversationRequests } from '../requests/ConversationRequests';
 import { RequestsPage } from '../requests/RequestsPage';
+import { ReportsPage } from '../reports/ReportsPage';
 import { LoginPage } from '../session/LoginPage';
 import { sessionKeys } from '../api/session';
 import { SettingsPage } from '../settings/SettingsPage';
@@ -42,6 +43,7 @@ export const router = createBrowserRouter(
               ],
             },
             { path: 'pedidos', element: <RequestsPage /> },
+            { path: 'informes', element: <ReportsPage /> },
             { path: 'difusion', element: <BroadcastPage /> },
             { path: 'ajustes', element: <SettingsPage /> },
             { path: '*', element: <Navigate to="/conversaciones" replace /> },

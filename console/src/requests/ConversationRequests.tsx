@@ -1,17 +1,120 @@
-import { Alert, Group, Loader, Stack, Text, Title } from '@mantine/core';
+import { Alert, Button, Card, Group, Image, Loader, Stack, Text, Title, UnstyledButton } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 
 import { errorMessage } from '../api/http';
+import type { Transaction } from '../api/types';
 import { formatAmount } from '../format/amount';
 import { formatDateTime, parseBackendTime } from '../format/backendTime';
-import { KIND_LABELS, fetchTransactions, platformLabel, transactionKeys } from './api';
+import { PictureViewer } from '../ui/PictureViewer';
+import { KIND_LABELS, fetchTransactions, platformLabel, receiptUrl, transactionKeys } from './api';
+import { requestPerson } from './clientName';
+import { DuplicateReceipt } from './components/DuplicateReceipt';
+import { CreditDialog, RejectDialog } from './components/StatusDialogs';
 import { StatusBadge } from './components/StatusBadge';
+import { useStatusChange } from './useStatusChange';
 
 const CUSTOMER_REQUESTS_POLL_MS = 10_000;
 
-/** The customer's requests, shown in the side panel of their conversation. */
+function Field({ label, value }: { label: string; value: string }) {
+  return (
+    <Group gap={6} wrap="nowrap" align="baseline">
+      <Text size="xs" c="dimmed" w={92} style={{ flexShrink: 0 }}>
+        {label}
+      </Text>
+      <Text size="sm" style={{ wordBreak: 'break-all' }}>
+        {value}
+      </Text>
+    </Group>
+  );
+}
+
+function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: (url: string) => void }) {
+  const [asking, setAsking] = useState<'done' | 'rejected' | null>(null);
+  const { change } = useStatusChange(() => setAsking(null));
+  const person = requestPerson(row);
+  const receipt = receiptUrl(row);
+  const filed = parseBackendTime(row.created_at);
+  const paidTo = [row.payment_cbu, row.payment_alias].filter(Boolean).join(' · ');
+  const ask = (status: 'done' | 'rejected') => {
+    change.reset();
+    setAsking(status);
+  };
+  return (
+    <Card component="li" withBorder padding="xs" radius="sm">
+      <Group justify="space-between" gap={4} wrap="nowrap" mb={4}>
+        <Text size="sm" fw={600}>
+          {KIND_LABELS[row.kind] ?? row.kind} · {formatAmount(row.amount)}
+        </Text>
+        <StatusBadge size="sm" status={row.status} />
+      </Group>
+      <Group gap="xs" wrap="nowrap" align="flex-start">
+        {receipt ? (
+          <UnstyledButton
+            onClick={() => onOpenPicture(receipt)}
+            aria-label={`Ver comprobante del pedido ${row.id}`}
+          >
+            <Image src={receipt} alt="Comprobante" h={56} w={56} fit="cover" radius="sm" />
+          </UnstyledButton>
+        ) : null}
+        <Stack gap={2} style={{ minWidth: 0 }}>
+          <Field label="Plataforma" value={platformLabel(row.platform)} />
+          <Field label="Usuario" value={person.user || '—'} />
+          {row.kind === 'prize' ? (
+            <Field
+              label="CBU del cliente"
+              value={[row.cbu, row.alias_pay].filter(Boolean).join(' · ') || '—'}
+            />
+          ) : (
+            <Field label="Pagó a" value={paidTo || '—'} />
+          )}
+          <Field label="Fecha" value={filed ? formatDateTime(filed) : '—'} />
+        </Stack>
+      </Group>
+      <DuplicateReceipt row={row} />
+      {row.status_note ? (
+        <Text size="xs" c="dimmed" fs="italic" mt={4}>
+          {row.status_note}
+        </Text>
+      ) : null}
+      {row.status === 'pending' ? (
+        <Group gap="xs" mt="xs">
+          <Button size="compact-sm" color="teal.9" onClick={() => ask('done')}>
+            Acreditar
+          </Button>
+          <Button size="compact-sm" variant="default" onClick={() => ask('rejected')}>
+            Rechazar
+          </Button>
+        </Group>
+      ) : null}
+      <CreditDialog
+        row={row}
+        opened={asking === 'done'}
+        onClose={() => setAsking(null)}
+        onConfirm={() => change.mutate({ id: row.id, status: 'done' })}
+        pending={change.isPending}
+        error={change.error}
+      />
+      {asking === 'rejected' ? (
+        <RejectDialog
+          row={row}
+          opened
+          onClose={() => setAsking(null)}
+          onConfirm={({ customerNote, note }) =>
+            change.mutate({ id: row.id, status: 'rejected', customerNote, note })
+          }
+          pending={change.isPending}
+          error={change.error}
+        />
+      ) : null}
+    </Card>
+  );
+}
+
+/** The customer's requests beside their conversation, each one to check and credit from here. */
 export function ConversationRequests({ clientId }: { clientId: string }) {
   const filters = { client_id: clientId };
+  const [picture, setPicture] = useState<string | null>(null);
   const requests = useQuery({
     queryKey: transactionKeys.list(filters),
     queryFn: ({ signal }) => fetchTransactions(filters, null, signal),
@@ -34,25 +137,12 @@ export function ConversationRequests({ clientId }: { clientId: string }) {
         </Text>
       ) : (
         <Stack gap={6} component="ul" style={{ listStyle: 'none', padding: 0, margin: 0 }}>
-          {requests.data.transactions.map((row) => {
-            const when = parseBackendTime(row.created_at);
-            return (
-              <li key={row.id}>
-                <Group justify="space-between" gap={4} wrap="nowrap">
-                  <Text size="sm">
-                    {KIND_LABELS[row.kind] ?? row.kind} · {formatAmount(row.amount)} ·{' '}
-                    {platformLabel(row.platform)}
-                  </Text>
-                  <StatusBadge size="sm" status={row.status} />
-                </Group>
-                <Text size="xs" c="dimmed">
-                  {when ? formatDateTime(when) : ''}
-                </Text>
-              </li>
-            );
-          })}
+          {requests.data.transactions.map((row) => (
+            <RequestCard key={row.id} row={row} onOpenPicture={setPicture} />
+          ))}
         </Stack>
       )}
+      <PictureViewer url={picture} onClose={() => setPicture(null)} />
     </Stack>
   );
 }

@@ -1,9 +1,11 @@
 import { Alert, Button, Center, Group, Loader, NativeSelect, Stack, Table, Text, Title } from '@mantine/core';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useSearchParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
 import type { Transaction, TransactionKind, TransactionStatus } from '../api/types';
+import { formatAmount } from '../format/amount';
 import { PictureViewer } from '../ui/PictureViewer';
 import {
   type TransactionFilters,
@@ -12,8 +14,15 @@ import {
   STATUS_LABELS,
   fetchTransactions,
   transactionKeys,
+  transactionsCsvUrl,
 } from './api';
+import { displayPerson, requestPerson } from './clientName';
 import { RequestRow } from './components/RequestRow';
+import { UndoTray } from './components/UndoTray';
+import { newRowsLabel, splitNewRows, topId } from './newRows';
+import classes from './Requests.module.css';
+import { type UndoEntry, addUndo } from './undoList';
+import { useStatusChange } from './useStatusChange';
 
 export const REQUESTS_POLL_MS = 5000;
 
@@ -29,11 +38,25 @@ export function RequestsPage() {
   const [kind, setKind] = useState<TransactionKind | ''>(ALL);
   const [platform, setPlatform] = useState(ALL);
   const [picture, setPicture] = useState<string | null>(null);
-  const filters: TransactionFilters = {
-    status: status || undefined,
-    kind: kind || undefined,
-    platform: platform || undefined,
-  };
+  const [params, setParams] = useSearchParams();
+  const single = Number(params.get('pedido')) || undefined;
+  const filters: TransactionFilters = single
+    ? { id: single }
+    : { status: status || undefined, kind: kind || undefined, platform: platform || undefined };
+
+  const [undos, setUndos] = useState<UndoEntry[]>([]);
+  const actions = useStatusChange((transaction, input) => {
+    if (input.undoable) {
+      const person = displayPerson(requestPerson(transaction));
+      setUndos((list) =>
+        addUndo(
+          list,
+          { id: transaction.id, text: `Acreditado: ${formatAmount(transaction.amount)} a ${person}` },
+          Date.now(),
+        ),
+      );
+    }
+  });
 
   const list = useInfiniteQuery({
     queryKey: transactionKeys.list(filters),
@@ -44,33 +67,61 @@ export function RequestsPage() {
   });
   const rows: Transaction[] = list.data?.pages.flatMap((page) => page.transactions) ?? [];
 
+  // The newest request the operator has been shown, per filter; newer ones wait behind the bar.
+  const filterKey = JSON.stringify(filters);
+  const [seen, setSeen] = useState<Record<string, number | null>>({});
+  const loadedTop = list.isSuccess ? topId(rows) : null;
+  // Remembered the first time rows of these filters arrive (state adjusted while rendering).
+  if (list.isSuccess && !(filterKey in seen)) setSeen((known) => ({ ...known, [filterKey]: loadedTop }));
+  const { shown, fresh } = splitNewRows(rows, filterKey in seen ? seen[filterKey]! : loadedTop);
+
   return (
     <Stack p="md" gap="md" style={{ overflowY: 'auto' }}>
       <Group justify="space-between" align="flex-end">
         <Title order={1} size="h3">
           Pedidos
         </Title>
-        <Group gap="sm">
-          <NativeSelect
-            label="Estado"
-            value={status}
-            onChange={(e) => setStatus(e.currentTarget.value as TransactionStatus | '')}
-            data={options(STATUS_LABELS, 'Todos')}
-          />
-          <NativeSelect
-            label="Tipo"
-            value={kind}
-            onChange={(e) => setKind(e.currentTarget.value as TransactionKind | '')}
-            data={options(KIND_LABELS, 'Todos')}
-          />
-          <NativeSelect
-            label="Plataforma"
-            value={platform}
-            onChange={(e) => setPlatform(e.currentTarget.value)}
-            data={options(PLATFORM_LABELS, 'Todas')}
-          />
+        <Group gap="sm" align="flex-end">
+          {single ? (
+            <Button variant="default" onClick={() => setParams({}, { replace: true })}>
+              Ver todos los pedidos
+            </Button>
+          ) : (
+            <>
+              <NativeSelect
+                label="Estado"
+                value={status}
+                onChange={(e) => setStatus(e.currentTarget.value as TransactionStatus | '')}
+                data={options(STATUS_LABELS, 'Todos')}
+              />
+              <NativeSelect
+                label="Tipo"
+                value={kind}
+                onChange={(e) => setKind(e.currentTarget.value as TransactionKind | '')}
+                data={options(KIND_LABELS, 'Todos')}
+              />
+              <NativeSelect
+                label="Plataforma"
+                value={platform}
+                onChange={(e) => setPlatform(e.currentTarget.value)}
+                data={options(PLATFORM_LABELS, 'Todas')}
+              />
+            </>
+          )}
+          <Button component="a" href={transactionsCsvUrl(filters)} variant="default" download>
+            Exportar CSV
+          </Button>
         </Group>
       </Group>
+      {fresh > 0 ? (
+        <Button
+          className={classes.newBar}
+          variant="light"
+          onClick={() => setSeen((known) => ({ ...known, [filterKey]: loadedTop }))}
+        >
+          {newRowsLabel(fresh)}
+        </Button>
+      ) : null}
       {list.isPending ? (
         <Center p="lg">
           <Loader role="status" aria-label="Cargando pedidos" />
@@ -79,8 +130,8 @@ export function RequestsPage() {
         <Alert color="red" role="alert">
           {errorMessage(list.error)}
         </Alert>
-      ) : rows.length === 0 ? (
-        <Text c="dimmed">No hay pedidos con estos filtros.</Text>
+      ) : shown.length === 0 ? (
+        <Text c="dimmed">{single ? 'Ese pedido no existe.' : 'No hay pedidos con estos filtros.'}</Text>
       ) : (
         <Table.ScrollContainer minWidth={1100}>
           <Table striped highlightOnHover verticalSpacing="xs" fz="sm">
@@ -91,18 +142,17 @@ export function RequestsPage() {
                 <Table.Th>Plataforma</Table.Th>
                 <Table.Th>Cliente</Table.Th>
                 <Table.Th>Usuario</Table.Th>
-                <Table.Th>Teléfono</Table.Th>
                 <Table.Th style={{ textAlign: 'right' }}>Monto</Table.Th>
                 <Table.Th>Cuenta de pago</Table.Th>
                 <Table.Th>Comprobante</Table.Th>
                 <Table.Th>DNI / CBU / alias</Table.Th>
-                <Table.Th miw={170}>Estado</Table.Th>
-                <Table.Th>Acciones</Table.Th>
+                <Table.Th miw={150}>Estado</Table.Th>
+                <Table.Th className={classes.pinned}>Acciones</Table.Th>
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>
-              {rows.map((row) => (
-                <RequestRow key={row.id} row={row} onOpenPicture={setPicture} />
+              {shown.map((row) => (
+                <RequestRow key={row.id} row={row} onOpenPicture={setPicture} actions={actions} />
               ))}
             </Table.Tbody>
           </Table>
@@ -116,6 +166,14 @@ export function RequestsPage() {
         </Center>
       ) : null}
       <PictureViewer url={picture} onClose={() => setPicture(null)} />
+      <UndoTray
+        entries={undos}
+        onUndo={(id) => {
+          setUndos((entries) => entries.filter((entry) => entry.id !== id));
+          actions.undo.mutate(id);
+        }}
+        undoError={actions.undo.error}
+      />
     </Stack>
   );
 }

@@ -1,4 +1,4 @@
-import { api } from '../api/http';
+import { api, apiUrl } from '../api/http';
 import type { Transaction, TransactionKind, TransactionStatus } from '../api/types';
 
 export const REQUESTS_PAGE_SIZE = 50;
@@ -8,6 +8,8 @@ export interface TransactionFilters {
   kind?: TransactionKind;
   platform?: string;
   client_id?: string;
+  /** One request alone, as the "Comprobante repetido" link opens it. */
+  id?: number;
 }
 
 export const transactionKeys = {
@@ -50,12 +52,45 @@ export function fetchTransactions(filters: TransactionFilters, before: string | 
   );
 }
 
-export function setTransactionStatus(id: number, status: 'done' | 'rejected', note?: string) {
+export interface StatusInput {
+  status: 'done' | 'rejected';
+  /** What the customer reads in the rejection message. */
+  customerNote?: string;
+  /** Stays with the staff. */
+  note?: string;
+  /** Hold the customer's message while "Deshacer" is offered. */
+  undoable?: boolean;
+}
+
+const trimmed = (text: string | undefined) => (text && text.trim() !== '' ? text.trim() : undefined);
+
+export function setTransactionStatus(id: number, input: StatusInput) {
   return api<{ transaction: Transaction }>(
     `/transactions/${id}/status`,
-    { method: 'POST', body: note && note.trim() !== '' ? { status, note: note.trim() } : { status } },
-    status === 'done' ? 'No se pudo marcar como acreditado' : 'No se pudo rechazar el pedido',
+    {
+      method: 'POST',
+      body: {
+        status: input.status,
+        note: trimmed(input.note),
+        customer_note: trimmed(input.customerNote),
+        undoable: input.undoable || undefined,
+      },
+    },
+    input.status === 'done' ? 'No se pudo acreditar el pedido' : 'No se pudo rechazar el pedido',
   );
+}
+
+export function undoTransactionStatus(id: number) {
+  return api<{ transaction: Transaction }>(
+    `/transactions/${id}/undo`,
+    { method: 'POST', body: {} },
+    'No se pudo deshacer el cambio',
+  );
+}
+
+/** The same rows as the list with these filters, as a spreadsheet file. */
+export function transactionsCsvUrl(filters: TransactionFilters): string {
+  return apiUrl('/transactions.csv', { ...filters });
 }
 
 /** The receipt of a credit or user request: the backend's URL, else the stored path the app files in `dni`. */

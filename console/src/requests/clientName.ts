@@ -20,3 +20,19 @@ export function splitClientName(recorded: string, kind: TransactionKind): { name
   if (!match) return { name: text, user: '' };
   return { name: match[1].trim(), user: match[2].trim() };
 }
+
+/** Who a request is for: the backend's own fields, else read from the label. */
+export function requestPerson(row: {
+  client_name: string;
+  kind: TransactionKind;
+  customer_name?: string;
+  platform_user?: string;
+}) {
+  if (row.customer_name !== undefined || row.platform_user !== undefined) {
+    return { name: row.customer_name ?? '', user: row.platform_user ?? '' };
+  }
+  return splitClientName(row.client_name, row.kind);
+}
+
+export const displayPerson = (person: { name: string; user: string }) =>
+  person.name || person.user || 'Sin nombre';

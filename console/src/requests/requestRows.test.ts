@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Transaction } from '../api/types';
 import { receiptUrl } from './api';
 import { splitClientName } from './clientName';
+import { newRowsLabel, splitNewRows } from './newRows';
+import { addUndo, liveUndos } from './undoList';
 
 describe('splitClientName', () => {
   it.each([
@@ -27,5 +29,31 @@ describe('receiptUrl', () => {
     [{ kind: 'prize', dni: '/uploads/abc.jpg' }, null],
   ])('%j → %s', (extra, expected) => {
     expect(receiptUrl({ ...base, ...extra } as Transaction)).toBe(expected);
+  });
+});
+
+describe('new requests wait behind the bar', () => {
+  const rows = (...ids: number[]) => ids.map((id) => ({ id }) as Transaction);
+  it.each([
+    ['first load shows everything', rows(5, 4, 3), null, [5, 4, 3], 0],
+    ['two filed since', rows(7, 6, 5, 4), 5, [5, 4], 2],
+    ['older page rows always show', rows(5, 4, 2, 1), 5, [5, 4, 2, 1], 0],
+  ] as const)('%s', (_name, list, seen, shown, fresh) => {
+    const split = splitNewRows([...list], seen);
+    expect(split.shown.map((row) => row.id)).toEqual(shown);
+    expect(split.fresh).toBe(fresh);
+  });
+  it('says how many', () => {
+    expect([1, 3].map(newRowsLabel)).toEqual(['1 pedido nuevo', '3 pedidos nuevos']);
+  });
+});
+
+describe('Deshacer', () => {
+  it('is offered for ten seconds, once per request', () => {
+    let list = addUndo([], { id: 41, text: 'a' }, 0);
+    list = addUndo(list, { id: 41, text: 'b' }, 4_000);
+    expect(list).toEqual([{ id: 41, text: 'b', until: 14_000 }]);
+    expect(liveUndos(list, 13_999)).toHaveLength(1);
+    expect(liveUndos(list, 14_000)).toHaveLength(0);
   });
 });

@@ -5,10 +5,12 @@ import { useSearchParams } from 'react-router';
 import { isAdmin, useOperator } from '../api/session';
 import { AlertsTab } from './tabs/AlertsTab';
 import { AppearanceTab } from './tabs/AppearanceTab';
+import { AuditTab } from './tabs/AuditTab';
 import { OperatorsTab } from './tabs/OperatorsTab';
 import { PaymentAccountsTab } from './tabs/PaymentAccountsTab';
 import { PlatformTab } from './tabs/PlatformTab';
 import { QuickRepliesTab } from './tabs/QuickRepliesTab';
+import { TemplatesTab } from './tabs/TemplatesTab';
 import { VersionTab } from './tabs/VersionTab';
 
 interface SettingsTab {
@@ -27,6 +29,8 @@ const TABS: SettingsTab[] = [
   { value: 'cuentas', label: 'Cuentas de pago', adminOnly: true, Panel: PaymentAccountsTab },
   { value: 'version', label: 'Versión de la app', adminOnly: true, Panel: VersionTab },
   { value: 'operadores', label: 'Operadores', adminOnly: true, Panel: OperatorsTab },
+  { value: 'mensajes', label: 'Mensajes automáticos', adminOnly: true, Panel: TemplatesTab },
+  { value: 'registro', label: 'Registro', adminOnly: true, Panel: AuditTab },
 ];
 
 const TAB_PARAM = 'pestana';

@@ -55,7 +55,8 @@ export interface StaffIdentity {
 
 // Calls an agent may not make: whatever steers customers' money or reaches every phone (payment
 // accounts, the greeting that opens every conversation, the platform links, the automatic
-// messages, broadcasts), the published version, the APK, operators. Agents still read them.
+// messages, broadcasts), the published version, the APK, operators. Agents still read them. The
+// audit log is an admin's alone, read or export.
 const ADMIN_ONLY: [method: string, url: RegExp][] = [
   ['PUT', /\/payment-pairs$/],
   ['PUT', /\/greeting$/],
@@ -65,6 +66,7 @@ const ADMIN_ONLY: [method: string, url: RegExp][] = [
   ['PUT', /\/version$/],
   ['PUT', /\/apk$/],
   ['*', /\/operators(?:\/|$)/],
+  ['*', /\/audit(?:\.csv)?$/],
 ];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);

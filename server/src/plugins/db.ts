@@ -39,6 +39,8 @@ export default fp<{
   seedDemo: boolean;
   demoPassword: string | null;
   databaseUrl?: string | null;
+  /** The zone reports count days in. */
+  timeZone?: string;
 }>(
   async (app, options) => {
     const paths: Paths = {
@@ -75,7 +77,7 @@ export default fp<{
     if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed leftover upload files');
 
     app.decorate('store', store);
-    app.decorate('services', createServices(store));
+    app.decorate('services', createServices(store, { timeZone: options.timeZone }));
     app.decorate('paths', paths);
     app.decorate('rateCounters', opened.rateCounters);
     app.decorate('outboxStore', opened.outbox);

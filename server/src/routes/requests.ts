@@ -86,6 +86,13 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
       throw new HttpError(429, TEXTS.tooManyPhones);
     }
     if (!outcome.ok) return cooldownAnswer;
+    const receipt = input.kind === 'prize' ? null : uploadNameFromPath(input.dni);
+    // The request is recorded: a receipt that cannot be compared is logged, not answered.
+    if (receipt) {
+      await app.services.receipts
+        .check(outcome.id, receipt)
+        .catch((error) => app.log.error({ err: error, transaction: outcome.id }, 'receipt not compared'));
+    }
     return { success: true, id: outcome.id, status: 'pending' };
   }
 

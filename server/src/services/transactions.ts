@@ -1,7 +1,7 @@
 import { REQUEST_COOLDOWN_MS } from '@velmora/protocol';
 import { phoneKey } from '../lib/phone.ts';
 import { sqlTime } from '../lib/time.ts';
-import type { Store } from '../store/index.ts';
+import type { Store, TransactionStore } from '../store/index.ts';
 import type { NewTransaction, TransactionStatus } from '../store/transactions.ts';
 
 export const PHONE_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -45,12 +45,16 @@ export function transactionsService(store: Store) {
         }
         return { ok: true, id: await tx.transactions.insert(input, key, { at: sqlTime(now), ms: now }) };
       }),
-    /** Sets a request's status and adds it to the history; setting the status it has already changes nothing. */
+    /**
+     * Sets a request's status and adds it to the history; setting the status it has already changes
+     * nothing. `then` runs in the same transaction once the status moved (the customer's message).
+     */
     setStatus: (
       id: number,
       status: TransactionStatus,
       note: string | null,
       operator: { id: number | null; name: string },
+      then?: (tx: TransactionStore, previous: TransactionStatus) => Promise<void>,
     ): Promise<StatusOutcome> =>
       store.transaction(async (tx) => {
         // Two operators pressing at once cannot both credit it.
@@ -65,6 +69,7 @@ export function transactionsService(store: Store) {
           operator_name: operator.name,
           at: sqlTime(),
         });
+        await then?.(tx, current);
         return 'changed';
       }),
   };

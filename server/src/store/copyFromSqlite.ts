@@ -39,13 +39,21 @@ async function query<R = Row>(db: Executor, text: string, params: unknown[] = []
 
 /** Tables in an order that satisfies their foreign keys (parents first). */
 function tablesInKeyOrder(sqlite: Database.Database): string[] {
+  // Full-text tables and their shadow tables are SQLite's own index; PostgreSQL indexes the rows themselves.
+  const virtual = sqlite
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'",
+    )
+    .all()
+    .map((t) => t.name);
   const tables = sqlite
     .prepare<[], { name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )
     .all()
     .map((t) => t.name)
-    .filter((name) => !BOOKKEEPING.has(name));
+    .filter((name) => !BOOKKEEPING.has(name))
+    .filter((name) => !virtual.some((v) => name === v || name.startsWith(`${v}_`)));
   const parents = new Map(
     tables.map((t) => [
       t,

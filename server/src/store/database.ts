@@ -87,6 +87,8 @@ export interface TransactionsTable {
   status_note: string | null;
   created_at: string;
   created_ms: number;
+  /** The upload the request's receipt is, for "Comprobante repetido". */
+  receipt_upload: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TransactionStatusHistoryTable {
@@ -193,6 +195,59 @@ export interface RateCountersTable {
   reset_at: number;
 }
 
+export interface MessageTemplatesTable {
+  key: string;
+  text: string;
+  updated_by: string | null;
+  updated_at: string;
+}
+
+/** What a customer is told about a request's status, held while "Deshacer" is offered. */
+export interface CustomerNoticesTable {
+  id: Id;
+  transaction_id: number;
+  client_id: string;
+  status: string;
+  previous_status: string;
+  text: string;
+  operator_id: number | null;
+  operator_name: string | null;
+  state: 'held' | 'sending' | 'sent' | 'cancelled';
+  due_ms: number;
+  created_at: string;
+}
+
+/** Append-only: the database refuses updates and deletions. */
+export interface AuditLogTable {
+  id: Id;
+  at: string;
+  at_ms: number;
+  operator_id: number | null;
+  operator_name: string | null;
+  action: string;
+  address: string | null;
+  target: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface ReceiptHashesTable {
+  upload_name: string;
+  sha256: string;
+  dhash: string;
+  thumb: Buffer;
+}
+
+export interface ReceiptBandsTable {
+  band: string;
+  upload_name: string;
+}
+
+export interface ReceiptMatchesTable {
+  transaction_id: number;
+  other_id: number;
+}
+
 /** Every table of the service, as the query builder sees it on either store. */
 export interface Database {
   clients: ClientsTable;
@@ -213,6 +268,12 @@ export interface Database {
   apk_files: ApkFilesTable;
   apk_chunks: ApkChunksTable;
   rate_counters: RateCountersTable;
+  message_templates: MessageTemplatesTable;
+  customer_notices: CustomerNoticesTable;
+  audit_log: AuditLogTable;
+  receipt_hashes: ReceiptHashesTable;
+  receipt_bands: ReceiptBandsTable;
+  receipt_matches: ReceiptMatchesTable;
 }
 
 /** The database or an open transaction on it: store functions run on either. */

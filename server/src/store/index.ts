@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
+import { auditStore } from './audit.ts';
 import { clientsStore } from './clients.ts';
 import { configStore } from './config.ts';
+import { customerNoticesStore } from './customerNotices.ts';
 import type { StoreContext, StoreMemo } from './context.ts';
 import type { Database } from './database.ts';
 import { devicesStore } from './devices.ts';
@@ -11,20 +13,28 @@ import { operatorsStore } from './operators.ts';
 import { paymentPairsStore } from './paymentPairs.ts';
 import { pushesStore } from './pushes.ts';
 import { quickRepliesStore } from './quickReplies.ts';
+import { receiptsStore } from './receipts.ts';
+import { reportsStore } from './reports.ts';
+import { searchStore } from './search.ts';
 import { staffConversationsStore } from './staffConversations.ts';
 import { transactionsStore } from './transactions.ts';
 import { uploadsStore } from './uploads.ts';
 
 function resources(context: StoreContext) {
   return {
+    audit: auditStore(context),
     clients: clientsStore(context),
     config: configStore(context),
+    customerNotices: customerNoticesStore(context),
     devices: devicesStore(context),
     messages: messagesStore(context),
     operators: operatorsStore(context),
     paymentPairs: paymentPairsStore(context),
     pushes: pushesStore(context),
     quickReplies: quickRepliesStore(context),
+    receipts: receiptsStore(context),
+    reports: reportsStore(context),
+    search: searchStore(context),
     staffConversations: staffConversationsStore(context),
     transactions: transactionsStore(context),
     uploads: uploadsStore(context),

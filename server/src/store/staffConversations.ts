@@ -8,8 +8,8 @@ export interface StaffListQuery {
   filter: ConversationFilter;
   /** The calling operator, for "mine". */
   operatorId: number | null;
-  /** Name or phone contains this text. */
-  q?: string;
+  /** Only these clients (what a search found). */
+  clientIds?: string[];
   /** Only conversations changed at or after this "YYYY-MM-DD HH:MM:SS" time. */
   since?: string;
   limit: number;
@@ -50,14 +50,10 @@ const WAITING = sql<SqlBool>`c.resolved_at IS NULL AND (c.needs_attention = 1 OR
 // Flags come back as 0/1 on both stores.
 const asFlag = (condition: ReturnType<typeof sql>) => sql<number>`CAST((${condition}) AS INTEGER)`;
 
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-
 /** The staff conversation list (newest activity first, one page at a time) and who took a conversation. */
 export function staffConversationsStore({ db, dialect }: StoreContext) {
   return {
     page(query: StaffListQuery): Promise<StaffConversationListRow[]> {
-      const q = query.q?.trim();
-      const pattern = q ? dialect.nocase(sql`${likePattern(q)}`) : null;
       return db
         .selectFrom('conversations as c')
         .innerJoin('clients as cl', 'cl.id', 'c.client_id')
@@ -85,10 +81,10 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
         .where('c.activity_ms', 'is not', null)
         .$if(query.filter === 'unanswered', (b) => b.where(WAITING))
         .$if(query.filter === 'mine', (b) => b.where('c.assigned_operator_id', '=', query.operatorId ?? -1))
-        .$if(pattern !== null, (b) =>
-          b.where(
-            sql<SqlBool>`(${dialect.nocase(sql.ref('cl.name'))} LIKE ${pattern} ESCAPE '\\' OR ${dialect.nocase(sql.ref('cl.phone'))} LIKE ${pattern} ESCAPE '\\')`,
-          ),
+        .$if(query.clientIds !== undefined, (b) =>
+          query.clientIds!.length === 0
+            ? b.where(sql<SqlBool>`1 = 0`)
+            : b.where('c.client_id', 'in', query.clientIds!),
         )
         .$if(query.since !== undefined, (b) => b.where('c.changed_at', '>=', query.since!))
         .$if(query.before !== undefined, (b) =>

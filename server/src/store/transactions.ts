@@ -46,6 +46,7 @@ export interface TransactionFilters {
   kind?: TransactionKind;
   platform?: string;
   client_id?: string;
+  id?: number;
 }
 
 /** The columns a request is recorded with, in the order the list shows them. */
@@ -78,7 +79,7 @@ const LIST_COLUMNS = [
   'status_note',
   'created_at',
 ] as const;
-const FILTERS = ['status', 'kind', 'platform', 'client_id'] as const;
+const FILTERS = ['status', 'kind', 'platform', 'client_id', 'id'] as const;
 
 /** Service requests and their status history. */
 export function transactionsStore({ db }: StoreContext) {

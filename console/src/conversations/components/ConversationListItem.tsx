@@ -7,9 +7,10 @@ import type { ConversationRow } from '../../api/types';
 import { parseBackendTime } from '../../format/backendTime';
 import { relativeTime } from '../../format/relativeTime';
 import { waitLabel } from '../../format/waitTime';
+import { CustomerText } from '../../ui/CustomerText';
+import { MarkedText } from '../../ui/MarkedText';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
-import { CustomerText } from '../../ui/CustomerText';
 
 function preview(row: ConversationRow): string {
   const last = row.last_message;
@@ -21,6 +22,13 @@ function preview(row: ConversationRow): string {
   if (isAttendanceLine(last)) return text;
   return `${prefix}${text}`;
 }
+
+const MATCH_LABELS = {
+  name: 'Nombre',
+  phone: 'Teléfono',
+  platform_user: 'Usuario',
+  message: 'Mensaje',
+} as const;
 
 type RowProps = {
   row: ConversationRow;
@@ -59,7 +67,11 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
             <span className={classes.waitMark} aria-hidden />
           ) : null}
           <Text fw={waiting ? 700 : 500} size="sm" truncate>
-            <CustomerText>{row.client_name?.trim() || 'Sin nombre'}</CustomerText>
+            {row.match?.field === 'name' ? (
+              <MarkedText snippet={row.match.snippet} />
+            ) : (
+              <CustomerText>{row.client_name?.trim() || 'Sin nombre'}</CustomerText>
+            )}
           </Text>
           {count > 0 ? (
             <Badge
@@ -89,9 +101,15 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
           {waitText}
         </Text>
       ) : null}
-      <Text size="sm" truncate c={waiting ? undefined : 'dimmed'}>
-        <CustomerText>{preview(row)}</CustomerText>
-      </Text>
+      {row.match && row.match.field !== 'name' ? (
+        <Text size="sm" truncate>
+          {MATCH_LABELS[row.match.field]}: <MarkedText snippet={row.match.snippet} />
+        </Text>
+      ) : (
+        <Text size="sm" truncate c={waiting ? undefined : 'dimmed'}>
+          <CustomerText>{preview(row)}</CustomerText>
+        </Text>
+      )}
     </NavLink>
   );
 }

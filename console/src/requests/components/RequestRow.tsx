@@ -1,19 +1,19 @@
-import { Anchor, Button, Group, Image, Stack, Table, Text, Textarea, UnstyledButton } from '@mantine/core';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Anchor, Button, Image, Stack, Table, Text, UnstyledButton } from '@mantine/core';
 import { useState } from 'react';
 import { Link } from 'react-router';
 
 import { errorMessage } from '../../api/http';
-import { ActionOutcome } from '../../ui/ActionOutcome';
 import type { Transaction } from '../../api/types';
-import { summaryKeys } from '../../api/summary';
 import { formatAmount } from '../../format/amount';
 import { formatClock, formatDate, formatDateTime, parseBackendTime } from '../../format/backendTime';
-import { KIND_LABELS, platformLabel, receiptUrl, setTransactionStatus, transactionKeys } from '../api';
-import { Dialog } from '../../ui/Dialog';
-import { splitClientName } from '../clientName';
-import { StatusBadge } from './StatusBadge';
+import { KIND_LABELS, platformLabel, receiptUrl } from '../api';
+import { displayPerson, requestPerson } from '../clientName';
+import type { useStatusChange } from '../useStatusChange';
+import classes from '../Requests.module.css';
+import { DuplicateReceipt } from './DuplicateReceipt';
+import { RejectDialog } from './StatusDialogs';
 import { CustomerText } from '../../ui/CustomerText';
+import { StatusBadge } from './StatusBadge';
 
 function when(text: string | null | undefined): string {
   const date = parseBackendTime(text);
@@ -33,29 +33,36 @@ function WhenCell({ text }: { text: string }) {
   );
 }
 
+const NOTICE_TEXTS: Record<string, string> = {
+  held: 'Aviso al cliente en espera',
+  sending: 'Avisando al cliente…',
+  sent: 'Cliente avisado',
+};
+
+/** Whether the customer has been told of the last change. */
+function NoticeLine({ row }: { row: Transaction }) {
+  const text = row.customer_notice ? NOTICE_TEXTS[row.customer_notice.state] : undefined;
+  return text ? (
+    <Text size="xs" c="dimmed">
+      {text}
+    </Text>
+  ) : null;
+}
+
 export function RequestRow({
   row,
   onOpenPicture,
+  actions,
 }: {
   row: Transaction;
   onOpenPicture: (url: string) => void;
+  actions: ReturnType<typeof useStatusChange>;
 }) {
-  const queryClient = useQueryClient();
   const [rejecting, setRejecting] = useState(false);
-  const [note, setNote] = useState('');
-  const { name, user } = splitClientName(row.client_name, row.kind);
+  const person = requestPerson(row);
   const receipt = receiptUrl(row);
-
-  const change = useMutation({
-    mutationFn: (input: { status: 'done' | 'rejected'; note?: string }) =>
-      setTransactionStatus(row.id, input.status, input.note),
-    onSuccess: () => {
-      setRejecting(false);
-      setNote('');
-      void queryClient.invalidateQueries({ queryKey: transactionKeys.all });
-      void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
-    },
-  });
+  const { change } = actions;
+  const mine = change.variables?.id === row.id;
 
   const prizeData =
     row.kind === 'prize'
@@ -81,14 +88,14 @@ export function RequestRow({
           size="sm"
           title="Abrir la conversación"
         >
-          <CustomerText>{name || user || 'Sin nombre'}</CustomerText>
+          <CustomerText>{displayPerson(person)}</CustomerText>
         </Anchor>
+        <Text size="xs" c="dimmed">
+          <CustomerText>{row.phone || 'Sin teléfono'}</CustomerText>
+        </Text>
       </Table.Td>
       <Table.Td>
-        <CustomerText>{user || '—'}</CustomerText>
-      </Table.Td>
-      <Table.Td>
-        <CustomerText>{row.phone || '—'}</CustomerText>
+        <CustomerText>{person.user || '—'}</CustomerText>
       </Table.Td>
       <Table.Td style={{ textAlign: 'right', whiteSpace: 'nowrap' }}>{formatAmount(row.amount)}</Table.Td>
       <Table.Td>
@@ -114,6 +121,7 @@ export function RequestRow({
         ) : (
           '—'
         )}
+        <DuplicateReceipt row={row} />
       </Table.Td>
       <Table.Td>
         {prizeData.length ? prizeData.map((item) => <div key={String(item)}>{item}</div>) : '—'}
@@ -130,60 +138,56 @@ export function RequestRow({
             {row.status_note}
           </Text>
         ) : null}
+        <NoticeLine row={row} />
       </Table.Td>
-      <Table.Td>
+      <Table.Td className={classes.pinned}>
         <Stack gap={4}>
           {/* A mistaken credit or refusal can be turned round; the history keeps both. */}
           {row.status !== 'done' ? (
             <Button
               size="compact-xs"
               color="teal.9"
-              onClick={() => change.mutate({ status: 'done' })}
-              loading={change.isPending && !rejecting}
+              onClick={() => change.mutate({ id: row.id, status: 'done', undoable: true })}
+              loading={change.isPending && mine && change.variables?.status === 'done'}
+              aria-label={`Acreditar ${formatAmount(row.amount)} a ${displayPerson(person)}`}
             >
-              Marcar acreditado
+              Acreditar
             </Button>
           ) : null}
           {row.status !== 'rejected' ? (
-            <Button size="compact-xs" variant="default" onClick={() => setRejecting(true)}>
+            <Button
+              size="compact-xs"
+              variant="default"
+              onClick={() => {
+                change.reset();
+                setRejecting(true);
+              }}
+              aria-label={`Rechazar ${formatAmount(row.amount)} de ${displayPerson(person)}`}
+            >
               Rechazar
             </Button>
           ) : null}
-          {change.isError && !rejecting ? (
+          {change.isError && mine && !rejecting ? (
             <Text size="xs" c="red.8" role="alert">
               {errorMessage(change.error)}
             </Text>
           ) : null}
         </Stack>
-        <Dialog opened={rejecting} onClose={() => setRejecting(false)} title={`Rechazar el pedido ${row.id}`}>
-          <Stack>
-            <Text size="sm">
-              {KIND_LABELS[row.kind]} de {formatAmount(row.amount)} en {platformLabel(row.platform)} para{' '}
-              {name || user || 'Sin nombre'}.
-            </Text>
-            <Textarea
-              label="Nota (opcional)"
-              value={note}
-              onChange={(event) => setNote(event.currentTarget.value)}
-              autosize
-              minRows={2}
-              maxLength={500}
-            />
-            <ActionOutcome error={change.error} />
-            <Group justify="flex-end">
-              <Button variant="default" onClick={() => setRejecting(false)}>
-                Cancelar
-              </Button>
-              <Button
-                color="red"
-                onClick={() => change.mutate({ status: 'rejected', note })}
-                loading={change.isPending}
-              >
-                Rechazar
-              </Button>
-            </Group>
-          </Stack>
-        </Dialog>
+        {rejecting ? (
+          <RejectDialog
+            row={row}
+            opened
+            onClose={() => setRejecting(false)}
+            onConfirm={({ customerNote, note }) =>
+              change.mutate(
+                { id: row.id, status: 'rejected', customerNote, note },
+                { onSuccess: () => setRejecting(false) },
+              )
+            }
+            pending={change.isPending && mine}
+            error={mine ? change.error : null}
+          />
+        ) : null}
       </Table.Td>
     </Table.Tr>
   );

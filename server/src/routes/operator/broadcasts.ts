@@ -39,6 +39,11 @@ export default async function broadcastRoutes(app: FastifyInstance, options: { l
         devices: count,
         pushId,
       } = await app.push.broadcast(request.body.title.trim(), request.body.body.trim());
+      await app.audit(request, {
+        action: 'broadcast.send',
+        target: noticeId,
+        after: { title: request.body.title.trim(), body: request.body.body.trim(), devices: count },
+      });
       return { success: true, notice_id: noticeId, devices: count, push_id: pushId };
     },
   );

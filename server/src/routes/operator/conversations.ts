@@ -103,11 +103,12 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const { limit, before, filter, q, since } = request.query;
       const cursor = before === undefined ? undefined : decodeCursor(before, isConversationCursor);
       const serverTime = sqlTime();
+      const found = q?.trim() ? await app.services.search.find(q) : null;
       // One row more than asked says whether another page follows.
       const rows = await staffConversations.page({
         filter,
         operatorId: request.staff?.id ?? null,
-        q,
+        clientIds: found ? [...found.keys()] : undefined,
         since: since === undefined ? undefined : sinceTime(since),
         limit: limit + 1,
         before: cursor && { at: cursor[0], id: cursor[1] },
@@ -116,7 +117,9 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const last = page[page.length - 1];
       return {
         success: true,
-        conversations: page.map(listRow),
+        conversations: page.map((row) =>
+          found ? { ...listRow(row), match: found.get(row.client_id) ?? null } : listRow(row),
+        ),
         next_before:
           rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
         // Pass this back as `since` to get only what changed after this answer.

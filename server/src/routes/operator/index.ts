@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { StaffLimits } from '../../settings.ts';
+import auditRoutes from './audit.ts';
 import broadcastRoutes from './broadcasts.ts';
 import conversationRoutes from './conversations.ts';
 import operatorAccountRoutes from './operators.ts';
 import paymentPairRoutes from './paymentPairs.ts';
 import platformConfigRoutes from './platformConfig.ts';
 import quickReplyRoutes from './quickReplies.ts';
+import reportRoutes from './reports.ts';
 import summaryRoutes from './summary.ts';
+import templateRoutes from './templates.ts';
 import transactionRoutes from './transactions.ts';
 import staffUploadRoutes from './uploads.ts';
 import versionRoutes from './version.ts';
@@ -28,6 +31,9 @@ export default async function operatorRoutes(app: FastifyInstance, options: { li
     quickReplyRoutes,
     operatorAccountRoutes,
     staffUploadRoutes,
+    templateRoutes,
+    reportRoutes,
+    auditRoutes,
   ]) {
     await app.register(resource, { prefix: STAFF_PREFIX, limits: options.limits });
   }

@@ -85,6 +85,11 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { operator, generatedPassword } = await asHttp(() => createAccount(operators, request.body));
+      await app.audit(request, {
+        action: 'operator.save',
+        target: operator.login,
+        after: { login: operator.login, name: operator.name, role: operator.role },
+      });
       return { success: true, operator, ...(generatedPassword ? { password: generatedPassword } : {}) };
     },
   );
@@ -97,6 +102,12 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
       // Without this an admin could lock every admin out of the console.
       if (row.id === request.staff?.id) throw new HttpError(400, 'No podés deshabilitar tu propio usuario');
       await app.services.operators.disable(row.id);
+      await app.audit(request, {
+        action: 'operator.save',
+        target: row.login,
+        before: { disabled: row.disabled === 1 },
+        after: { disabled: true },
+      });
       return { success: true };
     },
   );
@@ -118,6 +129,7 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
       const generated = await asHttp(() =>
         resetPassword(app.services.operators, row.id, request.body.password),
       );
+      await app.audit(request, { action: 'operator.password', target: row.login });
       return { success: true, ...(generated ? { password: generated } : {}) };
     },
   );

@@ -41,7 +41,14 @@ export default async function paymentPairRoutes(app: FastifyInstance) {
       if (pairs.some((pair) => /^0+$/.test(pair.cbu))) {
         throw new HttpError(400, 'Un CBU / CVU no puede ser todo ceros');
       }
+      const before = await paymentPairs.list();
       await app.services.paymentPairs.replace(pairs);
+      await app.audit(request, {
+        action: 'payment_account.save',
+        target: 'Cuentas de pago',
+        before,
+        after: pairs,
+      });
       return { success: true, pairs: await paymentPairs.list() };
     },
   );

@@ -33,7 +33,14 @@ export default async function platformConfigRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      const before = await config.platformLinks();
       await config.setPlatformLinks(request.body);
+      await app.audit(request, {
+        action: 'config.save',
+        target: 'Enlaces de plataformas',
+        before,
+        after: await config.platformLinks(),
+      });
       return { success: true, configs: await config.platformLinks() };
     },
   );
@@ -50,7 +57,14 @@ export default async function platformConfigRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      const before = await config.greeting();
       await config.setGreeting(request.body.message);
+      await app.audit(request, {
+        action: 'config.save',
+        target: 'Saludo',
+        before,
+        after: request.body.message,
+      });
       return { success: true, greeting: await config.greeting() };
     },
   );

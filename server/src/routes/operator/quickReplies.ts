@@ -61,10 +61,13 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
     { schema: { body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
       if ((await quickReplies.list()).length >= MAX_QUICK_REPLIES) throw new HttpError(409, TEXT_TOO_MANY);
-      return {
-        success: true,
-        reply: await quickReplies.add(request.body.name.trim(), request.body.text.trim()),
-      };
+      const reply = await quickReplies.add(request.body.name.trim(), request.body.text.trim());
+      await app.audit(request, {
+        action: 'quick_reply.save',
+        target: reply.name,
+        after: { name: reply.name, text: reply.text },
+      });
+      return { success: true, reply };
     },
   );
 
@@ -72,12 +75,19 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
     '/quick-replies/:id',
     { schema: { params: idParams, body: bodySchema, response: oneReply }, config: { fieldErrors } },
     async (request) => {
+      const before = (await quickReplies.list()).find((r) => r.id === request.params.id);
       const reply = await quickReplies.update(
         request.params.id,
         request.body.name.trim(),
         request.body.text.trim(),
       );
       if (!reply) throw new HttpError(404, NOT_FOUND);
+      await app.audit(request, {
+        action: 'quick_reply.save',
+        target: reply.name,
+        before: before && { name: before.name, text: before.text },
+        after: { name: reply.name, text: reply.text },
+      });
       return { success: true, reply };
     },
   );
@@ -86,7 +96,13 @@ export default async function quickReplyRoutes(app: FastifyInstance) {
     '/quick-replies/:id',
     { schema: { params: idParams, response: { 200: okSchema } } },
     async (request) => {
+      const before = (await quickReplies.list()).find((r) => r.id === request.params.id);
       if (!(await quickReplies.remove(request.params.id))) throw new HttpError(404, NOT_FOUND);
+      await app.audit(request, {
+        action: 'quick_reply.delete',
+        target: before?.name ?? null,
+        before: before && { name: before.name, text: before.text },
+      });
       return { success: true };
     },
   );

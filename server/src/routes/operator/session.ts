@@ -172,6 +172,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
       }
       if (!usable || !matches) {
         await countFailure(request, login, key);
+        await app.audit(request, { action: 'session.login_failed', target: login, operator: null });
         throw new HttpError(401, TEXT_BAD_LOGIN);
       }
 
@@ -179,6 +180,11 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
       const id = randomBytes(32).toString('base64url');
       await app.services.operators.openSession(hashToken(id), operator.id);
       reply.setCookie(OPERATOR_COOKIE, id, cookieOptions(request));
+      await app.audit(request, {
+        action: 'session.login',
+        target: operator.login,
+        operator: { id: operator.id, name: operator.name },
+      });
       return { success: true, operator: operatorView(operator) };
     },
   );

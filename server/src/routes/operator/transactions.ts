@@ -8,6 +8,11 @@ import type {
   TransactionFilters,
   TransactionStatus,
 } from '../../store/transactions.ts';
+import { csvFileName, csvStream, CSV_CONTENT_TYPE } from '../../lib/csv.ts';
+import { PLATFORM_LABELS } from '../../lib/platforms.ts';
+import { readRequestLabel } from '../../lib/requestLabel.ts';
+import { sqlTime } from '../../lib/time.ts';
+import { dayIn, localDateTime } from '../../lib/zonedDays.ts';
 import { clientIdSchema, PLATFORM_KEYS, uploadNameFromPath } from '../schemas.ts';
 
 // Automation may read larger pages than the console does.
@@ -18,27 +23,90 @@ const isTransactionCursor = (v: unknown[]): v is [number] =>
 
 type ListQuery = TransactionFilters & { limit: number; before?: string; before_id?: number };
 
+const EXPORT_CHUNK = 1000;
+const STATUS_WORDS: Record<string, string> = {
+  pending: 'Pendiente',
+  done: 'Acreditado',
+  rejected: 'Rechazado',
+};
+const KIND_SHORT: Record<string, string> = { recharge: 'Carga', user_creation: 'Usuario', prize: 'Premio' };
+const CSV_HEADER = [
+  'id',
+  'fecha',
+  'tipo',
+  'plataforma',
+  'cliente',
+  'usuario',
+  'teléfono',
+  'monto',
+  'cuenta de pago',
+  'estado',
+  'por',
+  'fecha del estado',
+  'nota',
+];
+const TEXT_NEEDS_CUSTOMER_NOTE = 'Escribí el motivo que va a leer el cliente';
+const TEXT_UNDO_LATE = 'Ya no se puede deshacer: el cliente ya recibió el aviso';
+
+const filterProperties = {
+  status: { type: 'string', enum: ['pending', 'done', 'rejected'] },
+  kind: { type: 'string', enum: ['recharge', 'user_creation', 'prize'] },
+  platform: { type: 'string', enum: [...PLATFORM_KEYS] },
+  client_id: clientIdSchema,
+  id: { type: 'integer', minimum: 1 },
+} as const;
+
+const filterErrors = {
+  status: 'El estado debe ser pending, done o rejected',
+  kind: 'El tipo debe ser recharge, user_creation o prize',
+  platform: `La plataforma debe ser ${PLATFORM_KEYS.join(', ')}`,
+  client_id: 'El client_id no es válido',
+  id: 'El id del pedido debe ser un número entero mayor que 0',
+};
+
 export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
 
 export default async function transactionRoutes(app: FastifyInstance) {
   const { transactions } = app.store;
 
   /** A request as staff read it: booleans as booleans, its receipt's address and its status history. */
-  function staffView(row: TransactionRow, history: StatusChange[]) {
+  function staffView(row: TransactionRow, extra: StaffExtras) {
     // Credit and user-creation requests carry the receipt's stored path in `dni`.
     const receipt = row.kind === 'prize' ? null : uploadNameFromPath(row.dni ?? '');
+    const label = readRequestLabel(row.client_name, row.kind);
+    const notice = extra.notice;
     return {
       ...row,
       client_chat_started: row.client_chat_started === null ? null : row.client_chat_started === 1,
       receipt_url: receipt ? `/uploads/${receipt}` : null,
-      history,
+      customer_name: label.name,
+      platform_user: label.platformUser,
+      receipt_duplicates: extra.duplicates,
+      customer_notice: notice ? { state: notice.state, due_at: sqlTime(notice.due_ms) } : null,
+      history: extra.history,
     };
   }
 
+  interface StaffExtras {
+    history: StatusChange[];
+    duplicates: { id: number; client_id: string }[];
+    notice: { state: string; due_ms: number } | undefined;
+  }
+
   async function viewsOf(ids: number[]) {
-    const histories = await transactions.histories(ids);
-    const rows = await transactions.findMany(ids);
-    return rows.map((row) => staffView(row, histories.get(row.id) ?? []));
+    const [histories, rows, duplicates, notices] = await Promise.all([
+      transactions.histories(ids),
+      transactions.findMany(ids),
+      app.services.receipts.matchesOf(ids),
+      app.services.customerNotices.latest(ids),
+    ]);
+    return rows.map((row) =>
+      staffView(row, {
+        history: histories.get(row.id) ?? [],
+        duplicates: duplicates.get(row.id) ?? [],
+        notice: notices.get(row.id),
+      }),
+    );
   }
 
   app.get<{ Querystring: ListQuery }>(
@@ -51,10 +119,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
             limit: { type: 'integer', minimum: 1, maximum: TRANSACTIONS_PAGE_MAX, default: PAGE_DEFAULT },
             before: { type: 'string', maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' },
             before_id: { type: 'integer', minimum: 1 },
-            status: { type: 'string', enum: ['pending', 'done', 'rejected'] },
-            kind: { type: 'string', enum: ['recharge', 'user_creation', 'prize'] },
-            platform: { type: 'string', enum: [...PLATFORM_KEYS] },
-            client_id: clientIdSchema,
+            ...filterProperties,
           },
         },
       },
@@ -63,10 +128,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
           ...pageFieldErrors,
           limit: `limit debe ser un número entre 1 y ${TRANSACTIONS_PAGE_MAX}`,
           before_id: 'before_id debe ser un número entero mayor que 0',
-          status: 'El estado debe ser pending, done o rejected',
-          kind: 'El tipo debe ser recharge, user_creation o prize',
-          platform: `La plataforma debe ser ${PLATFORM_KEYS.join(', ')}`,
-          client_id: 'El client_id no es válido',
+          ...filterErrors,
         },
       },
     },
@@ -84,10 +146,15 @@ export default async function transactionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{
-    Params: { id: number };
-    Body: { status: Exclude<TransactionStatus, 'pending'>; note?: string; operator_name?: string };
-  }>(
+  type StatusBody = {
+    status: Exclude<TransactionStatus, 'pending'>;
+    note?: string;
+    customer_note?: string;
+    undoable?: boolean;
+    operator_name?: string;
+  };
+
+  app.post<{ Params: { id: number }; Body: StatusBody }>(
     '/transactions/:id/status',
     {
       schema: {
@@ -98,6 +165,8 @@ export default async function transactionRoutes(app: FastifyInstance) {
           properties: {
             status: { type: 'string', enum: ['done', 'rejected'] },
             note: { type: 'string', maxLength: 500 },
+            customer_note: { type: 'string', maxLength: 500 },
+            undoable: { type: 'boolean' },
             operator_name: { type: 'string', maxLength: 100 },
           },
         },
@@ -106,25 +175,132 @@ export default async function transactionRoutes(app: FastifyInstance) {
         fieldErrors: {
           status: 'El estado debe ser done o rejected',
           note: 'La nota admite hasta 500 caracteres',
+          customer_note: 'El motivo para el cliente admite hasta 500 caracteres',
+          undoable: 'undoable debe ser true o false',
         },
       },
     },
     async (request) => {
       const { id } = request.params;
+      const { status, undoable = false } = request.body;
       const name = actingName(request, request.body.operator_name);
       if (!name) throw new HttpError(400, 'Falta el nombre del operador');
       const note = request.body.note?.trim() || null;
-      const outcome = await app.services.transactions.setStatus(id, request.body.status, note, {
-        id: request.staff?.id ?? null,
-        name,
-      });
+      const customerNote = request.body.customer_note?.trim() || null;
+      if (status === 'rejected' && !customerNote) throw new HttpError(400, TEXT_NEEDS_CUSTOMER_NOTE);
+      const operator = { id: request.staff?.id ?? null, name };
+      const row = await transactions.find(id);
+      if (!row) throw new HttpError(404, TRANSACTION_NOT_FOUND);
+      let notice: number | null = null;
+      let previous: TransactionStatus = 'pending';
+      const outcome = await app.services.transactions.setStatus(
+        id,
+        status,
+        note,
+        operator,
+        async (tx, was) => {
+          previous = was;
+          notice = await app.services.customerNotices.prepare(tx, {
+            transaction: row,
+            previous: was,
+            status,
+            customerNote,
+            operator,
+            undoable,
+          });
+        },
+      );
       if (outcome === 'missing') throw new HttpError(404, TRANSACTION_NOT_FOUND);
       if (outcome === 'unchanged') {
-        const text =
-          request.body.status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
+        const text = status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
         throw new HttpError(409, text);
       }
+      await app.audit(request, {
+        action: 'transaction.status',
+        target: `pedido ${id}`,
+        before: { status: previous },
+        after: { status, note, ...(customerNote ? { customer_note: customerNote } : {}) },
+      });
+      if (notice !== null && !undoable) {
+        // The status is kept either way; a message that could not go out is logged and stays held.
+        await app.services.customerNotices
+          .sendNow(notice, app.customerNotices.deliver)
+          .catch((error) => request.log.error({ err: error, transaction: id }, 'customer not told'));
+      }
       return { success: true, transaction: (await viewsOf([id]))[0] };
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { operator_name?: string } }>(
+    '/transactions/:id/undo',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
+        body: { type: 'object', properties: { operator_name: { type: 'string', maxLength: 100 } } },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const name = actingName(request, request.body?.operator_name);
+      if (!name) throw new HttpError(400, 'Falta el nombre del operador');
+      if (!(await transactions.find(id))) throw new HttpError(404, TRANSACTION_NOT_FOUND);
+      const before = await transactions.status(id);
+      const outcome = await app.services.customerNotices.undo(id, { id: request.staff?.id ?? null, name });
+      if (!outcome.undone) throw new HttpError(409, TEXT_UNDO_LATE);
+      await app.audit(request, {
+        action: 'transaction.undo',
+        target: `pedido ${id}`,
+        before: { status: before },
+        after: { status: outcome.status },
+      });
+      return { success: true, transaction: (await viewsOf([id]))[0] };
+    },
+  );
+
+  app.get<{ Querystring: TransactionFilters }>(
+    '/transactions.csv',
+    {
+      schema: { querystring: { type: 'object', properties: filterProperties } },
+      config: { fieldErrors: filterErrors },
+    },
+    async (request, reply) => {
+      const filters = request.query;
+      const zone = app.services.reports.timeZone;
+      async function* rows() {
+        let beforeId: number | undefined;
+        for (;;) {
+          const ids = await transactions.matchingIds(filters, EXPORT_CHUNK, beforeId);
+          for (const row of await transactions.findMany(ids)) {
+            const label = readRequestLabel(row.client_name, row.kind);
+            yield [
+              row.id,
+              localDateTime(row.created_at, zone),
+              KIND_SHORT[row.kind] ?? row.kind,
+              PLATFORM_LABELS[row.platform] ?? row.platform,
+              label.name,
+              label.platformUser,
+              row.phone,
+              row.amount,
+              row.kind === 'prize'
+                ? [row.cbu, row.alias_pay].filter(Boolean).join(' ')
+                : [row.payment_cbu, row.payment_alias].filter(Boolean).join(' '),
+              STATUS_WORDS[row.status] ?? row.status,
+              row.status_by,
+              localDateTime(row.status_at, zone),
+              row.status_note,
+            ];
+          }
+          if (ids.length < EXPORT_CHUNK) return;
+          beforeId = ids[ids.length - 1];
+        }
+      }
+      reply
+        .type(CSV_CONTENT_TYPE)
+        .header(
+          'Content-Disposition',
+          `attachment; filename="${csvFileName('pedidos', dayIn(Date.now(), zone))}"`,
+        );
+      return reply.send(csvStream(CSV_HEADER, rows()));
     },
   );
 }

@@ -49,7 +49,14 @@ export default async function versionRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      const before = await config.versionDocument();
       await config.setVersionDocument(request.body);
+      await app.audit(request, {
+        action: 'version.publish',
+        target: 'Versión de la app',
+        before,
+        after: request.body,
+      });
       return { success: true, version: await config.versionDocument() };
     },
   );
@@ -81,6 +88,8 @@ export default async function versionRoutes(app: FastifyInstance) {
       await unlink(temp).catch(() => undefined);
       throw error;
     }
-    return { success: true, size, sha256: digest.digest('hex') };
+    const sha256 = digest.digest('hex');
+    await app.audit(request, { action: 'apk.upload', target: 'APK', after: { size, sha256 } });
+    return { success: true, size, sha256 };
   });
 }

@@ -1,0 +1,1 @@
+export const PLATFORM_LABELS: Record<string, string> = { ruvo: 'Ruvo', pelora: 'Pelora', tazu: 'Tazu' };

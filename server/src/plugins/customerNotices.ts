@@ -1,0 +1,50 @@
+import fp from 'fastify-plugin';
+import type { DeliverNotice } from '../services/customerNotices.ts';
+
+// Held messages are looked at this often, so one goes out about a second after its window ends.
+const DELIVERY_TICK_MS = 1000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    customerNotices: {
+      /** A staff line from the operator in the customer's conversation, then the chat push. */
+      deliver: DeliverNotice;
+      /** Sends the held messages whose window has passed (the timer calls it; tests call it with a time). */
+      deliverDue(nowMs?: number): Promise<number>;
+    };
+  }
+}
+
+export default fp(
+  async (app) => {
+    const deliver: DeliverNotice = async (notice) => {
+      const stored = await app.services.conversations.append(notice.client_id, {
+        sender: 'operator',
+        message: notice.text,
+        operatorName: notice.operator_name,
+      });
+      await app.push.chatReply(notice.client_id, stored.conversation_id, notice.text);
+    };
+    const deliverDue = (nowMs?: number) => app.services.customerNotices.deliverDue(deliver, nowMs);
+    app.decorate('customerNotices', { deliver, deliverDue });
+
+    let timer: NodeJS.Timeout | null = null;
+    let running = false;
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => {
+        if (running) return;
+        running = true;
+        deliverDue()
+          .catch((error) => app.log.error({ err: error }, 'held customer messages not sent'))
+          .finally(() => {
+            running = false;
+          });
+      }, DELIVERY_TICK_MS);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      if (timer) clearInterval(timer);
+    });
+  },
+  { name: 'customer-notices', dependencies: ['velmora-push'] },
+);

@@ -1,0 +1,80 @@
+import { sqlTime } from '../lib/time.ts';
+import type { Store } from '../store/index.ts';
+import type { AuditFilters, AuditRow } from '../store/audit.ts';
+
+export interface AuditRecord {
+  /** Who acted; null for a failed sign-in, where nobody is known. */
+  operator: { id: number | null; name: string | null } | null;
+  /** What was done, as "resource.verb": "transaction.status", "session.login_failed". */
+  action: string;
+  /** The caller's address. */
+  address: string | null;
+  /** What it was done to: "pedido 41", a login, a quick reply's name. */
+  target?: string | null;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  operator_name: string | null;
+  action: string;
+  address: string | null;
+  target: string | null;
+  before: unknown;
+  after: unknown;
+}
+
+// Secrets never reach the log, whatever a caller passes.
+const SECRET_KEYS = /pass(word)?|hash|token|secret|key/i;
+
+function scrub(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(scrub);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value as Record<string, unknown>).map(([key, item]) => [
+        key,
+        SECRET_KEYS.test(key) ? '••••' : scrub(item),
+      ]),
+    );
+  }
+  return value;
+}
+
+const json = (value: unknown) => (value === undefined ? null : JSON.stringify(scrub(value)));
+const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as unknown));
+
+export const toAuditEntry = (row: AuditRow): AuditEntry => ({
+  id: row.id,
+  at: row.at,
+  operator_name: row.operator_name,
+  action: row.action,
+  address: row.address,
+  target: row.target,
+  before: parse(row.before_json),
+  after: parse(row.after_json),
+});
+
+export function auditService(store: Store) {
+  return {
+    /** Writes one staff action. */
+    async record(entry: AuditRecord): Promise<void> {
+      const now = Date.now();
+      await store.audit.append({
+        at: sqlTime(now),
+        at_ms: now,
+        operator_id: entry.operator?.id ?? null,
+        operator_name: entry.operator?.name ?? null,
+        action: entry.action,
+        address: entry.address,
+        target: entry.target ?? null,
+        before_json: json(entry.before),
+        after_json: json(entry.after),
+      });
+    },
+    async page(filters: AuditFilters, limit: number, beforeId?: number): Promise<AuditEntry[]> {
+      return (await store.audit.page(filters, limit, beforeId)).map(toAuditEntry);
+    },
+  };
+}

@@ -1,0 +1,216 @@
+import { sqlTime } from '../lib/time.ts';
+import { dayIn, dayRange } from '../lib/zonedDays.ts';
+import type { Store } from '../store/index.ts';
+
+export interface Timing {
+  count: number;
+  median_s: number | null;
+  p90_s: number | null;
+}
+export interface TimingSpread extends Timing {
+  buckets: number[];
+}
+export interface Tally {
+  count: number;
+  amount: number;
+}
+export interface RequestTotals {
+  filed: Tally;
+  credited: Tally;
+  rejected: Tally;
+  pending: Tally;
+}
+
+// 0–5 min, 5–15, 15–60, 1–4 h, more.
+const BUCKET_LIMITS_S = [300, 900, 3600, 14_400];
+const STATUS_TALLY: Record<string, keyof RequestTotals> = {
+  done: 'credited',
+  rejected: 'rejected',
+  pending: 'pending',
+};
+
+const atMs = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
+const hourMs = (hour: string) => Date.parse(`${hour.replace(' ', 'T')}:00:00Z`);
+const seconds = (from: string, to: string) => (atMs(to) - atMs(from)) / 1000;
+
+/** Nearest-rank percentile: a value someone actually waited. */
+export function percentile(sorted: number[], p: number): number | null {
+  if (sorted.length === 0) return null;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+export function timing(values: number[]): Timing {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { count: sorted.length, median_s: percentile(sorted, 50), p90_s: percentile(sorted, 90) };
+}
+
+export function spread(values: number[]): TimingSpread {
+  const buckets = [0, 0, 0, 0, 0];
+  for (const value of values) {
+    const index = BUCKET_LIMITS_S.findIndex((limit) => value < limit);
+    buckets[index === -1 ? 4 : index]! += 1;
+  }
+  return { ...timing(values), buckets };
+}
+
+const emptyTotals = (): RequestTotals => ({
+  filed: { count: 0, amount: 0 },
+  credited: { count: 0, amount: 0 },
+  rejected: { count: 0, amount: 0 },
+  pending: { count: 0, amount: 0 },
+});
+
+function addTo(totals: RequestTotals, status: string, count: number, amount: number) {
+  totals.filed.count += count;
+  totals.filed.amount += amount;
+  const slot = STATUS_TALLY[status];
+  if (slot) {
+    totals[slot].count += count;
+    totals[slot].amount += amount;
+  }
+}
+
+export type ReportRequest = { days?: number; from?: string; to?: string };
+
+export function reportsService(store: Store, timeZone: string) {
+  return {
+    timeZone,
+    async report(choice: ReportRequest, nowMs = Date.now()) {
+      const range = dayRange(choice, nowMs, timeZone);
+      const bounds = {
+        start: sqlTime(range.startMs),
+        end: sqlTime(range.endMs),
+        startMs: range.startMs,
+        endMs: range.endMs,
+      };
+      const [messages, byOperator, conversations, totals, filedByHour, settled, startedByHour] =
+        await Promise.all([
+          store.reports.messagesByHour(bounds),
+          store.reports.messagesByOperator(bounds),
+          store.reports.conversationTimes(bounds),
+          store.reports.requestTotals(bounds),
+          store.reports.requestsByHour(bounds),
+          store.reports.settled(bounds),
+          store.reports.conversationsByHour(bounds),
+        ]);
+
+      const daily = new Map(
+        range.days.map((day) => [
+          day,
+          {
+            day,
+            conversations: 0,
+            messages_in: 0,
+            messages_out: 0,
+            requests: 0,
+            filed_amount: 0,
+            credited_amount: 0,
+          },
+        ]),
+      );
+      const dayOf = (ms: number) => daily.get(dayIn(ms, timeZone));
+      for (const row of messages) {
+        const day = dayOf(hourMs(row.hour));
+        if (day) day[row.sender === 'client' ? 'messages_in' : 'messages_out'] += row.count;
+      }
+      for (const row of startedByHour) {
+        const day = dayOf(hourMs(row.hour));
+        if (day) day.conversations += row.count;
+      }
+      for (const row of filedByHour) {
+        const day = dayOf(hourMs(row.hour));
+        if (day) {
+          day.requests += row.count;
+          day.filed_amount += row.amount;
+        }
+      }
+
+      const operators = new Map<
+        string,
+        { name: string; messages_out: number; firsts: number[]; credited: Tally; rejected: Tally }
+      >();
+      const operator = (name: string) => {
+        let entry = operators.get(name);
+        if (!entry) {
+          entry = {
+            name,
+            messages_out: 0,
+            firsts: [],
+            credited: { count: 0, amount: 0 },
+            rejected: { count: 0, amount: 0 },
+          };
+          operators.set(name, entry);
+        }
+        return entry;
+      };
+      for (const row of byOperator) operator(row.name).messages_out += row.count;
+
+      const firsts: number[] = [];
+      const resolutions: number[] = [];
+      for (const row of conversations) {
+        if (!row.firstInAt) continue;
+        if (row.answeredAt) {
+          const wait = seconds(row.firstInAt, row.answeredAt);
+          firsts.push(wait);
+          if (row.answeredBy) operator(row.answeredBy).firsts.push(wait);
+        }
+        if (row.resolvedAt) resolutions.push(Math.max(0, seconds(row.firstInAt, row.resolvedAt)));
+      }
+
+      const toCredit: number[] = [];
+      for (const row of settled) {
+        const amount = Number(row.amount);
+        if (row.status_by) {
+          const tally = operator(row.status_by)[row.status === 'done' ? 'credited' : 'rejected'];
+          tally.count += 1;
+          tally.amount += amount;
+        }
+        if (row.status === 'done' && row.status_at) {
+          toCredit.push(seconds(row.created_at, row.status_at));
+          const day = dayOf(atMs(row.status_at));
+          if (day) day.credited_amount += amount;
+        }
+      }
+
+      const overall = emptyTotals();
+      const byPlatform = new Map<string, RequestTotals>();
+      const byKind = new Map<string, RequestTotals>();
+      for (const row of totals) {
+        addTo(overall, row.status, row.count, row.amount);
+        if (!byPlatform.has(row.platform)) byPlatform.set(row.platform, emptyTotals());
+        if (!byKind.has(row.kind)) byKind.set(row.kind, emptyTotals());
+        addTo(byPlatform.get(row.platform)!, row.status, row.count, row.amount);
+        addTo(byKind.get(row.kind)!, row.status, row.count, row.amount);
+      }
+
+      return {
+        time_zone: timeZone,
+        from: range.from,
+        to: range.to,
+        conversations: {
+          started: conversations.length,
+          messages_in: [...daily.values()].reduce((sum, day) => sum + day.messages_in, 0),
+          messages_out: [...daily.values()].reduce((sum, day) => sum + day.messages_out, 0),
+          first_response: spread(firsts),
+          resolution: spread(resolutions),
+        },
+        operators: [...operators.values()]
+          .map(({ firsts: waits, ...entry }) => ({ ...entry, first_response: timing(waits) }))
+          .sort((a, b) => a.name.localeCompare(b.name, 'es')),
+        requests: {
+          ...overall,
+          by_platform: [...byPlatform]
+            .map(([platform, t]) => ({ platform, ...t }))
+            .sort((a, b) => a.platform.localeCompare(b.platform)),
+          by_kind: [...byKind]
+            .map(([kind, t]) => ({ kind, ...t }))
+            .sort((a, b) => a.kind.localeCompare(b.kind)),
+          time_to_credit: timing(toCredit),
+        },
+        daily: [...daily.values()],
+      };
+    },
+  };
+}
+
+export type Report = Awaited<ReturnType<ReturnType<typeof reportsService>['report']>>;

@@ -1,0 +1,55 @@
+import type { StoreContext } from './context.ts';
+
+export interface NewAuditEntry {
+  at: string;
+  at_ms: number;
+  operator_id: number | null;
+  operator_name: string | null;
+  action: string;
+  address: string | null;
+  target: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface AuditRow extends NewAuditEntry {
+  id: number;
+}
+
+export interface AuditFilters {
+  operator?: string;
+  action?: string;
+  fromMs?: number;
+  toMs?: number;
+}
+
+const COLUMNS = [
+  'id',
+  'at',
+  'at_ms',
+  'operator_id',
+  'operator_name',
+  'action',
+  'address',
+  'target',
+  'before_json',
+  'after_json',
+] as const;
+
+/** The audit log: rows are only ever added (the database refuses changes and deletions). */
+export function auditStore({ db }: StoreContext) {
+  return {
+    async append(entry: NewAuditEntry): Promise<void> {
+      await db.insertInto('audit_log').values(entry).execute();
+    },
+    /** Newest first, strictly before `beforeId`. */
+    page(filters: AuditFilters, limit: number, beforeId = Number.MAX_SAFE_INTEGER): Promise<AuditRow[]> {
+      let query = db.selectFrom('audit_log').select(COLUMNS).where('id', '<', beforeId);
+      if (filters.operator) query = query.where('operator_name', '=', filters.operator);
+      if (filters.action) query = query.where('action', '=', filters.action);
+      if (filters.fromMs !== undefined) query = query.where('at_ms', '>=', filters.fromMs);
+      if (filters.toMs !== undefined) query = query.where('at_ms', '<', filters.toMs);
+      return query.orderBy('id', 'desc').limit(limit).execute() as Promise<AuditRow[]>;
+    },
+  };
+}

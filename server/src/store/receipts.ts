@@ -1,0 +1,94 @@
+import type { StoreContext } from './context.ts';
+
+export interface StoredReceiptHash {
+  upload_name: string;
+  sha256: string;
+  dhash: string;
+  thumb: Buffer;
+}
+
+/** Receipt hashes, and which requests carry the same picture. */
+export function receiptsStore({ db }: StoreContext) {
+  return {
+    async keep(hash: StoredReceiptHash, bands: string[]): Promise<void> {
+      await db
+        .insertInto('receipt_hashes')
+        .values(hash)
+        .onConflict((c) => c.column('upload_name').doNothing())
+        .execute();
+      await db
+        .insertInto('receipt_bands')
+        .values(bands.map((band) => ({ band, upload_name: hash.upload_name })))
+        .onConflict((c) => c.columns(['band', 'upload_name']).doNothing())
+        .execute();
+    },
+    find: (uploadName: string): Promise<StoredReceiptHash | undefined> =>
+      db
+        .selectFrom('receipt_hashes')
+        .select(['upload_name', 'sha256', 'dhash', 'thumb'])
+        .where('upload_name', '=', uploadName)
+        .executeTakeFirst(),
+    /** Other receipts with the same bytes or a difference hash sharing a band. */
+    candidates: (hash: StoredReceiptHash, bands: string[]): Promise<StoredReceiptHash[]> =>
+      db
+        .selectFrom('receipt_hashes as h')
+        .select(['h.upload_name', 'h.sha256', 'h.dhash', 'h.thumb'])
+        .where('h.upload_name', '!=', hash.upload_name)
+        .where((eb) =>
+          eb.or([
+            eb('h.sha256', '=', hash.sha256),
+            eb(
+              'h.upload_name',
+              'in',
+              eb.selectFrom('receipt_bands').select('upload_name').where('band', 'in', bands),
+            ),
+          ]),
+        )
+        .execute(),
+    /** Requests other than `transactionId` whose receipt is one of these uploads. */
+    requestsWith: (uploadNames: string[], transactionId: number): Promise<{ id: number }[]> =>
+      uploadNames.length === 0
+        ? Promise.resolve([])
+        : db
+            .selectFrom('transactions')
+            .select('id')
+            .where('receipt_upload', 'in', uploadNames)
+            .where('id', '!=', transactionId)
+            .execute(),
+    async setReceipt(transactionId: number, uploadName: string): Promise<void> {
+      await db
+        .updateTable('transactions')
+        .set({ receipt_upload: uploadName })
+        .where('id', '=', transactionId)
+        .execute();
+    },
+    async link(a: number, b: number): Promise<void> {
+      await db
+        .insertInto('receipt_matches')
+        .values([
+          { transaction_id: a, other_id: b },
+          { transaction_id: b, other_id: a },
+        ])
+        .onConflict((c) => c.columns(['transaction_id', 'other_id']).doNothing())
+        .execute();
+    },
+    /** For each of these requests, the other requests with the same receipt. */
+    async matchesOf(ids: number[]): Promise<Map<number, { id: number; client_id: string }[]>> {
+      const out = new Map<number, { id: number; client_id: string }[]>();
+      if (ids.length === 0) return out;
+      const rows = await db
+        .selectFrom('receipt_matches as r')
+        .innerJoin('transactions as t', 't.id', 'r.other_id')
+        .select(['r.transaction_id', 't.id', 't.client_id'])
+        .where('r.transaction_id', 'in', ids)
+        .orderBy('t.id')
+        .execute();
+      for (const row of rows) {
+        const list = out.get(row.transaction_id) ?? [];
+        list.push({ id: row.id, client_id: row.client_id });
+        out.set(row.transaction_id, list);
+      }
+      return out;
+    },
+  };
+}

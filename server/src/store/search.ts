@@ -1,0 +1,107 @@
+import { sql, type SqlBool } from 'kysely';
+import type { StoreContext } from './context.ts';
+
+export interface MessageHit {
+  id: number;
+  client_id: string;
+  message: string;
+  created_at: string;
+}
+
+export interface PersonHit {
+  client_id: string;
+}
+
+// Letters and digits only reach the query text (searchWords), so nothing in it is syntax.
+const ftsQuery = (words: string[]) => words.map((word) => `"${word}"*`).join(' ');
+// Trigram tables take each word as a phrase: it may sit anywhere in the text.
+const tsQuery = (words: string[]) => words.map((word) => `${word}:*`).join(' & ');
+const likeAny = (word: string) => `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+
+/** Conversations by what their people are called and what was written in them, newest first. */
+export function searchStore({ db, dialect }: StoreContext) {
+  const pg = dialect.name === 'postgres';
+  return {
+    /** Messages containing every word (each as a word start), newest first. */
+    async messages(words: string[], limit: number): Promise<MessageHit[]> {
+      const matching = pg
+        ? sql<number>`(SELECT id FROM messages WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) ORDER BY id DESC LIMIT ${limit})`
+        : sql<number>`(SELECT rowid FROM messages_fts WHERE messages_fts MATCH ${ftsQuery(words)} ORDER BY rowid DESC LIMIT ${limit})`;
+      return db
+        .selectFrom('messages as m')
+        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .select(['m.id', 'c.client_id', 'm.message', 'm.created_at'])
+        .where('m.id', 'in', matching)
+        .orderBy('m.id', 'desc')
+        .execute();
+    },
+    /** Clients whose name, phone or request labels hold every word, most recently active first. */
+    async people(words: string[], limit: number): Promise<PersonHit[]> {
+      if (pg) {
+        const fold = (column: string) => sql`velmora_fold(${sql.ref(column)})`;
+        let query = db
+          .selectFrom('clients as cl')
+          .innerJoin('conversations as c', 'c.client_id', 'cl.id')
+          .select('cl.id as client_id');
+        for (const word of words) {
+          const pattern = likeAny(word);
+          query = query.where((eb) =>
+            eb.or([
+              eb(fold('cl.name'), 'like', pattern),
+              eb('cl.phone', 'like', pattern),
+              eb(
+                'cl.id',
+                'in',
+                eb
+                  .selectFrom('transactions as t')
+                  .select('t.client_id')
+                  .where(fold('t.client_name'), 'like', pattern),
+              ),
+            ]),
+          );
+        }
+        return query
+          .orderBy(sql`c.activity_ms DESC NULLS LAST`)
+          .limit(limit)
+          .execute();
+      }
+      // Trigrams need three letters; a shorter word is looked for by a scan of the (small) people table.
+      const long = words.filter((word) => word.length >= 3);
+      const short = words.filter((word) => word.length < 3);
+      let people = db
+        .selectFrom(sql<{ rowid: number; body: string }>`people_fts`.as('p'))
+        .select(sql<number>`p.rowid`.as('rowid'));
+      if (long.length > 0)
+        people = people.where(sql<SqlBool>`people_fts MATCH ${long.map((word) => `"${word}"`).join(' ')}`);
+      for (const word of short) people = people.where(sql<SqlBool>`p.body LIKE ${likeAny(word)} ESCAPE '\\'`);
+      return db
+        .selectFrom('clients as cl')
+        .innerJoin('conversations as c', 'c.client_id', 'cl.id')
+        .select('cl.id as client_id')
+        .where(sql.ref('cl.rowid'), 'in', people)
+        .orderBy(sql`c.activity_ms`, 'desc')
+        .limit(limit)
+        .execute();
+    },
+    /** What a person is found by, to show where the words matched. */
+    async peopleDetails(
+      clientIds: string[],
+    ): Promise<Map<string, { name: string; phone: string; labels: string[] }>> {
+      const out = new Map<string, { name: string; phone: string; labels: string[] }>();
+      if (clientIds.length === 0) return out;
+      const [clients, labels] = await Promise.all([
+        db.selectFrom('clients').select(['id', 'name', 'phone']).where('id', 'in', clientIds).execute(),
+        db
+          .selectFrom('transactions')
+          .select(['client_id', 'client_name'])
+          .where('client_id', 'in', clientIds)
+          .orderBy('id', 'desc')
+          .execute(),
+      ]);
+      for (const client of clients)
+        out.set(client.id, { name: client.name ?? '', phone: client.phone ?? '', labels: [] });
+      for (const label of labels) out.get(label.client_id)?.labels.push(label.client_name);
+      return out;
+    },
+  };
+}
