@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { ROOT } from '../scripts/start.mjs';
 import { button, clientIdOf, eventually, openAsCustomer, tab, text } from './support/app.mjs';
-import { demoPassword, openOperatorContext, signIn } from './support/console.mjs';
+import { demoPassword, expectNoAxeViolations, openOperatorContext, signIn } from './support/console.mjs';
 import { scenario } from './support/scenario.mjs';
 
 const RECEIPT = join(ROOT, 'assets', 'icon.png');
@@ -122,6 +122,31 @@ scenario(
     assert.equal(undone.customer_notice?.state, 'cancelled', 'el aviso retenido quedó cancelado');
     assert.equal((await staff.messages(clientId)).length, messagesBefore, 'ningún mensaje al cliente');
     assert.equal((await chatPushes(staff)).length, pushesBefore, 'ninguna push');
+
+    // "Informes" counts what was just done; "Registro" holds every step of it.
+    await desk.getByRole('link', { name: 'Informes' }).click();
+    const platforms = desk.getByRole('table', { name: 'Pedidos por plataforma' });
+    const pelora = platforms.getByRole('row', { name: /Pelora/ });
+    await pelora.waitFor();
+    assert.match(await pelora.innerText(), /3 · \$18\.000/);
+    await expectNoAxeViolations(desk, 'Informes');
+    await desk.goto(`${backend.url}/operator/ajustes?pestana=registro`);
+    await desk.getByRole('cell', { name: 'Estado deshecho' }).waitFor();
+    await expectNoAxeViolations(desk, 'Registro');
+    const actions = (await staff.get('/audit?limit=200')).entries.map((entry) => entry.action);
+    for (const action of [
+      'session.login',
+      'payment_account.save',
+      'transaction.status',
+      'transaction.undo',
+    ]) {
+      assert.ok(actions.includes(action), `${action} en el registro`);
+    }
+    assert.equal(
+      actions.filter((action) => action === 'transaction.status').length,
+      3,
+      'acreditar, rechazar, acreditar',
+    );
 
     await operator.context.close();
   },

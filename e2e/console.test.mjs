@@ -377,7 +377,7 @@ scenario(
         Number(await list.getByRole('listitem').first().getAttribute('aria-setsize'));
       await eventually(async () => (await loaded()) === 50, { what: 'la primera página de 50' });
       assert.ok((await rows.count()) < 50, 'no se dibujan todas las filas');
-      assert.match(await rows.first().innerText(), /Cliente 54/, 'la actividad más nueva arriba');
+      assert.match(await rows.first().innerText(), /Cliente 00/, 'la espera más larga arriba');
       await eventually(
         async () => {
           await list

@@ -121,67 +121,63 @@ scenario(
   },
 );
 
-scenario(
-  'consola solo con teclado: tomar, responder, resolver y pasar a la siguiente',
-  async (run) => {
-    const { backend, staff } = run;
-    const first = await customerWrites(backend, 'Ana Gómez', '1123456789', 'Primera consulta');
-    await customerWrites(backend, 'Bruno Díaz', '1122223333', 'Segunda consulta');
-    const desk = await deskFor(run);
-    await desk.getByRole('link', { name: /Ana Gómez/ }).waitFor();
+scenario('consola solo con teclado: tomar, responder, resolver y pasar a la siguiente', async (run) => {
+  const { backend, staff } = run;
+  const first = await customerWrites(backend, 'Ana Gómez', '1123456789', 'Primera consulta');
+  await customerWrites(backend, 'Bruno Díaz', '1122223333', 'Segunda consulta');
+  const desk = await deskFor(run);
+  await desk.getByRole('link', { name: /Ana Gómez/ }).waitFor();
 
-    // Tab reaches the list once, whatever its length; arrows move inside it.
-    const search = desk.getByLabel('Buscar', { exact: true });
-    await search.focus();
-    await desk.keyboard.press('Tab');
-    const focusedName = () => desk.evaluate(() => document.activeElement?.textContent ?? '');
-    assert.match(await focusedName(), /Bruno Díaz/, 'la primera fila');
-    await desk.keyboard.press('ArrowDown');
-    assert.match(await focusedName(), /Ana Gómez/);
-    await desk.keyboard.press('Tab');
-    assert.equal(
-      await desk.evaluate(() => Boolean(document.activeElement?.closest('ul[aria-label="Conversaciones"]'))),
-      false,
-      'un Tab sale de la lista',
-    );
+  // Tab reaches the list once, whatever its length; arrows move inside it. The longest wait is first.
+  const search = desk.getByLabel('Buscar', { exact: true });
+  await search.focus();
+  await desk.keyboard.press('Tab');
+  const focusedName = () => desk.evaluate(() => document.activeElement?.textContent ?? '');
+  assert.match(await focusedName(), /Ana Gómez/, 'la primera fila');
+  await desk.keyboard.press('ArrowDown');
+  assert.match(await focusedName(), /Bruno Díaz/);
+  await desk.keyboard.press('Tab');
+  assert.equal(
+    await desk.evaluate(() => Boolean(document.activeElement?.closest('ul[aria-label="Conversaciones"]'))),
+    false,
+    'un Tab sale de la lista',
+  );
 
-    await desk.keyboard.press('Escape');
-    await desk.evaluate(() => document.activeElement?.blur());
-    await desk.keyboard.press('?');
-    const help = desk.getByRole('dialog', { name: 'Atajos de teclado' });
-    await help.getByText('Conversación siguiente').waitFor();
-    await desk.keyboard.press('Escape');
-    await help.waitFor({ state: 'detached' });
+  await desk.evaluate(() => document.activeElement?.blur());
+  await desk.keyboard.press('?');
+  const help = desk.getByRole('dialog', { name: 'Atajos de teclado' });
+  await help.getByText('Conversación siguiente').waitFor();
+  await desk.keyboard.press('Escape');
+  await help.waitFor({ state: 'detached' });
 
-    await desk.keyboard.press('j');
-    await desk.getByRole('heading', { name: 'Bruno Díaz' }).waitFor();
-    await desk.keyboard.press('j');
-    await desk.getByRole('heading', { name: 'Ana Gómez' }).waitFor();
-    await desk.keyboard.press('a');
-    await desk.getByRole('button', { name: 'Atendida por vos' }).waitFor();
-    await desk.keyboard.press('r');
-    await desk.keyboard.type('Hola Ana, ya lo reviso');
-    await desk.keyboard.press('Enter');
-    await eventually(
-      async () => (await staff.messages(first.clientId)).some((m) => m.message === 'Hola Ana, ya lo reviso'),
-      {
-        what: 'la respuesta enviada',
-      },
-    );
-    await desk.keyboard.press('Alt+ArrowUp');
-    await desk.getByRole('heading', { name: 'Bruno Díaz' }).waitFor();
-    await desk.keyboard.press('Alt+ArrowDown');
-    await desk.getByRole('heading', { name: 'Ana Gómez' }).waitFor();
-    await desk.evaluate(() => document.activeElement?.blur());
-    await desk.keyboard.press('e');
-    await desk.getByText('Resuelta', { exact: true }).first().waitFor();
-    await desk.keyboard.press('/');
-    assert.equal(await desk.evaluate(() => document.activeElement?.getAttribute('type')), 'search');
-  },
-  // The greeting written after the customer's first line still counts as an answer until the
-  // waiting rule ignores automatic lines.
-  { skip: 'waits for the waiting rule that ignores automatic lines' },
-);
+  const heading = (name) => desk.getByRole('heading', { name, level: 2 }).waitFor();
+  await desk.keyboard.press('j');
+  await heading('Ana Gómez');
+  await desk.keyboard.press('Alt+ArrowDown');
+  await heading('Bruno Díaz');
+  await desk.keyboard.press('k');
+  await heading('Ana Gómez');
+  await desk.keyboard.press('a');
+  await desk.getByRole('button', { name: 'Atendida por vos' }).waitFor();
+  await desk.keyboard.press('r');
+  await desk.keyboard.type('Hola Ana, ya lo reviso');
+  await desk.keyboard.press('Enter');
+  await eventually(
+    async () => (await staff.messages(first.clientId)).some((m) => m.message === 'Hola Ana, ya lo reviso'),
+    { what: 'la respuesta enviada' },
+  );
+  await desk.evaluate(() => document.activeElement?.blur());
+  await desk.keyboard.press('e');
+  await desk.getByText('Resuelta', { exact: true }).first().waitFor();
+  // Answered and resolved, she has left "Sin responder": next is the one still waiting.
+  await eventually(async () => (await desk.getByRole('link', { name: /Ana Gómez/ }).count()) === 0, {
+    what: 'Ana fuera de "Sin responder"',
+  });
+  await desk.keyboard.press('j');
+  await heading('Bruno Díaz');
+  await desk.keyboard.press('/');
+  assert.equal(await desk.evaluate(() => document.activeElement?.getAttribute('type')), 'search');
+});
 
 scenario(
   'consola a 1024×768 y al 200 %: los mensajes conservan la mitad de la altura; aspecto claro y oscuro sin fallas de axe',

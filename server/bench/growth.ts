@@ -18,7 +18,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -230,6 +230,11 @@ async function load(
 }
 
 const random = (max: number) => Math.floor(Math.random() * max);
+// Other work on the machine moves every figure; it is printed beside them.
+const loadLine = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')} on ${cpus().length} cores`;
 
 async function main(): Promise<void> {
   const cluster = STORES.includes('postgres') && !process.env.DATABASE_URL ? await startCluster() : null;
@@ -243,6 +248,7 @@ async function main(): Promise<void> {
 
 async function measure(store: Store): Promise<void> {
   console.log(`\n== ${store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+  console.log(loadLine());
   console.log(
     `Growth: ${GROWN.clients} clients, ${GROWN.clients * GROWN.messagesPerClient} messages, ${GROWN.transactions} requests, against a small database (${SMALL.clients} clients); ${CONNECTIONS} connections, ${DURATION_S} s per measurement`,
   );
@@ -313,6 +319,7 @@ async function measure(store: Store): Promise<void> {
     ['search by a word in every message', () => () => staffPath('/conversations?q=texto')],
     ['Informes, last 30 days', () => () => staffPath('/reports?days=30')],
   ];
+  console.log(`| ${loadLine()}`);
   console.log(
     '| staff lookups, one connection (one operator at a time); targets: search p99 ≤ 50 ms, Informes ≤ 300 ms',
   );

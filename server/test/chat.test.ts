@@ -231,6 +231,7 @@ describe('greeting and attendance lines', () => {
     const row = (await staff(t.app, 'GET', '/conversations'))
       .json()
       .conversations.find((c: { client_id: string }) => c.client_id === session.clientId);
-    assert.equal(row.needs_attention, false);
+    // Taking the conversation answers nothing: the call for assistance stands until a reply.
+    assert.deepEqual([row.needs_attention, row.waiting], [true, true]);
   });
 });

@@ -113,7 +113,11 @@ describe('staff API', () => {
         'last_message_at',
         'needs_attention',
         'resolved',
+        'snoozed_until',
+        'snoozed_until_reply',
+        'unanswered_count',
         'waiting',
+        'waiting_since',
       ]);
       assert.match(row.last_message_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     }

@@ -333,7 +333,8 @@ describe('conversations taken and resolved', () => {
     const luisRow = (await list(`q=6666`)).conversations[0];
     assert.deepEqual(
       [luisRow.client_name, luisRow.last_message.message, luisRow.waiting, luisRow.assigned_to],
-      ['Luis', 'Atendido por beto', false, 'beto'],
+      // Taken, not answered: he still waits.
+      ['Luis', 'Atendido por beto', true, 'beto'],
     );
 
     const searches: [string, string[]][] = [

@@ -253,7 +253,101 @@ for (const kind of KINDS) {
         assigned_to: 'Op',
         resolved: true,
         waiting: false,
+        waiting_ms: null,
+        unanswered_count: 0,
+        snoozed_until: null,
+        snooze_until_reply: false,
       });
+    });
+
+    it('keeps the wait: customer lines start and count it, only a reply ends it, a snooze hides it until she writes', async () => {
+      const id = await conversation(await newClient('Espera'));
+      const state = () => store.staffConversations.state(id);
+      const at = (seconds: number) => sqlTime(Date.UTC(2026, 11, 23, 10, 0, seconds));
+      const steps: [
+        Parameters<Store['messages']['addMessage']>[1] | null,
+        Partial<Awaited<ReturnType<typeof state>>>,
+      ][] = [
+        [
+          { sender: 'operator', message: 'Bienvenido', kind: 'automatic' },
+          { waiting: false, unanswered_count: 0 },
+        ],
+        [
+          { sender: 'client', message: 'hola' },
+          { waiting: true, unanswered_count: 1, waiting_ms: Date.UTC(2026, 11, 23, 10, 0, 1) },
+        ],
+        [
+          { sender: 'operator', message: 'Atendido por Op', kind: 'attendance' },
+          { waiting: true, unanswered_count: 1 },
+        ],
+        [
+          { sender: 'client', message: '¿hola?' },
+          { waiting: true, unanswered_count: 2, waiting_ms: Date.UTC(2026, 11, 23, 10, 0, 1) },
+        ],
+        [
+          { sender: 'operator', message: 'Te ayudo', operatorName: 'Op' },
+          { waiting: false, unanswered_count: 0, waiting_ms: null },
+        ],
+        [
+          { sender: 'client', message: 'gracias' },
+          { waiting: true, unanswered_count: 1, waiting_ms: Date.UTC(2026, 11, 23, 10, 0, 5) },
+        ],
+      ];
+      for (const [index, [input, expected]] of steps.entries()) {
+        if (input) await store.messages.addMessage(id, input, at(index));
+        const now = await state();
+        assert.deepEqual(
+          Object.fromEntries(Object.keys(expected).map((k) => [k, now[k as keyof typeof expected]])),
+          expected,
+          `step ${index}`,
+        );
+      }
+      await store.staffConversations.snooze(id, null);
+      assert.deepEqual([(await state()).waiting, (await state()).snooze_until_reply], [false, true]);
+      const snoozedIds = async () =>
+        (await store.staffConversations.page({ filter: 'snoozed', operatorId: null, limit: 500 })).map(
+          (r) => r.conversation_id,
+        );
+      assert.ok((await snoozedIds()).includes(id));
+      await store.messages.addMessage(id, { sender: 'client', message: 'sigo' }, sqlTime());
+      assert.deepEqual([(await state()).waiting, (await state()).snooze_until_reply], [true, false]);
+      assert.equal((await snoozedIds()).includes(id), false);
+      // A snooze whose time has passed no longer hides the conversation.
+      await store.staffConversations.snooze(id, sqlTime(Date.now() - 1000));
+      assert.equal((await state()).waiting, true);
+      await store.staffConversations.snooze(id, sqlTime(Date.now() + 3_600_000));
+      assert.equal((await state()).waiting, false);
+    });
+
+    it('keeps staff notes and presence beside a conversation, apart from its messages', async () => {
+      const id = await conversation(await newClient('Notas'));
+      await store.messages.addMessage(id, { sender: 'client', message: 'hola' }, sqlTime());
+      const note = await store.staffNotes.add(id, null, 'Op', 'revisar', sqlTime());
+      assert.deepEqual(await store.staffNotes.forConversation(id), [note]);
+      assert.deepEqual(
+        (await store.messages.list(id)).map((m) => m.message),
+        ['hola'],
+      );
+
+      const a = (await store.operators.add({
+        login: `pa${kind}`,
+        name: 'Ana Op',
+        role: 'agent',
+        passwordHash: 'x',
+      }))!;
+      const b = (await store.operators.add({
+        login: `pb${kind}`,
+        name: 'Beto Op',
+        role: 'agent',
+        passwordHash: 'x',
+      }))!;
+      const now = Date.now();
+      await store.staffPresence.beat(a.id, 'Ana Op', id, now, true);
+      await store.staffPresence.beat(b.id, 'Beto Op', id, now - 60_000, false);
+      assert.deepEqual(await store.staffPresence.viewers(id, now - 15_000, null), [
+        { operator_id: a.id, operator_name: 'Ana Op', typing_ms: now },
+      ]);
+      assert.deepEqual(await store.staffPresence.viewers(id, now - 15_000, a.id), []);
     });
 
     it('records requests and reads them newest first, by id, by filters, with their status history', async () => {

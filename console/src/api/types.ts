@@ -36,6 +36,7 @@ export interface ConversationRow {
   /** Customer messages since the last staff reply. */
   unanswered_count?: number;
   snoozed_until?: string | null;
+  snoozed_until_reply?: boolean;
   /** With a search: what matched. */
   match?: SearchMatch | null;
 }
@@ -70,7 +71,28 @@ export interface ConversationThread {
   needs_attention: boolean;
   assigned_to?: string | null;
   resolved?: boolean;
+  waiting?: boolean;
+  waiting_since?: string | null;
+  unanswered_count?: number;
+  snoozed_until?: string | null;
+  snoozed_until_reply?: boolean;
+  /** Colleagues with this conversation open right now. */
+  viewers?: { name: string; typing: boolean }[];
+  /** Staff-only lines ("Nota interna"), kept apart from the messages. */
+  notes?: StaffNote[];
   messages: ChatMessage[];
+}
+
+export interface StaffNote {
+  id: number;
+  operator_name: string;
+  text: string;
+  created_at: string;
+}
+
+export interface Colleague {
+  id: number;
+  name: string;
 }
 
 export type TransactionKind = 'recharge' | 'user_creation' | 'prize';

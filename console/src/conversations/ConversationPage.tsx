@@ -1,24 +1,39 @@
-import { Alert, Anchor, Badge, Button, Center, Group, Loader, Title } from '@mantine/core';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Alert, Anchor, Badge, Button, Center, Group, Loader, Menu, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { Link, useLocation, useParams } from 'react-router';
 
-import { errorMessage } from '../api/http';
-import { summaryKeys } from '../api/summary';
+import { ApiError, errorMessage } from '../api/http';
 import { useOperator } from '../api/session';
+import { summaryKeys } from '../api/summary';
 import { PictureViewer } from '../ui/PictureViewer';
 import { useShortcuts } from '../ui/shortcuts';
 import { useNow } from '../ui/useNow';
-import { attendConversation, conversationKeys, resolveConversation } from './api';
+import {
+  assignConversation,
+  attendConversation,
+  conversationKeys,
+  fetchColleagues,
+  resolveConversation,
+  snoozeConversation,
+  type SnoozeChoice,
+  unsnoozeConversation,
+} from './api';
 import { CustomerPanel } from './components/CustomerPanel';
 import { MessageLog } from './components/MessageLog';
+import { Presence } from './components/Presence';
 import { ReplyBox, type ReplyBoxHandle } from './components/ReplyBox';
 import { TakeDialog } from './components/TakeDialog';
-import { withDaySeparators } from './daySeparators';
+import { withDaySeparators, withNotes } from './daySeparators';
 import { heldByOther } from './holder';
+import { isSnoozed } from './listMerge';
+import { SNOOZE_CHOICES } from './snooze';
 import classes from './Thread.module.css';
+import { usePresence } from './usePresence';
 import { useThread } from './useThread';
 import { CustomerText } from '../ui/CustomerText';
+
+const HOLDER_SUFFIX = / está atendiendo esta conversación\.?$/;
 
 export function ConversationPage({
   renderRequests,
@@ -33,27 +48,57 @@ export function ConversationPage({
   const queryClient = useQueryClient();
   const now = useNow();
   const [picture, setPicture] = useState<string | null>(null);
-  const [asking, setAsking] = useState(false);
+  const [asking, setAsking] = useState<string | null>(null);
+  const [snoozeOpen, setSnoozeOpen] = useState(false);
   const replyBox = useRef<ReplyBoxHandle>(null);
+  const presence = usePresence(clientId);
 
   const messages = thread.data?.messages;
-  const items = useMemo(() => withDaySeparators(messages ?? [], now), [messages, now]);
+  const notes = thread.data?.notes;
+  const items = useMemo(
+    () => withDaySeparators(withNotes(messages ?? [], notes), now),
+    [messages, notes, now],
+  );
+  const colleagues = useQuery({
+    queryKey: conversationKeys.colleagues(),
+    queryFn: ({ signal }) => fetchColleagues(signal),
+  });
 
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: conversationKeys.all });
     void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
   };
 
-  const attend = useMutation({ mutationFn: () => attendConversation(clientId), onSuccess: refresh });
+  const attend = useMutation({
+    mutationFn: (takeOver: boolean) => attendConversation(clientId, takeOver),
+    onSuccess: refresh,
+    onError: (error) => {
+      // A colleague took it meanwhile: ask, as if it had shown already.
+      if (error instanceof ApiError && error.status === 409) {
+        setAsking(error.message.replace(HOLDER_SUFFIX, ''));
+        refresh();
+      }
+    },
+  });
   const resolve = useMutation({ mutationFn: () => resolveConversation(clientId), onSuccess: refresh });
+  const snooze = useMutation({
+    mutationFn: (choice: SnoozeChoice | null) =>
+      choice ? snoozeConversation(clientId, choice) : unsnoozeConversation(clientId),
+    onSuccess: refresh,
+  });
+  const assign = useMutation({
+    mutationFn: (operatorId: number) => assignConversation(clientId, operatorId),
+    onSuccess: refresh,
+  });
 
   const holder = heldByOther(thread.data, operator.name);
-  const mine = thread.data?.assigned_to === operator.name;
+  const mine = thread.data?.assigned_to === operator.name && !thread.data?.resolved;
+  const snoozed = thread.data ? isSnoozed(thread.data) : false;
 
   const take = () => {
     if (mine || attend.isPending) return;
-    if (holder) setAsking(true);
-    else attend.mutate();
+    if (holder) setAsking(holder);
+    else attend.mutate(false);
   };
 
   useShortcuts({
@@ -63,6 +108,7 @@ export function ConversationPage({
     },
     reply: () => replyBox.current?.focus('reply'),
     note: () => replyBox.current?.focus('note'),
+    snooze: () => setSnoozeOpen(true),
   });
 
   if (thread.isPending) {
@@ -80,11 +126,10 @@ export function ConversationPage({
     );
   }
   const data = thread.data;
-  const actionError = attend.isError
-    ? errorMessage(attend.error)
-    : resolve.isError
-      ? errorMessage(resolve.error)
-      : null;
+  const failed = [attend, resolve, snooze, assign].find(
+    (action) => action.isError && !(action.error instanceof ApiError && action.error.status === 409),
+  );
+  const actionError = failed ? errorMessage(failed.error) : null;
 
   return (
     <div className={classes.layout}>
@@ -115,7 +160,12 @@ export function ConversationPage({
             ) : null}
             {data.assigned_to && !mine ? (
               <Badge variant="light" tt="none" c="var(--velmora-staff-meta)">
-                {data.assigned_to}
+                {`Atiende ${data.assigned_to}`}
+              </Badge>
+            ) : null}
+            {snoozed ? (
+              <Badge variant="default" tt="none">
+                Pospuesta
               </Badge>
             ) : null}
           </Group>
@@ -123,10 +173,47 @@ export function ConversationPage({
             <Button size="xs" onClick={take} loading={attend.isPending} disabled={mine}>
               {mine ? 'Atendida por vos' : 'Atender'}
             </Button>
+            <Menu position="bottom-end" withinPortal>
+              <Menu.Target>
+                <Button size="xs" variant="default" loading={assign.isPending}>
+                  Asignar a…
+                </Button>
+              </Menu.Target>
+              <Menu.Dropdown>
+                {(colleagues.data ?? [])
+                  .filter((colleague) => colleague.name !== data.assigned_to)
+                  .map((colleague) => (
+                    <Menu.Item key={colleague.id} onClick={() => assign.mutate(colleague.id)}>
+                      {colleague.name}
+                    </Menu.Item>
+                  ))}
+                {colleagues.isError ? <Menu.Label>{errorMessage(colleagues.error)}</Menu.Label> : null}
+              </Menu.Dropdown>
+            </Menu>
+            <Menu position="bottom-end" withinPortal opened={snoozeOpen} onChange={setSnoozeOpen}>
+              <Menu.Target>
+                <Button size="xs" variant="default" loading={snooze.isPending}>
+                  Posponer
+                </Button>
+              </Menu.Target>
+              <Menu.Dropdown>
+                {SNOOZE_CHOICES.map(({ label, choice }) => (
+                  <Menu.Item key={label} onClick={() => snooze.mutate(choice(new Date()))}>
+                    {label}
+                  </Menu.Item>
+                ))}
+                {snoozed ? (
+                  <Menu.Item onClick={() => snooze.mutate(null)}>Quitar la posposición</Menu.Item>
+                ) : null}
+              </Menu.Dropdown>
+            </Menu>
             <Button size="xs" variant="default" onClick={() => resolve.mutate()} loading={resolve.isPending}>
               Resolver
             </Button>
           </Group>
+        </Group>
+        <Group px="md" gap="xs">
+          <Presence viewers={data.viewers} />
         </Group>
         {actionError ? (
           <Alert color="red" role="alert" mx="md" mt="xs" py={6}>
@@ -148,6 +235,7 @@ export function ConversationPage({
           customerName={data.client_name}
           holder={holder}
           onSent={refresh}
+          onTyped={presence.typed}
         />
       </div>
       <aside className={classes.side} aria-label="Datos del cliente" tabIndex={0}>
@@ -155,13 +243,13 @@ export function ConversationPage({
       </aside>
       <PictureViewer url={picture} onClose={() => setPicture(null)} />
       <TakeDialog
-        holder={asking ? holder : null}
+        holder={asking}
         question="¿Tomarla?"
         confirmLabel="Tomarla"
-        onCancel={() => setAsking(false)}
+        onCancel={() => setAsking(null)}
         onConfirm={() => {
-          setAsking(false);
-          attend.mutate();
+          setAsking(null);
+          attend.mutate(true);
         }}
       />
     </div>

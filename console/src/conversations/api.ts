@@ -1,5 +1,5 @@
 import { api, uploadWithProgress } from '../api/http';
-import type { ChatMessage, ConversationPage, ConversationThread } from '../api/types';
+import type { ChatMessage, Colleague, ConversationPage, ConversationThread, StaffNote } from '../api/types';
 import type { ConversationFilter } from './listMerge';
 
 export const PAGE_SIZE = 50;
@@ -10,6 +10,7 @@ export const conversationKeys = {
   list: (filter: ConversationFilter, search: string) =>
     [...conversationKeys.lists(), filter, search] as const,
   thread: (clientId: string) => [...conversationKeys.all, 'thread', clientId] as const,
+  colleagues: () => [...conversationKeys.all, 'colleagues'] as const,
 };
 
 export function fetchConversationPage(params: {
@@ -55,13 +56,65 @@ export function sendReply(clientId: string, body: { message: string; image_url?:
   );
 }
 
-export function attendConversation(clientId: string) {
-  return api<{ message: ChatMessage }>(
-    `/conversations/${encodeURIComponent(clientId)}/attend`,
-    { method: 'POST', body: {} },
+const conversationPath = (clientId: string, rest: string) =>
+  `/conversations/${encodeURIComponent(clientId)}/${rest}`;
+
+/** Answers 409 naming the holder when a colleague has it and `takeOver` is not set. */
+export function attendConversation(clientId: string, takeOver = false) {
+  return api<{ message?: ChatMessage; already?: boolean }>(
+    conversationPath(clientId, 'attend'),
+    { method: 'POST', body: { take_over: takeOver } },
     'No se pudo atender la conversación',
   );
 }
+
+export function sendNote(clientId: string, text: string) {
+  return api<{ note: StaffNote }>(
+    conversationPath(clientId, 'notes'),
+    { method: 'POST', body: { text: text.trim() } },
+    'No se pudo guardar la nota',
+  );
+}
+
+export type SnoozeChoice = { until: string } | { until_reply: true };
+
+export function snoozeConversation(clientId: string, choice: SnoozeChoice) {
+  return api<object>(
+    conversationPath(clientId, 'snooze'),
+    { method: 'POST', body: choice },
+    'No se pudo posponer',
+  );
+}
+
+export function unsnoozeConversation(clientId: string) {
+  return api<object>(
+    conversationPath(clientId, 'snooze'),
+    { method: 'DELETE' },
+    'No se pudo quitar la posposición',
+  );
+}
+
+export function assignConversation(clientId: string, operatorId: number) {
+  return api<object>(
+    conversationPath(clientId, 'assign'),
+    { method: 'POST', body: { operator_id: operatorId } },
+    'No se pudo asignar la conversación',
+  );
+}
+
+/** "I have this open" (and "I am typing"): colleagues see it on their screen. */
+export function beatPresence(clientId: string, typing: boolean) {
+  return api<object>(
+    conversationPath(clientId, 'presence'),
+    { method: 'POST', body: { typing } },
+    'Sin conexión',
+  );
+}
+
+export const fetchColleagues = (signal?: AbortSignal) =>
+  api<{ colleagues: Colleague[] }>('/colleagues', { signal }, 'No se pudieron cargar los operadores').then(
+    (answer) => answer.colleagues ?? [],
+  );
 
 export function resolveConversation(clientId: string) {
   return api<object>(

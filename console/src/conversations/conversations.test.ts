@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage, ConversationPage, ConversationRow, QuickReply } from '../api/types';
 import { filterFromParam } from './filters';
 import { fillCustomerName, heldByOther } from './holder';
-import { withDaySeparators } from './daySeparators';
-import { isWaiting, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
+import { withDaySeparators, withNotes } from './daySeparators';
+import { isWaiting, listOrder, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
 import { applyQuickReply, matchQuickReplies, quickReplyQuery } from './quickReplyMatch';
+import { tomorrowAtNine } from './snooze';
 import { mergeThread } from './threadMerge';
 
 const ZONE = 'America/Argentina/Buenos_Aires';
@@ -203,5 +204,60 @@ describe('filters in the address', () => {
     ['cualquiera', 'unanswered'],
   ])('%s → %s', (param, filter) => {
     expect(filterFromParam(param)).toBe(filter);
+  });
+});
+
+describe('withNotes', () => {
+  const note = (id: number, created_at: string) => ({
+    id,
+    operator_name: 'Sofía',
+    text: `nota ${id}`,
+    created_at,
+  });
+  it('puts each note after the messages of its time, in one timeline with ids of its own', () => {
+    const timeline = withNotes(
+      [
+        message(1, '2026-12-23 10:00:00'),
+        message(2, '2026-12-23 10:05:00'),
+        message(3, '2026-12-23 10:09:00'),
+      ],
+      [note(7, '2026-12-23 10:05:00'), note(4, '2026-12-23 10:01:00'), note(9, '2026-12-23 11:00:00')],
+    );
+    expect(timeline.map((item) => item.id)).toEqual([1, -4, 2, -7, 3, -9]);
+    expect(timeline[1]).toMatchObject({ sender: 'note', message: 'nota 4', operator_name: 'Sofía' });
+    const items = withDaySeparators(timeline, new Date('2026-12-23T18:00:00Z'), ZONE);
+    expect(new Set(items.map((item) => item.key)).size).toBe(items.length);
+  });
+});
+
+describe('list order', () => {
+  it('"Sin responder" puts the longest wait first; the others the newest activity', () => {
+    const rows = [
+      row('a', '2026-12-23 10:00:00', { waiting_since: '2026-12-23 09:50:00' }),
+      row('b', '2026-12-23 09:00:00', { waiting_since: '2026-12-23 08:00:00' }),
+      row('c', '2026-12-23 11:00:00', { waiting_since: '2026-12-23 10:59:00' }),
+    ];
+    expect([...rows].sort(listOrder('unanswered')).map((r) => r.client_id)).toEqual(['b', 'a', 'c']);
+    expect([...rows].sort(listOrder('all')).map((r) => r.client_id)).toEqual(['c', 'a', 'b']);
+  });
+
+  it.each([
+    [{ snoozed_until_reply: true }, true],
+    [{ snoozed_until: '2099-01-01 00:00:00' }, true],
+    [{ snoozed_until: '2000-01-01 00:00:00' }, false],
+    [{ snoozed_until_reply: true, resolved: true }, false],
+    [{}, false],
+  ])('"Pospuestas" holds %o: %s', (extra, expected) => {
+    expect(matchesFilter(row('a', '', extra), 'snoozed', 'Sofía')).toBe(expected);
+  });
+});
+
+describe('tomorrowAtNine', () => {
+  it.each([
+    ['2026-12-23T23:30:00', '2026-12-24T09:00:00'],
+    ['2026-12-31T08:00:00', '2027-01-01T09:00:00'],
+  ])('%s → %s (local clock)', (now, expected) => {
+    const next = tomorrowAtNine(new Date(now));
+    expect(next.getTime()).toBe(new Date(expected).getTime());
   });
 });

@@ -4,6 +4,7 @@ export const FILTERS: { value: ConversationFilter; label: string; param: string 
   { value: 'unanswered', label: 'Sin responder', param: 'sin-responder' },
   { value: 'mine', label: 'Mías', param: 'mias' },
   { value: 'all', label: 'Todas', param: 'todas' },
+  { value: 'snoozed', label: 'Pospuestas', param: 'pospuestas' },
 ];
 
 /** The filter named in the address; "Sin responder" when none or an unknown one. */

@@ -1,6 +1,7 @@
 import type { ConversationPage, ConversationRow } from '../api/types';
+import { parseBackendTime } from '../format/backendTime';
 
-export type ConversationFilter = 'unanswered' | 'mine' | 'all';
+export type ConversationFilter = 'unanswered' | 'mine' | 'all' | 'snoozed';
 
 /** The customer is waiting: asked for assistance or wrote last, and nobody resolved it since. */
 export function isWaiting(row: ConversationRow): boolean {
@@ -26,19 +27,40 @@ export function matchesFilter(
 ): boolean {
   if (filter === 'unanswered') return isWaiting(row);
   if (filter === 'mine') return row.assigned_to === operatorName;
+  if (filter === 'snoozed') return isSnoozed(row);
   return true;
+}
+
+export const isSnoozed = (
+  row: Pick<ConversationRow, 'resolved' | 'snoozed_until' | 'snoozed_until_reply'>,
+  now = new Date(),
+) =>
+  !row.resolved &&
+  Boolean(
+    row.snoozed_until_reply ||
+    (row.snoozed_until && (parseBackendTime(row.snoozed_until)?.getTime() ?? 0) > now.getTime()),
+  );
+
+/** "Sin responder": the longest wait first; every other list: the newest activity first. */
+export function listOrder(filter: ConversationFilter): (a: ConversationRow, b: ConversationRow) => number {
+  if (filter === 'unanswered') {
+    const since = (row: ConversationRow) => row.waiting_since ?? activity(row);
+    return (a, b) => (since(a) < since(b) ? -1 : since(a) > since(b) ? 1 : 0);
+  }
+  return (a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0);
 }
 
 const activity = (row: ConversationRow) => row.last_message?.created_at ?? row.last_message_at ?? '';
 
 /**
- * Folds rows that changed since the last poll into the loaded pages: each
- * leaves the place it had, and comes back on top if it still belongs to the list.
+ * Folds rows that changed since the last poll into the loaded pages: each leaves the place it had,
+ * and comes back into the first page, in the list's order, if it still belongs to the list.
  */
 export function mergeChangedRows(
   pages: ConversationPage[],
   changed: ConversationRow[],
   keep: (row: ConversationRow) => boolean,
+  order: (a: ConversationRow, b: ConversationRow) => number = listOrder('all'),
 ): ConversationPage[] {
   if (changed.length === 0 || pages.length === 0) return pages;
   const ids = new Set(changed.map((row) => row.client_id));
@@ -47,9 +69,7 @@ export function mergeChangedRows(
     conversations: page.conversations.filter((row) => !ids.has(row.client_id)),
   }));
   const arriving = changed.filter(keep);
-  const top = [...arriving, ...rest[0].conversations].sort((a, b) =>
-    activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0,
-  );
+  const top = [...arriving, ...rest[0].conversations].sort(order);
   rest[0] = { ...rest[0], conversations: top };
   return rest;
 }

@@ -26,11 +26,9 @@ export const auditKeys = {
 export const AUDIT_ACTIONS: Record<string, string> = {
   'session.login': 'Ingreso',
   'session.login_failed': 'Ingreso fallido',
-  'session.logout': 'Salida',
   'transaction.status': 'Estado de pedido',
   'transaction.undo': 'Estado deshecho',
   'payment_account.save': 'Cuenta de pago',
-  'payment_account.delete': 'Cuenta de pago borrada',
   'version.publish': 'Versión publicada',
   'apk.upload': 'APK subido',
   'operator.save': 'Operador',

@@ -22,6 +22,8 @@ export default fp(
         sender: 'operator',
         message: notice.text,
         operatorName: notice.operator_name,
+        // A notice about a request is not an answer to what the customer asked in the chat.
+        kind: 'automatic',
       });
       await app.push.chatReply(notice.client_id, stored.conversation_id, notice.text);
     };

@@ -14,10 +14,14 @@ async function ensureConversation(tx: TransactionStore, clientId: string): Promi
   const id = await tx.messages.insertConversation(clientId, now);
   if (id !== undefined) {
     const greeting = await tx.config.greeting();
-    if (greeting) await tx.messages.addMessage(id, { sender: 'operator', message: greeting }, now);
+    if (greeting)
+      await tx.messages.addMessage(id, { sender: 'operator', message: greeting, kind: 'automatic' }, now);
   }
   return (await tx.messages.conversationFor(clientId))!;
 }
+
+export type AttendOutcome =
+  { outcome: 'taken'; message: MessageRow } | { outcome: 'already' } | { outcome: 'held'; holder: string };
 
 /**
  * The support chat's rules: every change (a message, a request for assistance) moves the conversation
@@ -50,19 +54,47 @@ export function conversationsService(store: Store) {
         ? 0
         : store.transaction((tx) => tx.messages.markOperatorMessagesRead(conversationId));
     },
-    /** Staff take the conversation: the line "Atendido por …", the flag cleared, the conversation theirs. */
-    attend: (clientId: string, operatorName: string, operatorId: number | null): Promise<MessageRow> =>
+    /**
+     * Staff take the conversation: the line "Atendido por …" and the conversation theirs. Taking it
+     * answers nothing, so the customer keeps waiting. Taking one's own again changes nothing; taking a
+     * colleague's needs `takeOver`, else the answer names who holds it.
+     */
+    attend: (
+      clientId: string,
+      operatorName: string,
+      operatorId: number | null,
+      takeOver = false,
+    ): Promise<AttendOutcome> =>
       store.transaction(async (tx) => {
         const conversation = await ensureConversation(tx, clientId);
-        // Stored as a plain operator line; the app recognises it by its leading words and hides it.
+        await tx.lock(`velmora:attend:${conversation.id}`);
+        const state = await tx.staffConversations.state(conversation.id);
+        if (state.assigned_to !== null && !state.resolved) {
+          const mine =
+            operatorId !== null
+              ? state.assigned_operator_id === operatorId
+              : state.assigned_to === operatorName;
+          if (mine) return { outcome: 'already' };
+          if (!takeOver) return { outcome: 'held', holder: state.assigned_to };
+        }
         const row = await tx.messages.addMessage(
           conversation.id,
-          { sender: 'operator', message: `${ATTENDANCE_PREFIX} ${operatorName}`, operatorName },
+          {
+            sender: 'operator',
+            message: `${ATTENDANCE_PREFIX} ${operatorName}`,
+            operatorName,
+            kind: 'attendance',
+          },
           sqlTime(),
         );
-        await tx.messages.clearAttention(conversation.id);
         await tx.staffConversations.assign(conversation.id, operatorId, operatorName);
-        return row;
+        return { outcome: 'taken', message: row };
       }),
+    /** Hands the conversation to a colleague, without a line in the thread. */
+    assign: (conversationId: number, operatorId: number, operatorName: string) =>
+      store.staffConversations.assign(conversationId, operatorId, operatorName),
+    /** A staff-only line: never in the customer's thread, a push or the unread count. */
+    addNote: (conversationId: number, operatorId: number | null, operatorName: string, text: string) =>
+      store.staffNotes.add(conversationId, operatorId, operatorName, text, sqlTime()),
   };
 }

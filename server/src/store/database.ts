@@ -33,6 +33,13 @@ export interface ConversationsTable {
   assigned_to: string | null;
   resolved_at: string | null;
   changed_at: string | null;
+  /** When the first customer message after the last real staff reply was stored; null when nobody waits. */
+  waiting_ms: number | null;
+  /** Customer messages since the last real staff reply. */
+  unanswered_count: ColumnType<number, number | undefined, number>;
+  snoozed_until: string | null;
+  /** Snoozed until the customer writes. */
+  snooze_until_reply: Flag;
   /** PostgreSQL only: moved by every change to the thread. */
   revision: Generated<number>;
   /** PostgreSQL only: moved when existing messages change. */
@@ -46,8 +53,30 @@ export interface MessagesTable {
   message: ColumnType<string, string | undefined, string>;
   image_url: string | null;
   operator_name: string | null;
+  kind: ColumnType<
+    'reply' | 'attendance' | 'automatic',
+    'reply' | 'attendance' | 'automatic' | undefined,
+    never
+  >;
   created_at: string;
   is_read: Flag;
+}
+
+export interface StaffNotesTable {
+  id: Id;
+  conversation_id: number;
+  operator_id: number | null;
+  operator_name: string;
+  text: string;
+  created_at: string;
+}
+
+export interface StaffPresenceTable {
+  operator_id: number;
+  operator_name: string;
+  conversation_id: number;
+  seen_ms: number;
+  typing_ms: number | null;
 }
 
 export interface UploadsTable {
@@ -265,6 +294,8 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   quick_replies: QuickRepliesTable;
+  staff_notes: StaffNotesTable;
+  staff_presence: StaffPresenceTable;
   apk_files: ApkFilesTable;
   apk_chunks: ApkChunksTable;
   rate_counters: RateCountersTable;

@@ -17,6 +17,8 @@ import { receiptsStore } from './receipts.ts';
 import { reportsStore } from './reports.ts';
 import { searchStore } from './search.ts';
 import { staffConversationsStore } from './staffConversations.ts';
+import { staffNotesStore } from './staffNotes.ts';
+import { staffPresenceStore } from './staffPresence.ts';
 import { transactionsStore } from './transactions.ts';
 import { uploadsStore } from './uploads.ts';
 
@@ -36,6 +38,8 @@ function resources(context: StoreContext) {
     reports: reportsStore(context),
     search: searchStore(context),
     staffConversations: staffConversationsStore(context),
+    staffNotes: staffNotesStore(context),
+    staffPresence: staffPresenceStore(context),
     transactions: transactionsStore(context),
     uploads: uploadsStore(context),
   };

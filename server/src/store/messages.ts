@@ -25,11 +25,32 @@ export interface ConversationRow {
   needs_attention: number;
 }
 
+/** A staff line is a reply (a person answered), an attendance line, or an automatic one (the greeting). */
+export type MessageKind = 'reply' | 'attendance' | 'automatic';
+
 export interface NewMessage {
   sender: 'client' | 'operator';
   message: string;
+  kind?: MessageKind;
   imageUrl?: string | null;
   operatorName?: string | null;
+}
+
+/**
+ * The wait kept with the conversation, as `last_sender` is: a customer message starts it (or lengthens
+ * it) and ends any snooze; only a real staff reply ends it. Attendance and automatic lines change nothing.
+ */
+function waitingColumns(input: NewMessage, nowMs: number) {
+  if (input.sender === 'client') {
+    return {
+      waiting_ms: sql<number>`COALESCE(waiting_ms, ${nowMs})`,
+      unanswered_count: sql<number>`unanswered_count + 1`,
+      snoozed_until: null,
+      snooze_until_reply: 0,
+    };
+  }
+  if ((input.kind ?? 'reply') !== 'reply') return {};
+  return { waiting_ms: null, unanswered_count: 0, needs_attention: 0 };
 }
 
 const CONVERSATION_ID_ENTRIES = 50_000;
@@ -99,6 +120,7 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
           message: input.message,
           image_url: input.imageUrl ?? null,
           operator_name: input.operatorName ?? null,
+          kind: input.sender === 'client' ? 'reply' : (input.kind ?? 'reply'),
           created_at: now,
         })
         .returning(MESSAGE_COLUMNS)
@@ -110,6 +132,7 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
           activity_ms: front(),
           last_sender: input.sender,
           ...revisions.columns(false),
+          ...waitingColumns(input, Date.parse(`${now.replace(' ', 'T')}Z`)),
         })
         .where('id', '=', conversationId)
         .execute();

@@ -16,6 +16,8 @@ export interface PersonHit {
 const ftsQuery = (words: string[]) => words.map((word) => `"${word}"*`).join(' ');
 // Trigram tables take each word as a phrase: it may sit anywhere in the text.
 const tsQuery = (words: string[]) => words.map((word) => `${word}:*`).join(' & ');
+// How many of the newest messages a search reads first.
+const RECENT_MESSAGES = 50_000;
 const likeAny = (word: string) => `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
 /** Conversations by what their people are called and what was written in them, newest first. */
@@ -24,16 +26,30 @@ export function searchStore({ db, dialect }: StoreContext) {
   return {
     /** Messages containing every word (each as a word start), newest first. */
     async messages(words: string[], limit: number): Promise<MessageHit[]> {
-      const matching = pg
-        ? sql<number>`(SELECT id FROM messages WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) ORDER BY id DESC LIMIT ${limit})`
-        : sql<number>`(SELECT rowid FROM messages_fts WHERE messages_fts MATCH ${ftsQuery(words)} ORDER BY rowid DESC LIMIT ${limit})`;
-      return db
-        .selectFrom('messages as m')
-        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-        .select(['m.id', 'c.client_id', 'm.message', 'm.created_at'])
-        .where('m.id', 'in', matching)
-        .orderBy('m.id', 'desc')
-        .execute();
+      const newest = Number(
+        (
+          await db
+            .selectFrom('messages')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id ?? 0,
+      );
+      // A word in thousands of messages needs only the newest of them: the newest ids are searched
+      // first, and all of them only when those do not give enough.
+      for (const floor of [newest - RECENT_MESSAGES, 0]) {
+        const matching = pg
+          ? sql<number>`(SELECT id FROM messages WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) AND id > ${Math.max(floor, 0)} ORDER BY id DESC LIMIT ${limit})`
+          : sql<number>`(SELECT rowid FROM messages_fts WHERE messages_fts MATCH ${ftsQuery(words)} AND rowid > ${Math.max(floor, 0)} ORDER BY rowid DESC LIMIT ${limit})`;
+        const hits = await db
+          .selectFrom('messages as m')
+          .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+          .select(['m.id', 'c.client_id', 'm.message', 'm.created_at'])
+          .where('m.id', 'in', matching)
+          .orderBy('m.id', 'desc')
+          .execute();
+        if (hits.length >= limit || floor <= 0) return hits;
+      }
+      return [];
     },
     /** Clients whose name, phone or request labels hold every word, most recently active first. */
     async people(words: string[], limit: number): Promise<PersonHit[]> {

@@ -2,7 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import { sqlTime } from '../lib/time.ts';
 import type { StoreContext } from './context.ts';
 
-export type ConversationFilter = 'all' | 'unanswered' | 'mine';
+export type ConversationFilter = 'all' | 'unanswered' | 'mine' | 'snoozed';
 
 export interface StaffListQuery {
   filter: ConversationFilter;
@@ -13,7 +13,7 @@ export interface StaffListQuery {
   /** Only conversations changed at or after this "YYYY-MM-DD HH:MM:SS" time. */
   since?: string;
   limit: number;
-  /** Strictly before this (activity, conversation id) key. */
+  /** Strictly after this row in the list's order: (activity, id), or (waiting since, id) for "unanswered". */
   before?: { at: number; id: number };
 }
 
@@ -34,19 +34,34 @@ export interface StaffConversationListRow {
   last_image_url: string | null;
   last_sender: 'client' | 'operator' | null;
   last_created_at: string | null;
+  waiting_ms: number | null;
+  unanswered_count: number;
+  snoozed_until: string | null;
+  snooze_until_reply: number;
 }
 
 export interface ConversationState {
   assigned_operator_id: number | null;
   assigned_to: string | null;
   resolved: boolean;
-  /** In the "unanswered" set: asked for assistance or the customer spoke last, and not resolved since. */
+  /** In the "unanswered" set: see `waiting` below. */
   waiting: boolean;
+  waiting_ms: number | null;
+  unanswered_count: number;
+  snoozed_until: string | null;
+  snooze_until_reply: boolean;
 }
 
-// "Sin responder": asked for assistance or the customer spoke last, and not resolved since.
-// These words match the partial index conversations_unanswered, so the database reads that index.
-const WAITING = sql<SqlBool>`c.resolved_at IS NULL AND (c.needs_attention = 1 OR c.last_sender = 'client')`;
+// "Sin responder": the customer wrote after the last real staff reply (or asked for assistance), the
+// conversation is not resolved, and it is not snoozed right now. Attendance lines, notes and automatic
+// lines answer nothing, so only a reply clears waiting_ms.
+const SNOOZED = (now: string) =>
+  sql<SqlBool>`(c.snooze_until_reply = 1 OR (c.snoozed_until IS NOT NULL AND c.snoozed_until > ${now}))`;
+const waiting = (now: string) =>
+  sql<SqlBool>`c.resolved_at IS NULL AND (c.needs_attention = 1 OR c.waiting_ms IS NOT NULL) AND NOT ${SNOOZED(now)}`;
+// A call for assistance without a message waits from when it was made.
+const WAIT_KEY = sql<number>`COALESCE(c.waiting_ms, c.activity_ms)`;
+
 // Flags come back as 0/1 on both stores.
 const asFlag = (condition: ReturnType<typeof sql>) => sql<number>`CAST((${condition}) AS INTEGER)`;
 
@@ -54,6 +69,10 @@ const asFlag = (condition: ReturnType<typeof sql>) => sql<number>`CAST((${condit
 export function staffConversationsStore({ db, dialect }: StoreContext) {
   return {
     page(query: StaffListQuery): Promise<StaffConversationListRow[]> {
+      const now = sqlTime();
+      const WAITING = waiting(now);
+      // The longest-waiting customer first in "unanswered"; newest activity first everywhere else.
+      const byWait = query.filter === 'unanswered';
       return db
         .selectFrom('conversations as c')
         .innerJoin('clients as cl', 'cl.id', 'c.client_id')
@@ -77,30 +96,46 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
           'm.image_url as last_image_url',
           'm.sender as last_sender',
           'm.created_at as last_created_at',
+          'c.waiting_ms',
+          'c.unanswered_count',
+          'c.snoozed_until',
+          'c.snooze_until_reply',
         ])
         .where('c.activity_ms', 'is not', null)
         .$if(query.filter === 'unanswered', (b) => b.where(WAITING))
         .$if(query.filter === 'mine', (b) => b.where('c.assigned_operator_id', '=', query.operatorId ?? -1))
+        .$if(query.filter === 'snoozed', (b) =>
+          b.where(sql<SqlBool>`c.resolved_at IS NULL AND ${SNOOZED(now)}`),
+        )
         .$if(query.clientIds !== undefined, (b) =>
           query.clientIds!.length === 0
             ? b.where(sql<SqlBool>`1 = 0`)
             : b.where('c.client_id', 'in', query.clientIds!),
         )
         .$if(query.since !== undefined, (b) => b.where('c.changed_at', '>=', query.since!))
-        .$if(query.before !== undefined, (b) =>
+        .$if(query.before !== undefined && !byWait, (b) =>
           b.where(sql<SqlBool>`(c.activity_ms, c.id) < (${query.before!.at}, ${query.before!.id})`),
         )
-        .orderBy('c.activity_ms', 'desc')
-        .orderBy('c.id', 'desc')
+        .$if(query.before !== undefined && byWait, (b) =>
+          b.where(sql<SqlBool>`(${WAIT_KEY}, c.id) > (${query.before!.at}, ${query.before!.id})`),
+        )
+        .$if(!byWait, (b) => b.orderBy('c.activity_ms', 'desc').orderBy('c.id', 'desc'))
+        .$if(byWait, (b) => b.orderBy(WAIT_KEY, 'asc').orderBy('c.id', 'asc'))
         .limit(query.limit)
-        .execute();
+        .execute()
+        .then((rows) =>
+          rows.map((row) => ({
+            ...row,
+            waiting_ms: row.waiting_ms === null ? null : Number(row.waiting_ms),
+          })),
+        );
     },
     async waitingCount(): Promise<number> {
       const row = await db
         .selectFrom('conversations as c')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('c.activity_ms', 'is not', null)
-        .where(WAITING)
+        .where(waiting(sqlTime()))
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
@@ -111,7 +146,11 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
           'c.assigned_operator_id',
           'c.assigned_to',
           asFlag(sql`c.resolved_at IS NOT NULL`).as('resolved'),
-          asFlag(WAITING).as('waiting'),
+          asFlag(waiting(sqlTime())).as('waiting'),
+          'c.waiting_ms',
+          'c.unanswered_count',
+          'c.snoozed_until',
+          'c.snooze_until_reply',
         ])
         .where('c.id', '=', conversationId)
         .executeTakeFirst();
@@ -120,6 +159,10 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
         assigned_to: row?.assigned_to ?? null,
         resolved: row?.resolved === 1,
         waiting: row?.waiting === 1,
+        waiting_ms: row?.waiting_ms == null ? null : Number(row.waiting_ms),
+        unanswered_count: row?.unanswered_count ?? 0,
+        snoozed_until: row?.snoozed_until ?? null,
+        snooze_until_reply: row?.snooze_until_reply === 1,
       };
     },
     async assign(conversationId: number, operatorId: number | null, name: string): Promise<void> {
@@ -129,11 +172,26 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
         .where('id', '=', conversationId)
         .execute();
     },
-    /** Resolving also clears the attention flag. */
+    /** Resolving also clears the attention flag and the wait: the next customer message starts a new one. */
     async resolve(conversationId: number): Promise<void> {
       await db
         .updateTable('conversations')
-        .set({ resolved_at: sqlTime(), needs_attention: 0 })
+        .set({ resolved_at: sqlTime(), needs_attention: 0, waiting_ms: null, unanswered_count: 0 })
+        .where('id', '=', conversationId)
+        .execute();
+    },
+    /** Out of "unanswered" until `until`, or until the customer writes (`until` null). */
+    async snooze(conversationId: number, until: string | null): Promise<void> {
+      await db
+        .updateTable('conversations')
+        .set({ snoozed_until: until, snooze_until_reply: until === null ? 1 : 0, changed_at: sqlTime() })
+        .where('id', '=', conversationId)
+        .execute();
+    },
+    async unsnooze(conversationId: number): Promise<void> {
+      await db
+        .updateTable('conversations')
+        .set({ snoozed_until: null, snooze_until_reply: 0, changed_at: sqlTime() })
         .where('id', '=', conversationId)
         .execute();
     },

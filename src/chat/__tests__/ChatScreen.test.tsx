@@ -22,6 +22,7 @@ import type { ChatMessage } from '../api';
 import type { NodeFileTransfer } from '../../testing/nodeFileTransfer';
 import { writePictures } from '../../testing/images';
 import { installQueryClock } from '../../testing/queryClock';
+import { logCalls } from '../../testing/callLog';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('expo-image-picker', () => ({
@@ -57,22 +58,8 @@ const advancePolls = (ms: number) =>
     await nextTurn();
   });
 
-/** Calls the app has started / got an answer to, per endpoint, seen from the client. */
-let started: string[] = [];
-let finished: string[] = [];
-const count = (list: string[], endpoint: string) => list.filter((e) => e.startsWith(endpoint)).length;
-const sent = (endpoint: string) => count(started, endpoint);
-const answered = (endpoint: string) => count(finished, endpoint);
-const endpointParam = (config: { params?: { endpoint?: string }; url?: string }) =>
-  String(config.params?.endpoint ?? config.url);
-ruvoApi.interceptors.request.use((config) => {
-  started.push(endpointParam(config));
-  return config;
-});
-ruvoApi.interceptors.response.use((response) => {
-  finished.push(endpointParam(response.config));
-  return response;
-});
+const callLog = logCalls(ruvoApi);
+const { sent, answered } = callLog;
 
 type Backend = {
   messages: ChatMessage[];
@@ -129,8 +116,7 @@ beforeEach(async () => {
   resetChatOutbox();
   await AsyncStorage.clear();
   server.requests.length = 0;
-  started = [];
-  finished = [];
+  callLog.clear();
   backend = {
     messages: [],
     nextId: 100,

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { PermissionsAndroid, TextInput } from 'react-native';
 
 import { renderScreen } from '../../testing/renderScreen';
@@ -8,6 +9,7 @@ import { useIdentityStore } from '../../core/session';
 import { NOTIFICATION_PROMPT_DONE_KEY } from '../../core/storageKeys';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
 import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
+import { logCalls } from '../../testing/callLog';
 
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
 jest.mock('../../shell/dialog', () => ({ showDialog: jest.fn() }));
@@ -36,6 +38,7 @@ let request: jest.SpyInstance;
 beforeEach(async () => {
   await AsyncStorage.clear();
   server.requests.length = 0;
+  calls.clear();
   assistanceReply = { body: { success: true } };
   ruvoApi.defaults.baseURL = `${server.url}/php/api.php`;
   mobileApi.defaults.baseURL = `${server.url}/php/mobile/api.php`;
@@ -59,14 +62,19 @@ const sent = (endpoint: string) =>
     .filter((r) => new URL(r.url, 'http://x').searchParams.get('endpoint') === endpoint)
     .map((r) => JSON.parse(r.body));
 
+const calls = logCalls(ruvoApi, mobileApi);
+
+/** Waits until the calls the overlay started (but `hanging` ones) have come back and it has acted on them. */
+async function settleCalls(...hanging: string[]) {
+  await waitFor(() => expect(calls.pending(...hanging)).toBe(0));
+  await act(nextTurn);
+}
+
 /** Presses a button and lets the overlay finish its work against the loopback server. */
-async function pressAndWait(label: string, sentEnough: () => boolean) {
-  await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: label }));
-    const deadline = Date.now() + 3000;
-    while (!sentEnough() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 30));
-  });
+async function pressAndWait(label: string, sentEnough: () => boolean, ...hanging: string[]) {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  await waitFor(() => expect(sentEnough()).toBe(true));
+  await settleCalls(...hanging);
 }
 
 async function renderPrompt() {
@@ -136,20 +144,24 @@ describe('NotificationPermissionPrompt', () => {
     await renderPrompt();
     const input = screen.getByPlaceholderText('Usuario o apodo');
     fireEvent.changeText(input, 'Ana');
-    await act(async () => {
+    act(() => {
       fireEvent(input, 'submitEditing');
       fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
-      await new Promise((r) => setTimeout(r, 300));
     });
+    await waitFor(() => expect(calls.answered('/messages/assistance')).toBe(1));
+    await settleCalls();
+    expect(calls.sent('/messages/assistance')).toBe(1);
     expect(sent('/messages/assistance')).toHaveLength(1);
     expect(screen.getByText('Notificaciones')).toBeOnTheScreen();
 
-    await act(async () => {
+    act(() => {
       const accept = screen.getByRole('button', { name: 'Aceptar' });
       fireEvent.press(accept);
       fireEvent.press(accept);
-      await new Promise((r) => setTimeout(r, 300));
     });
+    await waitFor(() => expect(calls.answered('/devices/register')).toBe(1));
+    await settleCalls();
+    expect(calls.sent('/devices/register')).toBe(1);
     expect(sent('/devices/register')).toHaveLength(1);
   });
 
@@ -158,13 +170,13 @@ describe('NotificationPermissionPrompt', () => {
     assistanceReply = { hang: true };
     await renderPrompt();
     fireEvent.changeText(screen.getByPlaceholderText('Usuario o apodo'), 'Ana');
-    await pressAndWait('Continuar', () => sent('/messages/assistance').length === 1);
+    await pressAndWait('Continuar', () => sent('/messages/assistance').length === 1, '/messages/assistance');
     expect(await screen.findByText('Notificaciones')).toBeOnTheScreen();
     expect(screen.queryByText('Registrando…')).toBeNull();
     const accept = screen.getByRole('button', { name: 'Aceptar' });
     expect(accept.props.accessibilityState?.disabled).toBe(false);
 
-    await pressAndWait('Aceptar', () => sent('/devices/register').length === 1);
+    await pressAndWait('Aceptar', () => sent('/devices/register').length === 1, '/messages/assistance');
     expect(sent('/devices/register')).toHaveLength(1);
   });
 

@@ -1,5 +1,6 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { setChatFocused, useChatUnreadStore } from '../../chat/chatUnreadStore';
 import { addNotice, useNoticesStore } from '../noticesStore';
@@ -18,7 +19,8 @@ it('marks the chat entry read when the chat gains focus, and only then', async (
   await addNotice({ title: 'Promo', body: 'Bono', type: 'broadcast' });
   const hook = renderHook(() => useChatNoticesReadOnFocus());
 
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The inbox lives in (faked, promise-based) storage: one real turn settles it.
+  await act(nextTurn);
   expect(useNoticesStore.getState().notices.every((n) => !n.read)).toBe(true);
 
   setChatFocused(true);
@@ -32,6 +34,6 @@ it('marks the chat entry read when the chat gains focus, and only then', async (
   hook.unmount();
   await addNotice({ title: 'Soporte', body: 'Otro', type: 'chat_message' });
   setChatFocused(true);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await act(nextTurn);
   expect(useNoticesStore.getState().notices.find((n) => n.type === 'chat_message')?.read).toBe(false);
 });

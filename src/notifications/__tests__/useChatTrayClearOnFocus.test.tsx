@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
@@ -47,7 +48,7 @@ const trayIds = () => notifier.tray.map((n) => n.android?.tag ?? n.id);
 it('clears the conversation and the app-drawn chat notifications when the chat gains focus', async () => {
   client.setQueryData(chatKeys.messages('c1'), { messages: [], conversationId: 7 });
   mount();
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  await act(nextTurn);
   expect(trayIds()).toHaveLength(4);
 
   act(() => setChatFocused(true));
@@ -65,7 +66,7 @@ it('clears the conversation once its id arrives after the focus', async () => {
 it('leaves the tray alone while the chat is not in front', async () => {
   mount();
   act(() => client.setQueryData(chatKeys.messages('c1'), { messages: [], conversationId: 7 }));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  await act(nextTurn);
   expect(trayIds()).toHaveLength(4);
 });
 

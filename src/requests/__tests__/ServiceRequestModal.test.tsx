@@ -2,9 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Alert, Linking } from 'react-native';
 
 import { renderScreen } from '../../testing/renderScreen';
+import { logCalls } from '../../testing/callLog';
 import { ruvoApi } from '../../core/apiClient';
 import { resolveMediaUrl } from '../../core/media';
 import { useIdentityStore } from '../../core/session';
@@ -74,6 +76,14 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
+
+const calls = logCalls(ruvoApi);
+
+/** Waits until every call the window started has come back and it has acted on the answers. */
+async function settleCalls() {
+  await waitFor(() => expect(calls.pending()).toBe(0));
+  await act(nextTurn);
+}
 
 beforeEach(async () => {
   jest.clearAllMocks();
@@ -476,7 +486,7 @@ describe('one run at a time, however fast the presses', () => {
     await prepare();
     pressTwice(name);
     await waitFor(() => expect(runs()).toBe(1));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settleCalls();
     expect(runs()).toBe(1);
   });
 
@@ -485,7 +495,7 @@ describe('one run at a time, however fast the presses', () => {
     await reachPayment();
     pressTwice('Ya transferí');
     await screen.findByRole('button', { name: 'Empezar a jugar' });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settleCalls();
     expect(endpoints().filter((e) => e === '/messages/send')).toHaveLength(1);
     expect(endpoints().filter((e) => e === '/transactions')).toHaveLength(1);
     expect(alert).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import {
   FileButton,
   Group,
   Image,
+  SegmentedControl,
   Stack,
   Text,
   Textarea,
@@ -25,7 +26,7 @@ import {
 
 import { errorMessage } from '../../api/http';
 import { fetchQuickReplies, settingsKeys } from '../../api/settings';
-import { PICTURE_TYPES, sendReply, uploadPicture } from '../api';
+import { PICTURE_TYPES, sendNote, sendReply, uploadPicture } from '../api';
 import { keepDraft, readDraft } from '../drafts';
 import { fillCustomerName } from '../holder';
 import { applyQuickReply, matchQuickReplies, quickReplyQuery } from '../quickReplyMatch';
@@ -47,6 +48,7 @@ export function ReplyBox({
   customerName,
   holder,
   onSent,
+  onTyped,
 }: {
   ref?: Ref<ReplyBoxHandle>;
   clientId: string;
@@ -54,7 +56,11 @@ export function ReplyBox({
   /** A colleague who holds the conversation: sending asks first. */
   holder: string | null;
   onSent: () => void;
+  /** Each keystroke in a reply: colleagues see "… está escribiendo…". */
+  onTyped?: () => void;
 }) {
+  const [mode, setMode] = useState<'reply' | 'note'>('reply');
+  const note = mode === 'note';
   const [confirming, setConfirming] = useState(false);
   // On a short window (1024×768 with the browser's bars, or zoomed in) the box takes one line.
   const short = useMediaQuery(SHORT_WINDOW, false, { getInitialValueInEffect: false });
@@ -69,7 +75,16 @@ export function ReplyBox({
     queryFn: ({ signal }) => fetchQuickReplies(signal),
   });
 
-  useImperativeHandle(ref, () => ({ focus: () => area.current?.focus() }), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      focus: (wanted) => {
+        setMode(wanted);
+        area.current?.focus();
+      },
+    }),
+    [],
+  );
 
   const setDraft = (text: string) => {
     setDraftState(text);
@@ -100,11 +115,13 @@ export function ReplyBox({
   });
 
   const send = useMutation({
-    mutationFn: () =>
-      sendReply(
-        clientId,
-        picture ? { message: draft.trim(), image_url: picture } : { message: draft.trim() },
-      ),
+    mutationFn: (): Promise<unknown> =>
+      note
+        ? sendNote(clientId, draft)
+        : sendReply(
+            clientId,
+            picture ? { message: draft.trim(), image_url: picture } : { message: draft.trim() },
+          ),
     onSuccess: () => {
       // Only a delivered reply clears the box; a failed one stays to be sent again.
       setDraft('');
@@ -113,7 +130,8 @@ export function ReplyBox({
     },
   });
 
-  const canSend = (draft.trim() !== '' || picture !== null) && !send.isPending && !upload.isPending;
+  const canSend =
+    (draft.trim() !== '' || (picture !== null && !note)) && !send.isPending && !upload.isPending;
 
   function choose(id: string) {
     const reply = matches.find((item) => String(item.id) === id);
@@ -141,7 +159,8 @@ export function ReplyBox({
 
   function submit() {
     if (!canSend) return;
-    if (holder) setConfirming(true);
+    // A note reaches no customer, so a colleague's conversation takes one without asking.
+    if (holder && !note) setConfirming(true);
     else send.mutate();
   }
 
@@ -160,7 +179,26 @@ export function ReplyBox({
       : pictureError;
 
   return (
-    <Stack gap={6} p="sm" style={{ borderTop: '1px solid var(--mantine-color-default-border)' }}>
+    <Stack
+      gap={6}
+      p="sm"
+      className={note ? classes.noteBox : undefined}
+      style={{ borderTop: '1px solid var(--mantine-color-default-border)' }}
+    >
+      <SegmentedControl
+        size="xs"
+        className={classes.replyMode}
+        value={mode}
+        onChange={(value) => {
+          setMode(value as 'reply' | 'note');
+          area.current?.focus();
+        }}
+        data={[
+          { value: 'reply', label: 'Respuesta' },
+          { value: 'note', label: 'Nota interna' },
+        ]}
+        aria-label="Tipo de mensaje"
+      />
       {picture ? (
         <Group gap="xs">
           <Image src={picture} alt="Imagen para enviar" h={64} w="auto" radius="sm" />
@@ -173,8 +211,8 @@ export function ReplyBox({
             <Textarea
               ref={area}
               id={REPLY_BOX_ID}
-              label="Respuesta"
-              placeholder="Escribí una respuesta…"
+              label={note ? 'Nota interna' : 'Respuesta'}
+              placeholder={note ? 'Solo la ve el equipo…' : 'Escribí una respuesta…'}
               description="Enter envía, Shift+Enter nueva línea, / respuestas rápidas"
               className={classes.replyField}
               classNames={{ label: classes.replyLabel, description: classes.replyHint }}
@@ -185,6 +223,7 @@ export function ReplyBox({
               aria-controls={offering ? 'quick-replies' : undefined}
               onChange={(event) => {
                 setDraft(event.currentTarget.value);
+                if (!note) onTyped?.();
                 setCaret(event.currentTarget.selectionStart ?? event.currentTarget.value.length);
               }}
               onSelect={(event) => setCaret(event.currentTarget.selectionStart ?? 0)}
@@ -209,7 +248,7 @@ export function ReplyBox({
         <Group justify="space-between" className={classes.replyActions} wrap="nowrap">
           <FileButton onChange={pick} accept={PICTURE_TYPES.join(',')}>
             {(props) => (
-              <Button {...props} variant="default" size="sm" loading={upload.isPending}>
+              <Button {...props} variant="default" size="sm" loading={upload.isPending} disabled={note}>
                 Adjuntar imagen
               </Button>
             )}

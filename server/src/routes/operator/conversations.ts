@@ -5,7 +5,7 @@ import { sqlTime } from '../../lib/time.ts';
 import { actingName } from '../../plugins/auth.ts';
 import type { ConversationFilter, StaffConversationListRow } from '../../store/staffConversations.ts';
 import { MAX_MESSAGE_CHARS } from '../chat.ts';
-import { chatMessageSchema, okSchema, storedMessageAnswer } from '../responses.ts';
+import { chatMessageSchema, okSchema } from '../responses.ts';
 import { bodyOptional, clientIdSchema, uploadNameFromPath } from '../schemas.ts';
 
 export { ATTENDANCE_PREFIX } from '../../services/conversations.ts';
@@ -29,8 +29,23 @@ function sinceTime(text: string): string {
 
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
+/** A stored message as its sender gets it back, with what else the answer carries. */
+const messageAnswer = (extra: Record<string, { type: string }>) => ({
+  type: 'object',
+  properties: { success: { type: 'boolean' }, message: chatMessageSchema, ...extra },
+});
+
+const waitingSince = (ms: number | null) => (ms === null ? null : sqlTime(ms));
+
+// Presence is a heartbeat: the console beats while a conversation is open, and a little faster while typing.
+export const PRESENCE_FRESH_MS = 15_000;
+export const TYPING_FRESH_MS = 6_000;
+// A snooze longer than this is a mistake, not a plan.
+const MAX_SNOOZE_MS = 30 * 24 * 3600 * 1000;
+export const MAX_NOTE_CHARS = 2000;
+
 export default async function conversationRoutes(app: FastifyInstance) {
-  const { clients, messages, staffConversations, uploads } = app.store;
+  const { clients, messages, staffConversations, staffNotes, staffPresence, operators, uploads } = app.store;
   const { conversations } = app.services;
 
   async function knownClient(clientId: string) {
@@ -63,6 +78,10 @@ export default async function conversationRoutes(app: FastifyInstance) {
       waiting: row.waiting === 1,
       assigned_to: row.assigned_to,
       resolved: row.resolved === 1,
+      waiting_since: waitingSince(row.waiting_ms),
+      unanswered_count: row.unanswered_count,
+      snoozed_until: row.snoozed_until,
+      snoozed_until_reply: row.snooze_until_reply === 1,
       last_message:
         row.last_id === null
           ? null
@@ -85,7 +104,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
           type: 'object',
           properties: {
             ...pageQuerySchema,
-            filter: { type: 'string', enum: ['all', 'unanswered', 'mine'], default: 'all' },
+            filter: { type: 'string', enum: ['all', 'unanswered', 'mine', 'snoozed'], default: 'all' },
             q: { type: 'string', maxLength: 100 },
             since: { type: 'string', maxLength: 40 },
           },
@@ -94,7 +113,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
       config: {
         fieldErrors: {
           ...pageFieldErrors,
-          filter: 'El filtro debe ser all, unanswered o mine',
+          filter: 'El filtro debe ser all, unanswered, mine o snoozed',
           q: 'La búsqueda admite hasta 100 caracteres',
         },
       },
@@ -121,7 +140,12 @@ export default async function conversationRoutes(app: FastifyInstance) {
           found ? { ...listRow(row), match: found.get(row.client_id) ?? null } : listRow(row),
         ),
         next_before:
-          rows.length > limit && last ? encodeCursor([last.activity_ms, last.conversation_id]) : null,
+          rows.length > limit && last
+            ? encodeCursor([
+                filter === 'unanswered' ? (last.waiting_ms ?? last.activity_ms) : last.activity_ms,
+                last.conversation_id,
+              ])
+            : null,
         // Pass this back as `since` to get only what changed after this answer.
         server_time: serverTime,
       };
@@ -144,6 +168,10 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
       const state = conversation ? await staffConversations.state(conversation.id) : null;
+      const now = Date.now();
+      const viewers = conversation
+        ? await staffPresence.viewers(conversation.id, now - PRESENCE_FRESH_MS, request.staff?.id ?? null)
+        : [];
       return {
         success: true,
         client_id: client.id,
@@ -155,6 +183,17 @@ export default async function conversationRoutes(app: FastifyInstance) {
         waiting: state?.waiting ?? false,
         assigned_to: state?.assigned_to ?? null,
         resolved: state?.resolved ?? false,
+        waiting_since: waitingSince(state?.waiting_ms ?? null),
+        unanswered_count: state?.unanswered_count ?? 0,
+        snoozed_until: state?.snoozed_until ?? null,
+        snoozed_until_reply: state?.snooze_until_reply ?? false,
+        // Other operators with this conversation open, and whether they are typing in it.
+        viewers: viewers.map((viewer) => ({
+          name: viewer.operator_name,
+          typing: viewer.typing_ms !== null && viewer.typing_ms >= now - TYPING_FRESH_MS,
+        })),
+        // Staff-only lines; they live apart from the messages and no customer read reaches them.
+        notes: conversation ? await staffNotes.forConversation(conversation.id) : [],
         // With after_id, only the messages after it: a poll then costs what changed, not the thread.
         messages: conversation ? await messages.staffThread(conversation.id, request.query.after_id) : [],
       };
@@ -177,16 +216,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
             operator_name: { type: 'string', maxLength: 100 },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              message: chatMessageSchema,
-              push_id: { type: 'integer' },
-            },
-          },
-        },
+        response: { 200: messageAnswer({ push_id: { type: 'integer' } }) },
       },
       config: {
         fieldErrors: {
@@ -213,13 +243,16 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { operator_name?: string } }>(
+  app.post<{ Params: { clientId: string }; Body: { operator_name?: string; take_over?: boolean } }>(
     '/conversations/:clientId/attend',
     {
       schema: {
         params: clientParams,
-        body: { type: 'object', properties: { operator_name: nameSchema } },
-        response: { 200: storedMessageAnswer },
+        body: {
+          type: 'object',
+          properties: { operator_name: nameSchema, take_over: { type: 'boolean', default: false } },
+        },
+        response: { 200: messageAnswer({ already: { type: 'boolean' } }) },
       },
       preValidation: bodyOptional,
       config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
@@ -228,8 +261,20 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const client = await knownClient(request.params.clientId);
       const operatorName = actingName(request, request.body.operator_name);
       if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
-      const stored = await conversations.attend(client.id, operatorName, request.staff?.id ?? null);
-      return { success: true, message: stored };
+      const taken = await conversations.attend(
+        client.id,
+        operatorName,
+        request.staff?.id ?? null,
+        request.body.take_over,
+      );
+      if (taken.outcome === 'held') {
+        throw new HttpError(409, `${taken.holder} está atendiendo esta conversación.`, {
+          holder: taken.holder,
+        });
+      }
+      return taken.outcome === 'already'
+        ? { success: true, already: true }
+        : { success: true, message: taken.message };
     },
   );
 
@@ -241,6 +286,146 @@ export default async function conversationRoutes(app: FastifyInstance) {
       const conversation = await messages.conversationFor(client.id);
       if (!conversation) throw new HttpError(404, 'Este cliente todavía no tiene conversación');
       await staffConversations.resolve(conversation.id);
+      return { success: true };
+    },
+  );
+
+  async function conversationOf(clientId: string) {
+    const client = await knownClient(clientId);
+    const conversation = await messages.conversationFor(client.id);
+    if (!conversation) throw new HttpError(404, 'Este cliente todavía no tiene conversación');
+    return conversation;
+  }
+
+  // Whom a conversation can be handed to; every operator may ask, unlike the admins' account list.
+  app.get('/colleagues', async () => ({
+    success: true,
+    colleagues: (await operators.list())
+      .filter((row) => !row.disabled)
+      .map((row) => ({ id: row.id, name: row.name })),
+  }));
+
+  app.post<{ Params: { clientId: string }; Body: { operator_id: number } }>(
+    '/conversations/:clientId/assign',
+    {
+      schema: {
+        params: clientParams,
+        body: {
+          type: 'object',
+          required: ['operator_id'],
+          properties: { operator_id: { type: 'integer', minimum: 1 } },
+        },
+        response: { 200: okSchema },
+      },
+      config: { fieldErrors: { operator_id: 'Elegí a quién asignarla' } },
+    },
+    async (request) => {
+      const conversation = await conversationOf(request.params.clientId);
+      const colleague = await operators.find(request.body.operator_id);
+      if (!colleague || colleague.disabled)
+        throw new HttpError(400, 'Ese operador no existe o está desactivado');
+      await conversations.assign(conversation.id, colleague.id, colleague.name);
+      return { success: true };
+    },
+  );
+
+  app.post<{ Params: { clientId: string }; Body: { text: string; operator_name?: string } }>(
+    '/conversations/:clientId/notes',
+    {
+      schema: {
+        params: clientParams,
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: { text: { type: 'string', maxLength: MAX_NOTE_CHARS }, operator_name: nameSchema },
+        },
+      },
+      config: {
+        fieldErrors: {
+          text: `La nota admite hasta ${MAX_NOTE_CHARS} caracteres`,
+          operator_name: 'Falta el nombre del operador',
+        },
+      },
+    },
+    async (request) => {
+      const conversation = await conversationOf(request.params.clientId);
+      const text = request.body.text.trim();
+      if (text === '') throw new HttpError(400, 'Escribí la nota');
+      const operatorName = actingName(request, request.body.operator_name);
+      if (!operatorName) throw new HttpError(400, 'Falta el nombre del operador');
+      const note = await conversations.addNote(
+        conversation.id,
+        request.staff?.id ?? null,
+        operatorName,
+        text,
+      );
+      return { success: true, note };
+    },
+  );
+
+  app.post<{ Params: { clientId: string }; Body: { until?: string; until_reply?: boolean } }>(
+    '/conversations/:clientId/snooze',
+    {
+      schema: {
+        params: clientParams,
+        body: {
+          type: 'object',
+          properties: { until: { type: 'string', maxLength: 40 }, until_reply: { type: 'boolean' } },
+        },
+        response: { 200: okSchema },
+      },
+      preValidation: bodyOptional,
+    },
+    async (request) => {
+      const conversation = await conversationOf(request.params.clientId);
+      if (request.body.until_reply) {
+        await staffConversations.snooze(conversation.id, null);
+        return { success: true };
+      }
+      const ms = request.body.until === undefined ? Number.NaN : Date.parse(request.body.until);
+      const now = Date.now();
+      if (Number.isNaN(ms) || ms <= now || ms > now + MAX_SNOOZE_MS) {
+        throw new HttpError(400, 'Elegí hasta cuándo posponerla (dentro de los próximos 30 días)');
+      }
+      await staffConversations.snooze(conversation.id, sqlTime(ms));
+      return { success: true };
+    },
+  );
+
+  app.delete<{ Params: { clientId: string } }>(
+    '/conversations/:clientId/snooze',
+    { schema: { params: clientParams, response: { 200: okSchema } } },
+    async (request) => {
+      const conversation = await conversationOf(request.params.clientId);
+      await staffConversations.unsnooze(conversation.id);
+      return { success: true };
+    },
+  );
+
+  app.post<{ Params: { clientId: string }; Body: { typing?: boolean } }>(
+    '/conversations/:clientId/presence',
+    {
+      schema: {
+        params: clientParams,
+        body: { type: 'object', properties: { typing: { type: 'boolean', default: false } } },
+        response: { 200: okSchema },
+      },
+      preValidation: bodyOptional,
+    },
+    async (request) => {
+      const staff = request.staff;
+      // The staff key is no one in particular: only signed-in operators are seen.
+      if (staff?.via !== 'session' || staff.id === null || !staff.name) return { success: true };
+      const conversation = await messages.conversationFor((await knownClient(request.params.clientId)).id);
+      if (conversation) {
+        await staffPresence.beat(
+          staff.id,
+          staff.name,
+          conversation.id,
+          Date.now(),
+          request.body.typing ?? false,
+        );
+      }
       return { success: true };
     },
   );

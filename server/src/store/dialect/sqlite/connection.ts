@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
+import { Kysely, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Database as Tables } from '../../database.ts';
@@ -37,7 +37,34 @@ class VelmoraSqliteDialect extends SqliteDialect {
   }
 }
 
+const CACHED_STATEMENTS = 500;
+
+/**
+ * The connection as the query builder sees it, with each statement text prepared once: the builder
+ * asks for a statement on every query, and the texts it makes repeat.
+ */
+function withStatementCache(db: Db): SqliteDatabase {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (statement) {
+        prepared.delete(text);
+      } else {
+        statement = db.prepare(text);
+        if (prepared.size >= CACHED_STATEMENTS) prepared.delete(prepared.keys().next().value!);
+      }
+      prepared.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /** The query builder on one better-sqlite3 connection; destroying it closes the file. */
 export function sqliteKysely(db: Db): Kysely<Tables> {
-  return new Kysely<Tables>({ dialect: new VelmoraSqliteDialect({ database: db }) });
+  return new Kysely<Tables>({ dialect: new VelmoraSqliteDialect({ database: withStatementCache(db) }) });
 }

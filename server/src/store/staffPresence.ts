@@ -1,0 +1,63 @@
+import type { StoreContext } from './context.ts';
+
+export interface PresenceRow {
+  operator_id: number;
+  operator_name: string;
+  typing_ms: number | null;
+}
+
+/** Which conversation each operator has open, and when they last typed in it. */
+export function staffPresenceStore({ db }: StoreContext) {
+  return {
+    async beat(
+      operatorId: number,
+      operatorName: string,
+      conversationId: number,
+      nowMs: number,
+      typing: boolean,
+    ) {
+      await db
+        .insertInto('staff_presence')
+        .values({
+          operator_id: operatorId,
+          operator_name: operatorName,
+          conversation_id: conversationId,
+          seen_ms: nowMs,
+          typing_ms: typing ? nowMs : null,
+        })
+        .onConflict((oc) =>
+          oc.column('operator_id').doUpdateSet((eb) => ({
+            operator_name: eb.ref('excluded.operator_name'),
+            conversation_id: eb.ref('excluded.conversation_id'),
+            seen_ms: eb.ref('excluded.seen_ms'),
+            typing_ms: eb.ref('excluded.typing_ms'),
+          })),
+        )
+        .execute();
+    },
+    async leave(operatorId: number) {
+      await db.deleteFrom('staff_presence').where('operator_id', '=', operatorId).execute();
+    },
+    /** Others seen on the conversation since `sinceMs`. */
+    viewers: (
+      conversationId: number,
+      sinceMs: number,
+      exceptOperatorId: number | null,
+    ): Promise<PresenceRow[]> =>
+      db
+        .selectFrom('staff_presence')
+        .select(['operator_id', 'operator_name', 'typing_ms'])
+        .where('conversation_id', '=', conversationId)
+        .where('seen_ms', '>=', sinceMs)
+        .where('operator_id', '!=', exceptOperatorId ?? -1)
+        .orderBy('operator_name')
+        .execute()
+        .then((rows) =>
+          rows.map((row) => ({
+            ...row,
+            operator_id: Number(row.operator_id),
+            typing_ms: row.typing_ms === null ? null : Number(row.typing_ms),
+          })),
+        ),
+  };
+}
