@@ -5,7 +5,7 @@
 //   - main thread blocked: long tasks during 10 s left idle on the list with a conversation open;
 //   - the long thread: time from a click on its row to its newest message drawn, and DOM nodes.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,7 +36,11 @@ const load = () =>
 function buildConsoleAt(ref) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-console-before-'));
   execFileSync('sh', ['-c', `git archive ${ref} console | tar -x -C "${dir}"`], { cwd: ROOT });
-  symlinkSync(join(ROOT, 'console', 'node_modules'), join(dir, 'console', 'node_modules'));
+  // Packages are hoisted to the root's node_modules; a few stay in the workspace's own.
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  if (existsSync(join(ROOT, 'console', 'node_modules'))) {
+    symlinkSync(join(ROOT, 'console', 'node_modules'), join(dir, 'console', 'node_modules'));
+  }
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
     cwd: join(dir, 'console'),
     stdio: 'inherit',
