@@ -255,7 +255,9 @@ const chromiumPath = findChromium();
 ensureConsoleBuild({ quiet: true });
 const before = buildConsoleAt(BEFORE_REF);
 const webDir = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
+// One loopback address plays 2,000 customers: their per-address and per-client limits are lifted.
 process.env.CHAT_SENDS_PER_MINUTE = '1000000';
+process.env.SESSION_CLAIMS_PER_ADDRESS = '1000000';
 const backend = await startBackend({ webDir });
 const browser = await chromium.launch({
   executablePath: chromiumPath,

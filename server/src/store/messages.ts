@@ -180,6 +180,22 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
       thread(conversationId, afterId)
         .select([...MESSAGE_COLUMNS, 'operator_name'])
         .execute(),
+    /** The newest `limit` messages before `beforeId` (or the newest of all), oldest first, and whether more are older. */
+    async staffPage(
+      conversationId: number,
+      beforeId: number | null,
+      limit: number,
+    ): Promise<{ messages: StaffMessageRow[]; hasOlder: boolean }> {
+      const rows = await db
+        .selectFrom('messages')
+        .select([...MESSAGE_COLUMNS, 'operator_name'])
+        .where('conversation_id', '=', conversationId)
+        .$if(beforeId !== null, (b) => b.where('id', '<', beforeId!))
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute();
+      return { messages: rows.slice(0, limit).reverse(), hasOlder: rows.length > limit };
+    },
     revision: (conversationId: number) => revisions.read(db, conversationId),
     rewrittenAt: (conversationId: number) => revisions.rewrittenAt(db, conversationId),
   };
