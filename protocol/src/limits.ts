@@ -23,6 +23,12 @@ export const DNI_MAX_DIGITS = 8;
 
 export const CLIENT_ID_PATTERN = '^client_[0-9a-f]{32}$';
 
+/**
+ * The id the app makes for each message (`client_message_id`) and each request (`client_request_id`),
+ * a UUID: the backend answers a repeat under the same id with what the first one stored.
+ */
+export const CLIENT_MADE_ID_PATTERN = '^[0-9A-Za-z-]{8,64}$';
+
 /** One phone number may file one request in this window. */
 export const REQUEST_COOLDOWN_MS = 180_000;
 

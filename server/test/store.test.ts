@@ -260,6 +260,39 @@ for (const kind of KINDS) {
       });
     });
 
+    it('finds a message and a request by the id the phone gave them, within their own client only', async () => {
+      const [ana, bea] = [await newClient(), await newClient()];
+      const [anaChat, beaChat] = [await conversation(ana), await conversation(bea)];
+      const sent = await store.messages.addMessage(
+        anaChat,
+        { sender: 'client', message: 'hola', clientMessageId: 'm-0001' },
+        sqlTime(),
+      );
+      assert.equal(sent.client_message_id, 'm-0001');
+      assert.deepEqual(await store.messages.byClientMessageId(anaChat, 'm-0001'), sent);
+      assert.equal(await store.messages.byClientMessageId(beaChat, 'm-0001'), undefined);
+      await assert.rejects(
+        store.messages.addMessage(
+          anaChat,
+          { sender: 'client', message: 'otra', clientMessageId: 'm-0001' },
+          sqlTime(),
+        ),
+        'the index holds one row per id and conversation',
+      );
+
+      const now = Date.now();
+      const id = await store.transactions.insert(
+        request(ana, { client_request_id: 'r-0001' }),
+        '1155550000',
+        {
+          at: sqlTime(now),
+          ms: now,
+        },
+      );
+      assert.deepEqual(await store.transactions.byClientRequestId(ana, 'r-0001'), { id, status: 'pending' });
+      assert.equal(await store.transactions.byClientRequestId(bea, 'r-0001'), undefined);
+    });
+
     it('keeps the wait: customer lines start and count it, only a reply ends it, a snooze hides it until she writes', async () => {
       const id = await conversation(await newClient('Espera'));
       const state = () => store.staffConversations.state(id);

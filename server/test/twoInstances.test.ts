@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -97,6 +98,59 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
     );
     assert.equal(answers.filter((r) => r.body.success === true).length, 1);
     assert.ok(answers.every((r) => r.body.success === true || r.body.mobile_cooldown === true));
+  });
+
+  it('stores one message and one record for one id sent 20 times at once over both, each answered alike', async () => {
+    const session = await claim(a.url);
+    const messageId = randomUUID();
+    const requestId = randomUUID();
+    const sends = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(i % 2 ? b.url : a.url, 'POST', '/php/api.php?endpoint=/messages/send', {
+          token: session.token,
+          body: {
+            sender: 'client',
+            client_id: session.clientId,
+            client_name: 'Ana',
+            message: '[DATOS] una sola vez',
+            client_message_id: messageId,
+          },
+        }),
+      ),
+    );
+    assert.ok(
+      sends.every((r) => r.status === 200),
+      JSON.stringify(sends.map((r) => r.status)),
+    );
+    const rows = sends.map((r) => JSON.stringify(r.body.message));
+    assert.equal(new Set(rows).size, 1, 'the same answer from both instances');
+
+    const records = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(i % 2 ? b.url : a.url, 'POST', '/php/api.php?endpoint=/transactions', {
+          token: session.token,
+          body: { ...credit(session.clientId, '1144440000'), client_request_id: requestId },
+        }),
+      ),
+    );
+    assert.ok(
+      records.every((r) => r.body.success === true),
+      JSON.stringify(records.map((r) => r.body)),
+    );
+    assert.equal(new Set(records.map((r) => r.body.id)).size, 1);
+
+    const stored = await call(b.url, 'GET', `/operator/api/conversations/${session.clientId}/messages`, {
+      staff: true,
+    });
+    assert.equal(
+      stored.body.messages.filter((m: { message: string }) => m.message === '[DATOS] una sola vez').length,
+      1,
+    );
+    const listed = await call(a.url, 'GET', '/operator/api/transactions', { staff: true });
+    assert.equal(
+      listed.body.transactions.filter((r: { client_id: string }) => r.client_id === session.clientId).length,
+      1,
+    );
   });
 
   it('reads on one instance what was just written through the other, and knows the session everywhere', async () => {

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendCachedJson } from '../lib/cachedJson.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { ThreadCache } from '../lib/threadCache.ts';
 import { perClientLimit } from '../plugins/limits.ts';
 import type { ClientLimits } from '../settings.ts';
 import { chatMessageSchema, storedMessageAnswer } from './responses.ts';
-import { clientIdSchema, uploadNameFromPath } from './schemas.ts';
+import { clientIdSchema, clientMadeIdSchema, uploadNameFromPath } from './schemas.ts';
 
 export const MAX_MESSAGE_CHARS = 4000;
 const EMPTY_THREAD = Buffer.from(JSON.stringify({ success: true, conversation_id: null, messages: [] }));
@@ -18,6 +19,7 @@ interface SendBody {
   message?: string;
   image_url?: string;
   create_assistance?: boolean;
+  client_message_id?: string;
 }
 
 interface AssistanceBody {
@@ -101,12 +103,16 @@ export default async function chatRoutes(
         },
       },
       config: { fieldErrors: { clientId: 'El client_id no es válido' } },
+      // Compressed once per rendered thread by sendCachedJson, not once per poll.
+      compress: false,
     },
     async (request, reply) => {
       const conversationId = await messages.conversationIdFor(request.params.clientId);
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(conversationId === null ? EMPTY_THREAD : await threadBody(conversationId));
+      return sendCachedJson(
+        request,
+        reply,
+        conversationId === null ? EMPTY_THREAD : await threadBody(conversationId),
+      );
     },
   );
 
@@ -125,6 +131,7 @@ export default async function chatRoutes(
             message: { type: 'string', maxLength: MAX_MESSAGE_CHARS, default: '' },
             image_url: { type: 'string', maxLength: 300 },
             create_assistance: { type: 'boolean', default: false },
+            client_message_id: clientMadeIdSchema,
           },
         },
         response: { 200: storedMessageAnswer },
@@ -136,6 +143,7 @@ export default async function chatRoutes(
           sender: 'Solo se pueden enviar mensajes como cliente',
           message: `El mensaje supera los ${MAX_MESSAGE_CHARS} caracteres`,
           image_url: 'La imagen no es válida',
+          client_message_id: 'El id del mensaje no es válido',
         },
       },
     },
@@ -157,7 +165,7 @@ export default async function chatRoutes(
       await clients.updateContact(body.client_id, body.client_name, body.client_phone);
       const stored = await conversations.append(
         body.client_id,
-        { sender: 'client', message: text, imageUrl },
+        { sender: 'client', message: text, imageUrl, clientMessageId: body.client_message_id ?? null },
         body.create_assistance === true,
       );
       return { success: true, message: stored };

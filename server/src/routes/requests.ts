@@ -6,7 +6,7 @@ import { onlyDigits } from '../lib/phone.ts';
 import { PLATFORM_LINK_FIELDS } from '../store/config.ts';
 import type { NewTransaction, TransactionKind } from '../store/transactions.ts';
 import type { ClientLimits } from '../settings.ts';
-import { clientIdSchema, PLATFORM_KEYS, uploadNameFromPath } from './schemas.ts';
+import { clientIdSchema, clientMadeIdSchema, PLATFORM_KEYS, uploadNameFromPath } from './schemas.ts';
 
 export const MOBILE_REQUEST_WAIT_MSG =
   'su solicitud ya fue ingresada, debe esperar 3 minutos para ingresar una nueva, comuniquese con soporte por cualquier duda';
@@ -35,6 +35,7 @@ const commonRecordFields = {
   platform: { type: 'string', enum: PLATFORM_KEYS },
   device: { type: 'string', maxLength: 100 },
   client_chat_started: { type: 'boolean' },
+  client_request_id: clientMadeIdSchema,
 } as const;
 
 const commonRecordErrors = {
@@ -48,6 +49,7 @@ const commonRecordErrors = {
   platform: 'Elegí una plataforma válida (Ruvo, Pelora o Tazu)',
   device: 'El dispositivo no es válido',
   client_chat_started: 'El campo client_chat_started no es válido',
+  client_request_id: 'El id de la solicitud no es válido',
 };
 
 const recordAnswerSchema = {
@@ -182,6 +184,8 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
               pending: { type: 'integer' },
               mobile_cooldown: { type: 'boolean' },
               mobile_message: { type: 'string' },
+              phones_limit: { type: 'boolean' },
+              error: { type: 'string' },
             },
           },
         },
@@ -205,9 +209,60 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
         const cooldown = await requests.inCooldown(phone);
         answer.mobile_cooldown = cooldown;
         if (cooldown) answer.mobile_message = MOBILE_REQUEST_WAIT_MSG;
+        // Told before the app posts its summary to the chat, not only when the record is refused.
+        else if (await requests.overPhoneLimit(request.clientId!, phone, options.limits.phonesPerDay)) {
+          answer.phones_limit = true;
+          answer.error = TEXTS.tooManyPhones;
+        }
       }
       return answer;
     },
+  );
+
+  // After an answer that never came, the app asks whether its request was recorded: only its own.
+  app.get<{ Params: { requestId: string } }>(
+    `${MAIN_API}/transactions/request/:requestId`,
+    {
+      schema: {
+        params: { type: 'object', properties: { requestId: clientMadeIdSchema } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              success: { type: 'boolean' },
+              found: { type: 'boolean' },
+              id: { type: 'integer' },
+              status: { type: 'string' },
+            },
+          },
+        },
+      },
+      config: { fieldErrors: { requestId: 'El id de la solicitud no es válido' } },
+    },
+    async (request) => {
+      const record = await requests.findOwn(request.clientId!, request.params.requestId);
+      return record
+        ? { success: true, found: true, id: record.id, status: record.status }
+        : { success: true, found: false };
+    },
+  );
+
+  app.get<{ Querystring: { cbu: string } }>(
+    `${MAIN_API}/system/payment-pair/state`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['cbu'],
+          properties: { cbu: { type: 'string', pattern: '^[0-9]{1,30}$' } },
+        },
+        response: {
+          200: { type: 'object', properties: { success: { type: 'boolean' }, active: { type: 'boolean' } } },
+        },
+      },
+      config: { fieldErrors: { cbu: 'El CBU no es válido' } },
+    },
+    async (request) => ({ success: true, active: await paymentPairs.isActive(request.query.cbu) }),
   );
 
   app.post<{ Body: RecordBody }>(

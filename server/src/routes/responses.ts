@@ -10,6 +10,7 @@ export const chatMessageSchema = {
     created_at: { type: 'string' },
     is_read: { type: 'integer' },
     conversation_id: { type: 'integer' },
+    client_message_id: { type: ['string', 'null'] },
   },
 } as const;
 

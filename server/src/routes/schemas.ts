@@ -1,6 +1,10 @@
+import { CLIENT_MADE_ID_PATTERN } from '@velmora/protocol';
 import { CLIENT_ID_PATTERN } from '../plugins/auth.ts';
 
 export const clientIdSchema = { type: 'string', pattern: CLIENT_ID_PATTERN } as const;
+
+/** An id the app makes for a message or a request (a UUID), so that a repeat of one send is known. */
+export const clientMadeIdSchema = { type: 'string', pattern: CLIENT_MADE_ID_PATTERN } as const;
 
 /** Uploads are stored as "/uploads/<32 hex>.<ext>"; the app may send the path in its other accepted forms. */
 export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;

@@ -34,6 +34,13 @@ export function conversationsService(store: Store) {
     append: (clientId: string, input: NewMessage, attention = false): Promise<MessageRow> =>
       store.transaction(async (tx) => {
         const conversation = await ensureConversation(tx, clientId);
+        // A repeat of a send the phone made before (a lost answer) is answered with the first row; nothing moves.
+        if (input.clientMessageId) {
+          // Repeats of one send may arrive together, at several instances.
+          await tx.lock(`velmora:client-message:${clientId}:${input.clientMessageId}`);
+          const first = await tx.messages.byClientMessageId(conversation.id, input.clientMessageId);
+          if (first) return first;
+        }
         const row = await tx.messages.addMessage(conversation.id, input, sqlTime());
         if (attention) await tx.messages.flagAttention(conversation.id);
         return row;

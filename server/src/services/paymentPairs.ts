@@ -11,6 +11,10 @@ export function paymentPairsService(store: Store) {
         await tx.lock(ROTATION_LOCK);
         await tx.paymentPairs.replaceAll(pairs);
       }),
+    /** Whether the account with this CBU still takes transfers (it is listed and active). */
+    async isActive(cbu: string): Promise<boolean> {
+      return (await store.paymentPairs.list()).some((pair) => pair.cbu === cbu && pair.active === 1);
+    },
     /** Round robin over the active pairs; the cursor survives restarts and replacements, and no two callers get one turn. */
     next: (): Promise<PaymentPairRow | undefined> =>
       store.transaction(async (tx) => {

@@ -26,12 +26,19 @@ export function transactionsService(store: Store) {
      * Records a service request unless its phone is in its cooldown or the client used `phonesPerDay`
      * other phones in the last 24 hours. Requests of one client and of one phone queue on locks
      * (client first, then phone, so two never wait on each other): the checks and the insert cannot interleave.
+     * A request the phone already filed under the same id is answered with that record, before any check:
+     * the repeat of a lost answer is not a second request, even after the cooldown.
      */
     record: (input: NewTransaction, phonesPerDay = Infinity): Promise<RecordOutcome> =>
       store.transaction(async (tx) => {
         const key = phoneKey(input.phone);
         const capped = Number.isFinite(phonesPerDay);
-        if (capped) await tx.lock('velmora:client:' + input.client_id);
+        const requestId = input.client_request_id;
+        if (capped || requestId) await tx.lock('velmora:client:' + input.client_id);
+        if (requestId) {
+          const first = await tx.transactions.byClientRequestId(input.client_id, requestId);
+          if (first) return { ok: true, id: first.id };
+        }
         if (key) await tx.lock('velmora:cooldown:' + key);
         const now = Date.now();
         if (key && inCooldown(await tx.transactions.latestForPhone(key), now))
@@ -45,6 +52,19 @@ export function transactionsService(store: Store) {
         }
         return { ok: true, id: await tx.transactions.insert(input, key, { at: sqlTime(now), ms: now }) };
       }),
+    /** The record a client's phone filed under its own id: its state for that client alone. */
+    findOwn: (clientId: string, clientRequestId: string) =>
+      store.transactions.byClientRequestId(clientId, clientRequestId),
+    /**
+     * Whether a request of this phone would be refused for one distinct phone too many today, asked
+     * before anything is sent (the summary goes to the chat before the record).
+     */
+    async overPhoneLimit(clientId: string, phone: string, phonesPerDay: number): Promise<boolean> {
+      if (!Number.isFinite(phonesPerDay)) return false;
+      const key = phoneKey(phone);
+      const used = await store.transactions.phonesOfClient(clientId, Date.now() - PHONE_WINDOW_MS);
+      return used.length >= phonesPerDay && !used.some((p) => p.phone_key === key);
+    },
     /**
      * Sets a request's status and adds it to the history; setting the status it has already changes
      * nothing. `then` runs in the same transaction once the status moved (the customer's message).

@@ -60,6 +60,8 @@ export interface MessagesTable {
   >;
   created_at: string;
   is_read: Flag;
+  /** Made on the phone: a repeat of the same send is answered with this row. */
+  client_message_id: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface StaffNotesTable {
@@ -116,6 +118,8 @@ export interface TransactionsTable {
   status_note: string | null;
   created_at: string;
   created_ms: number;
+  /** Made on the phone: a repeat of the same request is answered with this row. */
+  client_request_id: ColumnType<string | null, string | null | undefined, never>;
   /** The upload the request's receipt is, for "Comprobante repetido". */
   receipt_upload: ColumnType<string | null, string | null | undefined, string | null>;
 }

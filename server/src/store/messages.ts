@@ -10,6 +10,8 @@ export interface MessageRow {
   image_url: string | null;
   created_at: string;
   is_read: number;
+  /** The phone's own id of a customer message; left out when its app sent none. */
+  client_message_id?: string;
 }
 
 /** Staff see who wrote each reply. */
@@ -34,6 +36,7 @@ export interface NewMessage {
   kind?: MessageKind;
   imageUrl?: string | null;
   operatorName?: string | null;
+  clientMessageId?: string | null;
 }
 
 /**
@@ -62,7 +65,16 @@ const MESSAGE_COLUMNS = [
   'image_url',
   'created_at',
   'is_read',
+  'client_message_id',
 ] as const;
+// Rows without a phone's id read exactly as they did before ids existed: installed apps parse the bytes.
+function withoutEmptyId<Row extends { client_message_id: string | null }>(row: Row) {
+  if (row.client_message_id === null) delete (row as Partial<Row>).client_message_id;
+  return row as Omit<Row, 'client_message_id'> & { client_message_id?: string };
+}
+const withoutEmptyIds = <Row extends { client_message_id: string | null }>(rows: Row[]) =>
+  rows.map(withoutEmptyId);
+
 const CONVERSATION_COLUMNS = ['id', 'client_id', 'created_at', 'last_message_at', 'needs_attention'] as const;
 
 /** Conversations and their messages. */
@@ -122,9 +134,11 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
           operator_name: input.operatorName ?? null,
           kind: input.sender === 'client' ? 'reply' : (input.kind ?? 'reply'),
           created_at: now,
+          client_message_id: input.clientMessageId ?? null,
         })
         .returning(MESSAGE_COLUMNS)
-        .executeTakeFirstOrThrow();
+        .executeTakeFirstOrThrow()
+        .then(withoutEmptyId);
       await db
         .updateTable('conversations')
         .set({
@@ -138,6 +152,19 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
         .execute();
       revisions.moved(conversationId, false);
       return row;
+    },
+    /** The message the phone sent under this id, if one was stored. */
+    byClientMessageId: async (
+      conversationId: number,
+      clientMessageId: string,
+    ): Promise<MessageRow | undefined> => {
+      const row = await db
+        .selectFrom('messages')
+        .select(MESSAGE_COLUMNS)
+        .where('conversation_id', '=', conversationId)
+        .where('client_message_id', '=', clientMessageId)
+        .executeTakeFirst();
+      return row && withoutEmptyId(row);
     },
     async flagAttention(conversationId: number): Promise<void> {
       await db
@@ -173,13 +200,14 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
       return changes;
     },
     list: (conversationId: number): Promise<MessageRow[]> =>
-      thread(conversationId, 0).select(MESSAGE_COLUMNS).execute(),
+      thread(conversationId, 0).select(MESSAGE_COLUMNS).execute().then(withoutEmptyIds),
     listAfter: (conversationId: number, afterId: number): Promise<MessageRow[]> =>
-      thread(conversationId, afterId).select(MESSAGE_COLUMNS).execute(),
+      thread(conversationId, afterId).select(MESSAGE_COLUMNS).execute().then(withoutEmptyIds),
     staffThread: (conversationId: number, afterId = 0): Promise<StaffMessageRow[]> =>
       thread(conversationId, afterId)
         .select([...MESSAGE_COLUMNS, 'operator_name'])
-        .execute(),
+        .execute()
+        .then(withoutEmptyIds),
     /** The newest `limit` messages before `beforeId` (or the newest of all), oldest first, and whether more are older. */
     async staffPage(
       conversationId: number,
@@ -194,7 +222,7 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
         .orderBy('id', 'desc')
         .limit(limit + 1)
         .execute();
-      return { messages: rows.slice(0, limit).reverse(), hasOlder: rows.length > limit };
+      return { messages: withoutEmptyIds(rows.slice(0, limit).reverse()), hasOlder: rows.length > limit };
     },
     revision: (conversationId: number) => revisions.read(db, conversationId),
     rewrittenAt: (conversationId: number) => revisions.rewrittenAt(db, conversationId),

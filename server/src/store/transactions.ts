@@ -22,6 +22,8 @@ export interface NewTransaction {
   cbu?: string | null;
   alias_pay?: string | null;
   client_chat_started?: boolean | null;
+  /** The phone's own id of the request, when its app sent one. */
+  client_request_id?: string | null;
 }
 
 export interface TransactionRow extends Omit<NewTransaction, 'client_chat_started'> {
@@ -107,7 +109,12 @@ export function transactionsStore({ db }: StoreContext) {
         .groupBy('phone_key')
         .execute(),
     async insert(input: NewTransaction, phoneKey: string, now: { at: string; ms: number }): Promise<number> {
-      const values: Record<string, unknown> = { phone_key: phoneKey, created_at: now.at, created_ms: now.ms };
+      const values: Record<string, unknown> = {
+        phone_key: phoneKey,
+        created_at: now.at,
+        created_ms: now.ms,
+        client_request_id: input.client_request_id ?? null,
+      };
       for (const column of COLUMNS) {
         const value = input[column];
         values[column] = typeof value === 'boolean' ? (value ? 1 : 0) : (value ?? null);
@@ -119,6 +126,17 @@ export function transactionsStore({ db }: StoreContext) {
         .executeTakeFirstOrThrow();
       return made.id;
     },
+    /** The request this client's phone filed under its own id, if any. */
+    byClientRequestId: (
+      clientId: string,
+      clientRequestId: string,
+    ): Promise<{ id: number; status: string } | undefined> =>
+      db
+        .selectFrom('transactions')
+        .select(['id', 'status'])
+        .where('client_id', '=', clientId)
+        .where('client_request_id', '=', clientRequestId)
+        .executeTakeFirst(),
     pendingCount: (clientId: string, kind: TransactionKind) =>
       count(
         db
