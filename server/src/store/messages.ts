@@ -224,7 +224,9 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
         .execute();
       return { messages: withoutEmptyIds(rows.slice(0, limit).reverse()), hasOlder: rows.length > limit };
     },
-    revision: (conversationId: number) => revisions.read(db, conversationId),
-    rewrittenAt: (conversationId: number) => revisions.rewrittenAt(db, conversationId),
+    revision: (conversationId: number) =>
+      memo.reads ? memo.reads.revision(conversationId) : revisions.read(db, conversationId),
+    rewrittenAt: (conversationId: number) =>
+      memo.reads ? memo.reads.rewrittenAt(conversationId) : revisions.rewrittenAt(db, conversationId),
   };
 }
