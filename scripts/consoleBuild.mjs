@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CONSOLE_SOURCE_DIR = join(ROOT, 'console');
@@ -60,6 +61,7 @@ export function ensureConsoleBuild({ quiet = false } = {}) {
     cwd: CONSOLE_SOURCE_DIR,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
+  precompress(CONSOLE_BUILD_DIR);
   writeFileSync(join(CONSOLE_BUILD_DIR, STAMP), JSON.stringify({ hash }, null, 2));
   return { outDir: CONSOLE_BUILD_DIR, built: true };
 }

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureConsoleBuild } from './consoleBuild.mjs';
 import { ensureDeps } from './ensureDeps.mjs';
 import { ensureNode24, node24Env } from './node24.mjs';
+import { precompress } from './precompress.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_BUILD_DIR = join(ROOT, 'dist-web');
@@ -99,6 +100,7 @@ export function ensureWebBuild({
     },
   );
   assertSettingsBuiltIn(outDir, settings);
+  precompress(outDir);
   writeFileSync(join(outDir, BUILD_STAMP), JSON.stringify({ hash, settings }, null, 2));
   return { outDir, built: true };
 }

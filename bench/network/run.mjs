@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { printTable } from '../bundle/table.mjs';
+import { median, printTable } from '../bundle/table.mjs';
 import { ensureDeps } from '../../scripts/ensureDeps.mjs';
 import { ROOT, ensureWebBuild } from '../../scripts/start.mjs';
 import { openAsCustomer, tab, text } from '../../e2e/support/app.mjs';
@@ -39,6 +39,8 @@ await staffApi(backend).put('/version', { apkVersion: version, version, apkBuild
 const browser = await launchBrowser();
 
 const counts = { home: new Map(), chat: new Map() };
+// Bytes on the wire per operation (request and answer, headers included) and the answers' statuses.
+const wire = { home: new Map(), chat: new Map() };
 let phase;
 try {
   const session = await openContext(browser, backend);
@@ -46,7 +48,24 @@ try {
   page.on('request', (request) => {
     if (!phase || request.method() === 'OPTIONS' || isAsset(request.url())) return;
     const op = operationOf(request.url());
-    counts[phase].set(op, (counts[phase].get(op) ?? 0) + 1);
+    const at = phase;
+    counts[at].set(op, (counts[at].get(op) ?? 0) + 1);
+    request
+      .response()
+      .then(async (response) => {
+        if (!response) return;
+        const sizes = await request.sizes();
+        const bytes =
+          sizes.requestHeadersSize +
+          sizes.requestBodySize +
+          sizes.responseHeadersSize +
+          sizes.responseBodySize;
+        const seen = wire[at].get(op) ?? { bytes: [], statuses: new Map() };
+        seen.bytes.push(bytes);
+        seen.statuses.set(response.status(), (seen.statuses.get(response.status()) ?? 0) + 1);
+        wire[at].set(op, seen);
+      })
+      .catch(() => undefined);
   });
 
   await openAsCustomer(page, backend);
@@ -104,4 +123,16 @@ printTable(
     [`Chat ${seconds} s`]: counts.chat.get(op) ?? 0,
     'Chat expected': expected.chat[op] ?? 0,
   })),
+);
+
+const onWire = (phaseName, op) => {
+  const seen = wire[phaseName].get(op);
+  if (!seen) return '';
+  const statuses = [...seen.statuses].map(([status, n]) => `${n}×${status}`).join(' ');
+  return `${(median(seen.bytes) / 1024).toFixed(2)} KiB (${statuses})`;
+};
+printTable(
+  "Bytes on the wire per request (median; request and answer with their headers), with the answers' statuses: an unchanged chat thread answers 304",
+  ['Operation', 'Home', 'Chat'],
+  operations.map((op) => ({ Operation: op, Home: onWire('home', op), Chat: onWire('chat', op) })),
 );

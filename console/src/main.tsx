@@ -1,5 +1,4 @@
-import '@mantine/core/styles.css';
-import '@mantine/charts/styles.css';
+import './mantineStyles';
 
 import {
   type CSSVariablesResolver,

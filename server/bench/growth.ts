@@ -13,21 +13,30 @@
  * not a queue): search by name, by a word of one conversation, by a word in every message, and
  * "Informes" over the last 30 days.
  *
- * Each database is served by its own child process; autocannon runs here.
+ * Each database is served by its own child process; the load comes from autocannon processes of
+ * their own, and every row shows the server's Node CPU per answer, the busiest generator's CPU and
+ * the machine's load. PostgreSQL runs with fsync and synchronous_commit on.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { startCluster } from '../scripts/pgCluster.mjs';
+import {
+  GENERATOR_CPU_LIMIT,
+  measure as measureLoad,
+  type Figures,
+  type RequestTemplate,
+} from './harness/load.ts';
+import { machine } from './harness/proc.ts';
 
 const ADMIN_KEY = 'bench-growth-staff-key-0123456789abcdef';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
 const CONNECTIONS = 20;
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
 const POLL_EVERY_MS = 3000;
 // The small database's ids start where the grown one's middle is, so its threads carry ids of the
 // same width (same bytes); `hot` names a thread with the same ids on both for the cached read.
@@ -181,63 +190,44 @@ function start(size: Size, store: Store): Promise<{ child: ChildProcess } & Serv
   });
 }
 
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  bytes: number;
-}
-
 const chatPath = (n: number) =>
   `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId(n)}`)}`;
+const auth = (n: number) => ({
+  authorization: `Bearer ${n < 0 ? ADMIN_KEY : tokenOf(n)}`,
+  'content-type': 'application/json',
+});
+const readOf = (n: number): RequestTemplate => ({ path: chatPath(n), headers: auth(n) });
+const everyClient = (size: Size, make: (n: number) => RequestTemplate) =>
+  Array.from({ length: size.clients }, (_, n) => make(n));
 
-async function load(
-  url: string,
-  pick: () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string },
+let postmasterPid: number | null = null;
+
+function load(
+  server: { child: ChildProcess; url: string },
+  templates: RequestTemplate[],
   connections = CONNECTIONS,
   duration = DURATION_S,
 ): Promise<Figures> {
-  const result = await autocannon({
-    url,
-    connections,
+  return measureLoad(
+    {
+      name: server.url,
+      urls: [server.url],
+      templates,
+      pick: 'random',
+      pids: [server.child.pid!],
+      connections,
+      generators: GENERATORS,
+      ...(postmasterPid ? { pg: { postmasterPid } } : {}),
+    },
     duration,
-    requests: [
-      {
-        setupRequest: (request) => {
-          const next = pick();
-          return {
-            ...request,
-            method: next.method ?? 'GET',
-            path: next.path,
-            body: next.body,
-            headers: {
-              authorization: `Bearer ${next.n < 0 ? ADMIN_KEY : tokenOf(next.n)}`,
-              'content-type': 'application/json',
-            },
-          };
-        },
-      },
-    ],
-  });
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-    bytes: result.requests.total ? result.throughput.total / result.requests.total : 0,
-  };
+  );
 }
 
-const random = (max: number) => Math.floor(Math.random() * max);
-// Other work on the machine moves every figure; it is printed beside them.
-const loadLine = () =>
-  `load average ${loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ')} on ${cpus().length} cores`;
-
 async function main(): Promise<void> {
-  const cluster = STORES.includes('postgres') && !process.env.DATABASE_URL ? await startCluster() : null;
+  // Durable like SQLite's `synchronous = FULL`, since the send rows compare them.
+  const cluster =
+    STORES.includes('postgres') && !process.env.DATABASE_URL ? await startCluster({ durable: true }) : null;
+  postmasterPid = cluster?.pid ?? null;
   if (STORES.includes('postgres')) process.env.BENCH_PG_ADMIN_URL = process.env.DATABASE_URL ?? cluster!.url;
   try {
     for (const store of STORES) await measure(store);
@@ -248,51 +238,54 @@ async function main(): Promise<void> {
 
 async function measure(store: Store): Promise<void> {
   console.log(`\n== ${store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
-  console.log(loadLine());
   console.log(
-    `Growth: ${GROWN.clients} clients, ${GROWN.clients * GROWN.messagesPerClient} messages, ${GROWN.transactions} requests, against a small database (${SMALL.clients} clients); ${CONNECTIONS} connections, ${DURATION_S} s per measurement`,
+    `Growth: ${GROWN.clients} clients, ${GROWN.clients * GROWN.messagesPerClient} messages, ${GROWN.transactions} requests, against a small database (${SMALL.clients} clients); ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per measurement`,
   );
   const seedStarted = Date.now();
   const [grown, small] = await Promise.all([start(GROWN, store), start(SMALL, store)]);
   console.log(`seeding and start-up: ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
-  type Pick = (size: Size) => () => { path: string; n: number; method?: 'GET' | 'POST'; body?: string };
+  type Templates = (size: Size) => RequestTemplate[];
   // The third entry serves the row from the instances without a thread cache.
-  const scenarios: [string, Pick, 'uncached'?][] = [
-    ['chat read (cached thread)', (size) => () => ({ path: chatPath(size.hot), n: size.hot })],
-    [
-      'chat read (random threads, no cache)',
-      (size) => () => {
-        const n = random(size.clients);
-        return { path: chatPath(n), n };
-      },
-      'uncached',
-    ],
+  const scenarios: [string, Templates, 'uncached'?][] = [
+    ['chat read (cached thread)', (size) => [readOf(size.hot)]],
+    ['chat read (random threads, no cache)', (size) => everyClient(size, readOf), 'uncached'],
     [
       'chat send',
-      (size) => () => {
-        const n = random(size.clients);
-        return {
-          path: '/php/api.php?endpoint=/messages/send',
-          n,
+      (size) =>
+        everyClient(size, (n) => ({
           method: 'POST',
+          path: '/php/api.php?endpoint=/messages/send',
+          headers: auth(n),
           body: JSON.stringify({ sender: 'client', client_id: clientId(n), message: 'hola' }),
-        };
-      },
+        })),
     ],
-    ['conversation page (staff)', () => () => ({ path: '/operator/api/conversations', n: -1 })],
-    ['transactions page (staff)', () => () => ({ path: '/operator/api/transactions', n: -1 })],
+    ['conversation page (staff)', () => [{ path: '/operator/api/conversations', headers: auth(-1) }]],
+    ['transactions page (staff)', () => [{ path: '/operator/api/transactions', headers: auth(-1) }]],
   ];
+  const pgCell = (f: Figures) => (f.pgUs === null ? '' : ` ${f.pgUs.toFixed(0).padStart(6)} |`);
   const row = (name: string, f: Figures) =>
-    `| ${name.padEnd(50)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytes / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} |`;
-  console.log(`| ${'measurement'.padEnd(50)} |   req/s | p50 ms |  p99 ms | KiB/resp |  errors |`);
-  console.log(`|${'-'.repeat(52)}|---------|--------|---------|----------|---------|`);
+    `| ${name.padEnd(50)} | ${f.rps.toFixed(0).padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(7)} | ${(f.bytesPerResponse / 1024).toFixed(1).padStart(8)} | ${String(f.errors).padStart(7)} | ${f.nodeUs.toFixed(0).padStart(7)} |${pgCell(f)} ${(f.generatorCpu * 100).toFixed(0).padStart(4)} %${f.generatorCpu > GENERATOR_CPU_LIMIT ? '!' : ' '} | ${f.load.toFixed(1).padStart(4)} |`;
+  console.log(machine());
+  const pgHead = store === 'postgres' ? ' PG µs/req |' : '';
+  console.log(
+    `| ${'measurement'.padEnd(50)} |   req/s | p50 ms |  p99 ms | KiB/resp |  errors | Node µs/req |${pgHead} gen. CPU max | load |`,
+  );
+  console.log(
+    `|${'-'.repeat(52)}|---------|--------|---------|----------|---------|---------|${store === 'postgres' ? '--------|' : ''}---------|------|`,
+  );
   console.log(
     `| threads of ${GROWN.messagesPerClient} messages of the same size in both databases; "no cache": every read queries and renders the thread on both`,
   );
   for (const [name, pickFor, cache] of scenarios) {
-    const onSmall = await load(cache ? small.uncachedUrl : small.url, pickFor(SMALL));
-    const onGrown = await load(cache ? grown.uncachedUrl : grown.url, pickFor(GROWN));
+    const onSmall = await load(
+      { child: small.child, url: cache ? small.uncachedUrl : small.url },
+      pickFor(SMALL),
+    );
+    const onGrown = await load(
+      { child: grown.child, url: cache ? grown.uncachedUrl : grown.url },
+      pickFor(GROWN),
+    );
     console.log(row(`${name}, small`, onSmall));
     console.log(row(`${name}, grown`, onGrown));
     if (!name.includes('staff')) {
@@ -306,35 +299,32 @@ async function measure(store: Store): Promise<void> {
     }
   }
 
-  const staffPath = (path: string) => ({ path: `/operator/api${path}`, n: -1 });
-  const lookups: [string, Pick][] = [
+  const staffGet = (path: string): RequestTemplate => ({ path: `/operator/api${path}`, headers: auth(-1) });
+  const lookups: [string, Templates][] = [
     [
       'search by name',
-      (size) => () => staffPath(`/conversations?q=${encodeURIComponent(`cliente ${random(size.clients)}`)}`),
+      (size) => everyClient(size, (n) => staffGet(`/conversations?q=${encodeURIComponent(`cliente ${n}`)}`)),
     ],
     [
       'search by a word of one conversation',
-      (size) => () => staffPath(`/conversations?q=${conversationLabel(random(size.clients))}`),
+      (size) => everyClient(size, (n) => staffGet(`/conversations?q=${conversationLabel(n)}`)),
     ],
-    ['search by a word in every message', () => () => staffPath('/conversations?q=texto')],
-    ['Informes, last 30 days', () => () => staffPath('/reports?days=30')],
+    ['search by a word in every message', () => [staffGet('/conversations?q=texto')]],
+    ['Informes, last 30 days', () => [staffGet('/reports?days=30')]],
   ];
-  console.log(`| ${loadLine()}`);
+  console.log(`| ${machine()}`);
   console.log(
     '| staff lookups, one connection (one operator at a time); targets: search p99 ≤ 50 ms, Informes ≤ 300 ms',
   );
-  for (const [name, pickFor] of lookups) {
-    console.log(row(`${name}, small`, await load(small.url, pickFor(SMALL), 1)));
-    console.log(row(`${name}, grown`, await load(grown.url, pickFor(GROWN), 1)));
+  for (const [name, templatesFor] of lookups) {
+    console.log(row(`${name}, small`, await load(small, templatesFor(SMALL), 1)));
+    console.log(row(`${name}, grown`, await load(grown, templatesFor(GROWN), 1)));
   }
 
-  const customers = () => {
-    const n = random(GROWN.clients);
-    return { path: chatPath(n), n };
-  };
+  const customers = everyClient(GROWN, readOf);
   // Long enough for a few polls.
   const pollPhase = Math.max(DURATION_S, 12);
-  const alone = await load(grown.url, customers, 50, pollPhase);
+  const alone = await load(grown, customers, 50, pollPhase);
   let polls = 0;
   const poller = setInterval(() => {
     polls++;
@@ -342,11 +332,15 @@ async function measure(store: Store): Promise<void> {
       headers: { authorization: `Bearer ${ADMIN_KEY}` },
     }).then((r) => r.arrayBuffer());
   }, POLL_EVERY_MS);
-  const polled = await load(grown.url, customers, 50, pollPhase);
+  const polled = await load(grown, customers, 50, pollPhase);
   clearInterval(poller);
   console.log(row('customers reading the chat, alone', alone));
   console.log(row(`… with an operator every 3 s (${polls} polls)`, polled));
   console.log(`p99 change: ${(((polled.p99 - alone.p99) / alone.p99) * 100).toFixed(0)} % (target < 20 %)`);
+  if ([alone, polled].some((f) => f.generatorCpu > GENERATOR_CPU_LIMIT))
+    console.log(
+      `! a generator passed ${GENERATOR_CPU_LIMIT * 100} % of a core: its row may show the generators' limit (raise BENCH_GENERATORS)`,
+    );
 
   const gone = [grown.child, small.child].map(
     (child) => new Promise((resolve) => child.once('exit', resolve)),

@@ -1,6 +1,7 @@
 export function findPgBin(): string;
-export function startCluster(): Promise<{
+export function startCluster(options?: { durable?: boolean; statements?: boolean }): Promise<{
   url: string;
+  pid: number;
   /** Stops the server and keeps its data, as an outage would. */
   halt(): void;
   /** Starts it again on the same port. */

@@ -3,7 +3,7 @@
 //   node scripts/pgCluster.mjs                 prints DATABASE_URL, runs until SIGINT/SIGTERM
 //   node scripts/pgCluster.mjs -- CMD ARGS...  runs CMD with VELMORA_TEST_DATABASE_URL set, then stops
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -48,8 +48,12 @@ function runAsOwner(bin, args) {
   }
 }
 
-/** Starts a fresh cluster; `stop()` shuts it down and removes its folder. */
-export async function startCluster() {
+/**
+ * Starts a fresh cluster; `stop()` shuts it down and removes its folder. Tests run it without
+ * fsync; `durable` keeps PostgreSQL's own defaults (fsync, synchronous_commit) for measurements
+ * compared with SQLite's `synchronous = FULL`, and `statements` loads pg_stat_statements.
+ */
+export async function startCluster({ durable = false, statements = false } = {}) {
   const bin = findPgBin();
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-pg-'));
   if (process.getuid?.() === 0) {
@@ -76,7 +80,11 @@ export async function startCluster() {
       '-D',
       data,
       '-o',
-      `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`,
+      [
+        `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+        durable ? '-c fsync=on -c synchronous_commit=on' : '-c fsync=off',
+        statements ? '-c shared_preload_libraries=pg_stat_statements' : '',
+      ].join(' '),
       '-l',
       path.join(dir, 'log'),
       '-w',
@@ -95,6 +103,8 @@ export async function startCluster() {
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** The postmaster's pid at start; the backends are its children. */
+    pid: Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     /** Stops the server and keeps its data, as an outage would (`resume` starts it again on the same port). */
     halt() {
       runAsOwner(pgCtl, ['-D', data, '-m', 'fast', 'stop']);

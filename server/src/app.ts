@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -9,6 +10,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { COMPRESS_MIN_BYTES } from './lib/cachedJson.ts';
 import { clientErrorHandler, redactUrl } from './lib/clientError.ts';
 import { isDatabaseUnavailable } from './lib/databaseErrors.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from './lib/errors.ts';
@@ -60,7 +62,12 @@ const CLIENT_HEADERS = [
   'Accept',
   // The version check asks for a fresh answer.
   'Cache-Control',
+  // The chat poll asks whether its thread changed.
+  'If-None-Match',
 ];
+
+// Text-like answers only: pictures are compressed already, and the APK is a zip.
+const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|javascript|svg\+xml/;
 
 // Node checks header and request deadlines only on this tick, so a late check would stretch them.
 const CONNECTIONS_CHECK_MS = 1000;
@@ -184,6 +191,14 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
       crossOriginOpenerPolicy: false,
     },
   });
+  // Registered before any route, since it attaches itself to each route as the route is added.
+  app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_MIN_BYTES,
+    customTypes: COMPRESSIBLE,
+    // Request bodies stay as sent: a compressed body would only be a way to send a larger one.
+    globalDecompression: false,
+  });
   // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
   app.register(dbPlugin, {
     dataDir: settings.dataDir,
@@ -203,7 +218,8 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     cache: 100_000,
     ...(parent.rateCounters ? { store: pgRateLimitStore(parent.rateCounters) } : {}),
   }));
-  app.register(cookie);
+  // Only staff calls read the session cookie, so it is parsed there rather than on every request.
+  app.register(cookie, { hook: false });
   app.register(authPlugin, { adminKey: settings.adminKey, publicOrigin: settings.publicOrigin });
   app.register(pushPlugin, {
     serviceAccount: settings.serviceAccount,
@@ -222,6 +238,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
       origin: '*',
       methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
       allowedHeaders: CLIENT_HEADERS,
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
     for (const script of [MAIN_API, MOBILE_API]) {

@@ -12,9 +12,13 @@ export interface Instance {
 }
 
 /** The service as a child process on a free loopback port, resolved once it prints its start-up line. */
-export function startInstance(env: Record<string, string>, output: string[] = []): Promise<Instance> {
+export function startInstance(
+  env: Record<string, string>,
+  output: string[] = [],
+  serverDir = SERVER_DIR,
+): Promise<Instance> {
   const child = spawn(process.execPath, ['src/main.ts'], {
-    cwd: SERVER_DIR,
+    cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SHUTDOWN_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,7 +1,7 @@
 import { isAttendanceLine } from '@velmora/protocol';
 
 import { asRecord, requireSuccess } from '../core/answers';
-import { ruvoRequest } from '../core/apiClient';
+import { ruvoGetIfChanged, ruvoRequest } from '../core/apiClient';
 import { resolveMediaUrl } from '../core/media';
 
 export type ChatMessage = {
@@ -17,6 +17,8 @@ export type ChatMessage = {
 export type ChatThread = {
   messages: ChatMessage[];
   conversationId?: string | number | null;
+  /** The backend's tag of the answer this thread was read from; sent back to ask whether it moved. */
+  etag?: string | null;
 };
 
 export type PickedImage = {
@@ -55,15 +57,26 @@ function absoluteImage(url: unknown): string | null {
   return typeof url === 'string' ? (resolveMediaUrl(url) ?? null) : null;
 }
 
-export async function fetchClientMessages(clientId: string): Promise<ChatThread> {
-  const body = await ruvoRequest(`/messages/client/${encodeURIComponent(clientId)}`, { method: 'GET' });
-  const answer = requireSuccess(body, LOAD_MESSAGES_FAILED);
+/** The thread; given the copy held, that same copy while the backend says it has not changed. */
+export async function fetchClientMessages(clientId: string, held?: ChatThread): Promise<ChatThread> {
+  const read = await ruvoGetIfChanged(`/messages/client/${encodeURIComponent(clientId)}`, held?.etag);
+  if (read.notModified) {
+    if (held) return held;
+    // A 304 for a copy this caller does not hold: read it whole.
+    return fetchClientMessages(clientId);
+  }
+  const answer = requireSuccess(read.data, LOAD_MESSAGES_FAILED);
   const listed = Array.isArray(answer.messages) ? answer.messages : [];
   const messages = listed
     .filter((item): item is ChatMessage => !!asRecord(item))
     .filter((item) => !isAttendanceLine(item))
     .map((item) => ({ ...item, image_url: absoluteImage(item.image_url) }));
-  return { messages, conversationId: answer.conversation_id as ChatThread['conversationId'] };
+  const thread: ChatThread = {
+    messages,
+    conversationId: answer.conversation_id as ChatThread['conversationId'],
+  };
+  if (read.etag) thread.etag = read.etag;
+  return thread;
 }
 
 export async function sendClientMessage(

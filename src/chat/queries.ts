@@ -51,9 +51,15 @@ export function shouldRetryChatFetch(failureCount: number, error: unknown): bool
 
 export function useClientMessages(enabled = true) {
   const clientId = useIdentityStore((state) => state.profile?.clientId);
+  const queryClient = useQueryClient();
+  const queryKey = chatKeys.messages(clientId || PENDING_CLIENT_KEY);
   return useQuery({
-    queryKey: chatKeys.messages(clientId || PENDING_CLIENT_KEY),
-    queryFn: () => withAuthRetry(() => fetchClientMessages(clientId as string)),
+    queryKey,
+    // The cached thread rides along: an unchanged thread answers 304 and the cache stays as it is.
+    queryFn: () =>
+      withAuthRetry(() =>
+        fetchClientMessages(clientId as string, queryClient.getQueryData<ChatThread>(queryKey)),
+      ),
     enabled: enabled && !!clientId,
     refetchInterval: (query) => chatPollInterval(query.state.error),
     refetchIntervalInBackground: false,

@@ -22,9 +22,11 @@ export function countUnreadOperatorMessages(messages: readonly ChatMessage[]): n
  */
 export function startUnreadSync(
   clientId: string,
-  read: (clientId: string) => Promise<ChatThread> = fetchClientMessages,
+  read: (clientId: string, held?: ChatThread) => Promise<ChatThread> = fetchClientMessages,
 ): () => void {
   let stopped = false;
+  // The last thread read: while it has not changed, a sync costs the backend's 304 and no body.
+  let held: ChatThread | undefined;
 
   const sync = async () => {
     if (stopped) return;
@@ -34,8 +36,9 @@ export function startUnreadSync(
       return;
     }
     try {
-      const thread = await read(clientId);
+      const thread = await read(clientId, held);
       if (stopped) return;
+      held = thread;
       useChatUnreadStore.getState().setUnreadCount(countUnreadOperatorMessages(thread.messages));
     } catch {
       // the next sync tries again; the local count stands meanwhile

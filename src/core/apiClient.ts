@@ -96,6 +96,29 @@ function isParamsRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+export type ConditionalAnswer<T> =
+  { notModified: true } | { notModified: false; data: T; etag: string | null };
+
+/**
+ * A GET on the main API that names the copy already held (its entity tag): the backend answers
+ * 304 with no body while that copy is current.
+ */
+export async function ruvoGetIfChanged<T = unknown>(
+  endpoint: string,
+  etag: string | null | undefined,
+): Promise<ConditionalAnswer<T>> {
+  const response = await ruvoApi.request<T>({
+    url: '',
+    method: 'GET',
+    params: { endpoint },
+    headers: etag ? { 'If-None-Match': etag } : undefined,
+    validateStatus: (status) => (status >= 200 && status < 300) || status === 304,
+  });
+  if (response.status === 304) return { notModified: true };
+  const tag = response.headers.etag;
+  return { notModified: false, data: response.data, etag: typeof tag === 'string' && tag ? tag : null };
+}
+
 /** One call on the main API's front controller; the logical path travels in `endpoint`. */
 export async function ruvoRequest<T = unknown>(
   endpoint: string,

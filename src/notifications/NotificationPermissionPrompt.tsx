@@ -37,6 +37,8 @@ export function NotificationPermissionPrompt() {
   const [registering, setRegistering] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const focusedOnce = useRef(false);
+  // Once the customer has answered, a decision still reading storage must not bring the overlay back.
+  const answered = useRef(false);
   const nameInput = useRef<TextInput>(null);
   // The keyboard's "done" key and the button reach the backend through one guard.
   const once = useSingleFlight();
@@ -47,7 +49,7 @@ export function NotificationPermissionPrompt() {
     if (!ready) return;
     let current = true;
     void decideOnboardingStep(clientName).then((next) => {
-      if (current && next) setStep(next);
+      if (current && next && !answered.current) setStep(next);
     });
     return () => {
       current = false;
@@ -64,6 +66,7 @@ export function NotificationPermissionPrompt() {
   }, [step]);
 
   const later = useCallback(() => {
+    answered.current = true;
     // Closing must not depend on the write.
     void rememberOnboardingAnswer('later').catch(() => undefined);
     setStep(undefined);
@@ -106,6 +109,7 @@ export function NotificationPermissionPrompt() {
     try {
       await registerCurrentDevice();
       await rememberOnboardingAnswer('granted');
+      answered.current = true;
       setStep(undefined);
     } catch (e) {
       setError(failureText(e, 'No se pudo registrar el celular'));

@@ -111,12 +111,16 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     authenticateClient: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-    ownClient: (source: ClientIdSource) => (request: FastifyRequest) => Promise<void>;
+    ownClient: (
+      source: ClientIdSource,
+    ) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
     authenticateStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** Whether the request's Origin names this service (see sameOrigin). */
     ownOrigin: (request: FastifyRequest) => boolean;
     /** The operator behind the request's session cookie, or null. */
     sessionOperator: (request: FastifyRequest) => Promise<OperatorRow | null>;
+    /** The session id in the request's cookie, if any. */
+    operatorCookie: (request: FastifyRequest) => string | undefined;
   }
 }
 
@@ -143,12 +147,21 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
       request.clientId = clientId;
     });
 
-    app.decorate('ownClient', (source: ClientIdSource) => async (request: FastifyRequest) => {
-      if (source(request) !== request.clientId) throw new HttpError(403, TEXTS.foreignClient);
+    app.decorate(
+      'ownClient',
+      (source: ClientIdSource) =>
+        (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+          done(source(request) !== request.clientId ? new HttpError(403, TEXTS.foreignClient) : undefined);
+        },
+    );
+
+    app.decorate('operatorCookie', (request: FastifyRequest) => {
+      const header = request.headers.cookie;
+      return header ? app.parseCookie(header)[OPERATOR_COOKIE] : undefined;
     });
 
     app.decorate('sessionOperator', async (request: FastifyRequest) => {
-      const id = request.cookies[OPERATOR_COOKIE];
+      const id = app.operatorCookie(request);
       return id ? app.services.operators.sessionOperator(hashToken(id)) : null;
     });
 

@@ -19,8 +19,9 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
 export default fp<{ helmet: HelmetOptions }>(
   async (app, options) => {
     const headers = helmetHeaders(options.helmet);
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.headers(headers);
+      done();
     });
   },
   { name: 'velmora-security-headers' },

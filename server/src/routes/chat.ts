@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendCachedJson } from '../lib/cachedJson.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { ThreadCache } from '../lib/threadCache.ts';
@@ -102,12 +103,16 @@ export default async function chatRoutes(
         },
       },
       config: { fieldErrors: { clientId: 'El client_id no es válido' } },
+      // Compressed once per rendered thread by sendCachedJson, not once per poll.
+      compress: false,
     },
     async (request, reply) => {
       const conversationId = await messages.conversationIdFor(request.params.clientId);
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(conversationId === null ? EMPTY_THREAD : await threadBody(conversationId));
+      return sendCachedJson(
+        request,
+        reply,
+        conversationId === null ? EMPTY_THREAD : await threadBody(conversationId),
+      );
     },
   );
 

@@ -30,7 +30,8 @@ export default async function consoleRoutes(
 ) {
   const root = path.resolve(options.consoleDir);
   // Files are looked up per request, so a console built while the service runs is served at once.
-  await app.register(fastifyStatic, { root, serve: false, cacheControl: false });
+  // The build writes .br and .gz beside each text file; the one the browser takes is sent.
+  await app.register(fastifyStatic, { root, serve: false, cacheControl: false, preCompressed: true });
 
   function sendIndex(reply: FastifyReply) {
     return reply.header('Cache-Control', 'no-cache').sendFile(INDEX_FILE);

@@ -14,6 +14,8 @@ export default async function webRoutes(app: FastifyInstance, options: { webDir:
     prefix: '/',
     index: [INDEX_FILE],
     cacheControl: false,
+    // The build writes .br and .gz beside each text file; the one the browser takes is sent.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const relative = path.relative(options.webDir, filePath).split(path.sep).join('/');
       if (relative === INDEX_FILE || relative.endsWith('.html')) {

@@ -145,6 +145,33 @@ it('drops the staff attendance line, keeps a customer line with the same words, 
   expect(countUnreadOperatorMessages(after.messages)).toBe(0);
 });
 
+it('polls with the tag of the thread it holds: unchanged gives 304 and that same copy, a reply gives 200 with it', async () => {
+  await sendClientMessage(textMessage('¿Me pasan el CBU?'));
+  const statuses: number[] = [];
+  const watch = ruvoApi.interceptors.response.use((response) => {
+    statuses.push(response.status);
+    return response;
+  });
+  try {
+    const held = await fetchClientMessages(clientId);
+    expect(held.etag).toBeTruthy();
+    expect(await fetchClientMessages(clientId, held)).toBe(held);
+
+    const reply = await backend.staff('POST', `/operator/api/conversations/${clientId}/messages`, {
+      message: 'Te lo paso enseguida',
+      operator_name: 'Laura',
+    });
+    expect(reply.status).toBeLessThan(300);
+    const changed = await fetchClientMessages(clientId, held);
+    expect(changed).not.toBe(held);
+    expect(changed.etag).not.toBe(held.etag);
+    expect(changed.messages.at(-1)).toMatchObject({ sender: 'operator', message: 'Te lo paso enseguida' });
+    expect(statuses).toEqual([200, 304, 200]);
+  } finally {
+    ruvoApi.interceptors.response.eject(watch);
+  }
+});
+
 it('recovers from a refused token with a new session for the same client id', async () => {
   useIdentityStore.setState({ clientToken: 'token-que-no-existe' });
   mockSecure.values.set(StorageKeys.CLIENT_TOKEN, 'token-que-no-existe');

@@ -222,6 +222,28 @@ describe('NotificationPermissionPrompt', () => {
     expect(await AsyncStorage.getItem(NOTIFICATION_PROMPT_DONE_KEY)).toBe('later');
   });
 
+  it('"Ahora no" stays closed when a decision still reading storage comes back afterwards', async () => {
+    pretendAndroid(31);
+    useIdentityStore.setState({ profile: { clientId: CLIENT, clientName: 'Ana', clientPhone: '' } });
+    await renderPrompt();
+    expect(screen.getByText('Notificaciones')).toBeOnTheScreen();
+
+    // A profile write (e.g. the session's own run) starts a new decision whose storage read is slow.
+    let releaseRead: ((value: string | null) => void) | undefined;
+    (AsyncStorage.getItem as jest.Mock).mockImplementationOnce(
+      () => new Promise((resolve) => (releaseRead = resolve)),
+    );
+    act(() => {
+      useIdentityStore.setState({ profile: { clientId: CLIENT, clientName: 'Ana G', clientPhone: '' } });
+    });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Ahora no' })));
+    expect(screen.queryByText('Notificaciones')).toBeNull();
+
+    expect(releaseRead).toBeDefined();
+    await act(async () => releaseRead?.(null));
+    expect(screen.queryByText('Notificaciones')).toBeNull();
+  });
+
   it('shows nothing with a name and "later" remembered', async () => {
     await AsyncStorage.setItem(NOTIFICATION_PROMPT_DONE_KEY, 'later');
     useIdentityStore.setState({ profile: { clientId: CLIENT, clientName: 'Ana', clientPhone: '' } });

@@ -196,7 +196,7 @@ export default async function staffSessionRoutes(app: FastifyInstance, options: 
   });
 
   app.delete(STAFF_SESSION_PATH, async (request, reply) => {
-    const id = request.cookies[OPERATOR_COOKIE];
+    const id = app.operatorCookie(request);
     if (id) {
       refuseCrossSite(request, { requireOrigin: true });
       await operators.closeSession(hashToken(id));

@@ -1,0 +1,262 @@
+/**
+ * The chat read of a 100-message thread and chat sends on each store, against bare Fastify serving
+ * the same bytes; then PostgreSQL with 1, 2 and 4 instances on one database. Every server (bare
+ * Fastify included) and every load generator is a process of its own; targets are measured in
+ * interleaved rounds and the median of each figure is shown, with the machine's load and the
+ * generators' CPU. PostgreSQL runs with fsync and synchronous_commit on, as SQLite runs with
+ * `synchronous = FULL`, so the send rows compare equal durability.
+ *
+ *   BENCH_DURATION (s, default 10), BENCH_ROUNDS (default 3), BENCH_GENERATORS (default 6),
+ *   BENCH_SERVER_DIR (another checkout's server folder, to measure that version).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os, { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startInstance, stopInstance, type Instance } from '../test/instances.ts';
+import { startBare } from './harness/bare.ts';
+import {
+  GENERATOR_CPU_LIMIT,
+  interleaved,
+  medianOf,
+  type Figures,
+  type RequestTemplate,
+  type Target,
+} from './harness/load.ts';
+import { benchCluster } from './harness/pg.ts';
+import { machine } from './harness/proc.ts';
+
+const CONNECTIONS = 100;
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARMUP_S = 3;
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 6);
+const SERVER_DIR = process.env.BENCH_SERVER_DIR ? path.resolve(process.env.BENCH_SERVER_DIR) : undefined;
+const MESSAGES = 100;
+const SENDERS = 50;
+const SCALE = [1, 2, 4];
+const ADMIN_KEY = 'bench';
+const TEXT = 'Mensaje de la conversación de prueba, con algo de texto para que pese como uno real.';
+const TARGETS = { sqliteRead: 0.6, pgRead: 0.5, two: 1.8, four: 3 };
+
+async function post(url: string, pathname: string, body: unknown, authorization?: string) {
+  const response = await fetch(url + pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${pathname}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, any>;
+}
+
+async function claim(url: string) {
+  const body = await post(url, '/php/mobile/api.php?endpoint=/clients/session', {});
+  return { clientId: body.client_id as string, token: body.client_token as string };
+}
+
+/** A 100-message thread to read and clients to send with, made through the service. */
+async function prepare(url: string) {
+  const reader = await claim(url);
+  const senders = [];
+  for (let i = 0; i < SENDERS; i++) senders.push(await claim(url));
+  for (let i = 0; i < MESSAGES; i++) {
+    if (i % 2 === 0) {
+      await post(
+        url,
+        '/php/api.php?endpoint=/messages/send',
+        { sender: 'client', client_id: reader.clientId, message: `${i + 1}. ${TEXT}` },
+        `Bearer ${reader.token}`,
+      );
+    } else {
+      await post(
+        url,
+        `/operator/api/conversations/${reader.clientId}/messages`,
+        { message: `${i + 1}. ${TEXT}`, operator_name: 'Lucía' },
+        `Bearer ${ADMIN_KEY}`,
+      );
+    }
+  }
+  const read: RequestTemplate = {
+    path: `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${reader.clientId}`)}`,
+    headers: { authorization: `Bearer ${reader.token}` },
+  };
+  const sends: RequestTemplate[] = senders.map((s) => ({
+    method: 'POST',
+    path: '/php/api.php?endpoint=/messages/send',
+    headers: { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ sender: 'client', client_id: s.clientId, message: TEXT }),
+  }));
+  return { read, sends };
+}
+
+type Row = { label: string; figures: ReturnType<typeof medianOf> };
+
+const num = (value: number | null, digits = 0) => (value === null ? 'n/a' : value.toFixed(digits));
+const flag = (f: Figures) => (f.generatorCpu > GENERATOR_CPU_LIMIT ? ' !' : '');
+
+function table(title: string, rows: Row[], baseline: { label: string; rps: number }) {
+  console.log(`\n${title}`);
+  console.log(
+    `${machine()}; ${ROUNDS} interleaved rounds of ${DURATION_S} s, medians; ${CONNECTIONS} connections, no pipelining`,
+  );
+  const header = [
+    'target',
+    'req/s',
+    'rounds req/s',
+    `vs ${baseline.label}`,
+    'p50 ms',
+    'p99 ms',
+    'errors',
+    'Node µs/req',
+    'Node cores',
+    'PG µs/req',
+    'PG queries/req',
+    'generators',
+    'gen. CPU max',
+    'load',
+  ];
+  console.log(`| ${header.join(' | ')} |`);
+  console.log(`|${header.map(() => '---').join('|')}|`);
+  for (const { label, figures: f } of rows) {
+    const cells = [
+      label,
+      num(f.rps),
+      f.rounds.map((r) => r.toFixed(0)).join(' / '),
+      (f.rps / baseline.rps).toFixed(2),
+      num(f.p50, 1),
+      num(f.p99, 1),
+      String(f.errors),
+      num(f.nodeUs),
+      num(f.nodeCores, 2),
+      num(f.pgUs),
+      num(f.pgQueries, 2),
+      String(f.generatorsUsed),
+      `${(f.generatorCpu * 100).toFixed(0)} %${flag(f)}`,
+      num(f.load, 1),
+    ];
+    console.log(`| ${cells.join(' | ')} |`);
+  }
+  if (rows.some((r) => r.figures.generatorCpu > GENERATOR_CPU_LIMIT)) {
+    console.log(
+      `! a generator passed ${GENERATOR_CPU_LIMIT * 100} % of a core: that row may show the generators' limit, not the server's (raise BENCH_GENERATORS)`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const cluster = await benchCluster();
+  const instances: Instance[] = [];
+  let bare: Awaited<ReturnType<typeof startBare>> | null = null;
+  const env = { VELMORA_ADMIN_KEY: ADMIN_KEY, CHAT_SENDS_PER_MINUTE: '100000000', LOG_LEVEL: 'warn' };
+  const start = async (name: string, extra: Record<string, string> = {}) => {
+    const instance = await startInstance(
+      { ...env, DATA_DIR: path.join(scratch, name), ...extra },
+      [],
+      SERVER_DIR,
+    );
+    instances.push(instance);
+    return instance;
+  };
+  try {
+    console.log(
+      `Server: ${SERVER_DIR ?? 'this checkout'}; generators: autocannon processes of their own, at least ${GENERATORS} per target`,
+    );
+    console.log(
+      `Durability: SQLite WAL with synchronous = FULL (the service's setting); PostgreSQL ${cluster.durability}`,
+    );
+    const sqlite = await start('sqlite');
+    const db = await cluster.database();
+    const pgInstances: Instance[] = [];
+    for (let i = 0; i < Math.max(...SCALE); i++)
+      pgInstances.push(await start(`pg${i}`, { DATABASE_URL: db.url }));
+    const onSqlite = await prepare(sqlite.url);
+    const onPg = await prepare(pgInstances[0]!.url);
+
+    const body = Buffer.from(
+      await (await fetch(sqlite.url + onSqlite.read.path, { headers: onSqlite.read.headers })).arrayBuffer(),
+    );
+    bare = await startBare(body);
+    const target = (name: string, served: Instance[], templates: RequestTemplate[], pg = false): Target => ({
+      name,
+      urls: served.map((i) => i.url),
+      templates,
+      pids: served.map((i) => i.child.pid!),
+      connections: CONNECTIONS,
+      generators: Math.max(GENERATORS, 2 * served.length),
+      ...(pg ? { pg: db.watch } : {}),
+    });
+    const bareTarget: Target = {
+      name: 'bare Fastify',
+      urls: [bare.url],
+      templates: [{ path: '/bare' }],
+      pids: [bare.child.pid!],
+      connections: CONNECTIONS,
+      generators: GENERATORS,
+    };
+    const sqliteRead = target('SQLite', [sqlite], [onSqlite.read]);
+    const pgReads = SCALE.map((n) =>
+      target(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, pgInstances.slice(0, n), [onPg.read], true),
+    );
+    const sqliteSend = target('SQLite', [sqlite], onSqlite.sends);
+    const pgSend = target('PostgreSQL, 1 instance', pgInstances.slice(0, 1), onPg.sends, true);
+
+    const reads = await interleaved([bareTarget, sqliteRead, ...pgReads], {
+      rounds: ROUNDS,
+      duration: DURATION_S,
+      warmup: WARMUP_S,
+    });
+    const bareFigures = reads.get(bareTarget)!;
+    const readRows: Row[] = [
+      { label: 'bare Fastify, same bytes', figures: bareFigures },
+      { label: 'chat read, SQLite', figures: reads.get(sqliteRead)! },
+      { label: 'chat read, PostgreSQL 1 instance', figures: reads.get(pgReads[0]!)! },
+    ];
+    table(`Chat read of a ${MESSAGES}-message thread (${body.length} bytes) against bare Fastify`, readRows, {
+      label: 'bare',
+      rps: bareFigures.rps,
+    });
+    const bareBound = bareFigures.nodeCores >= 0.9;
+    console.log(
+      `bare Fastify used ${bareFigures.nodeCores.toFixed(2)} of a core: ${bareBound ? 'CPU-bound, the generators kept up' : 'NOT CPU-bound, the generators are the limit (raise BENCH_GENERATORS)'}`,
+    );
+    const sqliteRatio = reads.get(sqliteRead)!.rps / bareFigures.rps;
+    const pgRatio = reads.get(pgReads[0]!)!.rps / bareFigures.rps;
+    console.log(
+      `SQLite chat read ${sqliteRatio.toFixed(2)} of bare (target ≥ ${TARGETS.sqliteRead}); PostgreSQL, one instance, ${pgRatio.toFixed(2)} (target ≥ ${TARGETS.pgRead})`,
+    );
+
+    const one = reads.get(pgReads[0]!)!;
+    table(
+      'Scaling: PostgreSQL chat read with 1, 2 and 4 instances on one database',
+      pgReads.map((t) => ({ label: t.name, figures: reads.get(t)! })),
+      { label: '1 instance', rps: one.rps },
+    );
+    const cores = os.cpus().length;
+    const [, two, four] = pgReads.map((t) => reads.get(t)!.rps / one.rps);
+    console.log(
+      `2 instances ${two!.toFixed(2)}× one (target ≥ ${TARGETS.two}), 4 instances ${four!.toFixed(2)}× one (target ≥ ${TARGETS.four} where the cores allow: ` +
+        `4 instances, PostgreSQL and ${Math.max(GENERATORS, 8)} generators want about ${4 + 2 + Math.max(GENERATORS, 8)} of the ${cores} cores)`,
+    );
+
+    const sends = await interleaved([sqliteSend, pgSend], {
+      rounds: ROUNDS,
+      duration: DURATION_S,
+      warmup: WARMUP_S,
+    });
+    table(
+      `Chat send from ${SENDERS} clients, each acknowledged after its commit is durable`,
+      [
+        { label: 'chat send, SQLite', figures: sends.get(sqliteSend)! },
+        { label: 'chat send, PostgreSQL 1 instance', figures: sends.get(pgSend)! },
+      ],
+      { label: 'bare', rps: bareFigures.rps },
+    );
+  } finally {
+    bare?.child.kill();
+    await Promise.all(instances.map((instance) => stopInstance(instance)));
+    await cluster.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
