@@ -34,7 +34,7 @@ const SERVER_DIR = process.env.BENCH_SERVER_DIR ? path.resolve(process.env.BENCH
 const MESSAGES = 100;
 const SENDERS = 50;
 const SCALE = [1, 2, 4];
-const ADMIN_KEY = 'bench';
+const ADMIN_KEY = 'bench-admin-key-bench-admin-key-0';
 const TEXT = 'Mensaje de la conversación de prueba, con algo de texto para que pese como uno real.';
 const TARGETS = { sqliteRead: 0.6, pgRead: 0.5, two: 1.8, four: 3 };
 

@@ -64,6 +64,7 @@ export function clientsStore({ db, dialect, memo }: StoreContext) {
       const key = hash.toString('hex');
       const cached = memo.tokens?.get(key);
       if (cached) return cached;
+      if (memo.reads) return memo.reads.clientForToken(hash);
       const row = await db
         .selectFrom('client_tokens')
         .select('client_id')

@@ -1,5 +1,6 @@
 import type { Executor } from './database.ts';
 import type { Dialect } from './dialect/index.ts';
+import type { BatchedReads } from './dialect/postgres/batchedReads.ts';
 
 /** What the store's own memory holds across calls and transactions. */
 export interface StoreMemo {
@@ -7,6 +8,8 @@ export interface StoreMemo {
   tokens: Map<string, string> | null;
   /** Client id → conversation id; a conversation's id never changes once made. */
   conversationIds: Map<string, number>;
+  /** PostgreSQL's chat-read lookups, batched per event-loop turn; null in a transaction and on SQLite. */
+  reads: BatchedReads | null;
 }
 
 export interface StoreContext {

@@ -7,6 +7,7 @@ import type { StoreContext, StoreMemo } from './context.ts';
 import type { Database } from './database.ts';
 import { devicesStore } from './devices.ts';
 import type { Dialect } from './dialect/index.ts';
+import type { BatchedReads } from './dialect/postgres/batchedReads.ts';
 import type { FileStore } from './files.ts';
 import { messagesStore } from './messages.ts';
 import { operatorsStore } from './operators.ts';
@@ -66,8 +67,15 @@ export function createStore(
   db: Kysely<Database>,
   dialect: Dialect,
   files: (store: Omit<Store, 'files'>) => FileStore,
+  reads: BatchedReads | null = null,
 ): Store {
-  const memo: StoreMemo = { tokens: dialect.singleWriter ? new Map() : null, conversationIds: new Map() };
+  const memo: StoreMemo = {
+    tokens: dialect.singleWriter ? new Map() : null,
+    conversationIds: new Map(),
+    reads,
+  };
+  // A transaction reads through its own connection, never through the batch.
+  const inTransaction: StoreMemo = { ...memo, reads: null };
   const base = {
     ...resources({ db, dialect, memo }),
     kind: dialect.name,
@@ -77,7 +85,10 @@ export function createStore(
       db
         .transaction()
         .execute((trx) =>
-          work({ ...resources({ db: trx, dialect, memo }), lock: (key) => dialect.lock(trx, key) }),
+          work({
+            ...resources({ db: trx, dialect, memo: inTransaction }),
+            lock: (key) => dialect.lock(trx, key),
+          }),
         ),
   };
   return { ...base, files: files(base) };

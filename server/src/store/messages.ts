@@ -208,7 +208,9 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
         .select([...MESSAGE_COLUMNS, 'operator_name'])
         .execute()
         .then(withoutEmptyIds),
-    revision: (conversationId: number) => revisions.read(db, conversationId),
-    rewrittenAt: (conversationId: number) => revisions.rewrittenAt(db, conversationId),
+    revision: (conversationId: number) =>
+      memo.reads ? memo.reads.revision(conversationId) : revisions.read(db, conversationId),
+    rewrittenAt: (conversationId: number) =>
+      memo.reads ? memo.reads.rewrittenAt(conversationId) : revisions.rewrittenAt(db, conversationId),
   };
 }

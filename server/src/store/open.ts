@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { OutboxStore } from '../lib/outboxWorker.ts';
 import { postgresApkStore } from './dialect/postgres/apk.ts';
+import { batchedReads } from './dialect/postgres/batchedReads.ts';
 import { postgresDialect } from './dialect/postgres/dialect.ts';
 import { postgresOutbox } from './dialect/postgres/outbox.ts';
 import { createPool, postgresKysely } from './dialect/postgres/pool.ts';
@@ -36,10 +37,10 @@ export interface StoreOptions {
 
 /** The store these settings name, migrated. */
 export async function openStore(options: StoreOptions): Promise<OpenedStore> {
-  const { db, dialect, files, shared } = options.databaseUrl
+  const { db, dialect, files, shared, reads } = options.databaseUrl
     ? onPostgres(options.databaseUrl, options.poolSize)
     : onSqlite(options.dataDir);
-  const store = createStore(db, dialect, files);
+  const store = createStore(db, dialect, files, reads);
   try {
     const { created } = await migrateStore(db, dialect, options.onCreate && (() => options.onCreate!(store)));
     return {
@@ -62,6 +63,7 @@ function onPostgres(url: string, poolSize?: number) {
   return {
     db,
     dialect: postgresDialect,
+    reads: batchedReads(pool),
     files: (base: Omit<Store, 'files'>) => databaseFileStore(base.uploads, postgresApkStore(db)),
     shared: {
       rateCounters: pgRateCounters(db),
@@ -82,5 +84,6 @@ function onSqlite(dataDir: string) {
     dialect: sqliteDialect(),
     files: (base: Omit<Store, 'files'>) => diskFileStore(dirs, base.uploads),
     shared: null,
+    reads: null,
   };
 }
