@@ -83,16 +83,14 @@ export function reportsService(store: Store, timeZone: string) {
         startMs: range.startMs,
         endMs: range.endMs,
       };
-      const [messages, byOperator, conversations, totals, filedByHour, settled, startedByHour] =
-        await Promise.all([
-          store.reports.messagesByHour(bounds),
-          store.reports.messagesByOperator(bounds),
-          store.reports.conversationTimes(bounds),
-          store.reports.requestTotals(bounds),
-          store.reports.requestsByHour(bounds),
-          store.reports.settled(bounds),
-          store.reports.conversationsByHour(bounds),
-        ]);
+      const [messages, conversations, totals, filedByHour, settled, startedByHour] = await Promise.all([
+        store.reports.messagesByHour(bounds),
+        store.reports.conversationTimes(bounds),
+        store.reports.requestTotals(bounds),
+        store.reports.requestsByHour(bounds),
+        store.reports.settled(bounds),
+        store.reports.conversationsByHour(bounds),
+      ]);
 
       const daily = new Map(
         range.days.map((day) => [
@@ -109,7 +107,9 @@ export function reportsService(store: Store, timeZone: string) {
         ]),
       );
       const dayOf = (ms: number) => daily.get(dayIn(ms, timeZone));
-      for (const row of messages) {
+      // Staff lines without an operator (the greeting) answer nobody and are not counted.
+      const staffLines = messages.filter((row) => row.sender === 'operator' && row.operator !== null);
+      for (const row of [...messages.filter((m) => m.sender === 'client'), ...staffLines]) {
         const day = dayOf(hourMs(row.hour));
         if (day) day[row.sender === 'client' ? 'messages_in' : 'messages_out'] += row.count;
       }
@@ -143,7 +143,7 @@ export function reportsService(store: Store, timeZone: string) {
         }
         return entry;
       };
-      for (const row of byOperator) operator(row.name).messages_out += row.count;
+      for (const row of staffLines) operator(row.operator!).messages_out += row.count;
 
       const firsts: number[] = [];
       const resolutions: number[] = [];

@@ -18,30 +18,26 @@ const STAFF_ANSWER = sql<boolean>`m.sender = 'operator' AND m.operator_name IS N
 /** What "Informes" counts, each an aggregate over an indexed time column. */
 export function reportsStore({ db }: StoreContext) {
   return {
-    /** Messages per UTC hour and side. */
+    /** Messages per UTC hour, side and operator, in one pass over the time index. */
     async messagesByHour(b: ReportBounds) {
       const rows = await db
         .selectFrom('messages as m')
-        .select([hour('m.created_at').as('hour'), 'm.sender', (eb) => eb.fn.countAll().as('n')])
+        .select([
+          hour('m.created_at').as('hour'),
+          'm.sender',
+          'm.operator_name',
+          (eb) => eb.fn.countAll().as('n'),
+        ])
         .where('m.created_at', '>=', b.start)
         .where('m.created_at', '<', b.end)
-        .where((eb) => eb.or([eb('m.sender', '=', 'client'), eb('m.operator_name', 'is not', null)]))
-        .groupBy([hour('m.created_at'), 'm.sender'])
+        .groupBy([hour('m.created_at'), 'm.sender', 'm.operator_name'])
         .execute();
-      return rows.map((row) => ({ hour: row.hour, sender: row.sender, count: n(row.n) }));
-    },
-    /** Staff messages per operator. */
-    async messagesByOperator(b: ReportBounds) {
-      const rows = await db
-        .selectFrom('messages as m')
-        .select(['m.operator_name', (eb) => eb.fn.countAll().as('n')])
-        .where('m.created_at', '>=', b.start)
-        .where('m.created_at', '<', b.end)
-        .where('m.sender', '=', 'operator')
-        .where('m.operator_name', 'is not', null)
-        .groupBy('m.operator_name')
-        .execute();
-      return rows.map((row) => ({ name: row.operator_name!, count: n(row.n) }));
+      return rows.map((row) => ({
+        hour: row.hour,
+        sender: row.sender,
+        operator: row.operator_name,
+        count: n(row.n),
+      }));
     },
     /**
      * Conversations started in the range: when the customer first wrote, the first answer by staff

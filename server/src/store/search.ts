@@ -1,4 +1,4 @@
-import { sql, type SqlBool } from 'kysely';
+import { type RawBuilder, sql, type SqlBool } from 'kysely';
 import type { StoreContext } from './context.ts';
 
 export interface MessageHit {
@@ -13,6 +13,7 @@ export interface PersonHit {
 }
 
 // Letters and digits only reach the query text (searchWords), so nothing in it is syntax.
+const wordQuery = (words: string[]) => words.map((word) => `"${word}"`).join(' ');
 const ftsQuery = (words: string[]) => words.map((word) => `"${word}"*`).join(' ');
 // Trigram tables take each word as a phrase: it may sit anywhere in the text.
 const tsQuery = (words: string[]) => words.map((word) => `${word}:*`).join(' & ');
@@ -26,6 +27,25 @@ export function searchStore({ db, dialect }: StoreContext) {
   return {
     /** Messages containing every word (each as a word start), newest first. */
     async messages(words: string[], limit: number): Promise<MessageHit[]> {
+      const hits = (matching: RawBuilder<number>) =>
+        db
+          .selectFrom('messages as m')
+          .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+          .select(['m.id', 'c.client_id', 'm.message', 'm.created_at'])
+          .where('m.id', 'in', matching)
+          .orderBy('m.id', 'desc')
+          .execute();
+      if (!pg) {
+        // Whole words first: FTS5 reads a word's list from the newest end and stops at the limit,
+        // while a prefix merges the lists of every word it starts.
+        const whole = await hits(
+          sql<number>`(SELECT rowid FROM messages_fts WHERE messages_fts MATCH ${wordQuery(words)} ORDER BY rowid DESC LIMIT ${limit})`,
+        );
+        if (whole.length >= limit) return whole;
+        return hits(
+          sql<number>`(SELECT rowid FROM messages_fts WHERE messages_fts MATCH ${ftsQuery(words)} ORDER BY rowid DESC LIMIT ${limit})`,
+        );
+      }
       const newest = Number(
         (
           await db
@@ -37,46 +57,29 @@ export function searchStore({ db, dialect }: StoreContext) {
       // A word in thousands of messages needs only the newest of them: the newest ids are searched
       // first, and all of them only when those do not give enough.
       for (const floor of [newest - RECENT_MESSAGES, 0]) {
-        const matching = pg
-          ? sql<number>`(SELECT id FROM messages WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) AND id > ${Math.max(floor, 0)} ORDER BY id DESC LIMIT ${limit})`
-          : sql<number>`(SELECT rowid FROM messages_fts WHERE messages_fts MATCH ${ftsQuery(words)} AND rowid > ${Math.max(floor, 0)} ORDER BY rowid DESC LIMIT ${limit})`;
-        const hits = await db
-          .selectFrom('messages as m')
-          .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-          .select(['m.id', 'c.client_id', 'm.message', 'm.created_at'])
-          .where('m.id', 'in', matching)
-          .orderBy('m.id', 'desc')
-          .execute();
-        if (hits.length >= limit || floor <= 0) return hits;
+        const found = await hits(
+          // OFFSET 0: the full-text index finds the rows, rather than a walk down the ids testing each.
+          sql<number>`(SELECT id FROM (SELECT id FROM messages WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) AND id > ${Math.max(floor, 0)} OFFSET 0) AS hit ORDER BY id DESC LIMIT ${limit})`,
+        );
+        if (found.length >= limit || floor <= 0) return found;
       }
       return [];
     },
     /** Clients whose name, phone or request labels hold every word, most recently active first. */
     async people(words: string[], limit: number): Promise<PersonHit[]> {
       if (pg) {
-        const fold = (column: string) => sql`velmora_fold(${sql.ref(column)})`;
-        let query = db
-          .selectFrom('clients as cl')
-          .innerJoin('conversations as c', 'c.client_id', 'cl.id')
-          .select('cl.id as client_id');
-        for (const word of words) {
+        // The matching clients are gathered first through the trigram indexes (OFFSET 0 keeps the
+        // planner from walking the conversations in activity order and folding every name instead).
+        const perWord = words.map((word) => {
           const pattern = likeAny(word);
-          query = query.where((eb) =>
-            eb.or([
-              eb(fold('cl.name'), 'like', pattern),
-              eb('cl.phone', 'like', pattern),
-              eb(
-                'cl.id',
-                'in',
-                eb
-                  .selectFrom('transactions as t')
-                  .select('t.client_id')
-                  .where(fold('t.client_name'), 'like', pattern),
-              ),
-            ]),
-          );
-        }
-        return query
+          return sql`(SELECT id AS client_id FROM clients WHERE velmora_fold(name) LIKE ${pattern} OR phone LIKE ${pattern}
+            UNION SELECT client_id FROM transactions WHERE velmora_fold(client_name) LIKE ${pattern})`;
+        });
+        const found = sql<string>`(SELECT client_id FROM (${sql.join(perWord, sql` INTERSECT `)}) AS found OFFSET 0)`;
+        return db
+          .selectFrom('conversations as c')
+          .select('c.client_id')
+          .where('c.client_id', 'in', found)
           .orderBy(sql`c.activity_ms DESC NULLS LAST`)
           .limit(limit)
           .execute();

@@ -216,6 +216,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
         throw new HttpError(409, text);
       }
       await app.audit(request, {
+        operator,
         action: 'transaction.status',
         target: `pedido ${id}`,
         before: { status: previous },
@@ -248,6 +249,7 @@ export default async function transactionRoutes(app: FastifyInstance) {
       const outcome = await app.services.customerNotices.undo(id, { id: request.staff?.id ?? null, name });
       if (!outcome.undone) throw new HttpError(409, TEXT_UNDO_LATE);
       await app.audit(request, {
+        operator: { id: request.staff?.id ?? null, name },
         action: 'transaction.undo',
         target: `pedido ${id}`,
         before: { status: before },
