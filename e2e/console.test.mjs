@@ -58,7 +58,7 @@ scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y
 
     await row.click();
     await desk.getByRole('button', { name: 'Atender', exact: true }).click();
-    await desk.getByText('Atendido por Sofía').waitFor();
+    await desk.getByRole('log', { name: 'Mensajes' }).getByText('Atendido por Sofía').waitFor();
     const reply = desk.getByRole('textbox', { name: 'Respuesta' });
     await reply.fill('Hola Ana,');
     await reply.press('Shift+Enter');

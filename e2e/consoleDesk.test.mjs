@@ -252,3 +252,27 @@ scenario(
     }
   },
 );
+
+scenario('un hilo largo abre en sus mensajes más nuevos y trae los anteriores al subir', async (run) => {
+  const { backend, staff } = run;
+  const { clientId, say } = await customerWrites(backend, 'Ana Gómez', '1123456789', 'Primera consulta');
+  for (let i = 1; i <= 260; i += 1) {
+    await staff.post(`/conversations/${encodeURIComponent(clientId)}/messages`, {
+      message: `Respuesta ${i}`,
+      operator_name: 'Sofía',
+    });
+  }
+  await say('Sigo acá');
+  const desk = await deskFor(run);
+  await desk.getByRole('link', { name: /Ana Gómez/ }).click();
+  const log = desk.getByRole('log', { name: 'Mensajes' });
+  await log.getByText('Sigo acá', { exact: true }).waitFor();
+  assert.ok((await log.locator('*').count()) < 1500, 'solo lo visible está dibujado');
+  await eventually(
+    async () => {
+      await log.evaluate((element) => element.scrollTo(0, 0));
+      return (await log.getByText('Primera consulta', { exact: true }).count()) === 1;
+    },
+    { what: 'la página anterior al subir' },
+  );
+});

@@ -5,7 +5,7 @@
 //   - main thread blocked: long tasks during 10 s left idle on the list with a conversation open;
 //   - the long thread: time from a click on its row to its newest message drawn, and DOM nodes.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,7 +36,11 @@ const load = () =>
 function buildConsoleAt(ref) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-console-before-'));
   execFileSync('sh', ['-c', `git archive ${ref} console | tar -x -C "${dir}"`], { cwd: ROOT });
-  symlinkSync(join(ROOT, 'console', 'node_modules'), join(dir, 'console', 'node_modules'));
+  // Packages are hoisted to the root's node_modules; a few stay in the workspace's own.
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  if (existsSync(join(ROOT, 'console', 'node_modules'))) {
+    symlinkSync(join(ROOT, 'console', 'node_modules'), join(dir, 'console', 'node_modules'));
+  }
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
     cwd: join(dir, 'console'),
     stdio: 'inherit',
@@ -251,7 +255,9 @@ const chromiumPath = findChromium();
 ensureConsoleBuild({ quiet: true });
 const before = buildConsoleAt(BEFORE_REF);
 const webDir = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
+// One loopback address plays 2,000 customers: their per-address and per-client limits are lifted.
 process.env.CHAT_SENDS_PER_MINUTE = '1000000';
+process.env.SESSION_CLAIMS_PER_ADDRESS = '1000000';
 const backend = await startBackend({ webDir });
 const browser = await chromium.launch({
   executablePath: chromiumPath,

@@ -90,6 +90,8 @@ describe('a broadcast whose sender dies', { skip: skipWithoutPostgres }, () => {
     const killedAt = Date.now();
     holder.child.kill('SIGKILL');
     await exited(holder.child);
+    // The dead sender's connections are seen closed before the held sends are let go.
+    await until(() => fcm.heldOpenCount === 0, 'the held sends cut', 5000);
     fcm.release();
 
     const status = async () =>

@@ -41,8 +41,15 @@ export class FakeFcm {
     this.privateKey = pair.privateKey;
   }
 
+  private heldSockets: { destroyed: boolean }[] = [];
+
   get heldCount(): number {
     return this.held.length;
+  }
+
+  /** Held sends whose connection is still open (a killed sender's close for them not yet seen). */
+  get heldOpenCount(): number {
+    return this.heldSockets.filter((socket) => !socket.destroyed).length;
   }
 
   async start(): Promise<void> {
@@ -72,6 +79,7 @@ export class FakeFcm {
 
   release(): void {
     this.holdFrom = Infinity;
+    this.heldSockets = [];
     for (const go of this.held.splice(0)) go();
   }
 
@@ -120,6 +128,7 @@ export class FakeFcm {
     this.sent.push({ authorization: req.headers.authorization, project: match[1]!, message });
     const token: string = message.token;
     if (token.startsWith('hang-') || this.sent.length > this.holdFrom) {
+      this.heldSockets.push(req.socket);
       await new Promise<void>((resolve) => this.held.push(resolve));
     }
     if (token.startsWith('dead-')) {

@@ -45,6 +45,9 @@ describe('the honest queue', () => {
     await addOperator(t.app, 'beto', 'agent', 'Beto');
     lucia = await operatorSession(t.app, 'lucia');
     beto = await operatorSession(t.app, 'beto');
+    // Every new conversation then opens with an automatic line.
+    const greeting = await staff(t.app, 'PUT', '/greeting', { message: '¡Hola! Te damos la bienvenida.' });
+    assert.equal(greeting.statusCode, 200, greeting.body);
   });
   after(() => t.close());
 
@@ -52,6 +55,11 @@ describe('the honest queue', () => {
     const ana = await claim(t.app);
     const before = await waitingCount(t);
     await sendMessage(t.app, ana, 'hola');
+    const opened = (await lucia.call('GET', path(ana, '/messages'))).json().messages;
+    assert.deepEqual(
+      opened.map((m: { sender: string }) => m.sender),
+      ['operator', 'client'],
+    );
     let row = await rowOf(t, ana);
     assert.equal(row?.waiting, true, 'the greeting written with the first message is no answer');
     assert.equal(row?.unanswered_count, 1);
@@ -198,6 +206,28 @@ describe('the honest queue', () => {
       const refused = await lucia.call('POST', path(eva, '/snooze'), { until });
       assert.equal(refused.statusCode, 400, until);
       assert.match(refused.json().error, /hasta cuándo/);
+    }
+  });
+
+  it('pages the staff thread from its newest messages back with before_id; after_id still reads only newer', async () => {
+    const gina = await claim(t.app);
+    for (let i = 1; i <= 6; i++) await sendMessage(t.app, gina, `m${i}`);
+    const read = async (query: string) =>
+      (await lucia.call('GET', `${path(gina, '/messages')}?${query}`)).json();
+    const texts = (answer: { messages: { message: string }[] }) => answer.messages.map((m) => m.message);
+
+    const newest = await read('limit=3');
+    assert.deepEqual([texts(newest), newest.has_older], [['m4', 'm5', 'm6'], true]);
+    const older = await read(`limit=3&before_id=${newest.messages[0].id}`);
+    assert.deepEqual([texts(older), older.has_older], [['m1', 'm2', 'm3'], true]);
+    const oldest = await read(`limit=3&before_id=${older.messages[0].id}`);
+    assert.deepEqual([texts(oldest), oldest.has_older], [['¡Hola! Te damos la bienvenida.'], false]);
+
+    assert.equal((await read('')).messages.length, 7, 'without a page, the whole thread');
+    await sendMessage(t.app, gina, 'm7');
+    assert.deepEqual(texts(await read(`after_id=${newest.messages[2].id}`)), ['m7']);
+    for (const query of ['before_id=0', 'limit=0', 'limit=501']) {
+      assert.equal((await lucia.call('GET', `${path(gina, '/messages')}?${query}`)).statusCode, 400, query);
     }
   });
 

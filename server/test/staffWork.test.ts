@@ -37,6 +37,7 @@ describe('agent and admin rights', () => {
   const adminOnly: ['GET' | 'POST' | 'PUT', string, unknown][] = [
     ['PUT', '/payment-pairs', { pairs: [] }],
     ['PUT', '/greeting', { message: 'Transferí a CBU 0000000000000000000001' }],
+    ['PUT', '/templates', { credited: 'Transferí a CBU 0000000000000000000001', rejected: 'Rechazado' }],
     ['PUT', '/config', { platform_url_ruvo: 'https://phish.example' }],
     ['POST', '/broadcasts', { title: 'Aviso', body: 'Transferí a CBU 0000000000000000000001' }],
     ['PUT', '/version', { apkVersion: '1.0.47' }],
@@ -58,6 +59,12 @@ describe('agent and admin rights', () => {
     const { configs, greeting } = (await agent.call('GET', '/config')).json();
     assert.equal(JSON.stringify(configs).includes('phish'), false);
     assert.equal(String(greeting).includes('CBU'), false);
+    const { templates } = (await agent.call('GET', '/templates')).json();
+    assert.equal(
+      JSON.stringify(templates).includes('CBU'),
+      false,
+      'agents read the automatic messages, unchanged',
+    );
     assert.equal((await admin.call('GET', '/pushes')).json().pushes.length, 0, 'no broadcast went out');
     assert.equal((await admin.call('PUT', '/greeting', { message: 'Hola' })).statusCode, 200);
     assert.equal((await admin.call('GET', '/session')).statusCode, 200);

@@ -36,50 +36,20 @@ describe('control characters in text fields', () => {
         body: { sender: 'client', client_id: session.clientId, message: 'hola', ...body },
       });
 
+  const request =
+    (endpoint: string, body: (s: Session, o: Record<string, unknown>) => object, field: string): Call =>
+    ({ t, session, bad }) =>
+      mainApi(t.app, 'POST', endpoint, { token: session.token, body: body(session, { [field]: bad }) });
+
   const cases: [field: string, call: Call][] = [
     ['message', ({ bad }) => send({ message: bad })({ t, session, bad })],
     ['client_name', ({ bad }) => send({ client_name: bad })({ t, session, bad })],
     ['client_phone', ({ bad }) => send({ client_phone: bad })({ t, session, bad })],
-    [
-      'client_name',
-      ({ t, session, bad }) =>
-        mainApi(t.app, 'POST', '/transactions', {
-          token: session.token,
-          body: creditBody(session, { client_name: bad }),
-        }),
-    ],
-    [
-      'phone',
-      ({ t, session, bad }) =>
-        mainApi(t.app, 'POST', '/transactions', {
-          token: session.token,
-          body: creditBody(session, { phone: bad }),
-        }),
-    ],
-    [
-      'client_email',
-      ({ t, session, bad }) =>
-        mainApi(t.app, 'POST', '/transactions', {
-          token: session.token,
-          body: creditBody(session, { client_email: bad }),
-        }),
-    ],
-    [
-      'device',
-      ({ t, session, bad }) =>
-        mainApi(t.app, 'POST', '/transactions', {
-          token: session.token,
-          body: creditBody(session, { device: bad }),
-        }),
-    ],
-    [
-      'alias_pay',
-      ({ t, session, bad }) =>
-        mainApi(t.app, 'POST', '/transactions/prize', {
-          token: session.token,
-          body: prizeBody(session, { alias_pay: bad }),
-        }),
-    ],
+    ['client_name', request('/transactions', creditBody, 'client_name')],
+    ['phone', request('/transactions', creditBody, 'phone')],
+    ['client_email', request('/transactions', creditBody, 'client_email')],
+    ['device', request('/transactions', creditBody, 'device')],
+    ['alias_pay', request('/transactions/prize', prizeBody, 'alias_pay')],
     [
       'fcm_token',
       ({ t, session, bad }) =>

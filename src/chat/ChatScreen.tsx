@@ -41,7 +41,13 @@ import { ChatComposer } from './components/ChatComposer';
 import { chatListReading } from './components/chatListReading';
 import { MessageBubble } from './components/MessageBubble';
 import { ProfilePanel } from './components/ProfilePanel';
-import { enqueueChatMessage, holdChatOutboxSender, useChatOutboxStore, withOutbox } from './outbox';
+import {
+  enqueueChatMessage,
+  forgetDelivered,
+  holdChatOutboxSender,
+  useChatOutboxStore,
+  withOutbox,
+} from './outbox';
 import { useClientMessages, useRequestAssistance } from './queries';
 import { useMarkRepliesRead } from './useMarkRepliesRead';
 import { useStickToNewest } from './useStickToNewest';
@@ -80,6 +86,9 @@ export function ChatScreen() {
   const outboxError = useChatOutboxStore((state) => state.lastError);
 
   const messagesQuery = useClientMessages(focused);
+  useEffect(() => {
+    if (messagesQuery.data) forgetDelivered(messagesQuery.data.messages);
+  }, [messagesQuery.data]);
   const assistance = useRequestAssistance();
   const messages = useMemo(
     () => withOutbox(messagesQuery.data?.messages ?? [], outbox),

@@ -214,6 +214,14 @@ export function withOutbox(messages: ChatMessage[], entries: OutboxEntry[]): Cha
   return [...messages, ...entries.filter((entry) => !stored.has(entry.id)).map(outboxMessage)];
 }
 
+/** Drops the entries the backend already holds (a send whose answer was lost, seen in a later read). */
+export function forgetDelivered(messages: ChatMessage[]): void {
+  const stored = new Set(messages.map((message) => message.client_message_id).filter(Boolean));
+  if (!getEntries().some((entry) => stored.has(entry.id) && entry.state === 'failed')) return;
+  // One still being sent is left to its send, which removes it when answered.
+  setEntries((entries) => entries.filter((entry) => !(stored.has(entry.id) && entry.state === 'failed')));
+}
+
 /** For tests: an empty outbox that reads storage again. */
 export function resetChatOutbox(): void {
   useChatOutboxStore.setState({ entries: [], lastError: null });

@@ -114,6 +114,8 @@ export interface ConversationThread {
   /** Staff-only lines ("Nota interna"), kept apart from the messages. */
   notes?: StaffNote[];
   messages: ChatMessage[];
+  /** Older messages than the first one here remain (pages come with `before_id`). */
+  has_older?: boolean;
 }
 
 export interface StaffNote {

@@ -44,7 +44,7 @@ export function ConversationPage({
   const clientId = decodeURIComponent(useParams().clientId ?? '');
   const operator = useOperator();
   const location = useLocation();
-  const thread = useThread(clientId);
+  const { thread, hasOlder, loadingOlder, loadOlder } = useThread(clientId);
   const queryClient = useQueryClient();
   const now = useNow();
   const [picture, setPicture] = useState<string | null>(null);
@@ -224,9 +224,9 @@ export function ConversationPage({
           conversationKey={clientId}
           items={items}
           onOpenPicture={setPicture}
-          hasOlder={false}
-          loadingOlder={false}
-          onLoadOlder={() => {}}
+          hasOlder={hasOlder}
+          loadingOlder={loadingOlder}
+          onLoadOlder={loadOlder}
         />
         <ReplyBox
           ref={replyBox}

@@ -36,14 +36,18 @@ export function fetchConversationPage(params: {
   );
 }
 
+// A thread opens at its newest page; older ones come as the operator scrolls up.
+export const THREAD_PAGE = 200;
+
+/** The newest page of the thread; with `afterId` only what came after it; with `beforeId` the page before it. */
 export function fetchThread(
   clientId: string,
-  afterId?: number,
+  { afterId, beforeId }: { afterId?: number; beforeId?: number },
   signal?: AbortSignal,
 ): Promise<ConversationThread> {
   return api<ConversationThread>(
     `/conversations/${encodeURIComponent(clientId)}/messages`,
-    { query: { after_id: afterId }, signal },
+    { query: afterId ? { after_id: afterId } : { before_id: beforeId, limit: THREAD_PAGE }, signal },
     'No se pudieron cargar los mensajes',
   );
 }

@@ -7,7 +7,7 @@ import { withDaySeparators, withNotes } from './daySeparators';
 import { isWaiting, listOrder, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
 import { applyQuickReply, matchQuickReplies, quickReplyQuery } from './quickReplyMatch';
 import { tomorrowAtNine } from './snooze';
-import { mergeThread } from './threadMerge';
+import { mergeThread, withOlder } from './threadMerge';
 
 const ZONE = 'America/Argentina/Buenos_Aires';
 const message = (id: number, created_at: string, text = `m${id}`): ChatMessage => ({
@@ -259,5 +259,31 @@ describe('tomorrowAtNine', () => {
   ])('%s → %s (local clock)', (now, expected) => {
     const next = tomorrowAtNine(new Date(now));
     expect(next.getTime()).toBe(new Date(expected).getTime());
+  });
+});
+
+describe('older pages', () => {
+  const base = {
+    client_id: 'c',
+    client_name: 'Ana',
+    client_phone: '',
+    conversation_id: 1,
+    needs_attention: false,
+    has_older: true,
+    messages: [message(5, '2026-12-23 10:05:00'), message(6, '2026-12-23 10:06:00')],
+  };
+  it('puts an older page in front, without repeats, and takes its word on what remains', () => {
+    const merged = withOlder(base, {
+      ...base,
+      has_older: false,
+      messages: [message(3, ''), message(4, ''), message(5, '')],
+    });
+    expect(merged.messages.map((m) => m.id)).toEqual([3, 4, 5, 6]);
+    expect(merged.has_older).toBe(false);
+  });
+  it('keeps what the first read said about older pages through polls that do not say', () => {
+    const polled = mergeThread(base, { ...base, has_older: undefined, messages: [message(7, '')] });
+    expect(polled.has_older).toBe(true);
+    expect(polled.messages.map((m) => m.id)).toEqual([5, 6, 7]);
   });
 });

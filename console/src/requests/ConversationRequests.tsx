@@ -13,6 +13,7 @@ import { DuplicateReceipt } from './components/DuplicateReceipt';
 import { CreditDialog, RejectDialog } from './components/StatusDialogs';
 import { StatusBadge } from './components/StatusBadge';
 import { useStatusChange } from './useStatusChange';
+import { CustomerText } from '../ui/CustomerText';
 
 const CUSTOMER_REQUESTS_POLL_MS = 10_000;
 
@@ -23,7 +24,7 @@ function Field({ label, value }: { label: string; value: string }) {
         {label}
       </Text>
       <Text size="sm" style={{ wordBreak: 'break-all' }}>
-        {value}
+        <CustomerText>{value}</CustomerText>
       </Text>
     </Group>
   );

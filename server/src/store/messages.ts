@@ -208,6 +208,22 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
         .select([...MESSAGE_COLUMNS, 'operator_name'])
         .execute()
         .then(withoutEmptyIds),
+    /** The newest `limit` messages before `beforeId` (or the newest of all), oldest first, and whether more are older. */
+    async staffPage(
+      conversationId: number,
+      beforeId: number | null,
+      limit: number,
+    ): Promise<{ messages: StaffMessageRow[]; hasOlder: boolean }> {
+      const rows = await db
+        .selectFrom('messages')
+        .select([...MESSAGE_COLUMNS, 'operator_name'])
+        .where('conversation_id', '=', conversationId)
+        .$if(beforeId !== null, (b) => b.where('id', '<', beforeId!))
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute();
+      return { messages: withoutEmptyIds(rows.slice(0, limit).reverse()), hasOlder: rows.length > limit };
+    },
     revision: (conversationId: number) =>
       memo.reads ? memo.reads.revision(conversationId) : revisions.read(db, conversationId),
     rewrittenAt: (conversationId: number) =>

@@ -427,6 +427,40 @@ describe('sending', () => {
   });
 });
 
+describe('a send the backend stored although it answered a failure', () => {
+  afterEach(() => {
+    mockEnv.chatPollMs = 5000;
+  });
+
+  it('drops the "No enviado" bubble once a read shows the message stored under its id', async () => {
+    mockEnv.chatPollMs = 1000;
+    backend.sendHandler = (req) => {
+      const body = JSON.parse(req.body);
+      backend.messages.push({
+        id: 8,
+        sender: 'client',
+        message: body.message,
+        image_url: null,
+        created_at: '2024-05-01 10:00:00',
+        is_read: 0,
+        client_message_id: body.client_message_id,
+      });
+      return { status: 502, body: { error: 'Puerta de enlace caída' } };
+    };
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    fireEvent.changeText(screen.getByPlaceholderText('Escribí un mensaje…'), 'llegó igual');
+    fireEvent.press(button('Enviar'));
+    await screen.findByRole('button', { name: 'No enviado · Tocá para reintentar' });
+    await advancePolls(2500);
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'No enviado · Tocá para reintentar' })).toBeNull(),
+    );
+    expect(screen.getAllByText('llegó igual')).toHaveLength(1);
+    await waitFor(async () => expect(await AsyncStorage.getItem(CHAT_OUTBOX_KEY)).toBe('[]'));
+  });
+});
+
 describe('offline', () => {
   afterEach(() => onlineManager.setOnline(true));
 

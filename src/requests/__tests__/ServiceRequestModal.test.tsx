@@ -624,6 +624,27 @@ describe('a confirmation whose answer is lost', () => {
     await waitFor(async () => expect(await stored()).toBeNull());
   });
 
+  it('tells the customer "Seguimos intentando…" once the confirmation runs past 10 s, until it ends', async () => {
+    let answer: (reply: ScriptedReply) => void = () => undefined;
+    script['/transactions'] = () => new Promise((resolve) => (answer = resolve));
+    await renderWindow('credit');
+    await reachPayment();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    press('Ya transferí');
+    // Not waitFor: it would move the faked clock while it waits.
+    await act(async () => {
+      while (!endpoints().includes('/transactions')) await new Promise((resolve) => setImmediate(resolve));
+    });
+    act(() => jest.advanceTimersByTime(9999));
+    expect(screen.queryByText('Seguimos intentando…')).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('Seguimos intentando…')).toBeOnTheScreen();
+
+    answer({ body: { success: true, id: 4 } });
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    expect(screen.queryByText('Seguimos intentando…')).toBeNull();
+  });
+
   it('repeats an unanswered record under the same id until it is answered', async () => {
     let tries = 0;
     script['/transactions'] = async () =>

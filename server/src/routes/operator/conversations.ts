@@ -43,6 +43,9 @@ export const TYPING_FRESH_MS = 6_000;
 // A snooze longer than this is a mistake, not a plan.
 const MAX_SNOOZE_MS = 30 * 24 * 3600 * 1000;
 export const MAX_NOTE_CHARS = 2000;
+// A page of the thread when only before_id is given.
+export const THREAD_PAGE = 200;
+const MAX_THREAD_PAGE = 500;
 
 export default async function conversationRoutes(app: FastifyInstance) {
   const { clients, messages, staffConversations, staffNotes, staffPresence, operators, uploads } = app.store;
@@ -152,17 +155,30 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { clientId: string }; Querystring: { after_id: number } }>(
+  app.get<{
+    Params: { clientId: string };
+    Querystring: { after_id: number; before_id?: number; limit?: number };
+  }>(
     '/conversations/:clientId/messages',
     {
       schema: {
         params: clientParams,
         querystring: {
           type: 'object',
-          properties: { after_id: { type: 'integer', minimum: 0, default: 0 } },
+          properties: {
+            after_id: { type: 'integer', minimum: 0, default: 0 },
+            before_id: { type: 'integer', minimum: 1 },
+            limit: { type: 'integer', minimum: 1, maximum: MAX_THREAD_PAGE },
+          },
         },
       },
-      config: { fieldErrors: { after_id: 'after_id debe ser un número entero' } },
+      config: {
+        fieldErrors: {
+          after_id: 'after_id debe ser un número entero',
+          before_id: 'before_id debe ser un número entero positivo',
+          limit: `limit debe estar entre 1 y ${MAX_THREAD_PAGE}`,
+        },
+      },
     },
     async (request) => {
       const client = await knownClient(request.params.clientId);
@@ -194,8 +210,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
         })),
         // Staff-only lines; they live apart from the messages and no customer read reaches them.
         notes: conversation ? await staffNotes.forConversation(conversation.id) : [],
-        // With after_id, only the messages after it: a poll then costs what changed, not the thread.
-        messages: conversation ? await messages.staffThread(conversation.id, request.query.after_id) : [],
+        ...(await threadPart(conversation?.id ?? null, request.query)),
       };
     },
   );
@@ -289,6 +304,28 @@ export default async function conversationRoutes(app: FastifyInstance) {
       return { success: true };
     },
   );
+
+  /**
+   * With after_id, only the messages after it: a poll then costs what changed, not the thread.
+   * With limit (and before_id), one page, the newest or the one before before_id, and whether older
+   * ones remain; the console opens a thread that way. Without either, the whole thread.
+   */
+  async function threadPart(
+    conversationId: number | null,
+    query: { after_id: number; before_id?: number; limit?: number },
+  ) {
+    if (conversationId === null) return { messages: [], has_older: false };
+    if (query.after_id > 0) return { messages: await messages.staffThread(conversationId, query.after_id) };
+    if (query.limit === undefined && query.before_id === undefined) {
+      return { messages: await messages.staffThread(conversationId), has_older: false };
+    }
+    const page = await messages.staffPage(
+      conversationId,
+      query.before_id ?? null,
+      query.limit ?? THREAD_PAGE,
+    );
+    return { messages: page.messages, has_older: page.hasOlder };
+  }
 
   async function conversationOf(clientId: string) {
     const client = await knownClient(clientId);
