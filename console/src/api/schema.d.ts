@@ -153,6 +153,8 @@ export interface paths {
       parameters: {
         query?: {
           after_id?: number;
+          before_id?: number;
+          limit?: number;
         };
         header?: never;
         path: {
