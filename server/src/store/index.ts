@@ -82,14 +82,12 @@ export function createStore(
     dialect,
     db,
     transaction: <T>(work: (tx: TransactionStore) => Promise<T>) =>
-      db
-        .transaction()
-        .execute((trx) =>
-          work({
-            ...resources({ db: trx, dialect, memo: inTransaction }),
-            lock: (key) => dialect.lock(trx, key),
-          }),
-        ),
+      db.transaction().execute((trx) =>
+        work({
+          ...resources({ db: trx, dialect, memo: inTransaction }),
+          lock: (key) => dialect.lock(trx, key),
+        }),
+      ),
   };
   return { ...base, files: files(base) };
 }
