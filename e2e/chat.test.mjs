@@ -76,7 +76,8 @@ scenario(
 
     // With the home tab in front a new reply counts on the chat tab's badge.
     await tab(page, 'Inicio').click();
-    await staff.post(`/conversations/${clientId}/attend`, { operator_name: 'Marcos' });
+    // Marcos takes the conversation over from Sofía knowingly.
+    await staff.post(`/conversations/${clientId}/attend`, { operator_name: 'Marcos', take_over: true });
     await staff.post(`/conversations/${clientId}/messages`, {
       message: 'Ya te cargamos 5.000 en Pelora',
       operator_name: 'Marcos',
