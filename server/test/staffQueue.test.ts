@@ -149,6 +149,15 @@ describe('the honest queue', () => {
     const mine = (await lucia.call('GET', '/conversations?filter=mine')).json().conversations as Row[];
     assert.ok(mine.some((row) => row.client_id === carla.clientId));
     assert.equal((await beto.call('POST', path(carla, '/assign'), { operator_id: 999999 })).statusCode, 400);
+    const audit = (await staff(t.app, 'GET', '/audit?action=conversation.assign')).json().entries as {
+      operator_name: string;
+      target: string;
+      after: unknown;
+    }[];
+    assert.deepEqual(
+      audit.map((e) => [e.operator_name, e.target, e.after]),
+      [['Beto', carla.clientId, { assigned_to: 'Lucía' }]],
+    );
   });
 
   it('keeps a note inside the staff API: not in the customer thread, the unread count or a push', async () => {

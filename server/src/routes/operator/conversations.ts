@@ -362,6 +362,11 @@ export default async function conversationRoutes(app: FastifyInstance) {
       if (!colleague || colleague.disabled)
         throw new HttpError(400, 'Ese operador no existe o está desactivado');
       await conversations.assign(conversation.id, colleague.id, colleague.name);
+      await app.audit(request, {
+        action: 'conversation.assign',
+        target: request.params.clientId,
+        after: { assigned_to: colleague.name },
+      });
       return { success: true };
     },
   );
