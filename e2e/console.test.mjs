@@ -189,6 +189,15 @@ scenario(
       });
       assert.equal(refused, 403, 'y el backend tampoco lo deja');
 
+      // Links, greeting and notices reach every customer: an agent reads them and cannot change them.
+      await desk.getByRole('tab', { name: 'Plataformas y saludo' }).click();
+      await desk.getByText('Solo un administrador puede cambiar los enlaces y el saludo.').waitFor();
+      assert.equal(await desk.getByRole('button', { name: 'Guardar saludo' }).count(), 0);
+      assert.equal(await desk.getByLabel('Saludo', { exact: true }).isEditable(), false);
+      await desk.getByRole('link', { name: 'Difusión' }).click();
+      await desk.getByText('Solo un administrador puede enviar avisos.').waitFor();
+      assert.equal(await desk.getByRole('button', { name: 'Enviar aviso' }).isVisible(), false);
+
       // The session ends behind the operator's back: the next call sends them to the login, and back.
       await desk.getByRole('link', { name: /^Pedidos/ }).click();
       await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();

@@ -15,6 +15,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../api/http';
+import { isAdmin, useOperator } from '../api/session';
 import { ActionOutcome } from '../ui/ActionOutcome';
 import { formatDateTime, parseBackendTime } from '../format/backendTime';
 import { broadcastKeys, describePush, fetchBroadcasts, fetchDeviceCount, sendBroadcast } from './api';
@@ -28,7 +29,11 @@ const BODY_MAX = 1000;
 const devicesText = (count: number) =>
   count === 1 ? '1 dispositivo' : `${count.toLocaleString('es-AR')} dispositivos`;
 
+export const ADMIN_ONLY_BROADCAST_NOTE = 'Solo un administrador puede enviar avisos.';
+
 export function BroadcastPage() {
+  // A notice reaches every phone, so only admins send one; agents still see what was sent.
+  const admin = isAdmin(useOperator());
   const queryClient = useQueryClient();
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
@@ -70,7 +75,12 @@ export function BroadcastPage() {
       <Title order={1} size="h3">
         Difusión
       </Title>
-      <SimpleGrid cols={{ base: 1, md: 2 }} spacing="lg">
+      {admin ? null : (
+        <Alert color="gray" variant="light">
+          {ADMIN_ONLY_BROADCAST_NOTE}
+        </Alert>
+      )}
+      <SimpleGrid cols={{ base: 1, md: 2 }} spacing="lg" display={admin ? undefined : 'none'}>
         <Paper component="form" onSubmit={review} withBorder p="md" radius="md">
           <Stack>
             <TextInput

@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../../api/http';
+import { isAdmin, useOperator } from '../../api/session';
 import { ActionOutcome } from '../../ui/ActionOutcome';
 import {
   PLATFORM_LINK_FIELDS,
@@ -17,12 +18,17 @@ function greetingText(value: string | { message?: string } | undefined): string 
   return typeof value === 'string' ? value : (value?.message ?? '');
 }
 
+export const ADMIN_ONLY_PLATFORM_NOTE = 'Solo un administrador puede cambiar los enlaces y el saludo.';
+
 function PlatformForm({
   initialLinks,
   initialGreeting,
+  editable,
 }: {
   initialLinks: PlatformLinks;
   initialGreeting: string;
+  /** Links and greeting reach every customer, so only admins change them; agents read them. */
+  editable: boolean;
 }) {
   const queryClient = useQueryClient();
   const [links, setLinks] = useState<PlatformLinks>(initialLinks);
@@ -50,6 +56,11 @@ function PlatformForm({
 
   return (
     <Stack maw={720}>
+      {editable ? null : (
+        <Alert color="gray" variant="light">
+          {ADMIN_ONLY_PLATFORM_NOTE}
+        </Alert>
+      )}
       <Paper component="form" onSubmit={submitLinks} withBorder p="md" radius="md">
         <Stack gap="xs">
           <Title order={2} size="h5">
@@ -62,6 +73,7 @@ function PlatformForm({
               type="url"
               placeholder="https://…"
               value={links[field] ?? ''}
+              readOnly={!editable}
               onChange={(event) => {
                 const value = event.currentTarget.value;
                 setLinks((current) => ({ ...current, [field]: value }));
@@ -69,11 +81,13 @@ function PlatformForm({
             />
           ))}
           <ActionOutcome error={saveLinks.error} success={saved === 'links' ? 'Enlaces guardados.' : null} />
-          <Group justify="flex-end">
-            <Button type="submit" loading={saveLinks.isPending}>
-              Guardar enlaces
-            </Button>
-          </Group>
+          {editable ? (
+            <Group justify="flex-end">
+              <Button type="submit" loading={saveLinks.isPending}>
+                Guardar enlaces
+              </Button>
+            </Group>
+          ) : null}
         </Stack>
       </Paper>
       <Paper component="form" onSubmit={submitGreeting} withBorder p="md" radius="md">
@@ -84,16 +98,19 @@ function PlatformForm({
           <Textarea
             label="Saludo"
             value={greeting}
+            readOnly={!editable}
             onChange={(event) => setGreeting(event.currentTarget.value)}
             autosize
             minRows={3}
           />
           <ActionOutcome error={saveHello.error} success={saved === 'greeting' ? 'Saludo guardado.' : null} />
-          <Group justify="flex-end">
-            <Button type="submit" loading={saveHello.isPending}>
-              Guardar saludo
-            </Button>
-          </Group>
+          {editable ? (
+            <Group justify="flex-end">
+              <Button type="submit" loading={saveHello.isPending}>
+                Guardar saludo
+              </Button>
+            </Group>
+          ) : null}
         </Stack>
       </Paper>
     </Stack>
@@ -101,6 +118,7 @@ function PlatformForm({
 }
 
 export function PlatformTab() {
+  const admin = isAdmin(useOperator());
   const config = useQuery({ queryKey: settingsKeys.config(), queryFn: ({ signal }) => fetchConfig(signal) });
   if (config.isPending) return <Loader role="status" size="sm" aria-label="Cargando" />;
   if (config.isError)
@@ -113,6 +131,7 @@ export function PlatformTab() {
     <PlatformForm
       initialLinks={config.data.configs ?? {}}
       initialGreeting={greetingText(config.data.greeting)}
+      editable={admin}
     />
   );
 }
