@@ -104,6 +104,11 @@ export function createMetrics() {
     registry,
     requests,
     duration,
+    /** One answered request, under its route pattern. */
+    answered(route: string, method: string, statusCode: number, elapsedMs: number) {
+      requests.inc({ route, method, status: `${Math.floor(statusCode / 100)}xx` });
+      duration.observe({ route, method }, elapsedMs / 1000);
+    },
     pushFailures,
     loginFailures,
     rateLimited,

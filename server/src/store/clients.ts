@@ -60,6 +60,8 @@ export function clientsStore({ db, dialect, memo }: StoreContext) {
         .execute();
       for (const { token_hash } of dropped) memo.tokens?.delete(token_hash.toString('hex'));
     },
+    /** The client of a token this process holds in memory (single writer only), without a query. */
+    knownClientForToken: (hash: Buffer): string | undefined => memo.tokens?.get(hash.toString('hex')),
     async clientForToken(hash: Buffer): Promise<string | undefined> {
       const key = hash.toString('hex');
       const cached = memo.tokens?.get(key);
