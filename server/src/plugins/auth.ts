@@ -1,9 +1,11 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CLIENT_ID_PATTERN } from '@velmora/protocol';
 import { attemptsFor } from '../lib/attemptCounter.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
+import { tokenCacheKey } from '../store/clients.ts';
 import type { OperatorRole, OperatorRow } from '../store/operators.ts';
 
 export { CLIENT_ID_PATTERN };
@@ -28,7 +30,7 @@ export function hashToken(token: string): Buffer {
 }
 
 /** The token the request carries, from "Authorization: Bearer" or else "X-Client-Token". */
-export function presentedToken(request: FastifyRequest): string | null {
+export function presentedToken(request: { headers: IncomingHttpHeaders }): string | null {
   const authorization = request.headers.authorization;
   if (typeof authorization === 'string') {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
@@ -147,7 +149,7 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
         const token = presentedToken(request);
         if (!token) return done(new HttpError(401, TEXTS.missingToken));
         const hash = hashToken(token);
-        const known = app.store.clients.knownClientForToken(hash);
+        const known = app.store.clients.knownClientForToken(tokenCacheKey(hash));
         if (known) {
           request.clientId = known;
           return done();
