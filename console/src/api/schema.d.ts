@@ -1806,7 +1806,19 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              templates: {
+                credited: string;
+                rejected: string;
+              };
+              defaults: {
+                credited: string;
+                rejected: string;
+              };
+            };
+          };
         };
       };
     };
@@ -1831,7 +1843,15 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              templates: {
+                credited: string;
+                rejected: string;
+              };
+            };
+          };
         };
       };
     };
@@ -1867,7 +1887,118 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              time_zone: string;
+              from: string;
+              to: string;
+              conversations: {
+                started: number;
+                messages_in: number;
+                messages_out: number;
+                first_response: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                  buckets: [number, number, number, number, number];
+                };
+                resolution: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                  buckets: [number, number, number, number, number];
+                };
+              };
+              operators: {
+                name: string;
+                messages_out: number;
+                credited: {
+                  count: number;
+                  amount: number;
+                };
+                rejected: {
+                  count: number;
+                  amount: number;
+                };
+                first_response: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                };
+              }[];
+              requests: {
+                filed: {
+                  count: number;
+                  amount: number;
+                };
+                credited: {
+                  count: number;
+                  amount: number;
+                };
+                rejected: {
+                  count: number;
+                  amount: number;
+                };
+                pending: {
+                  count: number;
+                  amount: number;
+                };
+                by_platform: {
+                  platform: string;
+                  filed: {
+                    count: number;
+                    amount: number;
+                  };
+                  credited: {
+                    count: number;
+                    amount: number;
+                  };
+                  rejected: {
+                    count: number;
+                    amount: number;
+                  };
+                  pending: {
+                    count: number;
+                    amount: number;
+                  };
+                }[];
+                by_kind: {
+                  kind: string;
+                  filed: {
+                    count: number;
+                    amount: number;
+                  };
+                  credited: {
+                    count: number;
+                    amount: number;
+                  };
+                  rejected: {
+                    count: number;
+                    amount: number;
+                  };
+                  pending: {
+                    count: number;
+                    amount: number;
+                  };
+                }[];
+                time_to_credit: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                };
+              };
+              daily: {
+                day: string;
+                conversations: number;
+                messages_in: number;
+                messages_out: number;
+                requests: number;
+                filed_amount: number;
+                credited_amount: number;
+              }[];
+            };
+          };
         };
       };
     };
@@ -1944,7 +2075,22 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              entries: {
+                id: number;
+                at: string;
+                operator_name: string | null;
+                action: string;
+                address: string | null;
+                target: string | null;
+                before: unknown;
+                after: unknown;
+              }[];
+              next_before: string | null;
+            };
+          };
         };
       };
     };

@@ -21,6 +21,13 @@ export type RequestBody<
   ? Json<NonNullable<Body>>
   : never;
 
+/** The query an operation takes. */
+export type Query<Path extends keyof paths, Method extends keyof paths[Path]> = paths[Path][Method] extends {
+  parameters: { query?: infer Params };
+}
+  ? NonNullable<Params>
+  : never;
+
 type ApiPath<P extends string> = `/operator/api${P}` & keyof paths;
 
 export type Operator = Answer<ApiPath<'/operators'>, 'get'>['operators'][number];
@@ -40,6 +47,23 @@ export type PaymentPair = Answer<ApiPath<'/payment-pairs'>, 'get'>['pairs'][numb
 export type PaymentPairDraft = Omit<PaymentPair, 'pair_number'> & { pair_number?: number };
 
 export type VersionDocument = NonNullable<Answer<ApiPath<'/version'>, 'get'>['version']>;
+
+export type Summary = Omit<Answer<ApiPath<'/summary'>, 'get'>, 'success'>;
+
+export type Templates = Answer<ApiPath<'/templates'>, 'get'>['templates'];
+export type TemplateKey = keyof Templates;
+
+export type AuditEntry = Answer<ApiPath<'/audit'>, 'get'>['entries'][number];
+/** What the log is narrowed by; the export takes the same. */
+export type AuditFilters = Query<ApiPath<'/audit.csv'>, 'get'>;
+
+export type Report = Omit<Answer<ApiPath<'/reports'>, 'get'>, 'success'>;
+export type TimingSpread = Report['conversations']['first_response'];
+export type Timing = Report['requests']['time_to_credit'];
+export type Tally = Report['requests']['filed'];
+export type RequestTotals = Pick<Report['requests'], 'filed' | 'credited' | 'rejected' | 'pending'>;
+export type OperatorReport = Report['operators'][number];
+export type DayReport = Report['daily'][number];
 
 // The conversation routes do not describe their answers yet: these shapes are kept by hand until they do.
 
