@@ -78,6 +78,18 @@ export const ChatOpenedAnswer = Type.Object({
   updated: optional(Type.Integer()),
 });
 
+/** A picture just stored; the app sends its path back with the message or the request. */
+export const UploadAnswer = Type.Object({
+  success: optional(Type.Boolean()),
+  image_url: optional(Type.String()),
+});
+
+/**
+ * The published version (apkVersion, apkBuild, apkUrl…), passed on as staff saved it: described as an
+ * open record so that its fields go out in the order they were saved.
+ */
+export const AppVersionAnswer = Type.Record(Type.String(), Type.Unknown());
+
 export const SessionBody = Type.Object({
   client_id: optional(Type.String({ maxLength: 200 })),
 });
