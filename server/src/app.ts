@@ -30,6 +30,7 @@ import pollLanePlugin, { pollLane } from './plugins/pollLane.ts';
 import securityHeaders, { helmetHeaders } from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
 import consoleRoutes from './routes/console.ts';
+import { describeErrorAnswers } from './routes/errorAnswers.ts';
 import deviceRoutes from './routes/devices.ts';
 import operatorRoutes, { STAFF_PREFIX } from './routes/operator/index.ts';
 import staffSessionRoutes from './routes/operator/session.ts';
@@ -205,6 +206,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
   app.removeContentTypeParser('text/plain');
   const routes = routeTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
+  app.addHook('onRoute', describeErrorAnswers);
 
   app.register(securityHeaders, { helmet: API_HELMET });
   // Registered before any route, since it attaches itself to each route as the route is added.
