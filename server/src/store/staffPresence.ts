@@ -1,5 +1,9 @@
 import type { StoreContext } from './context.ts';
 
+export interface LivePresenceRow extends PresenceRow {
+  client_id: string;
+}
+
 export interface PresenceRow {
   operator_id: number;
   operator_name: string;
@@ -51,6 +55,23 @@ export function staffPresenceStore({ db }: StoreContext) {
         .where('seen_ms', '>=', sinceMs)
         .where('operator_id', '!=', exceptOperatorId ?? -1)
         .orderBy('operator_name')
+        .execute()
+        .then((rows) =>
+          rows.map((row) => ({
+            ...row,
+            operator_id: Number(row.operator_id),
+            typing_ms: row.typing_ms === null ? null : Number(row.typing_ms),
+          })),
+        ),
+    /** Everyone seen since `sinceMs`, with the client of the conversation they have open. */
+    seenSince: (sinceMs: number): Promise<LivePresenceRow[]> =>
+      db
+        .selectFrom('staff_presence as p')
+        .innerJoin('conversations as c', 'c.id', 'p.conversation_id')
+        .select(['p.operator_id', 'p.operator_name', 'p.typing_ms', 'c.client_id'])
+        .where('p.seen_ms', '>=', sinceMs)
+        .orderBy('p.operator_name')
+        .orderBy('p.operator_id')
         .execute()
         .then((rows) =>
           rows.map((row) => ({
