@@ -25,6 +25,33 @@ export async function openOperatorContext(context, backend, session) {
   return operator;
 }
 
+/** Records desktop notifications instead of showing them; permission already granted. */
+export const NOTIFICATION_STUB = () => {
+  window.__notifications = [];
+  class RecordedNotification {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    constructor(title, options = {}) {
+      this.title = title;
+      this.body = options.body;
+      window.__notifications.push({ title, body: options.body ?? '' });
+    }
+    close() {}
+  }
+  window.Notification = RecordedNotification;
+};
+
+/** Headless Chromium never hides a tab: the page is told it is hidden. */
+export const hideTab = (page, hidden) =>
+  page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
 export async function signIn(page, { login, password }) {
   await page.getByLabel('Usuario', { exact: true }).fill(login);
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
