@@ -150,7 +150,7 @@ describe('live channel: two instances on one database', () => {
         (e) => e.event === 'conversations' && e.data.client_ids.includes(ana.clientId),
       );
       assert.ok(Date.now() - started < 2500, `told after ${Date.now() - started} ms`);
-      assert.deepEqual(changed.data, { client_ids: [ana.clientId] });
+      assert.deepEqual(changed.data, { client_ids: [ana.clientId], reload: false });
       await stream.next((e) => e.event === 'thread' && e.data.client_id === ana.clientId);
       const summary = await stream.next((e) => e.event === 'summary');
       assert.equal(summary.data.waiting, 1);
@@ -186,6 +186,8 @@ describe('live channel: two instances on one database', () => {
         from,
       );
       assert.ok(sqlTime() >= sqlTime(Date.parse(until)), 'not before the snooze ends');
+      // Its row did not change: the lists are told to read everything again.
+      assert.equal(back.data.reload, true);
       const summary = await stream.next((e) => e.event === 'summary', 1000, stream.events.indexOf(back));
       const answer = await staff(a.app, 'GET', '/summary');
       assert.equal(summary.data.waiting, answer.json().waiting);

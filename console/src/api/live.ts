@@ -7,7 +7,8 @@ import { ApiError, api, apiUrl } from './http';
 
 export interface LiveEvents {
   summary: { waiting: number; pending_requests: number };
-  conversations: { client_ids: string[] };
+  /** `reload`: a row changed by time alone (a snooze ended), which "changed since" does not find. */
+  conversations: { client_ids: string[]; reload: boolean };
   thread: { client_id: string };
   presence: { client_id: string; viewers: { name: string; typing: boolean }[] };
   requests: { pending_requests: number };

@@ -32,9 +32,9 @@ export function useConversationList(filter: ConversationFilter, search: string, 
   const firstStamp = list.data?.pages[0]?.server_time;
 
   // Something in the list changed: what changed since the cursor is asked for at once.
-  useLiveEvent('conversations', () => {
+  useLiveEvent('conversations', (event) => {
     void queryClient.invalidateQueries({
-      queryKey: firstStamp ? [...listKey, 'changes'] : listKey,
+      queryKey: firstStamp && !event.reload ? [...listKey, 'changes'] : listKey,
       exact: true,
     });
   });

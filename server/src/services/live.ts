@@ -10,7 +10,8 @@ export interface LiveViewer {
 /** What the console hears; small on purpose: it reads the rest through the usual endpoints. */
 export type LiveEvent =
   | { type: 'summary'; data: { waiting: number; pending_requests: number } }
-  | { type: 'conversations'; data: { client_ids: string[] } }
+  /** `reload`: a row changed by time alone (a snooze ended), which "changed since" reads do not find. */
+  | { type: 'conversations'; data: { client_ids: string[]; reload: boolean } }
   | { type: 'thread'; data: { client_id: string } }
   | { type: 'presence'; data: { client_id: string; viewers: LiveViewer[] } }
   | { type: 'requests'; data: { pending_requests: number } };
@@ -89,6 +90,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
   async function tick(s: WatchState): Promise<void> {
     const changed = new Set<string>();
     let requests = false;
+    let reload = false;
     for (const row of await store.liveChanges.since(s.refMs - LOOKBACK_MS)) {
       if (s.seen.has(row.id)) continue;
       s.seen.set(row.id, row.at_ms);
@@ -102,8 +104,10 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
     const now = sqlTime(nowMs);
     if (now > s.snoozesCheckedAt) {
       // Nothing is written when a snooze ends: the conversation comes back to "unanswered" by time alone.
-      for (const clientId of await store.staffConversations.snoozesEnded(s.snoozesCheckedAt, now))
+      for (const clientId of await store.staffConversations.snoozesEnded(s.snoozesCheckedAt, now)) {
         changed.add(clientId);
+        reload = true;
+      }
       s.snoozesCheckedAt = now;
     }
 
@@ -124,7 +128,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
         store.transactions.allPendingCount(),
       ]);
       if (changed.size > 0) {
-        emit({ type: 'conversations', data: { client_ids: [...changed].sort() } });
+        emit({ type: 'conversations', data: { client_ids: [...changed].sort(), reload } });
         for (const clientId of changed) emit({ type: 'thread', data: { client_id: clientId } });
       }
       if (requests) emit({ type: 'requests', data: { pending_requests: pending } });
