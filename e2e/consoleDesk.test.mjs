@@ -10,6 +10,8 @@ import {
   demoPassword,
   expectNoAxeViolations,
   hideTab,
+  notificationsOf,
+  notified,
   signIn,
 } from './support/console.mjs';
 import { customerWrites } from './support/customer.mjs';
@@ -45,18 +47,15 @@ scenario(
     await desk.goto(consoleUrl(backend, 'conversaciones?filtro=todas'));
     await desk.getByRole('link', { name: /Marta Ruiz/ }).waitFor();
     await hideTab(desk, true);
-    const notifications = () => desk.evaluate(() => window.__notifications);
+    const notifications = () => notificationsOf(desk);
 
     const started = Date.now();
     await customerWrites(backend, 'Ana Gómez', '1123456789', 'Quiero cargar fichas para Pelora');
-    await eventually(
-      async () => (await notifications()).some((n) => n.title === 'Nuevo mensaje de Ana Gómez'),
-      {
-        what: 'el aviso del cliente nuevo',
-        timeoutMs: HIDDEN_TAB_ALERT_MS,
-      },
-    );
-    assert.ok(Date.now() - started <= HIDDEN_TAB_ALERT_MS);
+    await notified(desk, 'Nuevo mensaje de Ana Gómez', {
+      startedAt: started,
+      withinMs: HIDDEN_TAB_ALERT_MS,
+      what: 'el aviso del cliente nuevo',
+    });
     assert.deepEqual(await notifications(), [
       { title: 'Nuevo mensaje de Ana Gómez', body: 'Quiero cargar fichas para Pelora' },
     ]);

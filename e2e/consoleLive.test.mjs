@@ -4,7 +4,15 @@ import assert from 'node:assert/strict';
 
 import { eventually } from './support/app.mjs';
 import { openContext } from './support/browser.mjs';
-import { DESKTOP, NOTIFICATION_STUB, demoPassword, hideTab, signIn } from './support/console.mjs';
+import {
+  DESKTOP,
+  NOTIFICATION_STUB,
+  demoPassword,
+  hideTab,
+  notificationsOf,
+  notified,
+  signIn,
+} from './support/console.mjs';
 import { customerWrites } from './support/customer.mjs';
 import { scenario } from './support/scenario.mjs';
 
@@ -44,26 +52,22 @@ scenario('canal en vivo: una pestaña oculta avisa de un cliente nuevo sin esper
     what: 'el canal de la página nueva',
   });
   await hideTab(desk, true);
-  const notifications = () => desk.evaluate(() => window.__notifications);
   const before = calls.length;
 
   const started = Date.now();
   await customerWrites(backend, 'Ana Gómez', '1123456789', 'Quiero cargar fichas para Pelora');
-  await eventually(
-    async () => (await notifications()).some((n) => n.title === 'Nuevo mensaje de Ana Gómez'),
-    {
-      what: 'el aviso del cliente nuevo',
-      timeoutMs: HIDDEN_TAB_ALERT_MS,
-    },
-  );
-  assert.ok(Date.now() - started <= HIDDEN_TAB_ALERT_MS);
+  await notified(desk, 'Nuevo mensaje de Ana Gómez', {
+    startedAt: started,
+    withinMs: HIDDEN_TAB_ALERT_MS,
+    what: 'el aviso del cliente nuevo',
+  });
   // The count in the title came with the event itself: no poll of the totals ran meanwhile.
   await eventually(async () => /^\(\d+\) /.test(await desk.title()), {
     what: 'el título con los que esperan',
   });
   const meanwhile = calls.slice(before);
   assert.equal(meanwhile.filter((c) => c === '/summary').length, 0, meanwhile.join(' '));
-  assert.deepEqual(await notifications(), [
+  assert.deepEqual(await notificationsOf(desk), [
     { title: 'Nuevo mensaje de Ana Gómez', body: 'Quiero cargar fichas para Pelora' },
   ]);
 });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+import { eventually } from './app.mjs';
 import { openContext } from './browser.mjs';
 
 const require = createRequire(import.meta.url);
@@ -51,6 +52,18 @@ export const hideTab = (page, hidden) =>
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+
+/** The desktop notifications NOTIFICATION_STUB recorded on the page. */
+export const notificationsOf = (page) => page.evaluate(() => window.__notifications);
+
+/** Waits for a notification titled `title`, shown at most `withinMs` after `startedAt`. */
+export async function notified(page, title, { startedAt, withinMs, what }) {
+  await eventually(async () => (await notificationsOf(page)).some((n) => n.title === title), {
+    what,
+    timeoutMs: Math.max(0, withinMs - (Date.now() - startedAt)),
+  });
+  assert.ok(Date.now() - startedAt <= withinMs, `${what}: ${Date.now() - startedAt} ms`);
+}
 
 export async function signIn(page, { login, password }) {
   await page.getByLabel('Usuario', { exact: true }).fill(login);

@@ -67,15 +67,15 @@ async function openStream(
     get ended() {
       return ended;
     },
-    /** The first event after `from` that matches, within `timeoutMs`. */
-    async next(match: (e: LiveEvent) => boolean, timeoutMs = 4000, from = 0): Promise<LiveEvent> {
+    /** Resolves once `check` gives something, woken by each frame; fails after `timeoutMs`. */
+    async until<T>(check: () => T | undefined, timeoutMs: number): Promise<T> {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const found = events.slice(from).find(match);
-        if (found) return found;
-        if (ended) throw new Error(`stream ended; got ${JSON.stringify(events)}`);
+        const found = check();
+        if (found !== undefined) return found;
+        if (ended) throw new Error(`stream ended; got ${raw.join(' | ')}`);
         const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`no such event within ${timeoutMs} ms; got ${JSON.stringify(events)}`);
+        if (left <= 0) throw new Error(`not within ${timeoutMs} ms; got ${raw.join(' | ')}`);
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, left);
           wake = () => {
@@ -85,11 +85,13 @@ async function openStream(
         });
       }
     },
+    /** The first event after `from` that matches, within `timeoutMs`. */
+    next(match: (e: LiveEvent) => boolean, timeoutMs = 4000, from = 0): Promise<LiveEvent> {
+      return this.until(() => events.slice(from).find(match), timeoutMs);
+    },
     /** The first frame, comments included. */
-    async first(timeoutMs = 2000): Promise<string> {
-      const deadline = Date.now() + timeoutMs;
-      while (raw.length === 0 && !ended && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      return raw[0] ?? '';
+    first(timeoutMs = 2000): Promise<string> {
+      return this.until(() => raw[0], timeoutMs);
     },
     async endedWithin(timeoutMs: number) {
       await Promise.race([done, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
@@ -121,7 +123,8 @@ describe('live channel: two instances on one database', () => {
       logLevel: 'silent',
       adminKey: ADMIN_KEY,
       databaseUrl: database?.url ?? null,
-      liveHeartbeatMs: 300,
+      // Longer than any wait here: what these streams hear, they hear from the watcher.
+      liveHeartbeatMs: 60_000,
     });
     urlB = await listen(b);
   });
@@ -242,11 +245,18 @@ describe('live channel: two instances on one database', () => {
       await stream.close();
     }
 
+    // A HEAD would hold a stream open that nobody reads.
+    const head = await fetch(`${urlB}/operator/api/events`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${ADMIN_KEY}` },
+    });
+    assert.equal(head.status, 405);
+
     await addOperator(a.app, 'marta');
     const marta = await operatorSession(a.app, 'marta');
     const stream = await openStream(urlB, { cookie: `velmora_operator=${marta.cookie}` });
     assert.equal(stream.response.status, 200);
-    // Signed out on the other instance: this stream says so and ends (B beats every 300 ms).
+    // Signed out through the other instance: this stream says so and ends, without waiting for a heartbeat.
     assert.equal((await marta.call('DELETE', '/session')).statusCode, 200);
     await stream.next((e) => e.event === 'signedout', 3000);
     assert.equal(await stream.endedWithin(1000), true);
@@ -254,6 +264,29 @@ describe('live channel: two instances on one database', () => {
     const again = await openStream(urlB, { cookie: `velmora_operator=${marta.cookie}` });
     assert.equal(again.response.status, 401);
     await again.close();
+  });
+});
+
+describe('live channel: heartbeat', () => {
+  it('beats, and ends the stream once an idle session has expired', async () => {
+    const t = await makeApp({ liveHeartbeatMs: 200 });
+    try {
+      const url = await listen(t.app);
+      await addOperator(t.app, 'marta');
+      const marta = await operatorSession(t.app, 'marta');
+      const stream = await openStream(url, { cookie: `velmora_operator=${marta.cookie}` });
+      assert.equal(stream.response.status, 200);
+      await stream.until(
+        () => (stream.raw.filter((frame) => frame === ': ping').length >= 2 ? true : undefined),
+        2000,
+      );
+      // Nothing is written when a session goes idle for too long: only the heartbeat's check finds it.
+      await t.sql('UPDATE operator_sessions SET last_seen_ms = 0');
+      await stream.next((e) => e.event === 'signedout', 2000);
+      assert.equal(await stream.endedWithin(1000), true);
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -14,7 +14,9 @@ export type LiveEvent =
   | { type: 'conversations'; data: { client_ids: string[]; reload: boolean } }
   | { type: 'thread'; data: { client_id: string } }
   | { type: 'presence'; data: { client_id: string; viewers: LiveViewer[] } }
-  | { type: 'requests'; data: { pending_requests: number } };
+  | { type: 'requests'; data: { pending_requests: number } }
+  /** Some console session ended: each stream checks its own (never sent as such). */
+  | { type: 'sessions'; data: Record<string, never> };
 
 export type LiveListener = (event: LiveEvent) => void;
 
@@ -91,11 +93,13 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
     const changed = new Set<string>();
     let requests = false;
     let reload = false;
+    let sessions = false;
     for (const row of await store.liveChanges.since(s.refMs - LOOKBACK_MS)) {
       if (s.seen.has(row.id)) continue;
       s.seen.set(row.id, row.at_ms);
       if (row.at_ms > s.refMs) s.refMs = row.at_ms;
       if (row.topic === 'requests') requests = true;
+      else if (row.topic === 'sessions') sessions = true;
       else if (row.client_id) changed.add(row.client_id);
     }
     for (const [id, atMs] of s.seen) if (atMs <= s.refMs - LOOKBACK_MS) s.seen.delete(id);
@@ -135,6 +139,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
       emit({ type: 'summary', data: { waiting, pending_requests: pending } });
     }
     presence.forEach(emit);
+    if (sessions) emit({ type: 'sessions', data: {} });
 
     if (nowMs - s.prunedAt >= PRUNE_EVERY_MS) {
       s.prunedAt = nowMs;

@@ -284,7 +284,7 @@ export interface ReceiptMatchesTable {
 /** "Something changed" for the staff console's live channel; written by triggers, kept a few minutes. */
 export interface LiveChangesTable {
   id: Id;
-  topic: 'conversation' | 'requests';
+  topic: 'conversation' | 'requests' | 'sessions';
   conversation_id: number | null;
   at_ms: number;
 }

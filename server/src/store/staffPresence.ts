@@ -10,6 +10,12 @@ export interface PresenceRow {
   typing_ms: number | null;
 }
 
+const numbers = <R extends { operator_id: number | string; typing_ms: number | string | null }>(row: R) => ({
+  ...row,
+  operator_id: Number(row.operator_id),
+  typing_ms: row.typing_ms === null ? null : Number(row.typing_ms),
+});
+
 /** Which conversation each operator has open, and when they last typed in it. */
 export function staffPresenceStore({ db }: StoreContext) {
   return {
@@ -56,13 +62,7 @@ export function staffPresenceStore({ db }: StoreContext) {
         .where('operator_id', '!=', exceptOperatorId ?? -1)
         .orderBy('operator_name')
         .execute()
-        .then((rows) =>
-          rows.map((row) => ({
-            ...row,
-            operator_id: Number(row.operator_id),
-            typing_ms: row.typing_ms === null ? null : Number(row.typing_ms),
-          })),
-        ),
+        .then((rows) => rows.map(numbers)),
     /** Everyone seen since `sinceMs`, with the client of the conversation they have open. */
     seenSince: (sinceMs: number): Promise<LivePresenceRow[]> =>
       db
@@ -73,12 +73,6 @@ export function staffPresenceStore({ db }: StoreContext) {
         .orderBy('p.operator_name')
         .orderBy('p.operator_id')
         .execute()
-        .then((rows) =>
-          rows.map((row) => ({
-            ...row,
-            operator_id: Number(row.operator_id),
-            typing_ms: row.typing_ms === null ? null : Number(row.typing_ms),
-          })),
-        ),
+        .then((rows) => rows.map(numbers)),
   };
 }

@@ -35,6 +35,8 @@ export default async function eventRoutes(
   app.get(
     '/events',
     {
+      // A HEAD would open a stream with nothing to read it.
+      exposeHeadRoute: false,
       schema: {
         description:
           'text/event-stream: summary, conversations, thread, presence and requests events; signedout when the session ends.',
@@ -77,7 +79,22 @@ export default async function eventRoutes(
         if (res.writableLength > MAX_BUFFERED_BYTES) return end();
         res.write(text);
       };
+      // False once the session is gone (signed out, expired, disabled); the key's caller has none to lose.
+      const sessionLive = async () =>
+        staff.via !== 'session' || (await app.sessionOperator(request)) !== null;
+      const checkSession = (then: () => void) =>
+        sessionLive().then(
+          (live) => {
+            if (live) return then();
+            write(frame('signedout', {}));
+            end();
+          },
+          // The database is away: the stream stays, and the next beat asks again.
+          then,
+        );
+
       send = (event) => {
+        if (event.type === 'sessions') return void checkSession(() => undefined);
         if (event.type !== 'presence') return write(frame(event.type, event.data));
         // Each operator hears of the others, never of themselves.
         const viewers = event.data.viewers
@@ -86,18 +103,7 @@ export default async function eventRoutes(
         write(frame('presence', { client_id: event.data.client_id, viewers }));
       };
 
-      const heartbeat = setInterval(() => {
-        if (staff.via !== 'session') return write(': ping\n\n');
-        app.sessionOperator(request).then(
-          (operator) => {
-            if (operator) return write(': ping\n\n');
-            write(frame('signedout', {}));
-            end();
-          },
-          // The database is away: the stream stays, and the next beat asks again.
-          () => write(': ping\n\n'),
-        );
-      }, heartbeatMs);
+      const heartbeat = setInterval(() => void checkSession(() => write(': ping\n\n')), heartbeatMs);
     },
   );
 }

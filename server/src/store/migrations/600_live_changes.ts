@@ -1,7 +1,8 @@
 import { run, types, withId, type Schema } from './kit.ts';
 
 // What the staff console's live channel reads: a short log of "something changed", written by
-// triggers so that every code path (and every instance) is seen. Each instance reads it about once
+// triggers so that every code path (and every instance) is seen; an ended session makes open
+// streams check theirs at once. Each instance reads it about once
 // a second while a console listens, and drops what is older than a few minutes.
 const CONVERSATION_COLUMNS =
   'last_message_at, needs_attention, attention_requested_at, assigned_to, resolved_at, snoozed_until, snooze_until_reply, waiting_ms, unanswered_count';
@@ -45,6 +46,8 @@ async function sqliteTriggers(db: Schema): Promise<void> {
      BEGIN ${log('requests', 'NULL')} END`,
     `CREATE TRIGGER live_request_status AFTER UPDATE OF status ON transactions
      BEGIN ${log('requests', 'NULL')} END`,
+    `CREATE TRIGGER live_session_end AFTER DELETE ON operator_sessions
+     BEGIN ${log('sessions', 'NULL')} END`,
   );
 }
 
@@ -64,6 +67,7 @@ async function postgresTriggers(db: Schema): Promise<void> {
          SELECT 'conversation', id, ${now} FROM conversations WHERE client_id = NEW.id;`,
     ),
     fn('velmora_live_request', log('requests', 'NULL')),
+    fn('velmora_live_session', log('sessions', 'NULL')),
     `CREATE TRIGGER live_conversation_insert AFTER INSERT ON conversations
        FOR EACH ROW EXECUTE FUNCTION velmora_live_conversation()`,
     `CREATE TRIGGER live_conversation_update AFTER UPDATE OF ${CONVERSATION_COLUMNS} ON conversations
@@ -76,5 +80,8 @@ async function postgresTriggers(db: Schema): Promise<void> {
        FOR EACH ROW EXECUTE FUNCTION velmora_live_request()`,
     `CREATE TRIGGER live_request_status AFTER UPDATE OF status ON transactions
        FOR EACH ROW EXECUTE FUNCTION velmora_live_request()`,
+    // Once per statement: signing out every session of an operator is one change.
+    `CREATE TRIGGER live_session_end AFTER DELETE ON operator_sessions
+       FOR EACH STATEMENT EXECUTE FUNCTION velmora_live_session()`,
   );
 }
