@@ -130,7 +130,50 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              conversations: {
+                client_id: string;
+                client_name: string | null;
+                client_phone: string | null;
+                conversation_id: number;
+                last_message_at: string | null;
+                changed_at: string;
+                needs_attention: boolean;
+                attention_requested: boolean;
+                waiting: boolean;
+                assigned_to: string | null;
+                resolved: boolean;
+                waiting_since: string | null;
+                unanswered_count: number;
+                snoozed_until: string | null;
+                snoozed_until_reply: boolean;
+                last_message: {
+                  message: string | null;
+                  image_url: string | null;
+                  sender: string | null;
+                  created_at: string | null;
+                } | null;
+                match?:
+                  | ({
+                      /** @enum {string} */
+                      field: 'name' | 'phone' | 'platform_user' | 'message';
+                      snippet: {
+                        text: string;
+                        marks: [number, number][];
+                      };
+                      message_id?: number;
+                      at?: string;
+                    } & {
+                      [key: string]: unknown;
+                    })
+                  | null;
+              }[];
+              next_before: string | null;
+              server_time: string;
+            };
+          };
         };
       };
     };
@@ -169,7 +212,51 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              client_id: string;
+              client_name: string | null;
+              client_phone: string | null;
+              conversation_id: number | null;
+              needs_attention: boolean;
+              attention_requested: boolean;
+              waiting: boolean;
+              assigned_to: string | null;
+              resolved: boolean;
+              waiting_since: string | null;
+              unanswered_count: number;
+              snoozed_until: string | null;
+              snoozed_until_reply: boolean;
+              viewers: {
+                name: string;
+                typing: boolean;
+              }[];
+              notes: ({
+                id: number;
+                conversation_id: number;
+                operator_name: string;
+                text: string;
+                created_at: string;
+              } & {
+                [key: string]: unknown;
+              })[];
+              messages: ({
+                id: number;
+                conversation_id: number;
+                sender: string;
+                message: string;
+                image_url: string | null;
+                created_at: string;
+                is_read: number;
+                client_message_id?: string;
+                operator_name?: string | null;
+              } & {
+                [key: string]: unknown;
+              })[];
+              has_older?: boolean;
+            };
+          };
         };
       };
     };
@@ -201,18 +288,18 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success?: boolean;
-              message?: {
-                id?: number;
-                sender?: string;
-                message?: string;
-                image_url?: string | null;
-                created_at?: string;
-                is_read?: number;
-                conversation_id?: number;
+              success: boolean;
+              message: {
+                id: number;
+                sender: string;
+                message: string;
+                image_url: string | null;
+                created_at: string;
+                is_read: number;
+                conversation_id: number;
                 client_message_id?: string | null;
               };
-              push_id?: number;
+              push_id: number;
             };
           };
         };
@@ -259,15 +346,15 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success?: boolean;
+              success: boolean;
               message?: {
-                id?: number;
-                sender?: string;
-                message?: string;
-                image_url?: string | null;
-                created_at?: string;
-                is_read?: number;
-                conversation_id?: number;
+                id: number;
+                sender: string;
+                message: string;
+                image_url: string | null;
+                created_at: string;
+                is_read: number;
+                conversation_id: number;
                 client_message_id?: string | null;
               };
               already?: boolean;
@@ -309,7 +396,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success?: boolean;
+              success: boolean;
             };
           };
         };
@@ -342,7 +429,15 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              colleagues: {
+                id: number;
+                name: string;
+              }[];
+            };
+          };
         };
       };
     };
@@ -387,7 +482,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success?: boolean;
+              success: boolean;
             };
           };
         };
@@ -431,7 +526,20 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              note: {
+                id: number;
+                conversation_id: number;
+                operator_name: string;
+                text: string;
+                created_at: string;
+              } & {
+                [key: string]: unknown;
+              };
+            };
+          };
         };
       };
     };
@@ -475,7 +583,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success?: boolean;
+              success: boolean;
             };
           };
         };
@@ -499,7 +607,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success?: boolean;
+              success: boolean;
             };
           };
         };
@@ -544,7 +652,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success?: boolean;
+              success: boolean;
             };
           };
         };
@@ -1806,7 +1914,19 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              templates: {
+                credited: string;
+                rejected: string;
+              };
+              defaults: {
+                credited: string;
+                rejected: string;
+              };
+            };
+          };
         };
       };
     };
@@ -1831,7 +1951,15 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              templates: {
+                credited: string;
+                rejected: string;
+              };
+            };
+          };
         };
       };
     };
@@ -1867,7 +1995,118 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              time_zone: string;
+              from: string;
+              to: string;
+              conversations: {
+                started: number;
+                messages_in: number;
+                messages_out: number;
+                first_response: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                  buckets: [number, number, number, number, number];
+                };
+                resolution: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                  buckets: [number, number, number, number, number];
+                };
+              };
+              operators: {
+                name: string;
+                messages_out: number;
+                credited: {
+                  count: number;
+                  amount: number;
+                };
+                rejected: {
+                  count: number;
+                  amount: number;
+                };
+                first_response: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                };
+              }[];
+              requests: {
+                filed: {
+                  count: number;
+                  amount: number;
+                };
+                credited: {
+                  count: number;
+                  amount: number;
+                };
+                rejected: {
+                  count: number;
+                  amount: number;
+                };
+                pending: {
+                  count: number;
+                  amount: number;
+                };
+                by_platform: {
+                  platform: string;
+                  filed: {
+                    count: number;
+                    amount: number;
+                  };
+                  credited: {
+                    count: number;
+                    amount: number;
+                  };
+                  rejected: {
+                    count: number;
+                    amount: number;
+                  };
+                  pending: {
+                    count: number;
+                    amount: number;
+                  };
+                }[];
+                by_kind: {
+                  kind: string;
+                  filed: {
+                    count: number;
+                    amount: number;
+                  };
+                  credited: {
+                    count: number;
+                    amount: number;
+                  };
+                  rejected: {
+                    count: number;
+                    amount: number;
+                  };
+                  pending: {
+                    count: number;
+                    amount: number;
+                  };
+                }[];
+                time_to_credit: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                };
+              };
+              daily: {
+                day: string;
+                conversations: number;
+                messages_in: number;
+                messages_out: number;
+                requests: number;
+                filed_amount: number;
+                credited_amount: number;
+              }[];
+            };
+          };
         };
       };
     };
@@ -1944,7 +2183,22 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              entries: {
+                id: number;
+                at: string;
+                operator_name: string | null;
+                action: string;
+                address: string | null;
+                target: string | null;
+                before: unknown;
+                after: unknown;
+              }[];
+              next_before: string | null;
+            };
+          };
         };
       };
     };

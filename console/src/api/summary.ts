@@ -2,17 +2,13 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from './http';
 import { useLiveEvent, useLivePoll } from './live';
+import type { Summary } from './types';
 
 export const SUMMARY_POLL_MS = 3000;
 
 export const summaryKeys = {
   all: ['summary'] as const,
 };
-
-export interface Summary {
-  waiting: number;
-  pending_requests: number;
-}
 
 export function useSummary() {
   const queryClient = useQueryClient();

@@ -1,5 +1,5 @@
 import { api, uploadWithProgress } from '../api/http';
-import type { ChatMessage, Colleague, ConversationPage, ConversationThread, StaffNote } from '../api/types';
+import type { Colleague, ConversationPage, ConversationThread, SentMessage, StaffNote } from '../api/types';
 import type { ConversationFilter } from './listMerge';
 
 export const PAGE_SIZE = 50;
@@ -53,7 +53,7 @@ export function fetchThread(
 }
 
 export function sendReply(clientId: string, body: { message: string; image_url?: string }) {
-  return api<{ message: ChatMessage }>(
+  return api<{ message: SentMessage }>(
     `/conversations/${encodeURIComponent(clientId)}/messages`,
     { method: 'POST', body },
     'No se pudo enviar el mensaje',
@@ -65,7 +65,7 @@ const conversationPath = (clientId: string, rest: string) =>
 
 /** Answers 409 naming the holder when a colleague has it and `takeOver` is not set. */
 export function attendConversation(clientId: string, takeOver = false) {
-  return api<{ message?: ChatMessage; already?: boolean }>(
+  return api<{ message?: SentMessage; already?: boolean }>(
     conversationPath(clientId, 'attend'),
     { method: 'POST', body: { take_over: takeOver } },
     'No se pudo atender la conversación',

@@ -28,6 +28,7 @@ import { useStatusChange } from './useStatusChange';
 export const REQUESTS_POLL_MS = 5000;
 
 const ALL = '';
+type PlatformChoice = NonNullable<TransactionFilters['platform']> | typeof ALL;
 
 const options = (labels: Record<string, string>, allLabel: string) => [
   { value: ALL, label: allLabel },
@@ -37,7 +38,7 @@ const options = (labels: Record<string, string>, allLabel: string) => [
 export function RequestsPage() {
   const [status, setStatus] = useState<TransactionStatus | ''>(ALL);
   const [kind, setKind] = useState<TransactionKind | ''>(ALL);
-  const [platform, setPlatform] = useState(ALL);
+  const [platform, setPlatform] = useState<PlatformChoice>(ALL);
   const [picture, setPicture] = useState<string | null>(null);
   const [params, setParams] = useSearchParams();
   const single = Number(params.get('pedido')) || undefined;
@@ -105,7 +106,7 @@ export function RequestsPage() {
               <NativeSelect
                 label="Plataforma"
                 value={platform}
-                onChange={(e) => setPlatform(e.currentTarget.value)}
+                onChange={(e) => setPlatform(e.currentTarget.value as PlatformChoice)}
                 data={options(PLATFORM_LABELS, 'Todas')}
               />
             </>
