@@ -125,6 +125,31 @@ describe('conversation list rules', () => {
     expect(merged.map((page) => page.conversations.map((r) => r.client_id))).toEqual([['d', 'a'], ['c']]);
     expect(merged[0].next_before).toBe('x');
   });
+
+  // Both waits began in the same second; the backend put "a" first by the millisecond.
+  it.each([
+    ['a follow-up from the one behind', ['b'], ['a', 'b']],
+    ['a follow-up from the one in front', ['a'], ['a', 'b']],
+    ['both changed', ['b', 'a'], ['a', 'b']],
+  ])('"Sin responder" keeps tied waits in place after %s', (_case, changedIds, expected) => {
+    const waiting = (id: string) =>
+      row(id, '2026-12-23 10:00:05', { waiting: true, waiting_since: '2026-12-23 10:00:00' });
+    const pages: ConversationPage[] = [
+      { conversations: [waiting('a'), waiting('b')], next_before: null, server_time: '2026-12-23 10:00:05' },
+    ];
+    const merged = mergeChangedRows(pages, changedIds.map(waiting), isWaiting, 'unanswered');
+    expect(merged[0].conversations.map((r) => r.client_id)).toEqual(expected);
+  });
+
+  it('puts a row new to "Sin responder" after the ones already waiting since the same second', () => {
+    const waiting = (id: string) =>
+      row(id, '2026-12-23 10:00:05', { waiting: true, waiting_since: '2026-12-23 10:00:00' });
+    const pages: ConversationPage[] = [
+      { conversations: [waiting('a')], next_before: null, server_time: '2026-12-23 10:00:05' },
+    ];
+    const merged = mergeChangedRows(pages, [waiting('n')], isWaiting, 'unanswered');
+    expect(merged[0].conversations.map((r) => r.client_id)).toEqual(['a', 'n']);
+  });
 });
 
 describe('mergeThread', () => {

@@ -4,13 +4,7 @@ import { useRef } from 'react';
 import { useLiveEvent, useLivePoll } from '../api/live';
 import type { ConversationPage } from '../api/types';
 import { conversationKeys, fetchConversationPage } from './api';
-import {
-  type ConversationFilter,
-  listOrder,
-  matchesFilter,
-  matchesSearch,
-  mergeChangedRows,
-} from './listMerge';
+import { type ConversationFilter, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
 
 // Well inside the 3 s in which a new customer message must show.
 export const LIST_POLL_MS = 2000;
@@ -61,7 +55,7 @@ export function useConversationList(filter: ConversationFilter, search: string, 
                   data.pages,
                   answer.conversations,
                   (row) => matchesFilter(row, filter, operatorName) && matchesSearch(row, search),
-                  listOrder(filter),
+                  filter,
                 ),
               }
             : data,
