@@ -14,6 +14,15 @@ const optional = Type.Optional;
 
 export const OkAnswer = Type.Object({ success: optional(Type.Boolean()) });
 
+/**
+ * A refusal or a failure, whatever the route: `error` is the Spanish text the app shows. Some add a
+ * field (the holder of a conversation, say) and every one its `request_id`, after these two.
+ */
+export const ErrorAnswer = Type.Object(
+  { success: optional(Type.Boolean()), error: optional(Type.String()) },
+  { additionalProperties: true },
+);
+
 const contactFields = {
   client_name: optional(Type.String({ maxLength: FIELD_LIMITS.contactName })),
   client_phone: optional(Type.String({ maxLength: FIELD_LIMITS.contactPhone })),

@@ -36,6 +36,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -74,6 +102,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete: {
@@ -93,6 +149,34 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -172,6 +256,34 @@ export interface paths {
               }[];
               next_before: string | null;
               server_time: string;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -258,6 +370,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -300,6 +440,34 @@ export interface paths {
                 client_message_id?: string | null;
               };
               push_id: number;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -361,6 +529,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -400,6 +596,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -436,6 +660,34 @@ export interface paths {
                 id: number;
                 name: string;
               }[];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -483,6 +735,34 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -541,6 +821,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -587,6 +895,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete: {
@@ -608,6 +944,34 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -653,6 +1017,34 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -747,6 +1139,34 @@ export interface paths {
                 [key: string]: unknown;
               })[];
               next_before: string | null;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -851,6 +1271,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -945,6 +1393,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -976,11 +1452,32 @@ export interface paths {
       requestBody?: never;
       responses: {
         /** @description Default Response */
-        200: {
+        '4XX': {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -1028,6 +1525,34 @@ export interface paths {
               notice_id: string;
               devices: number;
               push_id: number;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1109,6 +1634,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -1153,6 +1706,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put: {
@@ -1187,6 +1768,34 @@ export interface paths {
                 platform_url_pelora?: string;
                 platform_url_tazu?: string;
               };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1234,6 +1843,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     post?: never;
@@ -1275,6 +1912,34 @@ export interface paths {
                 tipo_cuenta: string;
                 active: number | boolean;
               }[];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1324,6 +1989,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     post?: never;
@@ -1370,6 +2063,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put: {
@@ -1408,6 +2129,34 @@ export interface paths {
                     [key: string]: unknown;
                   })
                 | null;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1450,6 +2199,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     post?: never;
@@ -1488,6 +2265,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -1523,6 +2328,34 @@ export interface paths {
             'application/json': {
               success: boolean;
               devices: number;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1568,6 +2401,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -1600,6 +2461,34 @@ export interface paths {
                 name: string;
                 text: string;
               };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1653,6 +2542,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     post?: never;
@@ -1675,6 +2592,34 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1720,6 +2665,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -1762,6 +2735,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -1798,6 +2799,34 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1847,6 +2876,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -1882,6 +2939,34 @@ export interface paths {
             'application/json': {
               success: boolean;
               url: string;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1928,6 +3013,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put: {
@@ -1958,6 +3071,34 @@ export interface paths {
                 credited: string;
                 rejected: string;
               };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -2108,6 +3249,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -2139,11 +3308,32 @@ export interface paths {
       requestBody?: never;
       responses: {
         /** @description Default Response */
-        200: {
+        '4XX': {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -2200,6 +3390,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -2232,11 +3450,32 @@ export interface paths {
       requestBody?: never;
       responses: {
         /** @description Default Response */
-        200: {
+        '4XX': {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };

@@ -30,6 +30,12 @@ export type Query<Path extends keyof paths, Method extends keyof paths[Path]> = 
 
 type ApiPath<P extends string> = `/operator/api${P}` & keyof paths;
 
+/** The 200 answer of a staff call, named by its path under /operator/api. */
+export type StaffAnswer<P extends string, Method extends keyof paths[ApiPath<P>]> = Answer<
+  ApiPath<P>,
+  Method
+>;
+
 export type Operator = Answer<ApiPath<'/operators'>, 'get'>['operators'][number];
 export type Role = Operator['role'];
 
@@ -52,6 +58,9 @@ export type PaymentPair = Answer<ApiPath<'/payment-pairs'>, 'get'>['pairs'][numb
 export type PaymentPairDraft = Omit<PaymentPair, 'pair_number'> & { pair_number?: number };
 
 export type VersionDocument = NonNullable<Answer<ApiPath<'/version'>, 'get'>['version']>;
+
+export type PlatformConfig = Answer<ApiPath<'/config'>, 'get'>;
+export type PlatformLinks = PlatformConfig['configs'];
 
 export type Summary = Omit<Answer<ApiPath<'/summary'>, 'get'>, 'success'>;
 
@@ -82,7 +91,5 @@ export type ConversationThread = Omit<
 >;
 export type ChatMessage = ConversationThread['messages'][number];
 export type StaffNote = ConversationThread['notes'][number];
-/** A reply just sent, as the backend gives it back. */
-export type SentMessage = Answer<ApiPath<'/conversations/{clientId}/messages'>, 'post'>['message'];
 
 export type Colleague = Answer<ApiPath<'/colleagues'>, 'get'>['colleagues'][number];
