@@ -40,8 +40,13 @@ export default async function eventRoutes(
       schema: {
         description:
           'text/event-stream: summary, conversations, thread, presence and requests events; signedout when the session ends.',
-        produces: ['text/event-stream'],
-        response: { 200: Type.String({ description: 'Events, each "event: <type>" and "data: <JSON>"' }) },
+        // Only the stream itself is an event stream; a refusal is the usual JSON error answer.
+        response: {
+          200: {
+            description: 'Events, each "event: <type>" and "data: <JSON>"',
+            content: { 'text/event-stream': { schema: Type.String() } },
+          },
+        },
       },
     },
     async (request, reply) => {
