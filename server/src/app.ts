@@ -305,7 +305,10 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
       reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
     );
     await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
-    await staff.register(operatorRoutes, { limits: settings.staffLimits });
+    await staff.register(operatorRoutes, {
+      limits: settings.staffLimits,
+      liveHeartbeatMs: settings.liveHeartbeatMs,
+    });
   });
 
   if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir, csp: WEB_CSP });

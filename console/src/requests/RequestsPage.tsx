@@ -19,6 +19,7 @@ import {
 import { displayPerson, requestPerson } from './clientName';
 import { RequestRow } from './components/RequestRow';
 import { UndoTray } from './components/UndoTray';
+import { useLiveRequests } from './useLiveRequests';
 import { newRowsLabel, splitNewRows, topId } from './newRows';
 import classes from './Requests.module.css';
 import { type UndoEntry, addUndo } from './undoList';
@@ -59,12 +60,13 @@ export function RequestsPage() {
     }
   });
 
+  const poll = useLiveRequests(filters, REQUESTS_POLL_MS);
   const list = useInfiniteQuery({
     queryKey: transactionKeys.list(filters),
     queryFn: ({ pageParam, signal }) => fetchTransactions(filters, pageParam, signal),
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.next_before ?? undefined,
-    refetchInterval: REQUESTS_POLL_MS,
+    refetchInterval: poll,
   });
   const rows: Transaction[] = list.data?.pages.flatMap((page) => page.transactions) ?? [];
 
