@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { POLL_ROUTE } from '../src/plugins/pollLane.ts';
-import { claim, makeApp, onPostgres, sendMessage, type Session, type TestApp } from './helpers.ts';
+import { claim, makeApp, sendMessage, type Session, type TestApp } from './helpers.ts';
 
 interface Raw {
   status: number;
@@ -66,7 +66,7 @@ describe('chat poll lane', () => {
   after(() => t.close());
 
   // Each request goes over loopback (the lane in front) and through Fastify alone (inject): the two
-  // answers must be the same. `lane` says whether the lane may answer it; on PostgreSQL it never does.
+  // answers must be the same. `lane` says whether the lane answers it.
   const cases: [
     name: string,
     lane: boolean,
@@ -170,11 +170,11 @@ describe('chat poll lane', () => {
     ],
   ];
   for (const [name, lane, make] of cases) {
-    it(`${name}: the same answer ${lane && !onPostgres ? 'from the lane' : 'from Fastify'}`, async () => {
+    it(`${name}: the same answer ${lane ? 'from the lane' : 'from Fastify'}`, async () => {
       const { method = 'GET', url, headers } = make();
       const served = t.app.pollLane.served;
       const wire = await raw(base, method, url, headers);
-      assert.equal(t.app.pollLane.served - served, lane && !onPostgres ? 1 : 0);
+      assert.equal(t.app.pollLane.served - served, lane ? 1 : 0);
       const direct = await t.app.inject({ method: method as 'GET', url, headers });
       assert.equal(wire.status, direct.statusCode);
       assert.deepEqual(answerHeaders(wire.headers), answerHeaders(direct.headers));
@@ -194,7 +194,7 @@ describe('chat poll lane', () => {
     const served = t.app.pollLane.served;
     const moved = await raw(base, 'GET', pollUrl(ana.clientId), headers);
     const again = await raw(base, 'GET', pollUrl(ana.clientId), headers);
-    assert.equal(t.app.pollLane.served - served, onPostgres ? 0 : 1);
+    assert.equal(t.app.pollLane.served - served, 1);
     assert.notEqual(moved.headers.etag, before.headers.etag);
     assert.equal(again.headers.etag, moved.headers.etag);
     assert.match(again.body.toString(), /Uno más/);

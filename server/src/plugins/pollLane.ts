@@ -21,11 +21,13 @@ const POLL_URL_RE = new RegExp(
 export interface PollLane {
   /** The rendered thread of a client when memory alone says it is current; undefined otherwise. */
   threadBody: ((clientId: string) => Buffer | undefined) | null;
+  /** The rendered thread of a client when it is still at the revision the database holds. */
+  currentThreadBody: ((clientId: string) => Promise<Buffer | undefined>) | null;
   /** Polls the lane answered (the rest went through Fastify). */
   served: number;
 }
 
-export const pollLane = (): PollLane => ({ threadBody: null, served: 0 });
+export const pollLane = (): PollLane => ({ threadBody: null, currentThreadBody: null, served: 0 });
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,24 +44,29 @@ export interface PollLaneOptions {
 
 // A phone polls over one kept-alive connection with one token: its hash is worked out once per
 // connection. The memory behind the hash is still asked every time, so a dropped token stops at once.
-const lastToken = new WeakMap<Socket, { token: string; key: string }>();
+const lastToken = new WeakMap<Socket, { token: string; hash: Buffer; key: string }>();
 
-function tokenKey(socket: Socket, token: string): string {
-  const last = lastToken.get(socket);
-  if (last?.token === token) return last.key;
-  const key = tokenCacheKey(hashToken(token));
-  lastToken.set(socket, { token, key });
-  return key;
+function lastHash(socket: Socket, token: string) {
+  let last = lastToken.get(socket);
+  if (last?.token !== token) {
+    const hash = hashToken(token);
+    last = { token, hash, key: tokenCacheKey(hash) };
+    lastToken.set(socket, last);
+  }
+  return last;
 }
+const tokenKey = (socket: Socket, token: string) => lastHash(socket, token).key;
+const tokenHash = (socket: Socket, token: string) => lastHash(socket, token).hash;
 
 const flat = (headers: Record<string, string>) =>
   Object.entries(headers).flatMap(([k, v]) => [k.toLowerCase(), v]);
 
 /**
  * Every open chat polls its thread every few seconds, and nearly every poll finds it unchanged.
- * Where one process writes (SQLite) such a poll is settled from memory alone: this lane answers it
- * in front of Fastify with the answer the route would give, byte for byte and header for header,
- * and counts it in the metrics. Anything else — another request, a token or thread not in memory,
+ * This lane answers such a poll in front of Fastify with the answer the route would give, byte for
+ * byte and header for header, and counts it in the metrics. Where one process writes (SQLite) it is
+ * settled from memory alone; on a shared database the token and the thread's revision are read
+ * from the database as the route reads them. Anything else — another request, a token or thread not in memory,
  * another client's thread, a body, the app closing — goes to Fastify untouched, which answers it
  * (errors included) as always.
  */
@@ -76,7 +83,9 @@ export default fp<PollLaneOptions>(
     const after = flat(cors);
     let closing = false;
 
-    function answer(request: IncomingMessage, response: ServerResponse): boolean {
+    const singleWriter = app.store.dialect.singleWriter;
+
+    function answer(request: IncomingMessage, response: ServerResponse): boolean | Promise<boolean> {
       const started = performance.now();
       if (closing || request.method !== 'GET' || request.url === undefined) return false;
       const match = POLL_URL_RE.exec(request.url);
@@ -85,10 +94,24 @@ export default fp<PollLaneOptions>(
       if (headers['content-length'] !== undefined && headers['content-length'] !== '0') return false;
       const clientId = match[1]!;
       const token = presentedToken(request);
-      if (!token || app.store.clients.knownClientForToken(tokenKey(request.socket, token)) !== clientId)
-        return false;
-      const body = lane.threadBody?.(clientId);
-      if (!body) return false;
+      if (!token) return false;
+      if (singleWriter) {
+        if (app.store.clients.knownClientForToken(tokenKey(request.socket, token)) !== clientId) return false;
+        const body = lane.threadBody?.(clientId);
+        return body ? send(request, response, body, started) : false;
+      }
+      // Shared database: the token and the thread's revision are read as the route reads them, in the
+      // turn's batched queries; only Fastify's hooks are left out.
+      return (async () => {
+        if ((await app.store.clients.clientForToken(tokenHash(request.socket, token))) !== clientId)
+          return false;
+        const body = await lane.currentThreadBody?.(clientId);
+        return body && !closing ? send(request, response, body, started) : false;
+      })();
+    }
+
+    function send(request: IncomingMessage, response: ServerResponse, body: Buffer, started: number) {
+      const { headers } = request;
       const variant = cachedVariant(body, headers['if-none-match'], headers['accept-encoding']);
       const out = [
         ...(variant.notModified ? beforeNotModified : before),
@@ -122,19 +145,28 @@ export default fp<PollLaneOptions>(
       ) => void)[];
       if (!fastify) return;
       app.server.removeListener('request', fastify);
+      const failed = (request: IncomingMessage, response: ServerResponse, error: unknown) => {
+        if (response.headersSent) {
+          app.log.error({ err: error }, 'poll lane failed mid-answer');
+          response.destroy();
+        } else {
+          // Nothing was written: Fastify takes the request over.
+          fastify(request, response);
+        }
+      };
       app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-        let answered = false;
+        let answered: boolean | Promise<boolean>;
         try {
           answered = answer(request, response);
         } catch (error) {
-          if (response.headersSent) {
-            app.log.error({ err: error }, 'poll lane failed mid-answer');
-            response.destroy();
-            return;
-          }
-          // Nothing was written: Fastify takes the request over.
+          return failed(request, response, error);
         }
-        if (!answered) fastify(request, response);
+        if (answered === true) return;
+        if (answered === false) return fastify(request, response);
+        answered.then(
+          (done) => done || fastify(request, response),
+          (error: unknown) => failed(request, response, error),
+        );
       });
     });
     app.addHook('preClose', async () => {

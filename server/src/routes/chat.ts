@@ -78,7 +78,18 @@ export default async function chatRoutes(
     const cached = rendered.get(conversationId);
     return cached && cached.revision === revision ? cached.body : undefined;
   }
-  if (options.lane) options.lane.threadBody = knownThreadBody;
+  /** The rendered thread while it is at the revision the store holds now; undefined otherwise. */
+  async function currentThreadBody(clientId: string): Promise<Buffer | undefined> {
+    const conversationId = messages.knownConversationId(clientId);
+    if (conversationId === undefined) return undefined;
+    const revision = await messages.revision(conversationId);
+    const cached = rendered.get(conversationId);
+    return cached && cached.revision === revision ? cached.body : undefined;
+  }
+  if (options.lane) {
+    options.lane.threadBody = knownThreadBody;
+    options.lane.currentThreadBody = currentThreadBody;
+  }
 
   app.get(
     POLL_ROUTE,
