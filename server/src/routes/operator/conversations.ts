@@ -43,7 +43,7 @@ export const PRESENCE_FRESH_MS = 15_000;
 export const TYPING_FRESH_MS = 6_000;
 // A snooze longer than this is a mistake, not a plan.
 const MAX_SNOOZE_MS = 30 * 24 * 3600 * 1000;
-export const MAX_NOTE_CHARS = 2000;
+export const MAX_NOTE_CHARS = FIELD_LIMITS.staffNote;
 // A page of the thread when only before_id is given.
 export const THREAD_PAGE = 200;
 const MAX_THREAD_PAGE = 500;
