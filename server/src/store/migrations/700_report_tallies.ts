@@ -56,6 +56,8 @@ export async function up(db: Schema): Promise<void> {
   );
   if (t.pg) await postgresTriggers(db);
   else await sqliteTriggers(db);
+  // Nothing reads messages by time any more; the index only cost every write.
+  await db.schema.dropIndex('messages_created').execute();
 }
 
 const FIRST_IN = `INSERT INTO conversation_facts (conversation_id, first_in_id, first_in_at)
