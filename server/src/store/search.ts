@@ -18,7 +18,7 @@ const ftsQuery = (words: string[]) => words.map((word) => `"${word}"*`).join(' '
 // Trigram tables take each word as a phrase: it may sit anywhere in the text.
 const tsQuery = (words: string[]) => words.map((word) => `${word}:*`).join(' & ');
 // How many of the newest messages a search on PostgreSQL reads before asking the index.
-const RECENT_MESSAGES = 500;
+const RECENT_MESSAGES = 20_000;
 const likeAny = (word: string) => `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
 /** Conversations by what their people are called and what was written in them, newest first. */
@@ -46,16 +46,16 @@ export function searchStore({ db, dialect }: StoreContext) {
           sql<number>`(SELECT rowid FROM messages_fts WHERE messages_fts MATCH ${ftsQuery(words)} ORDER BY rowid DESC LIMIT ${limit})`,
         );
       }
-      // A word in most messages is found among the newest few; reading those costs less than
-      // collecting every match from the index to keep the newest.
-      const recent = await hits(
-        sql<number>`(SELECT id FROM (SELECT id, message FROM messages ORDER BY id DESC LIMIT ${RECENT_MESSAGES}) AS recent
-          WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) ORDER BY id DESC LIMIT ${limit})`,
+      const matches = sql<SqlBool>`search_vector @@ to_tsquery('simple', ${tsQuery(words)})`;
+      // A word in most messages: the newest rows are read until enough match, each test cheap.
+      const newest = await hits(
+        sql<number>`(SELECT id FROM (SELECT id, search_vector FROM messages ORDER BY id DESC LIMIT ${RECENT_MESSAGES}) AS recent
+          WHERE ${matches} ORDER BY id DESC LIMIT ${limit})`,
       );
-      if (recent.length >= limit) return recent;
-      // OFFSET 0: the full-text index finds the rows, rather than a walk down the ids testing each.
+      if (newest.length >= limit) return newest;
+      // Otherwise the full-text index gathers every match (OFFSET 0 keeps it from a walk down the ids).
       return hits(
-        sql<number>`(SELECT id FROM (SELECT id FROM messages WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) OFFSET 0) AS hit ORDER BY id DESC LIMIT ${limit})`,
+        sql<number>`(SELECT id FROM (SELECT id FROM messages WHERE ${matches} OFFSET 0) AS hit ORDER BY id DESC LIMIT ${limit})`,
       );
     },
     /** Clients whose name, phone or request labels hold every word, most recently active first. */
