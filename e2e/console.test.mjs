@@ -198,10 +198,11 @@ scenario(
       await desk.getByText('Solo un administrador puede enviar avisos.').waitFor();
       assert.equal(await desk.getByRole('button', { name: 'Enviar aviso' }).isVisible(), false);
 
-      // The session ends behind the operator's back: the next call sends them to the login, and back.
+      // The session ends behind the operator's back (signed out elsewhere): the live channel hears of
+      // it, and the console goes to the login, and back.
       await desk.getByRole('link', { name: /^Pedidos/ }).click();
       await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();
-      await desk.context().clearCookies();
+      await desk.evaluate(() => fetch('/operator/api/session', { method: 'DELETE' }));
       await desk.getByText('Tu sesión venció', { exact: false }).waitFor({ timeout: 10000 });
       await signIn(desk, { login: 'lucas', password: 'agente-clave-2026' });
       await desk.getByRole('heading', { name: 'Pedidos' }).waitFor();

@@ -4,40 +4,22 @@ import assert from 'node:assert/strict';
 
 import { eventually } from './support/app.mjs';
 import { openContext } from './support/browser.mjs';
-import { DESKTOP, demoPassword, expectNoAxeViolations, signIn } from './support/console.mjs';
+import {
+  DESKTOP,
+  NOTIFICATION_STUB,
+  demoPassword,
+  expectNoAxeViolations,
+  hideTab,
+  notificationsOf,
+  notified,
+  signIn,
+} from './support/console.mjs';
 import { customerWrites } from './support/customer.mjs';
 import { scenario } from './support/scenario.mjs';
 
 const consoleUrl = (backend, path = '') => `${backend.url}/operator/${path}`;
 // The alert watch polls every 4 s; a hidden tab must hear of a customer within 10.
 const HIDDEN_TAB_ALERT_MS = 10000;
-
-/** Records desktop notifications instead of showing them; permission already granted. */
-const NOTIFICATION_STUB = () => {
-  window.__notifications = [];
-  class RecordedNotification {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    constructor(title, options = {}) {
-      this.title = title;
-      this.body = options.body;
-      window.__notifications.push({ title, body: options.body ?? '' });
-    }
-    close() {}
-  }
-  window.Notification = RecordedNotification;
-};
-
-/** Headless Chromium never hides a tab: the page is told it is hidden. */
-const hideTab = (page, hidden) =>
-  page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 
 /** A signed-in console in a context of its own, kept for the failure's screenshots. */
 async function deskFor(run, { device = DESKTOP, init } = {}) {
@@ -65,18 +47,15 @@ scenario(
     await desk.goto(consoleUrl(backend, 'conversaciones?filtro=todas'));
     await desk.getByRole('link', { name: /Marta Ruiz/ }).waitFor();
     await hideTab(desk, true);
-    const notifications = () => desk.evaluate(() => window.__notifications);
+    const notifications = () => notificationsOf(desk);
 
     const started = Date.now();
     await customerWrites(backend, 'Ana Gómez', '1123456789', 'Quiero cargar fichas para Pelora');
-    await eventually(
-      async () => (await notifications()).some((n) => n.title === 'Nuevo mensaje de Ana Gómez'),
-      {
-        what: 'el aviso del cliente nuevo',
-        timeoutMs: HIDDEN_TAB_ALERT_MS,
-      },
-    );
-    assert.ok(Date.now() - started <= HIDDEN_TAB_ALERT_MS);
+    await notified(desk, 'Nuevo mensaje de Ana Gómez', {
+      startedAt: started,
+      withinMs: HIDDEN_TAB_ALERT_MS,
+      what: 'el aviso del cliente nuevo',
+    });
     assert.deepEqual(await notifications(), [
       { title: 'Nuevo mensaje de Ana Gómez', body: 'Quiero cargar fichas para Pelora' },
     ]);

@@ -229,3 +229,53 @@ scenario(
     assert.equal(await text(page, '¿me llegó la carga?').count(), 1, 'one bubble');
   },
 );
+
+/** Every answer to `endpoint` comes back `ms` late: the backend has long done its part by then. */
+async function slowAnswers(page, endpoint, ms) {
+  let calls = 0;
+  await page.route(
+    (url) => endpointOf(url) === endpoint,
+    async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      calls += 1;
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await route.fulfill({ response }).catch(() => {});
+    },
+  );
+  return () => calls;
+}
+
+const SLOW_LINK_MS = 16000;
+
+scenario(
+  'con 16 s de demora, un mensaje y un "Ya transferí" quedan guardados una vez',
+  async ({ backend, staff, page }) => {
+    await staff.put('/payment-pairs', { pairs: [PAIR] });
+    await openAsCustomer(page, backend, { name: 'ana77' });
+    const clientId = await clientIdOf(page);
+
+    await tab(page, 'Chat').click();
+    await text(page, 'ana77 · en vivo').waitFor();
+    await slowAnswers(page, '/messages/send', SLOW_LINK_MS);
+    await page.getByPlaceholder('Escribí un mensaje…').fill('hola, ¿están?');
+    await button(page, 'Enviar').click();
+    await text(page, 'Enviando…').waitFor();
+    await text(page, 'Enviando…').waitFor({ state: 'detached', timeout: 60000 });
+    assert.equal(await text(page, 'No enviado · Tocá para reintentar').count(), 0);
+    const mine = (await staff.messages(clientId)).filter((m) => m.message === 'hola, ¿están?');
+    assert.equal(mine.length, 1, 'the message stored once');
+    assert.equal(await text(page, 'hola, ¿están?').count(), 1, 'one bubble');
+
+    await tab(page, 'Inicio').click();
+    await reachPayment(page);
+    await slowAnswers(page, '/transactions', SLOW_LINK_MS);
+    await button(page, 'Ya transferí').click();
+    await text(page, 'Seguimos intentando…').waitFor({ timeout: 15000 });
+    await button(page, 'Empezar a jugar').waitFor({ timeout: 60000 });
+    assert.equal(await text(page, 'Sin conexión').count(), 0);
+    assert.equal((await staff.transactions()).length, 1, 'one record');
+    assert.equal((await summaries(staff, clientId)).length, 1, 'one summary in the chat');
+  },
+  { timeout: 180000 },
+);

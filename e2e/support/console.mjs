@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+import { eventually } from './app.mjs';
 import { openContext } from './browser.mjs';
 
 const require = createRequire(import.meta.url);
@@ -23,6 +24,45 @@ export async function openOperatorContext(context, backend, session) {
   const operator = await openContext(context.browser(), backend, { device: DESKTOP });
   operator.context.on('page', (page) => session.pages.push(page));
   return operator;
+}
+
+/** Records desktop notifications instead of showing them; permission already granted. */
+export const NOTIFICATION_STUB = () => {
+  window.__notifications = [];
+  class RecordedNotification {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    constructor(title, options = {}) {
+      this.title = title;
+      this.body = options.body;
+      window.__notifications.push({ title, body: options.body ?? '' });
+    }
+    close() {}
+  }
+  window.Notification = RecordedNotification;
+};
+
+/** Headless Chromium never hides a tab: the page is told it is hidden. */
+export const hideTab = (page, hidden) =>
+  page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+/** The desktop notifications NOTIFICATION_STUB recorded on the page. */
+export const notificationsOf = (page) => page.evaluate(() => window.__notifications);
+
+/** Waits for a notification titled `title`, shown at most `withinMs` after `startedAt`. */
+export async function notified(page, title, { startedAt, withinMs, what }) {
+  await eventually(async () => (await notificationsOf(page)).some((n) => n.title === title), {
+    what,
+    timeoutMs: Math.max(0, withinMs - (Date.now() - startedAt)),
+  });
+  assert.ok(Date.now() - startedAt <= withinMs, `${what}: ${Date.now() - startedAt} ms`);
 }
 
 export async function signIn(page, { login, password }) {

@@ -64,4 +64,10 @@ export const FIELD_LIMITS = {
   aliasPay: 100,
   operatorName: 100,
   fcmToken: 4096,
+  // Staff bodies: the console holds its inputs to these.
+  staffNote: 2000,
+  statusNote: 500,
+  templateText: 1000,
+  broadcastTitle: 120,
+  broadcastBody: 1000,
 } as const;

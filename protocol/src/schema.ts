@@ -31,3 +31,12 @@ export function filledDefaults<T extends TObject>(schema: T): T {
   if (required.length === 0) delete (copy as { required?: string[] }).required;
   return copy;
 }
+
+/**
+ * The validator names the first missing field of `required`, in its order: this keeps the order a
+ * route has always reported in, whatever order the properties are listed in.
+ */
+export function requiredInOrder<T extends TObject>(schema: T, order: readonly string[]): T {
+  const rank = (key: string) => (order.includes(key) ? order.indexOf(key) : order.length);
+  return { ...schema, required: [...(schema.required ?? [])].sort((a, b) => rank(a) - rank(b)) };
+}

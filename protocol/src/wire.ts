@@ -2,18 +2,26 @@
 // exactly these; answer fields are optional so that a shape never makes the backend drop or refuse one.
 import { Type } from 'typebox';
 
-import { CLIENT_ID_PATTERN, FIELD_LIMITS } from './limits.ts';
-import { PLATFORM_LINK_FIELDS } from './platforms.ts';
-import { filledDefaults, textChoice } from './schema.ts';
+import { FIELD_LIMITS } from './limits.ts';
+import { filledDefaults, nullable, textChoice } from './schema.ts';
+import { ClientId, ClientMadeId } from './wireFields.ts';
 
+export { PLATFORM_LINK_FIELDS } from './platforms.ts';
 export { filledDefaults, integerChoice, nullable, textChoice } from './schema.ts';
-export { PLATFORM_LINK_FIELDS };
-
-export const ClientId = Type.String({ pattern: CLIENT_ID_PATTERN });
+export * from './wireFields.ts';
 
 const optional = Type.Optional;
 
 export const OkAnswer = Type.Object({ success: optional(Type.Boolean()) });
+
+/**
+ * A refusal or a failure, whatever the route: `error` is the Spanish text the app shows. Some add a
+ * field (the holder of a conversation, say) and every one its `request_id`, after these two.
+ */
+export const ErrorAnswer = Type.Object(
+  { success: optional(Type.Boolean()), error: optional(Type.String()) },
+  { additionalProperties: true },
+);
 
 const contactFields = {
   client_name: optional(Type.String({ maxLength: FIELD_LIMITS.contactName })),
@@ -28,6 +36,7 @@ export const SendMessageBody = filledDefaults(
     message: Type.String({ maxLength: FIELD_LIMITS.message, default: '' }),
     image_url: optional(Type.String({ maxLength: FIELD_LIMITS.imageUrl })),
     create_assistance: Type.Boolean({ default: false }),
+    client_message_id: optional(ClientMadeId),
   }),
 );
 
@@ -38,6 +47,57 @@ export const AssistanceBody = filledDefaults(
     ensure_message: Type.Boolean({ default: false }),
   }),
 );
+
+export const ChatOpenedBody = Type.Object({
+  client_id: ClientId,
+  phone: optional(Type.String({ maxLength: FIELD_LIMITS.contactPhone })),
+});
+
+/** One message of a thread; staff answers add the operator's name to it. */
+export const ChatMessage = Type.Object({
+  id: optional(Type.Integer()),
+  sender: optional(Type.String()),
+  message: optional(Type.String()),
+  image_url: optional(nullable(Type.String())),
+  created_at: optional(Type.String()),
+  is_read: optional(Type.Integer()),
+  conversation_id: optional(Type.Integer()),
+  client_message_id: optional(nullable(Type.String())),
+});
+
+export const ChatThreadAnswer = Type.Object({
+  success: optional(Type.Boolean()),
+  conversation_id: optional(nullable(Type.Integer())),
+  messages: optional(Type.Array(ChatMessage)),
+});
+
+/** A message just stored, as the sender gets it back. */
+export const StoredMessageAnswer = Type.Object({
+  success: optional(Type.Boolean()),
+  message: optional(ChatMessage),
+});
+
+export const AssistanceAnswer = Type.Object({
+  success: optional(Type.Boolean()),
+  conversation_id: optional(nullable(Type.Integer())),
+});
+
+export const ChatOpenedAnswer = Type.Object({
+  success: optional(Type.Boolean()),
+  updated: optional(Type.Integer()),
+});
+
+/** A picture just stored; the app sends its path back with the message or the request. */
+export const UploadAnswer = Type.Object({
+  success: optional(Type.Boolean()),
+  image_url: optional(Type.String()),
+});
+
+/**
+ * The published version (apkVersion, apkBuild, apkUrl…), passed on as staff saved it: described as an
+ * open record so that its fields go out in the order they were saved.
+ */
+export const AppVersionAnswer = Type.Record(Type.String(), Type.Unknown());
 
 export const SessionBody = Type.Object({
   client_id: optional(Type.String({ maxLength: 200 })),
@@ -68,11 +128,4 @@ export const DeviceUnregisterAnswer = Type.Object({
   removed: optional(Type.Boolean()),
 });
 
-export const PlatformLinks = Type.Object(
-  Object.fromEntries(PLATFORM_LINK_FIELDS.map((field) => [field, optional(Type.String())])) as Record<
-    (typeof PLATFORM_LINK_FIELDS)[number],
-    Type.TOptional<Type.TString>
-  >,
-);
-
-export const TRANSACTION_KINDS = ['recharge', 'user_creation', 'prize'] as const;
+export * from './requestShapes.ts';

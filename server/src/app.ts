@@ -28,6 +28,7 @@ import pushPlugin from './plugins/push.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
 import consoleRoutes from './routes/console.ts';
+import { describeErrorAnswers } from './routes/errorAnswers.ts';
 import deviceRoutes from './routes/devices.ts';
 import operatorRoutes, { STAFF_PREFIX } from './routes/operator/index.ts';
 import staffSessionRoutes from './routes/operator/session.ts';
@@ -172,6 +173,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
   app.removeContentTypeParser('text/plain');
   const routes = routeTable();
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
+  app.addHook('onRoute', describeErrorAnswers);
 
   app.register(securityHeaders, {
     helmet: {
@@ -284,7 +286,10 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
       reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
     );
     await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
-    await staff.register(operatorRoutes, { limits: settings.staffLimits });
+    await staff.register(operatorRoutes, {
+      limits: settings.staffLimits,
+      liveHeartbeatMs: settings.liveHeartbeatMs,
+    });
   });
 
   if (settings.consoleDir) app.register(consoleRoutes, { consoleDir: settings.consoleDir, csp: WEB_CSP });

@@ -92,7 +92,11 @@ export interface Settings {
   shutdownDelayMs: number;
   /** The zone "Informes" counts days in and exports write times in. */
   timeZone: string;
+  /** How often the console's live channel sends a heartbeat and checks its session again. */
+  liveHeartbeatMs: number;
 }
+
+export const DEFAULT_LIVE_HEARTBEAT_MS = 15_000;
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 
@@ -340,6 +344,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       return Number(value);
     })(),
     shutdownDelayMs: count('SHUTDOWN_DELAY_MS', DEFAULT_SHUTDOWN_DELAY_MS, 0),
+    liveHeartbeatMs: count('LIVE_HEARTBEAT_MS', DEFAULT_LIVE_HEARTBEAT_MS, 100),
     timeZone: (() => {
       const zone = text('TIME_ZONE') ?? DEFAULT_TIME_ZONE;
       if (!isTimeZone(zone))

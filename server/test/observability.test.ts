@@ -49,6 +49,7 @@ describe('health and readiness', () => {
     fresh.app.drain();
     const draining = await fresh.app.inject({ method: 'GET', url: '/readyz' });
     assert.equal(draining.statusCode, 503);
+    assert.deepEqual(Object.keys(draining.json()), ['status', 'reason', 'request_id']);
     assert.equal(draining.json().reason, 'shutting down');
     assert.equal((await fresh.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
   });

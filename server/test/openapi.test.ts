@@ -36,4 +36,20 @@ describe('published staff API description', () => {
     const status = list.parameters.find((p: { name: string }) => p.name === 'status');
     assert.deepEqual(status.schema.enum, ['pending', 'done', 'rejected']);
   });
+
+  it('gives every operation its refusals and failures as the one error answer', async () => {
+    const doc = (await staff(t.app, 'GET', '/openapi.json')).json();
+    const operations = Object.values(doc.paths).flatMap((item) => Object.values(item as object));
+    for (const operation of operations as { operationId?: string; responses: Record<string, any> }[]) {
+      for (const code of ['4XX', '5XX']) {
+        const schema = operation.responses[code]?.content['application/json'].schema;
+        assert.deepEqual(
+          Object.keys(schema?.properties ?? {}),
+          ['success', 'error'],
+          JSON.stringify(operation),
+        );
+        assert.equal(schema.additionalProperties, true);
+      }
+    }
+  });
 });

@@ -263,6 +263,56 @@ describe('service request records', () => {
     });
   }
 
+  // Installed apps show the first refusal: with several faults it is the one these routes always named.
+  const severalFaults: [string, string, Record<string, unknown>, string][] = [
+    [
+      '/transactions',
+      'no kind and no client id',
+      { kind: undefined, client_id: undefined },
+      'Tipo de solicitud inválido',
+    ],
+    [
+      '/transactions',
+      'no name, phone or platform',
+      { client_name: undefined, phone: undefined, platform: undefined },
+      'Falta el nombre del cliente',
+    ],
+    [
+      '/transactions',
+      'a bad phone and a bad platform',
+      { phone: '12', platform: 'otra' },
+      'Ingresá un teléfono válido',
+    ],
+    [
+      '/transactions',
+      'a bad e-mail and a bad pair CBU',
+      { client_email: 'x', payment_cbu: 'abc' },
+      'Ingresá un email válido',
+    ],
+    [
+      '/transactions/prize',
+      'no DNI and no CBU',
+      { dni: undefined, cbu: undefined },
+      'El DNI debe tener entre 6 y 8 dígitos',
+    ],
+    [
+      '/transactions/prize',
+      'no platform and no DNI',
+      { platform: undefined, dni: undefined },
+      'Elegí una plataforma válida (Ruvo, Pelora o Tazu)',
+    ],
+  ];
+  for (const [path, label, overrides, error] of severalFaults) {
+    it(`names the first fault of a ${path} body with ${label}`, async () => {
+      const base = path === '/transactions' ? creditBody(session) : prizeBody(session);
+      const body: Record<string, unknown> = { ...base, phone: freshPhone(), ...overrides };
+      for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete body[key];
+      const response = await mainApi(t.app, 'POST', path, { token: session.token, body });
+      assert.equal(response.statusCode, 400);
+      assert.equal(response.json().error, error);
+    });
+  }
+
   it("refuses records that name another client's id or use another client's receipt", async () => {
     const other = await claim(t.app);
     const foreignId = await mainApi(t.app, 'POST', '/transactions', {

@@ -127,7 +127,11 @@ describe('the honest queue', () => {
     await lucia.call('POST', path(bruno, '/attend'), {});
     const refused = await beto.call('POST', path(bruno, '/attend'), {});
     assert.equal(refused.statusCode, 409);
-    assert.equal(refused.json().error, 'Lucía está atendiendo esta conversación.');
+    // The holder rides along after the text, and the request id last, as every error answer has it.
+    assert.equal(
+      refused.body.replace(/"request_id":"[^"]+"/, '"request_id":"<request>"'),
+      '{"success":false,"error":"Lucía está atendiendo esta conversación.","holder":"Lucía","request_id":"<request>"}',
+    );
     assert.equal((await rowOf(t, bruno))?.assigned_to, 'Lucía');
 
     const taken = await beto.call('POST', path(bruno, '/attend'), { take_over: true });

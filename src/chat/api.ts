@@ -29,12 +29,11 @@ export type PickedImage = {
   fileName?: string | null;
 };
 
-/** The body of "/messages/send", as the backend takes it; the app always names the sender. */
-export type SendMessageRequest = Static<typeof SendMessageBody> & {
-  client_name: string;
-  /** Made on the phone when the customer sends; a repeat with the same id is stored once. */
-  client_message_id?: string;
-};
+/**
+ * The body of "/messages/send", as the backend takes it; the app always names the sender. Its
+ * `client_message_id` is made on the phone when the customer sends: a repeat with it is stored once.
+ */
+export type SendMessageRequest = Static<typeof SendMessageBody> & { client_name: string };
 
 /** The body of "/messages/assistance"; the app always asks for the opening message. */
 export type AssistanceRequest = Static<typeof AssistanceBody> & { client_name: string; ensure_message: true };

@@ -36,6 +36,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -74,6 +102,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete: {
@@ -93,6 +149,34 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -130,7 +214,78 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              conversations: {
+                client_id: string;
+                client_name: string | null;
+                client_phone: string | null;
+                conversation_id: number;
+                last_message_at: string | null;
+                changed_at: string;
+                needs_attention: boolean;
+                attention_requested: boolean;
+                waiting: boolean;
+                assigned_to: string | null;
+                resolved: boolean;
+                waiting_since: string | null;
+                unanswered_count: number;
+                snoozed_until: string | null;
+                snoozed_until_reply: boolean;
+                last_message: {
+                  message: string | null;
+                  image_url: string | null;
+                  sender: string | null;
+                  created_at: string | null;
+                } | null;
+                match?:
+                  | ({
+                      /** @enum {string} */
+                      field: 'name' | 'phone' | 'platform_user' | 'message';
+                      snippet: {
+                        text: string;
+                        marks: [number, number][];
+                      };
+                      message_id?: number;
+                      at?: string;
+                    } & {
+                      [key: string]: unknown;
+                    })
+                  | null;
+              }[];
+              next_before: string | null;
+              server_time: string;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -169,7 +324,79 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              client_id: string;
+              client_name: string | null;
+              client_phone: string | null;
+              conversation_id: number | null;
+              needs_attention: boolean;
+              attention_requested: boolean;
+              waiting: boolean;
+              assigned_to: string | null;
+              resolved: boolean;
+              waiting_since: string | null;
+              unanswered_count: number;
+              snoozed_until: string | null;
+              snoozed_until_reply: boolean;
+              viewers: {
+                name: string;
+                typing: boolean;
+              }[];
+              notes: ({
+                id: number;
+                conversation_id: number;
+                operator_name: string;
+                text: string;
+                created_at: string;
+              } & {
+                [key: string]: unknown;
+              })[];
+              messages: ({
+                id: number;
+                conversation_id: number;
+                sender: string;
+                message: string;
+                image_url: string | null;
+                created_at: string;
+                is_read: number;
+                client_message_id?: string;
+                operator_name?: string | null;
+              } & {
+                [key: string]: unknown;
+              })[];
+              has_older?: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -201,18 +428,46 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success?: boolean;
-              message?: {
-                id?: number;
-                sender?: string;
-                message?: string;
-                image_url?: string | null;
-                created_at?: string;
-                is_read?: number;
-                conversation_id?: number;
+              success: boolean;
+              message: {
+                id: number;
+                sender: string;
+                message: string;
+                image_url: string | null;
+                created_at: string;
+                is_read: number;
+                conversation_id: number;
                 client_message_id?: string | null;
               };
-              push_id?: number;
+              push_id: number;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -259,18 +514,46 @@ export interface paths {
           };
           content: {
             'application/json': {
-              success?: boolean;
+              success: boolean;
               message?: {
-                id?: number;
-                sender?: string;
-                message?: string;
-                image_url?: string | null;
-                created_at?: string;
-                is_read?: number;
-                conversation_id?: number;
+                id: number;
+                sender: string;
+                message: string;
+                image_url: string | null;
+                created_at: string;
+                is_read: number;
+                conversation_id: number;
                 client_message_id?: string | null;
               };
               already?: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -309,7 +592,35 @@ export interface paths {
           };
           content: {
             'application/json': {
+              success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -342,7 +653,43 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              colleagues: {
+                id: number;
+                name: string;
+              }[];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -387,7 +734,35 @@ export interface paths {
           };
           content: {
             'application/json': {
+              success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -431,7 +806,48 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              note: {
+                id: number;
+                conversation_id: number;
+                operator_name: string;
+                text: string;
+                created_at: string;
+              } & {
+                [key: string]: unknown;
+              };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -475,7 +891,35 @@ export interface paths {
           };
           content: {
             'application/json': {
+              success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -499,7 +943,35 @@ export interface paths {
           };
           content: {
             'application/json': {
+              success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -544,7 +1016,35 @@ export interface paths {
           };
           content: {
             'application/json': {
+              success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -639,6 +1139,34 @@ export interface paths {
                 [key: string]: unknown;
               })[];
               next_before: string | null;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -743,6 +1271,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -837,6 +1393,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -868,11 +1452,32 @@ export interface paths {
       requestBody?: never;
       responses: {
         /** @description Default Response */
-        200: {
+        '4XX': {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -920,6 +1525,34 @@ export interface paths {
               notice_id: string;
               devices: number;
               push_id: number;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1001,6 +1634,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -1045,6 +1706,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put: {
@@ -1079,6 +1768,34 @@ export interface paths {
                 platform_url_pelora?: string;
                 platform_url_tazu?: string;
               };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1126,6 +1843,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     post?: never;
@@ -1167,6 +1912,34 @@ export interface paths {
                 tipo_cuenta: string;
                 active: number | boolean;
               }[];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1216,6 +1989,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     post?: never;
@@ -1262,6 +2063,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put: {
@@ -1300,6 +2129,34 @@ export interface paths {
                     [key: string]: unknown;
                   })
                 | null;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1342,6 +2199,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     post?: never;
@@ -1380,6 +2265,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -1415,6 +2328,34 @@ export interface paths {
             'application/json': {
               success: boolean;
               devices: number;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1460,6 +2401,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -1492,6 +2461,34 @@ export interface paths {
                 name: string;
                 text: string;
               };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1545,6 +2542,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     post?: never;
@@ -1567,6 +2592,34 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1612,6 +2665,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -1654,6 +2735,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -1690,6 +2799,34 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
             };
           };
         };
@@ -1739,6 +2876,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -1777,6 +2942,34 @@ export interface paths {
             };
           };
         };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
       };
     };
     delete?: never;
@@ -1806,7 +2999,47 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              templates: {
+                credited: string;
+                rejected: string;
+              };
+              defaults: {
+                credited: string;
+                rejected: string;
+              };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -1831,7 +3064,43 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              templates: {
+                credited: string;
+                rejected: string;
+              };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -1867,7 +3136,146 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              time_zone: string;
+              from: string;
+              to: string;
+              conversations: {
+                started: number;
+                messages_in: number;
+                messages_out: number;
+                first_response: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                  buckets: [number, number, number, number, number];
+                };
+                resolution: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                  buckets: [number, number, number, number, number];
+                };
+              };
+              operators: {
+                name: string;
+                messages_out: number;
+                credited: {
+                  count: number;
+                  amount: number;
+                };
+                rejected: {
+                  count: number;
+                  amount: number;
+                };
+                first_response: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                };
+              }[];
+              requests: {
+                filed: {
+                  count: number;
+                  amount: number;
+                };
+                credited: {
+                  count: number;
+                  amount: number;
+                };
+                rejected: {
+                  count: number;
+                  amount: number;
+                };
+                pending: {
+                  count: number;
+                  amount: number;
+                };
+                by_platform: {
+                  platform: string;
+                  filed: {
+                    count: number;
+                    amount: number;
+                  };
+                  credited: {
+                    count: number;
+                    amount: number;
+                  };
+                  rejected: {
+                    count: number;
+                    amount: number;
+                  };
+                  pending: {
+                    count: number;
+                    amount: number;
+                  };
+                }[];
+                by_kind: {
+                  kind: string;
+                  filed: {
+                    count: number;
+                    amount: number;
+                  };
+                  credited: {
+                    count: number;
+                    amount: number;
+                  };
+                  rejected: {
+                    count: number;
+                    amount: number;
+                  };
+                  pending: {
+                    count: number;
+                    amount: number;
+                  };
+                }[];
+                time_to_credit: {
+                  count: number;
+                  median_s: number | null;
+                  p90_s: number | null;
+                };
+              };
+              daily: {
+                day: string;
+                conversations: number;
+                messages_in: number;
+                messages_out: number;
+                requests: number;
+                filed_amount: number;
+                credited_amount: number;
+              }[];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -1900,11 +3308,32 @@ export interface paths {
       requestBody?: never;
       responses: {
         /** @description Default Response */
-        200: {
+        '4XX': {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -1944,7 +3373,50 @@ export interface paths {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'application/json': {
+              success: boolean;
+              entries: {
+                id: number;
+                at: string;
+                operator_name: string | null;
+                action: string;
+                address: string | null;
+                target: string | null;
+                before: unknown;
+                after: unknown;
+              }[];
+              next_before: string | null;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };
@@ -1978,11 +3450,96 @@ export interface paths {
       requestBody?: never;
       responses: {
         /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+      };
+    };
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/events': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** @description text/event-stream: summary, conversations, thread, presence and requests events; signedout when the session ends. */
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Events, each "event: <type>" and "data: <JSON>" */
         200: {
           headers: {
             [name: string]: unknown;
           };
-          content?: never;
+          content: {
+            'text/event-stream': string;
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success?: boolean;
+              error?: string;
+            } & {
+              [key: string]: unknown;
+            };
+          };
         };
       };
     };

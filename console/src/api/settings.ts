@@ -1,5 +1,17 @@
 import { api, uploadWithProgress } from './http';
-import type { Operator, PaymentPair, PaymentPairDraft, QuickReply, Role, VersionDocument } from './types';
+import type {
+  Operator,
+  PaymentPair,
+  PaymentPairDraft,
+  PlatformConfig,
+  PlatformLinks,
+  QuickReply,
+  Role,
+  StaffAnswer,
+  VersionDocument,
+} from './types';
+
+export type { PlatformLinks } from './types';
 
 export const settingsKeys = {
   all: ['settings'] as const,
@@ -16,8 +28,6 @@ export const PLATFORM_LINK_FIELDS = [
   { field: 'platform_url_tazu', label: 'Enlace de Tazu' },
   { field: 'platform_url', label: 'Enlace general' },
 ] as const;
-
-export type PlatformLinks = Partial<Record<(typeof PLATFORM_LINK_FIELDS)[number]['field'], string>>;
 
 export const fetchQuickReplies = (signal?: AbortSignal) =>
   api<{ replies: QuickReply[] }>(
@@ -41,11 +51,7 @@ export const deleteQuickReply = (id: number) =>
   api<object>(`/quick-replies/${id}`, { method: 'DELETE' }, 'No se pudo borrar la respuesta rápida');
 
 export const fetchConfig = (signal?: AbortSignal) =>
-  api<{ configs: PlatformLinks; greeting?: string | { message?: string } }>(
-    '/config',
-    { signal },
-    'No se pudieron cargar los ajustes',
-  );
+  api<PlatformConfig>('/config', { signal }, 'No se pudieron cargar los ajustes');
 
 export const savePlatformLinks = (links: PlatformLinks) =>
   api<object>('/config', { method: 'PUT', body: links }, 'No se pudieron guardar los enlaces');
@@ -91,7 +97,7 @@ export const saveVersion = (document: VersionDocument) =>
   );
 
 export const uploadApk = (file: File, onProgress: (fraction: number) => void) =>
-  uploadWithProgress<{ size: number; sha256: string }>(
+  uploadWithProgress<StaffAnswer<'/apk', 'put'>>(
     '/apk',
     { method: 'PUT', body: file, contentType: 'application/vnd.android.package-archive', onProgress },
     'No se pudo subir el APK',
@@ -103,7 +109,7 @@ export const fetchOperators = (signal?: AbortSignal) =>
   );
 
 export const addOperator = (body: { login: string; name: string; role: Role; password?: string }) =>
-  api<{ operator: Operator; password?: string }>(
+  api<StaffAnswer<'/operators', 'post'>>(
     '/operators',
     { method: 'POST', body },
     'No se pudo crear el operador',
@@ -113,7 +119,7 @@ export const disableOperator = (id: number) =>
   api<object>(`/operators/${id}/disable`, { method: 'POST', body: {} }, 'No se pudo desactivar el operador');
 
 export const resetOperatorPassword = (id: number, password?: string) =>
-  api<{ password?: string }>(
+  api<StaffAnswer<'/operators/{id}/password', 'post'>>(
     `/operators/${id}/password`,
     { method: 'POST', body: password ? { password } : {} },
     'No se pudo cambiar la contraseña',

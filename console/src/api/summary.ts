@@ -1,6 +1,8 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from './http';
+import { useLiveEvent, useLivePoll } from './live';
+import type { Summary } from './types';
 
 export const SUMMARY_POLL_MS = 3000;
 
@@ -8,16 +10,19 @@ export const summaryKeys = {
   all: ['summary'] as const,
 };
 
-export interface Summary {
-  waiting: number;
-  pending_requests: number;
-}
-
 export function useSummary() {
+  const queryClient = useQueryClient();
+  // The channel brings the counts themselves: nothing to read again.
+  useLiveEvent('summary', (counts) =>
+    queryClient.setQueryData<Summary>(summaryKeys.all, {
+      waiting: counts.waiting,
+      pending_requests: counts.pending_requests,
+    }),
+  );
   return useQuery({
     queryKey: summaryKeys.all,
     queryFn: ({ signal }) => api<Summary>('/summary', { signal }, 'No se pudieron cargar los totales'),
-    refetchInterval: SUMMARY_POLL_MS,
+    refetchInterval: useLivePoll(SUMMARY_POLL_MS),
     // The title and the icon count are read from other tabs and windows.
     refetchIntervalInBackground: true,
   });

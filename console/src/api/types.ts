@@ -21,7 +21,20 @@ export type RequestBody<
   ? Json<NonNullable<Body>>
   : never;
 
+/** The query an operation takes. */
+export type Query<Path extends keyof paths, Method extends keyof paths[Path]> = paths[Path][Method] extends {
+  parameters: { query?: infer Params };
+}
+  ? NonNullable<Params>
+  : never;
+
 type ApiPath<P extends string> = `/operator/api${P}` & keyof paths;
+
+/** The 200 answer of a staff call, named by its path under /operator/api. */
+export type StaffAnswer<P extends string, Method extends keyof paths[ApiPath<P>]> = Answer<
+  ApiPath<P>,
+  Method
+>;
 
 export type Operator = Answer<ApiPath<'/operators'>, 'get'>['operators'][number];
 export type Role = Operator['role'];
@@ -30,6 +43,11 @@ export type Transaction = Answer<ApiPath<'/transactions'>, 'get'>['transactions'
 export type TransactionKind = Transaction['kind'];
 export type TransactionStatus = Transaction['status'];
 export type StatusChange = NonNullable<Transaction['history']>[number];
+/** What the request list is narrowed by; `id` opens one request alone (the "Comprobante repetido" link). */
+export type TransactionFilters = Pick<
+  Query<ApiPath<'/transactions'>, 'get'>,
+  'status' | 'kind' | 'platform' | 'client_id' | 'id'
+>;
 
 export type PushRow = Answer<ApiPath<'/pushes'>, 'get'>['pushes'][number];
 
@@ -41,91 +59,37 @@ export type PaymentPairDraft = Omit<PaymentPair, 'pair_number'> & { pair_number?
 
 export type VersionDocument = NonNullable<Answer<ApiPath<'/version'>, 'get'>['version']>;
 
-// The conversation routes do not describe their answers yet: these shapes are kept by hand until they do.
+export type PlatformConfig = Answer<ApiPath<'/config'>, 'get'>;
+export type PlatformLinks = PlatformConfig['configs'];
 
-export interface LastMessage {
-  message: string;
-  image_url: string | null;
-  sender: string;
-  created_at: string;
-}
+export type Summary = Omit<Answer<ApiPath<'/summary'>, 'get'>, 'success'>;
 
-export interface ConversationRow {
-  client_id: string;
-  client_name: string | null;
-  client_phone: string | null;
-  conversation_id: number | null;
-  last_message_at: string | null;
-  needs_attention: boolean;
-  /** In the "Sin responder" set: asked for assistance or the customer spoke last, not resolved since. */
-  waiting?: boolean;
-  changed_at?: string;
-  last_message?: LastMessage | null;
-  attention_requested?: boolean;
-  assigned_to?: string | null;
-  resolved?: boolean;
-  /** The first customer message after the last real staff reply, while unanswered. */
-  waiting_since?: string | null;
-  /** Customer messages since the last staff reply. */
-  unanswered_count?: number;
-  snoozed_until?: string | null;
-  snoozed_until_reply?: boolean;
-  /** With a search: what matched. */
-  match?: SearchMatch | null;
-}
+export type Templates = Answer<ApiPath<'/templates'>, 'get'>['templates'];
+export type TemplateKey = keyof Templates;
 
+export type AuditEntry = Answer<ApiPath<'/audit'>, 'get'>['entries'][number];
+/** What the log is narrowed by; the export takes the same. */
+export type AuditFilters = Query<ApiPath<'/audit.csv'>, 'get'>;
+
+export type Report = Omit<Answer<ApiPath<'/reports'>, 'get'>, 'success'>;
+export type TimingSpread = Report['conversations']['first_response'];
+export type Timing = Report['requests']['time_to_credit'];
+export type Tally = Report['requests']['filed'];
+export type RequestTotals = Pick<Report['requests'], 'filed' | 'credited' | 'rejected' | 'pending'>;
+export type OperatorReport = Report['operators'][number];
+export type DayReport = Report['daily'][number];
+
+export type ConversationPage = Omit<Answer<ApiPath<'/conversations'>, 'get'>, 'success'>;
+export type ConversationRow = ConversationPage['conversations'][number];
+export type LastMessage = NonNullable<ConversationRow['last_message']>;
 /** Where a search found a conversation: the field and the matched piece of text. */
-export interface SearchMatch {
-  field: 'name' | 'phone' | 'platform_user' | 'message';
-  snippet: { text: string; marks: [number, number][] };
-}
+export type SearchMatch = NonNullable<ConversationRow['match']>;
 
-export interface ConversationPage {
-  conversations: ConversationRow[];
-  next_before: string | null;
-  server_time?: string;
-}
+export type ConversationThread = Omit<
+  Answer<ApiPath<'/conversations/{clientId}/messages'>, 'get'>,
+  'success'
+>;
+export type ChatMessage = ConversationThread['messages'][number];
+export type StaffNote = ConversationThread['notes'][number];
 
-export interface ChatMessage {
-  id: number;
-  sender: string;
-  message: string | null;
-  image_url: string | null;
-  created_at: string;
-  is_read?: number | boolean;
-  operator_name?: string | null;
-}
-
-export interface ConversationThread {
-  client_id: string;
-  client_name: string | null;
-  client_phone: string | null;
-  conversation_id: number | null;
-  needs_attention: boolean;
-  assigned_to?: string | null;
-  resolved?: boolean;
-  waiting?: boolean;
-  waiting_since?: string | null;
-  unanswered_count?: number;
-  snoozed_until?: string | null;
-  snoozed_until_reply?: boolean;
-  /** Colleagues with this conversation open right now. */
-  viewers?: { name: string; typing: boolean }[];
-  /** Staff-only lines ("Nota interna"), kept apart from the messages. */
-  notes?: StaffNote[];
-  messages: ChatMessage[];
-  /** Older messages than the first one here remain (pages come with `before_id`). */
-  has_older?: boolean;
-}
-
-export interface StaffNote {
-  id: number;
-  operator_name: string;
-  text: string;
-  created_at: string;
-}
-
-export interface Colleague {
-  id: number;
-  name: string;
-}
+export type Colleague = Answer<ApiPath<'/colleagues'>, 'get'>['colleagues'][number];

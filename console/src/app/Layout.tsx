@@ -3,6 +3,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { NavLink, Outlet, useLocation, useMatch, useNavigate } from 'react-router';
 
+import { useLiveChannel } from '../api/live';
 import { sessionKeys, useSessionQuery } from '../api/session';
 import { useSummary } from '../api/summary';
 import type { Operator } from '../api/types';
@@ -61,6 +62,8 @@ export function Layout() {
   const queryClient = useQueryClient();
   const waiting = summary.data?.waiting;
   const connection = useConnection();
+  // Events missed while the channel was down: everything on screen is read again.
+  useLiveChannel(() => void queryClient.invalidateQueries());
   const location = useLocation();
   const inConversation = useMatch('/conversaciones/:clientId') !== null;
 

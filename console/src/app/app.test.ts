@@ -5,22 +5,18 @@ import type { ConversationRow } from '../api/types';
 import { isOutage } from './connection';
 import { alertsFor } from './customerAlerts';
 
-const row = (
-  id: string,
-  extra: Partial<ConversationRow>,
-  text = 'hola',
-  at = '2026-12-23 10:00:05',
-): ConversationRow => ({
-  client_id: id,
-  client_name: `Cliente ${id}`,
-  client_phone: null,
-  conversation_id: 1,
-  last_message_at: at,
-  needs_attention: false,
-  waiting: true,
-  last_message: { sender: 'client', message: text, image_url: null, created_at: at },
-  ...extra,
-});
+const row = (id: string, extra: Partial<ConversationRow>, text = 'hola', at = '2026-12-23 10:00:05') =>
+  ({
+    client_id: id,
+    client_name: `Cliente ${id}`,
+    client_phone: null,
+    conversation_id: 1,
+    last_message_at: at,
+    needs_attention: false,
+    waiting: true,
+    last_message: { sender: 'client', message: text, image_url: null, created_at: at },
+    ...extra,
+  }) as ConversationRow;
 
 describe('alertsFor', () => {
   const after = '2026-12-23 10:00:00';

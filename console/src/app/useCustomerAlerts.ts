@@ -1,12 +1,14 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef } from 'react';
 
+import { useLiveEvent, useLivePoll } from '../api/live';
 import type { Operator } from '../api/types';
 import { fetchConversationPage } from '../conversations/api';
 import { readAlertPrefs } from '../settings/alertPrefs';
 import { type CustomerAlert, alertsFor } from './customerAlerts';
 
 // Keeps going in a hidden tab, so a desk in another window still hears of a customer within 10 s.
+// The channel tells of a change at once; the poll is for when the channel is down.
 export const ALERTS_POLL_MS = 4000;
 const TONE_MS = 180;
 
@@ -43,9 +45,12 @@ export function useCustomerAlerts(operator: Operator, open: (clientId: string) =
   const cursor = useRef<string | undefined>(undefined);
   // Times have whole seconds: a message of the cursor's own second comes twice, and rings once.
   const heard = useRef(new Set<string>());
+  const queryClient = useQueryClient();
+  const key = ['alerts', operator.login];
+  useLiveEvent('conversations', () => void queryClient.invalidateQueries({ queryKey: key, exact: true }));
   useQuery({
-    queryKey: ['alerts', operator.login],
-    refetchInterval: ALERTS_POLL_MS,
+    queryKey: key,
+    refetchInterval: useLivePoll(ALERTS_POLL_MS),
     refetchIntervalInBackground: true,
     refetchOnWindowFocus: false,
     gcTime: 0,

@@ -12,6 +12,7 @@ import {
   Title,
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { FIELD_LIMITS } from '@velmora/protocol';
 import { type FormEvent, useState } from 'react';
 
 import { errorMessage } from '../api/http';
@@ -23,8 +24,8 @@ import { Dialog } from '../ui/Dialog';
 import { LinkedText } from '../ui/LinkedText';
 
 export const BROADCAST_POLL_MS = 5000;
-const TITLE_MAX = 120;
-const BODY_MAX = 1000;
+const TITLE_MAX = FIELD_LIMITS.broadcastTitle;
+const BODY_MAX = FIELD_LIMITS.broadcastBody;
 
 const devicesText = (count: number) =>
   count === 1 ? '1 dispositivo' : `${count.toLocaleString('es-AR')} dispositivos`;

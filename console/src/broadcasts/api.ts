@@ -1,5 +1,5 @@
 import { api } from '../api/http';
-import type { PushRow } from '../api/types';
+import type { PushRow, StaffAnswer } from '../api/types';
 
 export const BROADCAST_HISTORY_LIMIT = 50;
 
@@ -10,9 +10,11 @@ export const broadcastKeys = {
 };
 
 export const fetchDeviceCount = (signal?: AbortSignal) =>
-  api<{ devices: number }>('/devices/count', { signal }, 'No se pudo contar los dispositivos').then(
-    (answer) => answer.devices,
-  );
+  api<StaffAnswer<'/devices/count', 'get'>>(
+    '/devices/count',
+    { signal },
+    'No se pudo contar los dispositivos',
+  ).then((answer) => answer.devices);
 
 export const fetchBroadcasts = (signal?: AbortSignal) =>
   api<{ pushes: PushRow[] }>(
@@ -22,7 +24,7 @@ export const fetchBroadcasts = (signal?: AbortSignal) =>
   ).then((answer) => (answer.pushes ?? []).filter((push) => push.kind === 'broadcast'));
 
 export const sendBroadcast = (notice: { title: string; body: string }) =>
-  api<{ notice_id: string; devices: number; push_id: number }>(
+  api<StaffAnswer<'/broadcasts', 'post'>>(
     '/broadcasts',
     { method: 'POST', body: { title: notice.title.trim(), body: notice.body.trim() } },
     'No se pudo enviar el aviso',

@@ -1,5 +1,5 @@
 import { api, uploadWithProgress } from '../api/http';
-import type { ChatMessage, Colleague, ConversationPage, ConversationThread, StaffNote } from '../api/types';
+import type { Colleague, ConversationPage, ConversationThread, StaffAnswer } from '../api/types';
 import type { ConversationFilter } from './listMerge';
 
 export const PAGE_SIZE = 50;
@@ -53,7 +53,7 @@ export function fetchThread(
 }
 
 export function sendReply(clientId: string, body: { message: string; image_url?: string }) {
-  return api<{ message: ChatMessage }>(
+  return api<StaffAnswer<'/conversations/{clientId}/messages', 'post'>>(
     `/conversations/${encodeURIComponent(clientId)}/messages`,
     { method: 'POST', body },
     'No se pudo enviar el mensaje',
@@ -65,7 +65,7 @@ const conversationPath = (clientId: string, rest: string) =>
 
 /** Answers 409 naming the holder when a colleague has it and `takeOver` is not set. */
 export function attendConversation(clientId: string, takeOver = false) {
-  return api<{ message?: ChatMessage; already?: boolean }>(
+  return api<StaffAnswer<'/conversations/{clientId}/attend', 'post'>>(
     conversationPath(clientId, 'attend'),
     { method: 'POST', body: { take_over: takeOver } },
     'No se pudo atender la conversación',
@@ -73,7 +73,7 @@ export function attendConversation(clientId: string, takeOver = false) {
 }
 
 export function sendNote(clientId: string, text: string) {
-  return api<{ note: StaffNote }>(
+  return api<StaffAnswer<'/conversations/{clientId}/notes', 'post'>>(
     conversationPath(clientId, 'notes'),
     { method: 'POST', body: { text: text.trim() } },
     'No se pudo guardar la nota',
@@ -133,7 +133,7 @@ export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gi
 export function uploadPicture(file: File) {
   const form = new FormData();
   form.append('image', file, file.name);
-  return uploadWithProgress<{ url: string }>(
+  return uploadWithProgress<StaffAnswer<'/uploads', 'post'>>(
     '/uploads',
     { method: 'POST', body: form },
     'No se pudo subir la imagen',

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ChatMessage, ConversationPage, ConversationRow, QuickReply } from '../api/types';
+import type {
+  ChatMessage,
+  ConversationPage,
+  ConversationRow,
+  ConversationThread,
+  QuickReply,
+} from '../api/types';
 import { filterFromParam } from './filters';
 import { fillCustomerName, heldByOther } from './holder';
 import { withDaySeparators, withNotes } from './daySeparators';
@@ -12,10 +18,12 @@ import { mergeThread, withOlder } from './threadMerge';
 const ZONE = 'America/Argentina/Buenos_Aires';
 const message = (id: number, created_at: string, text = `m${id}`): ChatMessage => ({
   id,
+  conversation_id: 1,
   sender: 'client',
   message: text,
   image_url: null,
   created_at,
+  is_read: 0,
 });
 
 describe('withDaySeparators', () => {
@@ -55,15 +63,17 @@ describe('withDaySeparators', () => {
   });
 });
 
-const row = (id: string, at: string, extra: Partial<ConversationRow> = {}): ConversationRow => ({
-  client_id: id,
-  client_name: `Cliente ${id}`,
-  client_phone: '1123456789',
-  conversation_id: 1,
-  last_message_at: at,
-  needs_attention: false,
-  ...extra,
-});
+// Only the fields a rule reads: the others stay out, so each case shows what decides it.
+const row = (id: string, at: string, extra: Partial<ConversationRow> = {}) =>
+  ({
+    client_id: id,
+    client_name: `Cliente ${id}`,
+    client_phone: '1123456789',
+    conversation_id: 1,
+    last_message_at: at,
+    needs_attention: false,
+    ...extra,
+  }) as ConversationRow;
 
 describe('conversation list rules', () => {
   it.each([
@@ -96,10 +106,15 @@ describe('conversation list rules', () => {
 
   it('moves a changed row to the top, drops one that left the filter, keeps the rest in order', () => {
     const pages: ConversationPage[] = [
-      { conversations: [row('a', '2026-12-23 10:00:00'), row('b', '2026-12-23 09:00:00')], next_before: 'x' },
+      {
+        conversations: [row('a', '2026-12-23 10:00:00'), row('b', '2026-12-23 09:00:00')],
+        next_before: 'x',
+        server_time: '2026-12-23 10:00:00',
+      },
       {
         conversations: [row('c', '2026-12-23 08:00:00'), row('d', '2026-12-23 07:00:00')],
         next_before: null,
+        server_time: '2026-12-23 10:00:00',
       },
     ];
     const changed = [
@@ -109,6 +124,31 @@ describe('conversation list rules', () => {
     const merged = mergeChangedRows(pages, changed, isWaiting);
     expect(merged.map((page) => page.conversations.map((r) => r.client_id))).toEqual([['d', 'a'], ['c']]);
     expect(merged[0].next_before).toBe('x');
+  });
+
+  // Both waits began in the same second; the backend put "a" first by the millisecond.
+  it.each([
+    ['a follow-up from the one behind', ['b'], ['a', 'b']],
+    ['a follow-up from the one in front', ['a'], ['a', 'b']],
+    ['both changed', ['b', 'a'], ['a', 'b']],
+  ])('"Sin responder" keeps tied waits in place after %s', (_case, changedIds, expected) => {
+    const waiting = (id: string) =>
+      row(id, '2026-12-23 10:00:05', { waiting: true, waiting_since: '2026-12-23 10:00:00' });
+    const pages: ConversationPage[] = [
+      { conversations: [waiting('a'), waiting('b')], next_before: null, server_time: '2026-12-23 10:00:05' },
+    ];
+    const merged = mergeChangedRows(pages, changedIds.map(waiting), isWaiting, 'unanswered');
+    expect(merged[0].conversations.map((r) => r.client_id)).toEqual(expected);
+  });
+
+  it('puts a row new to "Sin responder" after the ones already waiting since the same second', () => {
+    const waiting = (id: string) =>
+      row(id, '2026-12-23 10:00:05', { waiting: true, waiting_since: '2026-12-23 10:00:00' });
+    const pages: ConversationPage[] = [
+      { conversations: [waiting('a')], next_before: null, server_time: '2026-12-23 10:00:05' },
+    ];
+    const merged = mergeChangedRows(pages, [waiting('n')], isWaiting, 'unanswered');
+    expect(merged[0].conversations.map((r) => r.client_id)).toEqual(['a', 'n']);
   });
 });
 
@@ -120,7 +160,7 @@ describe('mergeThread', () => {
     conversation_id: 1,
     needs_attention: false,
     messages: [message(1, '2026-12-23 10:00:00'), message(2, '2026-12-23 10:01:00')],
-  };
+  } as ConversationThread;
   it('appends only unseen messages and takes the newer header', () => {
     const merged = mergeThread(base, {
       ...base,
@@ -210,6 +250,7 @@ describe('filters in the address', () => {
 describe('withNotes', () => {
   const note = (id: number, created_at: string) => ({
     id,
+    conversation_id: 1,
     operator_name: 'Sofía',
     text: `nota ${id}`,
     created_at,
@@ -271,7 +312,7 @@ describe('older pages', () => {
     needs_attention: false,
     has_older: true,
     messages: [message(5, '2026-12-23 10:05:00'), message(6, '2026-12-23 10:06:00')],
-  };
+  } as ConversationThread;
   it('puts an older page in front, without repeats, and takes its word on what remains', () => {
     const merged = withOlder(base, {
       ...base,

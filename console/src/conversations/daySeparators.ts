@@ -41,10 +41,12 @@ export function withNotes(messages: ChatMessage[], notes: StaffNote[] | undefine
 const noteLine = (note: StaffNote): ChatMessage => ({
   // Notes have ids of their own; negative ones never meet a message's.
   id: -note.id,
+  conversation_id: note.conversation_id,
   sender: 'note',
   message: note.text,
   image_url: null,
   created_at: note.created_at,
+  is_read: 1,
   operator_name: note.operator_name,
 });
 

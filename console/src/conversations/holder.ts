@@ -2,7 +2,7 @@ import type { ConversationThread } from '../api/types';
 
 /** The colleague who holds the conversation, when it is not the operator looking at it. */
 export function heldByOther(
-  thread: Pick<ConversationThread, 'assigned_to' | 'resolved'> | undefined,
+  thread: Partial<Pick<ConversationThread, 'assigned_to' | 'resolved'>> | undefined,
   me: string,
 ) {
   const holder = thread?.assigned_to?.trim();

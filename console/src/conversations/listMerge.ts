@@ -55,21 +55,31 @@ const activity = (row: ConversationRow) => row.last_message?.created_at ?? row.l
 /**
  * Folds rows that changed since the last poll into the loaded pages: each leaves the place it had,
  * and comes back into the first page, in the list's order, if it still belongs to the list.
+ *
+ * Times on the wire have whole seconds, so rows often tie. By activity a changed row is the newer
+ * one; by wait it is not (a follow-up does not restart a wait), so there a tie keeps the order the
+ * backend gave, which it sorted to the millisecond, and a row new to the list goes after.
  */
 export function mergeChangedRows(
   pages: ConversationPage[],
   changed: ConversationRow[],
   keep: (row: ConversationRow) => boolean,
-  order: (a: ConversationRow, b: ConversationRow) => number = listOrder('all'),
+  filter: ConversationFilter = 'all',
 ): ConversationPage[] {
   if (changed.length === 0 || pages.length === 0) return pages;
+  const order = listOrder(filter);
+  const place = new Map<string, number>();
+  if (filter === 'unanswered') {
+    pages.flatMap((page) => page.conversations).forEach((row, index) => place.set(row.client_id, index));
+  }
+  const placeOf = (row: ConversationRow) => place.get(row.client_id) ?? Number.MAX_SAFE_INTEGER;
   const ids = new Set(changed.map((row) => row.client_id));
   const rest = pages.map((page) => ({
     ...page,
     conversations: page.conversations.filter((row) => !ids.has(row.client_id)),
   }));
   const arriving = changed.filter(keep);
-  const top = [...arriving, ...rest[0].conversations].sort(order);
+  const top = [...arriving, ...rest[0].conversations].sort((a, b) => order(a, b) || placeOf(a) - placeOf(b));
   rest[0] = { ...rest[0], conversations: top };
   return rest;
 }

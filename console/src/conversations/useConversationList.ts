@@ -1,15 +1,10 @@
 import { useInfiniteQuery, useQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
 import { useRef } from 'react';
 
+import { useLiveEvent, useLivePoll } from '../api/live';
 import type { ConversationPage } from '../api/types';
 import { conversationKeys, fetchConversationPage } from './api';
-import {
-  type ConversationFilter,
-  listOrder,
-  matchesFilter,
-  matchesSearch,
-  mergeChangedRows,
-} from './listMerge';
+import { type ConversationFilter, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
 
 // Well inside the 3 s in which a new customer message must show.
 export const LIST_POLL_MS = 2000;
@@ -17,22 +12,30 @@ export const LIST_POLL_MS = 2000;
 export function useConversationList(filter: ConversationFilter, search: string, operatorName: string) {
   const queryClient = useQueryClient();
   const listKey = conversationKeys.list(filter, search);
+  const poll = useLivePoll(LIST_POLL_MS);
   const list = useInfiniteQuery({
     queryKey: listKey,
     queryFn: ({ pageParam, signal }) => fetchConversationPage({ filter, search, before: pageParam, signal }),
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.next_before ?? undefined,
     // A backend that cannot answer "what changed since" gets the loaded pages asked again.
-    refetchInterval: (query) => (query.state.data?.pages[0]?.server_time ? false : LIST_POLL_MS),
+    refetchInterval: (query) => (query.state.data?.pages[0]?.server_time ? false : poll),
   });
 
   const since = useRef<string | undefined>(undefined);
   const firstStamp = list.data?.pages[0]?.server_time;
 
+  // Something in the list changed: what changed since the cursor is asked for at once.
+  useLiveEvent('conversations', (event) => {
+    void queryClient.invalidateQueries({
+      queryKey: firstStamp && !event.reload ? [...listKey, 'changes'] : listKey,
+      exact: true,
+    });
+  });
   useQuery({
     queryKey: [...listKey, 'changes'],
     enabled: Boolean(firstStamp),
-    refetchInterval: LIST_POLL_MS,
+    refetchInterval: poll,
     queryFn: async ({ signal }) => {
       // A full reload of the list (focus, an action) moves the cursor forward too.
       const loaded =
@@ -52,7 +55,7 @@ export function useConversationList(filter: ConversationFilter, search: string, 
                   data.pages,
                   answer.conversations,
                   (row) => matchesFilter(row, filter, operatorName) && matchesSearch(row, search),
-                  listOrder(filter),
+                  filter,
                 ),
               }
             : data,

@@ -12,6 +12,7 @@ import { requestPerson } from './clientName';
 import { DuplicateReceipt } from './components/DuplicateReceipt';
 import { CreditDialog, RejectDialog } from './components/StatusDialogs';
 import { StatusBadge } from './components/StatusBadge';
+import { useLiveRequests } from './useLiveRequests';
 import { useStatusChange } from './useStatusChange';
 import { CustomerText } from '../ui/CustomerText';
 
@@ -116,10 +117,11 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
 export function ConversationRequests({ clientId }: { clientId: string }) {
   const filters = { client_id: clientId };
   const [picture, setPicture] = useState<string | null>(null);
+  const poll = useLiveRequests(filters, CUSTOMER_REQUESTS_POLL_MS);
   const requests = useQuery({
     queryKey: transactionKeys.list(filters),
     queryFn: ({ signal }) => fetchTransactions(filters, null, signal),
-    refetchInterval: CUSTOMER_REQUESTS_POLL_MS,
+    refetchInterval: poll,
   });
   return (
     <Stack gap="sm">

@@ -19,6 +19,7 @@ import {
 import { displayPerson, requestPerson } from './clientName';
 import { RequestRow } from './components/RequestRow';
 import { UndoTray } from './components/UndoTray';
+import { useLiveRequests } from './useLiveRequests';
 import { newRowsLabel, splitNewRows, topId } from './newRows';
 import classes from './Requests.module.css';
 import { type UndoEntry, addUndo } from './undoList';
@@ -27,6 +28,7 @@ import { useStatusChange } from './useStatusChange';
 export const REQUESTS_POLL_MS = 5000;
 
 const ALL = '';
+type PlatformChoice = NonNullable<TransactionFilters['platform']> | typeof ALL;
 
 const options = (labels: Record<string, string>, allLabel: string) => [
   { value: ALL, label: allLabel },
@@ -36,7 +38,7 @@ const options = (labels: Record<string, string>, allLabel: string) => [
 export function RequestsPage() {
   const [status, setStatus] = useState<TransactionStatus | ''>(ALL);
   const [kind, setKind] = useState<TransactionKind | ''>(ALL);
-  const [platform, setPlatform] = useState(ALL);
+  const [platform, setPlatform] = useState<PlatformChoice>(ALL);
   const [picture, setPicture] = useState<string | null>(null);
   const [params, setParams] = useSearchParams();
   const single = Number(params.get('pedido')) || undefined;
@@ -58,12 +60,13 @@ export function RequestsPage() {
     }
   });
 
+  const poll = useLiveRequests(filters, REQUESTS_POLL_MS);
   const list = useInfiniteQuery({
     queryKey: transactionKeys.list(filters),
     queryFn: ({ pageParam, signal }) => fetchTransactions(filters, pageParam, signal),
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.next_before ?? undefined,
-    refetchInterval: REQUESTS_POLL_MS,
+    refetchInterval: poll,
   });
   const rows: Transaction[] = list.data?.pages.flatMap((page) => page.transactions) ?? [];
 
@@ -103,7 +106,7 @@ export function RequestsPage() {
               <NativeSelect
                 label="Plataforma"
                 value={platform}
-                onChange={(e) => setPlatform(e.currentTarget.value)}
+                onChange={(e) => setPlatform(e.currentTarget.value as PlatformChoice)}
                 data={options(PLATFORM_LABELS, 'Todas')}
               />
             </>

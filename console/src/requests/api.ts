@@ -1,16 +1,9 @@
 import { api, apiUrl } from '../api/http';
-import type { Transaction, TransactionKind, TransactionStatus } from '../api/types';
+import type { Transaction, TransactionFilters, TransactionKind, TransactionStatus } from '../api/types';
+
+export type { TransactionFilters } from '../api/types';
 
 export const REQUESTS_PAGE_SIZE = 50;
-
-export interface TransactionFilters {
-  status?: TransactionStatus;
-  kind?: TransactionKind;
-  platform?: string;
-  client_id?: string;
-  /** One request alone, as the "Comprobante repetido" link opens it. */
-  id?: number;
-}
 
 export const transactionKeys = {
   all: ['transactions'] as const,

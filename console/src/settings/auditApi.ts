@@ -1,22 +1,7 @@
 import { api, apiUrl } from '../api/http';
+import type { AuditEntry, AuditFilters } from '../api/types';
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  operator_name: string | null;
-  action: string;
-  address: string | null;
-  target: string | null;
-  before: unknown;
-  after: unknown;
-}
-
-export interface AuditFilters {
-  operator?: string;
-  action?: string;
-  from?: string;
-  to?: string;
-}
+export type { AuditEntry, AuditFilters } from '../api/types';
 
 export const auditKeys = {
   all: ['audit'] as const,

@@ -1,7 +1,7 @@
 import { api } from '../api/http';
+import type { TemplateKey, Templates } from '../api/types';
 
-export type TemplateKey = 'credited' | 'rejected';
-export type Templates = Record<TemplateKey, string>;
+export type { TemplateKey, Templates } from '../api/types';
 
 export const templateKeys = {
   all: ['settings', 'templates'] as const,

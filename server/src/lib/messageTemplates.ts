@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '@velmora/protocol';
 import { PLATFORM_LABELS } from './platforms.ts';
 
 export type TemplateKey = 'credited' | 'rejected';
@@ -9,7 +10,7 @@ export const DEFAULT_TEMPLATES: Record<TemplateKey, string> = {
 
 export const TEMPLATE_PLACEHOLDERS = ['tipo', 'monto', 'plataforma', 'usuario', 'nota'] as const;
 export type Placeholder = (typeof TEMPLATE_PLACEHOLDERS)[number];
-export const TEMPLATE_MAX_LENGTH = 1000;
+export const TEMPLATE_MAX_LENGTH = FIELD_LIMITS.templateText;
 
 export const KIND_WORDS: Record<string, string> = {
   recharge: 'carga de crédito',

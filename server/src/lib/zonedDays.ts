@@ -2,6 +2,8 @@
 
 export const DEFAULT_TIME_ZONE = 'America/Argentina/Buenos_Aires';
 export const REPORT_MAX_DAYS = 366;
+/** A calendar day as callers write it, YYYY-MM-DD. */
+export const DAY_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
 const DAY_MS = 86_400_000;
 
 export function isTimeZone(zone: string): boolean {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { createMetrics, type Metrics } from '../lib/metrics.ts';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -98,10 +99,16 @@ export default fp<ObservabilityOptions>(
       return probing;
     };
 
-    app.get('/healthz', { config: { unmetered: true } }, async (_request, reply) =>
+    // Open, so that the request id error answers carry still goes out with a 503.
+    const probeAnswer = Type.Object(
+      { status: Type.String(), reason: Type.Optional(Type.String()) },
+      { additionalProperties: true },
+    );
+    const schema = { response: { 200: probeAnswer, 503: probeAnswer } };
+    app.get('/healthz', { schema, config: { unmetered: true } }, async (_request, reply) =>
       reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
     );
-    app.get('/readyz', { config: { unmetered: true } }, async (_request, reply) => {
+    app.get('/readyz', { schema, config: { unmetered: true } }, async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
       if (draining) return reply.status(503).send({ status: 'unavailable', reason: 'shutting down' });
       try {

@@ -1,45 +1,28 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  AssistanceAnswer,
+  AssistanceBody,
+  ChatOpenedAnswer,
+  ChatOpenedBody,
+  ChatThreadAnswer,
+  ClientId,
+  SendMessageBody,
+  StoredMessageAnswer,
+} from '@velmora/protocol/wire';
+import { FIELD_LIMITS } from '@velmora/protocol';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { sendCachedJson } from '../lib/cachedJson.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { ThreadCache } from '../lib/threadCache.ts';
 import { perClientLimit } from '../plugins/limits.ts';
 import type { ClientLimits } from '../settings.ts';
-import { chatMessageSchema, storedMessageAnswer } from './responses.ts';
-import { clientIdSchema, clientMadeIdSchema, uploadNameFromPath } from './schemas.ts';
+import { type TypedApp, uploadNameFromPath } from './schemas.ts';
 
-export const MAX_MESSAGE_CHARS = 4000;
+export const MAX_MESSAGE_CHARS = FIELD_LIMITS.message;
 const EMPTY_THREAD = Buffer.from(JSON.stringify({ success: true, conversation_id: null, messages: [] }));
 
-interface SendBody {
-  sender: 'client';
-  client_id: string;
-  client_name?: string;
-  client_phone?: string;
-  message?: string;
-  image_url?: string;
-  create_assistance?: boolean;
-  client_message_id?: string;
-}
-
-interface AssistanceBody {
-  client_id: string;
-  client_name?: string;
-  client_phone?: string;
-  ensure_message?: boolean;
-}
-
-interface OpenedBody {
-  client_id: string;
-  phone?: string;
-}
-
 const bodyClientId = (request: FastifyRequest) => (request.body as { client_id: string }).client_id;
-
-const contactFields = {
-  client_name: { type: 'string', maxLength: 200 },
-  client_phone: { type: 'string', maxLength: 40 },
-} as const;
 
 const contactErrors = {
   client_id: 'Falta un client_id válido',
@@ -51,7 +34,7 @@ const contactErrors = {
 const THREAD_TAIL = Buffer.from(']}');
 
 export default async function chatRoutes(
-  app: FastifyInstance,
+  app: TypedApp,
   options: { limits: ClientLimits; threadCacheBytes: number },
 ) {
   const { messages, uploads } = app.store;
@@ -85,22 +68,13 @@ export default async function chatRoutes(
     return body;
   }
 
-  app.get<{ Params: { clientId: string } }>(
+  app.get(
     `${MAIN_API}/messages/client/:clientId`,
     {
       preHandler: app.ownClient((request) => (request.params as { clientId: string }).clientId),
       schema: {
-        params: { type: 'object', properties: { clientId: clientIdSchema } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              conversation_id: { type: ['integer', 'null'] },
-              messages: { type: 'array', items: chatMessageSchema },
-            },
-          },
-        },
+        params: Type.Object({ clientId: ClientId }),
+        response: { 200: ChatThreadAnswer },
       },
       config: { fieldErrors: { clientId: 'El client_id no es válido' } },
       // Compressed once per rendered thread by sendCachedJson, not once per poll.
@@ -116,25 +90,13 @@ export default async function chatRoutes(
     },
   );
 
-  app.post<{ Body: SendBody }>(
+  app.post(
     `${MAIN_API}/messages/send`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: {
-          type: 'object',
-          required: ['sender', 'client_id'],
-          properties: {
-            sender: { type: 'string', enum: ['client'] },
-            client_id: clientIdSchema,
-            ...contactFields,
-            message: { type: 'string', maxLength: MAX_MESSAGE_CHARS, default: '' },
-            image_url: { type: 'string', maxLength: 300 },
-            create_assistance: { type: 'boolean', default: false },
-            client_message_id: clientMadeIdSchema,
-          },
-        },
-        response: { 200: storedMessageAnswer },
+        body: SendMessageBody,
+        response: { 200: StoredMessageAnswer },
       },
       config: {
         rateLimit: perClientLimit(options.limits.chatSendsPerMinute, 60_000, TEXTS.tooManySends),
@@ -172,26 +134,13 @@ export default async function chatRoutes(
     },
   );
 
-  app.post<{ Body: AssistanceBody }>(
+  app.post(
     `${MAIN_API}/messages/assistance`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: {
-          type: 'object',
-          required: ['client_id'],
-          properties: {
-            client_id: clientIdSchema,
-            ...contactFields,
-            ensure_message: { type: 'boolean', default: false },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { success: { type: 'boolean' }, conversation_id: { type: ['integer', 'null'] } },
-          },
-        },
+        body: AssistanceBody,
+        response: { 200: AssistanceAnswer },
       },
       config: { fieldErrors: contactErrors },
     },
@@ -203,19 +152,13 @@ export default async function chatRoutes(
     },
   );
 
-  app.post<{ Body: OpenedBody }>(
+  app.post(
     `${MAIN_API}/transactions/mark-chat-opened`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: {
-          type: 'object',
-          required: ['client_id'],
-          properties: { client_id: clientIdSchema, phone: { type: 'string', maxLength: 40 } },
-        },
-        response: {
-          200: { type: 'object', properties: { success: { type: 'boolean' }, updated: { type: 'integer' } } },
-        },
+        body: ChatOpenedBody,
+        response: { 200: ChatOpenedAnswer },
       },
       config: { fieldErrors: contactErrors },
     },

@@ -1,8 +1,10 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { STAFF_PREFIX } from './operator/index.ts';
+import type { TypedApp } from './schemas.ts';
 
 export const CONSOLE_PREFIX = '/operator/';
 const INDEX_FILE = 'index.html';
@@ -24,10 +26,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /** The staff console's build at /operator/; page paths it does not know fall back to its index. */
-export default async function consoleRoutes(
-  app: FastifyInstance,
-  options: { consoleDir: string; csp: string },
-) {
+export default async function consoleRoutes(app: TypedApp, options: { consoleDir: string; csp: string }) {
   const root = path.resolve(options.consoleDir);
   // Files are looked up per request, so a console built while the service runs is served at once.
   // The build writes .br and .gz beside each text file; the one the browser takes is sent.
@@ -39,7 +38,8 @@ export default async function consoleRoutes(
 
   app.get('/operator', (_request, reply) => reply.redirect(CONSOLE_PREFIX));
 
-  app.get<{ Params: { '*': string } }>(`${CONSOLE_PREFIX}*`, async (request, reply) => {
+  const params = Type.Object({ '*': Type.String() });
+  app.get(`${CONSOLE_PREFIX}*`, { schema: { params } }, async (request, reply) => {
     // Staff API paths that no route knows answer as the API does, never with the page.
     if (request.url.startsWith(`${STAFF_PREFIX}/`) || request.url === STAFF_PREFIX)
       return reply.callNotFound();

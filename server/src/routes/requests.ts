@@ -1,12 +1,25 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CreditRequestBody,
+  PaymentPairAnswer,
+  PaymentPairStateAnswer,
+  PaymentPairStateQuery,
+  PendingAnswer,
+  PendingQuery,
+  PlatformLinksAnswer,
+  PrizeRequestBody,
+  RecordAnswer,
+  RequestLookupAnswer,
+  RequestLookupParams,
+} from '@velmora/protocol/wire';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 import { strictAmount, strictPairNumber } from '../lib/amount.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { onlyDigits } from '../lib/phone.ts';
-import { PLATFORM_LINK_FIELDS } from '../store/config.ts';
-import type { NewTransaction, TransactionKind } from '../store/transactions.ts';
+import type { NewTransaction } from '../store/transactions.ts';
 import type { ClientLimits } from '../settings.ts';
-import { clientIdSchema, clientMadeIdSchema, PLATFORM_KEYS, uploadNameFromPath } from './schemas.ts';
+import { type TypedApp, uploadNameFromPath } from './schemas.ts';
 
 export const MOBILE_REQUEST_WAIT_MSG =
   'su solicitud ya fue ingresada, debe esperar 3 minutos para ingresar una nueva, comuniquese con soporte por cualquier duda';
@@ -18,25 +31,6 @@ const cooldownAnswer = {
   error: MOBILE_REQUEST_WAIT_MSG,
   mobile_message: MOBILE_REQUEST_WAIT_MSG,
 };
-
-const PHONE_PATTERN = '^[0-9]{8,20}$';
-// Blank passes the schema so that the handler can say "Ingresá el CBU / CVU" rather than a digit count.
-const CBU_TYPED_PATTERN = '^\\s*$|^[\\s.-]*(?:[0-9][\\s.-]*){22}$';
-
-const commonRecordFields = {
-  client_id: clientIdSchema,
-  client_name: { type: 'string', minLength: 1, maxLength: 300 },
-  source: { type: 'string', maxLength: 40 },
-  history_prefix: { type: 'string', maxLength: 40 },
-  phone: { type: 'string', pattern: PHONE_PATTERN },
-  client_email: { type: 'string', maxLength: 254, pattern: '^\\s*$|^\\s*[^\\s@]+@[^\\s@]+\\s*$' },
-  // Any JSON value passes here, uncoerced; record() takes only a strict amount.
-  amount: {},
-  platform: { type: 'string', enum: PLATFORM_KEYS },
-  device: { type: 'string', maxLength: 100 },
-  client_chat_started: { type: 'boolean' },
-  client_request_id: clientMadeIdSchema,
-} as const;
 
 const commonRecordErrors = {
   client_id: 'Falta un client_id válido',
@@ -52,29 +46,19 @@ const commonRecordErrors = {
   client_request_id: 'El id de la solicitud no es válido',
 };
 
-const recordAnswerSchema = {
-  200: {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      id: { type: 'integer' },
-      status: { type: 'string' },
-      mobile_cooldown: { type: 'boolean' },
-      error: { type: 'string' },
-      mobile_message: { type: 'string' },
-    },
-  },
-} as const;
-
-type RecordBody = Omit<NewTransaction, 'kind'> & { kind?: TransactionKind };
+/** A request as record() takes it: the amount and the pair number still as the caller sent them. */
+type RecordInput = Omit<NewTransaction, 'amount' | 'payment_pair'> & {
+  amount: unknown;
+  payment_pair?: unknown;
+};
 
 const bodyClientId = (request: FastifyRequest) => (request.body as { client_id: string }).client_id;
 
-export default async function requestRoutes(app: FastifyInstance, options: { limits: ClientLimits }) {
+export default async function requestRoutes(app: TypedApp, options: { limits: ClientLimits }) {
   const { config, transactions, uploads } = app.store;
   const { paymentPairs, transactions: requests } = app.services;
 
-  async function record(input: NewTransaction, reply: FastifyReply) {
+  async function record(input: RecordInput, reply: FastifyReply) {
     const amount = strictAmount(input.amount);
     if (amount === null) throw new HttpError(400, commonRecordErrors.amount);
     const pair = strictPairNumber(input.payment_pair);
@@ -101,20 +85,7 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
   app.get(
     `${MAIN_API}/system/config`,
     {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              configs: {
-                type: 'object',
-                properties: Object.fromEntries(PLATFORM_LINK_FIELDS.map((f) => [f, { type: 'string' }])),
-              },
-            },
-          },
-        },
-      },
+      schema: { response: { 200: PlatformLinksAnswer } },
     },
     async () => ({ success: true, configs: await config.platformLinks() }),
   );
@@ -122,28 +93,7 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
   app.get(
     `${MAIN_API}/system/payment-pair`,
     {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              error: { type: 'string' },
-              pair: {
-                type: 'object',
-                properties: {
-                  alias: { type: 'string' },
-                  cbu: { type: 'string' },
-                  titular: { type: 'string' },
-                  tipoCuenta: { type: 'string' },
-                  tipo_cuenta: { type: 'string' },
-                  pairNumber: { type: 'integer' },
-                },
-              },
-            },
-          },
-        },
-      },
+      schema: { response: { 200: PaymentPairAnswer } },
     },
     async () => {
       const pair = await paymentPairs.next();
@@ -162,33 +112,12 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
     },
   );
 
-  app.get<{ Querystring: { phone: string; type: TransactionKind; app_cooldown?: number } }>(
+  app.get(
     `${MAIN_API}/transactions/pending`,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['phone'],
-          properties: {
-            phone: { type: 'string', pattern: '^[0-9]{1,30}$' },
-            type: { type: 'string', enum: ['recharge', 'user_creation', 'prize'], default: 'recharge' },
-            app_cooldown: { type: 'integer', enum: [0, 1] },
-            _: { type: 'string', maxLength: 20 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              pending: { type: 'integer' },
-              mobile_cooldown: { type: 'boolean' },
-              mobile_message: { type: 'string' },
-              phones_limit: { type: 'boolean' },
-              error: { type: 'string' },
-            },
-          },
-        },
+        querystring: PendingQuery,
+        response: { 200: PendingAnswer },
       },
       config: {
         fieldErrors: {
@@ -201,7 +130,7 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
     async (request) => {
       const { phone, type, app_cooldown } = request.query;
       // Only a verdict about the phone goes out: never another client's records.
-      const answer: Record<string, unknown> = {
+      const answer: Static<typeof PendingAnswer> = {
         success: true,
         pending: await transactions.pendingCount(request.clientId!, type),
       };
@@ -220,22 +149,12 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
   );
 
   // After an answer that never came, the app asks whether its request was recorded: only its own.
-  app.get<{ Params: { requestId: string } }>(
+  app.get(
     `${MAIN_API}/transactions/request/:requestId`,
     {
       schema: {
-        params: { type: 'object', properties: { requestId: clientMadeIdSchema } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              found: { type: 'boolean' },
-              id: { type: 'integer' },
-              status: { type: 'string' },
-            },
-          },
-        },
+        params: RequestLookupParams,
+        response: { 200: RequestLookupAnswer },
       },
       config: { fieldErrors: { requestId: 'El id de la solicitud no es válido' } },
     },
@@ -247,42 +166,25 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
     },
   );
 
-  app.get<{ Querystring: { cbu: string } }>(
+  app.get(
     `${MAIN_API}/system/payment-pair/state`,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['cbu'],
-          properties: { cbu: { type: 'string', pattern: '^[0-9]{1,30}$' } },
-        },
-        response: {
-          200: { type: 'object', properties: { success: { type: 'boolean' }, active: { type: 'boolean' } } },
-        },
+        querystring: PaymentPairStateQuery,
+        response: { 200: PaymentPairStateAnswer },
       },
       config: { fieldErrors: { cbu: 'El CBU no es válido' } },
     },
     async (request) => ({ success: true, active: await paymentPairs.isActive(request.query.cbu) }),
   );
 
-  app.post<{ Body: RecordBody }>(
+  app.post(
     `${MAIN_API}/transactions`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: {
-          type: 'object',
-          required: ['kind', 'client_id', 'client_name', 'phone', 'amount', 'platform'],
-          properties: {
-            ...commonRecordFields,
-            kind: { type: 'string', enum: ['recharge', 'user_creation'] },
-            dni: { type: 'string', maxLength: 300, default: '' },
-            payment_alias: { type: 'string', maxLength: 100 },
-            payment_cbu: { type: 'string', pattern: '^[0-9]{0,30}$' },
-            payment_pair: {},
-          },
-        },
-        response: recordAnswerSchema,
+        body: CreditRequestBody,
+        response: { 200: RecordAnswer },
       },
       config: {
         fieldErrors: {
@@ -307,26 +209,17 @@ export default async function requestRoutes(app: FastifyInstance, options: { lim
         }
         receipt = `/uploads/${upload.name}`;
       }
-      return record({ ...body, kind: body.kind!, dni: receipt, cbu: null, alias_pay: null }, reply);
+      return record({ ...body, dni: receipt, cbu: null, alias_pay: null }, reply);
     },
   );
 
-  app.post<{ Body: RecordBody }>(
+  app.post(
     `${MAIN_API}/transactions/prize`,
     {
       preHandler: app.ownClient(bodyClientId),
       schema: {
-        body: {
-          type: 'object',
-          required: ['client_id', 'client_name', 'phone', 'amount', 'platform', 'dni', 'cbu'],
-          properties: {
-            ...commonRecordFields,
-            dni: { type: 'string', pattern: '^[0-9]{6,8}$' },
-            cbu: { type: 'string', maxLength: 60, pattern: CBU_TYPED_PATTERN },
-            alias_pay: { type: 'string', maxLength: 100 },
-          },
-        },
-        response: recordAnswerSchema,
+        body: PrizeRequestBody,
+        response: { 200: RecordAnswer },
       },
       config: {
         fieldErrors: {

@@ -6,7 +6,6 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import { CLIENT_MADE_ID_PATTERN } from '@velmora/protocol';
 
 /** A scope whose route schemas (TypeBox) give the handlers their types. */
 export type TypedApp = FastifyInstance<
@@ -16,13 +15,6 @@ export type TypedApp = FastifyInstance<
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
-
-/** For route modules still written with plain JSON Schemas. */
-export { ClientId as clientIdSchema } from '@velmora/protocol/wire';
-export { PLATFORM_KEYS } from '@velmora/protocol';
-
-/** An id the app makes for a message or a request (a UUID), so that a repeat of one send is known. */
-export const clientMadeIdSchema = { type: 'string', pattern: CLIENT_MADE_ID_PATTERN } as const;
 
 export { UPLOAD_NAME_RE, uploadNameFromPath } from '../lib/uploadPaths.ts';
 

@@ -1,16 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import { AppVersionAnswer } from '@velmora/protocol/wire';
 import { HttpError } from '../lib/errors.ts';
+import type { TypedApp } from './schemas.ts';
 
 export { APK_FILE } from '../store/files.ts';
 export const APK_MIME = 'application/vnd.android.package-archive';
 
-export default async function updateRoutes(app: FastifyInstance) {
+export default async function updateRoutes(app: TypedApp) {
   const { config } = app.store;
 
-  app.get('/php/version.php', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    return (await config.versionDocument()) ?? {};
-  });
+  app.get(
+    '/php/version.php',
+    { schema: { response: { 200: AppVersionAnswer } } },
+    async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return (await config.versionDocument()) ?? {};
+    },
+  );
 
   app.get('/php/download-apk.php', async (_request, reply) => {
     const apk = await app.store.files.openApk();

@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../lib/errors.ts';
 import { MIME_BY_EXT, type ImageType } from '../lib/imageType.ts';
-import { UPLOAD_NAME_RE } from './schemas.ts';
+import { type TypedApp, UPLOAD_NAME_RE } from './schemas.ts';
 
 /** Stored pictures by their random name; no token, since the name itself is unguessable. */
-export default async function uploadFileRoutes(app: FastifyInstance) {
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+export default async function uploadFileRoutes(app: TypedApp) {
+  // Any name reaches the handler, which answers 404 for one that is no upload's.
+  const params = Type.Object({ name: Type.String() });
+  app.get('/uploads/:name', { schema: { params } }, async (request, reply) => {
     const { name } = request.params;
     if (!UPLOAD_NAME_RE.test(name)) throw new HttpError(404, 'Imagen no encontrada');
     const picture = await app.store.files.openUpload(name);

@@ -1,3 +1,5 @@
+import { nullable } from '@velmora/protocol/wire';
+import { Type, type Static } from 'typebox';
 import { sqlTime } from '../lib/time.ts';
 import type { Store } from '../store/index.ts';
 import type { AuditFilters, AuditRow } from '../store/audit.ts';
@@ -15,16 +17,18 @@ export interface AuditRecord {
   after?: unknown;
 }
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  operator_name: string | null;
-  action: string;
-  address: string | null;
-  target: string | null;
-  before: unknown;
-  after: unknown;
-}
+/** One entry as the staff API answers it; the route publishes this shape. */
+export const AuditEntryShape = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  operator_name: nullable(Type.String()),
+  action: Type.String(),
+  address: nullable(Type.String()),
+  target: nullable(Type.String()),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+});
+export type AuditEntry = Static<typeof AuditEntryShape>;
 
 // Secrets never reach the log, whatever a caller passes.
 const SECRET_KEYS = /pass(word)?|hash|token|secret|key/i;

@@ -1,25 +1,72 @@
+import { nullable } from '@velmora/protocol/wire';
+import { Type, type Static } from 'typebox';
 import { sqlTime } from '../lib/time.ts';
 import { dayIn, dayRange } from '../lib/zonedDays.ts';
 import type { Store } from '../store/index.ts';
 
-export interface Timing {
-  count: number;
-  median_s: number | null;
-  p90_s: number | null;
-}
-export interface TimingSpread extends Timing {
-  buckets: number[];
-}
-export interface Tally {
-  count: number;
-  amount: number;
-}
-export interface RequestTotals {
-  filed: Tally;
-  credited: Tally;
-  rejected: Tally;
-  pending: Tally;
-}
+// "Informes" as the staff API answers it; the route publishes these shapes, the console's types come from them.
+
+export const TimingShape = Type.Object({
+  count: Type.Integer(),
+  median_s: nullable(Type.Number()),
+  p90_s: nullable(Type.Number()),
+});
+export type Timing = Static<typeof TimingShape>;
+
+/** Conversations answered (or resolved) within 0–5 min, 5–15, 15–60, 1–4 h and after that. */
+export const TimingSpreadShape = Type.Object({
+  ...TimingShape.properties,
+  buckets: Type.Array(Type.Integer(), { minItems: 5, maxItems: 5 }),
+});
+export type TimingSpread = Static<typeof TimingSpreadShape>;
+
+export const TallyShape = Type.Object({ count: Type.Integer(), amount: Type.Number() });
+export type Tally = Static<typeof TallyShape>;
+
+const totalsFields = { filed: TallyShape, credited: TallyShape, rejected: TallyShape, pending: TallyShape };
+export type RequestTotals = Static<Type.TObject<typeof totalsFields>>;
+
+export const ReportShape = Type.Object({
+  time_zone: Type.String(),
+  from: Type.String(),
+  to: Type.String(),
+  conversations: Type.Object({
+    started: Type.Integer(),
+    messages_in: Type.Integer(),
+    messages_out: Type.Integer(),
+    first_response: TimingSpreadShape,
+    resolution: TimingSpreadShape,
+  }),
+  operators: Type.Array(
+    Type.Object({
+      name: Type.String(),
+      messages_out: Type.Integer(),
+      credited: TallyShape,
+      rejected: TallyShape,
+      first_response: TimingShape,
+    }),
+  ),
+  requests: Type.Object({
+    ...totalsFields,
+    by_platform: Type.Array(Type.Object({ platform: Type.String(), ...totalsFields })),
+    by_kind: Type.Array(Type.Object({ kind: Type.String(), ...totalsFields })),
+    time_to_credit: TimingShape,
+  }),
+  daily: Type.Array(
+    Type.Object({
+      day: Type.String(),
+      conversations: Type.Integer(),
+      messages_in: Type.Integer(),
+      messages_out: Type.Integer(),
+      requests: Type.Integer(),
+      filed_amount: Type.Number(),
+      credited_amount: Type.Number(),
+    }),
+  ),
+});
+export type Report = Static<typeof ReportShape>;
+
+export type ReportRequest = { days?: number; from?: string; to?: string };
 
 // 0–5 min, 5–15, 15–60, 1–4 h, more.
 const BUCKET_LIMITS_S = [300, 900, 3600, 14_400];
@@ -70,12 +117,10 @@ function addTo(totals: RequestTotals, status: string, count: number, amount: num
   }
 }
 
-export type ReportRequest = { days?: number; from?: string; to?: string };
-
 export function reportsService(store: Store, timeZone: string) {
   return {
     timeZone,
-    async report(choice: ReportRequest, nowMs = Date.now()) {
+    async report(choice: ReportRequest, nowMs = Date.now()): Promise<Report> {
       const range = dayRange(choice, nowMs, timeZone);
       const bounds = {
         start: sqlTime(range.startMs),
@@ -222,5 +267,3 @@ export function reportsService(store: Store, timeZone: string) {
     },
   };
 }
-
-export type Report = Awaited<ReturnType<ReturnType<typeof reportsService>['report']>>;

@@ -11,6 +11,8 @@ export interface VersionDocument {
   version?: string;
   apkBuild?: number | string;
   apkUrl?: string;
+  /** Staff may save more fields; they are kept and passed on. */
+  [field: string]: unknown;
 }
 
 const GREETING_KEY = 'greeting';

@@ -300,6 +300,14 @@ export interface ReceiptMatchesTable {
   other_id: number;
 }
 
+/** "Something changed" for the staff console's live channel; written by triggers, kept a few minutes. */
+export interface LiveChangesTable {
+  id: Id;
+  topic: 'conversation' | 'requests' | 'sessions';
+  conversation_id: number | null;
+  at_ms: number;
+}
+
 /** Every table of the service, as the query builder sees it on either store. */
 export interface Database {
   clients: ClientsTable;
@@ -330,6 +338,7 @@ export interface Database {
   receipt_hashes: ReceiptHashesTable;
   receipt_bands: ReceiptBandsTable;
   receipt_matches: ReceiptMatchesTable;
+  live_changes: LiveChangesTable;
 }
 
 /** The database or an open transaction on it: store functions run on either. */

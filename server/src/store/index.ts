@@ -9,6 +9,7 @@ import { devicesStore } from './devices.ts';
 import type { Dialect } from './dialect/index.ts';
 import type { BatchedReads } from './dialect/postgres/batchedReads.ts';
 import type { FileStore } from './files.ts';
+import { liveChangesStore } from './liveChanges.ts';
 import { messagesStore } from './messages.ts';
 import { operatorsStore } from './operators.ts';
 import { paymentPairsStore } from './paymentPairs.ts';
@@ -30,6 +31,7 @@ function resources(context: StoreContext) {
     config: configStore(context),
     customerNotices: customerNoticesStore(context),
     devices: devicesStore(context),
+    liveChanges: liveChangesStore(context),
     messages: messagesStore(context),
     operators: operatorsStore(context),
     paymentPairs: paymentPairsStore(context),

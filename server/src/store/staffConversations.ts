@@ -188,6 +188,16 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
         .where('id', '=', conversationId)
         .execute();
     },
+    /** Clients whose snooze ended in (`after`, `upTo`]: nothing is written when one does. */
+    snoozesEnded: (after: string, upTo: string): Promise<string[]> =>
+      db
+        .selectFrom('conversations')
+        .select('client_id')
+        .where('snoozed_until', '>', after)
+        .where('snoozed_until', '<=', upTo)
+        .where('resolved_at', 'is', null)
+        .execute()
+        .then((rows) => rows.map((row) => row.client_id)),
     async unsnooze(conversationId: number): Promise<void> {
       await db
         .updateTable('conversations')

@@ -1,10 +1,20 @@
 import type { StoreContext } from './context.ts';
 
+export interface LivePresenceRow extends PresenceRow {
+  client_id: string;
+}
+
 export interface PresenceRow {
   operator_id: number;
   operator_name: string;
   typing_ms: number | null;
 }
+
+const numbers = <R extends { operator_id: number | string; typing_ms: number | string | null }>(row: R) => ({
+  ...row,
+  operator_id: Number(row.operator_id),
+  typing_ms: row.typing_ms === null ? null : Number(row.typing_ms),
+});
 
 /** Which conversation each operator has open, and when they last typed in it. */
 export function staffPresenceStore({ db }: StoreContext) {
@@ -52,12 +62,17 @@ export function staffPresenceStore({ db }: StoreContext) {
         .where('operator_id', '!=', exceptOperatorId ?? -1)
         .orderBy('operator_name')
         .execute()
-        .then((rows) =>
-          rows.map((row) => ({
-            ...row,
-            operator_id: Number(row.operator_id),
-            typing_ms: row.typing_ms === null ? null : Number(row.typing_ms),
-          })),
-        ),
+        .then((rows) => rows.map(numbers)),
+    /** Everyone seen since `sinceMs`, with the client of the conversation they have open. */
+    seenSince: (sinceMs: number): Promise<LivePresenceRow[]> =>
+      db
+        .selectFrom('staff_presence as p')
+        .innerJoin('conversations as c', 'c.id', 'p.conversation_id')
+        .select(['p.operator_id', 'p.operator_name', 'p.typing_ms', 'c.client_id'])
+        .where('p.seen_ms', '>=', sinceMs)
+        .orderBy('p.operator_name')
+        .orderBy('p.operator_id')
+        .execute()
+        .then((rows) => rows.map(numbers)),
   };
 }

@@ -1,4 +1,5 @@
 import { Button, Group, Stack, Text, Textarea } from '@mantine/core';
+import { FIELD_LIMITS } from '@velmora/protocol';
 import { useState } from 'react';
 
 import type { Transaction } from '../../api/types';
@@ -8,7 +9,7 @@ import { Dialog } from '../../ui/Dialog';
 import { KIND_LABELS, platformLabel } from '../api';
 import { displayPerson, requestPerson } from '../clientName';
 
-export const CUSTOMER_NOTE_MAX = 500;
+export const CUSTOMER_NOTE_MAX = FIELD_LIMITS.statusNote;
 
 /** "Carga de $5.000 en Pelora para Ana Gómez (ana77)": the line every confirmation shows. */
 export function requestSummary(row: Transaction): string {

@@ -14,7 +14,7 @@ import {
   settingsKeys,
 } from '../../api/settings';
 
-function greetingText(value: string | { message?: string } | undefined): string {
+function greetingText(value: string | { message?: string } | null | undefined): string {
   return typeof value === 'string' ? value : (value?.message ?? '');
 }
 

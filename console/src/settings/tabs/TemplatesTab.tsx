@@ -1,5 +1,6 @@
 import { Button, Center, Group, Loader, Stack, Text, Textarea } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { FIELD_LIMITS } from '@velmora/protocol';
 import { type FormEvent, useState } from 'react';
 
 import { ActionOutcome } from '../../ui/ActionOutcome';
@@ -12,7 +13,7 @@ import {
   templateKeys,
 } from '../templatesApi';
 
-const TEMPLATE_MAX = 1000;
+const TEMPLATE_MAX = FIELD_LIMITS.templateText;
 
 function TemplatesForm({ saved, defaults }: { saved: Templates; defaults: Templates }) {
   const queryClient = useQueryClient();

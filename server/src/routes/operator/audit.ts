@@ -1,25 +1,27 @@
-import type { FastifyInstance } from 'fastify';
+import { filledDefaults, nullable } from '@velmora/protocol/wire';
+import { Type, type Static } from 'typebox';
 import { csvFileName, csvStream, CSV_CONTENT_TYPE } from '../../lib/csv.ts';
-import { decodeCursor, encodeCursor, pageFieldErrors } from '../../lib/cursor.ts';
-import { addDays, dayIn, dayStartMs, localDateTime } from '../../lib/zonedDays.ts';
-import type { AuditEntry } from '../../services/audit.ts';
+import { decodeCursor, encodeCursor, PageCursor, pageFieldErrors } from '../../lib/cursor.ts';
+import { addDays, DAY_PATTERN, dayIn, dayStartMs, localDateTime } from '../../lib/zonedDays.ts';
+import { type AuditEntry, AuditEntryShape } from '../../services/audit.ts';
 import type { AuditFilters } from '../../store/audit.ts';
+import type { TypedApp } from '../schemas.ts';
 
 const AUDIT_PAGE_MAX = 200;
 const EXPORT_CHUNK = 1000;
-const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-
-type AuditQuery = { operator?: string; action?: string; from?: string; to?: string };
+const DAY = Type.String({ pattern: DAY_PATTERN });
 
 const isAuditCursor = (v: unknown[]): v is [number] =>
   v.length === 1 && Number.isSafeInteger(v[0]) && (v[0] as number) > 0;
 
-const filterSchema = {
-  operator: { type: 'string', maxLength: 100 },
-  action: { type: 'string', maxLength: 60 },
-  from: DAY,
-  to: DAY,
-} as const;
+const filterFields = {
+  operator: Type.Optional(Type.String({ maxLength: 100 })),
+  action: Type.Optional(Type.String({ maxLength: 60 })),
+  from: Type.Optional(DAY),
+  to: Type.Optional(DAY),
+};
+const auditFilterQuery = Type.Object(filterFields);
+type AuditQuery = Static<typeof auditFilterQuery>;
 
 const filterErrors = {
   operator: 'El operador admite hasta 100 caracteres',
@@ -32,7 +34,7 @@ const show = (value: unknown) =>
   value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
 
 /** "Registro": the audit log, read-only. No route changes or deletes an entry. */
-export default async function auditRoutes(app: FastifyInstance) {
+export default async function auditRoutes(app: TypedApp) {
   const { audit, reports } = app.services;
   const zone = reports.timeZone;
   const filtersOf = (query: AuditQuery): AuditFilters => ({
@@ -42,17 +44,23 @@ export default async function auditRoutes(app: FastifyInstance) {
     toMs: query.to ? dayStartMs(addDays(query.to, 1), zone) : undefined,
   });
 
-  app.get<{ Querystring: AuditQuery & { limit: number; before?: string } }>(
+  app.get(
     '/audit',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...filterSchema,
-            limit: { type: 'integer', minimum: 1, maximum: AUDIT_PAGE_MAX, default: 100 },
-            before: { type: 'string', maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' },
-          },
+        querystring: filledDefaults(
+          Type.Object({
+            ...filterFields,
+            limit: Type.Integer({ minimum: 1, maximum: AUDIT_PAGE_MAX, default: 100 }),
+            before: Type.Optional(PageCursor),
+          }),
+        ),
+        response: {
+          200: Type.Object({
+            success: Type.Boolean(),
+            entries: Type.Array(AuditEntryShape),
+            next_before: nullable(Type.String()),
+          }),
         },
       },
       config: {
@@ -76,10 +84,10 @@ export default async function auditRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: AuditQuery }>(
+  app.get(
     '/audit.csv',
     {
-      schema: { querystring: { type: 'object', properties: filterSchema } },
+      schema: { querystring: auditFilterQuery },
       config: { fieldErrors: filterErrors },
     },
     async (request, reply) => {

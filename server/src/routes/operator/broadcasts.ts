@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '@velmora/protocol';
 import { filledDefaults } from '@velmora/protocol/wire';
 import { Type, type Static } from 'typebox';
 import { perOperatorLimit } from '../../plugins/limits.ts';
@@ -17,8 +18,8 @@ export default async function broadcastRoutes(app: TypedApp, options: { limits: 
     {
       schema: {
         body: Type.Object({
-          title: Type.String({ minLength: 1, maxLength: 120, pattern: '\\S' }),
-          body: Type.String({ minLength: 1, maxLength: 1000, pattern: '\\S' }),
+          title: Type.String({ minLength: 1, maxLength: FIELD_LIMITS.broadcastTitle, pattern: '\\S' }),
+          body: Type.String({ minLength: 1, maxLength: FIELD_LIMITS.broadcastBody, pattern: '\\S' }),
         }),
         response: { 200: BroadcastAnswer },
       },

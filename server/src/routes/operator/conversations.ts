@@ -1,19 +1,26 @@
-import type { FastifyInstance } from 'fastify';
-import { decodeCursor, encodeCursor, pageFieldErrors, pageQuerySchema } from '../../lib/cursor.ts';
+import { FIELD_LIMITS } from '@velmora/protocol';
+import { ClientId, filledDefaults, textChoice } from '@velmora/protocol/wire';
+import { Type } from 'typebox';
+import { decodeCursor, encodeCursor, pageFieldErrors, pageQuery } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { sqlTime } from '../../lib/time.ts';
 import { actingName } from '../../plugins/auth.ts';
-import type { ConversationFilter, StaffConversationListRow } from '../../store/staffConversations.ts';
+import type { StaffConversationListRow } from '../../store/staffConversations.ts';
 import { MAX_MESSAGE_CHARS } from '../chat.ts';
-import { chatMessageSchema, okSchema } from '../responses.ts';
-import { bodyOptional, clientIdSchema, uploadNameFromPath } from '../schemas.ts';
+import { bodyOptional, type TypedApp, uploadNameFromPath } from '../schemas.ts';
+import { Ok } from './answers.ts';
+import {
+  Attended,
+  ColleagueList,
+  ConversationPage,
+  ConversationThread,
+  NoteAnswer,
+  SentReply,
+} from './conversationAnswers.ts';
 
 export { ATTENDANCE_PREFIX } from '../../services/conversations.ts';
 
-const clientParams = {
-  type: 'object',
-  properties: { clientId: clientIdSchema },
-} as const;
+const clientParams = Type.Object({ clientId: ClientId });
 
 type ConversationCursor = [number, number];
 const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
@@ -27,13 +34,7 @@ function sinceTime(text: string): string {
   return sqlTime(ms);
 }
 
-const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
-
-/** A stored message as its sender gets it back, with what else the answer carries. */
-const messageAnswer = (extra: Record<string, { type: string }>) => ({
-  type: 'object',
-  properties: { success: { type: 'boolean' }, message: chatMessageSchema, ...extra },
-});
+const operatorName = Type.String({ minLength: 1, maxLength: FIELD_LIMITS.operatorName, pattern: '\\S' });
 
 const waitingSince = (ms: number | null) => (ms === null ? null : sqlTime(ms));
 
@@ -42,12 +43,12 @@ export const PRESENCE_FRESH_MS = 15_000;
 export const TYPING_FRESH_MS = 6_000;
 // A snooze longer than this is a mistake, not a plan.
 const MAX_SNOOZE_MS = 30 * 24 * 3600 * 1000;
-export const MAX_NOTE_CHARS = 2000;
+export const MAX_NOTE_CHARS = FIELD_LIMITS.staffNote;
 // A page of the thread when only before_id is given.
 export const THREAD_PAGE = 200;
 const MAX_THREAD_PAGE = 500;
 
-export default async function conversationRoutes(app: FastifyInstance) {
+export default async function conversationRoutes(app: TypedApp) {
   const { clients, messages, staffConversations, staffNotes, staffPresence, operators, uploads } = app.store;
   const { conversations } = app.services;
 
@@ -97,21 +98,19 @@ export default async function conversationRoutes(app: FastifyInstance) {
     };
   }
 
-  app.get<{
-    Querystring: { limit: number; before?: string; filter: ConversationFilter; q?: string; since?: string };
-  }>(
+  app.get(
     '/conversations',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...pageQuerySchema,
-            filter: { type: 'string', enum: ['all', 'unanswered', 'mine', 'snoozed'], default: 'all' },
-            q: { type: 'string', maxLength: 100 },
-            since: { type: 'string', maxLength: 40 },
-          },
-        },
+        querystring: filledDefaults(
+          Type.Object({
+            ...pageQuery,
+            filter: textChoice(['all', 'unanswered', 'mine', 'snoozed'], { default: 'all' }),
+            q: Type.Optional(Type.String({ maxLength: 100 })),
+            since: Type.Optional(Type.String({ maxLength: 40 })),
+          }),
+        ),
+        response: { 200: ConversationPage },
       },
       config: {
         fieldErrors: {
@@ -155,22 +154,19 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{
-    Params: { clientId: string };
-    Querystring: { after_id: number; before_id?: number; limit?: number };
-  }>(
+  app.get(
     '/conversations/:clientId/messages',
     {
       schema: {
         params: clientParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            after_id: { type: 'integer', minimum: 0, default: 0 },
-            before_id: { type: 'integer', minimum: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: MAX_THREAD_PAGE },
-          },
-        },
+        querystring: filledDefaults(
+          Type.Object({
+            after_id: Type.Integer({ minimum: 0, default: 0 }),
+            before_id: Type.Optional(Type.Integer({ minimum: 1 })),
+            limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_THREAD_PAGE })),
+          }),
+        ),
+        response: { 200: ConversationThread },
       },
       config: {
         fieldErrors: {
@@ -215,23 +211,19 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{
-    Params: { clientId: string };
-    Body: { message?: string; image_url?: string; operator_name?: string };
-  }>(
+  app.post(
     '/conversations/:clientId/messages',
     {
       schema: {
         params: clientParams,
-        body: {
-          type: 'object',
-          properties: {
-            message: { type: 'string', maxLength: MAX_MESSAGE_CHARS, default: '' },
-            image_url: { type: 'string', maxLength: 500 },
-            operator_name: { type: 'string', maxLength: 100 },
-          },
-        },
-        response: { 200: messageAnswer({ push_id: { type: 'integer' } }) },
+        body: filledDefaults(
+          Type.Object({
+            message: Type.String({ maxLength: MAX_MESSAGE_CHARS, default: '' }),
+            image_url: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.staffImageUrl })),
+            operator_name: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.operatorName })),
+          }),
+        ),
+        response: { 200: SentReply },
       },
       config: {
         fieldErrors: {
@@ -243,7 +235,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const client = await knownClient(request.params.clientId);
-      const text = request.body.message ?? '';
+      const text = request.body.message;
       const imageUrl = await staffImage(request.body.image_url);
       if (text.trim() === '' && imageUrl === null)
         throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
@@ -258,16 +250,18 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { operator_name?: string; take_over?: boolean } }>(
+  app.post(
     '/conversations/:clientId/attend',
     {
       schema: {
         params: clientParams,
-        body: {
-          type: 'object',
-          properties: { operator_name: nameSchema, take_over: { type: 'boolean', default: false } },
-        },
-        response: { 200: messageAnswer({ already: { type: 'boolean' } }) },
+        body: filledDefaults(
+          Type.Object({
+            operator_name: Type.Optional(operatorName),
+            take_over: Type.Boolean({ default: false }),
+          }),
+        ),
+        response: { 200: Attended },
       },
       preValidation: bodyOptional,
       config: { fieldErrors: { operator_name: 'Falta el nombre del operador' } },
@@ -293,9 +287,9 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string } }>(
+  app.post(
     '/conversations/:clientId/resolve',
-    { schema: { params: clientParams, response: { 200: okSchema } } },
+    { schema: { params: clientParams, response: { 200: Ok } } },
     async (request) => {
       const client = await knownClient(request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
@@ -335,24 +329,20 @@ export default async function conversationRoutes(app: FastifyInstance) {
   }
 
   // Whom a conversation can be handed to; every operator may ask, unlike the admins' account list.
-  app.get('/colleagues', async () => ({
+  app.get('/colleagues', { schema: { response: { 200: ColleagueList } } }, async () => ({
     success: true,
     colleagues: (await operators.list())
       .filter((row) => !row.disabled)
       .map((row) => ({ id: row.id, name: row.name })),
   }));
 
-  app.post<{ Params: { clientId: string }; Body: { operator_id: number } }>(
+  app.post(
     '/conversations/:clientId/assign',
     {
       schema: {
         params: clientParams,
-        body: {
-          type: 'object',
-          required: ['operator_id'],
-          properties: { operator_id: { type: 'integer', minimum: 1 } },
-        },
-        response: { 200: okSchema },
+        body: Type.Object({ operator_id: Type.Integer({ minimum: 1 }) }),
+        response: { 200: Ok },
       },
       config: { fieldErrors: { operator_id: 'Elegí a quién asignarla' } },
     },
@@ -371,16 +361,16 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { text: string; operator_name?: string } }>(
+  app.post(
     '/conversations/:clientId/notes',
     {
       schema: {
         params: clientParams,
-        body: {
-          type: 'object',
-          required: ['text'],
-          properties: { text: { type: 'string', maxLength: MAX_NOTE_CHARS }, operator_name: nameSchema },
-        },
+        body: Type.Object({
+          text: Type.String({ maxLength: MAX_NOTE_CHARS }),
+          operator_name: Type.Optional(operatorName),
+        }),
+        response: { 200: NoteAnswer },
       },
       config: {
         fieldErrors: {
@@ -405,16 +395,16 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { until?: string; until_reply?: boolean } }>(
+  app.post(
     '/conversations/:clientId/snooze',
     {
       schema: {
         params: clientParams,
-        body: {
-          type: 'object',
-          properties: { until: { type: 'string', maxLength: 40 }, until_reply: { type: 'boolean' } },
-        },
-        response: { 200: okSchema },
+        body: Type.Object({
+          until: Type.Optional(Type.String({ maxLength: 40 })),
+          until_reply: Type.Optional(Type.Boolean()),
+        }),
+        response: { 200: Ok },
       },
       preValidation: bodyOptional,
     },
@@ -434,9 +424,9 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: { clientId: string } }>(
+  app.delete(
     '/conversations/:clientId/snooze',
-    { schema: { params: clientParams, response: { 200: okSchema } } },
+    { schema: { params: clientParams, response: { 200: Ok } } },
     async (request) => {
       const conversation = await conversationOf(request.params.clientId);
       await staffConversations.unsnooze(conversation.id);
@@ -444,13 +434,13 @@ export default async function conversationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { clientId: string }; Body: { typing?: boolean } }>(
+  app.post(
     '/conversations/:clientId/presence',
     {
       schema: {
         params: clientParams,
-        body: { type: 'object', properties: { typing: { type: 'boolean', default: false } } },
-        response: { 200: okSchema },
+        body: filledDefaults(Type.Object({ typing: Type.Boolean({ default: false }) })),
+        response: { 200: Ok },
       },
       preValidation: bodyOptional,
     },
@@ -460,13 +450,7 @@ export default async function conversationRoutes(app: FastifyInstance) {
       if (staff?.via !== 'session' || staff.id === null || !staff.name) return { success: true };
       const conversation = await messages.conversationFor((await knownClient(request.params.clientId)).id);
       if (conversation) {
-        await staffPresence.beat(
-          staff.id,
-          staff.name,
-          conversation.id,
-          Date.now(),
-          request.body.typing ?? false,
-        );
+        await staffPresence.beat(staff.id, staff.name, conversation.id, Date.now(), request.body.typing);
       }
       return { success: true };
     },

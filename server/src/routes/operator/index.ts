@@ -3,6 +3,7 @@ import type { StaffLimits } from '../../settings.ts';
 import auditRoutes from './audit.ts';
 import broadcastRoutes from './broadcasts.ts';
 import conversationRoutes from './conversations.ts';
+import eventRoutes from './events.ts';
 import operatorAccountRoutes from './operators.ts';
 import paymentPairRoutes from './paymentPairs.ts';
 import platformConfigRoutes from './platformConfig.ts';
@@ -17,7 +18,10 @@ import versionRoutes from './version.ts';
 export const STAFF_PREFIX = '/operator/api';
 
 /** The staff API: one authentication hook for every resource registered below. */
-export default async function operatorRoutes(app: FastifyInstance, options: { limits: StaffLimits }) {
+export default async function operatorRoutes(
+  app: FastifyInstance,
+  options: { limits: StaffLimits; liveHeartbeatMs?: number },
+) {
   app.addHook('onRequest', app.authenticateStaff);
 
   // The staff API as OpenAPI, for the console's generated types (and anyone scripting against it).
@@ -40,4 +44,5 @@ export default async function operatorRoutes(app: FastifyInstance, options: { li
   ]) {
     await app.register(resource, { prefix: STAFF_PREFIX, limits: options.limits });
   }
+  await app.register(eventRoutes, { prefix: STAFF_PREFIX, heartbeatMs: options.liveHeartbeatMs });
 }

@@ -1,14 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { csvFileName, csvStream, CSV_CONTENT_TYPE } from '../../lib/csv.ts';
 import { HttpError } from '../../lib/errors.ts';
-import { REPORT_MAX_DAYS, ReportRangeError } from '../../lib/zonedDays.ts';
-import type { ReportRequest } from '../../services/reports.ts';
+import { DAY_PATTERN, REPORT_MAX_DAYS, ReportRangeError } from '../../lib/zonedDays.ts';
+import { ReportShape, type ReportRequest } from '../../services/reports.ts';
+import type { TypedApp } from '../schemas.ts';
 
-const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const rangeSchema = {
-  type: 'object',
-  properties: { days: { type: 'integer', minimum: 1, maximum: REPORT_MAX_DAYS }, from: DAY, to: DAY },
-} as const;
+const DAY = Type.String({ pattern: DAY_PATTERN });
+const rangeSchema = Type.Object({
+  days: Type.Optional(Type.Integer({ minimum: 1, maximum: REPORT_MAX_DAYS })),
+  from: Type.Optional(DAY),
+  to: Type.Optional(DAY),
+});
 const rangeErrors = {
   days: `days debe ser un número entre 1 y ${REPORT_MAX_DAYS}`,
   from: 'La fecha debe tener la forma AAAA-MM-DD',
@@ -16,7 +18,7 @@ const rangeErrors = {
 };
 
 /** "Informes": how the team is doing over a range of days in the service's zone. */
-export default async function reportRoutes(app: FastifyInstance) {
+export default async function reportRoutes(app: TypedApp) {
   const { reports } = app.services;
   async function report(query: ReportRequest) {
     try {
@@ -27,13 +29,19 @@ export default async function reportRoutes(app: FastifyInstance) {
     }
   }
 
-  app.get<{ Querystring: ReportRequest }>(
+  app.get(
     '/reports',
-    { schema: { querystring: rangeSchema }, config: { fieldErrors: rangeErrors } },
+    {
+      schema: {
+        querystring: rangeSchema,
+        response: { 200: Type.Object({ success: Type.Boolean(), ...ReportShape.properties }) },
+      },
+      config: { fieldErrors: rangeErrors },
+    },
     async (request) => ({ success: true, ...(await report(request.query)) }),
   );
 
-  app.get<{ Querystring: ReportRequest }>(
+  app.get(
     '/reports.csv',
     { schema: { querystring: rangeSchema }, config: { fieldErrors: rangeErrors } },
     async (request, reply) => {

@@ -1,30 +1,41 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../../lib/errors.ts';
 import { TEMPLATE_MAX_LENGTH } from '../../lib/messageTemplates.ts';
-import { TemplateError, type Templates } from '../../services/customerNotices.ts';
+import { TemplateError } from '../../services/customerNotices.ts';
+import type { TypedApp } from '../schemas.ts';
 
-const templateText = { type: 'string', minLength: 1, maxLength: TEMPLATE_MAX_LENGTH } as const;
+const templateText = Type.String({ minLength: 1, maxLength: TEMPLATE_MAX_LENGTH });
+const Templates = Type.Object({ credited: Type.String(), rejected: Type.String() });
 
 /** "Mensajes automáticos": what the customer is told when a request is credited or rejected. */
-export default async function templateRoutes(app: FastifyInstance) {
+export default async function templateRoutes(app: TypedApp) {
   const notices = app.services.customerNotices;
 
-  app.get('/templates', async () => ({
-    success: true,
-    templates: await notices.templates(),
-    defaults: notices.defaults(),
-  }));
-
-  app.put<{ Body: Templates }>(
+  app.get(
     '/templates',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['credited', 'rejected'],
-          additionalProperties: false,
-          properties: { credited: templateText, rejected: templateText },
+        response: {
+          200: Type.Object({ success: Type.Boolean(), templates: Templates, defaults: Templates }),
         },
+      },
+    },
+    async () => ({
+      success: true,
+      templates: await notices.templates(),
+      defaults: notices.defaults(),
+    }),
+  );
+
+  app.put(
+    '/templates',
+    {
+      schema: {
+        body: Type.Object(
+          { credited: templateText, rejected: templateText },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ success: Type.Boolean(), templates: Templates }) },
       },
       config: {
         fieldErrors: {

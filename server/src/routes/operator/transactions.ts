@@ -153,8 +153,8 @@ export default async function transactionRoutes(app: TypedApp) {
         params: idParams,
         body: Type.Object({
           status: textChoice(['done', 'rejected']),
-          note: Type.Optional(Type.String({ maxLength: 500 })),
-          customer_note: Type.Optional(Type.String({ maxLength: 500 })),
+          note: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.statusNote })),
+          customer_note: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.statusNote })),
           undoable: Type.Optional(Type.Boolean()),
           operator_name: operatorName,
         }),

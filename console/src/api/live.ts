@@ -1,0 +1,157 @@
+// The live channel: one EventSource per tab telling the console what changed, so that a hidden tab
+// (whose timers the browser throttles) still hears at once. Polling stays as the fallback: while the
+// channel is open the polls slow down to LIVE_POLL_MS, and when it is down they run as before.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+
+import { ApiError, api, apiUrl } from './http';
+
+export interface LiveEvents {
+  summary: { waiting: number; pending_requests: number };
+  /** `reload`: a row changed by time alone (a snooze ended), which "changed since" does not find. */
+  conversations: { client_ids: string[]; reload: boolean };
+  thread: { client_id: string };
+  presence: { client_id: string; viewers: { name: string; typing: boolean }[] };
+  requests: { pending_requests: number };
+}
+export type LiveEventName = keyof LiveEvents;
+
+const EVENT_NAMES: LiveEventName[] = ['summary', 'conversations', 'thread', 'presence', 'requests'];
+
+/** How often the polls run while the channel is open: only to mend a missed event. */
+export const LIVE_POLL_MS = 30_000;
+// After the channel was refused (not merely dropped), it is tried again this long after.
+const REOPEN_MS = 10_000;
+
+type Handler<K extends LiveEventName> = (data: LiveEvents[K]) => void;
+const handlers = new Map<LiveEventName, Set<Handler<never>>>();
+const openListeners = new Set<() => void>();
+
+let source: EventSource | null = null;
+let users = 0;
+let open = false;
+let everOpen = false;
+let reopenTimer: ReturnType<typeof setTimeout> | undefined;
+let onReopen: () => void = () => {};
+
+function setOpen(value: boolean) {
+  if (open === value) return;
+  open = value;
+  openListeners.forEach((listener) => listener());
+}
+
+function closeSource() {
+  source?.close();
+  source = null;
+  clearTimeout(reopenTimer);
+  setOpen(false);
+}
+
+/**
+ * The stream was refused or ended for good (EventSource gives up on any answer but 200). A session
+ * check tells why: a 401 goes to the usual signed-out flow and the channel stays shut; anything else
+ * (a gateway with nothing behind it) is tried again later while the polls carry on.
+ */
+function refused() {
+  closeSource();
+  void api('/session').then(
+    () => scheduleReopen(),
+    (error: unknown) => {
+      if (!(error instanceof ApiError && error.status === 401)) scheduleReopen();
+    },
+  );
+}
+
+function scheduleReopen() {
+  clearTimeout(reopenTimer);
+  reopenTimer = setTimeout(() => {
+    if (users > 0 && !source) openSource();
+  }, REOPEN_MS);
+}
+
+function openSource() {
+  if (typeof EventSource === 'undefined') return;
+  const es = new EventSource(apiUrl('/events'));
+  source = es;
+  es.onopen = () => {
+    setOpen(true);
+    // Whatever changed while the channel was down was told to nobody: read everything again.
+    if (everOpen) onReopen();
+    everOpen = true;
+  };
+  es.onerror = () => {
+    setOpen(false);
+    // CONNECTING: the browser reconnects by itself (after the server's retry hint).
+    if (es.readyState === EventSource.CLOSED && source === es) refused();
+  };
+  es.addEventListener('signedout', () => {
+    if (source === es) refused();
+  });
+  for (const name of EVENT_NAMES) {
+    es.addEventListener(name, (event) => {
+      let data: unknown;
+      try {
+        data = JSON.parse((event as MessageEvent<string>).data);
+      } catch {
+        return;
+      }
+      handlers.get(name)?.forEach((handler) => handler(data as never));
+    });
+  }
+}
+
+/** Opens the tab's channel (once, however many callers); the returned function lets it go. */
+export function connectLive(reopened: () => void): () => void {
+  onReopen = reopened;
+  users += 1;
+  if (users === 1) {
+    everOpen = false;
+    openSource();
+  }
+  return () => {
+    users -= 1;
+    if (users === 0) closeSource();
+  };
+}
+
+/** Keeps the tab's channel open while mounted; `reopened` runs when it comes back after a drop. */
+export function useLiveChannel(reopened: () => void) {
+  const latest = useRef(reopened);
+  useEffect(() => {
+    latest.current = reopened;
+  });
+  useEffect(() => connectLive(() => latest.current()), []);
+}
+
+export function isLiveOpen(): boolean {
+  return open;
+}
+
+function subscribeOpen(listener: () => void) {
+  openListeners.add(listener);
+  return () => void openListeners.delete(listener);
+}
+
+/** Whether the channel is open now (the polls slow down while it is). */
+export function useLiveOpen(): boolean {
+  return useSyncExternalStore(subscribeOpen, isLiveOpen, () => false);
+}
+
+/** The poll interval to use: `ms` as the fallback, LIVE_POLL_MS while the channel is open. */
+export function useLivePoll(ms: number): number {
+  return useLiveOpen() ? Math.max(ms, LIVE_POLL_MS) : ms;
+}
+
+/** Calls `handler` with each event of that name while mounted. */
+export function useLiveEvent<K extends LiveEventName>(name: K, handler: Handler<K>) {
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    const own: Handler<K> = (data) => latest.current(data);
+    const set = handlers.get(name) ?? new Set();
+    handlers.set(name, set);
+    set.add(own as Handler<never>);
+    return () => void set.delete(own as Handler<never>);
+  }, [name]);
+}
