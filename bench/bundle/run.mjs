@@ -28,12 +28,28 @@ function bundleFile(outDir, platform) {
   const wanted = platform === 'android' ? '.hbc' : '.js';
   const files = readdirSync(dir).filter((name) => name.endsWith(wanted));
   if (files.length !== 1) throw new Error(`Expected one ${wanted} bundle in ${dir}, found ${files.length}`);
-  return join(dir, files[0]);
+  return [join(dir, files[0])];
 }
 
-function measure(file) {
-  const bytes = readFileSync(file);
-  return { raw: statSync(file).size, gzip: gzipSync(bytes, { level: 9 }).length };
+/** The scripts a web export's page loads before its first screen, and the ones it fetches later. */
+function webBundles(outDir) {
+  const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const all = readdirSync(dir).filter((name) => name.endsWith('.js'));
+  const first = all.filter((name) => html.includes(`/_expo/static/js/web/${name}`));
+  if (first.length === 0) throw new Error(`No script of ${dir} is loaded by index.html`);
+  const later = all.filter((name) => !first.includes(name));
+  return { first: first.map((name) => join(dir, name)), later: later.map((name) => join(dir, name)) };
+}
+
+function measure(files) {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    raw += statSync(file).size;
+    gzip += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return { raw, gzip };
 }
 
 ensureDeps('.');
@@ -54,10 +70,10 @@ try {
 
 const rows = [
   ['Android (Hermes .hbc)', bundleFile(appAndroid, 'android'), bundleFile(blankAndroid, 'android')],
-  ['Web (.js)', bundleFile(appWeb, 'web'), bundleFile(blankWeb, 'web')],
-].map(([name, appFile, blankFile]) => {
-  const app = measure(appFile);
-  const blank = measure(blankFile);
+  ['Web (.js, first load)', webBundles(appWeb).first, webBundles(blankWeb).first],
+].map(([name, appFiles, blankFiles]) => {
+  const app = measure(appFiles);
+  const blank = measure(blankFiles);
   return {
     Bundle: name,
     App: kib(app.raw),
@@ -70,3 +86,7 @@ const rows = [
 });
 
 printTable('Bundle sizes', Object.keys(rows[0]), rows);
+const later = measure(webBundles(appWeb).later);
+console.log(
+  `Web screens fetched when their tab first opens: ${webBundles(appWeb).later.length} scripts, ${kib(later.raw)} (${kib(later.gzip)} gzip)`,
+);

@@ -113,6 +113,7 @@ function table(title: string, rows: Row[], baseline: { label: string; rps: numbe
     'generators',
     'gen. CPU max',
     'load',
+    'machine busy cores',
   ];
   console.log(`| ${header.join(' | ')} |`);
   console.log(`|${header.map(() => '---').join('|')}|`);
@@ -132,6 +133,7 @@ function table(title: string, rows: Row[], baseline: { label: string; rps: numbe
       String(f.generatorsUsed),
       `${(f.generatorCpu * 100).toFixed(0)} %${flag(f)}`,
       num(f.load, 1),
+      `${num(f.machineBusy, 1)} of ${os.cpus().length}`,
     ];
     console.log(`| ${cells.join(' | ')} |`);
   }

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import type { HelmetOptions } from 'helmet';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -25,7 +26,8 @@ import observability, { requestId } from './plugins/observability.ts';
 import textRule from './plugins/textRule.ts';
 import { pgRateLimitStore } from './store/dialect/postgres/rateLimitStore.ts';
 import pushPlugin from './plugins/push.ts';
-import securityHeaders from './plugins/securityHeaders.ts';
+import pollLanePlugin, { pollLane } from './plugins/pollLane.ts';
+import securityHeaders, { helmetHeaders } from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
 import consoleRoutes from './routes/console.ts';
 import { describeErrorAnswers } from './routes/errorAnswers.ts';
@@ -81,6 +83,38 @@ export const WEB_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
   "font-src 'self' data:; connect-src 'self' https: blob: data:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
+const API_HELMET: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: API_CSP },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // Pictures and answers are read by the web app from whatever origin serves it.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // HTTPS and its HSTS policy belong to the TLS proxy in front, which knows the real domain.
+  strictTransportSecurity: false,
+  // Headers for old browsers' features (Flash, IE downloads, DNS prefetch, the XSS auditor) and for
+  // documents that open pop-ups: every answer would carry their bytes for nothing.
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+  originAgentCluster: false,
+  crossOriginOpenerPolicy: false,
+};
+
+// Client paths answer any origin (the web app and the public site may sit elsewhere).
+const CLIENT_CORS = {
+  origin: '*',
+  methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+  allowedHeaders: CLIENT_HEADERS,
+  exposedHeaders: ['ETag'],
+  maxAge: 600,
+};
+// What that CORS setting puts on an answer to a request that is not a preflight.
+const CLIENT_CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': CLIENT_CORS.exposedHeaders.join(', '),
+};
+
 const isClientPath = (url: string) => url.startsWith('/php/') || url.startsWith('/uploads/');
 const isServicePath = (url: string) => isClientPath(url) || url.startsWith(STAFF_PREFIX);
 
@@ -129,6 +163,7 @@ function acceptsHtml(request: FastifyRequest): boolean {
 export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}): FastifyInstance {
   const settings = resolveSettings(input);
   const { timeouts } = settings;
+  const requestLogging = ['debug', 'trace'].includes(settings.logLevel);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -154,9 +189,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     connectionTimeout: timeouts.idleMs,
     clientErrorHandler,
     // Every open chat polls every few seconds; one line per request only when debugging.
-    logController: new LogController({
-      disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
-    }),
+    logController: new LogController({ disableRequestLogging: !requestLogging }),
     bodyLimit: JSON_BODY_LIMIT,
     rewriteUrl: (req) => rewriteFrontController(req.url ?? '/'),
     // Errors the router raises before any route or error handler runs.
@@ -175,25 +208,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
   app.addHook('onRoute', (route) => routes.add(route.url, route.method));
   app.addHook('onRoute', describeErrorAnswers);
 
-  app.register(securityHeaders, {
-    helmet: {
-      contentSecurityPolicy: { useDefaults: false, directives: API_CSP },
-      frameguard: { action: 'deny' },
-      referrerPolicy: { policy: 'no-referrer' },
-      // Pictures and answers are read by the web app from whatever origin serves it.
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      // HTTPS and its HSTS policy belong to the TLS proxy in front, which knows the real domain.
-      strictTransportSecurity: false,
-      // Headers for old browsers' features (Flash, IE downloads, DNS prefetch, the XSS auditor) and for
-      // documents that open pop-ups: every answer would carry their bytes for nothing.
-      xDnsPrefetchControl: false,
-      xDownloadOptions: false,
-      xPermittedCrossDomainPolicies: false,
-      xXssProtection: false,
-      originAgentCluster: false,
-      crossOriginOpenerPolicy: false,
-    },
-  });
+  app.register(securityHeaders, { helmet: API_HELMET });
   // Registered before any route, since it attaches itself to each route as the route is added.
   app.register(compress, {
     encodings: ['br', 'gzip'],
@@ -243,19 +258,22 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
   });
   app.register(auditPlugin);
   app.register(customerNoticesPlugin);
+  // Logged one line per request, every poll goes through Fastify's own request logging instead.
+  const lane = pollLane();
+  if (!requestLogging) {
+    app.register(pollLanePlugin, {
+      lane,
+      security: helmetHeaders(API_HELMET),
+      cors: CLIENT_CORS_HEADERS,
+    });
+  }
   app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
   });
 
-  // Client paths answer any origin (the web app and the public site may sit elsewhere); staff paths none.
+  // Client paths answer any origin; staff paths none.
   app.register(async (client) => {
-    await client.register(cors, {
-      origin: '*',
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowedHeaders: CLIENT_HEADERS,
-      exposedHeaders: ['ETag'],
-      maxAge: 600,
-    });
+    await client.register(cors, CLIENT_CORS);
     for (const script of [MAIN_API, MOBILE_API]) {
       client.route({
         method: ['GET', 'POST'],
@@ -274,6 +292,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
       await customer.register(chatRoutes, {
         limits: settings.clientLimits,
         threadCacheBytes: settings.threadCacheBytes,
+        lane,
       });
       await customer.register(requestRoutes, { limits: settings.clientLimits });
       await customer.register(deviceRoutes, { limits: settings.clientLimits });

@@ -6,11 +6,9 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { StyleSheet, View } from 'react-native';
 
-import { ChatScreen } from '../chat/ChatScreen';
 import { useChatUnreadStore } from '../chat/chatUnreadStore';
 import { useChatUnreadBadgeSync } from '../chat/useChatUnreadBadgeSync';
 import { InAppNotificationBanner } from '../notifications/InAppNotificationBanner';
-import { NoticesScreen } from '../notifications/NoticesScreen';
 import { countUnreadNotices, useNoticesStore } from '../notifications/noticesStore';
 import { useChatNoticesReadOnFocus } from '../notifications/useChatNoticesReadOnFocus';
 import { useChatTrayClearOnFocus } from '../notifications/useChatTrayClearOnFocus';
@@ -19,7 +17,7 @@ import { SystemInfoScreen } from '../requests/SystemInfoScreen';
 import { TabGlyph } from './components/TabGlyph';
 import { hideInactiveTabs } from './inactiveTabs';
 import { openNotificationTarget, type ClientTabsParamList } from '../shell/navigation';
-import { SettingsScreen } from './SettingsScreen';
+import { ChatScreen, NoticesScreen, SettingsScreen } from './tabScreens';
 
 // The tab bar keeps these colours in both looks.
 export const TAB_BAR_COLORS = {

@@ -5,7 +5,8 @@
  */
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { cpuSeconds, loadNow, withChildren } from './proc.ts';
+import os from 'node:os';
+import { cpuSeconds, loadNow, machineTicks, withChildren } from './proc.ts';
 
 const GENERATOR = fileURLToPath(new URL('./generator.mjs', import.meta.url));
 /** A generator above this share of one core is the bottleneck: its row is flagged. */
@@ -57,6 +58,8 @@ export interface Figures {
   generatorCpu: number;
   generatorsUsed: number;
   load: number;
+  /** Cores the whole machine kept busy meanwhile (every process, other users' included). */
+  machineBusy: number;
 }
 
 interface GeneratorResult {
@@ -95,7 +98,9 @@ export async function measure(target: Target, duration: number): Promise<Figures
   await target.pg?.reset?.();
   const nodeBefore = cpuSeconds(target.pids);
   const pgBefore = cpuSeconds(pgPids);
+  const machineBefore = machineTicks();
   const results = await Promise.all(jobs.map(generate));
+  const machineAfter = machineTicks();
   const nodeSeconds = cpuSeconds(target.pids) - nodeBefore;
   // Backends opened during the run count too.
   const pgSeconds = target.pg ? cpuSeconds(withChildren(target.pg.postmasterPid)) - pgBefore : 0;
@@ -122,6 +127,9 @@ export async function measure(target: Target, duration: number): Promise<Figures
     generatorCpu: Math.max(...results.map((r) => r.cpuShare)),
     generatorsUsed: results.length,
     load: loadNow(),
+    machineBusy:
+      ((machineAfter.busy - machineBefore.busy) / Math.max(1, machineAfter.total - machineBefore.total)) *
+      os.cpus().length,
   };
 }
 
@@ -150,6 +158,7 @@ export function medianOf(rounds: Figures[]): Figures & { rounds: number[] } {
     generatorCpu: Math.max(...rounds.map((f) => f.generatorCpu)),
     generatorsUsed: rounds[0]!.generatorsUsed,
     load: m((f) => f.load),
+    machineBusy: m((f) => f.machineBusy),
     rounds: rounds.map((f) => f.rps),
   };
 }

@@ -46,3 +46,12 @@ export function machine(): string {
 }
 
 export const loadNow = () => os.loadavg()[0]!;
+
+/** Busy and total CPU time of the whole machine so far, in clock ticks, from /proc/stat. */
+export function machineTicks(): { busy: number; total: number } {
+  const [cpu] = readFileSync('/proc/stat', 'utf8').split('\n');
+  const fields = cpu!.trim().split(/\s+/).slice(1, 9).map(Number);
+  const total = fields.reduce((sum, n) => sum + n, 0);
+  // idle and iowait are the only ticks no process spent.
+  return { busy: total - fields[3]! - fields[4]!, total };
+}

@@ -53,23 +53,53 @@ function matches(header: string | undefined, etag: string): boolean {
   });
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+/** Headers every cached answer carries, 304 included. */
+export const CACHED_HEADERS = { cacheControl: 'no-cache', vary: 'Accept-Encoding' } as const;
+export { BODY_ONLY_HEADERS };
+
+export interface CachedVariant {
+  etag: string;
+  /** The client holds this body already: 304, no body. */
+  notModified: boolean;
+  encoding: Encoding | null;
+  payload: Buffer;
+}
+
+/** Which answer a read of `body` gets, from the request's `If-None-Match` and `Accept-Encoding`. */
+export function cachedVariant(
+  body: Buffer,
+  ifNoneMatch: string | undefined,
+  acceptEncoding: string | undefined,
+): CachedVariant {
+  const found = variantsOf(body);
+  if (matches(ifNoneMatch, found.etag))
+    return { etag: found.etag, notModified: true, encoding: null, payload: body };
+  if (body.length < COMPRESS_MIN_BYTES)
+    return { etag: found.etag, notModified: false, encoding: null, payload: body };
+  const encoding = negotiate(acceptEncoding ?? '', [...ENCODINGS]) as Encoding | null;
+  if (!encoding) return { etag: found.etag, notModified: false, encoding: null, payload: body };
+  const payload = (found[encoding] ??= compress(body, encoding));
+  return { etag: found.etag, notModified: false, encoding, payload };
+}
+
 /**
  * Sends rendered JSON with an entity tag: a client that already holds it gets 304 and no body;
  * otherwise brotli or gzip when the client takes them, each made once per body.
  */
 export function sendCachedJson(request: FastifyRequest, reply: FastifyReply, body: Buffer) {
-  const found = variantsOf(body);
-  reply.header('ETag', found.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-  if (matches(request.headers['if-none-match'], found.etag)) {
+  const variant = cachedVariant(body, request.headers['if-none-match'], request.headers['accept-encoding']);
+  reply
+    .header('ETag', variant.etag)
+    .header('Cache-Control', CACHED_HEADERS.cacheControl)
+    .header('Vary', CACHED_HEADERS.vary);
+  if (variant.notModified) {
     // The client keeps the headers of the answer it holds; these guard a body, and an idle poll is
     // mostly headers.
     for (const name of BODY_ONLY_HEADERS) reply.removeHeader(name);
     return reply.code(304).send();
   }
-  reply.type('application/json; charset=utf-8');
-  if (body.length < COMPRESS_MIN_BYTES) return reply.send(body);
-  const encoding = negotiate(request.headers['accept-encoding'] ?? '', [...ENCODINGS]) as Encoding | null;
-  if (!encoding) return reply.send(body);
-  const encoded = (found[encoding] ??= compress(body, encoding));
-  return reply.header('Content-Encoding', encoding).send(encoded);
+  reply.type(JSON_TYPE);
+  if (variant.encoding) reply.header('Content-Encoding', variant.encoding);
+  return reply.send(variant.payload);
 }

@@ -14,11 +14,32 @@ export function rewriteFrontController(url: string): string {
   const queryAt = url.indexOf('?');
   const pathname = queryAt === -1 ? url : url.slice(0, queryAt);
   if (!FRONT_CONTROLLERS.has(pathname) || queryAt === -1) return url;
-  const params = new URLSearchParams(url.slice(queryAt + 1));
+  const query = url.slice(queryAt + 1);
+  const only = onlyEndpoint(query);
+  if (only !== null) return pathname + (validEndpoint(only) ? only : INVALID_ENDPOINT);
+  const params = new URLSearchParams(query);
   const endpoint = params.get('endpoint');
   if (endpoint === null) return url;
   params.delete('endpoint');
-  const valid = ENDPOINT_RE.test(endpoint) && !endpoint.split('/').includes('..');
   const rest = params.toString();
-  return pathname + (valid ? endpoint : INVALID_ENDPOINT) + (rest ? '?' + rest : '');
+  return pathname + (validEndpoint(endpoint) ? endpoint : INVALID_ENDPOINT) + (rest ? '?' + rest : '');
+}
+
+const validEndpoint = (endpoint: string) => ENDPOINT_RE.test(endpoint) && !endpoint.split('/').includes('..');
+
+// "endpoint=…" and nothing else, with no "+" to read as a space: every poll of the apps.
+const ONLY_ENDPOINT_RE = /^endpoint=([^&+]*)$/;
+
+/**
+ * The endpoint of a query that holds only it, decoded as URLSearchParams would; null for any other
+ * query (or a value decodeURIComponent refuses), which goes through URLSearchParams itself.
+ */
+function onlyEndpoint(query: string): string | null {
+  const match = ONLY_ENDPOINT_RE.exec(query);
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
 }

@@ -5,6 +5,8 @@ import type { DatabaseHealth } from './databaseHealth.ts';
 /** What the pool and the outbox look like at scrape time (SQLite has no pool). */
 type ScrapeSources = Pick<DatabaseHealth, 'pool' | 'outbox'>;
 
+const STATUS_CLASSES = ['0xx', '1xx', '2xx', '3xx', '4xx', '5xx'];
+
 export type RateLimitKind = 'login' | 'login_global' | 'admin_key' | 'client' | 'staff';
 
 /**
@@ -56,6 +58,12 @@ export function createMetrics() {
     registers: [registry],
   });
 
+  // The label objects of each series, made once: routes and methods are a fixed set.
+  const labelsOf = new Map<
+    string,
+    { counted: { route: string; method: string; status: string }; timed: { route: string; method: string } }
+  >();
+
   let sources: ScrapeSources | null = null;
   const poolGauge = (
     name: string,
@@ -104,6 +112,18 @@ export function createMetrics() {
     registry,
     requests,
     duration,
+    /** One answered request, under its route pattern. */
+    answered(route: string, method: string, statusCode: number, elapsedMs: number) {
+      const status = STATUS_CLASSES[Math.floor(statusCode / 100)] ?? `${Math.floor(statusCode / 100)}xx`;
+      const key = `${status} ${method} ${route}`;
+      let labels = labelsOf.get(key);
+      if (!labels) {
+        labels = { counted: { route, method, status }, timed: { route, method } };
+        labelsOf.set(key, labels);
+      }
+      requests.inc(labels.counted);
+      duration.observe(labels.timed, elapsedMs / 1000);
+    },
     pushFailures,
     loginFailures,
     rateLimited,

@@ -1,9 +1,11 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CLIENT_ID_PATTERN } from '@velmora/protocol';
 import { attemptsFor } from '../lib/attemptCounter.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
+import { tokenCacheKey } from '../store/clients.ts';
 import type { OperatorRole, OperatorRow } from '../store/operators.ts';
 
 export { CLIENT_ID_PATTERN };
@@ -23,11 +25,12 @@ export function newClientToken(): string {
 }
 
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  // One-shot: a Hash object per call costs more than the digest of a token.
+  return hash('sha256', token, 'buffer');
 }
 
 /** The token the request carries, from "Authorization: Bearer" or else "X-Client-Token". */
-export function presentedToken(request: FastifyRequest): string | null {
+export function presentedToken(request: { headers: IncomingHttpHeaders }): string | null {
   const authorization = request.headers.authorization;
   if (typeof authorization === 'string') {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
@@ -110,7 +113,7 @@ declare module 'fastify' {
     staff: StaffIdentity | null;
   }
   interface FastifyInstance {
-    authenticateClient: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    authenticateClient: (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
     ownClient: (
       source: ClientIdSource,
     ) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
@@ -138,14 +141,26 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
     app.decorateRequest('clientId', null);
     app.decorateRequest('staff', null);
 
-    // Runs before the body is read: a request without a valid token is refused unparsed.
-    app.decorate('authenticateClient', async (request: FastifyRequest) => {
-      const token = presentedToken(request);
-      if (!token) throw new HttpError(401, TEXTS.missingToken);
-      const clientId = await app.store.clients.clientForToken(hashToken(token));
-      if (!clientId) throw new HttpError(401, TEXTS.invalidToken);
-      request.clientId = clientId;
-    });
+    // Runs before the body is read: a request without a valid token is refused unparsed. A token
+    // the store already knows is settled in the same turn, without a promise.
+    app.decorate(
+      'authenticateClient',
+      (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+        const token = presentedToken(request);
+        if (!token) return done(new HttpError(401, TEXTS.missingToken));
+        const hash = hashToken(token);
+        const known = app.store.clients.knownClientForToken(tokenCacheKey(hash));
+        if (known) {
+          request.clientId = known;
+          return done();
+        }
+        app.store.clients.clientForToken(hash).then((clientId) => {
+          if (!clientId) return done(new HttpError(401, TEXTS.invalidToken));
+          request.clientId = clientId;
+          done();
+        }, done);
+      },
+    );
 
     app.decorate(
       'ownClient',

@@ -67,8 +67,10 @@ export default fp<ObservabilityOptions>(
       draining = true;
     });
 
-    app.addHook('onRequest', async (request, reply) => {
+    // Hooks on every request take a callback: an async one costs a promise and a turn of microtasks.
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header(REQUEST_ID_HEADER, request.id);
+      done();
     });
     // Error answers name the request, so a customer's screenshot leads to the log line.
     app.addHook(
@@ -80,14 +82,12 @@ export default fp<ObservabilityOptions>(
         return payload;
       },
     );
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.routeOptions.config?.unmetered) return;
+    app.addHook('onResponse', (request, reply, done) => {
+      const { config, url } = request.routeOptions;
       // The route pattern, never the raw URL: ids in paths would make a series per customer.
-      const route = request.routeOptions.url ?? 'unmatched';
-      const method = request.method;
-      const status = `${Math.floor(reply.statusCode / 100)}xx`;
-      metrics.requests.inc({ route, method, status });
-      metrics.duration.observe({ route, method }, reply.elapsedTime / 1000);
+      if (!config?.unmetered)
+        metrics.answered(url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime);
+      done();
     });
 
     // One probe at a time: a burst of health checks shares the answer of the one in flight.

@@ -30,9 +30,9 @@ export function fieldWithControls(value: unknown, name = ''): string | null {
  */
 export default fp(
   async (app) => {
-    app.addHook('preValidation', async (request) => {
+    app.addHook('preValidation', (request, _reply, done) => {
       const field = fieldWithControls(request.query) ?? fieldWithControls(request.body);
-      if (field) throw new HttpError(400, controlCharsText(field));
+      done(field ? new HttpError(400, controlCharsText(field)) : undefined);
     });
   },
   { name: 'velmora-text-rule' },

@@ -16,6 +16,7 @@ import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { ThreadCache } from '../lib/threadCache.ts';
 import { perClientLimit } from '../plugins/limits.ts';
+import { POLL_ROUTE, type PollLane } from '../plugins/pollLane.ts';
 import type { ClientLimits } from '../settings.ts';
 import { type TypedApp, uploadNameFromPath } from './schemas.ts';
 
@@ -35,7 +36,7 @@ const THREAD_TAIL = Buffer.from(']}');
 
 export default async function chatRoutes(
   app: TypedApp,
-  options: { limits: ClientLimits; threadCacheBytes: number },
+  options: { limits: ClientLimits; threadCacheBytes: number; lane?: PollLane },
 ) {
   const { messages, uploads } = app.store;
   const { clients, conversations } = app.services;
@@ -68,8 +69,19 @@ export default async function chatRoutes(
     return body;
   }
 
+  /** The rendered thread when memory alone says it is current (one writer); undefined otherwise. */
+  function knownThreadBody(clientId: string): Buffer | undefined {
+    const conversationId = messages.knownConversationId(clientId);
+    if (conversationId === undefined) return undefined;
+    const revision = messages.knownRevision(conversationId);
+    if (revision === undefined) return undefined;
+    const cached = rendered.get(conversationId);
+    return cached && cached.revision === revision ? cached.body : undefined;
+  }
+  if (options.lane) options.lane.threadBody = knownThreadBody;
+
   app.get(
-    `${MAIN_API}/messages/client/:clientId`,
+    POLL_ROUTE,
     {
       preHandler: app.ownClient((request) => (request.params as { clientId: string }).clientId),
       schema: {

@@ -11,6 +11,9 @@ export interface ClientRow {
 
 const TOKEN_CACHE_ENTRIES = 50_000;
 
+/** How the store's memory names a token hash. */
+export const tokenCacheKey = (hash: Buffer) => hash.toString('hex');
+
 export function clientsStore({ db, dialect, memo }: StoreContext) {
   return {
     find: (id: string): Promise<ClientRow | undefined> =>
@@ -58,10 +61,12 @@ export function clientsStore({ db, dialect, memo }: StoreContext) {
         )
         .returning('token_hash')
         .execute();
-      for (const { token_hash } of dropped) memo.tokens?.delete(token_hash.toString('hex'));
+      for (const { token_hash } of dropped) memo.tokens?.delete(tokenCacheKey(token_hash));
     },
+    /** The client of a token this process holds in memory (single writer only), without a query. */
+    knownClientForToken: (key: string): string | undefined => memo.tokens?.get(key),
     async clientForToken(hash: Buffer): Promise<string | undefined> {
-      const key = hash.toString('hex');
+      const key = tokenCacheKey(hash);
       const cached = memo.tokens?.get(key);
       if (cached) return cached;
       if (memo.reads) return memo.reads.clientForToken(hash);

@@ -224,6 +224,10 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
         .execute();
       return { messages: withoutEmptyIds(rows.slice(0, limit).reverse()), hasOlder: rows.length > limit };
     },
+    /** The conversation id this process already knows for a client, without a query. */
+    knownConversationId: (clientId: string): number | undefined => memo.conversationIds.get(clientId),
+    /** The thread's revision when memory alone knows it (one writer); undefined where it takes a query. */
+    knownRevision: (conversationId: number): number | undefined => revisions.known?.(conversationId),
     revision: (conversationId: number) =>
       memo.reads ? memo.reads.revision(conversationId) : revisions.read(db, conversationId),
     rewrittenAt: (conversationId: number) =>

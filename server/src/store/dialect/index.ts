@@ -13,6 +13,8 @@ export interface ThreadRevisions {
   read(db: Executor, conversationId: number): Promise<number>;
   /** The last revision at which existing messages changed (not only new ones added). */
   rewrittenAt(db: Executor, conversationId: number): Promise<number>;
+  /** The revision without a query, where this process alone moves threads; absent elsewhere. */
+  known?(conversationId: number): number;
 }
 
 /** What genuinely differs between SQLite and PostgreSQL; everything else is written once in the store. */

@@ -13,6 +13,7 @@ function memoryRevisions(): ThreadRevisions {
       if (isRewrite) rewritten.set(conversationId, last);
     },
     read: async (_db, conversationId) => revisions.get(conversationId) ?? 0,
+    known: (conversationId) => revisions.get(conversationId) ?? 0,
     rewrittenAt: async (_db, conversationId) => rewritten.get(conversationId) ?? 0,
   };
 }
