@@ -68,6 +68,7 @@ export const FIELD_LIMITS = {
   staffNote: 2000,
   statusNote: 500,
   templateText: 1000,
+  quickReplyText: 1000,
   broadcastTitle: 120,
   broadcastBody: 1000,
 } as const;

@@ -286,6 +286,17 @@ describe('search', () => {
     assert.equal(byMessage!.match.field, 'message');
     assert.deepEqual(marked(byMessage!), ['Nación']);
     assert.deepEqual(await search('inexistente'), []);
+    // Every word must be found, each in any of the name, the phone or a request label.
+    for (const [q, found] of [
+      ['luciana lupe', [luciana.clientId]],
+      ['perez tazu', [luciana.clientId]],
+      ['luciana gomez', []],
+    ] as const)
+      assert.deepEqual(
+        (await search(q)).map((row) => row.client_id),
+        found,
+        q,
+      );
   });
 });
 

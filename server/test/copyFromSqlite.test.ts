@@ -183,6 +183,17 @@ describe('moving a SQLite data folder to PostgreSQL', { skip: skipWithoutPostgre
     );
   });
 
+  it('finds people by what the copied rows say, and counts their messages in "Informes"', async () => {
+    const copy = await testStoreOn(target.url);
+    after(() => copy.close());
+    const { services } = copy;
+    // The label of the copied request holds both words.
+    const found = await services.search.find('ana77 gomez');
+    assert.equal(found.get(sessions[0]!.clientId)?.field, 'platform_user');
+    const today = await services.reports.report({ days: 1 });
+    assert.ok(today.conversations.messages_in >= MESSAGES / 2, JSON.stringify(today.conversations));
+  });
+
   it('refuses a database that is not empty, from the command line too', async () => {
     await assert.rejects(copyFromSqlite(dataDir, target.pool(2)), /not empty/);
     const cli = await run(process.execPath, ['scripts/migratePostgres.ts', '--from', dataDir], {

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { sqlTime } from '../src/lib/time.ts';
+import { liveWatcher } from '../src/services/live.ts';
 import {
   ADMIN_KEY,
   claim,
@@ -102,6 +103,14 @@ async function openStream(
       return done;
     },
   };
+}
+
+async function until(check: () => boolean, timeoutMs = 3000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 const listen = async (app: FastifyInstance) => app.listen({ host: '127.0.0.1', port: 0 });
@@ -264,6 +273,40 @@ describe('live channel: two instances on one database', () => {
     const again = await openStream(urlB, { cookie: `velmora_operator=${marta.cookie}` });
     assert.equal(again.response.status, 401);
     await again.close();
+  });
+});
+
+describe('live watcher', () => {
+  it('reads the database only while someone listens', async () => {
+    const t = await makeApp();
+    let watcher: ReturnType<typeof liveWatcher> | undefined;
+    try {
+      let reads = 0;
+      const { liveChanges } = t.app.store;
+      const store = {
+        ...t.app.store,
+        liveChanges: { ...liveChanges, since: (afterMs: number) => (reads++, liveChanges.since(afterMs)) },
+      };
+      watcher = liveWatcher(store, {
+        tickMs: 20,
+        presenceFreshMs: 15_000,
+        typingFreshMs: 6_000,
+        onError: (error) => assert.fail(String(error)),
+      });
+      const stopA = await watcher.subscribe(() => undefined);
+      const stopB = await watcher.subscribe(() => undefined);
+      await until(() => reads >= 5);
+      stopA();
+      const whileOneListens = reads;
+      await until(() => reads >= whileOneListens + 3);
+      stopB();
+      const atStop = reads;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.ok(reads <= atStop + 1, `${reads - atStop} reads after the last listener left`);
+    } finally {
+      watcher?.stop();
+      await t.close();
+    }
   });
 });
 

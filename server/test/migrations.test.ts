@@ -81,6 +81,14 @@ async function assertMigratedForward(opened: OpenedStore, legacyVersion: number)
   await services.conversations.attend(CLIENT, 'Beto', operator.id);
   await store.staffConversations.resolve(7);
   assert.equal((await store.staffConversations.state(7)).resolved, true);
+  // "Informes" counts the old messages too: the customer's line (the greeting answers nobody), and
+  // the resolution is timed from that line.
+  const report = await services.reports.report({ from: '2026-01-05', to: '2026-01-05' });
+  assert.deepEqual(
+    [report.conversations.started, report.conversations.messages_in, report.conversations.messages_out],
+    [1, 1, 0],
+  );
+  assert.equal(report.conversations.resolution.count, 1);
   await services.conversations.append(CLIENT, { sender: 'client', message: 'Sigo esperando' });
   const [row] = await store.staffConversations.page({ filter: 'unanswered', operatorId: null, limit: 5 });
   assert.equal(row?.conversation_id, 7, 'a customer writing again reopens it');

@@ -1,4 +1,4 @@
-// `npm run operator -- add LOGIN "Nombre" [--admin] | list | passwd LOGIN | disable LOGIN`
+// `npm run operator -- add LOGIN "Nombre" [--admin] | list | passwd LOGIN | disable LOGIN | receipts`
 // Works on the database of DATA_DIR, or on DATABASE_URL's; safe beside a running service (operators are not cached).
 import { createInterface } from 'node:readline';
 import { AccountError, createAccount, resetPassword } from '../lib/operatorAccounts.ts';
@@ -10,7 +10,8 @@ const USAGE = `Usage:
   npm run operator -- add LOGIN "Name" [--admin]   (password from standard input; empty: one is generated)
   npm run operator -- list
   npm run operator -- passwd LOGIN
-  npm run operator -- disable LOGIN`;
+  npm run operator -- disable LOGIN
+  npm run operator -- receipts [--batches N]   (compare the receipts of requests filed before receipts were hashed)`;
 
 class UsageError extends Error {}
 
@@ -81,6 +82,17 @@ async function run(args: string[]): Promise<void> {
         const row = await known(rest[0]);
         await services.operators.disable(row.id);
         console.log(`Operator ${row.login} disabled; their open sessions were ended.`);
+        return;
+      }
+      case 'receipts': {
+        const at = rest.indexOf('--batches');
+        const maxBatches = at === -1 ? undefined : Number(rest[at + 1]);
+        if (maxBatches !== undefined && !(Number.isInteger(maxBatches) && maxBatches > 0))
+          throw new UsageError('--batches takes a whole number above 0');
+        const progress = await services.receipts.backfill({ maxBatches });
+        console.log(
+          `Receipts: ${progress.looked} requests looked at, ${progress.compared} receipts compared; ${progress.done ? 'all done' : 'more left: run it again to go on'}.`,
+        );
         return;
       }
       default:

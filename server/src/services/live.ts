@@ -25,6 +25,7 @@ export interface LiveWatcherOptions {
   /** A colleague counts as viewing this long after a heartbeat, and as typing this long after a keystroke. */
   presenceFreshMs: number;
   typingFreshMs: number;
+  /** A tick failed (told once per run of failures: the database being away fails every tick). */
   onError(error: unknown): void;
 }
 
@@ -57,6 +58,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
   let starting: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
   let ticking = false;
+  let failing = false;
 
   const emit = (event: LiveEvent) => {
     for (const listener of listeners) listener(event);
@@ -152,7 +154,15 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
     ticking = true;
     const s = state;
     tick(s)
-      .catch(options.onError)
+      .then(
+        () => {
+          failing = false;
+        },
+        (error: unknown) => {
+          if (!failing) options.onError(error);
+          failing = true;
+        },
+      )
       .finally(() => {
         ticking = false;
       });

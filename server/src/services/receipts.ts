@@ -1,5 +1,19 @@
 import { dhashBands, hashReceipt, sameReceipt } from '../lib/receiptHash.ts';
+import { uploadNameFromPath } from '../lib/uploadPaths.ts';
 import type { Store } from '../store/index.ts';
+
+// Where the hashing of requests filed before receipts were compared has got to.
+const BACKFILL_CURSOR_KEY = 'receipt_backfill_after';
+const BACKFILL_BATCH = 100;
+
+export interface BackfillProgress {
+  /** Requests looked at in this run. */
+  looked: number;
+  /** Of those, the ones with a receipt now compared. */
+  compared: number;
+  /** Nothing older is left to look at. */
+  done: boolean;
+}
 
 async function readAll(body: NodeJS.ReadableStream | Buffer): Promise<Buffer> {
   if (Buffer.isBuffer(body)) return body;
@@ -10,31 +24,62 @@ async function readAll(body: NodeJS.ReadableStream | Buffer): Promise<Buffer> {
 
 /** "Comprobante repetido": a request's receipt compared with every other request's. */
 export function receiptsService(store: Store) {
+  /**
+   * Hashes the receipt a request was filed with and links the request to the others whose receipt
+   * is the same picture (byte for byte, or re-saved, resized or recompressed). Gives their ids.
+   */
+  async function check(transactionId: number, uploadName: string): Promise<number[]> {
+    await store.receipts.setReceipt(transactionId, uploadName);
+    let hash = await store.receipts.find(uploadName);
+    if (!hash) {
+      const file = await store.files.openUpload(uploadName);
+      if (!file) return [];
+      const computed = await hashReceipt(await readAll(file.body() as NodeJS.ReadableStream | Buffer));
+      if (!computed) return [];
+      hash = { upload_name: uploadName, ...computed };
+      await store.receipts.keep(hash, dhashBands(hash.dhash));
+    }
+    const same = (await store.receipts.candidates(hash, dhashBands(hash.dhash))).filter((other) =>
+      sameReceipt(hash, { ...other, thumb: Buffer.from(other.thumb) }),
+    );
+    const others = await store.receipts.requestsWith(
+      [uploadName, ...same.map((other) => other.upload_name)],
+      transactionId,
+    );
+    for (const other of others) await store.receipts.link(transactionId, other.id);
+    return others.map((other) => other.id);
+  }
+
   return {
+    check,
     /**
-     * Hashes the receipt a request was filed with and links the request to the others whose receipt
-     * is the same picture (byte for byte, or re-saved, resized or recompressed). Gives their ids.
+     * Compares the receipts of requests filed before receipts were compared, in batches from where
+     * the last run stopped, so an old receipt sent again is flagged. Stops after `maxBatches`.
      */
-    async check(transactionId: number, uploadName: string): Promise<number[]> {
-      await store.receipts.setReceipt(transactionId, uploadName);
-      let hash = await store.receipts.find(uploadName);
-      if (!hash) {
-        const file = await store.files.openUpload(uploadName);
-        if (!file) return [];
-        const computed = await hashReceipt(await readAll(file.body() as NodeJS.ReadableStream | Buffer));
-        if (!computed) return [];
-        hash = { upload_name: uploadName, ...computed };
-        await store.receipts.keep(hash, dhashBands(hash.dhash));
+    async backfill(options: { batch?: number; maxBatches?: number } = {}): Promise<BackfillProgress> {
+      const batch = options.batch ?? BACKFILL_BATCH;
+      const progress: BackfillProgress = { looked: 0, compared: 0, done: false };
+      let after = Number((await store.config.read(BACKFILL_CURSOR_KEY)) ?? 0);
+      for (let n = 0; n < (options.maxBatches ?? Infinity); n++) {
+        const rows = await store.receipts.unchecked(after, batch);
+        for (const row of rows) {
+          const name = uploadNameFromPath(row.dni);
+          if (name) {
+            await check(row.id, name);
+            progress.compared += 1;
+          }
+        }
+        progress.looked += rows.length;
+        if (rows.length > 0) {
+          after = rows.at(-1)!.id;
+          await store.config.write(BACKFILL_CURSOR_KEY, String(after));
+        }
+        if (rows.length < batch) {
+          progress.done = true;
+          break;
+        }
       }
-      const same = (await store.receipts.candidates(hash, dhashBands(hash.dhash))).filter((other) =>
-        sameReceipt(hash, { ...other, thumb: Buffer.from(other.thumb) }),
-      );
-      const others = await store.receipts.requestsWith(
-        [uploadName, ...same.map((other) => other.upload_name)],
-        transactionId,
-      );
-      for (const other of others) await store.receipts.link(transactionId, other.id);
-      return others.map((other) => other.id);
+      return progress;
     },
     matchesOf: (ids: number[]) => store.receipts.matchesOf(ids),
   };

@@ -70,6 +70,7 @@ export type ReportRequest = { days?: number; from?: string; to?: string };
 
 // 0–5 min, 5–15, 15–60, 1–4 h, more.
 const BUCKET_LIMITS_S = [300, 900, 3600, 14_400];
+const QUARTER_MS = 900_000;
 const STATUS_TALLY: Record<string, keyof RequestTotals> = {
   done: 'credited',
   rejected: 'rejected',
@@ -77,7 +78,6 @@ const STATUS_TALLY: Record<string, keyof RequestTotals> = {
 };
 
 const atMs = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
-const hourMs = (hour: string) => Date.parse(`${hour.replace(' ', 'T')}:00:00Z`);
 const seconds = (from: string, to: string) => (atMs(to) - atMs(from)) / 1000;
 
 /** Nearest-rank percentile: a value someone actually waited. */
@@ -128,13 +128,12 @@ export function reportsService(store: Store, timeZone: string) {
         startMs: range.startMs,
         endMs: range.endMs,
       };
-      const [messages, conversations, totals, filedByHour, settled, startedByHour] = await Promise.all([
-        store.reports.messagesByHour(bounds),
+      const [messages, conversations, totals, filedBySlot, settled] = await Promise.all([
+        store.reports.messagesBySlot(bounds),
         store.reports.conversationTimes(bounds),
         store.reports.requestTotals(bounds),
-        store.reports.requestsByHour(bounds),
+        store.reports.requestsBySlot(bounds),
         store.reports.settled(bounds),
-        store.reports.conversationsByHour(bounds),
       ]);
 
       const daily = new Map(
@@ -151,19 +150,30 @@ export function reportsService(store: Store, timeZone: string) {
           },
         ]),
       );
-      const dayOf = (ms: number) => daily.get(dayIn(ms, timeZone));
+      // Counts come per UTC quarter hour: every zone's offset is whole quarters, so a quarter lies
+      // inside one local day.
+      const dayOfQuarter = new Map<number, string>();
+      const dayOf = (ms: number) => {
+        const quarter = ms - (ms % QUARTER_MS);
+        let day = dayOfQuarter.get(quarter);
+        if (day === undefined) {
+          day = dayIn(quarter, timeZone);
+          dayOfQuarter.set(quarter, day);
+        }
+        return daily.get(day);
+      };
       // Staff lines without an operator (the greeting) answer nobody and are not counted.
       const staffLines = messages.filter((row) => row.sender === 'operator' && row.operator !== null);
       for (const row of [...messages.filter((m) => m.sender === 'client'), ...staffLines]) {
-        const day = dayOf(hourMs(row.hour));
+        const day = dayOf(row.slotMs);
         if (day) day[row.sender === 'client' ? 'messages_in' : 'messages_out'] += row.count;
       }
-      for (const row of startedByHour) {
-        const day = dayOf(hourMs(row.hour));
-        if (day) day.conversations += row.count;
+      for (const row of conversations) {
+        const day = dayOf(atMs(row.startedAt));
+        if (day) day.conversations += 1;
       }
-      for (const row of filedByHour) {
-        const day = dayOf(hourMs(row.hour));
+      for (const row of filedBySlot) {
+        const day = dayOf(row.slotMs);
         if (day) {
           day.requests += row.count;
           day.filed_amount += row.amount;

@@ -7,6 +7,7 @@ import { writeApk } from './dialect/postgres/apk.ts';
 import { postgresDialect } from './dialect/postgres/dialect.ts';
 import { postgresKysely, type Pool } from './dialect/postgres/pool.ts';
 import { MIGRATION_LOCK_TABLE, MIGRATION_TABLE, migrateStore, migrationNames } from './migrate.ts';
+import { REBUILD_PEOPLE_SEARCH } from './migrations/701_people_search.ts';
 
 // Kept in step with the service's file layout under DATA_DIR.
 const SQLITE_FILE = 'velmora.sqlite';
@@ -187,6 +188,8 @@ export async function copyFromSqlite(dataDir: string, pool: Pool): Promise<CopyR
         );
       }
       for (const table of tables) await query(tx, `ALTER TABLE ${table} ENABLE TRIGGER USER`);
+      // What the triggers would have kept, for the copied rows.
+      await query(tx, REBUILD_PEOPLE_SEARCH);
       const apk = path.join(dataDir, APK_PATH);
       if (existsSync(apk)) apkBytes = (await writeApk(tx, createReadStream(apk))).size;
     });

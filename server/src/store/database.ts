@@ -264,6 +264,25 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
+/** Messages per UTC quarter hour, side and operator ('' for none), kept by a trigger. */
+export interface MessageTalliesTable {
+  slot_ms: number;
+  sender: 'client' | 'operator';
+  operator_name: string;
+  shard: number;
+  n: number;
+}
+
+/** A conversation's first customer line and the first staff answer after it, kept by a trigger. */
+export interface ConversationFactsTable {
+  conversation_id: number;
+  first_in_id: number;
+  first_in_at: string;
+  answer_id: number | null;
+  answer_at: string | null;
+  answer_by: string | null;
+}
+
 export interface ReceiptHashesTable {
   upload_name: string;
   sha256: string;
@@ -314,6 +333,8 @@ export interface Database {
   message_templates: MessageTemplatesTable;
   customer_notices: CustomerNoticesTable;
   audit_log: AuditLogTable;
+  message_tallies: MessageTalliesTable;
+  conversation_facts: ConversationFactsTable;
   receipt_hashes: ReceiptHashesTable;
   receipt_bands: ReceiptBandsTable;
   receipt_matches: ReceiptMatchesTable;

@@ -55,6 +55,17 @@ export function receiptsStore({ db }: StoreContext) {
             .where('receipt_upload', 'in', uploadNames)
             .where('id', '!=', transactionId)
             .execute(),
+    /** Requests after `afterId` that may carry a receipt but were never compared, oldest first. */
+    unchecked: (afterId: number, limit: number): Promise<{ id: number; dni: string }[]> =>
+      db
+        .selectFrom('transactions')
+        .select(['id', 'dni'])
+        .where('id', '>', afterId)
+        .where('kind', '!=', 'prize')
+        .where('receipt_upload', 'is', null)
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
     async setReceipt(transactionId: number, uploadName: string): Promise<void> {
       await db
         .updateTable('transactions')

@@ -9,33 +9,25 @@ export interface ReportBounds {
   endMs: number;
 }
 
-const hour = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, 13)`;
+const QUARTER_MS = 900_000;
 const n = (value: unknown) => Number(value ?? 0);
-
-// Staff messages that answer: an operator wrote them (not the greeting) and they are no attendance line.
-const STAFF_ANSWER = sql<boolean>`m.sender = 'operator' AND m.operator_name IS NOT NULL AND m.message NOT LIKE 'Atendido por%'`;
 
 /** What "Informes" counts, each an aggregate over an indexed time column. */
 export function reportsStore({ db }: StoreContext) {
   return {
-    /** Messages per UTC hour, side and operator, in one pass over the time index. */
-    async messagesByHour(b: ReportBounds) {
+    /** Messages per UTC quarter hour, side and operator, from the tallies the writes keep. */
+    async messagesBySlot(b: ReportBounds) {
       const rows = await db
-        .selectFrom('messages as m')
-        .select([
-          hour('m.created_at').as('hour'),
-          'm.sender',
-          'm.operator_name',
-          (eb) => eb.fn.countAll().as('n'),
-        ])
-        .where('m.created_at', '>=', b.start)
-        .where('m.created_at', '<', b.end)
-        .groupBy([hour('m.created_at'), 'm.sender', 'm.operator_name'])
+        .selectFrom('message_tallies')
+        .select(['slot_ms', 'sender', 'operator_name', (eb) => eb.fn.sum('n').as('n')])
+        .where('slot_ms', '>=', b.startMs)
+        .where('slot_ms', '<', b.endMs)
+        .groupBy(['slot_ms', 'sender', 'operator_name'])
         .execute();
       return rows.map((row) => ({
-        hour: row.hour,
+        slotMs: n(row.slot_ms),
         sender: row.sender,
-        operator: row.operator_name,
+        operator: row.operator_name === '' ? null : row.operator_name,
         count: n(row.n),
       }));
     },
@@ -44,48 +36,20 @@ export function reportsStore({ db }: StoreContext) {
      * after that (and who gave it), and when staff resolved it.
      */
     async conversationTimes(b: ReportBounds) {
-      const firstIn = db
-        .selectFrom('messages as f')
-        .select((eb) => eb.fn.min('f.id').as('id'))
-        .where('f.conversation_id', '=', sql<number>`c.id`)
-        .where('f.sender', '=', 'client');
       const rows = await db
         .selectFrom('conversations as c')
-        .select([
-          'c.id',
-          'c.created_at',
-          'c.resolved_at',
-          (eb) =>
-            eb
-              .selectFrom('messages as m')
-              .select('m.created_at')
-              .where('m.id', '=', firstIn)
-              .as('first_in_at'),
-          (eb) =>
-            eb
-              .selectFrom('messages as m')
-              .select(sql<string>`m.created_at || '|' || m.operator_name`.as('answer'))
-              .whereRef('m.conversation_id', '=', 'c.id')
-              .where(STAFF_ANSWER)
-              .where('m.id', '>', firstIn)
-              .orderBy('m.id')
-              .limit(1)
-              .as('first_answer'),
-        ])
+        .leftJoin('conversation_facts as f', 'f.conversation_id', 'c.id')
+        .select(['c.created_at', 'c.resolved_at', 'f.first_in_at', 'f.answer_at', 'f.answer_by'])
         .where('c.created_at', '>=', b.start)
         .where('c.created_at', '<', b.end)
         .execute();
-      return rows.map((row) => {
-        const answer = row.first_answer as string | null;
-        const cut = answer ? answer.indexOf('|') : -1;
-        return {
-          startedAt: row.created_at,
-          firstInAt: (row.first_in_at as string | null) ?? null,
-          answeredAt: answer ? answer.slice(0, cut) : null,
-          answeredBy: answer ? answer.slice(cut + 1) : null,
-          resolvedAt: row.resolved_at,
-        };
-      });
+      return rows.map((row) => ({
+        startedAt: row.created_at,
+        firstInAt: row.first_in_at ?? null,
+        answeredAt: row.answer_at ?? null,
+        answeredBy: row.answer_by ?? null,
+        resolvedAt: row.resolved_at,
+      }));
     },
     /** Requests filed in the range, by platform, kind and current status. */
     async requestTotals(b: ReportBounds) {
@@ -110,20 +74,21 @@ export function reportsStore({ db }: StoreContext) {
         amount: n(row.amount),
       }));
     },
-    /** Requests filed per UTC hour, with their amounts. */
-    async requestsByHour(b: ReportBounds) {
+    /** Requests filed per UTC quarter hour, with their amounts. */
+    async requestsBySlot(b: ReportBounds) {
+      const slot = sql<number>`created_ms - created_ms % ${sql.lit(QUARTER_MS)}`;
       const rows = await db
         .selectFrom('transactions')
         .select([
-          hour('created_at').as('hour'),
+          slot.as('slot_ms'),
           (eb) => eb.fn.countAll().as('n'),
           (eb) => eb.fn.sum('amount').as('amount'),
         ])
         .where('created_ms', '>=', b.startMs)
         .where('created_ms', '<', b.endMs)
-        .groupBy(hour('created_at'))
+        .groupBy(slot)
         .execute();
-      return rows.map((row) => ({ hour: row.hour, count: n(row.n), amount: n(row.amount) }));
+      return rows.map((row) => ({ slotMs: n(row.slot_ms), count: n(row.n), amount: n(row.amount) }));
     },
     /** Requests credited or rejected in the range: when, by whom, how much, and when they were filed. */
     async settled(b: ReportBounds) {
@@ -134,17 +99,6 @@ export function reportsStore({ db }: StoreContext) {
         .where('status_at', '>=', b.start)
         .where('status_at', '<', b.end)
         .execute();
-    },
-    /** Conversations started per UTC hour. */
-    async conversationsByHour(b: ReportBounds) {
-      const rows = await db
-        .selectFrom('conversations')
-        .select([hour('created_at').as('hour'), (eb) => eb.fn.countAll().as('n')])
-        .where('created_at', '>=', b.start)
-        .where('created_at', '<', b.end)
-        .groupBy(hour('created_at'))
-        .execute();
-      return rows.map((row) => ({ hour: row.hour, count: n(row.n) }));
     },
   };
 }

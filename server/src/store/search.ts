@@ -17,8 +17,8 @@ const wordQuery = (words: string[]) => words.map((word) => `"${word}"`).join(' '
 const ftsQuery = (words: string[]) => words.map((word) => `"${word}"*`).join(' ');
 // Trigram tables take each word as a phrase: it may sit anywhere in the text.
 const tsQuery = (words: string[]) => words.map((word) => `${word}:*`).join(' & ');
-// How many of the newest messages a search reads first.
-const RECENT_MESSAGES = 50_000;
+// How many of the newest messages a search on PostgreSQL reads before asking the index.
+const RECENT_MESSAGES = 20_000;
 const likeAny = (word: string) => `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
 /** Conversations by what their people are called and what was written in them, newest first. */
@@ -46,40 +46,32 @@ export function searchStore({ db, dialect }: StoreContext) {
           sql<number>`(SELECT rowid FROM messages_fts WHERE messages_fts MATCH ${ftsQuery(words)} ORDER BY rowid DESC LIMIT ${limit})`,
         );
       }
-      const newest = Number(
-        (
-          await db
-            .selectFrom('messages')
-            .select((eb) => eb.fn.max('id').as('id'))
-            .executeTakeFirst()
-        )?.id ?? 0,
+      const matches = sql<SqlBool>`search_vector @@ to_tsquery('simple', ${tsQuery(words)})`;
+      // A word in most messages: the newest rows are read until enough match, each test cheap.
+      const newest = await hits(
+        sql<number>`(SELECT id FROM (SELECT id, search_vector FROM messages ORDER BY id DESC LIMIT ${RECENT_MESSAGES}) AS recent
+          WHERE ${matches} ORDER BY id DESC LIMIT ${limit})`,
       );
-      // A word in thousands of messages needs only the newest of them: the newest ids are searched
-      // first, and all of them only when those do not give enough.
-      for (const floor of [newest - RECENT_MESSAGES, 0]) {
-        const found = await hits(
-          // OFFSET 0: the full-text index finds the rows, rather than a walk down the ids testing each.
-          sql<number>`(SELECT id FROM (SELECT id FROM messages WHERE to_tsvector('simple', velmora_fold(message)) @@ to_tsquery('simple', ${tsQuery(words)}) AND id > ${Math.max(floor, 0)} OFFSET 0) AS hit ORDER BY id DESC LIMIT ${limit})`,
-        );
-        if (found.length >= limit || floor <= 0) return found;
-      }
-      return [];
+      if (newest.length >= limit) return newest;
+      // Otherwise the full-text index gathers every match (OFFSET 0 keeps it from a walk down the ids).
+      return hits(
+        sql<number>`(SELECT id FROM (SELECT id FROM messages WHERE ${matches} OFFSET 0) AS hit ORDER BY id DESC LIMIT ${limit})`,
+      );
     },
     /** Clients whose name, phone or request labels hold every word, most recently active first. */
     async people(words: string[], limit: number): Promise<PersonHit[]> {
       if (pg) {
-        // The matching clients are gathered first through the trigram indexes (OFFSET 0 keeps the
-        // planner from walking the conversations in activity order and folding every name instead).
-        const perWord = words.map((word) => {
-          const pattern = likeAny(word);
-          return sql`(SELECT id AS client_id FROM clients WHERE velmora_fold(name) LIKE ${pattern} OR phone LIKE ${pattern}
-            UNION SELECT client_id FROM transactions WHERE velmora_fold(client_name) LIKE ${pattern})`;
-        });
-        const found = sql<string>`(SELECT client_id FROM (${sql.join(perWord, sql` INTERSECT `)}) AS found OFFSET 0)`;
-        return db
+        // One folded row per person: every word is a trigram lookup on the same row.
+        let people = db
           .selectFrom('conversations as c')
-          .select('c.client_id')
-          .where('c.client_id', 'in', found)
+          .innerJoin(
+            sql<{ client_id: string; body: string }>`people_search`.as('p'),
+            'p.client_id',
+            'c.client_id',
+          )
+          .select('c.client_id');
+        for (const word of words) people = people.where(sql<SqlBool>`p.body LIKE ${likeAny(word)}`);
+        return people
           .orderBy(sql`c.activity_ms DESC NULLS LAST`)
           .limit(limit)
           .execute();

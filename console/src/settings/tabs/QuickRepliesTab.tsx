@@ -1,4 +1,5 @@
 import { Alert, Button, Group, Paper, Stack, Text, TextInput, Textarea } from '@mantine/core';
+import { FIELD_LIMITS } from '@velmora/protocol';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 
@@ -80,7 +81,7 @@ function ReplyForm({
           onChange={(event) => setText(event.currentTarget.value)}
           autosize
           minRows={2}
-          maxLength={2000}
+          maxLength={FIELD_LIMITS.quickReplyText}
         />
         {failure ? (
           <Alert color="red" role="alert" py={6}>

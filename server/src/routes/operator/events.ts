@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { Type } from 'typebox';
+import { HttpError, TEXTS } from '../../lib/errors.ts';
 import { liveWatcher, type LiveEvent } from '../../services/live.ts';
 import { DEFAULT_LIVE_HEARTBEAT_MS } from '../../settings.ts';
 import type { TypedApp } from '../schemas.ts';
@@ -13,12 +14,8 @@ const MAX_BUFFERED_BYTES = 256 * 1024;
 const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 /** The live channel: small Server-Sent Events telling the console what to read again. */
-export default async function eventRoutes(
-  app: TypedApp,
-  options: { heartbeatMs?: number; liveTickMs?: number },
-) {
+export default async function eventRoutes(app: TypedApp, options: { heartbeatMs?: number }) {
   const watcher = liveWatcher(app.store, {
-    tickMs: options.liveTickMs,
     presenceFreshMs: PRESENCE_FRESH_MS,
     typingFreshMs: TYPING_FRESH_MS,
     onError: (error) => app.log.warn({ err: error }, 'live channel: changes not read'),
@@ -26,8 +23,10 @@ export default async function eventRoutes(
   // Proxies close a connection that stays quiet; the session is checked again at the same pace.
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_LIVE_HEARTBEAT_MS;
   const open = new Set<() => void>();
+  let closing = false;
   // Streams never end by themselves: shutdown ends them, or closing the server would wait forever.
   app.addHook('preClose', async () => {
+    closing = true;
     for (const end of [...open]) end();
     watcher.stop();
   });
@@ -50,6 +49,7 @@ export default async function eventRoutes(
       },
     },
     async (request, reply) => {
+      if (closing) throw new HttpError(503, TEXTS.unavailable);
       const staff = request.staff!;
       let send: (event: LiveEvent) => void = () => undefined;
       const unsubscribe = await watcher.subscribe((event) => send(event));
@@ -109,6 +109,8 @@ export default async function eventRoutes(
       };
 
       const heartbeat = setInterval(() => void checkSession(() => write(': ping\n\n')), heartbeatMs);
+      // The console may have gone, or shutdown begun, while the watcher was starting.
+      if (closing || request.raw.socket.destroyed) end();
     },
   );
 }

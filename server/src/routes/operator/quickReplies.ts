@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '@velmora/protocol';
 import { Type } from 'typebox';
 import { HttpError } from '../../lib/errors.ts';
 import type { TypedApp } from '../schemas.ts';
@@ -5,7 +6,7 @@ import { Ok, QuickReply } from './answers.ts';
 
 // The console loads them all for its "/" menu: a bounded list of short texts.
 export const MAX_QUICK_REPLIES = 200;
-export const MAX_QUICK_REPLY_CHARS = 1000;
+export const MAX_QUICK_REPLY_CHARS = FIELD_LIMITS.quickReplyText;
 const TEXT_TOO_MANY = `Ya hay ${MAX_QUICK_REPLIES} respuestas rápidas. Borrá alguna antes de agregar otra.`;
 
 const bodySchema = Type.Object({

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { startInstance, stopInstance, type Instance } from './instances.ts';
+import { freshDatabase, skipWithoutPostgres } from './pgHelpers.ts';
+
+// The customer's message about a credit waits out "Deshacer" as a row of the database, so the
+// process that held it may die, and another may send it or take it back.
+const ADMIN_KEY = 'clave-avisos-retenidos-de-velmora-01234';
+const CREDITED = /Listo: tu pedido de carga de crédito por \$5\.000 en Ruvo fue acreditado/;
+// The window (10 s) and the sweeper's tick (1 s), with room for a loaded machine.
+const PAST_THE_WINDOW_MS = 14_000;
+
+async function call(url: string, method: string, pathname: string, body?: unknown, token = ADMIN_KEY) {
+  const response = await fetch(url + pathname, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
+}
+
+/** A customer with a pending credit request of $5.000; gives its id and the customer's. */
+async function pendingRequest(url: string) {
+  const session = (await call(url, 'POST', '/php/mobile/api.php?endpoint=/clients/session', {}, '')).body;
+  const filed = await call(
+    url,
+    'POST',
+    '/php/api.php?endpoint=/transactions',
+    {
+      kind: 'recharge',
+      client_name: '(App M) Ana',
+      source: 'app_m',
+      history_prefix: '(App M)',
+      dni: '',
+      phone: '1155550000',
+      amount: 5000,
+      platform: 'ruvo',
+      device: 'VelmoraApp/android',
+      payment_alias: 'velmora.pagos',
+      payment_cbu: '0720000788000012345678',
+      payment_pair: 1,
+      client_id: session.client_id,
+      client_chat_started: true,
+    },
+    session.client_token,
+  );
+  assert.equal(filed.body.success, true, JSON.stringify(filed.body));
+  return { id: filed.body.id as number, clientId: session.client_id as string };
+}
+
+const notices = async (url: string, clientId: string) =>
+  (await call(url, 'GET', `/operator/api/conversations/${clientId}/messages`)).body.messages.filter(
+    (m: { message: string }) => CREDITED.test(m.message),
+  ).length;
+
+const creditHeld = async (url: string, id: number) => {
+  const held = await call(url, 'POST', `/operator/api/transactions/${id}/status`, {
+    status: 'done',
+    undoable: true,
+    operator_name: 'Lucía',
+  });
+  assert.equal(held.status, 200, JSON.stringify(held.body));
+  assert.equal(held.body.transaction.customer_notice.state, 'held');
+};
+
+const stores: { name: string; skip?: string | false; env: () => Promise<Record<string, string>> }[] = [
+  { name: 'SQLite', env: async () => ({ DATABASE_URL: '' }) },
+  {
+    name: 'PostgreSQL',
+    skip: skipWithoutPostgres,
+    env: async () => {
+      const db = await freshDatabase();
+      cleanup.push(() => db.drop());
+      return { DATABASE_URL: db.url };
+    },
+  },
+];
+const cleanup: (() => Promise<void> | void)[] = [];
+after(async () => {
+  for (const step of cleanup.reverse()) await step();
+});
+
+for (const store of stores) {
+  describe(`a held customer message on ${store.name}`, { skip: store.skip, concurrency: true }, () => {
+    const running: Instance[] = [];
+    after(async () => {
+      await Promise.all(running.map((instance) => stopInstance(instance, 'SIGKILL')));
+    });
+    const start = async (dataDir: string, env: Record<string, string>) => {
+      const instance = await startInstance({ ...env, VELMORA_ADMIN_KEY: ADMIN_KEY, DATA_DIR: dataDir });
+      running.push(instance);
+      return instance;
+    };
+    const folder = () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'velmora-held-'));
+      cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    };
+
+    it('still goes out, once, when the process that held it is killed inside the window', async () => {
+      const env = await store.env();
+      const dataDir = folder();
+      const first = await start(dataDir, env);
+      const { id, clientId } = await pendingRequest(first.url);
+      await creditHeld(first.url, id);
+      await stopInstance(first, 'SIGKILL');
+
+      const second = await start(dataDir, env);
+      await new Promise((resolve) => setTimeout(resolve, PAST_THE_WINDOW_MS));
+      assert.equal(await notices(second.url, clientId), 1);
+      const row = await call(second.url, 'GET', `/operator/api/transactions?client_id=${clientId}&limit=1`);
+      assert.equal(row.body.transactions[0].customer_notice.state, 'sent');
+    });
+
+    it('"Deshacer" on another process takes it back: nothing is sent', async () => {
+      const env = await store.env();
+      // On PostgreSQL two instances share the database; SQLite has one writer, so the other process
+      // is the one that starts after the first is killed.
+      const dataDir = folder();
+      const first = await start(dataDir, env);
+      const { id, clientId } = await pendingRequest(first.url);
+      await creditHeld(first.url, id);
+      let other: Instance;
+      if (env.DATABASE_URL) other = await start(folder(), env);
+      else {
+        await stopInstance(first, 'SIGKILL');
+        other = await start(dataDir, env);
+      }
+      const undone = await call(other.url, 'POST', `/operator/api/transactions/${id}/undo`, {
+        operator_name: 'Lucía',
+      });
+      assert.equal(undone.status, 200, JSON.stringify(undone.body));
+      assert.equal(undone.body.transaction.customer_notice.state, 'cancelled');
+      await new Promise((resolve) => setTimeout(resolve, PAST_THE_WINDOW_MS));
+      assert.equal(await notices(other.url, clientId), 0);
+      assert.equal(undone.body.transaction.status, 'pending');
+    });
+  });
+}
