@@ -6,6 +6,7 @@ import { addOperator, operatorSession } from './staffHelpers.ts';
 type Operator = Awaited<ReturnType<typeof operatorSession>>;
 interface Row {
   client_id: string;
+  changed_at: string;
   waiting: boolean;
   waiting_since: string | null;
   unanswered_count: number;
@@ -220,6 +221,33 @@ describe('the honest queue', () => {
       assert.equal(refused.statusCode, 400, until);
       assert.match(refused.json().error, /hasta cuándo/);
     }
+  });
+
+  it('hands back a conversation whose snooze ran out to a "what changed since" read', async () => {
+    const hugo = await claim(t.app);
+    await sendMessage(t.app, hugo, 'hola');
+    const soon = new Date(Date.now() + 3000).toISOString();
+    assert.equal((await lucia.call('POST', path(hugo, '/snooze'), { until: soon })).statusCode, 200);
+    const changedAt = (await rowOf(t, hugo))!.changed_at;
+    const stampAfter = async () => ((await list(t, 'all')) as unknown as { server_time: string }).server_time;
+    const until = async <T>(read: () => Promise<T>, done: (value: T) => boolean) => {
+      const deadline = Date.now() + 10_000;
+      let value = await read();
+      while (!done(value) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        value = await read();
+      }
+      return value;
+    };
+    // Times have whole seconds and `since` is inclusive: start from the second after the snooze.
+    const since = await until(stampAfter, (stamp) => stamp > changedAt);
+    const back = async () =>
+      (await list(t, 'all', `&since=${encodeURIComponent(since)}`)).conversations.find(
+        (row) => row.client_id === hugo.clientId,
+      );
+    assert.equal(await back(), undefined, 'nothing changed yet');
+    const row = await until(back, Boolean);
+    assert.equal(row?.waiting, true);
   });
 
   it('pages the staff thread from its newest messages back with before_id; after_id still reads only newer', async () => {
