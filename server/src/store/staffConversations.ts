@@ -60,6 +60,10 @@ const SNOOZED = (now: string) =>
 const waiting = (now: string) =>
   sql<SqlBool>`c.resolved_at IS NULL AND (c.needs_attention = 1 OR c.waiting_ms IS NOT NULL) AND NOT ${SNOOZED(now)}`;
 // A call for assistance without a message waits from when it was made.
+// A snooze that ran out writes nothing, yet its row is back in "Sin responder".
+const CHANGED_SINCE = (since: string, now: string) =>
+  sql<SqlBool>`(c.changed_at >= ${since} OR (c.snoozed_until >= ${since} AND c.snoozed_until <= ${now}))`;
+
 const WAIT_KEY = sql<number>`COALESCE(c.waiting_ms, c.activity_ms)`;
 
 // Flags come back as 0/1 on both stores.
@@ -73,72 +77,62 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
       const WAITING = waiting(now);
       // The longest-waiting customer first in "unanswered"; newest activity first everywhere else.
       const byWait = query.filter === 'unanswered';
-      return (
-        db
-          .selectFrom('conversations as c')
-          .innerJoin('clients as cl', 'cl.id', 'c.client_id')
-          .leftJoin('messages as m', (join) =>
-            join.on('m.id', '=', sql<number>`(SELECT MAX(id) FROM messages WHERE conversation_id = c.id)`),
-          )
-          .select([
-            'c.client_id',
-            'cl.name as client_name',
-            'cl.phone as client_phone',
-            'c.id as conversation_id',
-            'c.last_message_at',
-            sql<number>`c.activity_ms`.as('activity_ms'),
-            sql<string>`c.changed_at`.as('changed_at'),
-            'c.needs_attention as attention_requested',
-            asFlag(WAITING).as('waiting'),
-            'c.assigned_to',
-            asFlag(sql`c.resolved_at IS NOT NULL`).as('resolved'),
-            'm.id as last_id',
-            'm.message as last_text',
-            'm.image_url as last_image_url',
-            'm.sender as last_sender',
-            'm.created_at as last_created_at',
-            'c.waiting_ms',
-            'c.unanswered_count',
-            'c.snoozed_until',
-            'c.snooze_until_reply',
-          ])
-          .where('c.activity_ms', 'is not', null)
-          .$if(query.filter === 'unanswered', (b) => b.where(WAITING))
-          .$if(query.filter === 'mine', (b) => b.where('c.assigned_operator_id', '=', query.operatorId ?? -1))
-          .$if(query.filter === 'snoozed', (b) =>
-            b.where(sql<SqlBool>`c.resolved_at IS NULL AND ${SNOOZED(now)}`),
-          )
-          .$if(query.clientIds !== undefined, (b) =>
-            query.clientIds!.length === 0
-              ? b.where(sql<SqlBool>`1 = 0`)
-              : b.where('c.client_id', 'in', query.clientIds!),
-          )
-          // A snooze that ran out writes nothing, yet its row is back in "Sin responder".
-          .$if(query.since !== undefined, (b) =>
-            b.where((eb) =>
-              eb.or([
-                eb('c.changed_at', '>=', query.since!),
-                eb.and([eb('c.snoozed_until', '>=', query.since!), eb('c.snoozed_until', '<=', now)]),
-              ]),
-            ),
-          )
-          .$if(query.before !== undefined && !byWait, (b) =>
-            b.where(sql<SqlBool>`(c.activity_ms, c.id) < (${query.before!.at}, ${query.before!.id})`),
-          )
-          .$if(query.before !== undefined && byWait, (b) =>
-            b.where(sql<SqlBool>`(${WAIT_KEY}, c.id) > (${query.before!.at}, ${query.before!.id})`),
-          )
-          .$if(!byWait, (b) => b.orderBy('c.activity_ms', 'desc').orderBy('c.id', 'desc'))
-          .$if(byWait, (b) => b.orderBy(WAIT_KEY, 'asc').orderBy('c.id', 'asc'))
-          .limit(query.limit)
-          .execute()
-          .then((rows) =>
-            rows.map((row) => ({
-              ...row,
-              waiting_ms: row.waiting_ms === null ? null : Number(row.waiting_ms),
-            })),
-          )
-      );
+      return db
+        .selectFrom('conversations as c')
+        .innerJoin('clients as cl', 'cl.id', 'c.client_id')
+        .leftJoin('messages as m', (join) =>
+          join.on('m.id', '=', sql<number>`(SELECT MAX(id) FROM messages WHERE conversation_id = c.id)`),
+        )
+        .select([
+          'c.client_id',
+          'cl.name as client_name',
+          'cl.phone as client_phone',
+          'c.id as conversation_id',
+          'c.last_message_at',
+          sql<number>`c.activity_ms`.as('activity_ms'),
+          sql<string>`c.changed_at`.as('changed_at'),
+          'c.needs_attention as attention_requested',
+          asFlag(WAITING).as('waiting'),
+          'c.assigned_to',
+          asFlag(sql`c.resolved_at IS NOT NULL`).as('resolved'),
+          'm.id as last_id',
+          'm.message as last_text',
+          'm.image_url as last_image_url',
+          'm.sender as last_sender',
+          'm.created_at as last_created_at',
+          'c.waiting_ms',
+          'c.unanswered_count',
+          'c.snoozed_until',
+          'c.snooze_until_reply',
+        ])
+        .where('c.activity_ms', 'is not', null)
+        .$if(query.filter === 'unanswered', (b) => b.where(WAITING))
+        .$if(query.filter === 'mine', (b) => b.where('c.assigned_operator_id', '=', query.operatorId ?? -1))
+        .$if(query.filter === 'snoozed', (b) =>
+          b.where(sql<SqlBool>`c.resolved_at IS NULL AND ${SNOOZED(now)}`),
+        )
+        .$if(query.clientIds !== undefined, (b) =>
+          query.clientIds!.length === 0
+            ? b.where(sql<SqlBool>`1 = 0`)
+            : b.where('c.client_id', 'in', query.clientIds!),
+        )
+        .$if(query.since !== undefined, (b) => b.where(CHANGED_SINCE(query.since!, now)))
+        .$if(query.before !== undefined && !byWait, (b) =>
+          b.where(sql<SqlBool>`(c.activity_ms, c.id) < (${query.before!.at}, ${query.before!.id})`),
+        )
+        .$if(query.before !== undefined && byWait, (b) =>
+          b.where(sql<SqlBool>`(${WAIT_KEY}, c.id) > (${query.before!.at}, ${query.before!.id})`),
+        )
+        .$if(!byWait, (b) => b.orderBy('c.activity_ms', 'desc').orderBy('c.id', 'desc'))
+        .$if(byWait, (b) => b.orderBy(WAIT_KEY, 'asc').orderBy('c.id', 'asc'))
+        .limit(query.limit)
+        .execute()
+        .then((rows) =>
+          rows.map((row) => ({
+            ...row,
+            waiting_ms: row.waiting_ms === null ? null : Number(row.waiting_ms),
+          })),
+        );
     },
     async waitingCount(): Promise<number> {
       const row = await db
