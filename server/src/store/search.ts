@@ -15,7 +15,7 @@ export interface PersonHit {
 // Letters and digits only reach the query text (searchWords), so nothing in it is syntax.
 const wordQuery = (words: string[]) => words.map((word) => `"${word}"`).join(' ');
 const ftsQuery = (words: string[]) => words.map((word) => `"${word}"*`).join(' ');
-// Trigram tables take each word as a phrase: it may sit anywhere in the text.
+// PostgreSQL's full-text query: every word, each as a prefix.
 const tsQuery = (words: string[]) => words.map((word) => `${word}:*`).join(' & ');
 // How many of the newest messages a search on PostgreSQL reads before asking the index.
 const RECENT_MESSAGES = 20_000;
@@ -83,6 +83,7 @@ export function searchStore({ db, dialect }: StoreContext) {
         .selectFrom(sql<{ rowid: number; body: string }>`people_fts`.as('p'))
         .select(sql<number>`p.rowid`.as('rowid'));
       if (long.length > 0)
+        // The trigram table takes each word as a phrase: it may sit anywhere in the text.
         people = people.where(sql<SqlBool>`people_fts MATCH ${long.map((word) => `"${word}"`).join(' ')}`);
       for (const word of short) people = people.where(sql<SqlBool>`p.body LIKE ${likeAny(word)} ESCAPE '\\'`);
       return db
