@@ -17,8 +17,8 @@ const PAIR = {
 };
 // The console polls the list every 2 s; a new customer message must show within 3.
 const NEW_MESSAGE_WAIT_MS = 3000;
-// The app's chat poll (2.5 s) plus a render.
-const ONE_CHAT_POLL_MS = 4000;
+// The web build's chat poll (5 s) plus the request and a render.
+const ONE_CHAT_POLL_MS = 7000;
 // A picture is checked for arriving, not for timing: a poll, then the image itself must load.
 const PICTURE_ARRIVAL_MS = 10000;
 
