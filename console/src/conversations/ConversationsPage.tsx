@@ -160,7 +160,7 @@ export function ConversationsPage() {
             id={SEARCH_INPUT_ID}
             size="xs"
             label="Buscar"
-            placeholder="Nombre o teléfono"
+            placeholder="Nombre, teléfono, usuario o mensaje"
             type="search"
             value={searchText}
             onChange={(event) => setSearchText(event.currentTarget.value)}
