@@ -174,8 +174,19 @@ scenario(
 
     // Scrolled back, a new reply neither moves what the customer reads nor pulls the list down.
     await page.getByRole('article', { name: 'Soporte: Aviso 32', exact: true }).hover();
+    const startTop = (await placeOf(page, 'Soporte: Aviso 32')).top;
     await page.mouse.wheel(0, -600);
-    await page.waitForTimeout(500);
+    // The wheel may scroll smoothly, and slowly on a busy machine: wait until the list is back and at rest.
+    let lastTop;
+    await eventually(
+      async () => {
+        const { top } = await placeOf(page, 'Soporte: Aviso 32');
+        const resting = top === lastTop;
+        lastTop = top;
+        return resting && top - startTop > 100;
+      },
+      { what: 'the list scrolled back and at rest' },
+    );
     const composerTop = (await page.getByPlaceholder('Escribí un mensaje…').boundingBox()).y;
     const anchor = await page.getByRole('article').evaluateAll((nodes, limit) => {
       const middle = limit / 2;
