@@ -175,15 +175,19 @@ scenario(
     // Scrolled back, a new reply neither moves what the customer reads nor pulls the list down.
     await page.getByRole('article', { name: 'Soporte: Aviso 32', exact: true }).hover();
     const startTop = (await placeOf(page, 'Soporte: Aviso 32')).top;
-    await page.mouse.wheel(0, -600);
-    // The wheel may scroll smoothly, and slowly on a busy machine: wait until the list is back and at rest.
+    // On a busy machine a wheel turn can land late or not at all: turn again until the list is back, at rest.
     let lastTop;
     await eventually(
       async () => {
         const { top } = await placeOf(page, 'Soporte: Aviso 32');
+        if (top - startTop <= 100) {
+          await page.mouse.wheel(0, -600);
+          lastTop = undefined;
+          return false;
+        }
         const resting = top === lastTop;
         lastTop = top;
-        return resting && top - startTop > 100;
+        return resting;
       },
       { what: 'the list scrolled back and at rest' },
     );
