@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { startInstance, stopInstance, type Instance } from './instances.ts';
+import { callInstance, startInstance, stopInstance, type Instance } from './instances.ts';
 import { freshDatabase, skipWithoutPostgres } from './pgHelpers.ts';
 
 // The customer's message about a credit waits out "Deshacer" as a row of the database, so the
@@ -13,17 +13,8 @@ const CREDITED = /Listo: tu pedido de carga de crédito por \$5\.000 en Ruvo fue
 // The window (10 s) and the sweeper's tick (1 s), with room for a loaded machine.
 const PAST_THE_WINDOW_MS = 14_000;
 
-async function call(url: string, method: string, pathname: string, body?: unknown, token = ADMIN_KEY) {
-  const response = await fetch(url + pathname, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
+const call = (url: string, method: string, pathname: string, body?: unknown, token = ADMIN_KEY) =>
+  callInstance(url, method, pathname, { body, token });
 
 /** A customer with a pending credit request of $5.000; gives its id and the customer's. */
 async function pendingRequest(url: string) {

@@ -52,3 +52,27 @@ export async function stopInstance(instance: Instance, signal: NodeJS.Signals = 
   instance.child.kill(signal);
   await exited(instance.child);
 }
+
+export interface Answer {
+  status: number;
+  body: Record<string, any>;
+}
+
+/** One JSON call to a running instance, as the app or the console makes it. */
+export async function callInstance(
+  url: string,
+  method: string,
+  pathname: string,
+  options: { token?: string; body?: unknown; timeoutMs?: number } = {},
+): Promise<Answer> {
+  const response = await fetch(url + pathname, {
+    method,
+    headers: {
+      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+    },
+    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+    ...(options.timeoutMs !== undefined ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
+}

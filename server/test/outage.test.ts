@@ -5,35 +5,19 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { startCluster } from '../scripts/pgCluster.mjs';
-import { startInstance, stopInstance, type Instance } from './instances.ts';
+import { callInstance, startInstance, stopInstance, type Instance } from './instances.ts';
 import { skipWithoutPostgres } from './pgHelpers.ts';
 
 const OUTAGE_MS = 10_000;
 const BACK_WITHIN_MS = 5000;
 const WORKERS = 12;
 
-interface Answer {
-  status: number;
-  body: Record<string, any>;
-}
-
-async function call(
+const call = (
   url: string,
   method: string,
   pathname: string,
   options: { token?: string; body?: unknown } = {},
-): Promise<Answer> {
-  const response = await fetch(url + pathname, {
-    method,
-    headers: {
-      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-    },
-    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
-    signal: AbortSignal.timeout(5000),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
+) => callInstance(url, method, pathname, { ...options, timeoutMs: 5000 });
 
 const chatRead = (clientId: string) => `/php/api.php?endpoint=/messages/client/${clientId}`;
 

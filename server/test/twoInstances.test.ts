@@ -6,33 +6,24 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_CLIENT_LIMITS } from '../src/settings.ts';
 import { FakeFcm } from './fakeFcm.ts';
-import { exited, startInstance, stopInstance, type Instance } from './instances.ts';
+import {
+  callInstance,
+  exited,
+  startInstance,
+  stopInstance,
+  type Answer,
+  type Instance,
+} from './instances.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
 
 const ADMIN_KEY = 'clave-dos-instancias-de-velmora-0123456';
 
-interface Answer {
-  status: number;
-  body: Record<string, any>;
-}
-
-async function call(
+const call = (
   url: string,
   method: string,
   pathname: string,
-  options: { token?: string; staff?: boolean; body?: unknown } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (options.staff) headers.authorization = `Bearer ${ADMIN_KEY}`;
-  const response = await fetch(url + pathname, {
-    method,
-    headers,
-    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
+  { staff, ...options }: { token?: string; staff?: boolean; body?: unknown } = {},
+) => callInstance(url, method, pathname, { ...options, ...(staff ? { token: ADMIN_KEY } : {}) });
 
 const claim = async (url: string) => {
   const answer = await call(url, 'POST', '/php/mobile/api.php?endpoint=/clients/session', { body: {} });
