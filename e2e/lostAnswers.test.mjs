@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 
 import { ROOT } from '../scripts/start.mjs';
-import { button, clientIdOf, eventually, openAsCustomer, readStorage, tab, text } from './support/app.mjs';
+import {
+  button,
+  clientIdOf,
+  eventually,
+  openAsCustomer,
+  reachCreditPayment,
+  readStorage,
+  tab,
+  text,
+} from './support/app.mjs';
 import { scenario } from './support/scenario.mjs';
 
 const Database = createRequire(join(ROOT, 'server', 'package.json'))('better-sqlite3');
@@ -27,7 +36,6 @@ const OTHER_PAIR = {
 const INACTIVE =
   'Esta cuenta ya no recibe transferencias. Si ya transferiste, tocá Ya transferí; si no, pedí una cuenta nueva.';
 
-const field = (page, label) => page.getByLabel(label, { exact: true });
 const endpointOf = (url) => new URL(url).searchParams.get('endpoint') ?? '';
 const summaries = async (staff, clientId) =>
   (await staff.messages(clientId)).filter((m) => m.message.startsWith('[DATOS]'));
@@ -46,16 +54,6 @@ async function dropFirstAnswer(page, backend, endpoint) {
     },
   );
   return () => dropped;
-}
-
-async function reachPayment(page) {
-  await button(page, 'Cargar crédito').click();
-  await text(page, 'Completá los datos del pedido').waitFor();
-  await field(page, 'Nombre completo').fill('Ana Gómez');
-  await field(page, 'Teléfono').fill('1123456789');
-  await button(page, '$5.000').click();
-  await button(page, 'Continuar').click();
-  await text(page, 'Hola Ana Gómez (ana77)(Ruvo)! Transferí tu pago').waitFor();
 }
 
 /** Moves every stored request and the phone's mark back past the three-minute cooldown. */
@@ -78,7 +76,7 @@ scenario(
     await staff.put('/payment-pairs', { pairs: [PAIR] });
     await openAsCustomer(page, backend, { name: 'ana77' });
     const clientId = await clientIdOf(page);
-    await reachPayment(page);
+    await reachCreditPayment(page);
     const kept = await eventually(async () => (await readStorage(page))[OPEN_REQUEST_KEY], {
       what: 'the kept payment view',
     });
@@ -119,7 +117,7 @@ scenario(
   async ({ backend, staff, page }) => {
     await staff.put('/payment-pairs', { pairs: [PAIR] });
     await openAsCustomer(page, backend, { name: 'ana77' });
-    await reachPayment(page);
+    await reachCreditPayment(page);
     await eventually(async () => (await readStorage(page))[OPEN_REQUEST_KEY], {
       what: 'the kept payment view',
     });
@@ -268,7 +266,7 @@ scenario(
     assert.equal(await text(page, 'hola, ¿están?').count(), 1, 'one bubble');
 
     await tab(page, 'Inicio').click();
-    await reachPayment(page);
+    await reachCreditPayment(page);
     await slowAnswers(page, '/transactions', SLOW_LINK_MS);
     await button(page, 'Ya transferí').click();
     await text(page, 'Seguimos intentando…').waitFor({ timeout: 15000 });

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 
 import { ROOT } from '../scripts/start.mjs';
-import { button, clientIdOf, eventually, openAsCustomer, readStorage, text } from './support/app.mjs';
+import {
+  button,
+  clientIdOf,
+  eventually,
+  openAsCustomer,
+  reachCreditPayment,
+  readStorage,
+  text,
+} from './support/app.mjs';
 import { scenario } from './support/scenario.mjs';
 
 const RECEIPT = join(ROOT, 'assets', 'icon.png');
@@ -13,16 +21,8 @@ const PAIRS = [
   { alias: 'velmora.dos', cbu: '0000003100022222222222', titular: 'Velmora Dos', tipo_cuenta: 'CA' },
 ];
 
-const field = (page, label) => page.getByLabel(label, { exact: true });
-
 async function reachPayment(page) {
-  await button(page, 'Cargar crédito').click();
-  await text(page, 'Completá los datos del pedido').waitFor();
-  await field(page, 'Nombre completo').fill('Ana Gómez');
-  await field(page, 'Teléfono').fill('1123456789');
-  await button(page, '$5.000').click();
-  await button(page, 'Continuar').click();
-  await text(page, 'Hola Ana Gómez (ana77)(Ruvo)! Transferí tu pago').waitFor();
+  await reachCreditPayment(page);
   for (const pair of PAIRS) {
     if (await text(page, pair.cbu).count()) return pair;
   }

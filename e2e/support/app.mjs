@@ -99,3 +99,15 @@ export async function answerOnboarding(page, name) {
 // react-native-web 0.21 drops `accessibilityState`, so a choice's selection shows only in its colours.
 export const backgroundOf = (locator) =>
   locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+
+/** From the home screen to the payment view of a $5.000 credit for Ana Gómez, as customer "ana77". */
+export async function reachCreditPayment(page) {
+  const field = (label) => page.getByLabel(label, { exact: true });
+  await button(page, 'Cargar crédito').click();
+  await text(page, 'Completá los datos del pedido').waitFor();
+  await field('Nombre completo').fill('Ana Gómez');
+  await field('Teléfono').fill('1123456789');
+  await button(page, '$5.000').click();
+  await button(page, 'Continuar').click();
+  await text(page, 'Hola Ana Gómez (ana77)(Ruvo)! Transferí tu pago').waitFor();
+}
