@@ -26,6 +26,17 @@ const message = (id: number, created_at: string, text = `m${id}`): ChatMessage =
   is_read: 0,
 });
 
+const thread = (messages: ChatMessage[], extra: Partial<ConversationThread> = {}) =>
+  ({
+    client_id: 'c',
+    client_name: 'Ana',
+    client_phone: '',
+    conversation_id: 1,
+    needs_attention: false,
+    messages,
+    ...extra,
+  }) as ConversationThread;
+
 describe('withDaySeparators', () => {
   const now = new Date('2026-12-23T18:00:00Z');
 
@@ -153,14 +164,7 @@ describe('conversation list rules', () => {
 });
 
 describe('mergeThread', () => {
-  const base = {
-    client_id: 'c',
-    client_name: 'Ana',
-    client_phone: '',
-    conversation_id: 1,
-    needs_attention: false,
-    messages: [message(1, '2026-12-23 10:00:00'), message(2, '2026-12-23 10:01:00')],
-  } as ConversationThread;
+  const base = thread([message(1, '2026-12-23 10:00:00'), message(2, '2026-12-23 10:01:00')]);
   it('appends only unseen messages and takes the newer header', () => {
     const merged = mergeThread(base, {
       ...base,
@@ -304,15 +308,9 @@ describe('tomorrowAtNine', () => {
 });
 
 describe('older pages', () => {
-  const base = {
-    client_id: 'c',
-    client_name: 'Ana',
-    client_phone: '',
-    conversation_id: 1,
-    needs_attention: false,
+  const base = thread([message(5, '2026-12-23 10:05:00'), message(6, '2026-12-23 10:06:00')], {
     has_older: true,
-    messages: [message(5, '2026-12-23 10:05:00'), message(6, '2026-12-23 10:06:00')],
-  } as ConversationThread;
+  });
   it('puts an older page in front, without repeats, and takes its word on what remains', () => {
     const merged = withOlder(base, {
       ...base,
