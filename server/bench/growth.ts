@@ -13,8 +13,8 @@
  * not a queue): search by name, by a word of one conversation, by a word in every message, and
  * "Informes" over the last 30 days.
  *
- * Each database is served by its own child process; the load comes from autocannon processes of
- * their own, and every row shows the server's Node CPU per answer, the busiest generator's CPU and
+ * Each database is served by its own child process; the load comes from generator processes of
+ * their own (wrk where it is on PATH, else autocannon), and every row shows the server's Node CPU per answer, the busiest generator's CPU and
  * the machine's load. PostgreSQL runs with fsync and synchronous_commit on.
  */
 import { fork, type ChildProcess } from 'node:child_process';

@@ -6,7 +6,11 @@
  * generators' CPU. PostgreSQL runs with fsync and synchronous_commit on, as SQLite runs with
  * `synchronous = FULL`, so the send rows compare equal durability.
  *
+ * The generators are wrk processes when wrk is on PATH (a fraction of autocannon's CPU per request),
+ * else autocannon processes.
+ *
  *   BENCH_DURATION (s, default 10), BENCH_ROUNDS (default 3), BENCH_GENERATORS (default 6),
+ *   BENCH_GENERATOR=autocannon (autocannon even where wrk is found),
  *   BENCH_SERVER_DIR (another checkout's server folder, to measure that version).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +20,7 @@ import { startInstance, stopInstance, type Instance } from '../test/instances.ts
 import { startBare } from './harness/bare.ts';
 import {
   GENERATOR_CPU_LIMIT,
+  GENERATOR_KIND,
   interleaved,
   medianOf,
   type Figures,
@@ -161,8 +166,10 @@ async function main(): Promise<void> {
   };
   try {
     console.log(
-      `Server: ${SERVER_DIR ?? 'this checkout'}; generators: autocannon processes of their own, at least ${GENERATORS} per target`,
+      `Server: ${SERVER_DIR ?? 'this checkout'}; generators: ${GENERATOR_KIND} processes of their own, at least ${GENERATORS} per target`,
     );
+    if (GENERATOR_KIND !== 'wrk' && process.env.BENCH_GENERATOR !== 'autocannon')
+      console.log('wrk not found: autocannon spends about 3× its CPU per request (Debian package: wrk)');
     console.log(
       `Durability: SQLite WAL with synchronous = FULL (the service's setting); PostgreSQL ${cluster.durability}`,
     );
@@ -196,13 +203,24 @@ async function main(): Promise<void> {
       generators: GENERATORS,
     };
     const sqliteRead = target('SQLite', [sqlite], [onSqlite.read]);
-    const pgReads = SCALE.map((n) =>
-      target(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, pgInstances.slice(0, n), [onPg.read], true),
-    );
+    // Capacity is measured with each instance offered the load that keeps one instance busy; the
+    // same connections split between the instances are shown too, where each gets only part of it.
+    const pgRead = (n: number, each: boolean): Target => ({
+      ...target(
+        `PostgreSQL, ${n} instance${n > 1 ? 's' : ''}${n === 1 ? '' : each ? `, ${CONNECTIONS} connections each` : `, ${CONNECTIONS} connections split`}`,
+        pgInstances.slice(0, n),
+        [onPg.read],
+        true,
+      ),
+      connections: each ? CONNECTIONS * n : CONNECTIONS,
+    });
+    const pgOne = pgRead(1, true);
+    const pgEach = SCALE.slice(1).map((n) => pgRead(n, true));
+    const pgSplit = SCALE.slice(1).map((n) => pgRead(n, false));
     const sqliteSend = target('SQLite', [sqlite], onSqlite.sends);
     const pgSend = target('PostgreSQL, 1 instance', pgInstances.slice(0, 1), onPg.sends, true);
 
-    const reads = await interleaved([bareTarget, sqliteRead, ...pgReads], {
+    const reads = await interleaved([bareTarget, sqliteRead, pgOne, ...pgEach, ...pgSplit], {
       rounds: ROUNDS,
       duration: DURATION_S,
       warmup: WARMUP_S,
@@ -211,7 +229,7 @@ async function main(): Promise<void> {
     const readRows: Row[] = [
       { label: 'bare Fastify, same bytes', figures: bareFigures },
       { label: 'chat read, SQLite', figures: reads.get(sqliteRead)! },
-      { label: 'chat read, PostgreSQL 1 instance', figures: reads.get(pgReads[0]!)! },
+      { label: 'chat read, PostgreSQL 1 instance', figures: reads.get(pgOne)! },
     ];
     table(`Chat read of a ${MESSAGES}-message thread (${body.length} bytes) against bare Fastify`, readRows, {
       label: 'bare',
@@ -222,22 +240,23 @@ async function main(): Promise<void> {
       `bare Fastify used ${bareFigures.nodeCores.toFixed(2)} of a core: ${bareBound ? 'CPU-bound, the generators kept up' : 'NOT CPU-bound, the generators are the limit (raise BENCH_GENERATORS)'}`,
     );
     const sqliteRatio = reads.get(sqliteRead)!.rps / bareFigures.rps;
-    const pgRatio = reads.get(pgReads[0]!)!.rps / bareFigures.rps;
+    const pgRatio = reads.get(pgOne)!.rps / bareFigures.rps;
     console.log(
       `SQLite chat read ${sqliteRatio.toFixed(2)} of bare (target ≥ ${TARGETS.sqliteRead}); PostgreSQL, one instance, ${pgRatio.toFixed(2)} (target ≥ ${TARGETS.pgRead})`,
     );
 
-    const one = reads.get(pgReads[0]!)!;
+    const one = reads.get(pgOne)!;
     table(
       'Scaling: PostgreSQL chat read with 1, 2 and 4 instances on one database',
-      pgReads.map((t) => ({ label: t.name, figures: reads.get(t)! })),
+      [pgOne, ...pgEach, ...pgSplit].map((t) => ({ label: t.name, figures: reads.get(t)! })),
       { label: '1 instance', rps: one.rps },
     );
     const cores = os.cpus().length;
-    const [, two, four] = pgReads.map((t) => reads.get(t)!.rps / one.rps);
+    const [two, four] = pgEach.map((t) => reads.get(t)!.rps / one.rps);
+    const generators = Math.max(GENERATORS, 2 * Math.max(...SCALE));
     console.log(
-      `2 instances ${two!.toFixed(2)}× one (target ≥ ${TARGETS.two}), 4 instances ${four!.toFixed(2)}× one (target ≥ ${TARGETS.four} where the cores allow: ` +
-        `4 instances, PostgreSQL and ${Math.max(GENERATORS, 8)} generators want about ${4 + 2 + Math.max(GENERATORS, 8)} of the ${cores} cores)`,
+      `${CONNECTIONS} connections per instance: 2 instances ${two!.toFixed(2)}× one (target ≥ ${TARGETS.two}), 4 instances ${four!.toFixed(2)}× one (target ≥ ${TARGETS.four} where the cores allow: ` +
+        `4 instances, PostgreSQL and ${generators} generators want about ${4 + 2 + Math.ceil(generators * one.generatorCpu)} of the ${cores} cores)`,
     );
 
     const sends = await interleaved([sqliteSend, pgSend], {

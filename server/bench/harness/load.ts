@@ -7,6 +7,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import { cpuSeconds, loadNow, machineTicks, withChildren } from './proc.ts';
+import { findWrk, generateWithWrk, type GeneratorJob, type GeneratorResult } from './wrk.ts';
 
 const GENERATOR = fileURLToPath(new URL('./generator.mjs', import.meta.url));
 /** A generator above this share of one core is the bottleneck: its row is flagged. */
@@ -62,18 +63,12 @@ export interface Figures {
   machineBusy: number;
 }
 
-interface GeneratorResult {
-  requests: number;
-  seconds: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  bytes: number;
-  statusCounts: Record<string, number>;
-  cpuShare: number;
-}
+const WRK = findWrk();
+/** What drives the load, for the tables' headers. */
+export const GENERATOR_KIND = WRK ? 'wrk' : 'autocannon';
 
-function generate(job: object): Promise<GeneratorResult> {
+function generate(job: GeneratorJob): Promise<GeneratorResult> {
+  if (WRK) return generateWithWrk(WRK, job);
   // No loader hooks: the generator is plain JavaScript.
   const child = fork(GENERATOR, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
@@ -87,7 +82,7 @@ export async function measure(target: Target, duration: number): Promise<Figures
   const connectionsPerUrl = Math.floor(target.connections / target.urls.length);
   // Never a generator without a connection of its own.
   const perUrl = Math.max(1, Math.min(Math.round(target.generators / target.urls.length), connectionsPerUrl));
-  const jobs: object[] = [];
+  const jobs: GeneratorJob[] = [];
   for (const url of target.urls) {
     for (let g = 0; g < perUrl; g++) {
       const connections = Math.floor(connectionsPerUrl / perUrl) + (g < connectionsPerUrl % perUrl ? 1 : 0);
