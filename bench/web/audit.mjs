@@ -2,7 +2,7 @@
 // link, simulated) on the app's web export at "/" and on the staff console at "/operator/", both
 // served by the real backend from their builds, as a deployment serves them.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,9 @@ const PAGES = [
 ];
 // Lighthouse's scores move from run to run; the median of a few is the figure.
 const RUNS = Number(process.env.AUDIT_RUNS || 3);
+// A folder to keep every run's whole report in, to read what a score is made of.
+const KEEP = process.env.AUDIT_REPORTS_DIR;
+let kept = 0;
 
 async function audit(url) {
   const scratch = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
@@ -44,6 +47,10 @@ async function audit(url) {
       ],
       { env: { ...process.env, CHROME_PATH: findChromium() }, maxBuffer: 64 * 1024 * 1024 },
     );
+    if (KEEP) {
+      mkdirSync(KEEP, { recursive: true });
+      copyFileSync(report, join(KEEP, `${++kept}-${new URL(url).pathname.replaceAll('/', '_')}.json`));
+    }
     const { categories, audits } = JSON.parse(readFileSync(report, 'utf8'));
     return {
       performance: categories.performance.score,

@@ -8,7 +8,7 @@ import { useAppUpdateCheck } from '../update/useAppUpdateCheck';
 import { GoldButton } from './components/GoldButton';
 import { loadOpenRequest, type OpenRequest } from './openRequest';
 import { restoreRequestForms } from './requestFormsStore';
-import { ServiceRequestModal } from './ServiceRequestModal';
+import { RequestWindow } from './requestWindow';
 import type { ServiceRequestKind } from './recordBuilders';
 import { bottomBand, heroBoxSize, REQUEST_BUTTONS, updateButtonLook } from './systemInfo';
 
@@ -98,7 +98,7 @@ export function SystemInfoScreen() {
         />
       </View>
 
-      <ServiceRequestModal kind={kind} onClose={close} restored={restored} />
+      <RequestWindow kind={kind} onClose={close} restored={restored} />
     </View>
   );
 }
