@@ -1,24 +1,12 @@
 // The project's real backend, started the way `npm start` starts it, on a
-// free loopback port with its own data folder.
+// loopback port of its own with its own data folder.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { WEB_BUILD_DIR, serverCommand, waitForServer } from '../../scripts/start.mjs';
-
-export function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
+import { WEB_BUILD_DIR, serverCommand } from '../../scripts/start.mjs';
 
 function launch({ port, dataDir, adminKey, webDir, log }) {
   const { command, args, cwd } = serverCommand();
@@ -59,31 +47,60 @@ async function halt(child) {
   clearTimeout(timer);
 }
 
+const LISTENING_RE = /Velmora backend listening on (http:\/\/\S+)/;
+const START_TIMEOUT_MS = 30000;
+
+// Resolves with the address the child itself reports, so that another process on the port can
+// never pass for this backend.
+function listening(child, log) {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => done(new Error('The backend did not start in time')), START_TIMEOUT_MS);
+    const onData = (chunk) => {
+      out += chunk;
+      const match = LISTENING_RE.exec(out);
+      if (match) done(null, match[1]);
+    };
+    const onExit = (code) => done(new Error(`The backend exited while starting (code ${code})`));
+    function done(error, url) {
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(new Error(`${error.message}\n${log.join('')}`));
+      else resolve(url);
+    }
+    child.stdout.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
 /**
- * Starts a backend; `stop()` halts it and keeps its data, `start()` brings it
- * back on the same port and data, `dispose()` halts it and deletes the data.
+ * Starts a backend on a port the system gives it; `stop()` halts it and keeps its data, `start()`
+ * brings it back on the same port and data, `dispose()` halts it and deletes the data.
  */
 export async function startBackend({ webDir = process.env.VELMORA_E2E_WEB_DIR || WEB_BUILD_DIR } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const adminKey = randomBytes(24).toString('hex');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const log = [];
   let child;
 
   const backend = {
-    url,
-    port,
+    url: '',
+    port: 0,
     dataDir,
     adminKey,
     log,
     async start() {
-      child = launch({ port, dataDir, adminKey, webDir, log });
+      child = launch({ port: backend.port, dataDir, adminKey, webDir, log });
       try {
-        await waitForServer(url, { timeoutMs: 30000, child });
+        const url = await listening(child, log);
+        if (!backend.url) {
+          backend.url = url;
+          backend.port = Number(new URL(url).port);
+        }
       } catch (error) {
         await halt(child);
-        throw new Error(`${error.message}\n${log.join('')}`);
+        throw error;
       }
     },
     async stop() {
