@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { creditBody } from './helpers.ts';
 import { callInstance, startInstance, stopInstance, type Instance } from './instances.ts';
 import { freshDatabase, skipWithoutPostgres } from './pgHelpers.ts';
 
@@ -23,22 +24,10 @@ async function pendingRequest(url: string) {
     url,
     'POST',
     '/php/api.php?endpoint=/transactions',
-    {
-      kind: 'recharge',
-      client_name: '(App M) Ana',
-      source: 'app_m',
-      history_prefix: '(App M)',
-      dni: '',
-      phone: '1155550000',
-      amount: 5000,
-      platform: 'ruvo',
-      device: 'VelmoraApp/android',
-      payment_alias: 'velmora.pagos',
-      payment_cbu: '0720000788000012345678',
-      payment_pair: 1,
-      client_id: session.client_id,
-      client_chat_started: true,
-    },
+    creditBody(
+      { clientId: session.client_id, token: session.client_token },
+      { client_name: '(App M) Ana', platform: 'ruvo' },
+    ),
     session.client_token,
   );
   assert.equal(filed.body.success, true, JSON.stringify(filed.body));

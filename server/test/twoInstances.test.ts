@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_CLIENT_LIMITS } from '../src/settings.ts';
 import { FakeFcm } from './fakeFcm.ts';
+import { creditBody } from './helpers.ts';
 import {
   callInstance,
   exited,
@@ -30,22 +31,8 @@ const claim = async (url: string) => {
   return { clientId: answer.body.client_id as string, token: answer.body.client_token as string };
 };
 
-const credit = (clientId: string, phone: string) => ({
-  kind: 'recharge',
-  client_name: '(App M) Ana',
-  source: 'app_m',
-  history_prefix: '(App M)',
-  dni: '',
-  phone,
-  amount: 5000,
-  platform: 'ruvo',
-  device: 'VelmoraApp/android',
-  payment_alias: 'velmora.pagos',
-  payment_cbu: '0720000788000012345678',
-  payment_pair: 1,
-  client_id: clientId,
-  client_chat_started: true,
-});
+const credit = (clientId: string, phone: string) =>
+  creditBody({ clientId, token: '' }, { client_name: '(App M) Ana', platform: 'ruvo', phone });
 
 describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres }, () => {
   let db: PgTestDatabase;
