@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { WEB_BUILD_DIR, serverCommand } from '../../scripts/start.mjs';
+import { listeningAddress } from '../../server/test/instances.ts';
+
+const START_TIMEOUT_MS = 30000;
 
 function launch({ port, dataDir, adminKey, webDir, log }) {
   const { command, args, cwd } = serverCommand();
@@ -47,33 +50,6 @@ async function halt(child) {
   clearTimeout(timer);
 }
 
-const LISTENING_RE = /Velmora backend listening on (http:\/\/\S+)/;
-const START_TIMEOUT_MS = 30000;
-
-// Resolves with the address the child itself reports, so that another process on the port can
-// never pass for this backend.
-function listening(child, log) {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => done(new Error('The backend did not start in time')), START_TIMEOUT_MS);
-    const onData = (chunk) => {
-      out += chunk;
-      const match = LISTENING_RE.exec(out);
-      if (match) done(null, match[1]);
-    };
-    const onExit = (code) => done(new Error(`The backend exited while starting (code ${code})`));
-    function done(error, url) {
-      clearTimeout(timer);
-      child.stdout.off('data', onData);
-      child.off('exit', onExit);
-      if (error) reject(new Error(`${error.message}\n${log.join('')}`));
-      else resolve(url);
-    }
-    child.stdout.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
-
 /**
  * Starts a backend on a port the system gives it; `stop()` halts it and keeps its data, `start()`
  * brings it back on the same port and data, `dispose()` halts it and deletes the data.
@@ -93,7 +69,8 @@ export async function startBackend({ webDir = process.env.VELMORA_E2E_WEB_DIR ||
     async start() {
       child = launch({ port: backend.port, dataDir, adminKey, webDir, log });
       try {
-        const url = await listening(child, log);
+        // Known by its own start-up line: another server on a reused port never answers for it.
+        const url = await listeningAddress(child, START_TIMEOUT_MS);
         if (!backend.url) {
           backend.url = url;
           backend.port = Number(new URL(url).port);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_PASSWORD_FILE } from '../src/db/seed.ts';
 import { makeApp, onPostgres, staff } from './helpers.ts';
+import { listeningAddress } from './instances.ts';
 import { freshDatabase, type PgTestDatabase } from './pgHelpers.ts';
 import { login, operatorSession, PASSWORD } from './staffHelpers.ts';
 
@@ -241,16 +242,7 @@ describe('demo operator', () => {
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no start-up line: ${output}`)), 20_000);
-        child.stdout.on('data', () => {
-          const match = /Velmora backend listening on (http:\/\/\S+)/.exec(output);
-          if (match) {
-            clearTimeout(timer);
-            resolve(match[1]!);
-          }
-        });
-      });
+      const url = await listeningAddress(child, 20_000);
       const attempt = (password: string) =>
         fetch(`${url}/operator/api/session`, {
           method: 'POST',
