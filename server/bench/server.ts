@@ -205,15 +205,18 @@ async function main(): Promise<void> {
     const sqliteRead = target('SQLite', [sqlite], [onSqlite.read]);
     // Capacity is measured with each instance offered the load that keeps one instance busy; the
     // same connections split between the instances are shown too, where each gets only part of it.
-    const pgRead = (n: number, each: boolean): Target => ({
-      ...target(
-        `PostgreSQL, ${n} instance${n > 1 ? 's' : ''}${n === 1 ? '' : each ? `, ${CONNECTIONS} connections each` : `, ${CONNECTIONS} connections split`}`,
-        pgInstances.slice(0, n),
-        [onPg.read],
-        true,
-      ),
-      connections: each ? CONNECTIONS * n : CONNECTIONS,
-    });
+    const pgRead = (n: number, each: boolean): Target => {
+      const load = n === 1 ? '' : `, ${CONNECTIONS} connections ${each ? 'each' : 'split'}`;
+      return {
+        ...target(
+          `PostgreSQL, ${n} instance${n > 1 ? 's' : ''}${load}`,
+          pgInstances.slice(0, n),
+          [onPg.read],
+          true,
+        ),
+        connections: each ? CONNECTIONS * n : CONNECTIONS,
+      };
+    };
     const pgOne = pgRead(1, true);
     const pgEach = SCALE.slice(1).map((n) => pgRead(n, true));
     const pgSplit = SCALE.slice(1).map((n) => pgRead(n, false));
