@@ -388,12 +388,23 @@ scenario(
       await eventually(async () => (await loaded()) === 50, { what: 'la primera página de 50' });
       assert.ok((await rows.count()) < 50, 'no se dibujan todas las filas');
       assert.match(await rows.first().innerText(), /Cliente 00/, 'la espera más larga arriba');
+
+      // Customers who write now wait behind the unread page: they come with it, not twice.
+      const changesRead = desk.waitForResponse(
+        async (answer) => answer.url().includes('since=') && (await answer.text()).includes('Cliente 56'),
+      );
+      for (const i of [CUSTOMERS, CUSTOMERS + 1]) {
+        await customerWrites(backend, `Cliente ${i}`, `11000000${i}`, `Consulta ${i}`);
+      }
+      await changesRead;
+      await desk.waitForTimeout(200);
+      assert.equal(await loaded(), 50, 'las nuevas no se suman a la primera página');
       await eventually(
         async () => {
           await list
             .getByRole('list')
             .evaluate((ul) => ul.parentElement.scrollTo(0, ul.parentElement.scrollHeight));
-          return (await loaded()) === CUSTOMERS;
+          return (await loaded()) === CUSTOMERS + 2;
         },
         { what: 'la página siguiente al bajar' },
       );

@@ -152,6 +152,27 @@ describe('conversation list rules', () => {
     expect(merged[0].conversations.map((r) => r.client_id)).toEqual(expected);
   });
 
+  // Two loaded rows waiting since 10:00:00 and 10:05:00, and a page after them not read yet.
+  it.each([
+    ['new, waiting later than the loaded ones', 'n', '2026-12-23 10:09:00', ['a', 'b']],
+    ['new, waiting since the same second as the last loaded', 'n', '2026-12-23 10:05:00', ['a', 'b']],
+    ['new, waiting earlier than the last loaded', 'n', '2026-12-23 10:01:00', ['a', 'n', 'b']],
+    ['loaded, its wait began again later', 'a', '2026-12-23 10:09:00', ['b']],
+    ['loaded, same wait', 'a', '2026-12-23 10:00:00', ['a', 'b']],
+  ])('"Sin responder" with more pages to read: a changed row %s', (_case, id, since, expected) => {
+    const waiting = (rowId: string, waitingSince: string) =>
+      row(rowId, waitingSince, { waiting: true, waiting_since: waitingSince });
+    const pages: ConversationPage[] = [
+      {
+        conversations: [waiting('a', '2026-12-23 10:00:00'), waiting('b', '2026-12-23 10:05:00')],
+        next_before: 'x',
+        server_time: '2026-12-23 10:10:00',
+      },
+    ];
+    const merged = mergeChangedRows(pages, [waiting(id, since)], isWaiting, 'unanswered');
+    expect(merged[0].conversations.map((r) => r.client_id)).toEqual(expected);
+  });
+
   it('puts a row new to "Sin responder" after the ones already waiting since the same second', () => {
     const waiting = (id: string) =>
       row(id, '2026-12-23 10:00:05', { waiting: true, waiting_since: '2026-12-23 10:00:00' });

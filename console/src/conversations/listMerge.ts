@@ -69,17 +69,27 @@ export function mergeChangedRows(
   if (changed.length === 0 || pages.length === 0) return pages;
   const order = listOrder(filter);
   const place = new Map<string, number>();
-  if (filter === 'unanswered') {
-    pages.flatMap((page) => page.conversations).forEach((row, index) => place.set(row.client_id, index));
-  }
+  pages.flatMap((page) => page.conversations).forEach((row, index) => place.set(row.client_id, index));
   const placeOf = (row: ConversationRow) => place.get(row.client_id) ?? Number.MAX_SAFE_INTEGER;
   const ids = new Set(changed.map((row) => row.client_id));
   const rest = pages.map((page) => ({
     ...page,
     conversations: page.conversations.filter((row) => !ids.has(row.client_id)),
   }));
-  const arriving = changed.filter(keep);
-  const top = [...arriving, ...rest[0].conversations].sort((a, b) => order(a, b) || placeOf(a) - placeOf(b));
+  // With more pages to come, a row that sorts past the loaded ones belongs to a page not read yet,
+  // which brings it; folding it in here would show it twice. A tie counts as past for a row not
+  // loaded before: the page cursor has the milliseconds the wire times lack.
+  const loaded = rest.flatMap((page) => page.conversations);
+  const edge = pages[pages.length - 1].next_before ? loaded[loaded.length - 1] : undefined;
+  const inView = (row: ConversationRow) => {
+    if (!edge) return true;
+    const side = order(row, edge);
+    return side < 0 || (side === 0 && place.has(row.client_id) && placeOf(row) < placeOf(edge));
+  };
+  const arriving = changed.filter((row) => keep(row) && inView(row));
+  const tieBreak = (a: ConversationRow, b: ConversationRow) =>
+    filter === 'unanswered' ? placeOf(a) - placeOf(b) : 0;
+  const top = [...arriving, ...rest[0].conversations].sort((a, b) => order(a, b) || tieBreak(a, b));
   rest[0] = { ...rest[0], conversations: top };
   return rest;
 }
