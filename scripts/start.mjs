@@ -18,6 +18,7 @@ import { ensureConsoleBuild } from './consoleBuild.mjs';
 import { ensureDeps } from './ensureDeps.mjs';
 import { ensureNode24, node24Env } from './node24.mjs';
 import { precompress } from './precompress.mjs';
+import { listeningAddress } from '../server/src/startupLine.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_BUILD_DIR = join(ROOT, 'dist-web');
@@ -136,22 +137,6 @@ export function demoLoginText(dataDir, fromEnv = process.env.VELMORA_DEMO_PASSWO
   return `login demo, password ${readFileSync(file, 'utf8').trim()}`;
 }
 
-export async function waitForServer(url, { timeoutMs = 30000, child } = {}) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child && child.exitCode !== null)
-      throw new Error(`The backend exited while starting (code ${child.exitCode})`);
-    try {
-      const response = await fetch(new URL('/php/version.php', url), { signal: AbortSignal.timeout(2000) });
-      await response.arrayBuffer();
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
-  throw new Error(`The backend did not answer at ${url} in time`);
-}
-
 let child;
 
 async function main() {
@@ -167,7 +152,8 @@ async function main() {
 
   child = spawn(command, args, {
     cwd,
-    stdio: 'inherit',
+    // Piped to read its start-up line; shown as it comes.
+    stdio: ['inherit', 'pipe', 'pipe'],
     env: {
       ...node24Env(),
       SEED_DEMO: '1',
@@ -184,11 +170,14 @@ async function main() {
       if (child.exitCode === null) child.kill(signal);
     });
   }
+  child.stdout.pipe(process.stdout);
+  child.stderr.pipe(process.stderr);
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
-  await waitForServer(address, { timeoutMs: 60000, child });
+  // Not "something answers on the port": that may be another backend left running.
+  await listeningAddress(child, 60_000);
   console.log('');
   console.log(`Velmora is at ${address}`);
   console.log(`Staff console: ${address}operator/ (${demoLoginText(dataDir)})`);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { WEB_BUILD_DIR, serverCommand } from '../../scripts/start.mjs';
-import { listeningAddress } from '../../server/test/instances.ts';
+import { listeningAddress } from '../../server/src/startupLine.ts';
 
 const START_TIMEOUT_MS = 30000;
 

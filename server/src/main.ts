@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { readSettings, SettingsError } from './settings.ts';
+import { startupLine } from './startupLine.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
 
   const address = await app.listen({ host: settings.host, port: settings.port });
-  console.log(`Velmora backend listening on ${address}`);
+  console.log(startupLine(address));
   if (app.metricsUrl) console.log(`Metrics at ${app.metricsUrl}`);
   if (!settings.adminKey) {
     console.log('Staff key not set: automation with VELMORA_ADMIN_KEY is off (console logins still work).');

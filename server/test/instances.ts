@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { listeningAddress } from '../src/startupLine.ts';
+
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START_TIMEOUT_MS = 20_000;
 
@@ -24,37 +26,7 @@ export function startInstance(
   });
   child.stdout!.on('data', (chunk) => output.push(String(chunk)));
   child.stderr!.on('data', (chunk) => output.push(String(chunk)));
-  return listeningAddress(child).then((url) => ({ child, url, output }));
-}
-
-const LISTENING_RE = /Velmora backend listening on (http:\/\/\S+)/;
-
-/**
- * The address a starting backend prints. Only the child itself can say it is up: whatever answers
- * on a port it was meant to take may be another process.
- */
-export function listeningAddress(child: ChildProcess, timeoutMs = START_TIMEOUT_MS): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer | string) => {
-      out += chunk;
-      const match = LISTENING_RE.exec(out);
-      if (match) finish(null, match[1]!);
-    };
-    const onExit = (code: number | null) => finish(new Error(`exited with ${code}: ${out}`));
-    const timer = setTimeout(() => finish(new Error(`no start-up line: ${out}`)), timeoutMs);
-    function finish(error: Error | null, url = '') {
-      clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      child.stderr!.off('data', onData);
-      child.off('exit', onExit);
-      if (error) reject(error);
-      else resolve(url);
-    }
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', onExit);
-  });
+  return listeningAddress(child, START_TIMEOUT_MS).then((url) => ({ child, url, output }));
 }
 
 export const exited = (child: ChildProcess) =>

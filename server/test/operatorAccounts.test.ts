@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_PASSWORD_FILE } from '../src/db/seed.ts';
 import { makeApp, onPostgres, staff } from './helpers.ts';
-import { listeningAddress } from './instances.ts';
+import { listeningAddress } from '../src/startupLine.ts';
 import { freshDatabase, type PgTestDatabase } from './pgHelpers.ts';
 import { login, operatorSession, PASSWORD } from './staffHelpers.ts';
 
