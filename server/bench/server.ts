@@ -256,7 +256,7 @@ async function main(): Promise<void> {
     );
     const cores = os.cpus().length;
     const [two, four] = pgEach.map((t) => reads.get(t)!.rps / one.rps);
-    const generators = Math.max(GENERATORS, 2 * Math.max(...SCALE));
+    const generators = pgEach.at(-1)!.generators;
     console.log(
       `${CONNECTIONS} connections per instance: 2 instances ${two!.toFixed(2)}× one (target ≥ ${TARGETS.two}), 4 instances ${four!.toFixed(2)}× one (target ≥ ${TARGETS.four} where the cores allow: ` +
         `4 instances, PostgreSQL and ${generators} generators want about ${4 + 2 + Math.ceil(generators * one.generatorCpu)} of the ${cores} cores)`,

@@ -7,7 +7,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import { cpuSeconds, loadNow, machineTicks, withChildren } from './proc.ts';
-import { findWrk, generateWithWrk, type GeneratorJob, type GeneratorResult } from './wrk.ts';
+import { findWrk, generateWithWrk } from './wrk.ts';
 
 const GENERATOR = fileURLToPath(new URL('./generator.mjs', import.meta.url));
 /** A generator above this share of one core is the bottleneck: its row is flagged. */
@@ -18,6 +18,26 @@ export interface RequestTemplate {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+}
+
+/** What one generator process is asked to do, whichever drives the load. */
+export interface GeneratorJob {
+  url: string;
+  connections: number;
+  duration: number;
+  templates: RequestTemplate[];
+  pick: 'cycle' | 'random';
+}
+
+export interface GeneratorResult {
+  requests: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  bytes: number;
+  statusCounts: Record<string, number>;
+  cpuShare: number;
 }
 
 export interface Target {

@@ -8,24 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-export interface GeneratorJob {
-  url: string;
-  connections: number;
-  duration: number;
-  templates: { method?: string; path: string; headers?: Record<string, string>; body?: string }[];
-  pick: 'cycle' | 'random';
-}
-
-export interface GeneratorResult {
-  requests: number;
-  seconds: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  bytes: number;
-  statusCounts: Record<string, number>;
-  cpuShare: number;
-}
+import type { GeneratorJob, GeneratorResult } from './load.ts';
 
 export function findWrk(): string | null {
   if (process.env.BENCH_GENERATOR === 'autocannon') return null;
@@ -36,9 +19,14 @@ export function findWrk(): string | null {
   }
 }
 
-/** Every byte outside plain letters and digits as a three-digit decimal escape: no quoting mistakes possible. */
-const lua = (text: string) =>
-  `"${[...Buffer.from(text, 'utf8')].map((b) => (/[A-Za-z0-9 ]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `\\${String(b).padStart(3, '0')}`)).join('')}"`;
+/** Every byte but letters, digits and spaces as a three-digit decimal escape: no quoting mistakes possible. */
+const lua = (text: string) => {
+  const escaped = [...Buffer.from(text, 'utf8')].map((byte) => {
+    const char = String.fromCharCode(byte);
+    return /[A-Za-z0-9 ]/.test(char) ? char : `\\${String(byte).padStart(3, '0')}`;
+  });
+  return `"${escaped.join('')}"`;
+};
 
 function script(job: GeneratorJob): string {
   const templates = job.templates.map((t) => {
