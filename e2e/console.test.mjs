@@ -368,8 +368,9 @@ scenario(
   async (run) => {
     const { backend } = run;
     const CUSTOMERS = 55;
+    const customers = [];
     for (let i = 0; i < CUSTOMERS; i += 1) {
-      await customerWrites(
+      customers[i] = await customerWrites(
         backend,
         `Cliente ${String(i).padStart(2, '0')}`,
         `11000000${String(i).padStart(2, '0')}`,
@@ -389,16 +390,18 @@ scenario(
       assert.ok((await rows.count()) < 50, 'no se dibujan todas las filas');
       assert.match(await rows.first().innerText(), /Cliente 00/, 'la espera más larga arriba');
 
-      // Customers who write now wait behind the unread page: they come with it, not twice.
+      // The last one loaded writes again and stays where it is; customers who write now wait
+      // behind the unread page: they come with it, not twice.
       const changesRead = desk.waitForResponse(
         async (answer) => answer.url().includes('since=') && (await answer.text()).includes('Cliente 56'),
       );
+      await customers[49].say('Sigo esperando');
       for (const i of [CUSTOMERS, CUSTOMERS + 1]) {
         await customerWrites(backend, `Cliente ${i}`, `11000000${i}`, `Consulta ${i}`);
       }
       await changesRead;
       await desk.waitForTimeout(200);
-      assert.equal(await loaded(), 50, 'las nuevas no se suman a la primera página');
+      assert.equal(await loaded(), 50, 'la primera página sigue con sus 50, sin las nuevas');
       await eventually(
         async () => {
           await list

@@ -153,13 +153,18 @@ describe('conversation list rules', () => {
   });
 
   // Two loaded rows waiting since 10:00:00 and 10:05:00, and a page after them not read yet.
+  // Changes are "row=time of its wait".
   it.each([
-    ['new, waiting later than the loaded ones', 'n', '2026-12-23 10:09:00', ['a', 'b']],
-    ['new, waiting since the same second as the last loaded', 'n', '2026-12-23 10:05:00', ['a', 'b']],
-    ['new, waiting earlier than the last loaded', 'n', '2026-12-23 10:01:00', ['a', 'n', 'b']],
-    ['loaded, its wait began again later', 'a', '2026-12-23 10:09:00', ['b']],
-    ['loaded, same wait', 'a', '2026-12-23 10:00:00', ['a', 'b']],
-  ])('"Sin responder" with more pages to read: a changed row %s', (_case, id, since, expected) => {
+    ['new, waiting later than the loaded ones', 'n=10:09', ['a', 'b']],
+    ['new, waiting since the same second as the last loaded', 'n=10:05', ['a', 'b']],
+    ['new, waiting earlier than the last loaded', 'n=10:01', ['a', 'n', 'b']],
+    ['loaded, its wait began again later', 'a=10:09', ['b']],
+    ['loaded, same wait', 'a=10:00', ['a', 'b']],
+    ['the last loaded, same wait', 'b=10:05', ['a', 'b']],
+    ['the last loaded, and a new one tied with it', 'b=10:05 n=10:05', ['a', 'b']],
+    ['every loaded one, same waits', 'a=10:00 b=10:05', ['a', 'b']],
+    ['the last loaded, its wait began again later', 'b=10:09', ['a']],
+  ])('"Sin responder" with more pages to read: changed rows, %s', (_case, changes, expected) => {
     const waiting = (rowId: string, waitingSince: string) =>
       row(rowId, waitingSince, { waiting: true, waiting_since: waitingSince });
     const pages: ConversationPage[] = [
@@ -169,7 +174,11 @@ describe('conversation list rules', () => {
         server_time: '2026-12-23 10:10:00',
       },
     ];
-    const merged = mergeChangedRows(pages, [waiting(id, since)], isWaiting, 'unanswered');
+    const changed = changes.split(' ').map((change) => {
+      const [id, at] = change.split('=');
+      return waiting(id, `2026-12-23 ${at}:00`);
+    });
+    const merged = mergeChangedRows(pages, changed, isWaiting, 'unanswered');
     expect(merged[0].conversations.map((r) => r.client_id)).toEqual(expected);
   });
 

@@ -76,15 +76,16 @@ export function mergeChangedRows(
     ...page,
     conversations: page.conversations.filter((row) => !ids.has(row.client_id)),
   }));
-  // With more pages to come, a row that sorts past the loaded ones belongs to a page not read yet,
-  // which brings it; folding it in here would show it twice. A tie counts as past for a row not
-  // loaded before: the page cursor has the milliseconds the wire times lack.
-  const loaded = rest.flatMap((page) => page.conversations);
-  const edge = pages[pages.length - 1].next_before ? loaded[loaded.length - 1] : undefined;
+  // With more pages to come, a row that sorts past the last loaded row, as it was loaded (the next
+  // page's cursor), belongs to a page not read yet, which brings it; folding it in here would show
+  // it twice. A tie counts as past for a row not loaded before: the cursor has the milliseconds the
+  // wire times lack.
+  const lastPage = pages[pages.length - 1];
+  const edge = lastPage.next_before ? lastPage.conversations[lastPage.conversations.length - 1] : undefined;
   const inView = (row: ConversationRow) => {
     if (!edge) return true;
     const side = order(row, edge);
-    return side < 0 || (side === 0 && place.has(row.client_id) && placeOf(row) < placeOf(edge));
+    return side < 0 || (side === 0 && place.has(row.client_id) && placeOf(row) <= placeOf(edge));
   };
   const arriving = changed.filter((row) => keep(row) && inView(row));
   const tieBreak = (a: ConversationRow, b: ConversationRow) =>
