@@ -14,8 +14,9 @@
  * "Informes" over the last 30 days.
  *
  * Each database is served by its own child process; the load comes from generator processes of
- * their own (wrk where it is on PATH, else autocannon), and every row shows the server's Node CPU per answer, the busiest generator's CPU and
- * the machine's load. PostgreSQL runs with fsync and synchronous_commit on.
+ * their own (wrk where it is on PATH, else autocannon), and every row shows the server's Node CPU
+ * per answer, the busiest generator's CPU and the machine's load. PostgreSQL runs with fsync and
+ * synchronous_commit on.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';

@@ -85,7 +85,7 @@ export function mergeChangedRows(
   const inView = (row: ConversationRow) => {
     if (!edge) return true;
     const side = order(row, edge);
-    return side < 0 || (side === 0 && place.has(row.client_id) && placeOf(row) <= placeOf(edge));
+    return side < 0 || (side === 0 && placeOf(row) <= placeOf(edge));
   };
   const arriving = changed.filter((row) => keep(row) && inView(row));
   const tieBreak = (a: ConversationRow, b: ConversationRow) =>
