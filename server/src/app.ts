@@ -236,6 +236,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     demoPassword: settings.demoPassword,
     databaseUrl: settings.databaseUrl,
     timeZone: settings.timeZone,
+    undoWindowMs: settings.undoWindowMs,
   });
   app.register(observability, {
     metrics:
@@ -257,7 +258,7 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     sender: options.pushSender,
   });
   app.register(auditPlugin);
-  app.register(customerNoticesPlugin);
+  app.register(customerNoticesPlugin, { sweepMs: settings.noticeSweepMs });
   // Logged one line per request, every poll goes through Fastify's own request logging instead.
   const lane = pollLane();
   if (!requestLogging) {

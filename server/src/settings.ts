@@ -94,9 +94,16 @@ export interface Settings {
   timeZone: string;
   /** How often the console's live channel sends a heartbeat and checks its session again. */
   liveHeartbeatMs: number;
+  /** How long "Deshacer" is offered after a credit or rejection; the customer's message waits as long. */
+  undoWindowMs: number;
+  /** How often each instance looks for held customer messages whose window has passed. */
+  noticeSweepMs: number;
 }
 
 export const DEFAULT_LIVE_HEARTBEAT_MS = 15_000;
+export const DEFAULT_UNDO_WINDOW_MS = 10_000;
+// A held message goes out about this long after its window ends.
+export const DEFAULT_NOTICE_SWEEP_MS = 1000;
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 
@@ -345,6 +352,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     })(),
     shutdownDelayMs: count('SHUTDOWN_DELAY_MS', DEFAULT_SHUTDOWN_DELAY_MS, 0),
     liveHeartbeatMs: count('LIVE_HEARTBEAT_MS', DEFAULT_LIVE_HEARTBEAT_MS, 100),
+    undoWindowMs: count('UNDO_WINDOW_MS', DEFAULT_UNDO_WINDOW_MS, 0),
+    noticeSweepMs: count('NOTICE_SWEEP_MS', DEFAULT_NOTICE_SWEEP_MS, 10),
     timeZone: (() => {
       const zone = text('TIME_ZONE') ?? DEFAULT_TIME_ZONE;
       if (!isTimeZone(zone))

@@ -1,9 +1,6 @@
 import fp from 'fastify-plugin';
 import type { DeliverNotice } from '../services/customerNotices.ts';
 
-// Held messages are looked at this often, so one goes out about a second after its window ends.
-const DELIVERY_TICK_MS = 1000;
-
 declare module 'fastify' {
   interface FastifyInstance {
     customerNotices: {
@@ -15,8 +12,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
+/** sweepMs: how often held messages are looked at, so one goes out about that long after its window ends. */
+export default fp<{ sweepMs: number }>(
+  async (app, options) => {
     const deliver: DeliverNotice = async (notice) => {
       const stored = await app.services.conversations.append(notice.client_id, {
         sender: 'operator',
@@ -41,7 +39,7 @@ export default fp(
           .finally(() => {
             running = false;
           });
-      }, DELIVERY_TICK_MS);
+      }, options.sweepMs);
       timer.unref();
     });
     app.addHook('onClose', async () => {

@@ -41,6 +41,7 @@ export default fp<{
   databaseUrl?: string | null;
   /** The zone reports count days in. */
   timeZone?: string;
+  undoWindowMs?: number;
 }>(
   async (app, options) => {
     const paths: Paths = {
@@ -77,7 +78,10 @@ export default fp<{
     if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed leftover upload files');
 
     app.decorate('store', store);
-    app.decorate('services', createServices(store, { timeZone: options.timeZone }));
+    app.decorate(
+      'services',
+      createServices(store, { timeZone: options.timeZone, undoWindowMs: options.undoWindowMs }),
+    );
     app.decorate('paths', paths);
     app.decorate('rateCounters', opened.rateCounters);
     app.decorate('outboxStore', opened.outbox);

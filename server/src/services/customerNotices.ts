@@ -11,8 +11,6 @@ import type { NoticeRow } from '../store/customerNotices.ts';
 import type { Store, TransactionStore } from '../store/index.ts';
 import type { TransactionRow, TransactionStatus } from '../store/transactions.ts';
 
-/** How long "Deshacer" is offered after a change; the customer's message waits as long. */
-export const UNDO_WINDOW_MS = 10_000;
 const DUE_BATCH = 50;
 
 export type Templates = Record<TemplateKey, string>;
@@ -40,7 +38,8 @@ export type UndoOutcome = { undone: true; status: TransactionStatus } | { undone
 /** Sends one automatic message: a staff line in the customer's conversation and a chat push. */
 export type DeliverNotice = (notice: NoticeRow) => Promise<void>;
 
-export function customerNoticesService(store: Store) {
+/** undoWindowMs: how long "Deshacer" is offered after a change; the customer's message waits as long. */
+export function customerNoticesService(store: Store, undoWindowMs: number) {
   async function templates(source: Pick<Store, 'customerNotices'> = store): Promise<Templates> {
     const saved = await source.customerNotices.templates();
     return Object.fromEntries(
@@ -108,7 +107,7 @@ export function customerNoticesService(store: Store) {
           text,
           operator_id: operator.id,
           operator_name: operator.name,
-          due_ms: now + (change.undoable ? UNDO_WINDOW_MS : 0),
+          due_ms: now + (change.undoable ? undoWindowMs : 0),
           created_at: sqlTime(now),
         },
         'held',
