@@ -1,4 +1,4 @@
-import { Type, type TObject, type TSchema, type TUnsafe } from 'typebox';
+import { Type, type TObject, type TProperties, type TSchema, type TUnsafe } from 'typebox';
 
 // Written as `type: [..., 'null']` and `type` + `enum`, the forms the backend's validator and serializer
 // have always been given, so answers and refusals stay byte for byte what they were.
@@ -39,4 +39,24 @@ export function filledDefaults<T extends TObject>(schema: T): T {
 export function requiredInOrder<T extends TObject>(schema: T, order: readonly string[]): T {
   const rank = (key: string) => (order.includes(key) ? order.indexOf(key) : order.length);
   return { ...schema, required: [...(schema.required ?? [])].sort((a, b) => rank(a) - rank(b)) };
+}
+
+/**
+ * A resource's one shape, named by `$id`: the backend registers it once and routes point at it
+ * (`refTo`), so the published description and the console's generated types name it once too. An
+ * open shape lets fields it does not list go out as they are.
+ */
+export function resourceShape<const Id extends string, P extends TProperties>(
+  $id: Id,
+  properties: P,
+  { open = true }: { open?: boolean } = {},
+) {
+  return Type.Object(properties, open ? { $id, additionalProperties: true } : { $id }) as TObject<P> & {
+    $id: Id;
+  };
+}
+
+/** A pointer to a registered resource shape, typed as the shape itself. */
+export function refTo<T extends TSchema & { $id: string }>(schema: T): TUnsafe<Type.Static<T>> {
+  return Type.Unsafe<Type.Static<T>>({ $ref: `${schema.$id}#` });
 }

@@ -4,11 +4,16 @@ import { Type } from 'typebox';
 
 import { FIELD_LIMITS } from './limits.ts';
 import { filledDefaults, nullable, textChoice } from './schema.ts';
+import { Conversation, Message, Operator, StoredMessage } from './staffShapes.ts';
+import { StatusChange, Transaction } from './transactionShape.ts';
 import { ClientId, ClientMadeId } from './wireFields.ts';
 
 export { PLATFORM_LINK_FIELDS } from './platforms.ts';
 export { filledDefaults, integerChoice, nullable, textChoice } from './schema.ts';
 export * from './wireFields.ts';
+export * from './transactionShape.ts';
+export * from './staffShapes.ts';
+export { refTo, resourceShape } from './schema.ts';
 
 const optional = Type.Optional;
 
@@ -129,3 +134,6 @@ export const DeviceUnregisterAnswer = Type.Object({
 });
 
 export * from './requestShapes.ts';
+
+/** Every named resource shape, registered once by the backend. */
+export const RESOURCE_SHAPES = [StatusChange, Transaction, Operator, StoredMessage, Message, Conversation];

@@ -35,6 +35,7 @@ import deviceRoutes from './routes/devices.ts';
 import operatorRoutes, { STAFF_PREFIX } from './routes/operator/index.ts';
 import staffSessionRoutes from './routes/operator/session.ts';
 import requestRoutes from './routes/requests.ts';
+import { addResourceShapes, refResolver } from './routes/resourceShapes.ts';
 import sessionRoutes from './routes/session.ts';
 import updateRoutes from './routes/update.ts';
 import uploadFileRoutes from './routes/uploadFiles.ts';
@@ -217,12 +218,14 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
     // Request bodies stay as sent: a compressed body would only be a way to send a larger one.
     globalDecompression: false,
   });
+  addResourceShapes(app);
   // Collects every route's schema as it is registered; staff read the document at STAFF_PREFIX/openapi.json.
   app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
       info: { title: 'Velmora staff API', version: '1' },
     },
+    refResolver,
     // The customer API goes through the front controller (?endpoint=…), which paths cannot describe.
     transform: ({ schema, url }) => ({
       schema: url.startsWith(STAFF_PREFIX) && !url.includes('*') ? schema : { ...schema, hide: true },

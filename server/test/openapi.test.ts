@@ -32,9 +32,38 @@ describe('published staff API description', () => {
     const list = doc.paths['/operator/api/transactions'].get;
     const page = list.responses['200'].content['application/json'].schema;
     assert.deepEqual(page.required, ['success', 'transactions', 'next_before']);
-    assert.ok(page.properties.transactions.items.properties.receipt_url);
+    assert.deepEqual(page.properties.transactions.items, { $ref: '#/components/schemas/Transaction' });
+    assert.ok(doc.components.schemas.Transaction.properties.receipt_url);
     const status = list.parameters.find((p: { name: string }) => p.name === 'status');
     assert.deepEqual(status.schema.enum, ['pending', 'done', 'rejected']);
+  });
+
+  it('names each resource once and points at it everywhere else', async () => {
+    const doc = (await staff(t.app, 'GET', '/openapi.json')).json();
+    const named = doc.components.schemas as Record<string, { properties: Record<string, unknown> }>;
+    assert.deepEqual(Object.keys(named).sort(), [
+      'Conversation',
+      'Message',
+      'Operator',
+      'StatusChange',
+      'StoredMessage',
+      'Transaction',
+    ]);
+    // An inline object with a named resource's fields would be a second copy of it.
+    const copies: string[] = [];
+    const visit = (node: unknown, where: string) => {
+      if (!node || typeof node !== 'object') return;
+      const properties = (node as { properties?: Record<string, unknown> }).properties;
+      if (properties) {
+        const keys = Object.keys(properties).sort().join();
+        for (const [name, shape] of Object.entries(named)) {
+          if (Object.keys(shape.properties).sort().join() === keys) copies.push(`${name} at ${where}`);
+        }
+      }
+      for (const [key, child] of Object.entries(node)) visit(child, `${where}/${key}`);
+    };
+    visit(doc.paths, '');
+    assert.deepEqual(copies, []);
   });
 
   it('gives every operation its refusals and failures as the one error answer', async () => {

@@ -4,6 +4,7 @@ import { OPEN_REQUEST_KEY } from '../core/storageKeys';
 import { createUuid } from '../core/uuid';
 import { PLATFORM_KEYS } from './platforms';
 import type { PaymentPair, PrizeFormValues, RequestFormValues } from './recordBuilders';
+import { EMPTY_PRIZE_FORM, EMPTY_REQUEST_FORM } from './requestForm';
 
 /** How long an unconfirmed payment view is offered again after the app was ended. */
 export const OPEN_REQUEST_MAX_AGE_MS = 2 * 60 * 60 * 1000;
@@ -26,8 +27,6 @@ export type OpenRequest = {
   requestId: string;
 };
 
-const REQUEST_FIELDS = ['fullName', 'userName', 'phone', 'email', 'platform', 'amount'] as const;
-const PRIZE_FIELDS = ['userName', 'phone', 'email', 'dni', 'cbu', 'alias', 'platform', 'amount'] as const;
 const PAIR_TEXT_FIELDS = ['alias', 'cbu', 'titular', 'tipoCuenta'] as const;
 
 type Loose = Record<string, unknown>;
@@ -41,6 +40,47 @@ function hasTextFields(value: unknown, fields: readonly string[]): value is Loos
 
 const isPlatform = (value: unknown) => value === '' || (PLATFORM_KEYS as readonly unknown[]).includes(value);
 
+/** The payment view's own state kept with it: what the window shows, apart from the forms. */
+export type KeptViewField = Exclude<keyof OpenRequest, 'kind' | 'request' | 'prize' | 'savedAt'>;
+
+/**
+ * Each kept field with the check a stored copy must pass. Saving, restoring and reading back all go
+ * by this table, so a field of the kept view cannot be saved and then lost, or the other way round.
+ */
+export const KEPT_VIEW_CHECKS: { [K in KeptViewField]: (value: unknown) => boolean } = {
+  pair: (pair) =>
+    hasTextFields(pair, PAIR_TEXT_FIELDS) &&
+    pair.cbu !== '' &&
+    (pair.pairNumber === null || typeof pair.pairNumber === 'number'),
+  receiptPath: (path) => path === null || typeof path === 'string',
+  // A view kept by an older version has no id yet; one is made when it is read back.
+  requestId: (id) => id === undefined || (typeof id === 'string' && id !== ''),
+};
+export const KEPT_VIEW_FIELDS = Object.keys(KEPT_VIEW_CHECKS) as KeptViewField[];
+
+/** The kept fields of a view, picked by the one list. */
+export function keptViewOf<T extends Pick<OpenRequest, KeptViewField>>(
+  view: T,
+): Pick<OpenRequest, KeptViewField> {
+  return Object.fromEntries(KEPT_VIEW_FIELDS.map((field) => [field, view[field]])) as Pick<
+    OpenRequest,
+    KeptViewField
+  >;
+}
+
+/** A stored form: every field of today's form as text, those an older version did not keep left empty. */
+function storedForm<F extends RequestFormValues | PrizeFormValues>(value: unknown, empty: F): F | null {
+  if (!isRecord(value)) return null;
+  const form = { ...empty };
+  for (const field of Object.keys(empty) as (keyof F & string)[]) {
+    const stored = value[field];
+    if (stored === undefined) continue;
+    if (typeof stored !== 'string') return null;
+    form[field] = stored as F[typeof field];
+  }
+  return isPlatform(form.platform) ? form : null;
+}
+
 function parseOpenRequest(raw: string, now: number): OpenRequest | null {
   let value: unknown;
   try {
@@ -49,18 +89,16 @@ function parseOpenRequest(raw: string, now: number): OpenRequest | null {
     return null;
   }
   if (!isRecord(value)) return null;
-  const { kind, request, prize, pair, receiptPath, savedAt, requestId } = value;
+  const { kind, savedAt } = value;
   if (kind !== 'credit' && kind !== 'user') return null;
-  if (!hasTextFields(request, REQUEST_FIELDS) || !isPlatform(request.platform)) return null;
-  if (!hasTextFields(prize, PRIZE_FIELDS) || !isPlatform(prize.platform)) return null;
-  if (!hasTextFields(pair, PAIR_TEXT_FIELDS) || !pair.cbu) return null;
-  if (pair.pairNumber !== null && typeof pair.pairNumber !== 'number') return null;
-  if (receiptPath !== null && typeof receiptPath !== 'string') return null;
+  const request = storedForm(value.request, EMPTY_REQUEST_FORM);
+  const prize = storedForm(value.prize, EMPTY_PRIZE_FORM);
+  if (!request || !prize) return null;
+  if (!KEPT_VIEW_FIELDS.every((field) => KEPT_VIEW_CHECKS[field](value[field]))) return null;
   if (typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return null;
   if (savedAt - now > OPEN_REQUEST_CLOCK_SLACK_MS || now - savedAt > OPEN_REQUEST_MAX_AGE_MS) return null;
-  if (requestId !== undefined && (typeof requestId !== 'string' || requestId === '')) return null;
-  // A view kept by an older version has no id yet; nothing was filed under a new one.
-  return { ...(value as OpenRequest), requestId: (requestId as string | undefined) ?? createUuid() };
+  const kept = keptViewOf(value as Pick<OpenRequest, KeptViewField>);
+  return { kind, request, prize, savedAt, ...kept, requestId: kept.requestId ?? createUuid() };
 }
 
 // Writes go out in order, so a removal after a save is never overtaken by it.

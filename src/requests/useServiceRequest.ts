@@ -1,6 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { Linking } from 'react-native';
 
 import { uploadChatImage } from '../chat/pictureUpload';
@@ -11,7 +12,7 @@ import { getIdentity } from '../core/session';
 import { showDialog } from '../shell/dialog';
 import { openNotificationTarget } from '../shell/navigation';
 import { useSingleFlight } from '../shell/useSingleFlight';
-import { clearOpenRequest, saveOpenRequest, type OpenRequest } from './openRequest';
+import { clearOpenRequest, keptViewOf, saveOpenRequest, type OpenRequest } from './openRequest';
 import { resolvePlatformUrl } from './platformLinks';
 import {
   checkPrizeForm,
@@ -72,10 +73,8 @@ function restoredState(restored: OpenRequest): ServiceRequestState {
   return {
     ...INITIAL,
     step: 'payment',
-    pair: restored.pair,
-    receiptPath: restored.receiptPath,
+    ...keptViewOf(restored),
     receiptPreview: resolveMediaUrl(restored.receiptPath) ?? null,
-    requestId: restored.requestId,
   };
 }
 
@@ -111,22 +110,21 @@ export function useServiceRequest(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { step, confirmed, pair, receiptPath, requestId } = state;
+  const { step, confirmed, pair, requestId } = state;
+  const forms = useRequestFormsStore(useShallow(({ request, prize }) => ({ request, prize })));
+  // Whatever the kept view holds, as one value: a change to any kept field saves the view again.
+  const kept =
+    step === 'payment' && !confirmed && pair && requestId && (kind === 'credit' || kind === 'user')
+      ? JSON.stringify({ kind, ...forms, ...keptViewOf({ ...state, pair, requestId }) })
+      : null;
   useEffect(() => {
-    if (step !== 'payment' || confirmed || !pair || !requestId || (kind !== 'credit' && kind !== 'user'))
-      return;
+    if (kept === null) return;
     paymentSince.current ??= Date.now();
-    const { request, prize } = useRequestFormsStore.getState();
     void saveOpenRequest({
-      kind,
-      request,
-      prize,
-      pair,
-      receiptPath,
+      ...(JSON.parse(kept) as Omit<OpenRequest, 'savedAt'>),
       savedAt: paymentSince.current,
-      requestId,
     });
-  }, [kind, step, confirmed, pair, receiptPath, requestId]);
+  }, [kept]);
 
   const updater = useCallback(() => {
     const opened = session.current;

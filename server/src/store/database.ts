@@ -1,4 +1,6 @@
+import type { FILED_TRANSACTION_FIELDS, TRANSACTION_STATUSES } from '@velmora/protocol/wire';
 import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
+import type { Static, TObject } from 'typebox';
 
 // Times are text ("YYYY-MM-DD HH:MM:SS", UTC) and flags 0/1 integers on both stores, so every answer reads alike.
 // Columns marked "PostgreSQL only" exist where instances share the database and nothing else.
@@ -92,27 +94,19 @@ export interface UploadsTable {
   data: ColumnType<Buffer, Buffer | undefined, never>;
 }
 
-export interface TransactionsTable {
+/** The filed fields as columns: optional ones nullable, flags 0/1. */
+type StoredColumns<T> = {
+  [K in keyof T]-?: undefined extends T[K] ? StoredValue<Exclude<T[K], undefined>> | null : StoredValue<T[K]>;
+};
+type StoredValue<V> = V extends boolean ? number : V;
+
+export type FiledTransaction = Static<TObject<typeof FILED_TRANSACTION_FIELDS>>;
+export type TransactionStatus = (typeof TRANSACTION_STATUSES)[number];
+
+export type TransactionsTable = StoredColumns<FiledTransaction> & {
   id: Id;
-  kind: 'recharge' | 'user_creation' | 'prize';
-  client_id: string;
-  client_name: string;
-  source: string | null;
-  history_prefix: string | null;
-  dni: string;
-  phone: string;
   phone_key: string;
-  client_email: string | null;
-  amount: number;
-  platform: string;
-  device: string | null;
-  payment_alias: string | null;
-  payment_cbu: string | null;
-  payment_pair: number | null;
-  cbu: string | null;
-  alias_pay: string | null;
-  client_chat_started: number | null;
-  status: ColumnType<string, string | undefined, string>;
+  status: ColumnType<TransactionStatus, TransactionStatus | undefined, TransactionStatus>;
   status_by: string | null;
   status_at: string | null;
   status_note: string | null;
@@ -122,12 +116,12 @@ export interface TransactionsTable {
   client_request_id: ColumnType<string | null, string | null | undefined, never>;
   /** The upload the request's receipt is, for "Comprobante repetido". */
   receipt_upload: ColumnType<string | null, string | null | undefined, string | null>;
-}
+};
 
 export interface TransactionStatusHistoryTable {
   id: Id;
   transaction_id: number;
-  status: 'pending' | 'done' | 'rejected';
+  status: TransactionStatus;
   note: string | null;
   operator_id: number | null;
   operator_name: string | null;

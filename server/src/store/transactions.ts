@@ -1,40 +1,38 @@
+import {
+  FILED_TRANSACTION_FIELDS,
+  TRANSACTION_STATUS_FIELDS,
+  TRANSACTION_STATUSES as STATUSES,
+} from '@velmora/protocol/wire';
+import type { Insertable, Selectable } from 'kysely';
 import type { StoreContext } from './context.ts';
+import { columnList } from './columns.ts';
+import type { TransactionsTable, TransactionStatus } from './database.ts';
 
-export type TransactionKind = 'recharge' | 'user_creation' | 'prize';
-export type TransactionStatus = 'pending' | 'done' | 'rejected';
-export const TRANSACTION_STATUSES: readonly TransactionStatus[] = ['pending', 'done', 'rejected'];
+export type { TransactionStatus } from './database.ts';
+export type TransactionKind = TransactionsTable['kind'];
+export const TRANSACTION_STATUSES: readonly TransactionStatus[] = STATUSES;
 
-export interface NewTransaction {
-  kind: TransactionKind;
-  client_id: string;
-  client_name: string;
-  source?: string | null;
-  history_prefix?: string | null;
-  dni: string;
-  phone: string;
-  client_email?: string | null;
-  amount: number;
-  platform: string;
-  device?: string | null;
-  payment_alias?: string | null;
-  payment_cbu?: string | null;
-  payment_pair?: number | null;
-  cbu?: string | null;
-  alias_pay?: string | null;
-  client_chat_started?: boolean | null;
-  /** The phone's own id of the request, when its app sent one. */
-  client_request_id?: string | null;
-}
+type FiledColumn = keyof typeof FILED_TRANSACTION_FIELDS;
+type Flags<T, K extends keyof T> = Omit<T, K> & { [F in K]?: boolean | null };
 
-export interface TransactionRow extends Omit<NewTransaction, 'client_chat_started'> {
-  id: number;
-  client_chat_started: number | null;
-  status: string;
-  status_by: string | null;
-  status_at: string | null;
-  status_note: string | null;
-  created_at: string;
-}
+/** A request as the service files it; flags as booleans, stored as 0/1. */
+export type NewTransaction = Flags<
+  Pick<Insertable<TransactionsTable>, FiledColumn | 'client_request_id'>,
+  'client_chat_started'
+>;
+
+/** The columns a request is recorded with, in the order the list shows them. */
+export const COLUMNS = Object.keys(FILED_TRANSACTION_FIELDS) as FiledColumn[];
+
+const LIST_COLUMNS = [
+  'id',
+  ...COLUMNS,
+  ...(Object.keys(TRANSACTION_STATUS_FIELDS) as (keyof typeof TRANSACTION_STATUS_FIELDS)[]),
+  'created_at',
+] as const;
+
+/** A request as staff read it, before the backend adds what it reads off it. */
+export type TransactionRow = Pick<Selectable<TransactionsTable>, (typeof LIST_COLUMNS)[number]>;
 
 export interface StatusChange {
   status: TransactionStatus;
@@ -51,36 +49,18 @@ export interface TransactionFilters {
   id?: number;
 }
 
-/** The columns a request is recorded with, in the order the list shows them. */
-export const COLUMNS = [
-  'kind',
-  'client_id',
-  'client_name',
-  'source',
-  'history_prefix',
-  'dni',
-  'phone',
-  'client_email',
-  'amount',
-  'platform',
-  'device',
-  'payment_alias',
-  'payment_cbu',
-  'payment_pair',
-  'cbu',
-  'alias_pay',
-  'client_chat_started',
-] as const;
+const HISTORY_COLUMNS = columnList<StatusChange>()(['status', 'note', 'operator_name', 'at']);
 
-const LIST_COLUMNS = [
-  'id',
-  ...COLUMNS,
-  'status',
-  'status_by',
-  'status_at',
-  'status_note',
-  'created_at',
-] as const;
+/** The filed fields as their columns hold them. */
+function filedValues(input: NewTransaction) {
+  const values: Record<string, unknown> = {};
+  for (const column of COLUMNS) {
+    const value = input[column];
+    values[column] = typeof value === 'boolean' ? (value ? 1 : 0) : (value ?? null);
+  }
+  return values as Pick<Insertable<TransactionsTable>, FiledColumn>;
+}
+
 const FILTERS = ['status', 'kind', 'platform', 'client_id', 'id'] as const;
 
 /** Service requests and their status history. */
@@ -109,19 +89,16 @@ export function transactionsStore({ db }: StoreContext) {
         .groupBy('phone_key')
         .execute(),
     async insert(input: NewTransaction, phoneKey: string, now: { at: string; ms: number }): Promise<number> {
-      const values: Record<string, unknown> = {
+      const values: Insertable<TransactionsTable> = {
+        ...filedValues(input),
         phone_key: phoneKey,
         created_at: now.at,
         created_ms: now.ms,
         client_request_id: input.client_request_id ?? null,
       };
-      for (const column of COLUMNS) {
-        const value = input[column];
-        values[column] = typeof value === 'boolean' ? (value ? 1 : 0) : (value ?? null);
-      }
       const made = await db
         .insertInto('transactions')
-        .values(values as never)
+        .values(values)
         .returning('id')
         .executeTakeFirstOrThrow();
       return made.id;
@@ -155,15 +132,12 @@ export function transactionsStore({ db }: StoreContext) {
       ),
     /** Newest first, strictly before the given id (the index is the primary key). */
     list: (limit: number, beforeId = Number.MAX_SAFE_INTEGER): Promise<TransactionRow[]> =>
-      rows().where('id', '<', beforeId).orderBy('id', 'desc').limit(limit).execute() as Promise<
-        TransactionRow[]
-      >,
-    find: (id: number): Promise<TransactionRow | undefined> =>
-      rows().where('id', '=', id).executeTakeFirst() as Promise<TransactionRow | undefined>,
+      rows().where('id', '<', beforeId).orderBy('id', 'desc').limit(limit).execute(),
+    find: (id: number): Promise<TransactionRow | undefined> => rows().where('id', '=', id).executeTakeFirst(),
     /** The stored rows of these ids, in the order given; missing ids are left out. */
     async findMany(ids: number[]): Promise<TransactionRow[]> {
       if (ids.length === 0) return [];
-      const found = (await rows().where('id', 'in', ids).execute()) as TransactionRow[];
+      const found = await rows().where('id', 'in', ids).execute();
       const byId = new Map(found.map((row) => [row.id, row]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
@@ -180,9 +154,8 @@ export function transactionsStore({ db }: StoreContext) {
       }
       return (await query.orderBy('id', 'desc').limit(limit).execute()).map((row) => row.id);
     },
-    status: async (id: number) =>
-      (await db.selectFrom('transactions').select('status').where('id', '=', id).executeTakeFirst())
-        ?.status as TransactionStatus | undefined,
+    status: async (id: number): Promise<TransactionStatus | undefined> =>
+      (await db.selectFrom('transactions').select('status').where('id', '=', id).executeTakeFirst())?.status,
     async setStatus(id: number, change: StatusChange & { operator_id: number | null }): Promise<void> {
       await db
         .updateTable('transactions')
@@ -205,7 +178,7 @@ export function transactionsStore({ db }: StoreContext) {
       if (ids.length === 0) return out;
       const changes = await db
         .selectFrom('transaction_status_history')
-        .select(['transaction_id', 'status', 'note', 'operator_name', 'at'])
+        .select(['transaction_id', ...HISTORY_COLUMNS])
         .where('transaction_id', 'in', ids)
         .orderBy('id')
         .execute();

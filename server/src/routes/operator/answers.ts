@@ -1,7 +1,15 @@
 // The staff API's answer shapes. They give the handlers their types and the published OpenAPI document,
 // from which the console's types are generated. Rows read whole from the store are open
 // (additionalProperties): a column the store adds still reaches the console, as it did before.
-import { nullable, textChoice, TRANSACTION_KINDS } from '@velmora/protocol/wire';
+import {
+  nullable,
+  Operator as OperatorShape,
+  OPERATOR_ROLES,
+  refTo,
+  StatusChange as StatusChangeShape,
+  Transaction as TransactionShape,
+  TRANSACTION_STATUSES,
+} from '@velmora/protocol/wire';
 import { Type, type TProperties } from 'typebox';
 
 const optional = Type.Optional;
@@ -14,67 +22,17 @@ const open = <P extends TProperties>(properties: P) =>
 
 export const Ok = Type.Object({ success: Type.Boolean() });
 
-export const ROLES = ['admin', 'agent'] as const;
+export const ROLES = OPERATOR_ROLES;
 
-export const Operator = Type.Object({
-  id: Type.Integer(),
-  login: text(),
-  name: text(),
-  role: textChoice(ROLES),
-  disabled: optional(Type.Boolean()),
-});
+export const Operator = refTo(OperatorShape);
 
 export const SessionAnswer = Type.Object({ success: Type.Boolean(), operator: Operator });
 
-export const STATUSES = ['pending', 'done', 'rejected'] as const;
+export const STATUSES = TRANSACTION_STATUSES;
 
-export const StatusChange = open({
-  status: textChoice(STATUSES),
-  note: maybeText(),
-  operator_name: maybeText(),
-  at: text(),
-});
+export const StatusChange = refTo(StatusChangeShape);
 
-export const Transaction = open({
-  id: Type.Integer(),
-  kind: textChoice(TRANSACTION_KINDS),
-  client_id: text(),
-  client_name: text(),
-  source: optional(maybeText()),
-  history_prefix: optional(maybeText()),
-  /** The receipt's stored path for credit and user creation, the DNI for a prize claim. */
-  dni: text(),
-  phone: text(),
-  client_email: optional(maybeText()),
-  amount: Type.Number(),
-  platform: text(),
-  device: optional(maybeText()),
-  payment_alias: optional(maybeText()),
-  payment_cbu: optional(maybeText()),
-  payment_pair: optional(nullable(Type.Integer())),
-  cbu: optional(maybeText()),
-  alias_pay: optional(maybeText()),
-  client_chat_started: optional(nullable(Type.Boolean())),
-  status: textChoice(STATUSES),
-  status_by: optional(maybeText()),
-  status_at: optional(maybeText()),
-  status_note: optional(maybeText()),
-  created_at: text(),
-  receipt_url: optional(maybeText()),
-  /** The person's name and platform user, read apart from the label the app files. */
-  customer_name: optional(text()),
-  platform_user: optional(text()),
-  /** Other requests whose receipt is the same picture. */
-  receipt_duplicates: optional(Type.Array(Type.Object({ id: Type.Integer(), client_id: text() }))),
-  /** Where the customer's message about the last status change stands. */
-  customer_notice: optional(
-    nullable(
-      /** held, sending, sent or cancelled. */
-      Type.Object({ state: text(), due_at: text() }),
-    ),
-  ),
-  history: optional(Type.Array(StatusChange)),
-});
+export const Transaction = refTo(TransactionShape);
 
 export const TransactionPage = Type.Object({
   success: Type.Boolean(),

@@ -4,14 +4,14 @@ import { Type } from 'typebox';
 import { decodeCursor, encodeCursor, PAGE_DEFAULT, PageCursor, pageFieldErrors } from '../../lib/cursor.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
-import type { StatusChange, TransactionRow, TransactionStatus } from '../../store/transactions.ts';
 import { csvFileName, csvStream, CSV_CONTENT_TYPE } from '../../lib/csv.ts';
 import { PLATFORM_LABELS } from '../../lib/platforms.ts';
 import { readRequestLabel } from '../../lib/requestLabel.ts';
-import { sqlTime } from '../../lib/time.ts';
 import { dayIn, localDateTime } from '../../lib/zonedDays.ts';
-import { uploadNameFromPath, type TypedApp } from '../schemas.ts';
+import type { TypedApp } from '../schemas.ts';
 import { STATUSES, TransactionAnswer, TransactionPage } from './answers.ts';
+import { staffView } from './transactionView.ts';
+import type { TransactionStatus } from '../../store/transactions.ts';
 
 // Automation may read larger pages than the console does.
 const TRANSACTIONS_PAGE_MAX = 1000;
@@ -64,31 +64,6 @@ export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
 
 export default async function transactionRoutes(app: TypedApp) {
   const { transactions } = app.store;
-
-  /** A request as staff read it: booleans as booleans, its receipt's address and its status history. */
-  function staffView(row: TransactionRow, extra: StaffExtras) {
-    // Credit and user-creation requests carry the receipt's stored path in `dni`.
-    const receipt = row.kind === 'prize' ? null : uploadNameFromPath(row.dni ?? '');
-    const label = readRequestLabel(row.client_name, row.kind);
-    const notice = extra.notice;
-    return {
-      ...row,
-      status: row.status as TransactionStatus,
-      client_chat_started: row.client_chat_started === null ? null : row.client_chat_started === 1,
-      receipt_url: receipt ? `/uploads/${receipt}` : null,
-      customer_name: label.name,
-      platform_user: label.platformUser,
-      receipt_duplicates: extra.duplicates,
-      customer_notice: notice ? { state: notice.state, due_at: sqlTime(notice.due_ms) } : null,
-      history: extra.history,
-    };
-  }
-
-  interface StaffExtras {
-    history: StatusChange[];
-    duplicates: { id: number; client_id: string }[];
-    notice: { state: string; due_ms: number } | undefined;
-  }
 
   async function viewsOf(ids: number[]) {
     const [histories, rows, duplicates, notices] = await Promise.all([

@@ -1,0 +1,107 @@
+// The staff API's resources other than requests, each named once (see `resourceShape`).
+import { Type } from 'typebox';
+
+import { nullable, resourceShape, textChoice } from './schema.ts';
+
+const optional = Type.Optional;
+const text = () => Type.String();
+const maybeText = () => nullable(Type.String());
+
+export const OPERATOR_ROLES = ['admin', 'agent'] as const;
+
+/** An operator account: one person of the staff. */
+export const Operator = resourceShape(
+  'Operator',
+  {
+    id: Type.Integer(),
+    login: text(),
+    name: text(),
+    role: textChoice(OPERATOR_ROLES),
+    disabled: optional(Type.Boolean()),
+  },
+  { open: false },
+);
+
+/** A message as the sender gets it back when it is stored (the operator's name is not repeated). */
+export const StoredMessage = resourceShape(
+  'StoredMessage',
+  {
+    id: Type.Integer(),
+    sender: text(),
+    message: text(),
+    image_url: maybeText(),
+    created_at: text(),
+    is_read: Type.Integer(),
+    conversation_id: Type.Integer(),
+    client_message_id: optional(maybeText()),
+  },
+  { open: false },
+);
+
+/** A message of the thread as staff read it, with who wrote each reply. */
+export const Message = resourceShape('Message', {
+  id: Type.Integer(),
+  conversation_id: Type.Integer(),
+  sender: text(),
+  message: text(),
+  image_url: maybeText(),
+  created_at: text(),
+  is_read: Type.Integer(),
+  client_message_id: optional(text()),
+  operator_name: optional(maybeText()),
+});
+
+/** Where a search found a conversation: the field and the piece of text, with [start, end) of each word. */
+export const SearchMatch = Type.Object(
+  {
+    field: textChoice(['name', 'phone', 'platform_user', 'message']),
+    snippet: Type.Object({
+      text: text(),
+      marks: Type.Array(Type.Array(Type.Integer(), { minItems: 2, maxItems: 2 })),
+    }),
+    message_id: optional(Type.Integer()),
+    at: optional(text()),
+  },
+  { additionalProperties: true },
+);
+
+/** Where a conversation stands, in the list and in the thread alike. */
+export const CONVERSATION_STANDING = {
+  needs_attention: Type.Boolean(),
+  attention_requested: Type.Boolean(),
+  /** In the "Sin responder" set: asked for assistance or the customer spoke last, not resolved since. */
+  waiting: Type.Boolean(),
+  assigned_to: maybeText(),
+  resolved: Type.Boolean(),
+  /** The first customer message after the last real staff reply, while unanswered. */
+  waiting_since: maybeText(),
+  /** Customer messages since the last staff reply. */
+  unanswered_count: Type.Integer(),
+  snoozed_until: maybeText(),
+  snoozed_until_reply: Type.Boolean(),
+};
+
+/** A conversation as the staff list shows it. */
+export const Conversation = resourceShape(
+  'Conversation',
+  {
+    client_id: text(),
+    client_name: maybeText(),
+    client_phone: maybeText(),
+    conversation_id: Type.Integer(),
+    last_message_at: maybeText(),
+    changed_at: text(),
+    ...CONVERSATION_STANDING,
+    last_message: nullable(
+      Type.Object({
+        message: maybeText(),
+        image_url: maybeText(),
+        sender: maybeText(),
+        created_at: maybeText(),
+      }),
+    ),
+    /** With a search: what matched. */
+    match: optional(nullable(SearchMatch)),
+  },
+  { open: false },
+);
