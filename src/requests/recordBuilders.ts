@@ -7,6 +7,8 @@ import {
   PHONE_MAX_DIGITS,
   PHONE_MIN_DIGITS,
 } from '@velmora/protocol';
+import type { CreditRequestBody, PrizeRequestBody } from '@velmora/protocol/wire';
+import type { Static } from 'typebox';
 
 import { platformLabel, type PlatformKey } from './platforms';
 
@@ -151,6 +153,15 @@ export function buildDatosChatMessage(input: DatosMessageInput): string {
   return `[DATOS] ${clauses.join(', ')}, ¿Pueden asistirme?`;
 }
 
+/**
+ * A body as the app sends it: every field of the wire shape named, a left-out one as undefined (which
+ * JSON leaves out), so a field added to the shape is a compile error here until the app decides on it.
+ * The request id is added once the summary went out.
+ */
+type EveryField<T> = { [K in keyof Required<T>]: T[K] | undefined };
+export type CreditRecordBody = EveryField<Omit<Static<typeof CreditRequestBody>, 'client_request_id'>>;
+export type PrizeRecordBody = EveryField<Omit<Static<typeof PrizeRequestBody>, 'client_request_id'>>;
+
 export type CreditRecordInput = {
   kind: 'credit' | 'user';
   values: RequestFormValues;
@@ -172,7 +183,7 @@ export function buildCreditRecord({
   phone,
   amount,
   clientId,
-}: CreditRecordInput): Record<string, unknown> {
+}: CreditRecordInput): CreditRecordBody {
   const email = trimmedText(values.email);
   return {
     kind: kind === 'user' ? 'user_creation' : 'recharge',
@@ -182,9 +193,9 @@ export function buildCreditRecord({
     // For these two kinds the backend reads the receipt from `dni`.
     dni: trimmedText(receiptUrl),
     phone,
-    ...(email ? { client_email: email } : {}),
+    client_email: email || undefined,
     amount,
-    platform: values.platform,
+    platform: values.platform as PlatformKey,
     device: DEVICE_TAG,
     payment_alias: payment.alias,
     payment_cbu: payment.cbu,
@@ -213,7 +224,7 @@ export function buildPrizeRecord({
   cbu,
   amount,
   clientId,
-}: PrizeRecordInput): Record<string, unknown> {
+}: PrizeRecordInput): PrizeRecordBody {
   const email = trimmedText(values.email);
   const alias = trimmedText(values.alias);
   return {
@@ -222,11 +233,11 @@ export function buildPrizeRecord({
     history_prefix: RECORD_PREFIX,
     dni,
     phone,
-    ...(email ? { client_email: email } : {}),
+    client_email: email || undefined,
     cbu,
-    ...(alias ? { alias_pay: alias } : {}),
+    alias_pay: alias || undefined,
     amount,
-    platform: values.platform,
+    platform: values.platform as PlatformKey,
     device: DEVICE_TAG,
     client_id: clientId,
     client_chat_started: true,

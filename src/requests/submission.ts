@@ -19,7 +19,9 @@ import {
   PRIZE_RECORD_FAILED_MSG,
   RECORD_FAILED_MSG,
   trimmedText,
+  type CreditRecordBody,
   type PaymentPair,
+  type PrizeRecordBody,
   type PrizeFormValues,
   type RequestFormValues,
 } from './recordBuilders';
@@ -48,7 +50,7 @@ type RecordPlan = {
   endpoint: string;
   failedMsg: string;
   /** Built after the summary went out, with the client id of that moment. */
-  record: (clientId: string | undefined) => Record<string, unknown>;
+  record: (clientId: string | undefined) => CreditRecordBody | PrizeRecordBody;
 };
 
 /**
@@ -61,8 +63,10 @@ async function submitRecord(plan: RecordPlan, options: SubmissionOptions): Promi
   await assertMobileRequestAllowed(plan.phone, options.deadline);
   await ensureProfileContact(plan.contactName, plan.phone);
   await sendDatosToChat(plan.summary, plan.displayName, plan.phone, options);
-  const body = plan.record(getIdentity().profile?.clientId);
-  if (options.requestId) body.client_request_id = options.requestId;
+  const body = {
+    ...plan.record(getIdentity().profile?.clientId),
+    client_request_id: options.requestId || undefined,
+  };
   await postRecord(plan.endpoint, body, plan.phone, plan.failedMsg, options.deadline);
 }
 

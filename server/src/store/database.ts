@@ -1,4 +1,8 @@
-import type { FILED_TRANSACTION_FIELDS, TRANSACTION_STATUSES } from '@velmora/protocol/wire';
+import type {
+  DeviceRegisterBody,
+  FILED_TRANSACTION_FIELDS,
+  TRANSACTION_STATUSES,
+} from '@velmora/protocol/wire';
 import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 import type { Static, TObject } from 'typebox';
 
@@ -128,14 +132,11 @@ export interface TransactionStatusHistoryTable {
   at: string;
 }
 
-export interface DevicesTable {
-  fcm_token: string;
-  client_id: string;
-  platform: string;
-  app_audience: string;
+/** A phone's push registration: the fields it registers with, as the customer API takes them. */
+export type DevicesTable = Static<typeof DeviceRegisterBody> & {
   created_at: string;
   updated_at: string;
-}
+};
 
 export interface PaymentPairsTable {
   pair_number: number;

@@ -1,5 +1,6 @@
 import { sqlTime } from '../lib/time.ts';
 import type { StoreContext } from './context.ts';
+import type { DevicesTable } from './database.ts';
 
 export function devicesStore({ db, dialect }: StoreContext) {
   const tokens = async (column: 'client_id' | 'app_audience', value: string) =>
@@ -15,7 +16,12 @@ export function devicesStore({ db, dialect }: StoreContext) {
 
   return {
     // A push token belongs to one app install: it follows the latest client id that registers it.
-    async upsert(token: string, clientId: string, platform: string, audience: string): Promise<void> {
+    async upsert(
+      token: string,
+      clientId: string,
+      platform: DevicesTable['platform'],
+      audience: string,
+    ): Promise<void> {
       const now = sqlTime();
       await db
         .insertInto('devices')

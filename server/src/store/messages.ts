@@ -1,31 +1,37 @@
-import { sql } from 'kysely';
+import type { StoredMessage as StoredMessageShape } from '@velmora/protocol/wire';
+import { sql, type Selectable } from 'kysely';
+import type { Static } from 'typebox';
 import { sqlTime } from '../lib/time.ts';
+import { columnList } from './columns.ts';
 import { remember, type StoreContext } from './context.ts';
+import type { ConversationsTable, MessagesTable } from './database.ts';
 
-export interface MessageRow {
-  id: number;
-  conversation_id: number;
-  sender: 'client' | 'operator';
-  message: string;
-  image_url: string | null;
-  created_at: string;
-  is_read: number;
-  /** The phone's own id of a customer message; left out when its app sent none. */
+// The stored message's wire shape names the columns read: one missing on either side does not compile.
+type StoredMessage = Static<typeof StoredMessageShape>;
+const MESSAGE_COLUMNS = columnList<StoredMessage>()([
+  'id',
+  'conversation_id',
+  'sender',
+  'message',
+  'image_url',
+  'created_at',
+  'is_read',
+  'client_message_id',
+]);
+const CONVERSATION_COLUMNS = ['id', 'client_id', 'created_at', 'last_message_at', 'needs_attention'] as const;
+
+/** A message as the customer and its sender read it; the phone's own id left out when its app sent none. */
+export type MessageRow = Omit<
+  Pick<Selectable<MessagesTable>, (typeof MESSAGE_COLUMNS)[number]>,
+  'client_message_id'
+> & {
   client_message_id?: string;
-}
+};
 
 /** Staff see who wrote each reply. */
-export interface StaffMessageRow extends MessageRow {
-  operator_name: string | null;
-}
+export type StaffMessageRow = MessageRow & Pick<Selectable<MessagesTable>, 'operator_name'>;
 
-export interface ConversationRow {
-  id: number;
-  client_id: string;
-  created_at: string;
-  last_message_at: string | null;
-  needs_attention: number;
-}
+export type ConversationRow = Pick<Selectable<ConversationsTable>, (typeof CONVERSATION_COLUMNS)[number]>;
 
 /** A staff line is a reply (a person answered), an attendance line, or an automatic one (the greeting). */
 export type MessageKind = 'reply' | 'attendance' | 'automatic';
@@ -57,16 +63,6 @@ function waitingColumns(input: NewMessage, nowMs: number) {
 }
 
 const CONVERSATION_ID_ENTRIES = 50_000;
-const MESSAGE_COLUMNS = [
-  'id',
-  'conversation_id',
-  'sender',
-  'message',
-  'image_url',
-  'created_at',
-  'is_read',
-  'client_message_id',
-] as const;
 // Rows without a phone's id read exactly as they did before ids existed: installed apps parse the bytes.
 function withoutEmptyId<Row extends { client_message_id: string | null }>(row: Row) {
   if (row.client_message_id === null) delete (row as Partial<Row>).client_message_id;
@@ -74,8 +70,6 @@ function withoutEmptyId<Row extends { client_message_id: string | null }>(row: R
 }
 const withoutEmptyIds = <Row extends { client_message_id: string | null }>(rows: Row[]) =>
   rows.map(withoutEmptyId);
-
-const CONVERSATION_COLUMNS = ['id', 'client_id', 'created_at', 'last_message_at', 'needs_attention'] as const;
 
 /** Conversations and their messages. */
 export function messagesStore({ db, dialect, memo }: StoreContext) {

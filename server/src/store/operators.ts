@@ -1,34 +1,24 @@
-import { sql } from 'kysely';
+import type { Operator } from '@velmora/protocol/wire';
+import { sql, type Selectable } from 'kysely';
+import type { Static } from 'typebox';
 import { sqlTime } from '../lib/time.ts';
 import type { StoreContext } from './context.ts';
+import type { OperatorsTable } from './database.ts';
 
-export type OperatorRole = 'admin' | 'agent';
+export type OperatorRole = OperatorsTable['role'];
 
-export interface OperatorRow {
-  id: number;
-  login: string;
-  name: string;
-  role: OperatorRole;
-  disabled: number;
-  password_hash: string;
-}
+const COLUMNS = ['id', 'login', 'name', 'role', 'disabled', 'password_hash'] as const;
+
+export type OperatorRow = Pick<Selectable<OperatorsTable>, (typeof COLUMNS)[number]>;
 
 /** What leaves the service about an operator: never the hash. */
-export interface PublicOperator {
-  id: number;
-  login: string;
-  name: string;
-  role: OperatorRole;
-  disabled: boolean;
-}
+export type PublicOperator = Required<Static<typeof Operator>>;
 
 export const LOGIN_PATTERN = '^[A-Za-z0-9._-]{2,40}$';
 
 export function publicOperator(row: OperatorRow): PublicOperator {
   return { id: row.id, login: row.login, name: row.name, role: row.role, disabled: row.disabled === 1 };
 }
-
-const COLUMNS = ['id', 'login', 'name', 'role', 'disabled', 'password_hash'] as const;
 
 /** Operators and their console sessions. */
 export function operatorsStore({ db, dialect }: StoreContext) {
