@@ -60,3 +60,11 @@ export function resourceShape<const Id extends string, P extends TProperties>(
 export function refTo<T extends TSchema & { $id: string }>(schema: T): TUnsafe<Type.Static<T>> {
   return Type.Unsafe<Type.Static<T>>({ $ref: `${schema.$id}#` });
 }
+
+/** Text, and text or null: the two forms most answer fields take. */
+export const text = () => Type.String();
+export const maybeText = () => nullable(Type.String());
+
+/** An object whose fields not listed here still go out as they are. */
+export const openObject = <P extends TProperties>(properties: P) =>
+  Type.Object(properties, { additionalProperties: true });

@@ -1,11 +1,9 @@
 // The staff API's resources other than requests, each named once (see `resourceShape`).
 import { Type } from 'typebox';
 
-import { nullable, resourceShape, textChoice } from './schema.ts';
+import { maybeText, nullable, resourceShape, text, textChoice } from './schema.ts';
 
 const optional = Type.Optional;
-const text = () => Type.String();
-const maybeText = () => nullable(Type.String());
 
 export const OPERATOR_ROLES = ['admin', 'agent'] as const;
 

@@ -3,12 +3,11 @@
 // reaches each of them, and the compiler names whatever else has to follow.
 import { Type } from 'typebox';
 
-import { nullable, refTo, resourceShape, textChoice } from './schema.ts';
+import { maybeText as nullableText, nullable, refTo, resourceShape, text, textChoice } from './schema.ts';
 import { TRANSACTION_KINDS } from './wireFields.ts';
 
 const optional = Type.Optional;
-const text = () => Type.String();
-const maybeText = () => optional(nullable(Type.String()));
+const maybeText = () => optional(nullableText());
 
 export const TRANSACTION_STATUSES = ['pending', 'done', 'rejected'] as const;
 

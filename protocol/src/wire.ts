@@ -13,7 +13,7 @@ export { filledDefaults, integerChoice, nullable, textChoice } from './schema.ts
 export * from './wireFields.ts';
 export * from './transactionShape.ts';
 export * from './staffShapes.ts';
-export { refTo, resourceShape } from './schema.ts';
+export { maybeText, openObject, refTo, resourceShape, text } from './schema.ts';
 
 const optional = Type.Optional;
 

@@ -1,20 +1,11 @@
+import type { Insertable, Selectable } from 'kysely';
+import { columnList } from './columns.ts';
 import type { StoreContext } from './context.ts';
+import type { AuditLogTable } from './database.ts';
 
-export interface NewAuditEntry {
-  at: string;
-  at_ms: number;
-  operator_id: number | null;
-  operator_name: string | null;
-  action: string;
-  address: string | null;
-  target: string | null;
-  before_json: string | null;
-  after_json: string | null;
-}
+export type NewAuditEntry = Insertable<AuditLogTable>;
 
-export interface AuditRow extends NewAuditEntry {
-  id: number;
-}
+export type AuditRow = Selectable<AuditLogTable>;
 
 export interface AuditFilters {
   operator?: string;
@@ -23,7 +14,7 @@ export interface AuditFilters {
   toMs?: number;
 }
 
-const COLUMNS = [
+const COLUMNS = columnList<AuditRow>()([
   'id',
   'at',
   'at_ms',
@@ -34,7 +25,7 @@ const COLUMNS = [
   'target',
   'before_json',
   'after_json',
-] as const;
+]);
 
 /** The audit log: rows are only ever added (the database refuses changes and deletions). */
 export function auditStore({ db }: StoreContext) {

@@ -1,25 +1,15 @@
+import type { Insertable, Selectable } from 'kysely';
+import { columnList } from './columns.ts';
 import type { StoreContext } from './context.ts';
+import type { CustomerNoticesTable } from './database.ts';
 
-export type NoticeState = 'held' | 'sending' | 'sent' | 'cancelled';
+export type NoticeState = CustomerNoticesTable['state'];
 
-export interface NewNotice {
-  transaction_id: number;
-  client_id: string;
-  status: string;
-  previous_status: string;
-  text: string;
-  operator_id: number | null;
-  operator_name: string | null;
-  due_ms: number;
-  created_at: string;
-}
+export type NewNotice = Omit<Insertable<CustomerNoticesTable>, 'id' | 'state'>;
 
-export interface NoticeRow extends NewNotice {
-  id: number;
-  state: NoticeState;
-}
+export type NoticeRow = Selectable<CustomerNoticesTable>;
 
-const COLUMNS = [
+const COLUMNS = columnList<NoticeRow>()([
   'id',
   'transaction_id',
   'client_id',
@@ -31,7 +21,7 @@ const COLUMNS = [
   'state',
   'due_ms',
   'created_at',
-] as const;
+]);
 
 /** Automatic messages to customers about their requests, and the staff's texts for them. */
 export function customerNoticesStore({ db }: StoreContext) {

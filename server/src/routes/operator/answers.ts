@@ -2,23 +2,21 @@
 // from which the console's types are generated. Rows read whole from the store are open
 // (additionalProperties): a column the store adds still reaches the console, as it did before.
 import {
+  maybeText,
   nullable,
+  openObject,
   Operator as OperatorShape,
   OPERATOR_ROLES,
   refTo,
   StatusChange as StatusChangeShape,
   Transaction as TransactionShape,
   TRANSACTION_STATUSES,
+  text,
 } from '@velmora/protocol/wire';
-import { Type, type TProperties } from 'typebox';
+import { Type } from 'typebox';
 
 const optional = Type.Optional;
-const text = () => Type.String();
-const maybeText = () => nullable(Type.String());
-
-/** An object whose fields not listed here still go out as they are. */
-const open = <P extends TProperties>(properties: P) =>
-  Type.Object(properties, { additionalProperties: true });
+const open = openObject;
 
 export const Ok = Type.Object({ success: Type.Boolean() });
 

@@ -4,17 +4,17 @@ import {
   Conversation,
   CONVERSATION_STANDING,
   Message,
+  maybeText,
   nullable,
+  openObject,
   refTo,
   StoredMessage as StoredMessageShape,
+  text,
 } from '@velmora/protocol/wire';
-import { Type, type TProperties } from 'typebox';
+import { Type } from 'typebox';
 
 const optional = Type.Optional;
-const text = () => Type.String();
-const maybeText = () => nullable(Type.String());
-const open = <P extends TProperties>(properties: P) =>
-  Type.Object(properties, { additionalProperties: true });
+const open = openObject;
 
 export const StoredMessage = refTo(StoredMessageShape);
 export const StaffMessage = refTo(Message);
