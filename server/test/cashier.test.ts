@@ -100,6 +100,21 @@ describe('the customer is told', () => {
     assert.equal(JSON.stringify(await staffLines(t, session)).includes('Parece editado'), false);
   });
 
+  it('holds the message of an undoable credit for 10 s when no window is set', async () => {
+    const session = await claim(t.app);
+    const id = await fileRequest(t, session, { phone: '1150000005' });
+    const noticeState = async () =>
+      (await staff(t.app, 'GET', `/transactions?client_id=${session.clientId}&limit=1`)).json().transactions[0]
+        .customer_notice.state;
+    const before = Date.now();
+    await lucia.call('POST', `/transactions/${id}/status`, { status: 'done', undoable: true });
+    const after = Date.now();
+    await t.app.customerNotices.deliverDue(before + 9_999);
+    assert.equal(await noticeState(), 'held');
+    await t.app.customerNotices.deliverDue(after + 10_000);
+    assert.equal(await noticeState(), 'sent');
+  });
+
   it('"Deshacer" within the window sends nothing; a later change sends the new message', async () => {
     const session = await claim(t.app);
     const id = await fileRequest(t, session, { phone: '1150000003' });

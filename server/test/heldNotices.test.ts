@@ -11,8 +11,16 @@ import { freshDatabase, skipWithoutPostgres } from './pgHelpers.ts';
 // process that held it may die, and another may send it or take it back.
 const ADMIN_KEY = 'clave-avisos-retenidos-de-velmora-01234';
 const CREDITED = /Listo: tu pedido de carga de crédito por \$5\.000 en Ruvo fue acreditado/;
-// The window (10 s) and the sweeper's tick (1 s), with room for a loaded machine.
-const PAST_THE_WINDOW_MS = 14_000;
+// Windows shorter than the 10 s default (cashier.test.ts holds that one), swept every 100 ms.
+// A process is killed well inside KILLED_INSIDE_MS; "Deshacer" comes after a restart, so its
+// window leaves room for a start-up on a loaded machine.
+const KILLED_INSIDE_MS = 2000;
+const RESTART_INSIDE_MS = 5000;
+const SWEEP_MS = 100;
+
+/** Waits until the window of a message held at `heldAt` has passed and a sweep has looked, with room to spare. */
+const pastTheWindow = (heldAt: number, windowMs: number) =>
+  new Promise((resolve) => setTimeout(resolve, heldAt + windowMs + SWEEP_MS + 1500 - Date.now()));
 
 const call = (url: string, method: string, pathname: string, body?: unknown, token = ADMIN_KEY) =>
   callInstance(url, method, pathname, { body, token });
@@ -39,7 +47,9 @@ const notices = async (url: string, clientId: string) =>
     (m: { message: string }) => CREDITED.test(m.message),
   ).length;
 
+/** Credits with "Deshacer" offered; gives when, at the latest, the window began. */
 const creditHeld = async (url: string, id: number) => {
+  const heldAt = Date.now();
   const held = await call(url, 'POST', `/operator/api/transactions/${id}/status`, {
     status: 'done',
     undoable: true,
@@ -47,6 +57,7 @@ const creditHeld = async (url: string, id: number) => {
   });
   assert.equal(held.status, 200, JSON.stringify(held.body));
   assert.equal(held.body.transaction.customer_notice.state, 'held');
+  return heldAt;
 };
 
 const stores: { name: string; skip?: string | false; env: () => Promise<Record<string, string>> }[] = [
@@ -72,8 +83,14 @@ for (const store of stores) {
     after(async () => {
       await Promise.all(running.map((instance) => stopInstance(instance, 'SIGKILL')));
     });
-    const start = async (dataDir: string, env: Record<string, string>) => {
-      const instance = await startInstance({ ...env, VELMORA_ADMIN_KEY: ADMIN_KEY, DATA_DIR: dataDir });
+    const start = async (dataDir: string, env: Record<string, string>, windowMs: number) => {
+      const instance = await startInstance({
+        ...env,
+        VELMORA_ADMIN_KEY: ADMIN_KEY,
+        DATA_DIR: dataDir,
+        UNDO_WINDOW_MS: String(windowMs),
+        NOTICE_SWEEP_MS: String(SWEEP_MS),
+      });
       running.push(instance);
       return instance;
     };
@@ -86,13 +103,14 @@ for (const store of stores) {
     it('still goes out, once, when the process that held it is killed inside the window', async () => {
       const env = await store.env();
       const dataDir = folder();
-      const first = await start(dataDir, env);
+      const first = await start(dataDir, env, KILLED_INSIDE_MS);
       const { id, clientId } = await pendingRequest(first.url);
-      await creditHeld(first.url, id);
+      const heldAt = await creditHeld(first.url, id);
       await stopInstance(first, 'SIGKILL');
+      assert.ok(Date.now() - heldAt < KILLED_INSIDE_MS, 'killed inside the window');
 
-      const second = await start(dataDir, env);
-      await new Promise((resolve) => setTimeout(resolve, PAST_THE_WINDOW_MS));
+      const second = await start(dataDir, env, KILLED_INSIDE_MS);
+      await pastTheWindow(heldAt, KILLED_INSIDE_MS);
       assert.equal(await notices(second.url, clientId), 1);
       const row = await call(second.url, 'GET', `/operator/api/transactions?client_id=${clientId}&limit=1`);
       assert.equal(row.body.transactions[0].customer_notice.state, 'sent');
@@ -103,21 +121,21 @@ for (const store of stores) {
       // On PostgreSQL two instances share the database; SQLite has one writer, so the other process
       // is the one that starts after the first is killed.
       const dataDir = folder();
-      const first = await start(dataDir, env);
+      const first = await start(dataDir, env, RESTART_INSIDE_MS);
       const { id, clientId } = await pendingRequest(first.url);
-      await creditHeld(first.url, id);
+      const heldAt = await creditHeld(first.url, id);
       let other: Instance;
-      if (env.DATABASE_URL) other = await start(folder(), env);
+      if (env.DATABASE_URL) other = await start(folder(), env, RESTART_INSIDE_MS);
       else {
         await stopInstance(first, 'SIGKILL');
-        other = await start(dataDir, env);
+        other = await start(dataDir, env, RESTART_INSIDE_MS);
       }
       const undone = await call(other.url, 'POST', `/operator/api/transactions/${id}/undo`, {
         operator_name: 'Lucía',
       });
       assert.equal(undone.status, 200, JSON.stringify(undone.body));
       assert.equal(undone.body.transaction.customer_notice.state, 'cancelled');
-      await new Promise((resolve) => setTimeout(resolve, PAST_THE_WINDOW_MS));
+      await pastTheWindow(heldAt, RESTART_INSIDE_MS);
       assert.equal(await notices(other.url, clientId), 0);
       assert.equal(undone.body.transaction.status, 'pending');
     });

@@ -25,6 +25,8 @@ describe('settings', () => {
     });
     assert.equal(settings.trustProxy, false);
     assert.equal(settings.databaseUrl, null);
+    assert.equal(settings.undoWindowMs, 10_000);
+    assert.equal(settings.noticeSweepMs, 1000);
   });
 
   const proxies: [string, unknown][] = [
@@ -61,6 +63,8 @@ describe('settings', () => {
           FCM_SERVICE_ACCOUNT_FILE: file,
           FCM_ENDPOINT: 'http://127.0.0.1:9/',
           DATABASE_URL: 'postgres://velmora:clave@db.example:5432/velmora',
+          UNDO_WINDOW_MS: '1500',
+          NOTICE_SWEEP_MS: '100',
         },
         dir,
       );
@@ -73,6 +77,8 @@ describe('settings', () => {
       assert.equal(settings.serviceAccount?.projectId, 'p1');
       assert.equal(settings.fcmEndpoint, 'http://127.0.0.1:9');
       assert.equal(settings.databaseUrl, 'postgres://velmora:clave@db.example:5432/velmora');
+      assert.equal(settings.undoWindowMs, 1500);
+      assert.equal(settings.noticeSweepMs, 100);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -103,6 +109,7 @@ describe('settings', () => {
     ['a staff key one character short', { VELMORA_ADMIN_KEY: 'k'.repeat(31) }, /VELMORA_ADMIN_KEY/],
     ['a weak demo password', { VELMORA_DEMO_PASSWORD: 'password1234' }, /VELMORA_DEMO_PASSWORD: .*muy común/],
     ['a metrics port out of range', { METRICS_PORT: '70000' }, /METRICS_PORT/],
+    ['a sweep of the held messages below 10 ms', { NOTICE_SWEEP_MS: '5' }, /NOTICE_SWEEP_MS/],
     ['an unknown time zone', { TIME_ZONE: 'Marte/Olympus' }, /TIME_ZONE/],
     [
       'a PUBLIC_ORIGIN with a path',
