@@ -20,13 +20,10 @@ import type { PushSender } from './lib/fcm.ts';
 import { MAIN_API, MOBILE_API, rewriteFrontController } from './lib/frontController.ts';
 import auditPlugin from './plugins/audit.ts';
 import authPlugin from './plugins/auth.ts';
-import customerNoticesPlugin from './plugins/customerNotices.ts';
-import dbPlugin from './plugins/db.ts';
 import observability, { requestId } from './plugins/observability.ts';
 import textRule from './plugins/textRule.ts';
-import { pgRateLimitStore } from './store/dialect/postgres/rateLimitStore.ts';
-import pushPlugin from './plugins/push.ts';
 import pollLanePlugin, { pollLane } from './plugins/pollLane.ts';
+import rootPlugin from './plugins/root.ts';
 import securityHeaders, { helmetHeaders } from './plugins/securityHeaders.ts';
 import chatRoutes from './routes/chat.ts';
 import consoleRoutes from './routes/console.ts';
@@ -232,36 +229,23 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
       url,
     }),
   });
-  // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
-  app.register(dbPlugin, {
-    dataDir: settings.dataDir,
-    seedDemo: settings.seedDemo,
-    demoPassword: settings.demoPassword,
-    databaseUrl: settings.databaseUrl,
-    timeZone: settings.timeZone,
-    undoWindowMs: settings.undoWindowMs,
-  });
+  app.register(rootPlugin, { settings, pushSender: options.pushSender });
   app.register(observability, {
     metrics:
       settings.metricsPort === null ? null : { host: settings.metricsHost, port: settings.metricsPort },
   });
   app.register(textRule);
+  // Limits are set per route; the in-memory store keeps a key per client, so it is sized for many.
   // With PostgreSQL the counters are shared, so a limit holds for all instances together.
   app.register(rateLimit, (parent) => ({
     global: false,
     cache: 100_000,
-    ...(parent.rateCounters ? { store: pgRateLimitStore(parent.rateCounters) } : {}),
+    ...(parent.rateLimitStore ? { store: parent.rateLimitStore } : {}),
   }));
   // Only staff calls read the session cookie, so it is parsed there rather than on every request.
   app.register(cookie, { hook: false });
   app.register(authPlugin, { adminKey: settings.adminKey, publicOrigin: settings.publicOrigin });
-  app.register(pushPlugin, {
-    serviceAccount: settings.serviceAccount,
-    fcmEndpoint: settings.fcmEndpoint,
-    sender: options.pushSender,
-  });
   app.register(auditPlugin);
-  app.register(customerNoticesPlugin, { sweepMs: settings.noticeSweepMs });
   // Logged one line per request, every poll goes through Fastify's own request logging instead.
   const lane = pollLane();
   if (!requestLogging) {

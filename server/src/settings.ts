@@ -1,15 +1,12 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ServiceAccount } from './lib/fcm.ts';
 import { passwordProblem } from './lib/password.ts';
+import { DEFAULT_UNDO_WINDOW_MS } from './services/customerNotices.ts';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/zonedDays.ts';
 
-export interface ServiceAccount {
-  projectId: string;
-  clientEmail: string;
-  privateKey: string;
-  tokenUri?: string;
-}
+export type { ServiceAccount };
 
 export interface SessionLimits {
   windowMs: number;
@@ -101,7 +98,7 @@ export interface Settings {
 }
 
 export const DEFAULT_LIVE_HEARTBEAT_MS = 15_000;
-export const DEFAULT_UNDO_WINDOW_MS = 10_000;
+export { DEFAULT_UNDO_WINDOW_MS };
 // A held message goes out about this long after its window ends.
 export const DEFAULT_NOTICE_SWEEP_MS = 1000;
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_GREETING } from '../src/db/seed.ts';
+import { DEMO_GREETING } from '../src/demo/seed.ts';
 import { claim, IMAGES, mainApi, makeApp, sendMessage, staff, upload, type TestApp } from './helpers.ts';
 
 const TIME_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

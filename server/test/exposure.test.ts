@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { DATABASE_FILE } from '../src/plugins/db.ts';
+import { DATABASE_FILE } from '../src/store/open.ts';
 import { ADMIN_KEY, claim, makeApp, onPostgres, sendMessage, type TestApp } from './helpers.ts';
 
 const CLAIM_PATH = '/php/mobile/api.php?endpoint=/clients/session';

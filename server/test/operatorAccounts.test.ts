@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_PASSWORD_FILE } from '../src/db/seed.ts';
+import { DEMO_PASSWORD_FILE } from '../src/demo/seed.ts';
 import { makeApp, onPostgres, staff } from './helpers.ts';
 import { listeningAddress } from '../src/startupLine.ts';
 import { freshDatabase, type PgTestDatabase } from './pgHelpers.ts';

@@ -6,7 +6,7 @@ import {
   type ClaimedPush,
   type OutboxWorker,
   type OutboxStore,
-} from '../src/lib/outboxWorker.ts';
+} from '../src/store/outboxWorker.ts';
 import type { Store } from '../src/store/index.ts';
 import { skipWithoutPostgres } from './pgHelpers.ts';
 import { testDatabase, type TestDatabase } from './storeHelpers.ts';

@@ -1,7 +1,7 @@
 // `npm run operator -- add LOGIN "Nombre" [--admin] | list | passwd LOGIN | disable LOGIN | receipts`
 // Works on the database of DATA_DIR, or on DATABASE_URL's; safe beside a running service (operators are not cached).
 import { createInterface } from 'node:readline';
-import { AccountError, createAccount, resetPassword } from '../lib/operatorAccounts.ts';
+import { AccountError, createAccount, resetPassword } from '../services/operatorAccounts.ts';
 import { createServices } from '../services/index.ts';
 import { openStore } from '../store/open.ts';
 import { readSettings, SettingsError } from '../settings.ts';

@@ -1,10 +1,17 @@
 import { JWT } from 'google-auth-library';
-import type { ServiceAccount } from '../settings.ts';
 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // The token endpoint the auth library posts to; a key file may name another one in token_uri.
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const SEND_TIMEOUT_MS = 10_000;
+
+/** The Firebase service account's key, as the settings read it from its file. */
+export interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri?: string;
+}
 
 export interface FcmMessage {
   token: string;

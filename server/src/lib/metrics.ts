@@ -1,9 +1,10 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-import type { DatabaseHealth } from './databaseHealth.ts';
-
 /** What the pool and the outbox look like at scrape time (SQLite has no pool). */
-type ScrapeSources = Pick<DatabaseHealth, 'pool' | 'outbox'>;
+export interface ScrapeSources {
+  pool(): { inUse: number; idle: number; waiting: number } | null;
+  outbox(): Promise<{ depth: number; oldestAgeSeconds: number }>;
+}
 
 const STATUS_CLASSES = ['0xx', '1xx', '2xx', '3xx', '4xx', '5xx'];
 

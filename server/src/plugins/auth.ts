@@ -3,7 +3,6 @@ import type { IncomingHttpHeaders } from 'node:http';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CLIENT_ID_PATTERN } from '@velmora/protocol';
-import { attemptsFor } from '../lib/attemptCounter.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { tokenCacheKey } from '../store/clients.ts';
 import type { OperatorRole, OperatorRow } from '../store/operators.ts';
@@ -131,12 +130,7 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
   async (app, options) => {
     app.decorate('ownOrigin', (request: FastifyRequest) => sameOrigin(request, options.publicOrigin));
     const adminDigest = options.adminKey ? hashToken(options.adminKey) : null;
-    const wrongKeys = attemptsFor(
-      app.rateCounters,
-      'wrong-key:',
-      WRONG_KEYS_PER_ADDRESS,
-      WRONG_KEYS_WINDOW_MS,
-    );
+    const wrongKeys = app.attempts('wrong-key:', WRONG_KEYS_PER_ADDRESS, WRONG_KEYS_WINDOW_MS);
 
     app.decorateRequest('clientId', null);
     app.decorateRequest('staff', null);
@@ -223,7 +217,7 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
       request.staff = identity;
     });
   },
-  { name: 'velmora-auth', dependencies: ['velmora-db', 'velmora-observability'] },
+  { name: 'velmora-auth', dependencies: ['velmora-root', 'velmora-observability'] },
 );
 
 /** The name a staff action is signed with: the session's operator, else the name the key's caller gave. */

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { createMetrics, type Metrics } from '../lib/metrics.ts';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 // A proxy's id is kept only when it cannot break a log line or a header.
@@ -19,7 +18,6 @@ export function requestId(request: IncomingMessage): string {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    metrics: Metrics;
     /** Where /metrics is served, once the app is ready; null without METRICS_PORT. */
     metricsUrl: string | null;
     /** Makes /readyz fail from now on (SIGTERM: the load balancer stops sending before the listener closes). */
@@ -46,9 +44,7 @@ export interface ObservabilityOptions {
 
 export default fp<ObservabilityOptions>(
   async (app, options) => {
-    const metrics = createMetrics();
-    metrics.setSources(app.databaseHealth);
-    app.decorate('metrics', metrics);
+    const { metrics } = app;
     app.decorate('metricsUrl', null);
     if (options.metrics) {
       const { host, port } = options.metrics;
@@ -119,7 +115,7 @@ export default fp<ObservabilityOptions>(
       return { status: 'ready' };
     });
   },
-  { name: 'velmora-observability', dependencies: ['velmora-db'] },
+  { name: 'velmora-observability', dependencies: ['velmora-root'] },
 );
 
 function metricsUrl(server: Server): string {

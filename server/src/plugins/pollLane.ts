@@ -173,5 +173,5 @@ export default fp<PollLaneOptions>(
       closing = true;
     });
   },
-  { name: 'velmora-poll-lane', dependencies: ['velmora-db', 'velmora-observability'] },
+  { name: 'velmora-poll-lane', dependencies: ['velmora-root', 'velmora-observability'] },
 );

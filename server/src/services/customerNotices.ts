@@ -10,6 +10,10 @@ import { sqlTime } from '../lib/time.ts';
 import type { NoticeRow } from '../store/customerNotices.ts';
 import type { Store, TransactionStore } from '../store/index.ts';
 import type { TransactionRow, TransactionStatus } from '../store/transactions.ts';
+import type { conversationsService } from './conversations.ts';
+import type { PushService } from './push.ts';
+
+export const DEFAULT_UNDO_WINDOW_MS = 10_000;
 
 const DUE_BATCH = 50;
 
@@ -35,11 +39,28 @@ export interface StatusChanged {
 
 export type UndoOutcome = { undone: true; status: TransactionStatus } | { undone: false };
 
-/** Sends one automatic message: a staff line in the customer's conversation and a chat push. */
-export type DeliverNotice = (notice: NoticeRow) => Promise<void>;
+export interface CustomerNoticesOptions {
+  /** How long "Deshacer" is offered after a change; the customer's message waits as long. */
+  undoWindowMs: number;
+  /** Where a message goes: a staff line in the customer's conversation, then the chat push. */
+  conversations: Pick<ReturnType<typeof conversationsService>, 'append'>;
+  push: Pick<PushService, 'chatReply'>;
+}
 
-/** undoWindowMs: how long "Deshacer" is offered after a change; the customer's message waits as long. */
-export function customerNoticesService(store: Store, undoWindowMs: number) {
+export function customerNoticesService(store: Store, options: CustomerNoticesOptions) {
+  const { undoWindowMs, conversations, push } = options;
+
+  async function deliver(notice: NoticeRow): Promise<void> {
+    const stored = await conversations.append(notice.client_id, {
+      sender: 'operator',
+      message: notice.text,
+      operatorName: notice.operator_name,
+      // A notice about a request is not an answer to what the customer asked in the chat.
+      kind: 'automatic',
+    });
+    await push.chatReply(notice.client_id, stored.conversation_id, notice.text);
+  }
+
   async function templates(source: Pick<Store, 'customerNotices'> = store): Promise<Templates> {
     const saved = await source.customerNotices.templates();
     return Object.fromEntries(
@@ -47,10 +68,17 @@ export function customerNoticesService(store: Store, undoWindowMs: number) {
     ) as Templates;
   }
 
-  async function send(notice: NoticeRow, deliver: DeliverNotice): Promise<void> {
+  async function send(notice: NoticeRow): Promise<void> {
     if (!(await store.customerNotices.move(notice.id, 'held', 'sending'))) return;
     await deliver(notice);
     await store.customerNotices.move(notice.id, 'sending', 'sent');
+  }
+
+  /** Sends every held message whose window has passed; gives how many went out. */
+  async function deliverDue(nowMs = Date.now()): Promise<number> {
+    const due = await store.customerNotices.due(nowMs, DUE_BATCH);
+    for (const notice of due) await send(notice);
+    return due.length;
   }
 
   return {
@@ -115,9 +143,9 @@ export function customerNoticesService(store: Store, undoWindowMs: number) {
     },
 
     /** Sends one held message now. */
-    async sendNow(id: number, deliver: DeliverNotice): Promise<void> {
+    async sendNow(id: number): Promise<void> {
       const notice = await store.customerNotices.find(id);
-      if (notice?.state === 'held') await send(notice, deliver);
+      if (notice?.state === 'held') await send(notice);
     },
 
     latest: (transactionIds: number[]) => store.customerNotices.latest(transactionIds),
@@ -144,11 +172,22 @@ export function customerNoticesService(store: Store, undoWindowMs: number) {
         return { undone: true, status };
       }),
 
-    /** Sends every held message whose window has passed; gives how many went out. */
-    async deliverDue(deliver: DeliverNotice, nowMs = Date.now()): Promise<number> {
-      const due = await store.customerNotices.due(nowMs, DUE_BATCH);
-      for (const notice of due) await send(notice, deliver);
-      return due.length;
+    deliverDue,
+
+    /** Sends what is due every `everyMs` until the returned stop is called; one sweep at a time. */
+    sweep(everyMs: number, onError: (error: unknown) => void): () => void {
+      let running = false;
+      const timer = setInterval(() => {
+        if (running) return;
+        running = true;
+        deliverDue()
+          .catch(onError)
+          .finally(() => {
+            running = false;
+          });
+      }, everyMs);
+      timer.unref();
+      return () => clearInterval(timer);
     },
   };
 }

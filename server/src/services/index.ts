@@ -1,32 +1,55 @@
 import { DEFAULT_TIME_ZONE } from '../lib/zonedDays.ts';
-import { DEFAULT_UNDO_WINDOW_MS } from '../settings.ts';
 import type { Store } from '../store/index.ts';
 import { auditService } from './audit.ts';
 import { clientsService } from './clients.ts';
 import { conversationsService } from './conversations.ts';
-import { customerNoticesService } from './customerNotices.ts';
+import { customerNoticesService, DEFAULT_UNDO_WINDOW_MS } from './customerNotices.ts';
 import { devicesService } from './devices.ts';
 import { operatorsService } from './operators.ts';
 import { paymentPairsService } from './paymentPairs.ts';
+import { pushService, type PushService } from './push.ts';
 import { receiptsService } from './receipts.ts';
 import { reportsService } from './reports.ts';
 import { searchService } from './search.ts';
 import { transactionsService } from './transactions.ts';
 
-/** The business rules, each written once above the store. Plain reads go to the store itself. */
-export function createServices(store: Store, options: { timeZone?: string; undoWindowMs?: number } = {}) {
+export interface ServiceOptions {
+  timeZone?: string;
+  undoWindowMs?: number;
+  /** Where the customer's messages are pushed; without it pushes are only recorded. */
+  push?: Pick<PushService, 'chatReply'>;
+}
+
+const RECORD_ONLY = {
+  sender: null,
+  outbox: null,
+  onDeviceFailure: () => undefined,
+  onError: () => undefined,
+};
+
+/**
+ * The business rules, each written once above the store, each handed the services it uses. Plain
+ * reads go to the store itself.
+ */
+export function createServices(store: Store, options: ServiceOptions = {}) {
+  const conversations = conversationsService(store);
+  const customerNotices = customerNoticesService(store, {
+    undoWindowMs: options.undoWindowMs ?? DEFAULT_UNDO_WINDOW_MS,
+    conversations,
+    push: options.push ?? pushService(store, RECORD_ONLY),
+  });
   return {
     audit: auditService(store),
-    customerNotices: customerNoticesService(store, options.undoWindowMs ?? DEFAULT_UNDO_WINDOW_MS),
+    customerNotices,
     receipts: receiptsService(store),
     reports: reportsService(store, options.timeZone ?? DEFAULT_TIME_ZONE),
     search: searchService(store),
     clients: clientsService(store),
-    conversations: conversationsService(store),
+    conversations,
     devices: devicesService(store),
     operators: operatorsService(store),
     paymentPairs: paymentPairsService(store),
-    transactions: transactionsService(store),
+    transactions: transactionsService(store, customerNotices),
   };
 }
 

@@ -30,6 +30,9 @@ export interface LiveWatcherOptions {
 }
 
 export const LIVE_TICK_MS = 1000;
+// Presence is a heartbeat: the console beats while a conversation is open, and a little faster while typing.
+export const PRESENCE_FRESH_MS = 15_000;
+export const TYPING_FRESH_MS = 6_000;
 // Rows are read again this far back: a transaction may commit a little after its rows were stamped.
 const LOOKBACK_MS = 5000;
 // Whatever no watcher read by then is of no use to one.

@@ -1,7 +1,7 @@
 import { LOGIN_PATTERN, publicOperator, type OperatorRole, type PublicOperator } from '../store/operators.ts';
-import type { Services } from '../services/index.ts';
+import type { Services } from './index.ts';
 import type { Store } from '../store/index.ts';
-import { generatePassword, hashPassword, passwordProblem } from './password.ts';
+import { generatePassword, hashPassword, passwordProblem } from '../lib/password.ts';
 
 /** A refused account change, with the Spanish reason. */
 export class AccountError extends Error {

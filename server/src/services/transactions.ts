@@ -1,8 +1,9 @@
 import { REQUEST_COOLDOWN_MS } from '@velmora/protocol';
 import { phoneKey } from '../lib/phone.ts';
 import { sqlTime } from '../lib/time.ts';
-import type { Store, TransactionStore } from '../store/index.ts';
+import type { Store } from '../store/index.ts';
 import type { NewTransaction, TransactionStatus } from '../store/transactions.ts';
+import type { customerNoticesService, StatusChanged } from './customerNotices.ts';
 
 export const PHONE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
@@ -11,11 +12,21 @@ export type RecordOutcome =
   | { ok: false; cooldown: true }
   | { ok: false; tooManyPhones: true; retryAfterMs: number };
 
-export type StatusOutcome = 'changed' | 'missing' | 'unchanged';
+export type StatusOutcome =
+  | { outcome: 'missing' }
+  | { outcome: 'unchanged' }
+  /** `notice`: the customer's message, held in the same transaction; to send once committed unless undoable. */
+  | { outcome: 'changed'; previous: TransactionStatus; notice: number | null };
+
+/** A staff status change: what the customer's message needs, less what the store knows. */
+export type StatusChange = Omit<StatusChanged, 'previous'> & { note: string | null };
 
 const inCooldown = (last: number | null, now: number) => last !== null && now - last < REQUEST_COOLDOWN_MS;
 
-export function transactionsService(store: Store) {
+export function transactionsService(
+  store: Store,
+  notices: Pick<ReturnType<typeof customerNoticesService>, 'prepare'>,
+) {
   return {
     /** A phone (by its last 10 digits) that made a request less than 180 s ago must wait. */
     async inCooldown(phone: string): Promise<boolean> {
@@ -66,31 +77,26 @@ export function transactionsService(store: Store) {
       return used.length >= phonesPerDay && !used.some((p) => p.phone_key === key);
     },
     /**
-     * Sets a request's status and adds it to the history; setting the status it has already changes
-     * nothing. `then` runs in the same transaction once the status moved (the customer's message).
+     * Sets a request's status and adds it to the history, and in the same transaction drops or holds
+     * the customer's message about it; setting the status it has already changes nothing.
      */
-    setStatus: (
-      id: number,
-      status: TransactionStatus,
-      note: string | null,
-      operator: { id: number | null; name: string },
-      then?: (tx: TransactionStore, previous: TransactionStatus) => Promise<void>,
-    ): Promise<StatusOutcome> =>
+    setStatus: (change: StatusChange): Promise<StatusOutcome> =>
       store.transaction(async (tx) => {
+        const { id } = change.transaction;
         // Two operators pressing at once cannot both credit it.
         await tx.lock(`velmora:transaction:${id}`);
-        const current = await tx.transactions.status(id);
-        if (current === undefined) return 'missing';
-        if (current === status) return 'unchanged';
+        const previous = await tx.transactions.status(id);
+        if (previous === undefined) return { outcome: 'missing' };
+        if (previous === change.status) return { outcome: 'unchanged' };
         await tx.transactions.setStatus(id, {
-          status,
-          note,
-          operator_id: operator.id,
-          operator_name: operator.name,
+          status: change.status,
+          note: change.note,
+          operator_id: change.operator.id,
+          operator_name: change.operator.name,
           at: sqlTime(),
         });
-        await then?.(tx, current);
-        return 'changed';
+        const notice = await notices.prepare(tx, { ...change, previous });
+        return { outcome: 'changed', previous, notice };
       }),
   };
 }

@@ -1,4 +1,4 @@
-import type { PgRateCounters } from '../store/dialect/postgres/rateCounters.ts';
+import type { PgRateCounters } from './dialect/postgres/rateCounters.ts';
 
 /**
  * Attempts per key in fixed windows, kept in memory (a restart forgets them, which only loosens

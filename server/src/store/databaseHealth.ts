@@ -1,13 +1,12 @@
 import { sql } from 'kysely';
-import type { Store } from '../store/index.ts';
-import { MIGRATION_TABLE, migrationNames } from '../store/migrate.ts';
+import type { ScrapeSources } from '../lib/metrics.ts';
+import type { Store } from './index.ts';
+import { MIGRATION_TABLE, migrationNames } from './migrate.ts';
 
 /** What health checks and metrics read from the database, whichever store it is. */
-export interface DatabaseHealth {
+export interface DatabaseHealth extends ScrapeSources {
   /** Resolves when the database answers and holds every migration of this code; rejects with the reason. */
   probe(): Promise<void>;
-  pool(): { inUse: number; idle: number; waiting: number } | null;
-  outbox(): Promise<{ depth: number; oldestAgeSeconds: number }>;
 }
 
 export function databaseHealth(store: Store, pool: DatabaseHealth['pool']): DatabaseHealth {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { OutboxStore } from '../lib/outboxWorker.ts';
+import type { OutboxStore } from './outboxWorker.ts';
 import { postgresApkStore } from './dialect/postgres/apk.ts';
 import { batchedReads } from './dialect/postgres/batchedReads.ts';
 import { postgresDialect } from './dialect/postgres/dialect.ts';

@@ -1,4 +1,4 @@
-import type { PushResult, PushStatus } from '../store/pushes.ts';
+import type { PushResult, PushStatus } from './pushes.ts';
 
 export interface ClaimedPush {
   id: number;

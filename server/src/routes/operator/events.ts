@@ -1,10 +1,9 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { Type } from 'typebox';
 import { HttpError, TEXTS } from '../../lib/errors.ts';
-import { liveWatcher, type LiveEvent } from '../../services/live.ts';
+import type { LiveEvent } from '../../services/live.ts';
 import { DEFAULT_LIVE_HEARTBEAT_MS } from '../../settings.ts';
 import type { TypedApp } from '../schemas.ts';
-import { PRESENCE_FRESH_MS, TYPING_FRESH_MS } from './conversations.ts';
 
 // How long the browser waits before it reconnects a dropped stream.
 export const RETRY_MS = 3000;
@@ -15,11 +14,6 @@ const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.s
 
 /** The live channel: small Server-Sent Events telling the console what to read again. */
 export default async function eventRoutes(app: TypedApp, options: { heartbeatMs?: number }) {
-  const watcher = liveWatcher(app.store, {
-    presenceFreshMs: PRESENCE_FRESH_MS,
-    typingFreshMs: TYPING_FRESH_MS,
-    onError: (error) => app.log.warn({ err: error }, 'live channel: changes not read'),
-  });
   // Proxies close a connection that stays quiet; the session is checked again at the same pace.
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_LIVE_HEARTBEAT_MS;
   const open = new Set<() => void>();
@@ -28,7 +22,6 @@ export default async function eventRoutes(app: TypedApp, options: { heartbeatMs?
   app.addHook('preClose', async () => {
     closing = true;
     for (const end of [...open]) end();
-    watcher.stop();
   });
 
   app.get(
@@ -52,7 +45,7 @@ export default async function eventRoutes(app: TypedApp, options: { heartbeatMs?
       if (closing) throw new HttpError(503, TEXTS.unavailable);
       const staff = request.staff!;
       let send: (event: LiveEvent) => void = () => undefined;
-      const unsubscribe = await watcher.subscribe((event) => send(event));
+      const unsubscribe = await app.live.subscribe((event) => send(event));
 
       reply.hijack();
       const res = reply.raw;

@@ -6,7 +6,7 @@ import {
   LOGIN_RULE,
   MAX_NAME_CHARS,
   resetPassword,
-} from '../../lib/operatorAccounts.ts';
+} from '../../services/operatorAccounts.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { MAX_PASSWORD_CHARS } from '../../lib/password.ts';
 import { bodyOptional, type TypedApp } from '../schemas.ts';

@@ -3,7 +3,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { HttpError } from '../../lib/errors.ts';
 import { dummyPasswordHash, MAX_PASSWORD_CHARS, verifyPassword } from '../../lib/password.ts';
-import { attemptsFor } from '../../lib/attemptCounter.ts';
 import { passwordGate, PasswordGateBusy } from '../../lib/passwordGate.ts';
 import {
   hashToken,
@@ -61,18 +60,8 @@ export default async function staffSessionRoutes(app: TypedApp, options: { limit
     timeWindow: 60_000,
     keyGenerator: () => 'staff-login:all',
   });
-  const failuresByLoginAndAddress = attemptsFor(
-    app.rateCounters,
-    'login-failures:',
-    limits.perLogin,
-    limits.windowMs,
-  );
-  const failuresByLogin = attemptsFor(
-    app.rateCounters,
-    'login-failures-any:',
-    Number.MAX_SAFE_INTEGER,
-    limits.windowMs,
-  );
+  const failuresByLoginAndAddress = app.attempts('login-failures:', limits.perLogin, limits.windowMs);
+  const failuresByLogin = app.attempts('login-failures-any:', Number.MAX_SAFE_INTEGER, limits.windowMs);
   const gate = passwordGate({
     concurrency: limits.hashConcurrency,
     queue: limits.hashQueue,

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { BROADCAST_AUDIENCE } from '../../plugins/push.ts';
+import { BROADCAST_AUDIENCE } from '../../services/push.ts';
 import type { TypedApp } from '../schemas.ts';
 
 /** Counts the console shows in its navigation and before a broadcast. */

@@ -11,7 +11,6 @@ import { dayIn, localDateTime } from '../../lib/zonedDays.ts';
 import type { TypedApp } from '../schemas.ts';
 import { STATUSES, TransactionAnswer, TransactionPage } from './answers.ts';
 import { staffView } from './transactionView.ts';
-import type { TransactionStatus } from '../../store/transactions.ts';
 
 // Automation may read larger pages than the console does.
 const TRANSACTIONS_PAGE_MAX = 1000;
@@ -155,27 +154,16 @@ export default async function transactionRoutes(app: TypedApp) {
       const operator = { id: request.staff?.id ?? null, name };
       const row = await transactions.find(id);
       if (!row) throw new HttpError(404, TRANSACTION_NOT_FOUND);
-      let notice: number | null = null;
-      let previous: TransactionStatus = 'pending';
-      const outcome = await app.services.transactions.setStatus(
-        id,
+      const changed = await app.services.transactions.setStatus({
+        transaction: row,
         status,
         note,
+        customerNote,
         operator,
-        async (tx, was) => {
-          previous = was;
-          notice = await app.services.customerNotices.prepare(tx, {
-            transaction: row,
-            previous: was,
-            status,
-            customerNote,
-            operator,
-            undoable,
-          });
-        },
-      );
-      if (outcome === 'missing') throw new HttpError(404, TRANSACTION_NOT_FOUND);
-      if (outcome === 'unchanged') {
+        undoable,
+      });
+      if (changed.outcome === 'missing') throw new HttpError(404, TRANSACTION_NOT_FOUND);
+      if (changed.outcome === 'unchanged') {
         const text = status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
         throw new HttpError(409, text);
       }
@@ -183,13 +171,13 @@ export default async function transactionRoutes(app: TypedApp) {
         operator,
         action: 'transaction.status',
         target: `pedido ${id}`,
-        before: { status: previous },
+        before: { status: changed.previous },
         after: { status, note, ...(customerNote ? { customer_note: customerNote } : {}) },
       });
-      if (notice !== null && !undoable) {
+      if (changed.notice !== null && !undoable) {
         // The status is kept either way; a message that could not go out is logged and stays held.
         await app.services.customerNotices
-          .sendNow(notice, app.customerNotices.deliver)
+          .sendNow(changed.notice)
           .catch((error) => request.log.error({ err: error, transaction: id }, 'customer not told'));
       }
       return { success: true, transaction: (await viewsOf([id]))[0] };

@@ -1,5 +1,5 @@
 import type { Executor } from '../../database.ts';
-import type { ClaimedPush, OutboxStore } from '../../../lib/outboxWorker.ts';
+import type { ClaimedPush, OutboxStore } from '../../outboxWorker.ts';
 import { sqlTime } from '../../../lib/time.ts';
 
 /** The push outbox every instance works from: a claim is a lease, taken with SKIP LOCKED. */

@@ -1,0 +1,140 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { seedDemo, seedDemoOperator } from './demo/seed.ts';
+import { FcmSender, type PushSender } from './lib/fcm.ts';
+import { removeLeftovers } from './lib/leftovers.ts';
+import { createMetrics, type Metrics } from './lib/metrics.ts';
+import { createServices, type Services } from './services/index.ts';
+import { liveWatcher, PRESENCE_FRESH_MS, TYPING_FRESH_MS, type LiveWatcher } from './services/live.ts';
+import { pushService, type PushService } from './services/push.ts';
+import type { Settings } from './settings.ts';
+import { attemptsFor, type Attempts } from './store/attemptCounter.ts';
+import { databaseHealth, type DatabaseHealth } from './store/databaseHealth.ts';
+import { pgRateLimitStore } from './store/dialect/postgres/rateLimitStore.ts';
+import { APK_FILE } from './store/files.ts';
+import type { Store } from './store/index.ts';
+import { openStore } from './store/open.ts';
+
+export interface Paths {
+  dataDir: string;
+  uploadsDir: string;
+  apkDir: string;
+}
+
+/** Counts attempts per key: in memory for one process, in the shared database for several. */
+export type AttemptsFactory = (prefix: string, limit: number, windowMs: number) => Attempts;
+
+/** Everything the HTTP layer serves from, built once and in the order each piece needs the others. */
+export interface Root {
+  paths: Paths;
+  store: Store;
+  services: Services;
+  push: PushService;
+  /** The console's live channel: one watcher per instance, shared by every open stream. */
+  live: LiveWatcher;
+  metrics: Metrics;
+  databaseHealth: DatabaseHealth;
+  attempts: AttemptsFactory;
+  /** @fastify/rate-limit's store on PostgreSQL, so a limit holds for all instances together; null: in memory. */
+  rateLimitStore: FastifyRateLimitStoreCtor | null;
+  /** Starts what runs by itself (the held-message sweep), once the app is ready. */
+  start(): void;
+  /** Waits for the pushes in flight (a few seconds at most). */
+  drain(): Promise<void>;
+  /** Stops the timers and closes the database. */
+  close(): Promise<void>;
+}
+
+export interface RootOptions {
+  log: FastifyBaseLogger;
+  /** Replaces FCM delivery (tests); by default the service account decides. */
+  pushSender?: PushSender;
+}
+
+// Only the service's own user may read the database, the pictures and the APK.
+function makePaths(dataDir: string): Paths {
+  const paths = { dataDir, uploadsDir: path.join(dataDir, 'uploads'), apkDir: path.join(dataDir, 'apk') };
+  for (const dir of Object.values(paths)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return paths;
+}
+
+/** The store, then the services over it, push before the services that send, the live channel last. */
+export async function composeRoot(settings: Settings, options: RootOptions): Promise<Root> {
+  const { log } = options;
+  const paths = makePaths(settings.dataDir);
+  const opened = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    onCreate: async (store) => {
+      if (!settings.seedDemo) return;
+      await seedDemo(store);
+      await seedDemoOperator(store, paths.dataDir, settings.demoPassword);
+    },
+  });
+  const { store } = opened;
+  try {
+    // With a shared database the folders only see files being received: whatever a crash left there was never kept.
+    const shared = store.kind === 'postgres';
+    const leftovers = [
+      ...(await removeLeftovers(
+        paths.uploadsDir,
+        async (name) => !shared && (await store.uploads.find(name)) !== undefined,
+      )),
+      ...(await removeLeftovers(paths.apkDir, (name) => !shared && name === APK_FILE)),
+    ];
+    if (leftovers.length > 0) log.info({ count: leftovers.length }, 'removed leftover upload files');
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+
+  const health = databaseHealth(store, opened.poolStats);
+  const metrics = createMetrics();
+  metrics.setSources(health);
+
+  const sender =
+    options.pushSender ??
+    (settings.serviceAccount ? new FcmSender(settings.serviceAccount, settings.fcmEndpoint) : null);
+  const push = pushService(store, {
+    sender,
+    outbox: opened.outbox,
+    onDeviceFailure: () => metrics.pushFailures.inc(),
+    onError: (error, pushId) => log.error({ err: error, pushId }, 'push delivery failed'),
+  });
+  const services = createServices(store, {
+    timeZone: settings.timeZone,
+    undoWindowMs: settings.undoWindowMs,
+    push,
+  });
+  const live = liveWatcher(store, {
+    presenceFreshMs: PRESENCE_FRESH_MS,
+    typingFreshMs: TYPING_FRESH_MS,
+    onError: (error) => log.warn({ err: error }, 'live channel: changes not read'),
+  });
+
+  let stopSweep: (() => void) | null = null;
+  return {
+    paths,
+    store,
+    services,
+    push,
+    live,
+    metrics,
+    databaseHealth: health,
+    attempts: (prefix, limit, windowMs) => attemptsFor(opened.rateCounters, prefix, limit, windowMs),
+    rateLimitStore: opened.rateCounters ? pgRateLimitStore(opened.rateCounters) : null,
+    start() {
+      stopSweep ??= services.customerNotices.sweep(settings.noticeSweepMs, (error) =>
+        log.error({ err: error }, 'held customer messages not sent'),
+      );
+    },
+    drain: () => push.stop(),
+    async close() {
+      stopSweep?.();
+      live.stop();
+      await opened.close();
+    },
+  };
+}
