@@ -103,3 +103,33 @@ export const Conversation = resourceShape(
   },
   { open: false },
 );
+
+/** A staff-only line of a conversation ("Nota interna"). */
+export const Note = resourceShape('Note', {
+  id: Type.Integer(),
+  conversation_id: Type.Integer(),
+  operator_name: text(),
+  text: text(),
+  created_at: text(),
+});
+
+/** A saved answer staff insert with "/". */
+export const QuickReply = resourceShape(
+  'QuickReply',
+  { id: Type.Integer(), name: text(), text: text() },
+  { open: false },
+);
+
+/** An account customers pay into, handed out in rotation. */
+export const PaymentPair = resourceShape(
+  'PaymentPair',
+  {
+    pair_number: Type.Integer(),
+    alias: text(),
+    cbu: text(),
+    titular: text(),
+    tipo_cuenta: text(),
+    active: Type.Unsafe<number | boolean>({ type: ['integer', 'boolean'] }),
+  },
+  { open: false },
+);

@@ -4,7 +4,15 @@ import { Type } from 'typebox';
 
 import { FIELD_LIMITS } from './limits.ts';
 import { filledDefaults, nullable, textChoice } from './schema.ts';
-import { Conversation, Message, Operator, StoredMessage } from './staffShapes.ts';
+import {
+  Conversation,
+  Message,
+  Note,
+  Operator,
+  PaymentPair,
+  QuickReply,
+  StoredMessage,
+} from './staffShapes.ts';
 import { StatusChange, Transaction } from './transactionShape.ts';
 import { ClientId, ClientMadeId } from './wireFields.ts';
 
@@ -136,4 +144,14 @@ export const DeviceUnregisterAnswer = Type.Object({
 export * from './requestShapes.ts';
 
 /** Every named resource shape, registered once by the backend. */
-export const RESOURCE_SHAPES = [StatusChange, Transaction, Operator, StoredMessage, Message, Conversation];
+export const RESOURCE_SHAPES = [
+  StatusChange,
+  Transaction,
+  Operator,
+  StoredMessage,
+  Message,
+  Note,
+  Conversation,
+  QuickReply,
+  PaymentPair,
+];

@@ -44,7 +44,10 @@ describe('published staff API description', () => {
     assert.deepEqual(Object.keys(named).sort(), [
       'Conversation',
       'Message',
+      'Note',
       'Operator',
+      'PaymentPair',
+      'QuickReply',
       'StatusChange',
       'StoredMessage',
       'Transaction',

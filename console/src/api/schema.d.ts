@@ -25,14 +25,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              operator: {
-                id: number;
-                login: string;
-                name: string;
-                /** @enum {string} */
-                role: 'admin' | 'agent';
-                disabled?: boolean;
-              };
+              operator: components['schemas']['Operator'];
             };
           };
         };
@@ -91,14 +84,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              operator: {
-                id: number;
-                login: string;
-                name: string;
-                /** @enum {string} */
-                role: 'admin' | 'agent';
-                disabled?: boolean;
-              };
+              operator: components['schemas']['Operator'];
             };
           };
         };
@@ -217,43 +203,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              conversations: {
-                client_id: string;
-                client_name: string | null;
-                client_phone: string | null;
-                conversation_id: number;
-                last_message_at: string | null;
-                changed_at: string;
-                needs_attention: boolean;
-                attention_requested: boolean;
-                waiting: boolean;
-                assigned_to: string | null;
-                resolved: boolean;
-                waiting_since: string | null;
-                unanswered_count: number;
-                snoozed_until: string | null;
-                snoozed_until_reply: boolean;
-                last_message: {
-                  message: string | null;
-                  image_url: string | null;
-                  sender: string | null;
-                  created_at: string | null;
-                } | null;
-                match?:
-                  | ({
-                      /** @enum {string} */
-                      field: 'name' | 'phone' | 'platform_user' | 'message';
-                      snippet: {
-                        text: string;
-                        marks: [number, number][];
-                      };
-                      message_id?: number;
-                      at?: string;
-                    } & {
-                      [key: string]: unknown;
-                    })
-                  | null;
-              }[];
+              conversations: components['schemas']['Conversation'][];
               next_before: string | null;
               server_time: string;
             };
@@ -344,28 +294,8 @@ export interface paths {
                 name: string;
                 typing: boolean;
               }[];
-              notes: ({
-                id: number;
-                conversation_id: number;
-                operator_name: string;
-                text: string;
-                created_at: string;
-              } & {
-                [key: string]: unknown;
-              })[];
-              messages: ({
-                id: number;
-                conversation_id: number;
-                sender: string;
-                message: string;
-                image_url: string | null;
-                created_at: string;
-                is_read: number;
-                client_message_id?: string;
-                operator_name?: string | null;
-              } & {
-                [key: string]: unknown;
-              })[];
+              notes: components['schemas']['Note'][];
+              messages: components['schemas']['Message'][];
               has_older?: boolean;
             };
           };
@@ -429,16 +359,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              message: {
-                id: number;
-                sender: string;
-                message: string;
-                image_url: string | null;
-                created_at: string;
-                is_read: number;
-                conversation_id: number;
-                client_message_id?: string | null;
-              };
+              message: components['schemas']['StoredMessage'];
               push_id: number;
             };
           };
@@ -515,16 +436,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              message?: {
-                id: number;
-                sender: string;
-                message: string;
-                image_url: string | null;
-                created_at: string;
-                is_read: number;
-                conversation_id: number;
-                client_message_id?: string | null;
-              };
+              message?: components['schemas']['StoredMessage'];
               already?: boolean;
             };
           };
@@ -809,15 +721,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              note: {
-                id: number;
-                conversation_id: number;
-                operator_name: string;
-                text: string;
-                created_at: string;
-              } & {
-                [key: string]: unknown;
-              };
+              note: components['schemas']['Note'];
             };
           };
         };
@@ -1089,55 +993,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              transactions: ({
-                id: number;
-                /** @enum {string} */
-                kind: 'recharge' | 'user_creation' | 'prize';
-                client_id: string;
-                client_name: string;
-                source?: string | null;
-                history_prefix?: string | null;
-                dni: string;
-                phone: string;
-                client_email?: string | null;
-                amount: number;
-                platform: string;
-                device?: string | null;
-                payment_alias?: string | null;
-                payment_cbu?: string | null;
-                payment_pair?: number | null;
-                cbu?: string | null;
-                alias_pay?: string | null;
-                client_chat_started?: boolean | null;
-                /** @enum {string} */
-                status: 'pending' | 'done' | 'rejected';
-                status_by?: string | null;
-                status_at?: string | null;
-                status_note?: string | null;
-                created_at: string;
-                receipt_url?: string | null;
-                customer_name?: string;
-                platform_user?: string;
-                receipt_duplicates?: {
-                  id: number;
-                  client_id: string;
-                }[];
-                customer_notice?: {
-                  state: string;
-                  due_at: string;
-                } | null;
-                history?: ({
-                  /** @enum {string} */
-                  status: 'pending' | 'done' | 'rejected';
-                  note: string | null;
-                  operator_name: string | null;
-                  at: string;
-                } & {
-                  [key: string]: unknown;
-                })[];
-              } & {
-                [key: string]: unknown;
-              })[];
+              transactions: components['schemas']['Transaction'][];
               next_before: string | null;
             };
           };
@@ -1219,55 +1075,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              transaction: {
-                id: number;
-                /** @enum {string} */
-                kind: 'recharge' | 'user_creation' | 'prize';
-                client_id: string;
-                client_name: string;
-                source?: string | null;
-                history_prefix?: string | null;
-                dni: string;
-                phone: string;
-                client_email?: string | null;
-                amount: number;
-                platform: string;
-                device?: string | null;
-                payment_alias?: string | null;
-                payment_cbu?: string | null;
-                payment_pair?: number | null;
-                cbu?: string | null;
-                alias_pay?: string | null;
-                client_chat_started?: boolean | null;
-                /** @enum {string} */
-                status: 'pending' | 'done' | 'rejected';
-                status_by?: string | null;
-                status_at?: string | null;
-                status_note?: string | null;
-                created_at: string;
-                receipt_url?: string | null;
-                customer_name?: string;
-                platform_user?: string;
-                receipt_duplicates?: {
-                  id: number;
-                  client_id: string;
-                }[];
-                customer_notice?: {
-                  state: string;
-                  due_at: string;
-                } | null;
-                history?: ({
-                  /** @enum {string} */
-                  status: 'pending' | 'done' | 'rejected';
-                  note: string | null;
-                  operator_name: string | null;
-                  at: string;
-                } & {
-                  [key: string]: unknown;
-                })[];
-              } & {
-                [key: string]: unknown;
-              };
+              transaction: components['schemas']['Transaction'];
             };
           };
         };
@@ -1341,55 +1149,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              transaction: {
-                id: number;
-                /** @enum {string} */
-                kind: 'recharge' | 'user_creation' | 'prize';
-                client_id: string;
-                client_name: string;
-                source?: string | null;
-                history_prefix?: string | null;
-                dni: string;
-                phone: string;
-                client_email?: string | null;
-                amount: number;
-                platform: string;
-                device?: string | null;
-                payment_alias?: string | null;
-                payment_cbu?: string | null;
-                payment_pair?: number | null;
-                cbu?: string | null;
-                alias_pay?: string | null;
-                client_chat_started?: boolean | null;
-                /** @enum {string} */
-                status: 'pending' | 'done' | 'rejected';
-                status_by?: string | null;
-                status_at?: string | null;
-                status_note?: string | null;
-                created_at: string;
-                receipt_url?: string | null;
-                customer_name?: string;
-                platform_user?: string;
-                receipt_duplicates?: {
-                  id: number;
-                  client_id: string;
-                }[];
-                customer_notice?: {
-                  state: string;
-                  due_at: string;
-                } | null;
-                history?: ({
-                  /** @enum {string} */
-                  status: 'pending' | 'done' | 'rejected';
-                  note: string | null;
-                  operator_name: string | null;
-                  at: string;
-                } & {
-                  [key: string]: unknown;
-                })[];
-              } & {
-                [key: string]: unknown;
-              };
+              transaction: components['schemas']['Transaction'];
             };
           };
         };
@@ -1904,14 +1664,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              pairs: {
-                pair_number: number;
-                alias: string;
-                cbu: string;
-                titular: string;
-                tipo_cuenta: string;
-                active: number | boolean;
-              }[];
+              pairs: components['schemas']['PaymentPair'][];
             };
           };
         };
@@ -1978,14 +1731,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              pairs: {
-                pair_number: number;
-                alias: string;
-                cbu: string;
-                titular: string;
-                tipo_cuenta: string;
-                active: number | boolean;
-              }[];
+              pairs: components['schemas']['PaymentPair'][];
             };
           };
         };
@@ -2393,11 +2139,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              replies: {
-                id: number;
-                name: string;
-                text: string;
-              }[];
+              replies: components['schemas']['QuickReply'][];
             };
           };
         };
@@ -2456,11 +2198,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              reply: {
-                id: number;
-                name: string;
-                text: string;
-              };
+              reply: components['schemas']['QuickReply'];
             };
           };
         };
@@ -2534,11 +2272,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              reply: {
-                id: number;
-                name: string;
-                text: string;
-              };
+              reply: components['schemas']['QuickReply'];
             };
           };
         };
@@ -2654,14 +2388,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              operators: {
-                id: number;
-                login: string;
-                name: string;
-                /** @enum {string} */
-                role: 'admin' | 'agent';
-                disabled?: boolean;
-              }[];
+              operators: components['schemas']['Operator'][];
             };
           };
         };
@@ -2723,14 +2450,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
-              operator: {
-                id: number;
-                login: string;
-                name: string;
-                /** @enum {string} */
-                role: 'admin' | 'agent';
-                disabled?: boolean;
-              };
+              operator: components['schemas']['Operator'];
               password?: string;
             };
           };
@@ -3554,7 +3274,148 @@ export interface paths {
 }
 export type webhooks = Record<string, never>;
 export interface components {
-  schemas: never;
+  schemas: {
+    StatusChange: {
+      /** @enum {string} */
+      status: 'pending' | 'done' | 'rejected';
+      note: string | null;
+      operator_name: string | null;
+      at: string;
+    } & {
+      [key: string]: unknown;
+    };
+    Transaction: {
+      id: number;
+      /** @enum {string} */
+      kind: 'recharge' | 'user_creation' | 'prize';
+      client_id: string;
+      client_name: string;
+      source?: string | null;
+      history_prefix?: string | null;
+      dni: string;
+      phone: string;
+      client_email?: string | null;
+      amount: number;
+      platform: string;
+      device?: string | null;
+      payment_alias?: string | null;
+      payment_cbu?: string | null;
+      payment_pair?: number | null;
+      cbu?: string | null;
+      alias_pay?: string | null;
+      client_chat_started?: boolean | null;
+      /** @enum {string} */
+      status: 'pending' | 'done' | 'rejected';
+      status_by?: string | null;
+      status_at?: string | null;
+      status_note?: string | null;
+      created_at: string;
+      receipt_url?: string | null;
+      customer_name?: string;
+      platform_user?: string;
+      receipt_duplicates?: {
+        id: number;
+        client_id: string;
+      }[];
+      customer_notice?: {
+        state: string;
+        due_at: string;
+      } | null;
+      history?: components['schemas']['StatusChange'][];
+    } & {
+      [key: string]: unknown;
+    };
+    Operator: {
+      id: number;
+      login: string;
+      name: string;
+      /** @enum {string} */
+      role: 'admin' | 'agent';
+      disabled?: boolean;
+    };
+    StoredMessage: {
+      id: number;
+      sender: string;
+      message: string;
+      image_url: string | null;
+      created_at: string;
+      is_read: number;
+      conversation_id: number;
+      client_message_id?: string | null;
+    };
+    Message: {
+      id: number;
+      conversation_id: number;
+      sender: string;
+      message: string;
+      image_url: string | null;
+      created_at: string;
+      is_read: number;
+      client_message_id?: string;
+      operator_name?: string | null;
+    } & {
+      [key: string]: unknown;
+    };
+    Note: {
+      id: number;
+      conversation_id: number;
+      operator_name: string;
+      text: string;
+      created_at: string;
+    } & {
+      [key: string]: unknown;
+    };
+    Conversation: {
+      client_id: string;
+      client_name: string | null;
+      client_phone: string | null;
+      conversation_id: number;
+      last_message_at: string | null;
+      changed_at: string;
+      needs_attention: boolean;
+      attention_requested: boolean;
+      waiting: boolean;
+      assigned_to: string | null;
+      resolved: boolean;
+      waiting_since: string | null;
+      unanswered_count: number;
+      snoozed_until: string | null;
+      snoozed_until_reply: boolean;
+      last_message: {
+        message: string | null;
+        image_url: string | null;
+        sender: string | null;
+        created_at: string | null;
+      } | null;
+      match?:
+        | ({
+            /** @enum {string} */
+            field: 'name' | 'phone' | 'platform_user' | 'message';
+            snippet: {
+              text: string;
+              marks: [number, number][];
+            };
+            message_id?: number;
+            at?: string;
+          } & {
+            [key: string]: unknown;
+          })
+        | null;
+    };
+    QuickReply: {
+      id: number;
+      name: string;
+      text: string;
+    };
+    PaymentPair: {
+      pair_number: number;
+      alias: string;
+      cbu: string;
+      titular: string;
+      tipo_cuenta: string;
+      active: number | boolean;
+    };
+  };
   responses: never;
   parameters: never;
   requestBodies: never;

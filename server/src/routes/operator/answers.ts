@@ -6,6 +6,8 @@ import {
   nullable,
   openObject,
   Operator as OperatorShape,
+  PaymentPair as PaymentPairShape,
+  QuickReply as QuickReplyShape,
   OPERATOR_ROLES,
   refTo,
   StatusChange as StatusChangeShape,
@@ -82,16 +84,9 @@ export const BroadcastAnswer = Type.Object({
   push_id: Type.Integer(),
 });
 
-export const QuickReply = Type.Object({ id: Type.Integer(), name: text(), text: text() });
+export const QuickReply = refTo(QuickReplyShape);
 
-export const PaymentPair = Type.Object({
-  pair_number: Type.Integer(),
-  alias: text(),
-  cbu: text(),
-  titular: text(),
-  tipo_cuenta: text(),
-  active: Type.Unsafe<number | boolean>({ type: ['integer', 'boolean'] }),
-});
+export const PaymentPair = refTo(PaymentPairShape);
 
 export const PaymentPairList = Type.Object({ success: Type.Boolean(), pairs: Type.Array(PaymentPair) });
 

@@ -5,8 +5,8 @@ import {
   CONVERSATION_STANDING,
   Message,
   maybeText,
+  Note,
   nullable,
-  openObject,
   refTo,
   StoredMessage as StoredMessageShape,
   text,
@@ -14,20 +14,12 @@ import {
 import { Type } from 'typebox';
 
 const optional = Type.Optional;
-const open = openObject;
 
 export const StoredMessage = refTo(StoredMessageShape);
 export const StaffMessage = refTo(Message);
 export const ConversationRow = refTo(Conversation);
 
-/** A staff-only line ("Nota interna"). */
-export const StaffNote = open({
-  id: Type.Integer(),
-  conversation_id: Type.Integer(),
-  operator_name: text(),
-  text: text(),
-  created_at: text(),
-});
+export const StaffNote = refTo(Note);
 
 export const ConversationPage = Type.Object({
   success: Type.Boolean(),
