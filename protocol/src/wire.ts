@@ -13,13 +13,13 @@ import {
   QuickReply,
   StoredMessage,
 } from './staffShapes.ts';
-import { StatusChange, Transaction } from './transactionShape.ts';
+import { StatusChange, Transaction } from './requestShapes.ts';
 import { ClientId, ClientMadeId } from './wireFields.ts';
 
 export { PLATFORM_LINK_FIELDS } from './platforms.ts';
 export { filledDefaults, integerChoice, nullable, textChoice } from './schema.ts';
 export * from './wireFields.ts';
-export * from './transactionShape.ts';
+
 export * from './staffShapes.ts';
 export { maybeText, openObject, refTo, resourceShape, text } from './schema.ts';
 
