@@ -13,7 +13,7 @@ import { countUnreadNotices, useNoticesStore } from '../notifications/noticesSto
 import { useChatNoticesReadOnFocus } from '../notifications/useChatNoticesReadOnFocus';
 import { useChatTrayClearOnFocus } from '../notifications/useChatTrayClearOnFocus';
 import { usePushNotifications } from '../notifications/usePushNotifications';
-import { SystemInfoScreen } from '../requests/SystemInfoScreen';
+import { HomeScreen } from '../requests/HomeScreen';
 import { TabGlyph } from './components/TabGlyph';
 import { hideInactiveTabs } from './inactiveTabs';
 import { openNotificationTarget, type ClientTabsParamList } from '../shell/navigation';
@@ -74,7 +74,7 @@ export function ClientTabs() {
       <Tab.Navigator initialRouteName="System" screenOptions={screenOptions} tabBar={renderTabBar}>
         <Tab.Screen
           name="System"
-          component={SystemInfoScreen}
+          component={HomeScreen}
           options={{
             title: 'Inicio',
             tabBarIcon: ({ focused, color }) => <TabGlyph glyph="⌂" focused={focused} color={color} />,

@@ -52,7 +52,7 @@ import { resetRequestForms } from '../requestFormsStore';
 import { OPEN_REQUEST_CLOCK_SLACK_MS, OPEN_REQUEST_MAX_AGE_MS } from '../openRequest';
 import { ServiceRequestModalBody } from '../ServiceRequestModal';
 import type { ServiceRequestKind } from '../recordBuilders';
-import { SystemInfoScreen } from '../SystemInfoScreen';
+import { HomeScreen } from '../HomeScreen';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 const PAIR = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SA', pairNumber: 3 };
@@ -526,7 +526,7 @@ describe('payment view kept across an ended process', () => {
     server.requests.length = 0;
   }
 
-  const renderHome = () => renderScreen(<SystemInfoScreen />);
+  const renderHome = () => renderScreen(<HomeScreen />);
 
   it('reopens at the same pair and receipt, and confirms once with them', async () => {
     await paidAndEnded();
@@ -700,7 +700,7 @@ describe('a kept payment view on restore', () => {
   it('shows the confirmed view when the backend already holds its record', async () => {
     const kept = await keptView();
     script['/transactions/request/*'] = { body: { success: true, found: true } };
-    await renderScreen(<SystemInfoScreen />);
+    await renderScreen(<HomeScreen />);
     await screen.findByRole('button', { name: 'Empezar a jugar' });
     expect(endpoints()).toContain(`/transactions/request/${kept.requestId}`);
     expect(endpoints()).not.toContain('/transactions');
@@ -711,7 +711,7 @@ describe('a kept payment view on restore', () => {
     await keptView();
     script['/transactions/request/*'] = { body: { success: true, found: false } };
     script['/system/payment-pair/state'] = { body: { success: true, active: false } };
-    await renderScreen(<SystemInfoScreen />);
+    await renderScreen(<HomeScreen />);
     expect(await screen.findByText(INACTIVE)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Ya transferí' })).toBeOnTheScreen();
     expect(
@@ -729,7 +729,7 @@ describe('a kept payment view on restore', () => {
 
   it('keeps a view saved a few minutes "ahead" after the clock moved back', async () => {
     await keptView((value) => ({ ...value, savedAt: Date.now() + 5 * 60 * 1000 }));
-    await renderScreen(<SystemInfoScreen />);
+    await renderScreen(<HomeScreen />);
     expect(await screen.findByText(PAIR.cbu)).toBeOnTheScreen();
   });
 });

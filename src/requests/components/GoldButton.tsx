@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { GoldAccent } from '../systemInfo';
+import type { GoldAccent } from '../homeScreenRules';
 
 import { hitSlopToMinimum } from '../../shell/ui/touchTarget';
 

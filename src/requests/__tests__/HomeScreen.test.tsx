@@ -16,8 +16,8 @@ const mockUpdateCheck: jest.Mock<HomeUpdateFields> =
 
 import { GoldButton } from '../components/GoldButton';
 import { resetRequestForms } from '../requestFormsStore';
-import { SystemInfoScreen } from '../SystemInfoScreen';
-import { bottomBand, heroBoxSize, updateButtonLook } from '../systemInfo';
+import { HomeScreen } from '../HomeScreen';
+import { bottomBand, heroBoxSize, updateButtonLook } from '../homeScreenRules';
 
 function updateCheck(change: Partial<HomeUpdateFields> = {}): HomeUpdateFields {
   return {
@@ -33,7 +33,7 @@ function updateCheck(change: Partial<HomeUpdateFields> = {}): HomeUpdateFields {
 
 async function renderHome(check: HomeUpdateFields = updateCheck()) {
   mockUpdateCheck.mockReturnValue(check);
-  await renderScreen(<SystemInfoScreen />, { theme: 'dark' });
+  await renderScreen(<HomeScreen />, { theme: 'dark' });
   return check;
 }
 

@@ -10,11 +10,11 @@ import { loadOpenRequest, type OpenRequest } from './openRequest';
 import { restoreRequestForms } from './requestFormsStore';
 import { RequestWindow } from './requestWindow';
 import type { ServiceRequestKind } from './recordBuilders';
-import { bottomBand, heroBoxSize, REQUEST_BUTTONS, updateButtonLook } from './systemInfo';
+import { bottomBand, heroBoxSize, REQUEST_BUTTONS, updateButtonLook } from './homeScreenRules';
 
 const HERO = require('../../assets/velmora-hero.png');
 
-export function SystemInfoScreen() {
+export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const { updateAvailable, installing, downloadProgress, statusMessage, clearStatus, checkAndUpdate } =
