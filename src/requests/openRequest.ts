@@ -3,8 +3,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { OPEN_REQUEST_KEY } from '../core/storageKeys';
 import { createUuid } from '../core/uuid';
 import { PLATFORM_KEYS } from './platforms';
-import type { PaymentPair, PrizeFormValues, RequestFormValues } from './recordBuilders';
-import { EMPTY_PRIZE_FORM, EMPTY_REQUEST_FORM } from './requestForm';
+import {
+  EMPTY_PRIZE_FORM,
+  EMPTY_REQUEST_FORM,
+  type PaymentPair,
+  type PrizeFormValues,
+  type RequestFormValues,
+} from './recordBuilders';
 
 /** How long an unconfirmed payment view is offered again after the app was ended. */
 export const OPEN_REQUEST_MAX_AGE_MS = 2 * 60 * 60 * 1000;

@@ -10,7 +10,7 @@ import {
 import type { CreditRequestBody, PrizeRequestBody } from '@velmora/protocol/wire';
 import type { Static } from 'typebox';
 
-import { platformLabel, type PlatformKey } from './platforms';
+import { platformLabel, PLATFORM_KEYS, type PlatformKey } from './platforms';
 
 export type ServiceRequestKind = 'credit' | 'user' | 'prize';
 
@@ -32,6 +32,27 @@ export type PrizeFormValues = {
   alias: string;
   platform: PlatformKey | '';
   amount: string;
+};
+
+/** A form as it opens the first time; every field the customer types starts here. */
+export const EMPTY_REQUEST_FORM: RequestFormValues = {
+  fullName: '',
+  userName: '',
+  phone: '',
+  email: '',
+  platform: PLATFORM_KEYS[0],
+  amount: '',
+};
+
+export const EMPTY_PRIZE_FORM: PrizeFormValues = {
+  userName: '',
+  phone: '',
+  email: '',
+  dni: '',
+  cbu: '',
+  alias: '',
+  platform: PLATFORM_KEYS[0],
+  amount: '',
 };
 
 export type PaymentPair = {

@@ -3,9 +3,10 @@ import { DNI_MAX_DIGITS, DNI_MIN_DIGITS } from '@velmora/protocol';
 import type { Profile } from '../core/session';
 import { getErrorMessage } from '../core/errors';
 import { MOBILE_REQUEST_WAIT_MSG, onlyDigits } from './cooldown';
-import { PLATFORM_KEYS } from './platforms';
 import {
   amountProblem,
+  EMPTY_PRIZE_FORM,
+  EMPTY_REQUEST_FORM,
   emailProblem,
   INVALID_DNI_MSG,
   parseAmount,
@@ -78,26 +79,6 @@ export function checkPrizeForm(values: PrizeFormValues): string | null {
 export function cooldownNoticeText(error: unknown): string {
   return getErrorMessage(error, MOBILE_REQUEST_WAIT_MSG) || MOBILE_REQUEST_WAIT_MSG;
 }
-
-export const EMPTY_REQUEST_FORM: RequestFormValues = {
-  fullName: '',
-  userName: '',
-  phone: '',
-  email: '',
-  platform: PLATFORM_KEYS[0],
-  amount: '',
-};
-
-export const EMPTY_PRIZE_FORM: PrizeFormValues = {
-  userName: '',
-  phone: '',
-  email: '',
-  dni: '',
-  cbu: '',
-  alias: '',
-  platform: PLATFORM_KEYS[0],
-  amount: '',
-};
 
 type Contact = Pick<Profile, 'clientName' | 'clientPhone'> | undefined;
 

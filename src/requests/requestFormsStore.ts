@@ -1,8 +1,13 @@
 import { create } from 'zustand';
 
 import type { Profile } from '../core/session';
-import { EMPTY_PRIZE_FORM, EMPTY_REQUEST_FORM, formsForOpening } from './requestForm';
-import type { PrizeFormValues, RequestFormValues } from './recordBuilders';
+import { formsForOpening } from './requestForm';
+import {
+  EMPTY_PRIZE_FORM,
+  EMPTY_REQUEST_FORM,
+  type PrizeFormValues,
+  type RequestFormValues,
+} from './recordBuilders';
 
 // The forms outlive the window: closing it unmounts its content, and the next
 // opening keeps the typed full name.

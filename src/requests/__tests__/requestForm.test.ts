@@ -4,12 +4,15 @@ import {
   checkRequestForm,
   cooldownNoticeText,
   emailProblem,
-  EMPTY_PRIZE_FORM,
-  EMPTY_REQUEST_FORM,
   formatAmountEsAr,
   formsForOpening,
 } from '../requestForm';
-import type { PrizeFormValues, RequestFormValues } from '../recordBuilders';
+import {
+  EMPTY_PRIZE_FORM,
+  EMPTY_REQUEST_FORM,
+  type PrizeFormValues,
+  type RequestFormValues,
+} from '../recordBuilders';
 
 const REQUEST: RequestFormValues = {
   fullName: 'Ana Gómez',
