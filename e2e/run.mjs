@@ -5,10 +5,10 @@ import { readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
-import { ensureConsoleBuild } from '../scripts/consoleBuild.mjs';
+import { ensureBrowserBuilds } from '../scripts/browserBuilds.mjs';
 import { ensureDeps } from '../scripts/ensureDeps.mjs';
 import { ensureNode24, node24Env } from '../scripts/node24.mjs';
-import { ROOT, WEB_BUILD_DIR, ensureWebBuild } from '../scripts/start.mjs';
+import { ROOT } from '../scripts/start.mjs';
 import { ARTIFACTS_DIR, findChromium } from './support/browser.mjs';
 
 let chromiumPath;
@@ -20,8 +20,7 @@ try {
 }
 
 ensureDeps();
-ensureConsoleBuild({ quiet: true });
-const { outDir } = ensureWebBuild({ outDir: process.env.VELMORA_E2E_WEB_DIR || WEB_BUILD_DIR });
+const { outDir } = ensureBrowserBuilds();
 
 const only = process.argv.slice(2);
 const files = readdirSync(join(ROOT, 'e2e'))
