@@ -104,8 +104,8 @@ describe('the customer is told', () => {
     const session = await claim(t.app);
     const id = await fileRequest(t, session, { phone: '1150000005' });
     const noticeState = async () =>
-      (await staff(t.app, 'GET', `/transactions?client_id=${session.clientId}&limit=1`)).json().transactions[0]
-        .customer_notice.state;
+      (await staff(t.app, 'GET', `/transactions?client_id=${session.clientId}&limit=1`)).json()
+        .transactions[0].customer_notice.state;
     const before = Date.now();
     await lucia.call('POST', `/transactions/${id}/status`, { status: 'done', undoable: true });
     const after = Date.now();
