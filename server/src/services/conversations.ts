@@ -106,3 +106,5 @@ export function conversationsService(store: Store) {
       store.staffNotes.add(conversationId, operatorId, operatorName, text, sqlTime()),
   };
 }
+
+export type { StaffConversationListRow } from '../store/staffConversations.ts';
