@@ -15,6 +15,7 @@ import {
 } from '../recordBuilders';
 
 const REQUEST: RequestFormValues = {
+  ...EMPTY_REQUEST_FORM,
   fullName: 'Ana Gómez',
   userName: 'ana77',
   phone: '11234567',
@@ -23,6 +24,7 @@ const REQUEST: RequestFormValues = {
   amount: '1',
 };
 const PRIZE: PrizeFormValues = {
+  ...EMPTY_PRIZE_FORM,
   userName: 'ana77',
   phone: '11234567',
   email: '',

@@ -25,7 +25,7 @@ import {
   MobileRequestCooldownError,
 } from '../cooldown';
 import { fetchPaymentPair } from '../recordApi';
-import { type RequestFormValues } from '../recordBuilders';
+import { EMPTY_REQUEST_FORM, type RequestFormValues } from '../recordBuilders';
 import { submitCreditOrUserRequest, submitPrizeRequest } from '../submission';
 
 let backend: TestBackend;
@@ -60,6 +60,7 @@ async function conversationTexts(): Promise<string[]> {
 
 function creditForm(phone: string): RequestFormValues {
   return {
+    ...EMPTY_REQUEST_FORM,
     fullName: 'Ana Gómez',
     userName: 'ana77',
     phone,

@@ -23,6 +23,8 @@ import {
 import { fetchPaymentPair, sendDatosToChat } from '../recordApi';
 import {
   buildDatosChatMessage,
+  EMPTY_PRIZE_FORM,
+  EMPTY_REQUEST_FORM,
   buildDisplayClientName,
   hasRecordPrefix,
   prizeClientName,
@@ -42,6 +44,7 @@ const PAIR: PaymentPair = {
   pairNumber: 7,
 };
 const CREDIT: RequestFormValues = {
+  ...EMPTY_REQUEST_FORM,
   fullName: ' Ana Gómez ',
   userName: 'ana77 ',
   phone: '1123456789',
@@ -50,6 +53,7 @@ const CREDIT: RequestFormValues = {
   amount: '5000',
 };
 const PRIZE: PrizeFormValues = {
+  ...EMPTY_PRIZE_FORM,
   userName: 'ana77',
   phone: '1123456789',
   email: ' ana@correo.example ',
