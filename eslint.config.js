@@ -83,6 +83,46 @@ const consoleZones = [
   })),
 ];
 
+// The server: routes → services → store → dialect, each importing only the layers below it, and
+// lib/ pure. The top-level modules (app, compose, settings, main) and http/ wire the layers together.
+const SERVER = './server/src';
+const server = (...names) => names.map((name) => `${SERVER}/${name}`);
+const TOP = server('app.ts', 'compose.ts', 'main.ts', 'http', 'cli', 'demo');
+const serverZones = [
+  {
+    target: `${SERVER}/lib`,
+    from: [...server('store', 'services', 'routes', 'plugins', 'settings.ts'), ...TOP],
+    message: 'lib/ is pure: it imports only lib/ and packages; callers hand it what it needs.',
+  },
+  {
+    target: `${SERVER}/store`,
+    from: [...server('services', 'routes', 'plugins', 'settings.ts'), ...TOP],
+    message: 'The store imports only lib/ and its own files.',
+  },
+  {
+    target: `${SERVER}/store/dialect`,
+    from: `${SERVER}/store`,
+    except: ['./dialect', './database.ts', './outboxWorker.ts'],
+    message: 'A dialect imports only the schema (database.ts) and the outbox contract it implements.',
+  },
+  {
+    target: `${SERVER}/services`,
+    from: [...server('routes', 'plugins', 'settings.ts', 'store/dialect'), ...TOP],
+    message: 'Services import only the store and lib/; the composition root hands them their settings.',
+  },
+  {
+    target: `${SERVER}/routes`,
+    from: [...server('store'), ...TOP],
+    message: 'Routes read through app.store and app.services; row types come from services/.',
+  },
+  {
+    // Plugins decorate the app with what the composition root built.
+    target: `${SERVER}/plugins`,
+    from: [...server('routes'), ...TOP.filter((name) => !name.endsWith('/compose.ts'))],
+    message: 'Plugins import no route and nothing that wires the app but the composition root.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -104,6 +144,10 @@ module.exports = defineConfig([
   {
     files: ['console/src/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones: consoleZones }] },
+  },
+  {
+    files: ['server/src/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: serverZones }] },
   },
   {
     // Tests load fakes before the code under test.

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TEXTS } from '../lib/errors.ts';
 import { STAFF_PREFIX } from '../routes/operator/index.ts';
 import { sendIndex } from '../routes/web.ts';
-import { WEB_CSP } from './headers.ts';
+import { WEB_CSP } from '../lib/headerPolicy.ts';
 
 const isClientPath = (url: string) => url.startsWith('/php/') || url.startsWith('/uploads/');
 const isServicePath = (url: string) => isClientPath(url) || url.startsWith(STAFF_PREFIX);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import consoleRoutes from '../routes/console.ts';
 import webRoutes from '../routes/web.ts';
 import { webDirUsable, type Settings } from '../settings.ts';
-import { WEB_CSP } from './headers.ts';
+import { WEB_CSP } from '../lib/headerPolicy.ts';
 
 /** The staff console and the app's web export; gives whether the web export is served. */
 export function registerPages(app: FastifyInstance, settings: Settings): boolean {

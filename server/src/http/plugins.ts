@@ -17,7 +17,7 @@ import { STAFF_PREFIX } from '../routes/operator/index.ts';
 import { addResourceShapes, refResolver } from '../routes/resourceShapes.ts';
 import { MAX_UPLOAD_BYTES } from '../routes/uploads.ts';
 import type { Settings } from '../settings.ts';
-import { API_HELMET, CLIENT_CORS_HEADERS, COMPRESSIBLE } from './headers.ts';
+import { API_HELMET, CLIENT_CORS_HEADERS, COMPRESSIBLE } from '../lib/headerPolicy.ts';
 import { logsEveryRequest } from './serverOptions.ts';
 
 /** What every route stands on, in the order each needs the one before; routes come after. */

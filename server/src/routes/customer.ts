@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { CLIENT_CORS } from '../http/headers.ts';
+import { CLIENT_CORS } from '../lib/headerPolicy.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API, MOBILE_API } from '../lib/frontController.ts';
 import type { PollLane } from '../plugins/pollLane.ts';

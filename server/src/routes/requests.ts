@@ -17,7 +17,7 @@ import { strictAmount, strictPairNumber } from '../lib/amount.ts';
 import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { onlyDigits } from '../lib/phone.ts';
-import type { NewTransaction } from '../store/transactions.ts';
+import type { NewTransaction } from '../services/transactions.ts';
 import type { ClientLimits } from '../settings.ts';
 import { type TypedApp, uploadNameFromPath } from './schemas.ts';
 

@@ -2,7 +2,6 @@ import { AppVersionAnswer } from '@velmora/protocol/wire';
 import { HttpError } from '../lib/errors.ts';
 import type { TypedApp } from './schemas.ts';
 
-export { APK_FILE } from '../store/files.ts';
 export const APK_MIME = 'application/vnd.android.package-archive';
 
 export default async function updateRoutes(app: TypedApp) {

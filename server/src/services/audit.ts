@@ -82,3 +82,5 @@ export function auditService(store: Store) {
     },
   };
 }
+
+export type { AuditFilters };

@@ -46,3 +46,5 @@ export function operatorsService(store: Store) {
       }),
   };
 }
+
+export type { OperatorRow };

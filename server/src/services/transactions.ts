@@ -5,6 +5,13 @@ import type { Store } from '../store/index.ts';
 import type { NewTransaction, TransactionStatus } from '../store/transactions.ts';
 import type { customerNoticesService, StatusChanged } from './customerNotices.ts';
 
+export type {
+  NewTransaction,
+  StatusChange,
+  TransactionRow,
+  TransactionStatus,
+} from '../store/transactions.ts';
+
 export const PHONE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export type RecordOutcome =
@@ -19,7 +26,7 @@ export type StatusOutcome =
   | { outcome: 'changed'; previous: TransactionStatus; notice: number | null };
 
 /** A staff status change: what the customer's message needs, less what the store knows. */
-export type StatusChange = Omit<StatusChanged, 'previous'> & { note: string | null };
+export type StaffStatusChange = Omit<StatusChanged, 'previous'> & { note: string | null };
 
 const inCooldown = (last: number | null, now: number) => last !== null && now - last < REQUEST_COOLDOWN_MS;
 
@@ -80,7 +87,7 @@ export function transactionsService(
      * Sets a request's status and adds it to the history, and in the same transaction drops or holds
      * the customer's message about it; setting the status it has already changes nothing.
      */
-    setStatus: (change: StatusChange): Promise<StatusOutcome> =>
+    setStatus: (change: StaffStatusChange): Promise<StatusOutcome> =>
       store.transaction(async (tx) => {
         const { id } = change.transaction;
         // Two operators pressing at once cannot both credit it.

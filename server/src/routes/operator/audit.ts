@@ -3,8 +3,7 @@ import { Type, type Static } from 'typebox';
 import { csvFileName, csvStream, CSV_CONTENT_TYPE } from '../../lib/csv.ts';
 import { decodeCursor, encodeCursor, PageCursor, pageFieldErrors } from '../../lib/cursor.ts';
 import { addDays, DAY_PATTERN, dayIn, dayStartMs, localDateTime } from '../../lib/zonedDays.ts';
-import { type AuditEntry, AuditEntryShape } from '../../services/audit.ts';
-import type { AuditFilters } from '../../store/audit.ts';
+import { type AuditEntry, AuditEntryShape, type AuditFilters } from '../../services/audit.ts';
 import type { TypedApp } from '../schemas.ts';
 
 const AUDIT_PAGE_MAX = 200;

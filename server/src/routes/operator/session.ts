@@ -11,7 +11,7 @@ import {
   TEXT_CROSS_SITE,
   TEXT_NOT_LOGGED_IN,
 } from '../../plugins/auth.ts';
-import type { OperatorRow } from '../../store/operators.ts';
+import type { OperatorRow } from '../../services/operators.ts';
 import type { LoginLimits } from '../../settings.ts';
 import type { TypedApp } from '../schemas.ts';
 import { Ok, SessionAnswer } from './answers.ts';

@@ -2,7 +2,7 @@ import type { Transaction } from '@velmora/protocol/wire';
 import type { Static } from 'typebox';
 import { readRequestLabel } from '../../lib/requestLabel.ts';
 import { sqlTime } from '../../lib/time.ts';
-import type { StatusChange, TransactionRow } from '../../store/transactions.ts';
+import type { StatusChange, TransactionRow } from '../../services/transactions.ts';
 import { uploadNameFromPath } from '../schemas.ts';
 
 export interface StaffExtras {
