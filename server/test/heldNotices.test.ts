@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { creditBody } from './helpers.ts';
+import { creditBody, tempDir } from './helpers.ts';
 import { callInstance, startInstance, stopInstance, type Instance } from './instances.ts';
 import { freshDatabase, skipWithoutPostgres } from './pgHelpers.ts';
 
@@ -94,11 +91,7 @@ for (const store of stores) {
       running.push(instance);
       return instance;
     };
-    const folder = () => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'velmora-held-'));
-      cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-      return dir;
-    };
+    const folder = () => tempDir('velmora-held-');
 
     it('still goes out, once, when the process that held it is killed inside the window', async () => {
       const env = await store.env();

@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { SettingsInput } from '../src/settings.ts';
 import { freshDatabase, PG_ADMIN_URL } from './pgHelpers.ts';
+import { removeTempDir, tempDir } from './tempDir.ts';
+
+export { removeTempDir, tempDir };
 
 export const ADMIN_KEY = 'clave-de-prueba-del-personal-de-velmora';
 
@@ -22,7 +22,9 @@ export interface TestApp {
  * (VELMORA_TEST_DATABASE_URL), on an empty database of its own.
  */
 export async function makeApp(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
+  // A folder of its own unless the test brings one (and removes it).
+  const ownDir = settings.dataDir === undefined ? tempDir() : null;
+  const dataDir = settings.dataDir ?? ownDir!;
   const database = PG_ADMIN_URL && settings.databaseUrl === undefined ? await freshDatabase() : null;
   const app = buildApp(
     {
@@ -46,7 +48,7 @@ export async function makeApp(settings: SettingsInput = {}, options: BuildOption
     async close() {
       await app.close();
       await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) removeTempDir(ownDir);
     },
   };
 }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
@@ -10,6 +9,7 @@ import { createServices } from '../src/services/index.ts';
 import { migrationNames } from '../src/store/migrate.ts';
 import { DATABASE_FILE, openStore, type OpenedStore } from '../src/store/open.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
+import { tempDir } from './tempDir.ts';
 
 // Databases as the runners before the migrator left them: SQLite files made by the old numbered SQL
 // (user_version 2 and 3), and on PostgreSQL the old SQL files applied with their schema_migrations rows.
@@ -111,8 +111,7 @@ describe('databases made before the migrator', () => {
 
   for (const version of [2, 3]) {
     it(`moves a SQLite file at old version ${version} forward without loss, once`, async () => {
-      const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-legacy-'));
-      cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      const dataDir = tempDir('velmora-legacy-');
       copyFileSync(path.join(FIXTURES, `legacy-v${version}.sqlite`), path.join(dataDir, DATABASE_FILE));
       const opened = await openStore({ dataDir });
       try {
@@ -152,7 +151,11 @@ describe('databases made before the migrator', () => {
         } finally {
           await client.end();
         }
-        const opened = await openStore({ dataDir: tmpdir(), databaseUrl: database.url, poolSize: 2 });
+        const opened = await openStore({
+          dataDir: tempDir('velmora-legacy-'),
+          databaseUrl: database.url,
+          poolSize: 2,
+        });
         try {
           await assertMigratedForward(opened, version);
           const { rows } = await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM schema_migrations`.execute(

@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { createServices, type Services } from '../src/services/index.ts';
 import { openStore, type OpenedStore } from '../src/store/open.ts';
 import { freshDatabase, PG_ADMIN_URL, type PgTestDatabase } from './pgHelpers.ts';
+import { removeTempDir, tempDir } from './tempDir.ts';
 
 export interface TestStore extends OpenedStore {
   services: Services;
@@ -21,7 +19,7 @@ export interface TestDatabase {
 export async function testDatabase(
   kind: 'sqlite' | 'postgres' = PG_ADMIN_URL ? 'postgres' : 'sqlite',
 ): Promise<TestDatabase> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-store-'));
+  const dataDir = tempDir('velmora-store-');
   const pg: PgTestDatabase | null = kind === 'postgres' ? await freshDatabase() : null;
   const opened: OpenedStore[] = [];
   return {
@@ -34,17 +32,21 @@ export async function testDatabase(
     async drop() {
       await Promise.all(opened.map((s) => s.close()));
       await pg?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      removeTempDir(dataDir);
     },
   };
 }
 
 /** The store of an existing PostgreSQL database (one more instance on it). */
 export async function testStoreOn(databaseUrl: string): Promise<TestStore> {
-  const opened = await openStore({
-    dataDir: mkdtempSync(path.join(tmpdir(), 'velmora-store-')),
-    databaseUrl,
-    poolSize: 2,
-  });
-  return { ...opened, services: createServices(opened.store) };
+  const dataDir = tempDir('velmora-store-');
+  const opened = await openStore({ dataDir, databaseUrl, poolSize: 2 });
+  return {
+    ...opened,
+    services: createServices(opened.store),
+    async close() {
+      await opened.close();
+      removeTempDir(dataDir);
+    },
+  };
 }
