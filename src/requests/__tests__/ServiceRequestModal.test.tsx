@@ -48,7 +48,7 @@ const mockTransfer: { uploadFile: jest.Mock } = require('../../chat/fileTransfer
 
 import { hasLocalMobileRequestCooldown } from '../cooldown';
 import { resetPlatformLinksCache } from '../platformLinks';
-import { resetRequestForms } from '../requestFormsStore';
+import { resetRequestForms, setRequestForm } from '../requestFormsStore';
 import { OPEN_REQUEST_CLOCK_SLACK_MS, OPEN_REQUEST_MAX_AGE_MS } from '../openRequest';
 import { ServiceRequestModalBody } from '../ServiceRequestModal';
 import type { ServiceRequestKind } from '../recordBuilders';
@@ -549,6 +549,16 @@ describe('payment view kept across an ended process', () => {
     });
     expect(sentBody('/messages/send').message).toContain(PAIR.cbu);
     await waitFor(async () => expect(await stored()).toBeNull());
+  });
+
+  it('saves again whatever the kept view holds when it changes after the view was shown', async () => {
+    await renderWindow('credit');
+    await reachPayment();
+    await waitFor(async () => expect(JSON.parse((await stored())!).pair.cbu).toBe(PAIR.cbu));
+    act(() => setRequestForm({ email: 'ana.nueva@correo.example' }));
+    await waitFor(async () =>
+      expect(JSON.parse((await stored())!).request.email).toBe('ana.nueva@correo.example'),
+    );
   });
 
   it.each([
