@@ -100,6 +100,7 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
   const push = pushService(store, {
     sender,
     outbox: opened.outbox,
+    leaseMs: settings.outboxLeaseMs,
     onDeviceFailure: () => metrics.pushFailures.inc(),
     onError: (error, pushId) => log.error({ err: error, pushId }, 'push delivery failed'),
   });

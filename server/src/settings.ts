@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { ServiceAccount } from './lib/fcm.ts';
 import { passwordProblem } from './lib/password.ts';
 import { DEFAULT_UNDO_WINDOW_MS } from './services/customerNotices.ts';
+import { OUTBOX_LEASE_MS } from './store/outboxWorker.ts';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/zonedDays.ts';
 
 export type { ServiceAccount };
@@ -95,12 +96,15 @@ export interface Settings {
   undoWindowMs: number;
   /** How often each instance looks for held customer messages whose window has passed. */
   noticeSweepMs: number;
+  /** How long an instance's claim on a push lasts on PostgreSQL: a dead sender's push is taken over after it. */
+  outboxLeaseMs: number;
 }
 
 export const DEFAULT_LIVE_HEARTBEAT_MS = 15_000;
 export { DEFAULT_UNDO_WINDOW_MS };
 // A held message goes out about this long after its window ends.
 export const DEFAULT_NOTICE_SWEEP_MS = 1000;
+export { OUTBOX_LEASE_MS as DEFAULT_OUTBOX_LEASE_MS };
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 
@@ -351,6 +355,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     liveHeartbeatMs: count('LIVE_HEARTBEAT_MS', DEFAULT_LIVE_HEARTBEAT_MS, 100),
     undoWindowMs: count('UNDO_WINDOW_MS', DEFAULT_UNDO_WINDOW_MS, 0),
     noticeSweepMs: count('NOTICE_SWEEP_MS', DEFAULT_NOTICE_SWEEP_MS, 10),
+    outboxLeaseMs: count('OUTBOX_LEASE_MS', OUTBOX_LEASE_MS, 300),
     timeZone: (() => {
       const zone = text('TIME_ZONE') ?? DEFAULT_TIME_ZONE;
       if (!isTimeZone(zone))

@@ -64,6 +64,8 @@ export interface PushOptions {
   sender: PushSender | null;
   /** PostgreSQL's shared outbox, which every instance works from; null: this process sends its own. */
   outbox: OutboxStore | null;
+  /** How long a claim on a push lasts (the outbox worker's default when left out). */
+  leaseMs?: number;
   /** One device's delivery failed (counted in the metrics). */
   onDeviceFailure(): void;
   onError(error: unknown, pushId?: number): void;
@@ -110,6 +112,7 @@ export function pushService(store: Store, options: PushOptions): PushService {
     sender && options.outbox
       ? startOutboxWorker({
           store: options.outbox,
+          leaseMs: options.leaseMs,
           worker: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
           deliver: (push) => deliver(push.id, push.tokens, push.payload as Payload),
           onError: options.onError,
