@@ -3,11 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceAccount } from './lib/fcm.ts';
 import { passwordProblem } from './lib/password.ts';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/zonedDays.ts';
+// Each wait's default lives with the code that waits; only its reading and checking are here.
 import { DEFAULT_UNDO_WINDOW_MS } from './services/customerNotices.ts';
 import { OUTBOX_LEASE_MS } from './store/outboxWorker.ts';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/zonedDays.ts';
-
-export type { ServiceAccount };
 
 export interface SessionLimits {
   windowMs: number;
@@ -101,10 +100,8 @@ export interface Settings {
 }
 
 export const DEFAULT_LIVE_HEARTBEAT_MS = 15_000;
-export { DEFAULT_UNDO_WINDOW_MS };
 // A held message goes out about this long after its window ends.
-export const DEFAULT_NOTICE_SWEEP_MS = 1000;
-export { OUTBOX_LEASE_MS as DEFAULT_OUTBOX_LEASE_MS };
+const DEFAULT_NOTICE_SWEEP_MS = 1000;
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 
