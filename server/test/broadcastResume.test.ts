@@ -10,6 +10,8 @@ import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHel
 const ADMIN_KEY = 'clave-de-difusion-reanudable-0123456789';
 const DEVICES = 3000;
 const DELIVERED_BEFORE_KILL = 1000;
+// Shorter than the 15 s default so the takeover comes soon; the sender renews it every second.
+const LEASE_MS = 3000;
 
 async function until(
   probe: () => Promise<boolean> | boolean,
@@ -41,6 +43,7 @@ describe('a broadcast whose sender dies', { skip: skipWithoutPostgres }, () => {
       VELMORA_ADMIN_KEY: ADMIN_KEY,
       FCM_SERVICE_ACCOUNT_FILE: fcm.writeServiceAccount(dir),
       FCM_ENDPOINT: fcm.url,
+      OUTBOX_LEASE_MS: String(LEASE_MS),
     };
     instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
   });
@@ -108,6 +111,9 @@ describe('a broadcast whose sender dies', { skip: skipWithoutPostgres }, () => {
     const twice = [...counts.values()].filter((n) => n > 1).length;
     const lost = DEVICES - counts.size;
     assert.deepEqual({ twice, lost }, { twice: 0, lost: 0 }, `finished ${takeoverMs} ms after the kill`);
-    assert.ok(takeoverMs < 30_000, `finished ${takeoverMs} ms after the kill: the lease is 15 s`);
+    assert.ok(
+      takeoverMs < LEASE_MS + 15_000,
+      `finished ${takeoverMs} ms after the kill: the lease is ${LEASE_MS} ms`,
+    );
   });
 });
