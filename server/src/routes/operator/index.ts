@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { TEXTS } from '../../lib/errors.ts';
 import type { Settings } from '../../settings.ts';
+import type { TypedApp } from '../schemas.ts';
 import auditRoutes from './audit.ts';
 import broadcastRoutes from './broadcasts.ts';
 import conversationAttendanceRoutes from './conversations/attendance.ts';
@@ -24,8 +25,14 @@ import versionRoutes from './version.ts';
 
 export const STAFF_PREFIX = '/operator/api';
 
+/** What each staff resource may read of the settings. */
+export interface StaffRouteOptions {
+  limits: Settings['staffLimits'];
+  heartbeatMs: number;
+}
+
 // Every resource behind the session or the key, in the order the OpenAPI document lists them.
-const RESOURCES = [
+const RESOURCES: ((app: TypedApp, options: StaffRouteOptions) => Promise<void>)[] = [
   conversationListRoutes,
   conversationThreadRoutes,
   conversationAttendanceRoutes,
@@ -44,6 +51,7 @@ const RESOURCES = [
   templateRoutes,
   reportRoutes,
   auditRoutes,
+  eventRoutes,
 ];
 
 /** The staff API: the sign-in, then one authentication hook for every resource. */
@@ -58,9 +66,11 @@ export default async function staffRoutes(staff: FastifyInstance, options: { set
     app.addHook('onRequest', app.authenticateStaff);
     // The staff API as OpenAPI, for the console's generated types (and anyone scripting against it).
     app.get(`${STAFF_PREFIX}/openapi.json`, { schema: { hide: true } }, async () => app.swagger());
-    for (const resource of RESOURCES) {
-      await app.register(resource, { prefix: STAFF_PREFIX, limits: settings.staffLimits });
-    }
-    await app.register(eventRoutes, { prefix: STAFF_PREFIX, heartbeatMs: settings.liveHeartbeatMs });
+    const options = {
+      prefix: STAFF_PREFIX,
+      limits: settings.staffLimits,
+      heartbeatMs: settings.liveHeartbeatMs,
+    };
+    for (const resource of RESOURCES) await app.register(resource, options);
   });
 }
