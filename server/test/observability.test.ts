@@ -190,8 +190,15 @@ describe('SIGTERM', () => {
     const output: string[] = [];
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-drain-'));
     after(() => rmSync(dataDir, { recursive: true, force: true }));
+    // The exit waits for this test's idle kept-alive connections to time out: half a second, not five.
     const running = await startInstance(
-      { DATA_DIR: dataDir, LOG_LEVEL: 'info', SHUTDOWN_DELAY_MS: '1500', DATABASE_URL: '' },
+      {
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'info',
+        SHUTDOWN_DELAY_MS: '1500',
+        KEEP_ALIVE_TIMEOUT_MS: '500',
+        DATABASE_URL: '',
+      },
       output,
     );
     after(() => running.child.kill('SIGKILL'));
