@@ -235,6 +235,8 @@ describe('demo operator', () => {
         SEED_DEMO: '1',
         VELMORA_DEMO_PASSWORD: demoPassword,
         LOG_LEVEL: 'trace',
+        // Nothing here is about draining: SIGTERM stops it at once.
+        SHUTDOWN_DELAY_MS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
