@@ -60,6 +60,19 @@ function makePaths(dataDir: string): Paths {
   return paths;
 }
 
+// With a shared database the folders only see files being received: whatever a crash left there was never kept.
+async function removeUnclaimedFiles(store: Store, paths: Paths, log: FastifyBaseLogger): Promise<void> {
+  const shared = store.kind === 'postgres';
+  const leftovers = [
+    ...(await removeLeftovers(
+      paths.uploadsDir,
+      async (name) => !shared && (await store.uploads.find(name)) !== undefined,
+    )),
+    ...(await removeLeftovers(paths.apkDir, (name) => !shared && name === APK_FILE)),
+  ];
+  if (leftovers.length > 0) log.info({ count: leftovers.length }, 'removed leftover upload files');
+}
+
 /** The store, then the services over it, push before the services that send, the live channel last. */
 export async function composeRoot(settings: Settings, options: RootOptions): Promise<Root> {
   const { log } = options;
@@ -75,16 +88,7 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
   });
   const { store } = opened;
   try {
-    // With a shared database the folders only see files being received: whatever a crash left there was never kept.
-    const shared = store.kind === 'postgres';
-    const leftovers = [
-      ...(await removeLeftovers(
-        paths.uploadsDir,
-        async (name) => !shared && (await store.uploads.find(name)) !== undefined,
-      )),
-      ...(await removeLeftovers(paths.apkDir, (name) => !shared && name === APK_FILE)),
-    ];
-    if (leftovers.length > 0) log.info({ count: leftovers.length }, 'removed leftover upload files');
+    await removeUnclaimedFiles(store, paths, log);
   } catch (error) {
     await opened.close();
     throw error;
