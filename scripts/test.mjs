@@ -14,29 +14,40 @@ console.log(`Node ${execSync('node --version', { env, encoding: 'utf8' }).trim()
 
 const cores = availableParallelism();
 const sideBySide = cores >= 4 && process.env.VELMORA_TEST_SERIAL !== '1';
-// Side by side the suites share the cores. Jest's workers are busy all along; most backend files
-// wait on timers, child processes and PostgreSQL, so they keep their four files at a time.
+// Side by side the suites share the cores. Jest's workers are busy all along; a backend file keeps
+// about three quarters of a core busy (it waits on timers, child processes and PostgreSQL), so each
+// backend suite runs half as many files at once as there are cores, four to eight.
 const jestWorkers = sideBySide ? ` --maxWorkers=${Math.max(2, Math.floor(cores / 4))}` : '';
 const consoleWorkers = sideBySide ? ' -- --maxWorkers=2' : '';
+const backendEnv =
+  sideBySide && !process.env.VELMORA_TEST_CONCURRENCY
+    ? { VELMORA_TEST_CONCURRENCY: String(Math.min(8, Math.max(4, Math.floor(cores / 2)))) }
+    : {};
+// The browser files mostly wait on pages, timers and the backend (eight keep about a core and a half
+// busy), so on a large machine more than e2e/run.mjs's four run at once.
+const browserEnv =
+  sideBySide && !process.env.E2E_CONCURRENCY
+    ? { E2E_CONCURRENCY: String(Math.max(Math.min(4, cores - 1), Math.min(8, Math.floor(cores / 2)))) }
+    : {};
 
 const suites = [
   ['App', `npx jest --ci${jestWorkers}`],
-  ['Backend', 'npm test -w server'],
-  ['Backend on PostgreSQL', 'npm run test:postgres -w server'],
+  ['Backend', 'npm test -w server', backendEnv],
+  ['Backend on PostgreSQL', 'npm run test:postgres -w server', backendEnv],
   ['Console', `npm test -w console${consoleWorkers}`],
 ];
 // Only the browser tests serve these builds; side by side they are made while the suites run.
 const builds = ['Builds for the browser tests', 'node scripts/browserBuilds.mjs'];
-const browser = ['Browser', 'node e2e/run.mjs'];
+const browser = ['Browser', 'node e2e/run.mjs', browserEnv];
 
 const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 const times = [];
 
-function runShown([name, command]) {
+function runShown([name, command, extraEnv = {}]) {
   console.log(`\n== ${name}: ${command}`);
   const started = performance.now();
   try {
-    execSync(command, { stdio: 'inherit', env });
+    execSync(command, { stdio: 'inherit', env: { ...env, ...extraEnv } });
   } catch {
     console.error(`\nFailed: ${name}`);
     process.exit(1);
@@ -45,14 +56,14 @@ function runShown([name, command]) {
 }
 
 /** Runs a suite with its output kept, and prints that output whole once it ends. */
-function runBuffered([name, command]) {
+function runBuffered([name, command, extraEnv = {}]) {
   const started = performance.now();
   return new Promise((resolve) => {
     const child = spawn(command, {
       shell: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       // Piped output loses the colours a terminal would show.
-      env: process.stdout.isTTY ? { ...env, FORCE_COLOR: '1' } : env,
+      env: { ...env, ...extraEnv, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
     });
     const output = [];
     child.stdout.on('data', (chunk) => output.push(chunk));
@@ -72,7 +83,10 @@ function runBuffered([name, command]) {
 
 const started = performance.now();
 if (sideBySide) {
-  console.log(`\nSide by side on ${cores} cores: ${[...suites, builds].map(([name]) => name).join(', ')}`);
+  const files = backendEnv.VELMORA_TEST_CONCURRENCY ?? process.env.VELMORA_TEST_CONCURRENCY ?? '4';
+  console.log(
+    `\nSide by side on ${cores} cores (${files} backend files at once per store): ${[...suites, builds].map(([name]) => name).join(', ')}`,
+  );
   const failed = (await Promise.all([...suites, builds].map(runBuffered))).filter(Boolean);
   if (failed.length > 0) {
     console.error(`\nFailed: ${failed.join(', ')}`);
