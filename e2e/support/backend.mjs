@@ -88,6 +88,12 @@ export async function startBackend({ webDir = process.env.VELMORA_E2E_WEB_DIR ||
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  await backend.start();
+  try {
+    await backend.start();
+  } catch (error) {
+    // No scenario gets this backend to dispose of.
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return backend;
 }
