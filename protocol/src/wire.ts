@@ -3,7 +3,7 @@
 import { Type } from 'typebox';
 
 import { FIELD_LIMITS } from './limits.ts';
-import { filledDefaults, nullable, textChoice } from './schema.ts';
+import { filledDefaults, nullable, resourceShape, textChoice } from './schema.ts';
 import {
   Conversation,
   Message,
@@ -31,10 +31,10 @@ export const OkAnswer = Type.Object({ success: optional(Type.Boolean()) });
  * A refusal or a failure, whatever the route: `error` is the Spanish text the app shows. Some add a
  * field (the holder of a conversation, say) and every one its `request_id`, after these two.
  */
-export const ErrorAnswer = Type.Object(
-  { success: optional(Type.Boolean()), error: optional(Type.String()) },
-  { additionalProperties: true },
-);
+export const ErrorAnswer = resourceShape('ErrorAnswer', {
+  success: optional(Type.Boolean()),
+  error: optional(Type.String()),
+});
 
 const contactFields = {
   client_name: optional(Type.String({ maxLength: FIELD_LIMITS.contactName })),
@@ -145,6 +145,7 @@ export * from './requestShapes.ts';
 
 /** Every named resource shape, registered once by the backend. */
 export const RESOURCE_SHAPES = [
+  ErrorAnswer,
   StatusChange,
   Transaction,
   Operator,

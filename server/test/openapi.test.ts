@@ -43,6 +43,7 @@ describe('published staff API description', () => {
     const named = doc.components.schemas as Record<string, { properties: Record<string, unknown> }>;
     assert.deepEqual(Object.keys(named).sort(), [
       'Conversation',
+      'ErrorAnswer',
       'Message',
       'Note',
       'Operator',
@@ -75,13 +76,11 @@ describe('published staff API description', () => {
     for (const operation of operations as { operationId?: string; responses: Record<string, any> }[]) {
       for (const code of ['4XX', '5XX']) {
         const schema = operation.responses[code]?.content['application/json'].schema;
-        assert.deepEqual(
-          Object.keys(schema?.properties ?? {}),
-          ['success', 'error'],
-          JSON.stringify(operation),
-        );
-        assert.equal(schema.additionalProperties, true);
+        assert.deepEqual(schema, { $ref: '#/components/schemas/ErrorAnswer' }, JSON.stringify(operation));
       }
     }
+    const error = doc.components.schemas.ErrorAnswer;
+    assert.deepEqual(Object.keys(error.properties), ['success', 'error']);
+    assert.equal(error.additionalProperties, true);
   });
 });

@@ -35,12 +35,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -49,12 +44,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -94,12 +84,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -108,12 +93,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -144,12 +124,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -158,12 +133,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -215,12 +185,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -229,12 +194,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -306,12 +266,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -320,12 +275,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -370,12 +320,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -384,12 +329,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -447,12 +387,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -461,12 +396,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -514,12 +444,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -528,12 +453,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -581,12 +501,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -595,12 +510,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -656,12 +566,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -670,12 +575,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -731,12 +631,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -745,12 +640,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -805,12 +695,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -819,12 +704,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -857,12 +737,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -871,12 +746,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -930,12 +800,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -944,12 +809,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1004,12 +864,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1018,12 +873,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1085,12 +935,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1099,12 +944,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1159,12 +999,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1173,12 +1008,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1217,12 +1047,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1231,12 +1056,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1294,12 +1114,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1308,12 +1123,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1400,12 +1210,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1414,12 +1219,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1472,12 +1272,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1486,12 +1281,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1537,12 +1327,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1551,12 +1336,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1609,12 +1389,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1623,12 +1398,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1674,12 +1444,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1688,12 +1453,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1741,12 +1501,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1755,12 +1510,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1815,12 +1565,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1829,12 +1574,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1884,12 +1624,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1898,12 +1633,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -1951,12 +1681,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -1965,12 +1690,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2017,12 +1737,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2031,12 +1746,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2083,12 +1793,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2097,12 +1802,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2149,12 +1849,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2163,12 +1858,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2208,12 +1898,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2222,12 +1907,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2282,12 +1962,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2296,12 +1971,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2335,12 +2005,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2349,12 +2014,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2398,12 +2058,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2412,12 +2067,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2461,12 +2111,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2475,12 +2120,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2528,12 +2168,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2542,12 +2177,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2602,12 +2232,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2616,12 +2241,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2668,12 +2288,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2682,12 +2297,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2739,12 +2349,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2753,12 +2358,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2800,12 +2400,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2814,12 +2409,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -2975,12 +2565,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -2989,12 +2574,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -3033,12 +2613,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -3047,12 +2622,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -3116,12 +2686,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -3130,12 +2695,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -3175,12 +2735,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -3189,12 +2744,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -3239,12 +2789,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
         /** @description Default Response */
@@ -3253,12 +2798,7 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/json': {
-              success?: boolean;
-              error?: string;
-            } & {
-              [key: string]: unknown;
-            };
+            'application/json': components['schemas']['ErrorAnswer'];
           };
         };
       };
@@ -3275,6 +2815,12 @@ export interface paths {
 export type webhooks = Record<string, never>;
 export interface components {
   schemas: {
+    ErrorAnswer: {
+      success?: boolean;
+      error?: string;
+    } & {
+      [key: string]: unknown;
+    };
     StatusChange: {
       /** @enum {string} */
       status: 'pending' | 'done' | 'rejected';

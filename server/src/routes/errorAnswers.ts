@@ -1,4 +1,4 @@
-import { ErrorAnswer } from '@velmora/protocol/wire';
+import { ErrorAnswer as ErrorAnswerShape, refTo } from '@velmora/protocol/wire';
 import type { RouteOptions } from 'fastify';
 
 /**
@@ -6,6 +6,8 @@ import type { RouteOptions } from 'fastify';
  * describes it for 4xx and 5xx; a route's own description of a code comes first. Preflights and
  * catch-alls are left alone.
  */
+const ErrorAnswer = refTo(ErrorAnswerShape);
+
 export function describeErrorAnswers(route: RouteOptions): void {
   const methods = Array.isArray(route.method) ? route.method : [route.method];
   if (methods.includes('OPTIONS') || route.url.includes('*')) return;
