@@ -39,7 +39,7 @@ const SERVER_DIR = process.env.BENCH_SERVER_DIR ? path.resolve(process.env.BENCH
 const MESSAGES = 100;
 const SENDERS = 50;
 const SCALE = [1, 2, 4];
-const ADMIN_KEY = 'bench-admin-key-bench-admin-key-0';
+const ADMIN_KEY = 'a12f3427aaca53acfbd97cced75078f7e0633179c5fec34e3750c990babc41bd';
 const TEXT = 'Mensaje de la conversación de prueba, con algo de texto para que pese como uno real.';
 const TARGETS = { sqliteRead: 0.6, pgRead: 0.5, two: 1.8, four: 3 };
 

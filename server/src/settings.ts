@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceAccount } from './lib/fcm.ts';
 import { passwordProblem } from './lib/password.ts';
+import { keyEntropyBits } from './lib/passwordStrength.ts';
+import { DEMO_OPERATOR } from './demo/seed.ts';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/zonedDays.ts';
 // Each wait's default lives with the code that waits; only its reading and checking are here.
 import { DEFAULT_UNDO_WINDOW_MS } from './services/customerNotices.ts';
@@ -158,6 +160,7 @@ export const DEFAULT_THREAD_CACHE_MB = 64;
 export const DEFAULT_SHUTDOWN_DELAY_MS = 5000;
 
 export const MIN_ADMIN_KEY_CHARS = 32;
+export const MIN_ADMIN_KEY_BITS = 128;
 
 export class SettingsError extends Error {}
 
@@ -203,7 +206,7 @@ function parseUrl(name: string, value: string): string {
 
 function demoPassword(value: string | undefined): string | null {
   if (value === undefined || value === '') return null;
-  const problem = passwordProblem(value);
+  const problem = passwordProblem(value, DEMO_OPERATOR);
   if (problem) throw new SettingsError(`VELMORA_DEMO_PASSWORD: ${problem}`);
   return value;
 }
@@ -297,6 +300,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       if (key !== null && key.length < MIN_ADMIN_KEY_CHARS) {
         throw new SettingsError(
           `VELMORA_ADMIN_KEY: debe tener al menos ${MIN_ADMIN_KEY_CHARS} caracteres (por ejemplo: openssl rand -hex 32)`,
+        );
+      }
+      // Anyone who guesses it acts as an admin: a long but patterned key is as weak as a short one.
+      if (key !== null && keyEntropyBits(key) < MIN_ADMIN_KEY_BITS) {
+        throw new SettingsError(
+          'VELMORA_ADMIN_KEY: es fácil de adivinar (palabras, repeticiones o secuencias); usá una clave aleatoria (por ejemplo: openssl rand -hex 32)',
         );
       }
       return key;

@@ -7,7 +7,7 @@ import { FakeFcm } from './fakeFcm.ts';
 import { exited, startInstance, stopInstance, type Instance } from './instances.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
 
-const ADMIN_KEY = 'clave-de-difusion-reanudable-0123456789';
+const ADMIN_KEY = 'bba7e4aeade77049eb0fb76103ced86d7d9039e7b7dc90590643e2275d17b588';
 const DEVICES = 3000;
 const DELIVERED_BEFORE_KILL = 1000;
 // Shorter than the 15 s default so the takeover comes soon; the sender renews it every second.

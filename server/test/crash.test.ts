@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { exited, startInstance } from './instances.ts';
 
-const ADMIN_KEY = 'clave-crash-test-de-velmora-0123456789';
+const ADMIN_KEY = '4de1db5e0f0fda11f314cb1c29b1dcf8493694d7f1978da1ce42084d8dd2a140';
 const WORKERS = 16;
 const ACKS_BEFORE_KILL = 240;
 

@@ -6,7 +6,7 @@ import { freshDatabase, skipWithoutPostgres } from './pgHelpers.ts';
 
 // The customer's message about a credit waits out "Deshacer" as a row of the database, so the
 // process that held it may die, and another may send it or take it back.
-const ADMIN_KEY = 'clave-avisos-retenidos-de-velmora-01234';
+const ADMIN_KEY = '9bf2f0db18fff46045037d78822ee5fcd473c92719fcbaeec8cadc807ba1de8d';
 const CREDITED = /Listo: tu pedido de carga de crédito por \$5\.000 en Ruvo fue acreditado/;
 // Windows shorter than the 10 s default (cashier.test.ts holds that one), swept every 100 ms.
 // A process is killed well inside KILLED_INSIDE_MS; "Deshacer" comes after a restart, so its

@@ -7,7 +7,7 @@ import { removeTempDir, tempDir } from './tempDir.ts';
 
 export { removeTempDir, tempDir };
 
-export const ADMIN_KEY = 'clave-de-prueba-del-personal-de-velmora';
+export const ADMIN_KEY = 'c61ffb09310f20bd2d5743b96fd42ec7e05b0dc2a76f0edf026f2f1100ccded8';
 
 export interface TestApp {
   app: FastifyInstance;

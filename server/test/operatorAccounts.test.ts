@@ -82,7 +82,7 @@ describe('operator CLI', () => {
       /Ya existe el usuario lucia/,
     ],
     ['a short password', ['add', 'carla', 'Carla'], 'corta\n', 1, /al menos 12 caracteres/],
-    ['a common password', ['add', 'carla', 'Carla'], 'password1234\n', 1, /muy común o fácil de adivinar/],
+    ['a common password', ['add', 'carla', 'Carla'], 'password1234\n', 1, /más difícil de adivinar/],
     ['a password of spaces', ['add', 'carla', 'Carla'], ' '.repeat(14) + '\n', 1, /solo espacios/],
     ['a login with spaces', ['add', 'la carla', 'Carla'], `${PASSWORD}\n`, 1, /El usuario lleva/],
     ['an unknown login', ['passwd', 'nadie'], `${PASSWORD}\n`, 1, /No operator with login nadie/],
@@ -157,10 +157,10 @@ describe('operators API (admin)', () => {
         ['password', /al menos 12 caracteres/],
         ['12345678', /al menos 12 caracteres/],
         ['😀😀😀😀😀😀', /al menos 12 caracteres/],
-        ['password1234', /muy común/],
-        ['123456789012', /muy común/],
-        ['qwertyuiopasdf', /muy común/],
-        ['aaaaaaaaaaaaaaaa', /muy común/],
+        ['password1234', /más difícil de adivinar/],
+        ['123456789012', /más difícil de adivinar/],
+        ['qwertyuiopasdf', /más difícil de adivinar/],
+        ['aaaaaaaaaaaaaaaa', /más difícil de adivinar/],
       ];
       for (const [password, reason] of weak) {
         const created = await staff(t.app, 'POST', '/operators', {

@@ -57,7 +57,7 @@ describe('settings', () => {
           HOST: '0.0.0.0',
           PORT: '0',
           DATA_DIR: 'var',
-          VELMORA_ADMIN_KEY: ' clave-de-staff-de-treinta-y-dos-caracteres ',
+          VELMORA_ADMIN_KEY: ' f45767c00a0a6b9c5473850610d88471d72b1d114ba698b0ba5609a96fcc329d ',
           WEB_DIR: 'dist',
           SEED_DEMO: '1',
           FCM_SERVICE_ACCOUNT_FILE: file,
@@ -71,7 +71,7 @@ describe('settings', () => {
       assert.equal(settings.host, '0.0.0.0');
       assert.equal(settings.port, 0);
       assert.equal(settings.dataDir, path.join(dir, 'var'));
-      assert.equal(settings.adminKey, 'clave-de-staff-de-treinta-y-dos-caracteres');
+      assert.equal(settings.adminKey, 'f45767c00a0a6b9c5473850610d88471d72b1d114ba698b0ba5609a96fcc329d');
       assert.equal(settings.webDir, path.join(dir, 'dist'));
       assert.equal(settings.seedDemo, true);
       assert.equal(settings.serviceAccount?.projectId, 'p1');
@@ -107,7 +107,11 @@ describe('settings', () => {
       /VELMORA_ADMIN_KEY: debe tener al menos 32/,
     ],
     ['a staff key one character short', { VELMORA_ADMIN_KEY: 'k'.repeat(31) }, /VELMORA_ADMIN_KEY/],
-    ['a weak demo password', { VELMORA_DEMO_PASSWORD: 'password1234' }, /VELMORA_DEMO_PASSWORD: .*muy común/],
+    [
+      'a weak demo password',
+      { VELMORA_DEMO_PASSWORD: 'password1234' },
+      /VELMORA_DEMO_PASSWORD: Elegí una contraseña más difícil/,
+    ],
     ['a metrics port out of range', { METRICS_PORT: '70000' }, /METRICS_PORT/],
     ['a sweep of the held messages below 10 ms', { NOTICE_SWEEP_MS: '5' }, /NOTICE_SWEEP_MS/],
     ['an unknown time zone', { TIME_ZONE: 'Marte/Olympus' }, /TIME_ZONE/],

@@ -17,7 +17,7 @@ import {
 } from './instances.ts';
 import { freshDatabase, skipWithoutPostgres, type PgTestDatabase } from './pgHelpers.ts';
 
-const ADMIN_KEY = 'clave-dos-instancias-de-velmora-0123456';
+const ADMIN_KEY = '263a242c34b82ccfc032258ca901136d1fce7490ff57534f67cc54f2218bd0b9';
 
 const call = (
   url: string,

@@ -68,7 +68,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   const url = await unusedUrl();
   const port = new URL(url).port;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
-  const adminKey = randomBytes(16).toString('hex');
+  const adminKey = randomBytes(32).toString('hex');
   let log = '';
   const child = spawn('npm', ['--prefix', 'server', 'start', '--silent'], {
     cwd: ROOT,

@@ -74,7 +74,7 @@ async function run(args: string[]): Promise<void> {
         return;
       case 'passwd': {
         const row = await known(rest[0]);
-        showGenerated(await resetPassword(services.operators, row.id, await readPassword()));
+        showGenerated(await resetPassword(services.operators, row, await readPassword()));
         console.log(`Password of ${row.login} changed; their open sessions were ended.`);
         return;
       }

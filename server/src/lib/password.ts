@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import { isGuessable } from './passwordStrength.ts';
+import { isGuessable, type PasswordContext } from './passwordStrength.ts';
+
+export type { PasswordContext } from './passwordStrength.ts';
 
 // The library's default algorithm is argon2id; these are OWASP's minimum costs for it.
 const HASH_OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
@@ -44,14 +46,17 @@ export function generatePassword(): string {
   return out;
 }
 
-/** The Spanish reason a password is refused, or null when it is acceptable. */
-export function passwordProblem(password: string): string | null {
+export const GUESSABLE_PASSWORD =
+  'Elegí una contraseña más difícil de adivinar: evitá tu nombre, tu usuario, el nombre del servicio y años';
+
+/** The Spanish reason a password is refused for this operator, or null when it is acceptable. */
+export function passwordProblem(password: string, context: PasswordContext): string | null {
   if (password.trim() === '') return 'La contraseña no puede ser solo espacios';
   // Characters as a person counts them: an emoji is one, not two UTF-16 units.
   const chars = [...password].length;
   if (chars < MIN_PASSWORD_CHARS) return `La contraseña necesita al menos ${MIN_PASSWORD_CHARS} caracteres`;
   if (password.length > MAX_PASSWORD_CHARS)
     return `La contraseña admite hasta ${MAX_PASSWORD_CHARS} caracteres`;
-  if (isGuessable(password)) return 'Esa contraseña es muy común o fácil de adivinar. Elegí otra.';
+  if (isGuessable(password, context)) return GUESSABLE_PASSWORD;
   return null;
 }

@@ -1,7 +1,7 @@
 import { LOGIN_PATTERN, publicOperator, type OperatorRole, type PublicOperator } from '../store/operators.ts';
 import type { Services } from './index.ts';
 import type { Store } from '../store/index.ts';
-import { generatePassword, hashPassword, passwordProblem } from '../lib/password.ts';
+import { generatePassword, hashPassword, passwordProblem, type PasswordContext } from '../lib/password.ts';
 
 /** A refused account change, with the Spanish reason. */
 export class AccountError extends Error {
@@ -25,12 +25,15 @@ export interface NewAccount {
   password?: string;
 }
 
-async function chosenHash(password: string | undefined): Promise<{ hash: string; generated: string | null }> {
+async function chosenHash(
+  password: string | undefined,
+  context: PasswordContext,
+): Promise<{ hash: string; generated: string | null }> {
   if (password === undefined || password === '') {
     const generated = generatePassword();
     return { hash: await hashPassword(generated), generated };
   }
-  const problem = passwordProblem(password);
+  const problem = passwordProblem(password, context);
   if (problem) throw new AccountError(problem);
   return { hash: await hashPassword(password), generated: null };
 }
@@ -45,7 +48,7 @@ export async function createAccount(
   if (name === '' || name.length > MAX_NAME_CHARS)
     throw new AccountError(`El nombre lleva de 1 a ${MAX_NAME_CHARS} caracteres`);
   if (await operators.findByLogin(login)) throw new AccountError(`Ya existe el usuario ${login}`, 409);
-  const { hash, generated } = await chosenHash(input.password);
+  const { hash, generated } = await chosenHash(input.password, { login, name });
   const row = await operators.add({ login, name, role: input.role, passwordHash: hash });
   if (!row) throw new AccountError(`Ya existe el usuario ${login}`, 409);
   return { operator: publicOperator(row), generatedPassword: generated };
@@ -54,10 +57,10 @@ export async function createAccount(
 /** Sets a new password (ending the operator's sessions); gives it back when it was generated. */
 export async function resetPassword(
   operators: Services['operators'],
-  id: number,
+  operator: { id: number; login: string; name: string },
   password?: string,
 ): Promise<string | null> {
-  const { hash, generated } = await chosenHash(password);
-  await operators.setPasswordHash(id, hash);
+  const { hash, generated } = await chosenHash(password, operator);
+  await operators.setPasswordHash(operator.id, hash);
   return generated;
 }

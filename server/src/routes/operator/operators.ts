@@ -109,9 +109,7 @@ export default async function operatorAccountRoutes(app: TypedApp) {
     },
     async (request) => {
       const row = await known(request.params.id);
-      const generated = await asHttp(() =>
-        resetPassword(app.services.operators, row.id, request.body.password),
-      );
+      const generated = await asHttp(() => resetPassword(app.services.operators, row, request.body.password));
       await app.audit(request, { action: 'operator.password', target: row.login });
       return { success: true, ...(generated ? { password: generated } : {}) };
     },
