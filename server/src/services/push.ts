@@ -119,8 +119,11 @@ export function pushService(store: Store, options: PushOptions): PushService {
         })
       : null;
   const inFlight = new Set<Promise<void>>();
+  const sendingHere = new Set<number>();
 
   function sendHere(pushId: number, tokens: string[], payload: Payload): void {
+    if (sendingHere.has(pushId)) return;
+    sendingHere.add(pushId);
     const task = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => deliver(pushId, tokens, payload))
       .then(({ status, results }) => pushes.complete(pushId, status, results))
@@ -135,8 +138,24 @@ export function pushService(store: Store, options: PushOptions): PushService {
           )
           .catch(() => undefined);
       })
-      .finally(() => inFlight.delete(task));
+      .finally(() => {
+        inFlight.delete(task);
+        sendingHere.delete(pushId);
+      });
     inFlight.add(task);
+  }
+
+  // One process owns a SQLite folder, so a push still 'sending' at start was cut by a stop or a crash:
+  // it goes on here, to the devices its kept deliveries do not name yet.
+  if (sender && !options.outbox) {
+    const resuming = pushes
+      .unfinished()
+      .then((unfinished) => {
+        for (const push of unfinished) sendHere(push.id, push.tokens, push.payload as Payload);
+      })
+      .catch((error: unknown) => options.onError(error))
+      .finally(() => inFlight.delete(resuming));
+    inFlight.add(resuming);
   }
 
   // The staff request only records the push; sending happens after it has been answered.

@@ -57,6 +57,20 @@ export function pushesStore({ db, dialect }: StoreContext) {
         .executeTakeFirstOrThrow();
       return row.id;
     },
+    /** Pushes still being sent: on a single writer, those a process stopped or killed mid-way left. */
+    async unfinished(): Promise<{ id: number; tokens: string[]; payload: unknown }[]> {
+      const rows = await db
+        .selectFrom('pushes')
+        .select(['id', 'tokens', 'payload'])
+        .where('status', '=', 'sending')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        tokens: JSON.parse(row.tokens),
+        payload: JSON.parse(row.payload),
+      }));
+    },
     /** What the devices of a push already answered, whoever sent it. */
     async deliveries(pushId: number): Promise<PushResult[]> {
       const rows = await db
