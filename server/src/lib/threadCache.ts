@@ -46,6 +46,12 @@ export class ThreadCache {
     }
   }
 
+  /** Drops every thread: the ids they were kept under may name other conversations now (a restore). */
+  clear(): void {
+    this.entries.clear();
+    this.size = 0;
+  }
+
   delete(key: number): void {
     const entry = this.entries.get(key);
     if (!entry) return;

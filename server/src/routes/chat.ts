@@ -42,6 +42,7 @@ export default async function chatRoutes(
   const { clients, conversations } = app.services;
   // Rendered threads kept for polling clients, so a poll costs a lookup rather than a query and a render.
   const rendered = new ThreadCache(options.threadCacheBytes);
+  app.store.identity.onChange(() => rendered.clear());
 
   async function render(conversationId: number, revision: number): Promise<Buffer> {
     const rows = await messages.list(conversationId);

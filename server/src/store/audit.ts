@@ -25,6 +25,7 @@ const COLUMNS = columnList<AuditRow>()([
   'target',
   'before_json',
   'after_json',
+  'claimed_name',
 ]);
 
 /** The audit log: rows are only ever added (the database refuses changes and deletions). */

@@ -257,6 +257,14 @@ export interface AuditLogTable {
   target: string | null;
   before_json: string | null;
   after_json: string | null;
+  /** The name a staff-key call gave; the key does not say who holds it, so it is only a claim. */
+  claimed_name: string | null;
+}
+
+/** One row (id 1) once a restore was declared or conversations were deleted in bulk; see storeFingerprint. */
+export interface StoreIdentityTable {
+  id: number;
+  generation: string;
 }
 
 /** Messages per UTC quarter hour, side and operator ('' for none), kept by a trigger. */
@@ -334,6 +342,7 @@ export interface Database {
   receipt_bands: ReceiptBandsTable;
   receipt_matches: ReceiptMatchesTable;
   live_changes: LiveChangesTable;
+  store_identity: StoreIdentityTable;
 }
 
 /** The database or an open transaction on it: store functions run on either. */

@@ -3,7 +3,13 @@ import { auditStore } from './audit.ts';
 import { clientsStore } from './clients.ts';
 import { configStore } from './config.ts';
 import { customerNoticesStore } from './customerNotices.ts';
-import type { StoreContext, StoreMemo } from './context.ts';
+import {
+  storeIdentity,
+  storeMemo,
+  type StoreContext,
+  type StoreIdentity,
+  type StoreMemo,
+} from './context.ts';
 import type { Database } from './database.ts';
 import { devicesStore } from './devices.ts';
 import type { Dialect } from './dialect/index.ts';
@@ -59,6 +65,8 @@ export type Store = ReturnType<typeof resources> & {
   kind: Dialect['name'];
   dialect: Dialect;
   db: Kysely<Database>;
+  /** Which database the memory describes; chat caches drop what they hold when it changes (a restore). */
+  identity: StoreIdentity;
   /** Runs `work` in one transaction: it commits when `work` resolves and rolls back when it throws. */
   transaction<T>(work: (tx: TransactionStore) => Promise<T>): Promise<T>;
   /** Where pictures and the APK are kept. */
@@ -70,12 +78,9 @@ export function createStore(
   dialect: Dialect,
   files: (store: Omit<Store, 'files'>) => FileStore,
   reads: BatchedReads | null = null,
+  identity: StoreIdentity = storeIdentity(),
 ): Store {
-  const memo: StoreMemo = {
-    tokens: dialect.singleWriter ? new Map() : null,
-    conversationIds: new Map(),
-    reads,
-  };
+  const memo = storeMemo(dialect.singleWriter, reads, identity);
   // A transaction reads through its own connection, never through the batch.
   const inTransaction: StoreMemo = { ...memo, reads: null };
   const base = {
@@ -83,6 +88,7 @@ export function createStore(
     kind: dialect.name,
     dialect,
     db,
+    identity,
     transaction: <T>(work: (tx: TransactionStore) => Promise<T>) =>
       db.transaction().execute((trx) =>
         work({

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { OutboxStore } from './outboxWorker.ts';
 import { postgresApkStore } from './dialect/postgres/apk.ts';
 import { batchedReads } from './dialect/postgres/batchedReads.ts';
+import { readFingerprint } from './dialect/postgres/storeFingerprint.ts';
 import { postgresDialect } from './dialect/postgres/dialect.ts';
 import { postgresOutbox } from './dialect/postgres/outbox.ts';
 import { createPool, postgresKysely } from './dialect/postgres/pool.ts';
@@ -9,6 +10,7 @@ import { pgRateCounters, type PgRateCounters } from './dialect/postgres/rateCoun
 import { openDatabase, sqliteKysely } from './dialect/sqlite/connection.ts';
 import { sqliteDialect } from './dialect/sqlite/dialect.ts';
 import { databaseFileStore, diskFileStore } from './files.ts';
+import { storeIdentity } from './context.ts';
 import { createStore, type Store } from './index.ts';
 import { migrateStore } from './migrate.ts';
 
@@ -37,12 +39,15 @@ export interface StoreOptions {
 
 /** The store these settings name, migrated. */
 export async function openStore(options: StoreOptions): Promise<OpenedStore> {
-  const { db, dialect, files, shared, reads } = options.databaseUrl
+  const { db, dialect, files, shared, reads, identity } = options.databaseUrl
     ? onPostgres(options.databaseUrl, options.poolSize)
     : onSqlite(options.dataDir);
-  const store = createStore(db, dialect, files, reads);
+  const store = createStore(db, dialect, files, reads, identity);
   try {
     const { created } = await migrateStore(db, dialect, options.onCreate && (() => options.onCreate!(store)));
+    // What the database is at start: a later change is a restore under this instance.
+    if (shared) identity.seen(await readFingerprint(db));
+    else identity.check();
     return {
       store,
       created,
@@ -60,10 +65,12 @@ export async function openStore(options: StoreOptions): Promise<OpenedStore> {
 function onPostgres(url: string, poolSize?: number) {
   const pool = createPool(url, poolSize);
   const db = postgresKysely(pool);
+  const identity = storeIdentity();
   return {
     db,
     dialect: postgresDialect,
-    reads: batchedReads(pool),
+    identity,
+    reads: batchedReads(pool, identity.seen),
     files: (base: Omit<Store, 'files'>) => databaseFileStore(base.uploads, postgresApkStore(db)),
     shared: {
       rateCounters: pgRateCounters(db),
@@ -79,9 +86,13 @@ function onPostgres(url: string, poolSize?: number) {
 
 function onSqlite(dataDir: string) {
   const dirs = { uploadsDir: path.join(dataDir, 'uploads'), apkDir: path.join(dataDir, 'apk') };
+  const connection = openDatabase(path.join(dataDir, DATABASE_FILE));
+  // Moves whenever another connection commits: the CLI, or a restore written into the live file.
+  const dataVersion = connection.prepare('PRAGMA data_version').pluck();
   return {
-    db: sqliteKysely(openDatabase(path.join(dataDir, DATABASE_FILE))),
+    db: sqliteKysely(connection),
     dialect: sqliteDialect(),
+    identity: storeIdentity(() => String(dataVersion.get())),
     files: (base: Omit<Store, 'files'>) => diskFileStore(dirs, base.uploads),
     shared: null,
     reads: null,

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Pool } from './pool.ts';
+import { FINGERPRINT_SQL } from './storeFingerprint.ts';
 
 /**
  * The chat read's lookups on PostgreSQL. Every key asked for in one turn of the event loop goes
@@ -22,6 +23,7 @@ function batched<K, Row extends pg.QueryResultRow>(
   text: string,
   keyOf: (row: Row) => string,
   id: (key: K) => string,
+  seen: (rows: Row[]) => void = () => undefined,
 ) {
   let waiting = new Map<
     string,
@@ -40,6 +42,7 @@ function batched<K, Row extends pg.QueryResultRow>(
           values: [keys.slice(at, at + MAX_KEYS_PER_QUERY)],
         });
         for (const row of result.rows) rows.set(keyOf(row), row);
+        seen(result.rows);
       }
       for (const [k, entry] of batch) for (const caller of entry.callers) caller.resolve(rows.get(k));
     } catch (error) {
@@ -65,13 +68,16 @@ function batched<K, Row extends pg.QueryResultRow>(
     });
 }
 
-export function batchedReads(pool: Pool): BatchedReads {
-  const tokens = batched<Buffer, { token_hash: Buffer; client_id: string }>(
+export function batchedReads(pool: Pool, seenStore: (fingerprint: string) => void): BatchedReads {
+  // Every customer call but the claim starts here: the database's fingerprint rides along, so a
+  // restore is noticed before the store's memory or a rendered thread is used for the call.
+  const tokens = batched<Buffer, { token_hash: Buffer; client_id: string; store: string }>(
     pool,
     'velmora_clients_for_tokens',
-    'SELECT token_hash, client_id FROM client_tokens WHERE token_hash = ANY($1::bytea[])',
+    `SELECT token_hash, client_id, ${FINGERPRINT_SQL} AS store FROM client_tokens WHERE token_hash = ANY($1::bytea[])`,
     (row) => row.token_hash.toString('hex'),
     (hash) => hash.toString('hex'),
+    (rows) => rows[0] && seenStore(rows[0].store),
   );
   const revisions = batched<number, { id: number; revision: number; rewritten_revision: number }>(
     pool,
