@@ -94,7 +94,7 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
     throw error;
   }
 
-  const health = databaseHealth(store, opened.poolStats);
+  const health = databaseHealth(store, opened.poolStats, paths.dataDir);
   const metrics = createMetrics();
   metrics.setSources(health);
 
@@ -106,7 +106,10 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
     outbox: opened.outbox,
     leaseMs: settings.outboxLeaseMs,
     onDeviceFailure: () => metrics.pushFailures.inc(),
-    onError: (error, pushId) => log.error({ err: error, pushId }, 'push delivery failed'),
+    onError: (error, pushId) => {
+      health.noteFailure(error);
+      log.error({ err: error, pushId }, 'push delivery failed');
+    },
   });
   const services = createServices(store, {
     timeZone: settings.timeZone,
@@ -131,9 +134,10 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
     attempts: (prefix, limit, windowMs) => attemptsFor(opened.rateCounters, prefix, limit, windowMs),
     rateLimitStore: opened.rateCounters ? pgRateLimitStore(opened.rateCounters) : null,
     start() {
-      stopSweep ??= services.customerNotices.sweep(settings.noticeSweepMs, (error) =>
-        log.error({ err: error }, 'held customer messages not sent'),
-      );
+      stopSweep ??= services.customerNotices.sweep(settings.noticeSweepMs, (error) => {
+        health.noteFailure(error);
+        log.error({ err: error }, 'held customer messages not sent');
+      });
     },
     drain: () => push.stop(),
     async close() {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable } from '../lib/databaseErrors.ts';
+import { DISK_FULL_TEXT, isDatabaseUnavailable, isDiskFull } from '../lib/databaseErrors.ts';
 import { HttpError, TEXTS, validationMessage, type FieldErrors } from '../lib/errors.ts';
 import { UPLOAD_TOO_LARGE_MSG } from '../routes/uploads.ts';
 
@@ -36,6 +36,12 @@ export async function errorHandler(error: FastifyError, request: FastifyRequest,
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     return reply.status(status).send({ success: false, error: TEXTS.badRequest });
+  }
+  if (isDiskFull(error)) {
+    // Nothing was kept half: the write was refused whole. /readyz fails until a write works again.
+    request.server.databaseHealth.noteFailure(error);
+    request.log.error({ code: (error as { code?: string }).code, message: error.message }, 'disk full');
+    return reply.status(507).send({ success: false, error: DISK_FULL_TEXT });
   }
   if (isDatabaseUnavailable(error)) {
     // An outage is not a bug: one line without the stack, and the caller is told to come back.
