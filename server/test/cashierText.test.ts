@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import { csvField, csvStream } from '../src/lib/csv.ts';
+import { csvField, csvLine, csvStream } from '../src/lib/csv.ts';
 import { DEFAULT_TEMPLATES, fillTemplate, unknownPlaceholders } from '../src/lib/messageTemplates.ts';
 import { isRequestLabel, personOfLabel, readRequestLabel } from '../src/lib/requestLabel.ts';
 import { dayRange, localDateTime, ReportRangeError } from '../src/lib/zonedDays.ts';
@@ -86,6 +86,42 @@ describe('CSV for an Argentine spreadsheet', () => {
   it('quotes a value with edge spaces so they survive', () => {
     assert.equal(csvField(' a '), '" a "');
   });
+
+  // Whatever separator the spreadsheet is set to, and even if it breaks the row inside a cell.
+  const formulaStart = /^[=+\-@\t\r]/;
+  const cells: [string, string][] = [
+    ['a formula', '=1+1'],
+    ['a phone with its plus', '+54 11 5555-0000'],
+    ['a minus', '-2+3'],
+    ['an at', '@SUM(A1)'],
+    ['a tab first', '\t=cmd'],
+    ['a carriage return first', '\r=cmd'],
+    ['a formula after a comma', 'Ana,+cmd|/C calc'],
+    ['a formula after a tab', 'Ana\t=cmd'],
+    ['a formula after a line break', 'línea\n@cmd'],
+    ['a plain name with a comma', 'Gómez, Ana'],
+  ];
+  for (const [label, cell] of cells) {
+    it(`leaves no cell starting a formula for ${label}`, () => {
+      const line = csvLine([41, cell, 'fin']);
+      for (const delimiter of [';', ',', '\t']) {
+        const parsed = parse(line, {
+          delimiter,
+          relax_quotes: true,
+          relax_column_count: true,
+          record_delimiter: ['\r\n', '\n', '\r'],
+        }) as string[][];
+        for (const value of parsed.flat())
+          assert.doesNotMatch(
+            value,
+            formulaStart,
+            `${JSON.stringify(value)} read with ${JSON.stringify(delimiter)}`,
+          );
+      }
+      const [[, back]] = parse(line, { delimiter: ';' }) as string[][];
+      assert.equal(back!.replace(/'/g, ''), cell, 'the text is kept, only marked');
+    });
+  }
 });
 
 describe('days in the service zone', () => {

@@ -8,9 +8,11 @@ export const CSV_CONTENT_TYPE = 'text/csv; charset=utf-8';
 
 export type CsvValue = string | number | null | undefined;
 
-const NEEDS_QUOTES = /[";\r\n]|^\s|\s$/;
-// A cell that starts like a formula would run as one when the accountant opens the file.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// "," and tab too: a spreadsheet set to either reads them as separators.
+const NEEDS_QUOTES = /[";,\t\r\n]|^\s|\s$/;
+// A cell that starts like a formula would run as one when the accountant opens the file. A reader
+// that splits on "," or tab, or breaks the row at a line end inside the cell, starts a cell there too.
+const FORMULA_START = /(?<=^|[,\t\r\n])(?=[=+\-@\t\r])/g;
 
 /** A number as es-AR writes it: decimal comma, no grouping, so every spreadsheet reads it as a number. */
 export function csvNumber(value: number): string {
@@ -22,7 +24,7 @@ export function csvNumber(value: number): string {
 export function csvField(value: CsvValue): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return csvNumber(value);
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  const text = value.replace(FORMULA_START, "'");
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
