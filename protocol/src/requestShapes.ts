@@ -71,6 +71,30 @@ export const StatusChange = resourceShape('StatusChange', {
   at: text(),
 });
 
+export const RECEIPT_READING_STATES = ['pending', 'read', 'unreadable', 'none'] as const;
+export const RECEIPT_FINDING_CODES = [
+  'amount_mismatch',
+  'other_account',
+  'before_request',
+  'operation_reused',
+  'unreadable',
+] as const;
+
+/** What the service read on a request's receipt; `none` when the request has no receipt. */
+export const ReceiptReading = Type.Object({
+  state: textChoice(RECEIPT_READING_STATES),
+  amount: nullable(Type.Number()),
+  /** A CBU/CVU (22 digits) or an alias. */
+  destination: nullable(Type.String()),
+  operation: nullable(Type.String()),
+  /** "YYYY-MM-DD HH:MM", in the service's time zone. */
+  paid_at: nullable(Type.String()),
+  payer: nullable(Type.String()),
+});
+
+/** Something the reading found that a cashier should look at before crediting. */
+export const ReceiptFinding = Type.Object({ code: textChoice(RECEIPT_FINDING_CODES), text: text() });
+
 /** A request as staff read it: the stored fields, then what the backend reads off them. */
 export const Transaction = resourceShape('Transaction', {
   id: Type.Integer(),
@@ -91,6 +115,8 @@ export const Transaction = resourceShape('Transaction', {
     ),
   ),
   history: optional(Type.Array(refTo(StatusChange))),
+  receipt_reading: optional(ReceiptReading),
+  receipt_findings: optional(Type.Array(ReceiptFinding)),
 });
 
 // Digits only, of any plausible length: a query the app builds from what the customer typed.

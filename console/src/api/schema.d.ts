@@ -2670,6 +2670,7 @@ export interface paths {
                 id: number;
                 at: string;
                 operator_name: string | null;
+                claimed_name: string | null;
                 action: string;
                 address: string | null;
                 target: string | null;
@@ -2764,7 +2765,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
-    /** @description text/event-stream: summary, conversations, thread, presence and requests events; signedout when the session ends. */
+    /** @description text/event-stream: summary, conversations, thread, presence and requests events; signedout when the session ends, replaced when a newer stream of the session took its place. */
     get: {
       parameters: {
         query?: never;
@@ -2868,6 +2869,20 @@ export interface components {
         due_at: string;
       } | null;
       history?: components['schemas']['StatusChange'][];
+      receipt_reading?: {
+        /** @enum {string} */
+        state: 'pending' | 'read' | 'unreadable' | 'none';
+        amount: number | null;
+        destination: string | null;
+        operation: string | null;
+        paid_at: string | null;
+        payer: string | null;
+      };
+      receipt_findings?: {
+        /** @enum {string} */
+        code: 'amount_mismatch' | 'other_account' | 'before_request' | 'operation_reused' | 'unreadable';
+        text: string;
+      }[];
     } & {
       [key: string]: unknown;
     };
