@@ -73,6 +73,16 @@ async function removeUnclaimedFiles(store: Store, paths: Paths, log: FastifyBase
   if (leftovers.length > 0) log.info({ count: leftovers.length }, 'removed leftover upload files');
 }
 
+/** Every start says what would let the service's own role change or remove audit entries. */
+async function warnWhereAuditBends(services: Services, log: FastifyBaseLogger): Promise<void> {
+  try {
+    for (const problem of await services.audit.protection())
+      log.warn(`audit log is not append-only: ${problem} (server README, "The audit log")`);
+  } catch (error) {
+    log.warn({ err: error }, 'audit log: its protection could not be checked');
+  }
+}
+
 /** The store, then the services over it, push before the services that send, the live channel last. */
 export async function composeRoot(settings: Settings, options: RootOptions): Promise<Root> {
   const { log } = options;
@@ -116,6 +126,12 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
     undoWindowMs: settings.undoWindowMs,
     push,
   });
+  await warnWhereAuditBends(services, log);
+  store.identity.onChange(() =>
+    log.info(
+      'the database is not the one this instance remembered (restored, its server restarted, or written by another process): cached threads and ids dropped',
+    ),
+  );
   const live = liveWatcher(store, {
     presenceFreshMs: PRESENCE_FRESH_MS,
     typingFreshMs: TYPING_FRESH_MS,

@@ -15,7 +15,7 @@ import {
   type Session,
   type TestApp,
 } from './helpers.ts';
-import { PG_ADMIN_URL } from './pgHelpers.ts';
+import { databaseUrlOf } from './databaseUrl.ts';
 
 const pollUrl = (clientId: string) =>
   `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId}`)}`;
@@ -96,7 +96,7 @@ describe('a restore under a running instance', { concurrency: false }, () => {
       let base: string;
       before(async () => {
         const made = await makeApp();
-        t = Object.assign(made, { url: await pgUrl(made) });
+        t = Object.assign(made, { url: (await databaseUrlOf(made)) ?? '' });
         base = await t.app.listen({ host: '127.0.0.1', port: 0 });
       });
       after(() => t.close());
@@ -121,12 +121,3 @@ describe('a restore under a running instance', { concurrency: false }, () => {
     });
   }
 });
-
-/** The address of the app's own PostgreSQL database, for the client tools. */
-async function pgUrl(t: TestApp): Promise<string> {
-  if (t.app.store.kind !== 'postgres') return '';
-  const [row] = await t.sql<{ name: string }>('SELECT current_database() AS name');
-  const url = new URL(PG_ADMIN_URL);
-  url.pathname = `/${row!.name}`;
-  return url.toString();
-}

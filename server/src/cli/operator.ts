@@ -1,6 +1,9 @@
-// `npm run operator -- add LOGIN "Nombre" [--admin] | list | passwd LOGIN | disable LOGIN | receipts`
+// `npm run operator -- add LOGIN "Nombre" [--admin] | list | passwd LOGIN | disable LOGIN | receipts | restored`
 // Works on the database of DATA_DIR, or on DATABASE_URL's; safe beside a running service (operators are not cached).
+// Every change it makes is in the audit log, as the command line's, with the system user beside it.
+import { hostname, userInfo } from 'node:os';
 import { createInterface } from 'node:readline';
+import { CLI_ACTOR, type AuditRecord } from '../services/audit.ts';
 import { AccountError, createAccount, resetPassword } from '../services/operatorAccounts.ts';
 import { createServices } from '../services/index.ts';
 import { openStore } from '../store/open.ts';
@@ -11,7 +14,8 @@ const USAGE = `Usage:
   npm run operator -- list
   npm run operator -- passwd LOGIN
   npm run operator -- disable LOGIN
-  npm run operator -- receipts [--batches N]   (compare the receipts of requests filed before receipts were hashed)`;
+  npm run operator -- receipts [--batches N]   (compare the receipts of requests filed before receipts were hashed)
+  npm run operator -- restored   (after a restore: running instances drop what they remember of the database)`;
 
 class UsageError extends Error {}
 
@@ -44,6 +48,14 @@ async function run(args: string[]): Promise<void> {
   try {
     const { operators } = opened.store;
     const services = createServices(opened.store);
+    // The system user is what the command line can tell about who ran it; nothing proves it.
+    const audit = (entry: Pick<AuditRecord, 'action' | 'target' | 'before' | 'after'>) =>
+      services.audit.record({
+        ...entry,
+        operator: { id: null, name: CLI_ACTOR },
+        claim: userInfo().username,
+        address: hostname(),
+      });
     const known = async (login: string | undefined) => {
       if (!login) throw new UsageError('Missing LOGIN');
       const row = await operators.findByLogin(login.trim().toLowerCase());
@@ -63,6 +75,11 @@ async function run(args: string[]): Promise<void> {
           role: rest.includes('--admin') ? 'admin' : 'agent',
           password: await readPassword(),
         });
+        await audit({
+          action: 'operator.save',
+          target: operator.login,
+          after: { login: operator.login, name: operator.name, role: operator.role },
+        });
         console.log(`Operator ${operator.login} (${operator.name}, ${operator.role}) created.`);
         showGenerated(generatedPassword);
         return;
@@ -75,12 +92,19 @@ async function run(args: string[]): Promise<void> {
       case 'passwd': {
         const row = await known(rest[0]);
         showGenerated(await resetPassword(services.operators, row, await readPassword()));
+        await audit({ action: 'operator.password', target: row.login });
         console.log(`Password of ${row.login} changed; their open sessions were ended.`);
         return;
       }
       case 'disable': {
         const row = await known(rest[0]);
         await services.operators.disable(row.id);
+        await audit({
+          action: 'operator.save',
+          target: row.login,
+          before: { disabled: row.disabled === 1 },
+          after: { disabled: true },
+        });
         console.log(`Operator ${row.login} disabled; their open sessions were ended.`);
         return;
       }
@@ -90,11 +114,17 @@ async function run(args: string[]): Promise<void> {
         if (maxBatches !== undefined && !(Number.isInteger(maxBatches) && maxBatches > 0))
           throw new UsageError('--batches takes a whole number above 0');
         const progress = await services.receipts.backfill({ maxBatches });
+        await audit({ action: 'receipts.backfill', target: 'comprobantes', after: progress });
         console.log(
           `Receipts: ${progress.looked} requests looked at, ${progress.compared} receipts compared; ${progress.done ? 'all done' : 'more left: run it again to go on'}.`,
         );
         return;
       }
+      case 'restored':
+        await opened.renewGeneration();
+        await audit({ action: 'store.restored', target: 'base de datos' });
+        console.log('Restore declared: running instances drop what they remember of the database.');
+        return;
       default:
         throw new UsageError(command ? `Unknown command: ${command}` : 'Missing command');
     }

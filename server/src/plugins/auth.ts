@@ -45,11 +45,17 @@ type ClientIdSource = (request: FastifyRequest) => unknown;
 export const OPERATOR_COOKIE = 'velmora_operator';
 export const OPERATOR_COOKIE_PATH = '/operator';
 
+/**
+ * Who the audit log names for a staff-key call. The key proves only that the caller holds it, not
+ * which person does: a name in the body is kept beside it as a claim, never as the actor.
+ */
+export const KEY_ACTOR = 'clave de administración';
+
 /** Who is behind a staff call: a console session, or the staff key (acts as an admin). */
 export interface StaffIdentity {
   id: number | null;
   login: string | null;
-  /** The operator's display name; null for the staff key, whose calls name the operator in the body. */
+  /** The operator's display name; for the staff key KEY_ACTOR, since the key names nobody. */
   name: string | null;
   role: OperatorRole;
   via: 'session' | 'key';
@@ -192,7 +198,7 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
         request.log.warn({ address: request.ip }, 'wrong staff key');
         throw new HttpError(401, TEXTS.staffKey);
       }
-      return { id: null, login: null, name: null, role: 'admin', via: 'key' };
+      return { id: null, login: null, name: KEY_ACTOR, role: 'admin', via: 'key' };
     }
 
     app.decorate('authenticateStaff', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -220,7 +226,11 @@ export default fp<{ adminKey: string | null; publicOrigin: string | null }>(
   { name: 'velmora-auth', dependencies: ['velmora-root', 'velmora-observability'] },
 );
 
-/** The name a staff action is signed with: the session's operator, else the name the key's caller gave. */
+/**
+ * The name a staff line is signed with (what the customer and colleagues read): the session's
+ * operator, else the name the key's caller gave. For the key that name is only a claim: the audit
+ * log records KEY_ACTOR as the actor and keeps the name beside it.
+ */
 export function actingName(request: FastifyRequest, given: string | undefined): string | null {
   if (request.staff?.via === 'session') return request.staff.name;
   const trimmed = given?.trim();

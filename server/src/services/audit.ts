@@ -7,6 +7,8 @@ import type { AuditFilters, AuditRow } from '../store/audit.ts';
 export interface AuditRecord {
   /** Who acted; null for a failed sign-in, where nobody is known. */
   operator: { id: number | null; name: string | null } | null;
+  /** A name the caller gave for itself that nothing proves (a staff-key call's `operator_name`). */
+  claim?: string | null;
   /** What was done, as "resource.verb": "transaction.status", "session.login_failed". */
   action: string;
   /** The caller's address. */
@@ -22,6 +24,8 @@ export const AuditEntryShape = Type.Object({
   id: Type.Integer(),
   at: Type.String(),
   operator_name: nullable(Type.String()),
+  /** The name a staff-key call gave; the actor is then "clave de administración". */
+  claimed_name: nullable(Type.String()),
   action: Type.String(),
   address: nullable(Type.String()),
   target: nullable(Type.String()),
@@ -53,12 +57,16 @@ export const toAuditEntry = (row: AuditRow): AuditEntry => ({
   id: row.id,
   at: row.at,
   operator_name: row.operator_name,
+  claimed_name: row.claimed_name,
   action: row.action,
   address: row.address,
   target: row.target,
   before: parse(row.before_json),
   after: parse(row.after_json),
 });
+
+/** Who the log names for what `npm run operator` does: whoever runs it on the server. */
+export const CLI_ACTOR = 'línea de comandos';
 
 export function auditService(store: Store) {
   return {
@@ -70,6 +78,7 @@ export function auditService(store: Store) {
         at_ms: now,
         operator_id: entry.operator?.id ?? null,
         operator_name: entry.operator?.name ?? null,
+        claimed_name: entry.claim ?? null,
         action: entry.action,
         address: entry.address,
         target: entry.target ?? null,
@@ -77,6 +86,8 @@ export function auditService(store: Store) {
         after_json: json(entry.after),
       });
     },
+    /** Checked at start-up: what would let the service's own database role bend the log. */
+    protection: (): Promise<string[]> => store.audit.protection(),
     async page(filters: AuditFilters, limit: number, beforeId?: number): Promise<AuditEntry[]> {
       return (await store.audit.page(filters, limit, beforeId)).map(toAuditEntry);
     },

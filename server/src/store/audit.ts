@@ -2,6 +2,8 @@ import type { Insertable, Selectable } from 'kysely';
 import { columnList } from './columns.ts';
 import type { StoreContext } from './context.ts';
 import type { AuditLogTable } from './database.ts';
+import { auditProtection as postgresProtection } from './dialect/postgres/auditGuard.ts';
+import { auditProtection as sqliteProtection } from './dialect/sqlite/auditGuard.ts';
 
 export type NewAuditEntry = Insertable<AuditLogTable>;
 
@@ -29,11 +31,14 @@ const COLUMNS = columnList<AuditRow>()([
 ]);
 
 /** The audit log: rows are only ever added (the database refuses changes and deletions). */
-export function auditStore({ db }: StoreContext) {
+export function auditStore({ db, dialect }: StoreContext) {
   return {
     async append(entry: NewAuditEntry): Promise<void> {
       await db.insertInto('audit_log').values(entry).execute();
     },
+    /** What would let the service's own database role change or remove entries; empty when the log holds. */
+    protection: (): Promise<string[]> =>
+      dialect.name === 'postgres' ? postgresProtection(db) : sqliteProtection(db),
     /** Newest first, strictly before `beforeId`. */
     page(filters: AuditFilters, limit: number, beforeId = Number.MAX_SAFE_INTEGER): Promise<AuditRow[]> {
       let query = db.selectFrom('audit_log').select(COLUMNS).where('id', '<', beforeId);

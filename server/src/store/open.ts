@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { OutboxStore } from './outboxWorker.ts';
 import { postgresApkStore } from './dialect/postgres/apk.ts';
@@ -25,6 +26,8 @@ export interface OpenedStore {
   outbox: OutboxStore | null;
   /** Connections of the PostgreSQL pool; null with SQLite's one connection. */
   poolStats(): { inUse: number; idle: number; waiting: number } | null;
+  /** Declares the database restored: every instance on it drops its memory at its next read. */
+  renewGeneration(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,6 +57,14 @@ export async function openStore(options: StoreOptions): Promise<OpenedStore> {
       rateCounters: shared?.rateCounters ?? null,
       outbox: shared?.outbox ?? null,
       poolStats: () => shared?.poolStats() ?? null,
+      async renewGeneration() {
+        const generation = randomUUID();
+        await db
+          .insertInto('store_identity')
+          .values({ id: 1, generation })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ generation }))
+          .execute();
+      },
       close: () => db.destroy(),
     };
   } catch (error) {

@@ -91,6 +91,7 @@ export default async function auditRoutes(app: TypedApp) {
     },
     async (request, reply) => {
       const filters = filtersOf(request.query);
+      await app.audit(request, { action: 'audit.export', target: 'registro', after: request.query });
       async function* rows() {
         let beforeId: number | undefined;
         for (;;) {

@@ -46,6 +46,7 @@ export default async function reportRoutes(app: TypedApp) {
     { schema: { querystring: rangeSchema }, config: { fieldErrors: rangeErrors } },
     async (request, reply) => {
       const result = await report(request.query);
+      await app.audit(request, { action: 'report.export', target: 'informes', after: request.query });
       reply
         .type(CSV_CONTENT_TYPE)
         .header(

@@ -249,6 +249,7 @@ export default async function transactionRoutes(app: TypedApp) {
           beforeId = ids[ids.length - 1];
         }
       }
+      await app.audit(request, { action: 'transaction.export', target: 'pedidos', after: filters });
       reply
         .type(CSV_CONTENT_TYPE)
         .header(
