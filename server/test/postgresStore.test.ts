@@ -75,7 +75,7 @@ describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
       ),
     );
     assert.equal(outcomes.filter((o) => o.ok).length, 1);
-    assert.equal(await b.services.transactions.inCooldown('1155550000'), true);
+    assert.equal(await b.services.transactions.inCooldown('client_cooldown', '1155550000'), true);
     assert.equal(
       (await a.services.transactions.record(transaction('client_cooldown', '1166660000'))).ok,
       true,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MOBILE_REQUEST_WAIT_MSG } from '../src/routes/requests.ts';
+import { MOBILE_REQUEST_WAIT_MSG, PHONE_CLIENTS_MSG } from '../src/routes/requests.ts';
+import { PHONE_CLIENTS_WINDOW_MS } from '../src/services/transactions.ts';
 import {
   claim,
   creditBody,
@@ -350,21 +351,19 @@ describe('request cooldown by phone', () => {
       query: { phone, type: 'recharge', app_cooldown: 1, _: Date.now() },
     });
 
-  it('refuses a second request of the same last 10 digits within 180 s, across kinds and clients', async () => {
+  it('refuses a client’s second request of the same last 10 digits within 180 s, across kinds', async () => {
     const first = await mainApi(t.app, 'POST', '/transactions', {
       token: session.token,
       body: creditBody(session, { phone: '1155557777' }),
     });
     assert.equal(first.json().success, true);
-    const other = await claim(t.app);
     const attempts = [
       ['/transactions', creditBody(session, { phone: '541155557777' })],
-      ['/transactions', creditBody(other, { phone: '5491155557777', kind: 'user_creation' })],
+      ['/transactions', creditBody(session, { phone: '5491155557777', kind: 'user_creation' })],
       ['/transactions/prize', prizeBody(session, { phone: '1155557777' })],
     ] as const;
     for (const [endpoint, body] of attempts) {
-      const token = body.client_id === other.clientId ? other.token : session.token;
-      const response = await mainApi(t.app, 'POST', endpoint, { token, body });
+      const response = await mainApi(t.app, 'POST', endpoint, { token: session.token, body });
       assert.equal(response.statusCode, 200);
       assert.deepEqual(response.json(), {
         success: false,
@@ -378,6 +377,45 @@ describe('request cooldown by phone', () => {
       body: creditBody(session, { phone: '1155557778' }),
     });
     assert.equal(different.json().success, true);
+  });
+
+  // Someone who knows a customer's phone files with it from client ids of their own.
+  it('holds no other client back, and lets at most 3 clients new to a phone file in 10 minutes', async () => {
+    const phone = '1144446666';
+    const [owner, ...strangers] = await Promise.all(Array.from({ length: 5 }, () => claim(t.app)));
+    const file = (who: Session) =>
+      mainApi(t.app, 'POST', '/transactions', { token: who.token, body: creditBody(who, { phone }) });
+    assert.equal((await file(owner!)).json().success, true);
+    await ageRecords(PHONE_CLIENTS_WINDOW_MS);
+
+    const steps: [string, Session, number, boolean | string][] = [
+      ['a first stranger', strangers[0]!, 200, true],
+      ['a second', strangers[1]!, 200, true],
+      ['a third', strangers[2]!, 200, true],
+      ['a fourth client new to the phone', strangers[3]!, 429, PHONE_CLIENTS_MSG],
+      ['the owner, who filed for it before', owner!, 200, true],
+      ['the first stranger again, within its own cooldown', strangers[0]!, 200, false],
+    ];
+    for (const [label, who, status, outcome] of steps) {
+      const answer = await file(who);
+      assert.equal(answer.statusCode, status, label);
+      if (typeof outcome === 'string') {
+        assert.deepEqual(Object.keys(answer.json()), ['success', 'error', 'request_id'], label);
+        assert.equal(answer.json().error, outcome, label);
+        const retryAfter = Number(answer.headers['retry-after']);
+        assert.ok(retryAfter > 590 && retryAfter <= 600, `${label}: Retry-After ${retryAfter}`);
+      } else assert.equal(answer.json().success, outcome, label);
+      if (label === 'a fourth client new to the phone') {
+        // The owner's own pending check is not in the strangers' cooldown either.
+        const check = await mainApi(t.app, 'GET', '/transactions/pending', {
+          token: owner!.token,
+          query: { phone, type: 'recharge', app_cooldown: 1, _: Date.now() },
+        });
+        assert.equal(check.json().mobile_cooldown, false);
+      }
+    }
+    await ageRecords(PHONE_CLIENTS_WINDOW_MS);
+    assert.equal((await file(strangers[3]!)).json().success, true, 'the window has passed');
   });
 
   it('answers the pending check by the same rule, with 180 s as the edge', async () => {

@@ -433,8 +433,14 @@ for (const kind of KINDS) {
         [ids[1]],
       );
       assert.deepEqual(await store.transactions.matchingIds({ client_id: clientId }, 10, ids[1]), [ids[0]]);
-      assert.equal((await store.transactions.latestForPhone('1155550000')) !== null, true);
-      assert.equal(await store.transactions.latestForPhone('0000000000'), null);
+      assert.equal((await store.transactions.latestForPhone('1155550000', clientId)) !== null, true);
+      assert.equal(await store.transactions.latestForPhone('1155550000', 'client_other'), null);
+      assert.equal(await store.transactions.latestForPhone('0000000000', clientId), null);
+      assert.deepEqual(
+        (await store.transactions.clientsOfPhone('1155550000', now)).map((c) => c.client_id),
+        [clientId],
+      );
+      assert.deepEqual(await store.transactions.clientsOfPhone('1155550000', now + 1_000_000), []);
       const phones = await store.transactions.phonesOfClient(clientId, now);
       assert.deepEqual(phones.map((p) => [p.phone_key, p.first_ms]).sort(), [
         ['1155550000', now],

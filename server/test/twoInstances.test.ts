@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { CLIENTS_PER_PHONE } from '../src/services/transactions.ts';
 import { DEFAULT_CLIENT_LIMITS } from '../src/settings.ts';
 import { FakeFcm } from './fakeFcm.ts';
 import { creditBody } from './helpers.ts';
@@ -64,7 +65,8 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
     rmSync(keyDir, { recursive: true, force: true });
   });
 
-  it('accepts exactly one of 20 simultaneous credit requests for one phone spread over both', async () => {
+  // Each client files once, so the phone's cap on new clients decides, taken under one lock for both.
+  it('accepts exactly 3 of 20 simultaneous credit requests for one phone from 20 clients spread over both', async () => {
     const sessions = await Promise.all(Array.from({ length: 20 }, (_, i) => claim(i % 2 ? a.url : b.url)));
     const answers = await Promise.all(
       sessions.map((session, i) =>
@@ -74,8 +76,8 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
         }),
       ),
     );
-    assert.equal(answers.filter((r) => r.body.success === true).length, 1);
-    assert.ok(answers.every((r) => r.body.success === true || r.body.mobile_cooldown === true));
+    assert.equal(answers.filter((r) => r.body.success === true).length, CLIENTS_PER_PHONE);
+    assert.ok(answers.every((r) => r.body.success === true || r.status === 429));
   });
 
   it('stores one message and one record for one id sent 20 times at once over both, each answered alike', async () => {

@@ -24,6 +24,8 @@ import { type TypedApp, uploadNameFromPath } from './schemas.ts';
 export const MOBILE_REQUEST_WAIT_MSG =
   'su solicitud ya fue ingresada, debe esperar 3 minutos para ingresar una nueva, comuniquese con soporte por cualquier duda';
 export const NO_PAYMENT_PAIR_MSG = 'No hay cuentas de pago disponibles';
+export const PHONE_CLIENTS_MSG =
+  'Este teléfono ya se usó en solicitudes desde varios dispositivos en los últimos minutos. Esperá unos minutos e intentá de nuevo, o escribinos por el chat.';
 
 const cooldownAnswer = {
   success: false,
@@ -67,9 +69,9 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
       { ...input, amount, payment_pair: pair, client_email: input.client_email?.trim() || null },
       options.limits.phonesPerDay,
     );
-    if (!outcome.ok && 'tooManyPhones' in outcome) {
+    if (!outcome.ok && ('tooManyPhones' in outcome || 'tooManyClients' in outcome)) {
       reply.header('Retry-After', Math.max(1, Math.ceil(outcome.retryAfterMs / 1000)));
-      throw new HttpError(429, TEXTS.tooManyPhones);
+      throw new HttpError(429, 'tooManyPhones' in outcome ? TEXTS.tooManyPhones : PHONE_CLIENTS_MSG);
     }
     if (!outcome.ok) return cooldownAnswer;
     const receipt = input.kind === 'prize' ? null : uploadNameFromPath(input.dni);
@@ -135,7 +137,7 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
         pending: await transactions.pendingCount(request.clientId!, type),
       };
       if (app_cooldown === 1) {
-        const cooldown = await requests.inCooldown(phone);
+        const cooldown = await requests.inCooldown(request.clientId!, phone);
         answer.mobile_cooldown = cooldown;
         if (cooldown) answer.mobile_message = MOBILE_REQUEST_WAIT_MSG;
         // Told before the app posts its summary to the chat, not only when the record is refused.

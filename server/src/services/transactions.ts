@@ -13,11 +13,15 @@ export type {
 } from '../store/transactions.ts';
 
 export const PHONE_WINDOW_MS = 24 * 60 * 60 * 1000;
+/** Clients new to a phone that may file for it within PHONE_CLIENTS_WINDOW_MS. */
+export const CLIENTS_PER_PHONE = 3;
+export const PHONE_CLIENTS_WINDOW_MS = 10 * 60 * 1000;
 
 export type RecordOutcome =
   | { ok: true; id: number }
   | { ok: false; cooldown: true }
-  | { ok: false; tooManyPhones: true; retryAfterMs: number };
+  | { ok: false; tooManyPhones: true; retryAfterMs: number }
+  | { ok: false; tooManyClients: true; retryAfterMs: number };
 
 export type StatusOutcome =
   | { outcome: 'missing' }
@@ -30,22 +34,36 @@ export type StaffStatusChange = Omit<StatusChanged, 'previous'> & { note: string
 
 const inCooldown = (last: number | null, now: number) => last !== null && now - last < REQUEST_COOLDOWN_MS;
 
+/**
+ * When a client that never filed for this phone must wait: CLIENTS_PER_PHONE other clients filed for
+ * it within the window (a phone sprayed from fresh client ids); null when it may file now.
+ */
+function clientsWait(others: { last_ms: number }[], now: number): number | null {
+  if (others.length < CLIENTS_PER_PHONE) return null;
+  const lasts = others.map((other) => other.last_ms).sort((a, b) => a - b);
+  return lasts[others.length - CLIENTS_PER_PHONE]! + PHONE_CLIENTS_WINDOW_MS - now;
+}
+
 export function transactionsService(
   store: Store,
   notices: Pick<ReturnType<typeof customerNoticesService>, 'prepare'>,
 ) {
   return {
-    /** A phone (by its last 10 digits) that made a request less than 180 s ago must wait. */
-    async inCooldown(phone: string): Promise<boolean> {
+    /**
+     * A client whose request for a phone (by its last 10 digits) is less than 180 s old must wait; what
+     * other clients filed for that phone never holds this one's back.
+     */
+    async inCooldown(clientId: string, phone: string): Promise<boolean> {
       const key = phoneKey(phone);
-      return key !== '' && inCooldown(await store.transactions.latestForPhone(key), Date.now());
+      return key !== '' && inCooldown(await store.transactions.latestForPhone(key, clientId), Date.now());
     },
     /**
-     * Records a service request unless its phone is in its cooldown or the client used `phonesPerDay`
-     * other phones in the last 24 hours. Requests of one client and of one phone queue on locks
-     * (client first, then phone, so two never wait on each other): the checks and the insert cannot interleave.
-     * A request the phone already filed under the same id is answered with that record, before any check:
-     * the repeat of a lost answer is not a second request, even after the cooldown.
+     * Records a service request unless the client filed for its phone in the cooldown, the phone had
+     * CLIENTS_PER_PHONE other clients in ten minutes and this one is new to it, or the client used
+     * `phonesPerDay` other phones in the last 24 hours. Requests of one client and of one phone queue
+     * on locks (client first, then phone, so two never wait on each other): the checks and the insert
+     * cannot interleave. A request the phone already filed under the same id is answered with that
+     * record, before any check: the repeat of a lost answer is not a second request, even after the cooldown.
      */
     record: (input: NewTransaction, phonesPerDay = Infinity): Promise<RecordOutcome> =>
       store.transaction(async (tx) => {
@@ -59,8 +77,15 @@ export function transactionsService(
         }
         if (key) await tx.lock('velmora:cooldown:' + key);
         const now = Date.now();
-        if (key && inCooldown(await tx.transactions.latestForPhone(key), now))
-          return { ok: false, cooldown: true };
+        if (key) {
+          const own = await tx.transactions.latestForPhone(key, input.client_id);
+          if (inCooldown(own, now)) return { ok: false, cooldown: true };
+          if (own === null) {
+            const recent = await tx.transactions.clientsOfPhone(key, now - PHONE_CLIENTS_WINDOW_MS);
+            const waitMs = clientsWait(recent, now);
+            if (waitMs !== null) return { ok: false, tooManyClients: true, retryAfterMs: waitMs };
+          }
+        }
         if (capped) {
           const used = await tx.transactions.phonesOfClient(input.client_id, now - PHONE_WINDOW_MS);
           if (used.length >= phonesPerDay && !used.some((p) => p.phone_key === key)) {

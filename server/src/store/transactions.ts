@@ -70,15 +70,25 @@ export function transactionsStore({ db }: StoreContext) {
     Number((await query.executeTakeFirstOrThrow()).n);
 
   return {
-    /** When the newest request of a phone (by its key) was made, in ms; null when there is none. */
-    async latestForPhone(phoneKey: string): Promise<number | null> {
+    /** When a client's newest request for a phone (by its key) was made, in ms; null when there is none. */
+    async latestForPhone(phoneKey: string, clientId: string): Promise<number | null> {
       const row = await db
         .selectFrom('transactions')
         .select((eb) => eb.fn.max('created_ms').as('created_ms'))
         .where('phone_key', '=', phoneKey)
+        .where('client_id', '=', clientId)
         .executeTakeFirst();
       return row?.created_ms ?? null;
     },
+    /** The clients that filed for a phone since `sinceMs`, each with its last filing in that time. */
+    clientsOfPhone: (phoneKey: string, sinceMs: number): Promise<{ client_id: string; last_ms: number }[]> =>
+      db
+        .selectFrom('transactions')
+        .select((eb) => ['client_id', eb.fn.max('created_ms').as('last_ms')])
+        .where('phone_key', '=', phoneKey)
+        .where('created_ms', '>=', sinceMs)
+        .groupBy('client_id')
+        .execute(),
     /** The phones a client used since `sinceMs`, each with its first use in that time. */
     phonesOfClient: (clientId: string, sinceMs: number): Promise<{ phone_key: string; first_ms: number }[]> =>
       db
