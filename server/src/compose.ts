@@ -8,6 +8,7 @@ import { removeLeftovers } from './lib/leftovers.ts';
 import { createMetrics, type Metrics } from './lib/metrics.ts';
 import { createServices, type Services } from './services/index.ts';
 import { liveWatcher, PRESENCE_FRESH_MS, TYPING_FRESH_MS, type LiveWatcher } from './services/live.ts';
+import { liveStreams, STREAMS_PER_OPERATOR, STREAMS_PER_SESSION } from './services/liveStreams.ts';
 import { pushService, type PushService } from './services/push.ts';
 import type { Settings } from './settings.ts';
 import { attemptsFor, type Attempts } from './store/attemptCounter.ts';
@@ -132,9 +133,19 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
       'the database is not the one this instance remembered (restored, its server restarted, or written by another process): cached threads and ids dropped',
     ),
   );
+  const streams = liveStreams({
+    caps: {
+      perSession: STREAMS_PER_SESSION,
+      perOperator: STREAMS_PER_OPERATOR,
+      total: Math.max(1, Math.floor((settings.timeouts.maxConnections * settings.liveStreamShare) / 100)),
+    },
+    sessionLive: async (idHash) => (await services.operators.sessionOperator(idHash)) !== null,
+    onCount: (count) => metrics.liveStreams.set(count),
+  });
   const live = liveWatcher(store, {
     presenceFreshMs: PRESENCE_FRESH_MS,
     typingFreshMs: TYPING_FRESH_MS,
+    streams,
     onError: (error) => log.warn({ err: error }, 'live channel: changes not read'),
   });
 

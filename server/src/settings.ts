@@ -93,6 +93,8 @@ export interface Settings {
   timeZone: string;
   /** How often the console's live channel sends a heartbeat and checks its session again. */
   liveHeartbeatMs: number;
+  /** The percentage of maxConnections the console's live streams may hold together. */
+  liveStreamShare: number;
   /** How long "Deshacer" is offered after a credit or rejection; the customer's message waits as long. */
   undoWindowMs: number;
   /** How often each instance looks for held customer messages whose window has passed. */
@@ -102,6 +104,9 @@ export interface Settings {
 }
 
 export const DEFAULT_LIVE_HEARTBEAT_MS = 15_000;
+// Streams hold their connection for good: the rest of the budget stays for everything else.
+export const DEFAULT_LIVE_STREAM_SHARE = 10;
+const MAX_LIVE_STREAM_SHARE = 50;
 // A held message goes out about this long after its window ends.
 const DEFAULT_NOTICE_SWEEP_MS = 1000;
 
@@ -359,6 +364,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     })(),
     shutdownDelayMs: count('SHUTDOWN_DELAY_MS', DEFAULT_SHUTDOWN_DELAY_MS, 0),
     liveHeartbeatMs: count('LIVE_HEARTBEAT_MS', DEFAULT_LIVE_HEARTBEAT_MS, 100),
+    liveStreamShare: (() => {
+      const share = count('LIVE_STREAM_SHARE', DEFAULT_LIVE_STREAM_SHARE);
+      if (share > MAX_LIVE_STREAM_SHARE)
+        throw new SettingsError(
+          `LIVE_STREAM_SHARE: debe ser un porcentaje entre 1 y ${MAX_LIVE_STREAM_SHARE}`,
+        );
+      return share;
+    })(),
     undoWindowMs: count('UNDO_WINDOW_MS', DEFAULT_UNDO_WINDOW_MS, 0),
     noticeSweepMs: count('NOTICE_SWEEP_MS', DEFAULT_NOTICE_SWEEP_MS, 10),
     outboxLeaseMs: count('OUTBOX_LEASE_MS', OUTBOX_LEASE_MS, 300),

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { sqlTime } from '../src/lib/time.ts';
 import { liveWatcher } from '../src/services/live.ts';
+import { liveStreams } from '../src/services/liveStreams.ts';
 import {
   ADMIN_KEY,
   claim,
@@ -291,6 +292,10 @@ describe('live watcher', () => {
         tickMs: 20,
         presenceFreshMs: 15_000,
         typingFreshMs: 6_000,
+        streams: liveStreams({
+          caps: { perSession: 5, perOperator: 20, total: 100 },
+          sessionLive: async () => true,
+        }),
         onError: (error) => assert.fail(String(error)),
       });
       const stopA = await watcher.subscribe(() => undefined);

@@ -32,6 +32,17 @@ export function login(
   });
 }
 
+/** A sign-in as it comes from another address. */
+export function loginFrom(app: FastifyInstance, remoteAddress: string, loginName: string, password: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/operator/api/session',
+    remoteAddress,
+    headers: { origin: OWN_ORIGIN },
+    payload: { login: loginName, password },
+  });
+}
+
 export function sessionCookie(response: LightMyRequestResponse): string {
   const cookie = response.cookies.find((c) => c.name === 'velmora_operator');
   if (!cookie?.value) throw new Error(`no session cookie: ${response.body}`);

@@ -3,10 +3,18 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../src/plugins/auth.ts';
-import { loginDelayMs } from '../src/routes/operator/session.ts';
+import { loginDelayMs } from '../src/lib/signInGate.ts';
 import { SESSION_IDLE_MS } from '../src/services/operators.ts';
 import { makeApp, onPostgres, staff, type TestApp } from './helpers.ts';
-import { addOperator, login, operatorSession, OWN_ORIGIN, PASSWORD, sessionCookie } from './staffHelpers.ts';
+import {
+  addOperator,
+  login,
+  loginFrom,
+  operatorSession,
+  OWN_ORIGIN,
+  PASSWORD,
+  sessionCookie,
+} from './staffHelpers.ts';
 
 describe('console login', () => {
   let t: TestApp;
@@ -277,13 +285,7 @@ describe('login limits', () => {
   after(() => t.close());
 
   const from = (remoteAddress: string, name: string, password = 'mala-clave-xx') =>
-    t.app.inject({
-      method: 'POST',
-      url: '/operator/api/session',
-      remoteAddress,
-      headers: { origin: OWN_ORIGIN },
-      payload: { login: name, password },
-    });
+    loginFrom(t.app, remoteAddress, name, password);
 
   it("stops a login from the address of its failures, while its owner's address still gets in", async () => {
     // Three other parties each use up their own allowance on lucia.
@@ -319,7 +321,7 @@ describe('login limits', () => {
     assert.deepEqual(statuses, [401, 401, 401, 401, 401, 401, 401, 401, 429]);
   });
 
-  it('waits longer before each check of a login that keeps failing, from any address', () => {
+  it('waits longer before each check of a login that keeps failing', () => {
     const cases: [failures: number, ms: number][] = [
       [0, 0],
       [4, 0],
@@ -334,41 +336,41 @@ describe('login limits', () => {
 });
 
 describe('login flood', () => {
-  it('holds argon2 to its slots and everyone to the global rate: 429 and 503 with Retry-After, never more checks', async () => {
+  it('past the global rate refuses the addresses that failed, and holds the rest to the argon2 slots', async () => {
     const t = await makeApp({
       loginLimits: {
-        globalPerMinute: 40,
+        globalPerMinute: 10,
         perAddress: 100,
         hashConcurrency: 1,
         hashQueue: 3,
         hashWaitMs: 60_000,
+        refusalDelayMs: 0,
       },
     });
     after(() => t.close());
-    // 120 simultaneous bogus logins from 60 addresses, each far under its own limits.
-    const answers = await Promise.all(
-      Array.from({ length: 120 }, (_, i) =>
-        t.app.inject({
-          method: 'POST',
-          url: '/operator/api/session',
-          remoteAddress: `10.8.${i % 60}.1`,
-          headers: { origin: OWN_ORIGIN },
-          payload: { login: `nadie${i}`, password: 'mala-clave-xx' },
-        }),
-      ),
+    const attempt = (address: string, name: string) => loginFrom(t.app, address, name, 'mala-clave-xx');
+    // Ten addresses fail once each and spend the global rate.
+    for (let i = 0; i < 10; i += 1) assert.equal((await attempt(`10.8.0.${i}`, `nadie${i}`)).statusCode, 401);
+    // Then 60 at once: three more from each of those, and one from each of 30 new addresses.
+    const [again, fresh] = await Promise.all([
+      Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`10.8.0.${i % 10}`, `nadie${i}`))),
+      Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`10.9.0.${i}`, `otro${i}`))),
+    ]);
+    assert.deepEqual(
+      again.map((a) => a.statusCode),
+      again.map(() => 429),
     );
-    const count = (status: number) => answers.filter((a) => a.statusCode === status).length;
-    // 40 pass the global rate and 80 are refused; of the 40, one verifies at a time with 3 waiting
-    // and the rest find the queue full (a few more get a slot when the arrivals spread out, as the
-    // shared counters of PostgreSQL make them).
-    assert.equal(count(429), 80);
-    assert.equal(count(401) + count(503), 40);
-    assert.ok(count(401) >= 4 && count(503) >= 30, `${count(401)} checked, ${count(503)} refused`);
-    for (const answer of answers.filter((a) => a.statusCode !== 401)) {
+    const count = (status: number) => fresh.filter((a) => a.statusCode === status).length;
+    // The new addresses pass the global rate; one verifies at a time with 3 waiting and the rest find
+    // the queue full (a few more get a slot when the arrivals spread out, as on PostgreSQL).
+    assert.equal(count(401) + count(503), 30);
+    assert.ok(count(401) >= 4 && count(503) >= 10, `${count(401)} checked, ${count(503)} refused`);
+    for (const answer of [...again, ...fresh].filter((a) => a.statusCode !== 401)) {
       assert.ok(Number(answer.headers['retry-after']) > 0, answer.body);
     }
+    assert.match(again[0]!.json().error, /Demasiados intentos de ingreso/);
     assert.match(
-      answers.find((a) => a.statusCode === 503)!.json().error,
+      fresh.find((a) => a.statusCode === 503)!.json().error,
       /Hay muchos ingresos en este momento/,
     );
     const metrics = await t.app.metrics.registry.getSingleMetricAsString(

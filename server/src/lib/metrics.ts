@@ -8,7 +8,7 @@ export interface ScrapeSources {
 
 const STATUS_CLASSES = ['0xx', '1xx', '2xx', '3xx', '4xx', '5xx'];
 
-export type RateLimitKind = 'login' | 'login_global' | 'admin_key' | 'client' | 'staff';
+export type RateLimitKind = 'login' | 'login_global' | 'admin_key' | 'client' | 'staff' | 'live';
 
 /**
  * One registry per app (tests build several in one process), holding every metric the service
@@ -51,6 +51,11 @@ export function createMetrics() {
   const passwordQueue = new Gauge({
     name: 'velmora_password_checks_waiting',
     help: 'Password verifications waiting for a hashing slot',
+    registers: [registry],
+  });
+  const liveStreams = new Gauge({
+    name: 'velmora_live_streams',
+    help: 'Staff live-channel streams open on this instance',
     registers: [registry],
   });
   const passwordBusy = new Counter({
@@ -130,6 +135,7 @@ export function createMetrics() {
     rateLimited,
     passwordQueue,
     passwordBusy,
+    liveStreams,
     setSources(next: ScrapeSources) {
       sources = next;
     },

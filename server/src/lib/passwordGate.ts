@@ -17,14 +17,22 @@ export interface PasswordGateOptions {
   onQueueChange?(waiting: number): void;
 }
 
+interface Waiter {
+  first: boolean;
+  start(): void;
+  refuse(): void;
+  timer: NodeJS.Timeout;
+}
+
 /**
  * Bounds the argon2 work of one instance: a flood of sign-ins waits in a short queue and is then
  * refused, instead of taking every thread of the pool (pictures, the console's files and uploads
- * read and write through the same threads).
+ * read and write through the same threads). Callers marked `first` wait ahead of the others and,
+ * with the queue full, take the place of the newest of them.
  */
 export function passwordGate(options: PasswordGateOptions) {
   let running = 0;
-  const waiting: { start: () => void; timer: NodeJS.Timeout }[] = [];
+  const waiting: Waiter[] = [];
   const retryAfter = Math.max(1, Math.ceil(options.waitMs / 1000));
   const changed = () => options.onQueueChange?.(waiting.length);
 
@@ -39,7 +47,15 @@ export function passwordGate(options: PasswordGateOptions) {
     }
   };
 
-  const slot = () =>
+  const drop = (waiter: Waiter) => {
+    const at = waiting.indexOf(waiter);
+    if (at >= 0) waiting.splice(at, 1);
+    clearTimeout(waiter.timer);
+    changed();
+    waiter.refuse();
+  };
+
+  const slot = (first: boolean) =>
     new Promise<void>((resolve, reject) => {
       if (running < options.concurrency) {
         running += 1;
@@ -47,25 +63,29 @@ export function passwordGate(options: PasswordGateOptions) {
         return;
       }
       if (waiting.length >= options.queue) {
-        reject(new PasswordGateBusy(retryAfter));
-        return;
+        const newestOrdinary = first ? waiting[waiting.length - 1] : undefined;
+        if (!newestOrdinary || newestOrdinary.first) {
+          reject(new PasswordGateBusy(retryAfter));
+          return;
+        }
+        drop(newestOrdinary);
       }
-      const entry = {
+      const waiter: Waiter = {
+        first,
         // The slot passes straight from the one leaving to the one waiting: running stays as it is.
         start: () => resolve(),
-        timer: setTimeout(() => {
-          waiting.splice(waiting.indexOf(entry), 1);
-          changed();
-          reject(new PasswordGateBusy(retryAfter));
-        }, options.waitMs),
+        refuse: () => reject(new PasswordGateBusy(retryAfter)),
+        timer: setTimeout(() => drop(waiter), options.waitMs),
       };
-      waiting.push(entry);
+      // Behind every other first caller, ahead of every ordinary one.
+      const at = first ? waiting.findIndex((w) => !w.first) : -1;
+      waiting.splice(at < 0 ? waiting.length : at, 0, waiter);
       changed();
     });
 
   return {
-    async run<T>(work: () => Promise<T>): Promise<T> {
-      await slot();
+    async run<T>(work: () => Promise<T>, { first = false }: { first?: boolean } = {}): Promise<T> {
+      await slot(first);
       try {
         return await work();
       } finally {

@@ -1,5 +1,6 @@
 import { sqlTime } from '../lib/time.ts';
 import type { Store } from '../store/index.ts';
+import type { LiveStreams } from './liveStreams.ts';
 
 export interface LiveViewer {
   operator_id: number;
@@ -14,9 +15,7 @@ export type LiveEvent =
   | { type: 'conversations'; data: { client_ids: string[]; reload: boolean } }
   | { type: 'thread'; data: { client_id: string } }
   | { type: 'presence'; data: { client_id: string; viewers: LiveViewer[] } }
-  | { type: 'requests'; data: { pending_requests: number } }
-  /** Some console session ended: each stream checks its own (never sent as such). */
-  | { type: 'sessions'; data: Record<string, never> };
+  | { type: 'requests'; data: { pending_requests: number } };
 
 export type LiveListener = (event: LiveEvent) => void;
 
@@ -25,6 +24,8 @@ export interface LiveWatcherOptions {
   /** A colleague counts as viewing this long after a heartbeat, and as typing this long after a keystroke. */
   presenceFreshMs: number;
   typingFreshMs: number;
+  /** The open streams: told when some console session ended, so each session is checked once. */
+  streams: LiveStreams;
   /** A tick failed (told once per run of failures: the database being away fails every tick). */
   onError(error: unknown): void;
 }
@@ -144,7 +145,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
       emit({ type: 'summary', data: { waiting, pending_requests: pending } });
     }
     presence.forEach(emit);
-    if (sessions) emit({ type: 'sessions', data: {} });
+    if (sessions) void options.streams.checkSessions();
 
     if (nowMs - s.prunedAt >= PRUNE_EVERY_MS) {
       s.prunedAt = nowMs;
@@ -200,6 +201,8 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
         if (listeners.size === 0) stop();
       };
     },
+    /** The streams listening, with their caps. */
+    streams: options.streams,
     /** Listeners of this instance (for tests and metrics). */
     get listening() {
       return listeners.size;

@@ -1,3 +1,4 @@
+import type { WindowCounter } from '../lib/signInGate.ts';
 import type { PgRateCounters } from './dialect/postgres/rateCounters.ts';
 
 /**
@@ -16,11 +17,25 @@ export class AttemptCounter {
     this.windowMs = windowMs;
   }
 
-  add(key: string, now: number = Date.now()): void {
+  /** Counts one attempt; gives the key's count with it. */
+  add(key: string, now: number = Date.now()): number {
     if (this.attempts.size > 50_000) this.sweep(now);
     const entry = this.attempts.get(key);
-    if (!entry || entry.resetAt <= now) this.attempts.set(key, { count: 1, resetAt: now + this.windowMs });
-    else entry.count += 1;
+    if (!entry || entry.resetAt <= now) {
+      this.attempts.set(key, { count: 1, resetAt: now + this.windowMs });
+      return 1;
+    }
+    return (entry.count += 1);
+  }
+
+  /** Gives one attempt back (never below 0); the window keeps its end. */
+  refund(key: string, now: number = Date.now()): void {
+    const entry = this.attempts.get(key);
+    if (entry && entry.resetAt > now && entry.count > 0) entry.count -= 1;
+  }
+
+  reset(key: string): void {
+    this.attempts.delete(key);
   }
 
   /** Attempts in the key's live window. */
@@ -49,8 +64,14 @@ export function sharedAttemptCounter(
   windowMs: number,
 ) {
   return {
-    async add(key: string, now: number = Date.now()): Promise<void> {
-      await counters.hit(prefix + key, windowMs, now);
+    async add(key: string, now: number = Date.now()): Promise<number> {
+      return (await counters.hit(prefix + key, windowMs, now)).count;
+    },
+    async refund(key: string, now: number = Date.now()): Promise<void> {
+      await counters.refund(prefix + key, now);
+    },
+    async reset(key: string): Promise<void> {
+      await counters.reset(prefix + key);
     },
     async count(key: string, now: number = Date.now()): Promise<number> {
       return (await counters.peek(prefix + key, now)).count;
@@ -63,11 +84,7 @@ export function sharedAttemptCounter(
 }
 
 /** Attempts per key, in memory for one process or shared by every instance on PostgreSQL. */
-export interface Attempts {
-  add(key: string): void | Promise<void>;
-  count(key: string): number | Promise<number>;
-  retryAfterMs(key: string): number | Promise<number>;
-}
+export type Attempts = WindowCounter;
 
 export function attemptsFor(
   counters: PgRateCounters | null,

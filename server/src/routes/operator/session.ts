@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { HttpError } from '../../lib/errors.ts';
 import { dummyPasswordHash, MAX_PASSWORD_CHARS, verifyPassword } from '../../lib/password.ts';
 import { passwordGate, PasswordGateBusy } from '../../lib/passwordGate.ts';
+import { signInGate, type Admission } from '../../lib/signInGate.ts';
 import {
   hashToken,
   OPERATOR_COOKIE,
@@ -24,14 +25,6 @@ const sessionAnswer = { 200: SessionAnswer };
 const operatorView = (row: OperatorRow) => ({ id: row.id, login: row.login, name: row.name, role: row.role });
 
 export const TEXT_LOGIN_BUSY = 'Hay muchos ingresos en este momento. Intentá de nuevo en unos segundos.';
-const SLOW_BASE_MS = 250;
-const SLOW_MAX_MS = 8000;
-
-/** The wait before checking a password on a login that keeps failing: doubles per failure past the threshold. */
-export function loginDelayMs(failures: number, slowAfter: number): number {
-  if (failures < slowAfter) return 0;
-  return Math.min(SLOW_MAX_MS, SLOW_BASE_MS * 2 ** (failures - slowAfter));
-}
 
 function tooManyText(retryAfterMs: number): string {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
@@ -51,17 +44,9 @@ function cookieOptions(request: FastifyRequest) {
 export default async function staffSessionRoutes(app: TypedApp, options: { limits: LoginLimits }) {
   const { operators } = app.store;
   const limits = options.limits;
-  // Every attempt counts against the address and against everyone together; failures count per
-  // login and address, so failures from elsewhere never lock the right password out of its own
-  // address; failures per login alone only slow that login down and raise an alert.
-  const attemptsByAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs });
-  const attemptsOverall = app.createRateLimit({
-    max: limits.globalPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: () => 'staff-login:all',
-  });
-  const failuresByLoginAndAddress = app.attempts('login-failures:', limits.perLogin, limits.windowMs);
-  const failuresByLogin = app.attempts('login-failures-any:', Number.MAX_SAFE_INTEGER, limits.windowMs);
+  // Failures count per login and address, so failures from elsewhere never lock the right password
+  // out of its own address; failures per login from everywhere raise an alert.
+  const signIns = signInGate(app.attempts, limits);
   const gate = passwordGate({
     concurrency: limits.hashConcurrency,
     queue: limits.hashQueue,
@@ -69,30 +54,19 @@ export default async function staffSessionRoutes(app: TypedApp, options: { limit
     onQueueChange: (waiting) => app.metrics.passwordQueue.set(waiting),
   });
 
-  async function refuseOverLimit(request: FastifyRequest, reply: FastifyReply, key: string) {
-    const overall = await attemptsOverall(request);
-    const byAddress = await attemptsByAddress(request);
-    const windowWait = (hit: typeof overall) =>
-      !hit.isAllowed && hit.isExceeded ? hit.ttlInSeconds * 1000 : 0;
-    const waits: [ms: number, kind: 'login_global' | 'login'][] = [
-      [windowWait(overall), 'login_global'],
-      [Math.max(windowWait(byAddress), await failuresByLoginAndAddress.retryAfterMs(key)), 'login'],
-    ];
-    const [wait, kind] = waits.reduce((a, b) => (b[0] > a[0] ? b : a));
-    if (wait > 0) {
-      app.metrics.rateLimited.inc({ kind });
-      if (limits.refusalDelayMs > 0)
-        await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs));
-      reply.header('Retry-After', Math.ceil(wait / 1000));
-      throw new HttpError(429, tooManyText(wait));
-    }
+  async function refuseOverLimit(
+    reply: FastifyReply,
+    refused: NonNullable<Admission['refused']>,
+  ): Promise<never> {
+    app.metrics.rateLimited.inc({ kind: refused.kind });
+    if (limits.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs));
+    reply.header('Retry-After', Math.ceil(refused.waitMs / 1000));
+    throw new HttpError(429, tooManyText(refused.waitMs));
   }
 
-  async function countFailure(request: FastifyRequest, login: string, key: string) {
+  async function countFailure(request: FastifyRequest, login: string) {
     app.metrics.loginFailures.inc();
-    await failuresByLoginAndAddress.add(key);
-    await failuresByLogin.add(login);
-    const failures = await failuresByLogin.count(login);
+    const failures = await signIns.failed(login, request.ip);
     // One line at the threshold and at each doubling after it, not one per attempt of a flood.
     const alertAt = limits.alertAfter;
     if (failures >= alertAt && Number.isInteger(Math.log2(failures / alertAt))) {
@@ -127,30 +101,33 @@ export default async function staffSessionRoutes(app: TypedApp, options: { limit
       // A login made from another site would sign the browser in to an account of the attacker's.
       refuseCrossSite(request, { requireOrigin: false });
       const login = request.body.login.trim().toLowerCase();
-      const key = `${login}|${request.ip}`;
-      await refuseOverLimit(request, reply, key);
+      const admission = await signIns.admit(login, request.ip);
+      if (admission.refused) await refuseOverLimit(reply, admission.refused);
 
-      const delay = loginDelayMs(await failuresByLogin.count(login), limits.slowAfter);
-      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-
-      const operator = await operators.findByLogin(login);
-      const usable = operator !== undefined && operator.disabled === 0;
+      let operator: OperatorRow | undefined;
       let matches: boolean;
       try {
+        if (admission.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
+        operator = await operators.findByLogin(login);
         // An unknown login costs one verification too, so timing does not tell which part was wrong.
-        const stored = usable ? operator.password_hash : await dummyPasswordHash();
-        matches = await gate.run(() => verifyPassword(stored, request.body.password));
+        const stored = operator?.disabled === 0 ? operator.password_hash : await dummyPasswordHash();
+        // An address that has not failed goes ahead of those that have: a flood never queues the operator.
+        matches = await gate.run(() => verifyPassword(stored, request.body.password), {
+          first: admission.goodStanding,
+        });
       } catch (error) {
+        await signIns.untried(request.ip);
         if (!(error instanceof PasswordGateBusy)) throw error;
         app.metrics.passwordBusy.inc();
         reply.header('Retry-After', error.retryAfterSeconds);
         throw new HttpError(503, TEXT_LOGIN_BUSY);
       }
-      if (!usable || !matches) {
-        await countFailure(request, login, key);
+      if (operator?.disabled !== 0 || !matches) {
+        await countFailure(request, login);
         await app.audit(request, { action: 'session.login_failed', target: login, operator: null });
         throw new HttpError(401, TEXT_BAD_LOGIN);
       }
+      await signIns.passed(login, request.ip);
 
       await app.services.operators.sweepIdleSessions();
       const id = randomBytes(32).toString('base64url');
@@ -176,6 +153,8 @@ export default async function staffSessionRoutes(app: TypedApp, options: { limit
     if (id) {
       refuseCrossSite(request, { requireOrigin: true });
       await operators.closeSession(hashToken(id));
+      // This instance's streams of the session end now; other instances hear of it from the store.
+      app.live.streams.endSession(hashToken(id), 'signedout');
     }
     reply.clearCookie(OPERATOR_COOKIE, cookieOptions(request));
     return { success: true };
