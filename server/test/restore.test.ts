@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { findPgBin } from '../scripts/pgCluster.mjs';
@@ -16,6 +17,8 @@ import {
   type TestApp,
 } from './helpers.ts';
 import { databaseUrlOf } from './databaseUrl.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const pollUrl = (clientId: string) =>
   `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId}`)}`;
@@ -65,6 +68,22 @@ const RESTORES: Restore[] = [
         '-c',
         'ALTER TABLE conversations ALTER COLUMN id RESTART WITH 1',
       ]);
+    },
+  },
+  {
+    name: 'rows replaced with triggers off, then declared with npm run operator -- restored',
+    store: 'postgres',
+    snapshot: async () => async (t) => {
+      // What pg_restore --data-only --disable-triggers does: nothing the fingerprint reads moves.
+      execFileSync(path.join(findPgBin(), 'psql'), [
+        t.url,
+        '-c',
+        'SET session_replication_role = replica; DELETE FROM messages; DELETE FROM conversations; ALTER TABLE conversations ALTER COLUMN id RESTART WITH 1',
+      ]);
+      execFileSync(process.execPath, ['src/cli/operator.ts', 'restored'], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.url },
+      });
     },
   },
   {
