@@ -21,7 +21,7 @@ import {
 } from './helpers.ts';
 import { databaseUrlOf } from './databaseUrl.ts';
 import { PG_ADMIN_URL } from './pgHelpers.ts';
-import { addOperator, operatorSession, PASSWORD } from './staffHelpers.ts';
+import { appWithOperator, PASSWORD } from './staffHelpers.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,14 +50,13 @@ async function pendingRequest(t: TestApp, phone: string): Promise<number> {
 
 describe('who the audit log names', () => {
   let t: TestApp;
+  let lucia: Awaited<ReturnType<typeof appWithOperator>>['session'];
   before(async () => {
-    t = await makeApp();
-    await addOperator(t.app, 'lucia', 'admin');
+    ({ t, session: lucia } = await appWithOperator('lucia', 'admin'));
   });
   after(() => t.close());
 
   it('names the staff key as the actor and keeps the name its call gave beside it, never a session’s', async () => {
-    const lucia = await operatorSession(t.app, 'lucia');
     const byKey = (url: string, body: unknown) => staff(t.app, 'POST', url, body);
     const bySession = (url: string, body: unknown) => lucia.call('POST', url, body);
     const cases = [

@@ -42,6 +42,9 @@ interface Restore {
   snapshot(t: Restored): Promise<(t: Restored) => Promise<void>>;
 }
 
+const psql = (t: Restored, statements: string) =>
+  execFileSync(path.join(findPgBin(), 'psql'), [t.url, '-c', statements]);
+
 const RESTORES: Restore[] = [
   {
     name: 'pg_restore --clean of an earlier dump',
@@ -61,13 +64,7 @@ const RESTORES: Restore[] = [
     name: 'conversations deleted and their ids handed out again',
     store: 'postgres',
     snapshot: async () => async (t) => {
-      execFileSync(path.join(findPgBin(), 'psql'), [
-        t.url,
-        '-c',
-        'DELETE FROM conversations',
-        '-c',
-        'ALTER TABLE conversations ALTER COLUMN id RESTART WITH 1',
-      ]);
+      psql(t, 'DELETE FROM conversations; ALTER TABLE conversations ALTER COLUMN id RESTART WITH 1');
     },
   },
   {
@@ -75,11 +72,10 @@ const RESTORES: Restore[] = [
     store: 'postgres',
     snapshot: async () => async (t) => {
       // What pg_restore --data-only --disable-triggers does: nothing the fingerprint reads moves.
-      execFileSync(path.join(findPgBin(), 'psql'), [
-        t.url,
-        '-c',
+      psql(
+        t,
         'SET session_replication_role = replica; DELETE FROM messages; DELETE FROM conversations; ALTER TABLE conversations ALTER COLUMN id RESTART WITH 1',
-      ]);
+      );
       execFileSync(process.execPath, ['src/cli/operator.ts', 'restored'], {
         cwd: SERVER_DIR,
         env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.url },
