@@ -23,6 +23,12 @@ describe('passwords checked against who sets them', () => {
       assert.equal(passwordProblem(password, MARTINA), GUESSABLE_PASSWORD, password);
   });
 
+  it('knows a name without its accents, and beside a login that begins it', () => {
+    const sofia = { login: 'sofi', name: 'Sofía Núñez', year: 2026 };
+    for (const password of ['Sofia.Velmora', 'SofiaNunez2026!', 'Sofi.Velmora2026'])
+      assert.equal(passwordProblem(password, sofia), GUESSABLE_PASSWORD, password);
+  });
+
   it('still takes long phrases and generated passwords', () => {
     for (const password of ['lluvia-otoño-tranvía-cobre', PASSWORD, generatePassword()])
       assert.equal(passwordProblem(password, MARTINA), null, password);

@@ -27,14 +27,32 @@ function zxcvbn(): ZxcvbnFactory {
 
 /** The login, each word of the name, the service and the years around now, as zxcvbn's user inputs. */
 export function contextWords({ login, name, year = new Date().getFullYear() }: PasswordContext): string[] {
-  const words = [login, ...name.split(/[\s.\-_]+/), SERVICE_WORD];
+  const names = name.split(/[\s.\-_]+/);
+  // "Sofia" gives "Sofía" away as well: zxcvbn compares letters as they are.
+  const plain = names.map((word) => word.normalize('NFD').replace(/\p{M}/gu, ''));
+  const words = [login, ...names, ...plain, SERVICE_WORD];
   for (let y = year - 1; y <= year + 1; y++) words.push(String(y));
-  return words.filter((word) => word.length > 0);
+  return [...new Set(words.filter((word) => word.length > 0))];
+}
+
+// zxcvbn misses a user input that another one begins ("sofia" beside the login "sofi"), so such
+// words are checked in separate passes.
+function prefixFreeGroups(words: string[]): string[][] {
+  const groups: string[][] = [];
+  for (const word of [...words].sort((a, b) => b.length - a.length)) {
+    const lower = word.toLowerCase();
+    const group = groups.find((g) => !g.some((other) => other.toLowerCase().startsWith(lower)));
+    if (group) group.push(word);
+    else groups.push([word]);
+  }
+  return groups;
 }
 
 /** Whether a guesser tries this password early: a common word, the person's own names, a walk, a repeat. */
 export function isGuessable(password: string, context: PasswordContext): boolean {
-  return zxcvbn().check(password, contextWords(context)).score < MIN_SCORE;
+  return prefixFreeGroups(contextWords(context)).some(
+    (inputs) => zxcvbn().check(password, inputs).score < MIN_SCORE,
+  );
 }
 
 // Alphabets random keys are written in; a key made only of one of them may be credited as random.
