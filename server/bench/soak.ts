@@ -5,10 +5,14 @@
  * start and the end. Also times reads of a 3,000-message thread before and after one more message.
  * Then a login flood: 50 connections of bogus staff sign-ins, each from a new address (behind a
  * trusted proxy), from a process of their own, while the console page and a picture are read;
- * their p99 unloaded and flooded, and what the flood got.
+ * their p99 unloaded and flooded, and what the flood got. Then one agent asks for 10,050 live
+ * streams while customers poll their chats and /healthz is asked; and a sign-in flood on the
+ * operator's own login (one address at 30/s, 50 more at 1/s each) while she signs in every 5 s.
+ * Each generator runs in a process of its own. SOAK_PARTS (mixed, login, streams, signin) runs a few.
  */
 import { randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +34,17 @@ const PICTURE_BYTES = 1024 * 1024;
 const CONSOLE_PAGE = `<!doctype html><title>Consola</title>${'<p>consola</p>'.repeat(1000)}`;
 // Long enough for any password rule; never an account's.
 const FLOOD_PASSWORD = 'intento-de-adivinar-2026';
+const PARTS = new Set((process.env.SOAK_PARTS ?? 'mixed,login,streams,signin').split(','));
+const STREAMS_ASKED = Number(process.env.SOAK_STREAMS ?? 10_050);
+const STREAMS_IN_FLIGHT = 200;
+const AGENT_SESSIONS = 5;
+const STREAM_POLL_S = 15;
+const SIGNIN_DURATION_S = Number(process.env.SOAK_SIGNIN_DURATION ?? 70);
+const SIGNIN_ONE_RATE = 30;
+const SIGNIN_ADDRESSES = 50;
+const OPERATOR_EVERY_MS = 5000;
+const OPERATOR_ADDRESS = '172.16.0.1';
+const OPERATOR_PASSWORD = 'tinta-lunar-cobalto-43';
 
 interface Ready {
   url: string;
@@ -82,7 +97,10 @@ async function serve(): Promise<void> {
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ url, sessions, big } satisfies Ready);
-  process.on('message', () => process.send!({ rss: process.memoryUsage().rss }));
+  process.on('message', () =>
+    // Each open stream is one listener of the live watcher (so older versions count the same way).
+    process.send!({ rss: process.memoryUsage().rss, streams: app.live.listening }),
+  );
   process.on('disconnect', async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -90,11 +108,15 @@ async function serve(): Promise<void> {
   });
 }
 
-const rss = (child: ChildProcess) =>
-  new Promise<number>((resolve) => {
-    child.once('message', (m) => resolve((m as { rss: number }).rss));
-    child.send('rss');
+const figures = (child: ChildProcess) =>
+  new Promise<{ rss: number; streams: number }>((resolve) => {
+    child.once('message', (m) => resolve(m as { rss: number; streams: number }));
+    child.send('figures');
   });
+const rss = async (child: ChildProcess) => (await figures(child)).rss;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 const chatPath = (clientId: string) =>
   `/php/api.php?endpoint=${encodeURIComponent(`/messages/client/${clientId}`)}`;
@@ -212,6 +234,257 @@ async function loginFlood(url: string, customer: { token: string }) {
   );
 }
 
+/** Runs a generator of this file in a process of its own; resolves with the figures it sends back. */
+function generator<T>(flag: string, args: string[]): { child: ChildProcess; result: Promise<T> } {
+  const child = fork(fileURLToPath(import.meta.url), [flag, ...args], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return { child, result: new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T))) };
+}
+
+async function staffCall(url: string, method: string, pathname: string, body: unknown) {
+  const response = await fetch(`${url}/operator/api${pathname}`, {
+    method,
+    headers: { authorization: 'Bearer soak', 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${pathname}: ${response.status} ${await response.text()}`);
+}
+
+async function signIn(url: string, login: string, password: string, address: string) {
+  const started = performance.now();
+  const response = await fetch(`${url}/operator/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url, 'x-forwarded-for': address },
+    body: JSON.stringify({ login, password }),
+  });
+  await response.arrayBuffer();
+  const cookie = /velmora_operator=([^;]+)/.exec(response.headers.getSetCookie().join('\n'))?.[1];
+  return { status: response.status, ms: performance.now() - started, cookie };
+}
+
+/** A GET on a connection of its own; its status, or 0 when the connection failed or took over 5 s. */
+function freshGet(url: string, pathname: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get(`${url}${pathname}`, { agent: false, headers, timeout: 5000 }, (response) =>
+      response.resume().on('end', () => resolve(response.statusCode ?? 0)),
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(0));
+  });
+}
+
+interface StreamFigures {
+  asked: number;
+  opened: number;
+  replaced: number;
+  refused: number;
+  other: number;
+  open: number;
+  seconds: number;
+}
+
+/** The agent: asks for streams over its sessions, a window of them at a time, and keeps what it gets. */
+async function streamFlood(url: string, cookies: string[]): Promise<void> {
+  const { hostname, port } = new URL(url);
+  const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+  const figures = { asked: 0, opened: 0, replaced: 0, refused: 0, other: 0 };
+  const open = new Set<http.IncomingMessage>();
+  const started = performance.now();
+  const ask = () =>
+    new Promise<void>((resolve) => {
+      const cookie = cookies[figures.asked++ % cookies.length];
+      const request = http.get(
+        {
+          hostname,
+          port,
+          agent,
+          path: '/operator/api/events',
+          headers: { cookie: `velmora_operator=${cookie}` },
+        },
+        (response) => {
+          if (response.statusCode !== 200) {
+            if (response.statusCode === 429) figures.refused++;
+            else figures.other++;
+            response.resume().on('end', resolve);
+            return;
+          }
+          figures.opened++;
+          open.add(response);
+          let head = '';
+          response.on('data', (chunk: Buffer) => {
+            if (head.length < 4096) head += chunk.toString();
+          });
+          response.on('close', () => {
+            open.delete(response);
+            if (head.includes('event: replaced')) figures.replaced++;
+          });
+          resolve();
+        },
+      );
+      request.on('error', () => {
+        figures.other++;
+        resolve();
+      });
+    });
+  await Promise.all(
+    Array.from({ length: STREAMS_IN_FLIGHT }, async () => {
+      while (figures.asked < STREAMS_ASKED) await ask();
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  // Replaced streams end a moment after the answer that replaced them.
+  await sleep(2000);
+  process.send!({ ...figures, open: open.size, seconds } satisfies StreamFigures);
+  process.on('disconnect', () => process.exit(0));
+}
+
+async function streamsSoak(
+  url: string,
+  child: ChildProcess,
+  customers: { clientId: string; token: string }[],
+) {
+  await staffCall(url, 'POST', '/operators', {
+    login: 'agente',
+    name: 'Agente',
+    role: 'agent',
+    password: OPERATOR_PASSWORD,
+  });
+  const pick = () => customers[Math.floor(Math.random() * customers.length)]!;
+  const cookies: string[] = [];
+  for (let i = 0; i < AGENT_SESSIONS; i++) {
+    const { cookie } = await signIn(url, 'agente', OPERATOR_PASSWORD, '127.0.0.1');
+    cookies.push(cookie!);
+  }
+  // Callers that come on a new connection, as a phone back from sleep or a load balancer's probe do.
+  const fresh = { polls: 0, pollsFailed: 0, health: 0, healthFailed: 0 };
+  let polling = true;
+  const freshLoop = (async () => {
+    while (polling) {
+      const who = pick();
+      const [poll, health] = await Promise.all([
+        freshGet(url, chatPath(who.clientId), { authorization: `Bearer ${who.token}` }),
+        freshGet(url, '/healthz', {}),
+      ]);
+      fresh.polls++;
+      if (poll !== 200) fresh.pollsFailed++;
+      fresh.health++;
+      if (health !== 200) fresh.healthFailed++;
+      await sleep(50);
+    }
+  })();
+  const agent = generator<StreamFigures>('--streams', [url, JSON.stringify(cookies)]);
+  const polls = await autocannon({
+    url,
+    connections: 20,
+    duration: STREAM_POLL_S,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const who = pick();
+          return {
+            ...request,
+            path: chatPath(who.clientId),
+            headers: { authorization: `Bearer ${who.token}` },
+          };
+        },
+      },
+    ],
+  });
+  polling = false;
+  await freshLoop;
+  const flood = await agent.result;
+  const { streams } = await figures(child);
+  agent.child.disconnect();
+
+  console.log(
+    `Live streams: one agent asks for ${STREAMS_ASKED} streams over ${AGENT_SESSIONS} sessions, ${STREAMS_IN_FLIGHT} at a time, while 20 kept-alive connections poll customer chats for ${STREAM_POLL_S} s and every 50 ms a customer poll and /healthz come on new connections`,
+  );
+  console.log(
+    `| streams | asked ${flood.asked} in ${flood.seconds.toFixed(1)} s | opened ${flood.opened} (replaced later ${flood.replaced}) | 429 ${flood.refused} | other ${flood.other} | open at the end ${flood.open} (server's count ${streams}) |`,
+  );
+  console.log(
+    `| customer polls | ${polls.requests.average.toFixed(0)} req/s | p99 ${polls.latency.p99} ms | errors ${polls.errors + polls.timeouts + polls.non2xx} (of ${polls.requests.total}) |`,
+  );
+  console.log(
+    `| on a new connection each | customer polls ${fresh.polls}, failed ${fresh.pollsFailed} | /healthz ${fresh.health}, failed ${fresh.healthFailed} |`,
+  );
+}
+
+interface SignInFigures {
+  [group: string]: { sent: number; statuses: Record<string, number> };
+}
+
+/** Strangers on the operator's login: one address at 30/s and 50 more at 1/s each, never waiting for answers. */
+async function signInFlood(url: string): Promise<void> {
+  const groups: SignInFigures = { one: { sent: 0, statuses: {} }, many: { sent: 0, statuses: {} } };
+  const inFlight = new Set<Promise<void>>();
+  const fire = (group: 'one' | 'many', address: string) => {
+    groups[group]!.sent++;
+    const done = fetch(`${url}/operator/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: url, 'x-forwarded-for': address },
+      body: JSON.stringify({ login: 'operadora', password: FLOOD_PASSWORD }),
+    })
+      .then(async (response) => {
+        await response.arrayBuffer();
+        return String(response.status);
+      })
+      .catch(() => 'error')
+      .then((status) => {
+        const statuses = groups[group]!.statuses;
+        statuses[status] = (statuses[status] ?? 0) + 1;
+        inFlight.delete(done);
+      });
+    inFlight.add(done);
+  };
+  const one = setInterval(() => fire('one', '192.168.100.1'), 1000 / SIGNIN_ONE_RATE);
+  const many = setInterval(() => {
+    for (let i = 1; i <= SIGNIN_ADDRESSES; i++) fire('many', `192.168.1.${i}`);
+  }, 1000);
+  await sleep(SIGNIN_DURATION_S * 1000);
+  clearInterval(one);
+  clearInterval(many);
+  await Promise.race([Promise.all(inFlight), sleep(15_000)]);
+  process.send!(groups);
+  process.on('disconnect', () => process.exit(0));
+}
+
+async function signInSoak(url: string) {
+  await staffCall(url, 'POST', '/operators', {
+    login: 'operadora',
+    name: 'Operadora',
+    role: 'admin',
+    password: OPERATOR_PASSWORD,
+  });
+  const flood = generator<SignInFigures>('--signin', [url]);
+  const tries: { status: number; ms: number }[] = [];
+  const rounds = Math.floor((SIGNIN_DURATION_S * 1000) / OPERATOR_EVERY_MS);
+  for (let i = 0; i < rounds; i++) {
+    await sleep(OPERATOR_EVERY_MS);
+    tries.push(await signIn(url, 'operadora', OPERATOR_PASSWORD, OPERATOR_ADDRESS));
+  }
+  const groups = await flood.result;
+  flood.child.disconnect();
+
+  const ms = tries.map((t) => t.ms).sort((a, b) => a - b);
+  console.log(
+    `Sign-in gate: ${SIGNIN_ONE_RATE} bogus sign-ins/s from one address and 1/s from each of ${SIGNIN_ADDRESSES} others on the operator's own login for ${SIGNIN_DURATION_S} s; she signs in every ${OPERATOR_EVERY_MS / 1000} s from an address of hers`,
+  );
+  console.log(
+    `| operator | signed in ${tries.filter((t) => t.status === 200).length} of ${tries.length} | p50 ${quantile(ms, 0.5).toFixed(0)} ms | max ${ms.at(-1)!.toFixed(0)} ms | statuses ${tries.map((t) => t.status).join(' ')} |`,
+  );
+  const row = (label: string, group: SignInFigures[string]) => {
+    const statuses = Object.entries(group.statuses)
+      .sort()
+      .map(([status, n]) => `${status} ${n}`)
+      .join(', ');
+    console.log(`| ${label} | sent ${group.sent} | ${statuses} |`);
+  };
+  row(`one address (${SIGNIN_ONE_RATE}/s)`, groups.one!);
+  row(`${SIGNIN_ADDRESSES} addresses (1/s each)`, groups.many!);
+}
+
 async function main(): Promise<void> {
   console.log(
     `Load average at start: ${loadavg()
@@ -226,6 +499,25 @@ async function main(): Promise<void> {
   const customers = ready.sessions.slice(0, CLIENTS);
   const attackers = ready.sessions.slice(CLIENTS);
 
+  if (PARTS.has('mixed')) await mixed(url, child, big, customers, attackers);
+  if (PARTS.has('login')) await loginFlood(url, customers[0]!);
+  if (PARTS.has('streams')) await streamsSoak(url, child, customers);
+  if (PARTS.has('signin')) await signInSoak(url);
+  console.log(
+    `Load average at end: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  child.disconnect();
+}
+
+async function mixed(
+  url: string,
+  child: ChildProcess,
+  big: { clientId: string; token: string },
+  customers: { clientId: string; token: string }[],
+  attackers: { clientId: string; token: string }[],
+): Promise<void> {
   const bigUrl = url + chatPath(big.clientId);
   const firstRead = await timed(bigUrl, big.token);
   const cachedRead = await timed(bigUrl, big.token);
@@ -294,16 +586,13 @@ async function main(): Promise<void> {
     `| ${ATTACK_LOOPS} attack loops | messages accepted ${attack.accepted}, refused 429 ${attack.refused}, other ${attack.other}, reads ${attack.reads} |`,
   );
   console.log(`| server RSS | start ${mb(rssStart)} | end ${mb(rssEnd)} |`);
-
-  await loginFlood(url, customers[0]!);
-  console.log(
-    `Load average at end: ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
-  child.disconnect();
 }
 
 if (process.argv.includes('--serve')) await serve();
 else if (process.argv.includes('--flood')) await flood(process.argv[process.argv.indexOf('--flood') + 1]!);
+else if (process.argv.includes('--streams')) {
+  const at = process.argv.indexOf('--streams');
+  await streamFlood(process.argv[at + 1]!, JSON.parse(process.argv[at + 2]!));
+} else if (process.argv.includes('--signin'))
+  await signInFlood(process.argv[process.argv.indexOf('--signin') + 1]!);
 else await main();

@@ -225,20 +225,30 @@ describe('live stream registry', () => {
     assert.equal(registry.count, 13);
   });
 
-  it('makes room in a full session by ending its oldest, and refuses past the operator and process caps', () => {
+  it('makes room for a session that has a stream by ending its oldest, and refuses one that has none', () => {
     const { registry, ends, stream } = make({ perSession: 2, perOperator: 3, total: 4 });
-    const first = stream('a', 1);
+    const [a1, b1] = [stream('a', 1), stream('b', 1)];
     const cases: [LiveStream, string][] = [
-      [first, 'open'],
+      [a1, 'open'],
       [stream('a', 1), 'open'],
+      // The session's own cap.
       [stream('a', 1), 'open'],
-      [stream('b', 1), 'open'],
+      [b1, 'open'],
+      // The operator's cap: a session without a stream is refused, one with a stream replaces its oldest.
       [stream('c', 1), 'operator_full'],
+      [stream('b', 1), 'open'],
       [stream(null, null), 'open'],
+      // The process's cap.
       [stream(null, null), 'process_full'],
     ];
     for (const [s, expected] of cases) assert.equal(registry.admit(s), expected);
-    assert.deepEqual([...ends.entries()], [[first, 'replaced']]);
+    assert.deepEqual(
+      [...ends.entries()],
+      [
+        [a1, 'replaced'],
+        [b1, 'replaced'],
+      ],
+    );
     assert.equal(registry.count, 4);
   });
 });

@@ -92,19 +92,19 @@ export function liveStreams(options: LiveStreamsOptions) {
 
   return {
     /**
-     * Counts a new stream in, or says which cap refuses it. A session at its own cap makes room by
-     * ending its oldest stream, so a console tab that reconnects never locks itself out.
+     * Counts a new stream in, or says which cap refuses it. A session that already has a stream
+     * makes room at any cap by ending its oldest, so a console tab that reconnects never locks
+     * itself out; only a session (or the key) with none is refused.
      */
     admit(stream: LiveStream): Admission {
       const session = stream.session ? bySession.get(sessionKey(stream.session)) : undefined;
-      if (session && session.streams.size >= caps.perSession) {
-        const oldest = session.streams.values().next().value!;
+      const operatorFull = (perOperator.get(operatorKey(stream)) ?? 0) >= caps.perOperator;
+      const full = operatorFull || all.size >= caps.total || (session?.streams.size ?? 0) >= caps.perSession;
+      if (full) {
+        const oldest = session?.streams.values().next().value;
+        if (!oldest) return operatorFull ? 'operator_full' : 'process_full';
         remove(oldest);
         oldest.end('replaced');
-      } else if ((perOperator.get(operatorKey(stream)) ?? 0) >= caps.perOperator) {
-        return 'operator_full';
-      } else if (all.size >= caps.total) {
-        return 'process_full';
       }
       all.add(stream);
       perOperator.set(operatorKey(stream), (perOperator.get(operatorKey(stream)) ?? 0) + 1);
