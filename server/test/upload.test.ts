@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { buildApp } from '../src/app.ts';
+import { DAMAGED_PICTURE_MSG, TOO_MANY_PIXELS_MSG } from '../src/lib/safePicture.ts';
 import { DEFAULT_CLIENT_LIMITS } from '../src/settings.ts';
 import {
   claim,
@@ -59,7 +61,10 @@ describe('picture upload', () => {
       // Receipts and chat pictures are personal: the browser may keep them, a shared cache never.
       assert.equal(served.headers['cache-control'], 'private, max-age=31536000, immutable');
       assert.equal(served.headers['x-frame-options'], 'DENY');
-      assert.deepEqual(served.rawPayload, IMAGES[kind]);
+      // Written again, so other bytes, but the same picture in the same format.
+      const picture = await sharp(served.rawPayload).metadata();
+      assert.equal(picture.format, (await sharp(IMAGES[kind]).metadata()).format);
+      assert.deepEqual([picture.width, picture.height], [2, 2]);
     });
   }
 
@@ -175,6 +180,37 @@ describe('picture upload', () => {
       assert.deepEqual(await kept(), before);
     });
   }
+
+  it('refuses a picture over 50 megapixels, and one whose data ends before its header says, with nothing kept', async () => {
+    // A few hundred KB of white PNG: the header alone tells it is 50.4 megapixels.
+    const bomb = await sharp({ create: { width: 7100, height: 7100, channels: 3, background: '#fff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const whole = await sharp({ create: { width: 900, height: 1600, channels: 3, background: '#8ac' } })
+      .png()
+      .toBuffer();
+    const photo = await sharp({ create: { width: 900, height: 1600, channels: 3, background: '#8ac' } })
+      .jpeg()
+      .toBuffer();
+    const cases: [string, Buffer, number, string][] = [
+      ['50.4 MP PNG', bomb, 413, TOO_MANY_PIXELS_MSG],
+      ['PNG cut in half', whole.subarray(0, whole.length / 2), 400, DAMAGED_PICTURE_MSG],
+      ['JPEG without its last 200 bytes', photo.subarray(0, photo.length - 200), 400, DAMAGED_PICTURE_MSG],
+      [
+        'PNG signature on JPEG data',
+        Buffer.concat([IMAGES.png.subarray(0, 8), photo.subarray(8)]),
+        400,
+        DAMAGED_PICTURE_MSG,
+      ],
+    ];
+    for (const [label, data, status, text] of cases) {
+      const before = await kept();
+      const response = await upload(t.app, session.token, data);
+      assert.equal(response.statusCode, status, label);
+      assert.equal(response.json().error, text, label);
+      assert.deepEqual(await kept(), before, label);
+    }
+  });
 
   it('answers 401 to an upload without a valid token', async () => {
     assert.equal((await upload(t.app, null, IMAGES.png)).statusCode, 401);

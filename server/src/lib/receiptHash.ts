@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { decodeInSlot } from './pictureGate.ts';
+import { MAX_PICTURE_PIXELS } from './safePicture.ts';
 
 export interface ReceiptHash {
   /** SHA-256 of the bytes: the very same file. */
@@ -28,7 +30,7 @@ const EDGE_MARGIN = 8;
 
 function greyPixels(bytes: Buffer, width: number, height: number): Promise<Buffer> {
   // rotate() applies the EXIF orientation, so a phone's turned copy reads like the upright one.
-  return sharp(bytes, { failOn: 'none', limitInputPixels: 50_000_000 })
+  return sharp(bytes, { failOn: 'none', limitInputPixels: MAX_PICTURE_PIXELS })
     .rotate()
     .greyscale()
     .resize(width, height, { fit: 'fill' })
@@ -42,10 +44,15 @@ export async function hashReceipt(bytes: Buffer): Promise<ReceiptHash | null> {
   let pixels: Buffer;
   let thumb: Buffer;
   try {
-    [pixels, thumb] = await Promise.all([
-      greyPixels(bytes, HASH_WIDTH, HASH_HEIGHT),
-      greyPixels(bytes, THUMB_WIDTH, THUMB_HEIGHT),
-    ]);
+    // The stored picture was made safe on upload; decoding it still takes one of the process's slots.
+    [pixels, thumb] = await decodeInSlot(
+      () =>
+        Promise.all([
+          greyPixels(bytes, HASH_WIDTH, HASH_HEIGHT),
+          greyPixels(bytes, THUMB_WIDTH, THUMB_HEIGHT),
+        ]),
+      { first: true },
+    );
   } catch {
     return null;
   }

@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { HttpError, TEXTS } from './errors.ts';
 import { SNIFF_BYTES, sniffImageType, type ImageType } from './imageType.ts';
+import { makePictureSafe } from './safePicture.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_TOO_LARGE_MSG = 'La imagen supera el máximo de 10 MB';
@@ -52,7 +53,8 @@ async function receive(part: MultipartFile, temp: string): Promise<Received> {
 
 /**
  * Stores the one picture of a multipart request (field "image"), checked by its first bytes rather
- * than its declared type, and keeps it; gives its stored name. Nothing is kept on a failure.
+ * than its declared type and made safe (makePictureSafe), and keeps it; gives its stored name.
+ * Nothing is kept on a failure.
  */
 export async function receiveImage(
   request: FastifyRequest,
@@ -74,8 +76,10 @@ export async function receiveImage(
       received = await receive(part, temp);
     }
     if (received === null) throw new HttpError(400, NO_IMAGE_MSG);
+    // Only the picture written again, upright and without its metadata, is ever kept or served.
+    const size = await makePictureSafe(received.temp, received.type);
     const name = `${randomBytes(16).toString('hex')}.${received.type.ext}`;
-    await keep(received.temp, name, received.type.mime, received.size);
+    await keep(received.temp, name, received.type.mime, size);
     return name;
   } catch (error) {
     await Promise.all(temps.map(removeQuietly));
