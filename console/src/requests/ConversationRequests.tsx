@@ -10,10 +10,12 @@ import { PictureViewer } from '../ui/PictureViewer';
 import { KIND_LABELS, fetchTransactions, platformLabel, receiptUrl, transactionKeys } from './api';
 import { requestPerson } from './clientName';
 import { DuplicateReceipt } from './components/DuplicateReceipt';
+import { ReceiptReading } from './components/ReceiptReading';
 import { CreditDialog, RejectDialog } from './components/StatusDialogs';
 import { StatusBadge } from './components/StatusBadge';
 import { useLiveRequests } from './useLiveRequests';
 import { useStatusChange } from './useStatusChange';
+import { useVerifiedOnly } from './useVerifiedOnly';
 import { CustomerText } from '../ui/CustomerText';
 
 const CUSTOMER_REQUESTS_POLL_MS = 10_000;
@@ -34,6 +36,7 @@ function Field({ label, value }: { label: string; value: string }) {
 function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: (url: string) => void }) {
   const [asking, setAsking] = useState<'done' | 'rejected' | null>(null);
   const { change } = useStatusChange(() => setAsking(null));
+  const verifiedOnly = useVerifiedOnly();
   const person = requestPerson(row);
   const receipt = receiptUrl(row);
   const filed = parseBackendTime(row.created_at);
@@ -73,6 +76,7 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
           <Field label="Fecha" value={filed ? formatDateTime(filed) : '—'} />
         </Stack>
       </Group>
+      {receipt ? <ReceiptReading row={row} /> : null}
       <DuplicateReceipt row={row} />
       {row.status_note ? (
         <Text size="xs" c="dimmed" fs="italic" mt={4}>
@@ -93,9 +97,10 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
         row={row}
         opened={asking === 'done'}
         onClose={() => setAsking(null)}
-        onConfirm={() => change.mutate({ id: row.id, status: 'done' })}
+        onConfirm={({ note }) => change.mutate({ id: row.id, status: 'done', note })}
         pending={change.isPending}
         error={change.error}
+        verifiedOnly={verifiedOnly}
       />
       {asking === 'rejected' ? (
         <RejectDialog

@@ -1,4 +1,16 @@
-import { Alert, Button, Center, Group, Loader, NativeSelect, Stack, Table, Text, Title } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Center,
+  Group,
+  Loader,
+  NativeSelect,
+  Stack,
+  Switch,
+  Table,
+  Text,
+  Title,
+} from '@mantine/core';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useSearchParams } from 'react-router';
@@ -24,6 +36,7 @@ import { newRowsLabel, splitNewRows, topId } from './newRows';
 import classes from './Requests.module.css';
 import { type UndoEntry, addUndo } from './undoList';
 import { useStatusChange } from './useStatusChange';
+import { useVerifiedOnly } from './useVerifiedOnly';
 
 export const REQUESTS_POLL_MS = 5000;
 
@@ -39,12 +52,19 @@ export function RequestsPage() {
   const [status, setStatus] = useState<TransactionStatus | ''>(ALL);
   const [kind, setKind] = useState<TransactionKind | ''>(ALL);
   const [platform, setPlatform] = useState<PlatformChoice>(ALL);
+  const [withFindings, setWithFindings] = useState(false);
+  const verifiedOnly = useVerifiedOnly();
   const [picture, setPicture] = useState<string | null>(null);
   const [params, setParams] = useSearchParams();
   const single = Number(params.get('pedido')) || undefined;
   const filters: TransactionFilters = single
     ? { id: single }
-    : { status: status || undefined, kind: kind || undefined, platform: platform || undefined };
+    : {
+        status: status || undefined,
+        kind: kind || undefined,
+        platform: platform || undefined,
+        findings: withFindings ? 1 : undefined,
+      };
 
   const [undos, setUndos] = useState<UndoEntry[]>([]);
   const actions = useStatusChange((transaction, input) => {
@@ -109,6 +129,11 @@ export function RequestsPage() {
                 onChange={(e) => setPlatform(e.currentTarget.value as PlatformChoice)}
                 data={options(PLATFORM_LABELS, 'Todas')}
               />
+              <Switch
+                label="Con observaciones"
+                checked={withFindings}
+                onChange={(e) => setWithFindings(e.currentTarget.checked)}
+              />
             </>
           )}
           <Button component="a" href={transactionsCsvUrl(filters)} variant="default" download>
@@ -155,7 +180,13 @@ export function RequestsPage() {
             </Table.Thead>
             <Table.Tbody>
               {shown.map((row) => (
-                <RequestRow key={row.id} row={row} onOpenPicture={setPicture} actions={actions} />
+                <RequestRow
+                  key={row.id}
+                  row={row}
+                  onOpenPicture={setPicture}
+                  actions={actions}
+                  verifiedOnly={verifiedOnly}
+                />
               ))}
             </Table.Tbody>
           </Table>

@@ -1,7 +1,13 @@
 import { api, apiUrl } from '../api/http';
-import type { Transaction, TransactionFilters, TransactionKind, TransactionStatus } from '../api/types';
+import type {
+  Transaction,
+  TransactionFilters as ListedFilters,
+  TransactionKind,
+  TransactionStatus,
+} from '../api/types';
 
-export type { TransactionFilters } from '../api/types';
+/** The list's filters; `findings: 1` keeps the requests whose receipt reading found something. */
+export type TransactionFilters = ListedFilters & { findings?: 1 };
 
 export const REQUESTS_PAGE_SIZE = 50;
 

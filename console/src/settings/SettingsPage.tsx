@@ -10,6 +10,7 @@ import { OperatorsTab } from './tabs/OperatorsTab';
 import { PaymentAccountsTab } from './tabs/PaymentAccountsTab';
 import { PlatformTab } from './tabs/PlatformTab';
 import { QuickRepliesTab } from './tabs/QuickRepliesTab';
+import { ReceiptsTab } from './tabs/ReceiptsTab';
 import { TemplatesTab } from './tabs/TemplatesTab';
 import { VersionTab } from './tabs/VersionTab';
 
@@ -27,6 +28,7 @@ const TABS: SettingsTab[] = [
   { value: 'avisos', label: 'Avisos', Panel: AlertsTab },
   { value: 'aspecto', label: 'Aspecto', Panel: AppearanceTab },
   { value: 'cuentas', label: 'Cuentas de pago', adminOnly: true, Panel: PaymentAccountsTab },
+  { value: 'comprobantes', label: 'Comprobantes', adminOnly: true, Panel: ReceiptsTab },
   { value: 'version', label: 'Versión de la app', adminOnly: true, Panel: VersionTab },
   { value: 'operadores', label: 'Operadores', adminOnly: true, Panel: OperatorsTab },
   { value: 'mensajes', label: 'Mensajes automáticos', adminOnly: true, Panel: TemplatesTab },

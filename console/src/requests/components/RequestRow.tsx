@@ -10,8 +10,10 @@ import { KIND_LABELS, platformLabel, receiptUrl } from '../api';
 import { displayPerson, requestPerson } from '../clientName';
 import type { useStatusChange } from '../useStatusChange';
 import classes from '../Requests.module.css';
+import { creditNeedsNote, creditWarnings } from '../receiptReading';
 import { DuplicateReceipt } from './DuplicateReceipt';
-import { RejectDialog } from './StatusDialogs';
+import { ReceiptReading } from './ReceiptReading';
+import { CreditDialog, RejectDialog } from './StatusDialogs';
 import { CustomerText } from '../../ui/CustomerText';
 import { StatusBadge } from './StatusBadge';
 
@@ -53,12 +55,17 @@ export function RequestRow({
   row,
   onOpenPicture,
   actions,
+  verifiedOnly,
 }: {
   row: Transaction;
   onOpenPicture: (url: string) => void;
   actions: ReturnType<typeof useStatusChange>;
+  verifiedOnly: boolean;
 }) {
   const [rejecting, setRejecting] = useState(false);
+  const [crediting, setCrediting] = useState(false);
+  // A receipt with findings (or seen on another request) is credited after a confirmation naming them.
+  const askFirst = creditWarnings(row).length > 0 || creditNeedsNote(row, verifiedOnly);
   const person = requestPerson(row);
   const receipt = receiptUrl(row);
   const { change } = actions;
@@ -121,6 +128,7 @@ export function RequestRow({
         ) : (
           '—'
         )}
+        {receipt ? <ReceiptReading row={row} /> : null}
         <DuplicateReceipt row={row} />
       </Table.Td>
       <Table.Td>
@@ -147,7 +155,14 @@ export function RequestRow({
             <Button
               size="compact-xs"
               color="teal.9"
-              onClick={() => change.mutate({ id: row.id, status: 'done', undoable: true })}
+              onClick={() => {
+                if (!askFirst) {
+                  change.mutate({ id: row.id, status: 'done', undoable: true });
+                  return;
+                }
+                change.reset();
+                setCrediting(true);
+              }}
               loading={change.isPending && mine && change.variables?.status === 'done'}
               aria-label={`Acreditar ${formatAmount(row.amount)} a ${displayPerson(person)}`}
             >
@@ -167,12 +182,28 @@ export function RequestRow({
               Rechazar
             </Button>
           ) : null}
-          {change.isError && mine && !rejecting ? (
+          {change.isError && mine && !rejecting && !crediting ? (
             <Text size="xs" c="red.8" role="alert">
               {errorMessage(change.error)}
             </Text>
           ) : null}
         </Stack>
+        {crediting ? (
+          <CreditDialog
+            row={row}
+            opened
+            onClose={() => setCrediting(false)}
+            onConfirm={({ note }) =>
+              change.mutate(
+                { id: row.id, status: 'done', note, undoable: true },
+                { onSuccess: () => setCrediting(false) },
+              )
+            }
+            pending={change.isPending && mine}
+            error={mine ? change.error : null}
+            verifiedOnly={verifiedOnly}
+          />
+        ) : null}
         {rejecting ? (
           <RejectDialog
             row={row}
