@@ -5,8 +5,6 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { unusedUrl } from './scriptedServer';
-
 export type TestBackend = {
   url: string;
   adminKey: string;
@@ -49,24 +47,23 @@ function request(method: string, url: string, headers: Record<string, string>, b
   });
 }
 
-async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+// The line the backend prints once it listens (server/src/startupLine.ts). It takes its port from
+// the system: a port picked here and handed over could be taken meanwhile by another suite's server.
+const STARTUP_LINE = /Velmora backend listening on (http:\/\/\S+)/;
+
+async function listeningUrl(child: ChildProcess, output: () => string): Promise<string> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
+    const match = STARTUP_LINE.exec(output());
+    if (match) return match[1]!;
     if (child.exitCode !== null) throw new Error(`backend exited early:\n${output()}`);
-    try {
-      await request('GET', `${url}/php/version.php`, {});
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 150));
-    }
+    await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`backend did not start:\n${output()}`);
 }
 
 /** Starts the project's real backend on a free loopback port with a fresh data folder. */
 export async function startBackend(extraEnv: Record<string, string> = {}): Promise<TestBackend> {
-  const url = await unusedUrl();
-  const port = new URL(url).port;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
   const adminKey = randomBytes(32).toString('hex');
   let log = '';
@@ -75,7 +72,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: port,
+      PORT: '0',
       DATA_DIR: dataDir,
       VELMORA_ADMIN_KEY: adminKey,
       SEED_DEMO: '1',
@@ -100,8 +97,9 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     rmSync(dataDir, { recursive: true, force: true });
   };
 
+  let url: string;
   try {
-    await waitUntilUp(url, child, () => log);
+    url = await listeningUrl(child, () => log);
   } catch (e) {
     await stop();
     throw e;
