@@ -8,16 +8,20 @@
  * their p99 unloaded and flooded, and what the flood got. Then one agent asks for 10,050 live
  * streams while customers poll their chats and /healthz is asked; and a sign-in flood on the
  * operator's own login (one address at 30/s, 50 more at 1/s each) while she signs in every 5 s.
- * Each generator runs in a process of its own. SOAK_PARTS (mixed, login, streams, signin) runs a few.
+ * Last, 32 customers at once file requests with 49-megapixel PNG receipts while the console page and
+ * a picture are read, as in the login flood.
+ * Each generator runs in a process of its own. SOAK_PARTS (mixed, login, streams, signin, bombs) runs a few.
  */
 import { randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import sharp from 'sharp';
 import { sqlTime } from '../src/lib/time.ts';
 
 const DURATION_S = Number(process.env.SOAK_DURATION ?? 60);
@@ -30,11 +34,15 @@ const APP_MODULE = process.env.BENCH_APP ?? new URL('../src/app.ts', import.meta
 const FLOOD_DURATION_S = Number(process.env.SOAK_FLOOD_DURATION ?? 10);
 const FLOOD_CONNECTIONS = 50;
 const PROBE_CONNECTIONS = 4;
-const PICTURE_BYTES = 1024 * 1024;
+// Noise this wide and high is about 1 MB of JPEG, which the service stores about as large.
+const PICTURE_SIDE = { width: 1000, height: 700 };
+// 7000 × 7000 = 49 megapixels, just under what the service takes; white, a few hundred KB of PNG.
+const BOMB_SIDE = 7000;
+const BOMB_UPLOADERS = 32;
 const CONSOLE_PAGE = `<!doctype html><title>Consola</title>${'<p>consola</p>'.repeat(1000)}`;
 // Long enough for any password rule; never an account's.
 const FLOOD_PASSWORD = 'intento-de-adivinar-2026';
-const PARTS = new Set((process.env.SOAK_PARTS ?? 'mixed,login,streams,signin').split(','));
+const PARTS = new Set((process.env.SOAK_PARTS ?? 'mixed,login,streams,signin,signouts,bombs').split(','));
 const STREAMS_ASKED = Number(process.env.SOAK_STREAMS ?? 10_050);
 const STREAMS_IN_FLIGHT = 200;
 const AGENT_SESSIONS = 5;
@@ -45,6 +53,9 @@ const SIGNIN_ADDRESSES = 50;
 const OPERATOR_EVERY_MS = 5000;
 const OPERATOR_ADDRESS = '172.16.0.1';
 const OPERATOR_PASSWORD = 'tinta-lunar-cobalto-43';
+const TEAM = 150;
+const SESSIONS_EACH = 4;
+const SIGN_OUTS = 10;
 
 interface Ready {
   url: string;
@@ -68,6 +79,8 @@ async function serve(): Promise<void> {
     logLevel: 'error',
     consoleDir,
     trustProxy: ['127.0.0.1'],
+    // Room for the sign-out part's 3,000 streams.
+    liveStreamShare: 30,
   });
   await app.ready();
   // Seeded in two transactions: one per client would take longer than the run.
@@ -97,10 +110,20 @@ async function serve(): Promise<void> {
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ url, sessions, big } satisfies Ready);
-  process.on('message', () =>
-    // Each open stream is one listener of the live watcher (so older versions count the same way).
-    process.send!({ rss: process.memoryUsage().rss, streams: app.live.listening }),
-  );
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
+  process.on('message', async (ask) => {
+    // What another instance's sign-out leaves in the shared store: the session rows gone.
+    if (typeof ask === 'object' && ask && 'endSessionsOf' in ask)
+      await app.store.operators.closeSessionsOf(Number(ask.endSessionsOf));
+    process.send!({
+      rss: process.memoryUsage().rss,
+      // Each open stream is one listener of the live watcher (so older versions count the same way).
+      streams: app.live.listening,
+      lagMaxMs: lag.max / 1e6,
+    });
+    if (ask === 'lag-reset') lag.reset();
+  });
   process.on('disconnect', async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -108,10 +131,16 @@ async function serve(): Promise<void> {
   });
 }
 
-const figures = (child: ChildProcess) =>
-  new Promise<{ rss: number; streams: number }>((resolve) => {
-    child.once('message', (m) => resolve(m as { rss: number; streams: number }));
-    child.send('figures');
+interface ServerFigures {
+  rss: number;
+  streams: number;
+  /** The longest event-loop delay since the last 'lag-reset' (which starts a new count after this one). */
+  lagMaxMs: number;
+}
+const figures = (child: ChildProcess, ask: 'figures' | 'lag-reset' | { endSessionsOf: number } = 'figures') =>
+  new Promise<ServerFigures>((resolve) => {
+    child.once('message', (m) => resolve(m as ServerFigures));
+    child.send(ask);
   });
 const rss = async (child: ChildProcess) => (await figures(child)).rss;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -184,20 +213,34 @@ async function probe(url: string, pathname: string) {
   };
 }
 
-async function loginFlood(url: string, customer: { token: string }) {
-  const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PICTURE_BYTES)]);
+async function uploadPicture(url: string, token: string, picture: Buffer, type: string) {
   const form = new FormData();
-  form.append('image', new Blob([picture], { type: 'image/jpeg' }), 'foto.jpg');
-  const uploaded = await fetch(`${url}/php/upload_image.php`, {
+  form.append('image', new Blob([new Uint8Array(picture)], { type }), 'foto');
+  const response = await fetch(`${url}/php/upload_image.php`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${customer.token}` },
+    headers: { authorization: `Bearer ${token}` },
     body: form,
   });
-  const pictureUrl = ((await uploaded.json()) as { image_url: string }).image_url;
-  const targets: [string, string][] = [
+  return { status: response.status, answer: (await response.json()) as { image_url?: string } };
+}
+
+/** The reads each flood is measured against: the console's page and a stored picture of about 1 MB. */
+async function readTargets(url: string, token: string): Promise<[string, string][]> {
+  const { width, height } = PICTURE_SIDE;
+  const noise = await sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  const { answer } = await uploadPicture(url, token, noise, 'image/jpeg');
+  const served = await fetch(url + answer.image_url!);
+  const size = (await served.arrayBuffer()).byteLength;
+  return [
     ['console page', '/operator/'],
-    ['picture of 1 MB', pictureUrl],
+    [`picture of ${(size / 1024).toFixed(0)} KB`, answer.image_url!],
   ];
+}
+
+async function loginFlood(url: string, customer: { token: string }) {
+  const targets = await readTargets(url, customer.token);
 
   type Probe = Awaited<ReturnType<typeof probe>>;
   const quiet: Probe[] = [];
@@ -285,7 +328,7 @@ interface StreamFigures {
 }
 
 /** The agent: asks for streams over its sessions, a window of them at a time, and keeps what it gets. */
-async function streamFlood(url: string, cookies: string[]): Promise<void> {
+async function streamFlood(url: string, cookies: string[], asked: number): Promise<void> {
   const { hostname, port } = new URL(url);
   const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
   const figures = { asked: 0, opened: 0, replaced: 0, refused: 0, other: 0 };
@@ -329,7 +372,7 @@ async function streamFlood(url: string, cookies: string[]): Promise<void> {
     });
   await Promise.all(
     Array.from({ length: STREAMS_IN_FLIGHT }, async () => {
-      while (figures.asked < STREAMS_ASKED) await ask();
+      while (figures.asked < asked) await ask();
     }),
   );
   const seconds = (performance.now() - started) / 1000;
@@ -373,7 +416,7 @@ async function streamsSoak(
       await sleep(50);
     }
   })();
-  const agent = generator<StreamFigures>('--streams', [url, JSON.stringify(cookies)]);
+  const agent = generator<StreamFigures>('--streams', [url, JSON.stringify(cookies), String(STREAMS_ASKED)]);
   const polls = await autocannon({
     url,
     connections: 20,
@@ -408,6 +451,55 @@ async function streamsSoak(
   );
   console.log(
     `| on a new connection each | customer polls ${fresh.polls}, failed ${fresh.pollsFailed} | /healthz ${fresh.health}, failed ${fresh.healthFailed} |`,
+  );
+}
+
+/**
+ * 150 operators with 4 sessions of 5 streams each (3,000 streams, the share this soak's server
+ * allows), then sessions ended elsewhere: each sign-out makes the instance check the sessions with
+ * streams, and the longest event-loop delay meanwhile is what every other caller waited.
+ */
+async function signOutsSoak(url: string, child: ChildProcess) {
+  const ids: number[] = [];
+  const cookies: string[] = [];
+  for (let i = 0; i < TEAM; i++) {
+    const response = await fetch(`${url}/operator/api/operators`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer soak', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        login: `equipo${i}`,
+        name: `Equipo ${i}`,
+        role: 'agent',
+        password: OPERATOR_PASSWORD,
+      }),
+    });
+    ids.push(((await response.json()) as { operator: { id: number } }).operator.id);
+    for (let k = 0; k < SESSIONS_EACH; k++) {
+      const { cookie } = await signIn(url, `equipo${i}`, OPERATOR_PASSWORD, `172.20.${i}.${k + 1}`);
+      cookies.push(cookie!);
+    }
+  }
+  const team = generator<StreamFigures>('--streams', [
+    url,
+    JSON.stringify(cookies),
+    String(cookies.length * 5),
+  ]);
+  const opened = await team.result;
+  const before = await figures(child, 'lag-reset');
+  const quiet = before.lagMaxMs;
+  await sleep(3000);
+  const idle = (await figures(child, 'lag-reset')).lagMaxMs;
+  for (const id of ids.slice(0, SIGN_OUTS)) {
+    await figures(child, { endSessionsOf: id });
+    await sleep(1500);
+  }
+  const after = await figures(child);
+  team.child.disconnect();
+  console.log(
+    `Sign-outs elsewhere: ${TEAM} operators, ${SESSIONS_EACH} sessions each, ${opened.open} streams open (${before.streams} on the server); ${SIGN_OUTS} operators' sessions ended in the store (as another instance's sign-out does), 1.5 s apart`,
+  );
+  console.log(
+    `| event-loop delay max | idle 3 s ${idle.toFixed(0)} ms | during the sign-outs ${after.lagMaxMs.toFixed(0)} ms | streams left ${after.streams} | (opening them: ${quiet.toFixed(0)} ms) |`,
   );
 }
 
@@ -503,6 +595,8 @@ async function main(): Promise<void> {
   if (PARTS.has('login')) await loginFlood(url, customers[0]!);
   if (PARTS.has('streams')) await streamsSoak(url, child, customers);
   if (PARTS.has('signin')) await signInSoak(url);
+  if (PARTS.has('signouts')) await signOutsSoak(url, child);
+  if (PARTS.has('bombs')) await bombSoak(url, child, customers);
   console.log(
     `Load average at end: ${loadavg()
       .map((l) => l.toFixed(2))
@@ -588,11 +682,140 @@ async function mixed(
   console.log(`| server RSS | start ${mb(rssStart)} | end ${mb(rssEnd)} |`);
 }
 
+interface BombFigures {
+  bytes: number;
+  statuses: Record<string, number>;
+  p50: number;
+  p99: number;
+  seconds: number;
+}
+
+/** What the app files after "Ya transferí": a credit request with the receipt just uploaded. */
+async function fileReceipt(
+  url: string,
+  who: { clientId: string; token: string },
+  receipt: string,
+  phone: string,
+) {
+  const response = await fetch(`${url}/php/api.php?endpoint=/transactions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      kind: 'recharge',
+      client_name: '(App M) Cliente (cliente1)(Pelora)',
+      source: 'app_m',
+      history_prefix: '(App M)',
+      dni: receipt,
+      phone,
+      client_email: 'cliente@example.com',
+      amount: 15000,
+      platform: 'pelora',
+      device: 'VelmoraApp/android',
+      payment_alias: 'velmora.pagos',
+      payment_cbu: '0720000788000012345678',
+      payment_pair: 1,
+      client_id: who.clientId,
+      client_chat_started: true,
+    }),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** 32 customers at once, each filing a request with a 49-megapixel PNG receipt as soon as the last one is answered. */
+async function bombFlood(url: string, sessionsFile: string, seconds: number): Promise<void> {
+  const sessions = JSON.parse(readFileSync(sessionsFile, 'utf8')) as { clientId: string; token: string }[];
+  const bomb = await sharp({
+    create: { width: BOMB_SIDE, height: BOMB_SIDE, channels: 3, background: '#fff' },
+  })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+  const statuses: Record<string, number> = {};
+  const count = (key: string) => (statuses[key] = (statuses[key] ?? 0) + 1);
+  const took: number[] = [];
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: BOMB_UPLOADERS }, async (_, loop) => {
+      // A new customer each time: no per-client limit or cooldown stands between the service and the picture.
+      for (let n = 0; performance.now() < until; n++) {
+        const who = sessions[(n * BOMB_UPLOADERS + loop) % sessions.length]!;
+        const sent = performance.now();
+        const uploaded = await uploadPicture(url, who.token, bomb, 'image/png').catch(() => null);
+        count(`upload ${uploaded?.status ?? 'failed'}`);
+        if (uploaded?.answer.image_url) {
+          const phone = `11${String(loop).padStart(2, '0')}${String(n).padStart(6, '0')}`;
+          count(
+            `request ${await fileReceipt(url, who, uploaded.answer.image_url, phone).catch(() => 'failed')}`,
+          );
+        }
+        took.push(performance.now() - sent);
+      }
+    }),
+  );
+  took.sort((a, b) => a - b);
+  process.send!({
+    bytes: bomb.length,
+    statuses,
+    p50: quantile(took, 0.5),
+    p99: quantile(took, 0.99),
+    seconds: (performance.now() - started) / 1000,
+  } satisfies BombFigures);
+}
+
+async function bombSoak(url: string, child: ChildProcess, customers: { clientId: string; token: string }[]) {
+  const targets = await readTargets(url, customers[0]!.token);
+  type Probe = Awaited<ReturnType<typeof probe>>;
+  const quiet: Probe[] = [];
+  for (const [, pathname] of targets) quiet.push(await probe(url, pathname));
+  const rssBefore = await rss(child);
+  const sessionsFile = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-bombs-')), 'sessions.json');
+  writeFileSync(sessionsFile, JSON.stringify(customers.slice(1)));
+  const bombs = generator<BombFigures>('--bombs', [
+    url,
+    sessionsFile,
+    String(FLOOD_DURATION_S * targets.length + 3),
+  ]);
+  // The generator draws its picture first.
+  await sleep(3000);
+  const loaded: Probe[] = [];
+  let rssPeak = rssBefore;
+  for (const [, pathname] of targets) {
+    loaded.push(await probe(url, pathname));
+    rssPeak = Math.max(rssPeak, await rss(child));
+  }
+  const result = await bombs.result;
+  bombs.child.disconnect();
+  rmSync(path.dirname(sessionsFile), { recursive: true, force: true });
+
+  console.log(
+    `Decompression bombs: ${BOMB_UPLOADERS} customers at once each filing a request with a ${BOMB_SIDE}×${BOMB_SIDE} white PNG receipt ` +
+      `(${(result.bytes / 1024).toFixed(0)} KB, 49 megapixels), again as soon as answered, ${PROBE_CONNECTIONS} connections per probe, ${FLOOD_DURATION_S} s each`,
+  );
+  console.log('| read | unloaded p99 | loaded p99 | loaded / unloaded | loaded req/s | errors |');
+  console.log('|---|---|---|---|---|---|');
+  targets.forEach(([label], i) => {
+    const ratio = quiet[i]!.p99 > 0 ? (loaded[i]!.p99 / quiet[i]!.p99).toFixed(1) : '-';
+    console.log(
+      `| ${label} | ${quiet[i]!.p99} ms | ${loaded[i]!.p99} ms | ${ratio}× | ${loaded[i]!.rps.toFixed(0)} | ${loaded[i]!.errors} |`,
+    );
+  });
+  const answers = Object.entries(result.statuses)
+    .map(([status, count]) => `${status}: ${count}`)
+    .join(', ');
+  console.log(
+    `| filings | ${answers} in ${result.seconds.toFixed(0)} s | each p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms | server RSS ${mb(rssBefore)} → peak ${mb(rssPeak)} |`,
+  );
+}
+
 if (process.argv.includes('--serve')) await serve();
 else if (process.argv.includes('--flood')) await flood(process.argv[process.argv.indexOf('--flood') + 1]!);
 else if (process.argv.includes('--streams')) {
   const at = process.argv.indexOf('--streams');
-  await streamFlood(process.argv[at + 1]!, JSON.parse(process.argv[at + 2]!));
+  await streamFlood(process.argv[at + 1]!, JSON.parse(process.argv[at + 2]!), Number(process.argv[at + 3]));
+} else if (process.argv.includes('--bombs')) {
+  const at = process.argv.indexOf('--bombs');
+  await bombFlood(process.argv[at + 1]!, process.argv[at + 2]!, Number(process.argv[at + 3]));
 } else if (process.argv.includes('--signin'))
   await signInFlood(process.argv[process.argv.indexOf('--signin') + 1]!);
 else await main();
