@@ -53,6 +53,11 @@ describe('receipt text', () => {
       { amount: 15300, operation: '555120' },
     ],
     [
+      'an unlabelled amount beside the balance left in the account',
+      'Transferiste\n$ 15.500,00\nSaldo disponible $ 250.000,00',
+      { amount: 15500 },
+    ],
+    [
       'cents after a point, and "Comprobante N°"',
       'Monto: $ 980.50\nComprobante N° 0045-7781',
       { amount: 980.5, operation: '0045-7781' },

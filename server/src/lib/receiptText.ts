@@ -58,7 +58,8 @@ function readAmount(lines: Line[]): number | null {
     const label =
       AMOUNT_LABEL.test(line.plain) ||
       (i > 0 && AMOUNT_LABEL.test(lines[i - 1]!.plain) && !/\d/.test(lines[i - 1]!.plain));
-    if (/\d{1,2}[/:]\d{2}/.test(line.plain)) return; // dates and times are no sums
+    // Dates and times are no sums, and neither is the balance left in the payer's account.
+    if (/\d{1,2}[/:]\d{2}/.test(line.plain) || /\bsaldo\b/.test(line.plain)) return;
     for (const m of line.plain.matchAll(MONEY)) {
       const [, sign, whole, cents, dotCents, code] = m;
       const value = Number(`${whole!.replace(/\./g, '')}.${cents ?? dotCents ?? '00'}`);
@@ -244,8 +245,7 @@ function calendarDay(
 
 // ---- payer ----------------------------------------------------------------------------------
 
-const PAYER_LABEL =
-  /^(?:de|titular|origen|ordenante|remitente|pagador|enviado por|nombre(?: del titular)?)\b\s*[:\-]?\s*/;
+const PAYER_LABEL = /^(?:de|titular|origen|ordenante|remitente|pagador|enviado por)\b\s*[:\-]?\s*/;
 const NAME = /^[\p{L}][\p{L}'. ]{1,58}[\p{L}.]$/u;
 
 /** The name of whoever paid, after "De", "Titular", "Origen" and the like, on its line or the next. */
