@@ -5,9 +5,10 @@ import sharp, { type OutputInfo } from 'sharp';
 const MAX_INPUT_PIXELS = 50_000_000;
 const MIN_WIDTH = 900;
 const MAX_WIDTH = 1600;
+const MAX_HEIGHT = 6000;
 const DARK_MEAN = 110;
 
-/** A grey PNG with dark text, MIN_WIDTH to MAX_WIDTH wide; null when the bytes are no picture. */
+/** A grey PNG with dark text, at most MAX_WIDTH × MAX_HEIGHT (a narrow one widened); null for bytes that are no picture. */
 export async function preparePicture(image: Buffer): Promise<Buffer | null> {
   let grey: { data: Buffer; info: OutputInfo };
   try {
@@ -24,8 +25,16 @@ export async function preparePicture(image: Buffer): Promise<Buffer | null> {
   for (let i = 0; i < grey.data.length; i += grey.info.channels) sum += grey.data[i]!;
   const dark = sum / (width * height) < DARK_MEAN;
   let page = sharp(grey.data, { raw: { width, height, channels: grey.info.channels } });
-  if (width < MIN_WIDTH || width > MAX_WIDTH)
-    page = page.resize({ width: width < MIN_WIDTH ? MIN_WIDTH : MAX_WIDTH });
+  // A long scroll capture keeps its width up to MAX_HEIGHT; past it the whole page shrinks, so
+  // Tesseract's memory stays bounded whatever the shape.
+  const scale = Math.min(Math.max(width, MIN_WIDTH), MAX_WIDTH, (width * MAX_HEIGHT) / height) / width;
+  if (scale !== 1) {
+    page = page.resize({
+      width: Math.max(1, Math.round(width * scale)),
+      height: Math.max(1, Math.round(height * scale)),
+      fit: 'fill',
+    });
+  }
   if (dark) page = page.negate({ alpha: false });
   return page.png({ compressionLevel: 1 }).toBuffer();
 }
