@@ -161,7 +161,7 @@ export default async function eventRoutes(app: TypedApp, options: { heartbeatMs?
       // Replaced or ended while the watcher was starting, or the console already gone.
       if (ended || closing || request.raw.socket.destroyed) {
         streams.remove(stream);
-        stream.end(ended ?? 'shutdown');
+        close(ended ?? 'shutdown');
       }
     },
   );
