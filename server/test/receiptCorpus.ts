@@ -45,7 +45,8 @@ export function corpusFacts(n: number): DrawnFacts {
     destination: corpusAccounts[n % corpusAccounts.length]!,
     operation: String(87412871 + n * 7919_013).slice(0, 8 + (n % 3)),
     paid_at: `2027-01-${pad(day)} ${pad(hour)}:${pad(minute)}`,
-    payer: PAYERS[n % PAYERS.length]!,
+    // Shifted each round of names, so no damage always draws the same one.
+    payer: PAYERS[(n + Math.floor(n / PAYERS.length)) % PAYERS.length]!,
   };
 }
 
@@ -239,15 +240,7 @@ const DAMAGES: Record<ReceiptDamage, (png: Buffer) => Promise<Buffer>> = {
       .toBuffer(),
   /** A phone's photo of another screen: slightly turned, soft, grainy, warm, recompressed. */
   async screen(png) {
-    const noise = await sharp({
-      create: {
-        width: WIDTH,
-        height: HEIGHT,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 40 },
-      },
-    })
+    const noise = await sharp(grain(), { raw: { width: WIDTH, height: HEIGHT, channels: 1 } })
       .png()
       .toBuffer();
     const noisy = await sharp(png)
@@ -263,3 +256,19 @@ const DAMAGES: Record<ReceiptDamage, (png: Buffer) => Promise<Buffer>> = {
       .toBuffer();
   },
 };
+
+/** Sensor grain around mid grey, the same on every run so the corpus's figures are too. */
+function grain(): Buffer {
+  const pixels = Buffer.alloc(WIDTH * HEIGHT);
+  let seed = 0x2f6b1d;
+  const next = () => {
+    // xorshift32
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 0x1_0000_0000;
+  };
+  // The sum of three uniform draws is near enough to a bell curve (sigma about 40 levels).
+  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.round(128 + (next() + next() + next() - 1.5) * 80);
+  return pixels;
+}
