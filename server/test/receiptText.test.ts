@@ -58,6 +58,11 @@ describe('receipt text', () => {
       { amount: 15500 },
     ],
     [
+      'an amount whose sign the OCR lost, beside smaller figures',
+      'Transferencia realizada\n15.500,00\nCuotas 3\nSucursal 0045',
+      { amount: 15500 },
+    ],
+    [
       'cents after a point, and "Comprobante N°"',
       'Monto: $ 980.50\nComprobante N° 0045-7781',
       { amount: 980.5, operation: '0045-7781' },

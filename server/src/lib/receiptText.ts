@@ -50,10 +50,14 @@ const AMOUNT_LABEL = /\b(total|importe|monto)\b/;
 const MONEY =
   /(\$|\bars\b)?\s*(?<![\d.,])(\d{1,3}(?:\.\d{3}){1,3}|\d{1,12})(?:,(\d{2})|\.(\d{2}))?(?![\d.,]*\d)\s*(ars|pesos)?/g;
 
-/** The amount paid: the largest "Total"/"Importe" where there are several, else the largest sum in pesos. */
+/**
+ * The amount paid: the largest "Total"/"Importe" where there are several, else the largest sum in
+ * pesos, else (the sign lost by the OCR) the largest figure with cents alone on its line.
+ */
 function readAmount(lines: Line[]): number | null {
   const labelled: number[] = [];
   const marked: number[] = [];
+  const bare: number[] = [];
   lines.forEach((line, i) => {
     const label =
       AMOUNT_LABEL.test(line.plain) ||
@@ -66,9 +70,10 @@ function readAmount(lines: Line[]): number | null {
       if (!Number.isFinite(value) || value <= 0) continue;
       if (label) labelled.push(value);
       else if (sign || code) marked.push(value);
+      else if (cents && m[0].trim() === line.plain) bare.push(value);
     }
   });
-  const pool = labelled.length > 0 ? labelled : marked;
+  const pool = [labelled, marked, bare].find((values) => values.length > 0) ?? [];
   return pool.length > 0 ? Math.max(...pool) : null;
 }
 
