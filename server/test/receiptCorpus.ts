@@ -13,7 +13,7 @@ export interface DrawnFacts {
 export const receiptLayouts = ['bank', 'wallet', 'fields', 'dark'] as const;
 export type ReceiptLayout = (typeof receiptLayouts)[number];
 
-export const receiptDamages = ['clean', 'jpeg', 'narrow', 'rotated', 'cropped', 'screen'] as const;
+export const receiptDamages = ['clean', 'jpeg', 'narrow', 'rotated', 'tilted', 'cropped', 'screen'] as const;
 export type ReceiptDamage = (typeof receiptDamages)[number];
 
 const WIDTH = 1080;
@@ -233,6 +233,8 @@ const DAMAGES: Record<ReceiptDamage, (png: Buffer) => Promise<Buffer>> = {
   jpeg: (png) => sharp(png).jpeg({ quality: 60 }).toBuffer(),
   narrow: (png) => sharp(png).resize({ width: 720 }).png().toBuffer(),
   rotated: (png) => sharp(png).rotate(2, { background: '#ffffff' }).png().toBuffer(),
+  /** Photographed off a printout held crooked. */
+  tilted: (png) => sharp(png).rotate(-6, { background: '#ffffff' }).png().toBuffer(),
   cropped: (png) =>
     sharp(png)
       .extract({ left: 0, top: 20, width: WIDTH, height: HEIGHT - 20 })

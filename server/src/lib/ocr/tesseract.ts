@@ -18,7 +18,8 @@ interface Pool {
 
 /**
  * Tesseract in `concurrency` worker threads, started on the first read. Sparse-text mode: a
- * receipt is scattered lines, and the default page mode skips the large amount.
+ * receipt is scattered lines, and the default page mode skips the large amount. Pages are
+ * straightened first: a photo turned 6° loses most operation numbers otherwise.
  */
 export function tesseractEngine(options: {
   concurrency: number;
@@ -107,7 +108,10 @@ export function tesseractEngine(options: {
       const p = await current;
       const worker = await Promise.race([take(p), p.broken]);
       try {
-        const { data } = await within(Promise.race([worker.recognize(picture), p.broken]), 'OCR read');
+        const { data } = await within(
+          Promise.race([worker.recognize(picture, { rotateAuto: true }), p.broken]),
+          'OCR read',
+        );
         give(p, worker);
         return data.text;
       } catch (error) {
