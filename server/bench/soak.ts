@@ -737,12 +737,14 @@ async function bombFlood(url: string, sessionsFile: string, seconds: number): Pr
   const until = started + seconds * 1000;
   await Promise.all(
     Array.from({ length: BOMB_UPLOADERS }, async (_, loop) => {
-      // A new customer each time: no per-client limit or cooldown stands between the service and the picture.
+      // Each customer on a session of its own, so its upload limit holds; a new phone on every filing.
+      const who = sessions[loop]!;
       for (let n = 0; performance.now() < until; n++) {
-        const who = sessions[(n * BOMB_UPLOADERS + loop) % sessions.length]!;
         const sent = performance.now();
         const uploaded = await uploadPicture(url, who.token, bomb, 'image/png').catch(() => null);
         count(`upload ${uploaded?.status ?? 'failed'}`);
+        // Refused, it tries again a second later: a flood of bare requests is the other parts' matter.
+        if (uploaded?.status === 429 || uploaded?.status === 503) await sleep(1000);
         if (uploaded?.answer.image_url) {
           const phone = `11${String(loop).padStart(2, '0')}${String(n).padStart(6, '0')}`;
           count(
@@ -790,7 +792,7 @@ async function bombSoak(url: string, child: ChildProcess, customers: { clientId:
 
   console.log(
     `Decompression bombs: ${BOMB_UPLOADERS} customers at once each filing a request with a ${BOMB_SIDE}×${BOMB_SIDE} white PNG receipt ` +
-      `(${(result.bytes / 1024).toFixed(0)} KB, 49 megapixels), again as soon as answered, ${PROBE_CONNECTIONS} connections per probe, ${FLOOD_DURATION_S} s each`,
+      `(${(result.bytes / 1024).toFixed(0)} KB, 49 megapixels), again as soon as answered (a second after a refusal), ${PROBE_CONNECTIONS} connections per probe, ${FLOOD_DURATION_S} s each`,
   );
   console.log('| read | unloaded p99 | loaded p99 | loaded / unloaded | loaded req/s | errors |');
   console.log('|---|---|---|---|---|---|');

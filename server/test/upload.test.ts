@@ -4,7 +4,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { buildApp } from '../src/app.ts';
-import { DAMAGED_PICTURE_MSG, TOO_MANY_PIXELS_MSG } from '../src/lib/safePicture.ts';
+import {
+  configurePictureGate,
+  decodeInSlot,
+  DEFAULT_PICTURE_DECODES,
+  DEFAULT_PICTURE_QUEUE,
+  pictureGateFull,
+} from '../src/lib/pictureGate.ts';
+import { DAMAGED_PICTURE_MSG, PICTURES_BUSY_MSG, TOO_MANY_PIXELS_MSG } from '../src/lib/safePicture.ts';
 import { DEFAULT_CLIENT_LIMITS } from '../src/settings.ts';
 import {
   claim,
@@ -227,6 +234,31 @@ describe('picture upload', () => {
       const response = await t.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 404, url);
       assert.ok(!response.body.includes('SQLite'));
+    }
+  });
+});
+
+describe('picture decoding slots', () => {
+  it('queues an upload while the slot is busy and refuses it with 503 once the queue is full, keeping nothing', async () => {
+    const t = await makeApp();
+    configurePictureGate({ concurrency: 1, queue: 1 });
+    try {
+      const session = await claim(t.app);
+      let release = () => {};
+      const busy = decodeInSlot(() => new Promise<void>((resolve) => (release = resolve)), { first: true });
+      const queued = upload(t.app, session.token, IMAGES.png);
+      // The first upload is received and waits for the slot: the queue of one is then full.
+      while (!pictureGateFull()) await new Promise((resolve) => setTimeout(resolve, 5));
+      const refused = await upload(t.app, session.token, IMAGES.png);
+      assert.equal(refused.statusCode, 503);
+      assert.equal(refused.json().error, PICTURES_BUSY_MSG);
+      release();
+      await busy;
+      assert.equal((await queued).statusCode, 200);
+      assert.equal((await t.sql('SELECT name FROM uploads')).length, 1);
+    } finally {
+      configurePictureGate({ concurrency: DEFAULT_PICTURE_DECODES, queue: DEFAULT_PICTURE_QUEUE });
+      await t.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { passwordGate, PasswordGateBusy } from './passwordGate.ts';
 
-export const DEFAULT_PICTURE_DECODES = 2;
+export const DEFAULT_PICTURE_DECODES = 1;
 export const DEFAULT_PICTURE_QUEUE = 16;
 // A 49-megapixel picture takes a few seconds to decode and store again; a caller waits for that many.
 const PICTURE_WAIT_MS = 20_000;
@@ -15,19 +15,33 @@ export interface PictureGateOptions {
   waitMs?: number;
 }
 
-const gateOf = (options: PictureGateOptions) =>
-  passwordGate({
+let limits: PictureGateOptions = { concurrency: DEFAULT_PICTURE_DECODES, queue: DEFAULT_PICTURE_QUEUE };
+let waiting = 0;
+
+const gateOf = (options: PictureGateOptions) => {
+  limits = options;
+  waiting = 0;
+  return passwordGate({
     concurrency: options.concurrency,
     queue: options.queue,
     waitMs: options.waitMs ?? PICTURE_WAIT_MS,
+    onQueueChange: (count) => {
+      waiting = count;
+    },
   });
+};
 
 // One per process: the cores and libuv's threads are the process's, whatever decodes the picture.
-let gate = gateOf({ concurrency: DEFAULT_PICTURE_DECODES, queue: DEFAULT_PICTURE_QUEUE });
+let gate = gateOf(limits);
 
 /** Sizes the process's decoding slots (the composition root, from the settings). */
 export function configurePictureGate(options: PictureGateOptions): void {
   gate = gateOf(options);
+}
+
+/** Every slot taken and the queue full: an upload would be refused after all, so it is before its body is read. */
+export function pictureGateFull(): boolean {
+  return gate.active >= limits.concurrency && waiting >= limits.queue;
 }
 
 /**

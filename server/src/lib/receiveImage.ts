@@ -8,7 +8,8 @@ import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { HttpError, TEXTS } from './errors.ts';
 import { SNIFF_BYTES, sniffImageType, type ImageType } from './imageType.ts';
-import { makePictureSafe } from './safePicture.ts';
+import { pictureGateFull } from './pictureGate.ts';
+import { makePictureSafe, PICTURES_BUSY_MSG } from './safePicture.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_TOO_LARGE_MSG = 'La imagen supera el máximo de 10 MB';
@@ -62,6 +63,9 @@ export async function receiveImage(
   keep: KeepUpload,
 ): Promise<string> {
   if (!request.isMultipart()) throw new HttpError(400, 'Se esperaba un formulario multipart con la imagen');
+  // Writing the body to disk and reading its header only to refuse it would take the threads a flood
+  // of pictures already holds.
+  if (pictureGateFull()) throw new HttpError(503, PICTURES_BUSY_MSG);
   const temps: string[] = [];
   let received: Received | null = null;
   try {
