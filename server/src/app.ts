@@ -5,6 +5,7 @@ import { registerPages } from './http/pages.ts';
 import { registerPlugins } from './http/plugins.ts';
 import { serverOptions } from './http/serverOptions.ts';
 import type { PushSender } from './lib/fcm.ts';
+import type { OcrEngine } from './lib/ocr/engine.ts';
 import { pollLane } from './plugins/pollLane.ts';
 import customerRoutes from './routes/customer.ts';
 import { describeErrorAnswers } from './routes/errorAnswers.ts';
@@ -14,6 +15,8 @@ import { resolveSettings, type SettingsInput } from './settings.ts';
 export interface BuildOptions {
   /** Replaces FCM delivery (tests); by default the service account decides. */
   pushSender?: PushSender;
+  /** Replaces the OCR that reads receipts (tests); by default Tesseract. */
+  receiptEngine?: OcrEngine;
   /** Where log lines go instead of stdout (tests). */
   logStream?: NodeJS.WritableStream;
 }
@@ -29,7 +32,11 @@ export function buildApp(input: SettingsInput = {}, options: BuildOptions = {}):
   app.addHook('onRoute', describeErrorAnswers);
 
   const lane = pollLane();
-  registerPlugins(app, settings, { pushSender: options.pushSender, lane });
+  registerPlugins(app, settings, {
+    pushSender: options.pushSender,
+    receiptEngine: options.receiptEngine,
+    lane,
+  });
   // Client paths answer any origin; staff paths none.
   app.register(customerRoutes, { settings, lane });
   app.register(staffRoutes, { settings });

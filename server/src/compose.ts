@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
@@ -6,10 +8,14 @@ import { seedDemo, seedDemoOperator } from './demo/seed.ts';
 import { FcmSender, type PushSender } from './lib/fcm.ts';
 import { removeLeftovers } from './lib/leftovers.ts';
 import { createMetrics, type Metrics } from './lib/metrics.ts';
+import type { OcrEngine } from './lib/ocr/engine.ts';
+import { tesseractEngine } from './lib/ocr/tesseract.ts';
+import { configurePictureGate } from './lib/pictureGate.ts';
 import { createServices, type Services } from './services/index.ts';
 import { liveWatcher, PRESENCE_FRESH_MS, TYPING_FRESH_MS, type LiveWatcher } from './services/live.ts';
 import { liveStreams, STREAMS_PER_OPERATOR, STREAMS_PER_SESSION } from './services/liveStreams.ts';
 import { pushService, type PushService } from './services/push.ts';
+import { startReceiptReader, type ReceiptReader } from './services/receiptReader.ts';
 import type { Settings } from './settings.ts';
 import { attemptsFor, type Attempts } from './store/attemptCounter.ts';
 import { databaseHealth, type DatabaseHealth } from './store/databaseHealth.ts';
@@ -42,7 +48,7 @@ export interface Root {
   rateLimitStore: FastifyRateLimitStoreCtor | null;
   /** Starts what runs by itself (the held-message sweep), once the app is ready. */
   start(): void;
-  /** Waits for the pushes in flight (a few seconds at most). */
+  /** Waits for the pushes and receipt reads in flight (a few seconds at most). */
   drain(): Promise<void>;
   /** Stops the timers and closes the database. */
   close(): Promise<void>;
@@ -52,6 +58,8 @@ export interface RootOptions {
   log: FastifyBaseLogger;
   /** Replaces FCM delivery (tests); by default the service account decides. */
   pushSender?: PushSender;
+  /** Replaces the OCR that reads receipts (tests); by default Tesseract in worker threads. */
+  receiptEngine?: OcrEngine;
 }
 
 // Only the service's own user may read the database, the pictures and the APK.
@@ -59,6 +67,13 @@ function makePaths(dataDir: string): Paths {
   const paths = { dataDir, uploadsDir: path.join(dataDir, 'uploads'), apkDir: path.join(dataDir, 'apk') };
   for (const dir of Object.values(paths)) mkdirSync(dir, { recursive: true, mode: 0o700 });
   return paths;
+}
+
+// Tesseract keeps its unpacked language data here.
+function ocrCache(paths: Paths): string {
+  const dir = path.join(paths.dataDir, 'ocr');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
 }
 
 // With a shared database the folders only see files being received: whatever a crash left there was never kept.
@@ -88,6 +103,7 @@ async function warnWhereAuditBends(services: Services, log: FastifyBaseLogger): 
 export async function composeRoot(settings: Settings, options: RootOptions): Promise<Root> {
   const { log } = options;
   const paths = makePaths(settings.dataDir);
+  configurePictureGate({ concurrency: settings.pictureDecodes, queue: settings.pictureQueue });
   const opened = await openStore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -122,11 +138,15 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
       log.error({ err: error, pushId }, 'push delivery failed');
     },
   });
+  let reader: ReceiptReader | null = null;
   const services = createServices(store, {
     timeZone: settings.timeZone,
     undoWindowMs: settings.undoWindowMs,
     push,
+    receiptReading: { enabled: settings.receiptReaders > 0, wake: () => reader?.wake() },
   });
+  // One process writes SQLite: whatever it had claimed when it stopped or crashed is read again now.
+  if (store.dialect.singleWriter) await store.receiptReadings.free(null);
   await warnWhereAuditBends(services, log);
   store.identity.onChange(() =>
     log.info(
@@ -161,12 +181,26 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
     attempts: (prefix, limit, windowMs) => attemptsFor(opened.rateCounters, prefix, limit, windowMs),
     rateLimitStore: opened.rateCounters ? pgRateLimitStore(opened.rateCounters) : null,
     start() {
+      if (settings.receiptReaders > 0 && !reader) {
+        reader = startReceiptReader(store, services.receiptReadings, {
+          engine:
+            options.receiptEngine ??
+            tesseractEngine({ concurrency: settings.receiptReaders, cacheDir: ocrCache(paths) }),
+          readers: settings.receiptReaders,
+          worker: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
+          timeZone: settings.timeZone,
+          onError: (error, transactionId) =>
+            log.warn({ err: error, transaction: transactionId }, 'receipt not read'),
+        });
+      }
       stopSweep ??= services.customerNotices.sweep(settings.noticeSweepMs, (error) => {
         health.noteFailure(error);
         log.error({ err: error }, 'held customer messages not sent');
       });
     },
-    drain: () => push.stop(),
+    drain: async () => {
+      await Promise.all([push.stop(), reader?.stop()]);
+    },
     async close() {
       stopSweep?.();
       live.stop();

@@ -1,8 +1,10 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceAccount } from './lib/fcm.ts';
 import { passwordProblem } from './lib/password.ts';
+import { DEFAULT_PICTURE_DECODES, DEFAULT_PICTURE_QUEUE } from './lib/pictureGate.ts';
 import { keyEntropyBits } from './lib/passwordStrength.ts';
 import { DEMO_OPERATOR } from './demo/seed.ts';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/zonedDays.ts';
@@ -101,6 +103,11 @@ export interface Settings {
   noticeSweepMs: number;
   /** How long an instance's claim on a push lasts on PostgreSQL: a dead sender's push is taken over after it. */
   outboxLeaseMs: number;
+  /** Pictures this instance decodes at once, and uploads that may wait for one of those slots. */
+  pictureDecodes: number;
+  pictureQueue: number;
+  /** Receipts read at once on this instance; 0: this instance reads none and queues none. */
+  receiptReaders: number;
 }
 
 export const DEFAULT_LIVE_HEARTBEAT_MS = 15_000;
@@ -109,6 +116,9 @@ export const DEFAULT_LIVE_STREAM_SHARE = 10;
 const MAX_LIVE_STREAM_SHARE = 50;
 // A held message goes out about this long after its window ends.
 const DEFAULT_NOTICE_SWEEP_MS = 1000;
+
+// Reading a receipt keeps a core busy for a few hundred milliseconds: half the cores leave the rest to serving.
+export const DEFAULT_RECEIPT_READERS = Math.max(1, Math.floor(availableParallelism() / 2));
 
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 
@@ -375,6 +385,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     undoWindowMs: count('UNDO_WINDOW_MS', DEFAULT_UNDO_WINDOW_MS, 0),
     noticeSweepMs: count('NOTICE_SWEEP_MS', DEFAULT_NOTICE_SWEEP_MS, 10),
     outboxLeaseMs: count('OUTBOX_LEASE_MS', OUTBOX_LEASE_MS, 300),
+    receiptReaders: count('RECEIPT_READERS', DEFAULT_RECEIPT_READERS, 0),
+    pictureDecodes: count('PICTURE_DECODES', DEFAULT_PICTURE_DECODES),
+    pictureQueue: count('PICTURE_QUEUE', DEFAULT_PICTURE_QUEUE, 0),
     timeZone: (() => {
       const zone = text('TIME_ZONE') ?? DEFAULT_TIME_ZONE;
       if (!isTimeZone(zone))

@@ -122,7 +122,11 @@ describe('the operator CLI in the audit log', () => {
       ['operator.save', 'marta', { login: 'marta', name: 'Marta Ruiz', role: 'admin' }],
       ['operator.password', 'marta', null],
       ['operator.save', 'marta', { disabled: true }],
-      ['receipts.backfill', 'comprobantes', { looked: 0, compared: 0, done: true }],
+      [
+        'receipts.backfill',
+        'comprobantes',
+        { looked: 0, compared: 0, done: true, queued_for_reading: 0, reading_done: true },
+      ],
       ['store.restored', 'base de datos', null],
     ]);
     for (const e of log)

@@ -235,7 +235,8 @@ describe('the audit log', () => {
 describe('a reused receipt', () => {
   let t: TestApp;
   before(async () => {
-    t = await makeApp();
+    // The picture comparison alone: where a receipt is read, its operation number decides (receiptReadings.test.ts).
+    t = await makeApp({ receiptReaders: 0 });
   });
   after(() => t.close());
 

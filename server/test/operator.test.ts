@@ -220,6 +220,8 @@ describe('staff API', () => {
       'platform',
       'platform_user',
       'receipt_duplicates',
+      'receipt_findings',
+      'receipt_reading',
       'receipt_url',
       'source',
       'status',

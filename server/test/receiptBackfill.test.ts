@@ -43,7 +43,8 @@ describe('receipts filed before they were compared', () => {
   let old: { reused: number; other: number };
   before(async () => {
     database = onPostgres ? await freshDatabase() : null;
-    t = await makeApp(database ? { databaseUrl: database.url } : {});
+    // Reading off: what is checked here is the picture comparison, which a reading would replace.
+    t = await makeApp({ receiptReaders: 0, ...(database ? { databaseUrl: database.url } : {}) });
     old = {
       reused: await file(await original, '1150000301'),
       other: await file(await receiptPicture('$ 7.300', '55120934'), '1150000303'),
@@ -96,6 +97,37 @@ describe('receipts filed before they were compared', () => {
     });
     assert.equal(result.status, 0, result.stderr);
     assert.match(result.stdout, /Receipts: 3 requests looked at, 3 receipts compared; all done\./);
+    // None was read (reading is off in this app): the tool queues them all for the instances that read.
+    assert.match(result.stdout, /Receipts to read: 3 queued; all done\./);
+    const queued = await t.sql<{ transaction_id: unknown }>(
+      'SELECT transaction_id FROM receipt_jobs ORDER BY transaction_id',
+    );
+    assert.deepEqual(
+      queued.map((row) => Number(row.transaction_id)),
+      [old.reused, old.other, await newest()],
+    );
+    // While a receipt waits to be read its look-alikes are not told; with none to read they are.
+    await t.sql('DELETE FROM receipt_jobs');
     assert.deepEqual(await duplicatesOf(old.reused), [await newest()]);
+  });
+
+  it('queues receipts for reading in batches that go on where the last run stopped', async () => {
+    await t.sql('DELETE FROM receipt_jobs');
+    await t.sql("DELETE FROM settings WHERE key = 'receipt_reading_backfill_after'");
+    // One of them was read already: it is not queued again.
+    await t.sql(
+      "INSERT INTO receipt_readings (transaction_id, state, read_at) VALUES (?, 'unreadable', '2027-01-04 10:00:00')",
+      old.other,
+    );
+    const { receiptReadings } = t.app.services;
+    assert.deepEqual(await receiptReadings.backfill({ batch: 1, maxBatches: 1 }), {
+      looked: 1,
+      queued: 1,
+      done: false,
+    });
+    assert.deepEqual(await receiptReadings.backfill({ batch: 1 }), { looked: 1, queued: 1, done: true });
+    assert.deepEqual(await receiptReadings.backfill({ batch: 1 }), { looked: 0, queued: 0, done: true });
+    const queued = await t.sql<{ n: unknown }>('SELECT COUNT(*) AS n FROM receipt_jobs');
+    assert.equal(Number(queued[0]!.n), 2);
   });
 });

@@ -838,6 +838,7 @@ export interface paths {
           platform?: 'ruvo' | 'pelora' | 'tazu';
           client_id?: string;
           id?: number;
+          findings?: number;
         };
         header?: never;
         path?: never;
@@ -1034,6 +1035,7 @@ export interface paths {
           platform?: 'ruvo' | 'pelora' | 'tazu';
           client_id?: string;
           id?: number;
+          findings?: number;
         };
         header?: never;
         path?: never;
@@ -2421,6 +2423,108 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/operator/api/receipt-settings': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              verified_only: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    put: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            verified_only: boolean;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              verified_only: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/operator/api/reports': {
     parameters: {
       query?: never;
@@ -2765,7 +2869,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
-    /** @description text/event-stream: summary, conversations, thread, presence and requests events; signedout when the session ends, replaced when a newer stream of the session took its place. */
+    /** @description text/event-stream: summary, conversations, thread, presence and requests events; signedout when the session ends. */
     get: {
       parameters: {
         query?: never;

@@ -14,7 +14,7 @@ const USAGE = `Usage:
   npm run operator -- list
   npm run operator -- passwd LOGIN
   npm run operator -- disable LOGIN
-  npm run operator -- receipts [--batches N]   (compare the receipts of requests filed before receipts were hashed)
+  npm run operator -- receipts [--batches N]   (compare and queue for reading the receipts of requests filed before)
   npm run operator -- restored   (after a restore: running instances drop what they remember of the database)`;
 
 class UsageError extends Error {}
@@ -114,10 +114,21 @@ async function run(args: string[]): Promise<void> {
         if (maxBatches !== undefined && !(Number.isInteger(maxBatches) && maxBatches > 0))
           throw new UsageError('--batches takes a whole number above 0');
         const progress = await services.receipts.backfill({ maxBatches });
-        await audit({ action: 'receipts.backfill', target: 'comprobantes', after: progress });
+        // The running instances read what is queued here; with reading off nothing would.
+        const reading =
+          settings.receiptReaders > 0
+            ? await services.receiptReadings.backfill({ maxBatches })
+            : { looked: 0, queued: 0, done: true };
+        await audit({
+          action: 'receipts.backfill',
+          target: 'comprobantes',
+          after: { ...progress, queued_for_reading: reading.queued, reading_done: reading.done },
+        });
+        const left = (done: boolean) => (done ? 'all done' : 'more left: run it again to go on');
         console.log(
-          `Receipts: ${progress.looked} requests looked at, ${progress.compared} receipts compared; ${progress.done ? 'all done' : 'more left: run it again to go on'}.`,
+          `Receipts: ${progress.looked} requests looked at, ${progress.compared} receipts compared; ${left(progress.done)}.`,
         );
+        console.log(`Receipts to read: ${reading.queued} queued; ${left(reading.done)}.`);
         return;
       }
       case 'restored':

@@ -6,6 +6,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { COMPRESS_MIN_BYTES } from '../lib/cachedJson.ts';
 import type { PushSender } from '../lib/fcm.ts';
+import type { OcrEngine } from '../lib/ocr/engine.ts';
 import auditPlugin from '../plugins/audit.ts';
 import authPlugin from '../plugins/auth.ts';
 import observability from '../plugins/observability.ts';
@@ -24,7 +25,7 @@ import { logsEveryRequest } from './serverOptions.ts';
 export function registerPlugins(
   app: FastifyInstance,
   settings: Settings,
-  options: { pushSender?: PushSender; lane: PollLane },
+  options: { pushSender?: PushSender; receiptEngine?: OcrEngine; lane: PollLane },
 ) {
   app.register(securityHeaders, { helmet: API_HELMET });
   // Registered before any route, since it attaches itself to each route as the route is added.
@@ -49,7 +50,11 @@ export function registerPlugins(
       url,
     }),
   });
-  app.register(rootPlugin, { settings, pushSender: options.pushSender });
+  app.register(rootPlugin, {
+    settings,
+    pushSender: options.pushSender,
+    receiptEngine: options.receiptEngine,
+  });
   app.register(observability, {
     metrics:
       settings.metricsPort === null ? null : { host: settings.metricsHost, port: settings.metricsPort },

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { composeRoot, type AttemptsFactory, type Paths, type Root } from '../compose.ts';
 import type { PushSender } from '../lib/fcm.ts';
+import type { OcrEngine } from '../lib/ocr/engine.ts';
 import type { Metrics } from '../lib/metrics.ts';
 import type { Services } from '../services/index.ts';
 import type { LiveWatcher } from '../services/live.ts';
@@ -31,9 +32,13 @@ declare module 'fastify' {
 }
 
 /** Serves what the composition root built, and ties its start and its shutdown to the app's. */
-export default fp<{ settings: Settings; pushSender?: PushSender }>(
+export default fp<{ settings: Settings; pushSender?: PushSender; receiptEngine?: OcrEngine }>(
   async (app, options) => {
-    const root = await composeRoot(options.settings, { log: app.log, pushSender: options.pushSender });
+    const root = await composeRoot(options.settings, {
+      log: app.log,
+      pushSender: options.pushSender,
+      receiptEngine: options.receiptEngine,
+    });
     app.decorate('store', root.store);
     app.decorate('services', root.services);
     app.decorate('paths', root.paths);

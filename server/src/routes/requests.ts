@@ -80,6 +80,10 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
       await app.services.receipts
         .check(outcome.id, receipt)
         .catch((error) => app.log.error({ err: error, transaction: outcome.id }, 'receipt not compared'));
+      // Read after the answer, by whichever instance claims the job.
+      await app.services.receiptReadings
+        .queue(outcome.id, receipt, input.client_id)
+        .catch((error) => app.log.error({ err: error, transaction: outcome.id }, 'receipt not queued'));
     }
     return { success: true, id: outcome.id, status: 'pending' };
   }
@@ -97,9 +101,11 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
     {
       schema: { response: { 200: PaymentPairAnswer } },
     },
-    async () => {
+    async (request) => {
       const pair = await paymentPairs.next();
       if (!pair) return { success: false, error: NO_PAYMENT_PAIR_MSG };
+      // A receipt paid well before this moment was not paid to the account handed out now.
+      if (request.clientId) await app.services.receiptReadings.notePairShown(request.clientId);
       return {
         success: true,
         pair: {

@@ -8,6 +8,7 @@ import { devicesService } from './devices.ts';
 import { operatorsService } from './operators.ts';
 import { paymentPairsService } from './paymentPairs.ts';
 import { pushService, type PushService } from './push.ts';
+import { receiptReadingsService, type ReadingOptions } from './receiptReadings.ts';
 import { receiptsService } from './receipts.ts';
 import { reportsService } from './reports.ts';
 import { searchService } from './search.ts';
@@ -18,6 +19,8 @@ export interface ServiceOptions {
   undoWindowMs?: number;
   /** Where the customer's messages are pushed; without it pushes are only recorded. */
   push?: Pick<PushService, 'chatReply'>;
+  /** Whether this instance queues receipts for reading, and how it learns of a new one. */
+  receiptReading?: Omit<ReadingOptions, 'timeZone'>;
 }
 
 const RECORD_ONLY = {
@@ -42,6 +45,11 @@ export function createServices(store: Store, options: ServiceOptions = {}) {
     audit: auditService(store),
     customerNotices,
     receipts: receiptsService(store),
+    receiptReadings: receiptReadingsService(store, {
+      timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+      enabled: options.receiptReading?.enabled ?? false,
+      wake: options.receiptReading?.wake ?? (() => undefined),
+    }),
     reports: reportsService(store, options.timeZone ?? DEFAULT_TIME_ZONE),
     search: searchService(store),
     clients: clientsService(store),

@@ -1,6 +1,6 @@
 import { dhashBands, hashReceipt, sameReceipt } from '../lib/receiptHash.ts';
-import { uploadNameFromPath } from '../lib/uploadPaths.ts';
 import type { Store } from '../store/index.ts';
+import { receiptBatches } from './receiptBatches.ts';
 
 // Where the hashing of requests filed before receipts were compared has got to.
 const BACKFILL_CURSOR_KEY = 'receipt_backfill_after';
@@ -15,7 +15,7 @@ export interface BackfillProgress {
   done: boolean;
 }
 
-async function readAll(body: NodeJS.ReadableStream | Buffer): Promise<Buffer> {
+export async function readAll(body: NodeJS.ReadableStream | Buffer): Promise<Buffer> {
   if (Buffer.isBuffer(body)) return body;
   const chunks: Buffer[] = [];
   for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer));
@@ -57,29 +57,14 @@ export function receiptsService(store: Store) {
      * the last run stopped, so an old receipt sent again is flagged. Stops after `maxBatches`.
      */
     async backfill(options: { batch?: number; maxBatches?: number } = {}): Promise<BackfillProgress> {
-      const batch = options.batch ?? BACKFILL_BATCH;
-      const progress: BackfillProgress = { looked: 0, compared: 0, done: false };
-      let after = Number((await store.config.read(BACKFILL_CURSOR_KEY)) ?? 0);
-      for (let n = 0; n < (options.maxBatches ?? Infinity); n++) {
-        const rows = await store.receipts.unchecked(after, batch);
-        for (const row of rows) {
-          const name = uploadNameFromPath(row.dni);
-          if (name) {
-            await check(row.id, name);
-            progress.compared += 1;
-          }
-        }
-        progress.looked += rows.length;
-        if (rows.length > 0) {
-          after = rows.at(-1)!.id;
-          await store.config.write(BACKFILL_CURSOR_KEY, String(after));
-        }
-        if (rows.length < batch) {
-          progress.done = true;
-          break;
-        }
-      }
-      return progress;
+      const { looked, handled, done } = await receiptBatches(store, {
+        cursorKey: BACKFILL_CURSOR_KEY,
+        batch: options.batch ?? BACKFILL_BATCH,
+        maxBatches: options.maxBatches,
+        rows: store.receipts.unchecked,
+        each: async (id, name) => void (await check(id, name)),
+      });
+      return { looked, compared: handled, done };
     },
     matchesOf: (ids: number[]) => store.receipts.matchesOf(ids),
   };

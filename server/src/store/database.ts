@@ -343,7 +343,48 @@ export interface Database {
   receipt_matches: ReceiptMatchesTable;
   live_changes: LiveChangesTable;
   store_identity: StoreIdentityTable;
+  receipt_jobs: ReceiptJobsTable;
+  receipt_readings: ReceiptReadingsTable;
+  receipt_findings: ReceiptFindingsTable;
+  payment_pair_views: PaymentPairViewsTable;
 }
 
 /** The database or an open transaction on it: store functions run on either. */
 export type Executor = Kysely<Database> | Transaction<Database>;
+
+/** A receipt waiting to be read; claimed with a lease by any instance, removed once read. */
+export interface ReceiptJobsTable {
+  id: Id;
+  transaction_id: number;
+  upload_name: string;
+  /** When the client was last shown a payment account before filing; null: never seen. */
+  shown_ms: number | null;
+  attempts: Generated<number>;
+  claimed_by: string | null;
+  lease_until: number | null;
+}
+
+/** What the service read on a request's receipt. */
+export interface ReceiptReadingsTable {
+  transaction_id: number;
+  state: 'read' | 'unreadable';
+  amount: number | null;
+  destination: string | null;
+  operation: string | null;
+  /** "YYYY-MM-DD HH:MM", the wall time in the service's zone. */
+  paid_at: string | null;
+  payer: string | null;
+  read_at: string;
+}
+
+export interface ReceiptFindingsTable {
+  id: Id;
+  transaction_id: number;
+  code: string;
+  text: string;
+}
+
+export interface PaymentPairViewsTable {
+  client_id: string;
+  shown_ms: number;
+}

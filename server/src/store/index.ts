@@ -21,6 +21,7 @@ import { operatorsStore } from './operators.ts';
 import { paymentPairsStore } from './paymentPairs.ts';
 import { pushesStore } from './pushes.ts';
 import { quickRepliesStore } from './quickReplies.ts';
+import { receiptReadingsStore } from './receiptReadings.ts';
 import { receiptsStore } from './receipts.ts';
 import { reportsStore } from './reports.ts';
 import { searchStore } from './search.ts';
@@ -43,6 +44,7 @@ function resources(context: StoreContext) {
     paymentPairs: paymentPairsStore(context),
     pushes: pushesStore(context),
     quickReplies: quickRepliesStore(context),
+    receiptReadings: receiptReadingsStore(context),
     receipts: receiptsStore(context),
     reports: reportsStore(context),
     search: searchStore(context),

@@ -1,3 +1,4 @@
+import { wakeableWait } from '../lib/wakeableWait.ts';
 import type { PushResult, PushStatus } from './pushes.ts';
 
 export interface ClaimedPush {
@@ -49,26 +50,9 @@ export function startOutboxWorker(options: OutboxOptions): OutboxWorker {
   const batch = options.batch ?? OUTBOX_BATCH;
   const onError = options.onError ?? (() => undefined);
 
-  let stopped = false;
-  let wakeUp: (() => void) | null = null;
-  let woken = false;
+  const wait = wakeableWait(pollMs);
+  const wake = wait.wake;
   let idleWaiters: (() => void)[] = [];
-
-  const wake = () => {
-    woken = true;
-    wakeUp?.();
-  };
-  const pause = () =>
-    new Promise<void>((resolve) => {
-      if (woken || stopped) return resolve();
-      const timer = setTimeout(done, pollMs);
-      function done() {
-        clearTimeout(timer);
-        wakeUp = null;
-        resolve();
-      }
-      wakeUp = done;
-    });
 
   async function handle(push: ClaimedPush): Promise<void> {
     try {
@@ -90,8 +74,8 @@ export function startOutboxWorker(options: OutboxOptions): OutboxWorker {
   }
 
   async function run(): Promise<void> {
-    while (!stopped) {
-      woken = false;
+    while (!wait.stopped) {
+      wait.begin();
       let claimed: ClaimedPush[] = [];
       try {
         claimed = await store.claim(worker, leaseMs, batch);
@@ -99,12 +83,12 @@ export function startOutboxWorker(options: OutboxOptions): OutboxWorker {
         onError(error);
       }
       if (claimed.length === 0) {
-        if (!woken) {
+        if (!wait.woken) {
           const waiters = idleWaiters;
           idleWaiters = [];
           waiters.forEach((resolve) => resolve());
         }
-        await pause();
+        await wait.pause();
         continue;
       }
       const ids = claimed.map((p) => p.id);
@@ -124,15 +108,14 @@ export function startOutboxWorker(options: OutboxOptions): OutboxWorker {
   return {
     wake,
     idle() {
-      if (stopped) return running;
+      if (wait.stopped) return running;
       return new Promise<void>((resolve) => {
         idleWaiters.push(resolve);
         wake();
       });
     },
     async stop() {
-      stopped = true;
-      wakeUp?.();
+      wait.stop();
       await running;
     },
   };

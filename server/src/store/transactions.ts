@@ -47,6 +47,8 @@ export interface TransactionFilters {
   platform?: string;
   client_id?: string;
   id?: number;
+  /** Only requests whose receipt reading found something ("Con observaciones"). */
+  findings?: boolean;
 }
 
 const HISTORY_COLUMNS = columnList<StatusChange>()(['status', 'note', 'operator_name', 'at']);
@@ -162,6 +164,14 @@ export function transactionsStore({ db }: StoreContext) {
         const value = filters[key];
         if (value !== undefined) query = query.where(key, '=', value);
       }
+      if (filters.findings)
+        query = query.where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('receipt_findings as f')
+              .select('f.id')
+              .whereRef('f.transaction_id', '=', 'transactions.id'),
+          ),
+        );
       return (await query.orderBy('id', 'desc').limit(limit).execute()).map((row) => row.id);
     },
     status: async (id: number): Promise<TransactionStatus | undefined> =>

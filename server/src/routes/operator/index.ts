@@ -15,6 +15,7 @@ import operatorAccountRoutes from './operators.ts';
 import paymentPairRoutes from './paymentPairs.ts';
 import platformConfigRoutes from './platformConfig.ts';
 import quickReplyRoutes from './quickReplies.ts';
+import receiptSettingsRoutes from './receiptSettings.ts';
 import reportRoutes from './reports.ts';
 import staffSessionRoutes from './session.ts';
 import summaryRoutes from './summary.ts';
@@ -49,6 +50,7 @@ const RESOURCES: ((app: TypedApp, options: StaffRouteOptions) => Promise<void>)[
   operatorAccountRoutes,
   staffUploadRoutes,
   templateRoutes,
+  receiptSettingsRoutes,
   reportRoutes,
   auditRoutes,
   eventRoutes,

@@ -2,6 +2,7 @@ import type { Transaction } from '@velmora/protocol/wire';
 import type { Static } from 'typebox';
 import { readRequestLabel } from '../../lib/requestLabel.ts';
 import { sqlTime } from '../../lib/time.ts';
+import type { ReceiptView } from '../../services/receiptReadings.ts';
 import type { StatusChange, TransactionRow } from '../../services/transactions.ts';
 import { uploadNameFromPath } from '../schemas.ts';
 
@@ -9,6 +10,7 @@ export interface StaffExtras {
   history: StatusChange[];
   duplicates: { id: number; client_id: string }[];
   notice: { state: string; due_ms: number } | undefined;
+  receipt: ReceiptView;
 }
 
 /** A request as staff read it: the row as stored, flags as booleans, and what the backend reads off it. */
@@ -26,5 +28,7 @@ export function staffView(row: TransactionRow, extra: StaffExtras): Static<typeo
     receipt_duplicates: extra.duplicates,
     customer_notice: notice ? { state: notice.state, due_at: sqlTime(notice.due_ms) } : null,
     history: extra.history,
+    receipt_reading: extra.receipt.reading,
+    receipt_findings: extra.receipt.findings,
   };
 }

@@ -42,6 +42,8 @@ const CSV_HEADER = [
 ];
 const TEXT_NEEDS_CUSTOMER_NOTE = 'Escribí el motivo que va a leer el cliente';
 const TEXT_UNDO_LATE = 'Ya no se puede deshacer: el cliente ya recibió el aviso';
+export const TEXT_CREDIT_NEEDS_NOTE =
+  'Este pedido tiene observaciones en el comprobante: escribí una nota para acreditarlo igual';
 
 const filterProperties = {
   status: Type.Optional(textChoice(STATUSES)),
@@ -49,6 +51,8 @@ const filterProperties = {
   platform: Type.Optional(textChoice(PLATFORM_KEYS)),
   client_id: Type.Optional(ClientId),
   id: Type.Optional(Type.Integer({ minimum: 1 })),
+  /** 1: only requests whose receipt reading found something ("Con observaciones"). */
+  findings: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
 };
 
 const filterErrors = {
@@ -57,7 +61,14 @@ const filterErrors = {
   platform: `La plataforma debe ser ${PLATFORM_KEYS.join(', ')}`,
   client_id: 'El client_id no es válido',
   id: 'El id del pedido debe ser un número entero mayor que 0',
+  findings: 'findings debe ser 0 o 1',
 };
+
+/** The query's filters as the store takes them. */
+const storeFilters = <T extends { findings?: number }>({ findings, ...rest }: T) => ({
+  ...rest,
+  findings: findings === 1,
+});
 
 export const TRANSACTION_NOT_FOUND = 'Ese pedido no existe';
 
@@ -68,14 +79,16 @@ export default async function transactionRoutes(app: TypedApp) {
     const [histories, rows, duplicates, notices] = await Promise.all([
       transactions.histories(ids),
       transactions.findMany(ids),
-      app.services.receipts.matchesOf(ids),
+      app.services.receiptReadings.duplicatesOf(ids),
       app.services.customerNotices.latest(ids),
     ]);
+    const receipts = await app.services.receiptReadings.views(rows);
     return rows.map((row) =>
       staffView(row, {
         history: histories.get(row.id) ?? [],
         duplicates: duplicates.get(row.id) ?? [],
         notice: notices.get(row.id),
+        receipt: receipts.get(row.id)!,
       }),
     );
   }
@@ -107,7 +120,7 @@ export default async function transactionRoutes(app: TypedApp) {
       const { limit, before, before_id: beforeId, ...filters } = request.query;
       const beforeKey = before === undefined ? beforeId : decodeCursor(before, isTransactionCursor)[0];
       // One row more than asked says whether another page follows.
-      const ids = await transactions.matchingIds(filters, limit + 1, beforeKey);
+      const ids = await transactions.matchingIds(storeFilters(filters), limit + 1, beforeKey);
       const page = ids.slice(0, limit);
       return {
         success: true,
@@ -154,6 +167,13 @@ export default async function transactionRoutes(app: TypedApp) {
       const operator = { id: request.staff?.id ?? null, name };
       const row = await transactions.find(id);
       if (!row) throw new HttpError(404, TRANSACTION_NOT_FOUND);
+      if (
+        status === 'done' &&
+        row.status !== 'done' &&
+        !note &&
+        (await app.services.receiptReadings.creditNeedsNote(id))
+      )
+        throw new HttpError(409, TEXT_CREDIT_NEEDS_NOTE);
       const changed = await app.services.transactions.setStatus({
         transaction: row,
         status,
@@ -224,7 +244,7 @@ export default async function transactionRoutes(app: TypedApp) {
       async function* rows() {
         let beforeId: number | undefined;
         for (;;) {
-          const ids = await transactions.matchingIds(filters, EXPORT_CHUNK, beforeId);
+          const ids = await transactions.matchingIds(storeFilters(filters), EXPORT_CHUNK, beforeId);
           for (const row of await transactions.findMany(ids)) {
             const label = readRequestLabel(row.client_name, row.kind);
             yield [
