@@ -48,6 +48,8 @@ export interface FakeEngine extends OcrEngine {
   reads: number;
   /** While set, reads wait for it. */
   hold: Promise<void> | null;
+  /** The most reads that ran at once. */
+  mostAtOnce: number;
 }
 
 /**
@@ -56,15 +58,20 @@ export interface FakeEngine extends OcrEngine {
  */
 export function fakeEngine(): FakeEngine {
   const known: { thumb: Buffer; text: string }[] = [];
+  let active = 0;
   const engine: FakeEngine = {
     reads: 0,
     hold: null,
+    mostAtOnce: 0,
     async teach(image, text) {
       known.push({ thumb: (await thumb(image))!, text });
     },
     async read(image) {
       engine.reads += 1;
+      active += 1;
+      engine.mostAtOnce = Math.max(engine.mostAtOnce, active);
       await engine.hold;
+      active -= 1;
       const seen = await thumb(image);
       if (!seen) return '';
       let best: { d: number; text: string } | null = null;

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import type { SettingsInput } from '../src/settings.ts';
+import { readSettings, SettingsError, type SettingsInput } from '../src/settings.ts';
 import type { OcrEngine } from '../src/lib/ocr/engine.ts';
 import {
   claim,
   creditBody,
   mainApi,
+  prizeBody,
   makeApp,
   onPostgres,
   removeTempDir,
@@ -258,6 +259,21 @@ describe('every receipt is read', () => {
     assert.ok((await changes()) > before);
   });
 
+  it('reads at most RECEIPT_READERS receipts at once', async () => {
+    let release!: () => void;
+    engine.hold = new Promise((resolve) => (release = resolve));
+    engine.mostAtOnce = 0;
+    const ids = [];
+    for (let n = 0; n < 5; n++) ids.push(await fileReceipt(facts()));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(engine.mostAtOnce, 2);
+    engine.hold = null;
+    release();
+    const read = await whenRead(t.app, ids);
+    assert.ok(ids.every((id) => read.get(id)!.receipt_reading.state === 'read'));
+    assert.equal(engine.mostAtOnce, 2);
+  });
+
   it('"Con observaciones" lists only requests with findings, in the list and the export', async () => {
     const clean = await fileReceipt(facts());
     const off = await fileReceipt(facts({ amount: 900 }));
@@ -378,6 +394,54 @@ describe('a reading cut short', () => {
       }
     } finally {
       removeTempDir(dataDir);
+    }
+  });
+});
+
+describe('RECEIPT_READERS', () => {
+  it('takes 0 and up, half the cores when unset, and names itself when wrong', () => {
+    assert.equal(readSettings({ RECEIPT_READERS: '0' }).receiptReaders, 0);
+    assert.equal(readSettings({ RECEIPT_READERS: '3' }).receiptReaders, 3);
+    assert.ok(readSettings({}).receiptReaders >= 1);
+    for (const wrong of ['-1', 'dos', '1.5'])
+      assert.throws(
+        () => readSettings({ RECEIPT_READERS: wrong }),
+        (error: unknown) => {
+          assert.ok(error instanceof SettingsError);
+          assert.match(error.message, /^RECEIPT_READERS: /);
+          return true;
+        },
+      );
+  });
+
+  it('0 reads nothing and queues nothing: no receipt has a reading', async () => {
+    const engine = fakeEngine();
+    const t = await startApp(engine, { receiptReaders: 0 });
+    try {
+      const drawn = facts();
+      const picture = await drawReceipt(drawn);
+      await engine.teach(picture, bankText(drawn));
+      const id = await file(t.app, picture);
+      const session = await claim(t.app);
+      const prize = await mainApi(t.app, 'POST', '/transactions/prize', {
+        token: session.token,
+        body: prizeBody(session, { phone: '1177770001' }),
+      });
+      assert.equal(prize.statusCode, 200, prize.body);
+      const listed = await rows(t.app);
+      for (const row of [listed.get(id)!, listed.get(prize.json().id)!])
+        assert.deepEqual(row.receipt_reading, {
+          state: 'none',
+          amount: null,
+          destination: null,
+          operation: null,
+          paid_at: null,
+          payer: null,
+        });
+      assert.equal((await t.sql('SELECT id FROM receipt_jobs')).length, 0);
+      assert.equal(engine.reads, 0);
+    } finally {
+      await t.close();
     }
   });
 });
