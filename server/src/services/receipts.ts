@@ -66,6 +66,5 @@ export function receiptsService(store: Store) {
       });
       return { looked, compared: handled, done };
     },
-    matchesOf: (ids: number[]) => store.receipts.matchesOf(ids),
   };
 }

@@ -83,23 +83,5 @@ export function receiptsStore({ db }: StoreContext) {
         .onConflict((c) => c.columns(['transaction_id', 'other_id']).doNothing())
         .execute();
     },
-    /** For each of these requests, the other requests with the same receipt. */
-    async matchesOf(ids: number[]): Promise<Map<number, { id: number; client_id: string }[]>> {
-      const out = new Map<number, { id: number; client_id: string }[]>();
-      if (ids.length === 0) return out;
-      const rows = await db
-        .selectFrom('receipt_matches as r')
-        .innerJoin('transactions as t', 't.id', 'r.other_id')
-        .select(['r.transaction_id', 't.id', 't.client_id'])
-        .where('r.transaction_id', 'in', ids)
-        .orderBy('t.id')
-        .execute();
-      for (const row of rows) {
-        const list = out.get(row.transaction_id) ?? [];
-        list.push({ id: row.id, client_id: row.client_id });
-        out.set(row.transaction_id, list);
-      }
-      return out;
-    },
   };
 }
