@@ -18,6 +18,7 @@ import {
 } from './helpers.ts';
 import { freshDatabase } from './pgHelpers.ts';
 import { corpusAccounts, drawReceipt, type DrawnFacts, type ReceiptDamage } from './receiptCorpus.ts';
+import { startReceiptReader } from '../src/services/receiptReader.ts';
 import { bankText, brokenEngine, fakeEngine, type FakeEngine } from './receiptReading.ts';
 import { addOperator, operatorSession } from './staffHelpers.ts';
 
@@ -376,6 +377,33 @@ describe('a reading cut short', () => {
       await filer.close();
       await reader.close();
       await database.drop();
+    }
+  });
+
+  it('by a shutdown waits for the read no longer than its cap, and the receipt stays queued', async () => {
+    const engine = fakeEngine();
+    const t = await startApp(engine, { receiptReaders: 0 });
+    try {
+      const id = await file(t.app, await drawReceipt(facts()));
+      const [row] = await t.sql<{ dni: string }>('SELECT dni FROM transactions WHERE id = ?', id);
+      await t.app.store.receiptReadings.queue(id, row!.dni.replace('/uploads/', ''), null);
+      engine.hold = new Promise(() => {});
+      const reader = startReceiptReader(t.app.store, t.app.services.receiptReadings, {
+        engine,
+        readers: 1,
+        worker: 'test:1:stopping',
+        timeZone: ZONE,
+        drainCapMs: 200,
+        onError: () => undefined,
+      });
+      while (engine.reads === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      const started = Date.now();
+      await reader.stop();
+      assert.ok(Date.now() - started < 2000);
+      assert.equal((await t.sql('SELECT id FROM receipt_jobs')).length, 1);
+      assert.equal((await rows(t.app)).get(id)!.receipt_reading.state, 'pending');
+    } finally {
+      await t.close();
     }
   });
 

@@ -24,6 +24,7 @@ export interface ReaderOptions {
   timeZone: string;
   leaseMs?: number;
   pollMs?: number;
+  drainCapMs?: number;
   onError(error: unknown, transactionId?: number): void;
 }
 
@@ -45,6 +46,7 @@ export function startReceiptReader(
   const { engine, worker, onError } = options;
   const leaseMs = options.leaseMs ?? READ_LEASE_MS;
   const pollMs = options.pollMs ?? READ_POLL_MS;
+  const drainCapMs = options.drainCapMs ?? DRAIN_CAP_MS;
   const slots = Math.max(1, options.readers);
   const inFlight = new Map<number, Promise<void>>();
   // Woken by a queued receipt or a read that ends, else by the poll.
@@ -130,7 +132,7 @@ export function startReceiptReader(
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         Promise.allSettled([...inFlight.values()]),
-        new Promise((resolve) => (timer = setTimeout(resolve, DRAIN_CAP_MS))),
+        new Promise((resolve) => (timer = setTimeout(resolve, drainCapMs))),
       ]);
       clearTimeout(timer);
       clearInterval(heartbeat);
