@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import sharp from 'sharp';
@@ -6,6 +7,7 @@ import { ROOT } from '../scripts/start.mjs';
 import { button, clientIdOf, eventually, openAsCustomer, tab, text } from './support/app.mjs';
 import { demoPassword, expectNoAxeViolations, openOperatorContext, signIn } from './support/console.mjs';
 import { scenario } from './support/scenario.mjs';
+import { drawReceipt } from '../server/test/receiptCorpus.ts';
 
 const RECEIPT = join(ROOT, 'assets', 'icon.png');
 const PAIR = {
@@ -110,10 +112,16 @@ scenario(
     const [first] = (await staff.transactions()).filter((t) => t.amount === 5000);
     await row.getByRole('link', { name: `ver pedido ${first.id}` }).waitFor();
 
-    // "Acreditar" in Pedidos acts at once and offers "Deshacer": taken back in time, nothing is sent.
+    // "Acreditar" in Pedidos asks first for a flagged receipt, naming the other request, then offers
+    // "Deshacer": taken back in time, nothing is sent.
     const messagesBefore = (await staff.messages(clientId)).length;
     const pushesBefore = (await chatPushes(staff)).length;
     await row.getByRole('button', { name: /^Acreditar/ }).click();
+    const flagged = desk.getByRole('dialog', { name: '¿Acreditar $10.000 a Ana Gómez?' });
+    await flagged
+      .getByText(new RegExp(`^Comprobante repetido: la misma imagen está en .*N° ${first.id}\\b`))
+      .waitFor();
+    await flagged.getByRole('button', { name: 'Acreditar' }).click();
     const undo = desk.getByRole('button', { name: /^Deshacer: Acreditado: \$10\.000 a Ana Gómez/ });
     await undo.click();
     await row.getByText('Pendiente', { exact: true }).waitFor();
@@ -150,4 +158,75 @@ scenario(
 
     await operator.context.close();
   },
+);
+
+/** "YYYY-MM-DD HH:MM" now, as a bank app in Buenos Aires prints it. */
+function nowInBuenosAires() {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'America/Argentina/Buenos_Aires',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date())
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+}
+
+scenario(
+  'un comprobante que dice otro monto: lo leído y la observación en "Pedidos", "Con observaciones" y la confirmación',
+  async (run) => {
+    const { backend, staff, page, context } = run;
+    await staff.put('/payment-pairs', { pairs: [PAIR] });
+    await openAsCustomer(page, backend, { name: 'Ana Gómez', phone: '1123456789' });
+    // Drawn as a bank app draws a transfer to our alias, read by the service's own OCR.
+    const receipt = join(backend.dataDir, 'comprobante-15500.png');
+    const facts = {
+      amount: 15500,
+      destination: PAIR.alias,
+      operation: '87412871',
+      paid_at: nowInBuenosAires(),
+      payer: 'Juan Pérez',
+    };
+    writeFileSync(receipt, await drawReceipt(facts));
+    await fileCredit(page, { phone: '1123456789', amount: '$5.000', receipt });
+
+    const operator = await openOperatorContext(context, backend, run.session);
+    const desk = await operator.context.newPage();
+    await desk.goto(`${backend.url}/operator/pedidos`);
+    await signIn(desk, { login: 'demo', password: demoPassword(backend) });
+    const row = desk.getByRole('row', { name: /\$5\.000/ });
+    const finding = row.getByText('El comprobante dice $ 15.500,00 y el pedido $ 5.000,00', { exact: true });
+    // Read after the record is answered: the list's poll brings it.
+    await finding.waitFor({ timeout: 60000 });
+    await row
+      .getByText(/^\$ 15\.500,00 · op\. 87412871 · \d{2}\/\d{2} \d{2}:\d{2} · a velmora\.pagos$/)
+      .waitFor();
+    assert.equal(await row.getByText('Comprobante verificado').count(), 0);
+
+    await desk.getByRole('switch', { name: 'Con observaciones' }).check();
+    await finding.waitFor();
+    await expectNoAxeViolations(desk, 'Pedidos con observaciones');
+
+    await row.getByRole('button', { name: /^Acreditar/ }).click();
+    const confirm = desk.getByRole('dialog', { name: '¿Acreditar $5.000 a Ana Gómez?' });
+    await confirm
+      .getByText('El comprobante dice $ 15.500,00. ¿Acreditar $ 5.000,00 igual?', { exact: true })
+      .waitFor();
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    const [request] = await staff.transactions();
+    assert.equal(request.status, 'pending', 'cancelar no acredita');
+    assert.deepEqual(
+      request.receipt_findings.map((f) => f.code),
+      ['amount_mismatch'],
+    );
+
+    await operator.context.close();
+  },
+  { timeout: 180000 },
 );

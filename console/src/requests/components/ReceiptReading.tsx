@@ -28,23 +28,18 @@ export function ReceiptReading({ row }: { row: Transaction }) {
           {status.text}
         </Badge>
       ) : null}
-      {status.kind === 'findings' ? (
-        <Stack
-          component="ul"
-          gap={2}
-          m={0}
-          p={0}
-          style={{ listStyle: 'none' }}
-          aria-label="Observaciones del comprobante"
-        >
-          {status.texts.map((text) => (
-            <Text component="li" key={text} size="xs" c="orange.9" fw={500}>
-              <span aria-hidden>⚠ </span>
-              {text}
-            </Text>
-          ))}
-        </Stack>
-      ) : null}
+      {status.kind === 'findings'
+        ? status.texts.map((text) => (
+            <Group key={text} gap={4} wrap="nowrap" align="flex-start">
+              <Text size="xs" c="red.9" aria-hidden>
+                ⚠
+              </Text>
+              <Text size="xs" c="red.9" fw={500}>
+                {text}
+              </Text>
+            </Group>
+          ))
+        : null}
     </Stack>
   );
 }
