@@ -113,9 +113,20 @@ async function serve(): Promise<void> {
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   process.on('message', async (ask) => {
+    const order = (typeof ask === 'object' && ask ? ask : {}) as Order;
+    // Sessions opened here, not signed in: setting a part up never spends the sign-in limits it measures.
+    if (order.sessionsFor) {
+      const operator = (await app.store.operators.findByLogin(order.sessionsFor.login))!;
+      const cookies: string[] = [];
+      for (let i = 0; i < order.sessionsFor.count; i++) {
+        const id: string = newClientToken();
+        await app.services.operators.openSession(hashToken(id), operator.id);
+        cookies.push(id);
+      }
+      return process.send!({ cookies });
+    }
     // What another instance's sign-out leaves in the shared store: the session rows gone.
-    if (typeof ask === 'object' && ask && 'endSessionsOf' in ask)
-      await app.store.operators.closeSessionsOf(Number(ask.endSessionsOf));
+    if (order.endSessionsOf !== undefined) await app.store.operators.closeSessionsOf(order.endSessionsOf);
     process.send!({
       rss: process.memoryUsage().rss,
       // Each open stream is one listener of the live watcher (so older versions count the same way).
@@ -131,13 +142,25 @@ async function serve(): Promise<void> {
   });
 }
 
+/** What the soak asks its server for, beside its figures. */
+interface Order {
+  sessionsFor?: { login: string; count: number };
+  endSessionsOf?: number;
+}
+
+const sessionsFor = (child: ChildProcess, login: string, count: number) =>
+  new Promise<string[]>((resolve) => {
+    child.once('message', (m) => resolve((m as { cookies: string[] }).cookies));
+    child.send({ sessionsFor: { login, count } } satisfies Order);
+  });
+
 interface ServerFigures {
   rss: number;
   streams: number;
   /** The longest event-loop delay since the last 'lag-reset' (which starts a new count after this one). */
   lagMaxMs: number;
 }
-const figures = (child: ChildProcess, ask: 'figures' | 'lag-reset' | { endSessionsOf: number } = 'figures') =>
+const figures = (child: ChildProcess, ask: 'figures' | 'lag-reset' | Order = 'figures') =>
   new Promise<ServerFigures>((resolve) => {
     child.once('message', (m) => resolve(m as ServerFigures));
     child.send(ask);
@@ -302,8 +325,7 @@ async function signIn(url: string, login: string, password: string, address: str
     body: JSON.stringify({ login, password }),
   });
   await response.arrayBuffer();
-  const cookie = /velmora_operator=([^;]+)/.exec(response.headers.getSetCookie().join('\n'))?.[1];
-  return { status: response.status, ms: performance.now() - started, cookie };
+  return { status: response.status, ms: performance.now() - started };
 }
 
 /** A GET on a connection of its own; its status, or 0 when the connection failed or took over 5 s. */
@@ -394,11 +416,7 @@ async function streamsSoak(
     password: OPERATOR_PASSWORD,
   });
   const pick = () => customers[Math.floor(Math.random() * customers.length)]!;
-  const cookies: string[] = [];
-  for (let i = 0; i < AGENT_SESSIONS; i++) {
-    const { cookie } = await signIn(url, 'agente', OPERATOR_PASSWORD, '127.0.0.1');
-    cookies.push(cookie!);
-  }
+  const cookies = await sessionsFor(child, 'agente', AGENT_SESSIONS);
   // Callers that come on a new connection, as a phone back from sleep or a load balancer's probe do.
   const fresh = { polls: 0, pollsFailed: 0, health: 0, healthFailed: 0 };
   let polling = true;
@@ -474,10 +492,7 @@ async function signOutsSoak(url: string, child: ChildProcess) {
       }),
     });
     ids.push(((await response.json()) as { operator: { id: number } }).operator.id);
-    for (let k = 0; k < SESSIONS_EACH; k++) {
-      const { cookie } = await signIn(url, `equipo${i}`, OPERATOR_PASSWORD, `172.20.${i}.${k + 1}`);
-      cookies.push(cookie!);
-    }
+    cookies.push(...(await sessionsFor(child, `equipo${i}`, SESSIONS_EACH)));
   }
   const team = generator<StreamFigures>('--streams', [
     url,
@@ -592,9 +607,10 @@ async function main(): Promise<void> {
   const attackers = ready.sessions.slice(CLIENTS);
 
   if (PARTS.has('mixed')) await mixed(url, child, big, customers, attackers);
+  // Before the login flood: one minute's global sign-in rate is all either of them gets.
+  if (PARTS.has('signin')) await signInSoak(url);
   if (PARTS.has('login')) await loginFlood(url, customers[0]!);
   if (PARTS.has('streams')) await streamsSoak(url, child, customers);
-  if (PARTS.has('signin')) await signInSoak(url);
   if (PARTS.has('signouts')) await signOutsSoak(url, child);
   if (PARTS.has('bombs')) await bombSoak(url, child, customers);
   console.log(

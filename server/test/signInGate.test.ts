@@ -67,6 +67,8 @@ describe('sign-in gate', () => {
     assert.equal((await g.admit('beto', '10.2.0.2')).refused, null);
     // Two attempts in hand at once: the second is not in good standing.
     assert.equal((await g.admit('beto', '10.2.0.2')).refused?.kind, 'login_global');
+    // Five in good standing went past the global rate: as many again as it allows, and no more.
+    assert.equal((await g.admit('beto', '10.2.0.3')).refused?.kind, 'login_global');
   });
 
   it("slows down only the addresses that failed on that login, by the login's failures from everywhere", async () => {
@@ -98,7 +100,7 @@ describe('sign-in during a flood of strangers', () => {
     after(() => t.close());
     await addOperator(t.app, 'lucia', 'admin');
     const from = (address: string, password: string) => loginFrom(t.app, address, 'lucia', password);
-    for (let i = 0; i < 6; i += 1) assert.equal((await from(`10.5.0.${i}`, 'mala-clave-xx')).statusCode, 401);
+    for (let i = 0; i < 5; i += 1) assert.equal((await from(`10.5.0.${i}`, 'mala-clave-xx')).statusCode, 401);
     assert.equal((await from('10.5.0.1', 'mala-clave-xx')).statusCode, 429);
     assert.equal((await from('10.5.0.1', PASSWORD)).statusCode, 429, 'even the right one, from there');
     for (let i = 0; i < 3; i += 1) assert.equal((await login(t.app, 'lucia')).statusCode, 200);

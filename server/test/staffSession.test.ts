@@ -336,13 +336,13 @@ describe('login limits', () => {
 });
 
 describe('login flood', () => {
-  it('past the global rate refuses the addresses that failed, and holds the rest to the argon2 slots', async () => {
+  it('past the global rate refuses the addresses that failed, lets as many again of the others through, and holds those to the argon2 slots', async () => {
     const t = await makeApp({
       loginLimits: {
         globalPerMinute: 10,
         perAddress: 100,
         hashConcurrency: 1,
-        hashQueue: 3,
+        hashQueue: 1,
         hashWaitMs: 60_000,
         refusalDelayMs: 0,
       },
@@ -361,10 +361,11 @@ describe('login flood', () => {
       again.map(() => 429),
     );
     const count = (status: number) => fresh.filter((a) => a.statusCode === status).length;
-    // The new addresses pass the global rate; one verifies at a time with 3 waiting and the rest find
-    // the queue full (a few more get a slot when the arrivals spread out, as on PostgreSQL).
-    assert.equal(count(401) + count(503), 30);
-    assert.ok(count(401) >= 4 && count(503) >= 10, `${count(401)} checked, ${count(503)} refused`);
+    // Ten new addresses pass the global rate; of those one verifies at a time with 1 waiting and the
+    // rest find the queue full (a few more get a slot when the arrivals spread out, as on PostgreSQL).
+    assert.equal(count(429), 20);
+    assert.equal(count(401) + count(503), 10);
+    assert.ok(count(401) >= 2 && count(503) >= 4, `${count(401)} checked, ${count(503)} refused`);
     for (const answer of [...again, ...fresh].filter((a) => a.statusCode !== 401)) {
       assert.ok(Number(answer.headers['retry-after']) > 0, answer.body);
     }

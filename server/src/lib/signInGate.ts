@@ -16,7 +16,10 @@ export interface SignInLimits {
   perLogin: number;
   /** Attempts from one address, failed or not. */
   perAddress: number;
-  /** Attempts from everyone together per minute; past it only addresses in good standing get through. */
+  /**
+   * Attempts from everyone together per minute; past it only addresses in good standing get
+   * through, and only as many again.
+   */
   globalPerMinute: number;
   /** Failures on one login after which an address that failed on it waits before each check. */
   slowAfter: number;
@@ -43,8 +46,9 @@ export function loginDelayMs(failures: number, slowAfter: number): number {
 /**
  * Who may try a password, and after how long. An address is held to its own limits before it
  * counts toward everyone's, so a flood from one address only shuts itself out; past the global
- * rate only addresses that have not failed get through, so strangers cannot spend the operator's
- * way in; and a login's slow-down falls on the addresses that failed on it, not on its owner.
+ * rate only addresses that have not failed get through (as many again at most), so strangers who
+ * keep trying cannot spend the operator's way in; and a login's slow-down falls on the addresses
+ * that failed on it, not on its owner.
  */
 export function signInGate(counters: WindowCounters, limits: SignInLimits) {
   const unlimited = Number.MAX_SAFE_INTEGER;
@@ -52,6 +56,7 @@ export function signInGate(counters: WindowCounters, limits: SignInLimits) {
   const failuresHere = counters('login-failures:', limits.perLogin, limits.windowMs);
   const failuresOnLogin = counters('login-failures-any:', unlimited, limits.windowMs);
   const everyone = counters('login-all:', limits.globalPerMinute, 60_000);
+  const spare = counters('login-all-standing:', limits.globalPerMinute, 60_000);
   // Per address: failed checks plus the attempts in hand; one means this attempt alone.
   const unsettled = counters('login-unsettled:', unlimited, limits.windowMs);
 
@@ -71,7 +76,12 @@ export function signInGate(counters: WindowCounters, limits: SignInLimits) {
 
       const [all, inHand] = await Promise.all([everyone.add(EVERYONE), unsettled.add(address)]);
       const goodStanding = inHand === 1;
-      if (all > limits.globalPerMinute && !goodStanding) {
+      // The spare rate is what a flood from ever-new addresses (each in good standing once) can
+      // spend; past it the gate is shut for everyone, as it must be against guesses from everywhere.
+      if (
+        all > limits.globalPerMinute &&
+        (!goodStanding || (await spare.add(EVERYONE)) > limits.globalPerMinute)
+      ) {
         await unsettled.refund(address);
         return refuse(Math.max(1000, await everyone.retryAfterMs(EVERYONE)), 'login_global');
       }
