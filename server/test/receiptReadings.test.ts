@@ -347,7 +347,7 @@ describe('a reading that fails', () => {
   });
 });
 
-describe('a reading cut short', () => {
+describe('reading jobs', () => {
   /** Files a receipt with reading off, then leaves its job as an instance that died holding it would. */
   async function leftByACrash(t: TestApp, engine: FakeEngine, leaseUntil: number): Promise<number> {
     const drawn = facts();
@@ -365,22 +365,49 @@ describe('a reading cut short', () => {
     return id;
   }
 
-  it("is finished by another instance once the dead one's lease lapses", { skip: !onPostgres }, async () => {
+  it(
+    'a job whose instance died is finished by another once its lease lapses',
+    { skip: !onPostgres },
+    async () => {
+      const database = await freshDatabase();
+      const engine = fakeEngine();
+      const filer = await startApp(engine, { databaseUrl: database.url, receiptReaders: 0 });
+      const reader = await startApp(engine, { databaseUrl: database.url });
+      try {
+        const id = await leftByACrash(filer, engine, Date.now() - 1);
+        assert.equal((await whenRead(reader.app, [id])).get(id)!.receipt_reading.state, 'read');
+      } finally {
+        await filer.close();
+        await reader.close();
+        await database.drop();
+      }
+    },
+  );
+
+  it('two instances reading read each receipt once', { skip: !onPostgres }, async () => {
     const database = await freshDatabase();
     const engine = fakeEngine();
-    const filer = await startApp(engine, { databaseUrl: database.url, receiptReaders: 0 });
-    const reader = await startApp(engine, { databaseUrl: database.url });
+    const one = await startApp(engine, { databaseUrl: database.url });
+    const two = await startApp(engine, { databaseUrl: database.url });
     try {
-      const id = await leftByACrash(filer, engine, Date.now() - 1);
-      assert.equal((await whenRead(reader.app, [id])).get(id)!.receipt_reading.state, 'read');
+      const ids: number[] = [];
+      for (let n = 0; n < 6; n++) {
+        const drawn = facts();
+        const picture = await drawReceipt(drawn);
+        await engine.teach(picture, bankText(drawn));
+        ids.push(await file(n % 2 ? one.app : two.app, picture));
+      }
+      const read = await whenRead(two.app, ids);
+      assert.ok(ids.every((id) => read.get(id)!.receipt_findings.length === 0));
+      assert.equal(engine.reads, 6);
     } finally {
-      await filer.close();
-      await reader.close();
+      await one.close();
+      await two.close();
       await database.drop();
     }
   });
 
-  it('by a shutdown waits for the read no longer than its cap, and the receipt stays queued', async () => {
+  it('a shutdown waits for a read no longer than its cap, and the receipt stays queued', async () => {
     const engine = fakeEngine();
     const t = await startApp(engine, { receiptReaders: 0 });
     try {
@@ -407,7 +434,7 @@ describe('a reading cut short', () => {
     }
   });
 
-  it('on SQLite is finished by the next start', { skip: onPostgres }, async () => {
+  it('on SQLite a job a crash left is finished by the next start', { skip: onPostgres }, async () => {
     const dataDir = tempDir();
     const engine = fakeEngine();
     try {
