@@ -111,7 +111,12 @@ scenario('cliente y operador a la vez: chat, pedido con comprobante acreditado y
     // The overlay fades after the dialog has gone; axe would read the page through it.
     await desk.locator('.mantine-Modal-overlay').waitFor({ state: 'detached' });
     await expectNoAxeViolations(desk, 'Pedidos');
+    // The app's icon is no receipt the service can read: crediting it confirms first, naming that.
+    await request.getByText('No se pudo leer el comprobante', { exact: true }).waitFor({ timeout: 60000 });
     await request.getByRole('button', { name: /^Acreditar/ }).click();
+    const confirm = desk.getByRole('dialog', { name: /^¿Acreditar \$5\.000/ });
+    await confirm.getByText('No se pudo leer el comprobante', { exact: true }).waitFor();
+    await confirm.getByRole('button', { name: 'Acreditar' }).click();
     await request.getByText('Acreditado', { exact: true }).waitFor();
     await request.getByText(/Sofía/).waitFor();
     const [credited] = await staff.transactions();
