@@ -12,12 +12,17 @@ const CREDITED = /Listo: tu pedido de carga de crédito por \$5\.000 en Ruvo fue
 // A process is killed well inside KILLED_INSIDE_MS; "Deshacer" comes after a restart, so its
 // window leaves room for a start-up on a loaded machine.
 const KILLED_INSIDE_MS = 2000;
-const RESTART_INSIDE_MS = 5000;
+const RESTART_INSIDE_MS = 8000;
 const SWEEP_MS = 100;
 
-/** Waits until the window of a message held at `heldAt` has passed and a sweep has looked, with room to spare. */
+/**
+ * Waits until the window of a message held at `heldAt` has passed and a sweep of the running
+ * instance has looked since, with room to spare (a start-up on a loaded machine may outlast the window).
+ */
 const pastTheWindow = (heldAt: number, windowMs: number) =>
-  new Promise((resolve) => setTimeout(resolve, heldAt + windowMs + SWEEP_MS + 1500 - Date.now()));
+  new Promise((resolve) =>
+    setTimeout(resolve, Math.max(heldAt + windowMs, Date.now()) + SWEEP_MS + 1500 - Date.now()),
+  );
 
 const call = (url: string, method: string, pathname: string, body?: unknown, token = ADMIN_KEY) =>
   callInstance(url, method, pathname, { body, token });
