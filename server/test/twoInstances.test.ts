@@ -285,7 +285,7 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
     await load;
     assert.ok(
       afterKill.every((r) => r.status === 200),
-      'the survivor kept answering',
+      `the survivor kept answering: ${JSON.stringify(afterKill.filter((r) => r.status !== 200))}`,
     );
 
     const stored = new Map<number, string>();
