@@ -262,10 +262,23 @@ async function readTargets(url: string, token: string): Promise<[string, string]
   ];
 }
 
+type Probe = Awaited<ReturnType<typeof probe>>;
+
+/** Each read's p99 alone and under the load, as a table. */
+function printProbes(under: string, targets: [string, string][], quiet: Probe[], loaded: Probe[]) {
+  console.log(`| read | unloaded p99 | ${under} p99 | ${under} / unloaded | ${under} req/s | errors |`);
+  console.log('|---|---|---|---|---|---|');
+  targets.forEach(([label], i) => {
+    const ratio = quiet[i]!.p99 > 0 ? (loaded[i]!.p99 / quiet[i]!.p99).toFixed(1) : '-';
+    console.log(
+      `| ${label} | ${quiet[i]!.p99} ms | ${loaded[i]!.p99} ms | ${ratio}× | ${loaded[i]!.rps.toFixed(0)} | ${loaded[i]!.errors} |`,
+    );
+  });
+}
+
 async function loginFlood(url: string, customer: { token: string }) {
   const targets = await readTargets(url, customer.token);
 
-  type Probe = Awaited<ReturnType<typeof probe>>;
   const quiet: Probe[] = [];
   for (const [, pathname] of targets) quiet.push(await probe(url, pathname));
 
@@ -285,14 +298,7 @@ async function loginFlood(url: string, customer: { token: string }) {
   console.log(
     `Login flood: ${FLOOD_CONNECTIONS} connections of bogus sign-ins, each from its own address, ${PROBE_CONNECTIONS} connections per probe, ${FLOOD_DURATION_S} s each`,
   );
-  console.log('| read | unloaded p99 | flooded p99 | flooded / unloaded | flooded req/s | errors |');
-  console.log('|---|---|---|---|---|---|');
-  targets.forEach(([label], i) => {
-    const ratio = quiet[i]!.p99 > 0 ? (flooded[i]!.p99 / quiet[i]!.p99).toFixed(1) : '-';
-    console.log(
-      `| ${label} | ${quiet[i]!.p99} ms | ${flooded[i]!.p99} ms | ${ratio}× | ${flooded[i]!.rps.toFixed(0)} | ${flooded[i]!.errors} |`,
-    );
-  });
+  printProbes('flooded', targets, quiet, flooded);
   const count = (code: string) => statusCodes[code]?.count ?? 0;
   console.log(
     `| flood | ${(total / seconds).toFixed(0)} sign-ins/s | password checks (401) ${(count('401') / seconds).toFixed(0)}/s | ` +
@@ -783,7 +789,6 @@ async function bombFlood(url: string, sessionsFile: string, seconds: number): Pr
 
 async function bombSoak(url: string, child: ChildProcess, customers: { clientId: string; token: string }[]) {
   const targets = await readTargets(url, customers[0]!.token);
-  type Probe = Awaited<ReturnType<typeof probe>>;
   const quiet: Probe[] = [];
   for (const [, pathname] of targets) quiet.push(await probe(url, pathname));
   const rssBefore = await rss(child);
@@ -810,14 +815,7 @@ async function bombSoak(url: string, child: ChildProcess, customers: { clientId:
     `Decompression bombs: ${BOMB_UPLOADERS} customers at once each filing a request with a ${BOMB_SIDE}×${BOMB_SIDE} white PNG receipt ` +
       `(${(result.bytes / 1024).toFixed(0)} KB, 49 megapixels), again as soon as answered (a second after a refusal), ${PROBE_CONNECTIONS} connections per probe, ${FLOOD_DURATION_S} s each`,
   );
-  console.log('| read | unloaded p99 | loaded p99 | loaded / unloaded | loaded req/s | errors |');
-  console.log('|---|---|---|---|---|---|');
-  targets.forEach(([label], i) => {
-    const ratio = quiet[i]!.p99 > 0 ? (loaded[i]!.p99 / quiet[i]!.p99).toFixed(1) : '-';
-    console.log(
-      `| ${label} | ${quiet[i]!.p99} ms | ${loaded[i]!.p99} ms | ${ratio}× | ${loaded[i]!.rps.toFixed(0)} | ${loaded[i]!.errors} |`,
-    );
-  });
+  printProbes('loaded', targets, quiet, loaded);
   const answers = Object.entries(result.statuses)
     .map(([status, count]) => `${status}: ${count}`)
     .join(', ');
