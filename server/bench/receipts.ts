@@ -198,6 +198,9 @@ async function latencyBench(): Promise<void> {
     const deadline = Date.now() + DURATION_S * 1000 + 60_000;
     while ((filing || read.size < recorded.size) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      // A row is judged only by a poll asked after its record was answered: an earlier one may have
+      // caught it recorded but not yet queued for reading.
+      const asked = Date.now();
       const answer = await fetch(`${instance.url}/operator/api/transactions?limit=200`, {
         headers: { authorization: `Bearer ${key}` },
       });
@@ -206,8 +209,9 @@ async function latencyBench(): Promise<void> {
         transactions: { id: number; receipt_reading: { state: string } }[];
       };
       for (const t of transactions) {
-        if (recorded.has(t.id) && !read.has(t.id) && t.receipt_reading.state !== 'pending') {
-          read.set(t.id, { ms: seen - recorded.get(t.id)!, state: t.receipt_reading.state });
+        const at = recorded.get(t.id);
+        if (at !== undefined && at <= asked && !read.has(t.id) && t.receipt_reading.state !== 'pending') {
+          read.set(t.id, { ms: seen - at, state: t.receipt_reading.state });
         }
       }
     }
@@ -229,6 +233,8 @@ async function latencyBench(): Promise<void> {
       `record → reading: p50 ${percentile(latencies, 50)} ms, p95 ${percentile(latencies, 95)} ms, max ${latencies.at(-1)} ms`,
     );
     if (states.none) {
+      const none = [...read].filter(([, r]) => r.state === 'none').map(([id]) => id);
+      console.log(`read as none (no reading queued): requests ${none.join(', ')}`);
       const said = instance.output
         .join('')
         .split('\n')
