@@ -135,6 +135,26 @@ describe('password gate', () => {
     }
   });
 
+  it('never refuses a patient caller, however full the queue or long the wait, nor counts it as waiting', async () => {
+    const queued: number[] = [];
+    const gate = passwordGate({ concurrency: 1, queue: 1, waitMs: 20, onQueueChange: (n) => queued.push(n) });
+    const busy = deferred();
+    const running = gate.run(() => busy.promise);
+    const patient = [1, 2, 3].map((n) => gate.run(async () => n, { first: true, patient: true }));
+    const ordinary = gate.run(async () => 'upload').catch((error: unknown) => error);
+    await assert.rejects(
+      gate.run(async () => 'another upload'),
+      PasswordGateBusy,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    busy.resolve();
+    assert.deepEqual(await Promise.all(patient), [1, 2, 3]);
+    // An ordinary caller still gives up when its wait runs out.
+    assert.ok((await ordinary) instanceof PasswordGateBusy);
+    await running;
+    assert.ok(Math.max(...queued) <= 1, `queue seen as ${queued.join(',')}`);
+  });
+
   it('refuses a first caller too when every waiting place is held by first callers', async () => {
     const gate = passwordGate({ concurrency: 1, queue: 1, waitMs: 60_000 });
     const busy = deferred();

@@ -19,9 +19,10 @@ export interface PasswordGateOptions {
 
 interface Waiter {
   first: boolean;
+  patient: boolean;
   start(): void;
   refuse(): void;
-  timer: NodeJS.Timeout;
+  timer?: NodeJS.Timeout;
 }
 
 /**
@@ -34,7 +35,9 @@ export function passwordGate(options: PasswordGateOptions) {
   let running = 0;
   const waiting: Waiter[] = [];
   const retryAfter = Math.max(1, Math.ceil(options.waitMs / 1000));
-  const changed = () => options.onQueueChange?.(waiting.length);
+  // Only callers that can be refused count toward the queue.
+  const ordinaryWaiting = () => waiting.filter((w) => !w.patient).length;
+  const changed = () => options.onQueueChange?.(ordinaryWaiting());
 
   const release = () => {
     const next = waiting.shift();
@@ -55,15 +58,15 @@ export function passwordGate(options: PasswordGateOptions) {
     waiter.refuse();
   };
 
-  const slot = (first: boolean) =>
+  const slot = (first: boolean, patient: boolean) =>
     new Promise<void>((resolve, reject) => {
       if (running < options.concurrency) {
         running += 1;
         resolve();
         return;
       }
-      if (waiting.length >= options.queue) {
-        const newestOrdinary = first ? waiting[waiting.length - 1] : undefined;
+      if (!patient && ordinaryWaiting() >= options.queue) {
+        const newestOrdinary = first ? [...waiting].reverse().find((w) => !w.patient) : undefined;
         if (!newestOrdinary || newestOrdinary.first) {
           reject(new PasswordGateBusy(retryAfter));
           return;
@@ -72,10 +75,11 @@ export function passwordGate(options: PasswordGateOptions) {
       }
       const waiter: Waiter = {
         first,
+        patient,
         // The slot passes straight from the one leaving to the one waiting: running stays as it is.
         start: () => resolve(),
         refuse: () => reject(new PasswordGateBusy(retryAfter)),
-        timer: setTimeout(() => drop(waiter), options.waitMs),
+        timer: patient ? undefined : setTimeout(() => drop(waiter), options.waitMs),
       };
       // Behind every other first caller, ahead of every ordinary one.
       const at = first ? waiting.findIndex((w) => !w.first) : -1;
@@ -84,8 +88,15 @@ export function passwordGate(options: PasswordGateOptions) {
     });
 
   return {
-    async run<T>(work: () => Promise<T>, { first = false }: { first?: boolean } = {}): Promise<T> {
-      await slot(first);
+    /**
+     * A `patient` caller (the service's own work, already bounded by its caller) waits as long as it
+     * takes and is never refused; it still goes ahead of ordinary callers when also `first`.
+     */
+    async run<T>(
+      work: () => Promise<T>,
+      { first = false, patient = false }: { first?: boolean; patient?: boolean } = {},
+    ): Promise<T> {
+      await slot(first, patient);
       try {
         return await work();
       } finally {

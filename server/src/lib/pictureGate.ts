@@ -47,8 +47,10 @@ export function pictureGateFull(): boolean {
 /**
  * Runs work that decodes a picture in one of the process's few slots. An upload waits in a short
  * queue and is then refused (PictureGateBusy); the service's own work (hashing a stored receipt,
- * reading it) is `first`, ahead of uploads.
+ * reading it) is `first`, ahead of uploads, and never refused.
  */
 export function decodeInSlot<T>(work: () => Promise<T>, options: { first?: boolean } = {}): Promise<T> {
-  return gate.run(work, options);
+  // The service's own work is bounded where it is started (the readers, one hash per filing), and
+  // a refusal would lose it: it waits for its slot however long the uploads ahead take.
+  return gate.run(work, options.first ? { first: true, patient: true } : {});
 }

@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { createWorker, PSM, type Worker } from 'tesseract.js';
 import type { OcrEngine } from './engine.ts';
+import { decodeInSlot } from '../pictureGate.ts';
 import { preparePicture } from './prepare.ts';
 
 // The English data shipped in the npm package: nothing is fetched at run time.
@@ -99,7 +100,8 @@ export function tesseractEngine(options: {
 
   return {
     async read(image) {
-      const picture = await preparePicture(image);
+      // Decoded in one of the process's picture slots: a large receipt never takes every core.
+      const picture = await decodeInSlot(() => preparePicture(image), { first: true });
       if (!picture) return '';
       const current = (pool ??= start());
       current.catch(() => {
