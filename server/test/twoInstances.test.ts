@@ -260,7 +260,9 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
     let killed = false;
     const worker = async (w: number) => {
       const session = sessions[w]!;
-      for (let n = 0; !stop; n++) {
+      // Each client stays within its own send limit: a fast worker on the survivor would otherwise
+      // reach it while the other instance's workers are slow, and its refusals are not what is tested.
+      for (let n = 0; !stop && n < DEFAULT_CLIENT_LIMITS.chatSendsPerMinute; n++) {
         const target = killed || w % 2 ? b : a;
         try {
           const text = `w${w}-m${n}`;
@@ -277,7 +279,7 @@ describe('two instances on one PostgreSQL database', { skip: skipWithoutPostgres
         if (afterKill.length >= 40) stop = true;
       }
     };
-    const load = Promise.all(sessions.map((_, w) => worker(w)));
+    const load = Promise.all(sessions.map((_, w) => worker(w))).finally(() => killNow());
     await killTime;
     a.child.kill('SIGKILL');
     assert.equal((await exited(a.child)).signal, 'SIGKILL');
