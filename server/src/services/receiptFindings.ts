@@ -1,13 +1,11 @@
+import type { ReceiptFinding } from '@velmora/protocol/wire';
+import type { Static } from 'typebox';
 import type { ReceiptFacts } from '../lib/receiptText.ts';
 import { dayStartMs } from '../lib/zonedDays.ts';
 
-export type FindingCode =
-  'amount_mismatch' | 'other_account' | 'before_request' | 'operation_reused' | 'unreadable';
-
-export interface Finding {
-  code: FindingCode;
-  text: string;
-}
+/** A finding as staff read it: the wire shape's own. */
+export type Finding = Static<typeof ReceiptFinding>;
+export type FindingCode = Finding['code'];
 
 /** What a receipt is checked against: the request, our accounts, and when the account was shown. */
 export interface ReceiptContext {

@@ -1,3 +1,5 @@
+import type { ReceiptReading } from '@velmora/protocol/wire';
+import type { Static } from 'typebox';
 import type { ReceiptFacts } from '../lib/receiptText.ts';
 import { uploadNameFromPath } from '../lib/uploadPaths.ts';
 import type { Store, TransactionStore } from '../store/index.ts';
@@ -11,14 +13,8 @@ const VERIFIED_ONLY_KEY = 'credit_verified_only';
 const BACKFILL_CURSOR_KEY = 'receipt_reading_backfill_after';
 const BACKFILL_BATCH = 100;
 
-export interface ReceiptReadingView {
-  state: 'pending' | 'read' | 'unreadable' | 'none';
-  amount: number | null;
-  destination: string | null;
-  operation: string | null;
-  paid_at: string | null;
-  payer: string | null;
-}
+/** What was read on a receipt, as staff read it: the wire shape's own. */
+export type ReceiptReadingView = Static<typeof ReceiptReading>;
 
 export interface ReceiptView {
   reading: ReceiptReadingView;
