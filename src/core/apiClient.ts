@@ -8,6 +8,7 @@ import {
 
 import { env } from './env';
 import { ApiError, NetworkError } from './errors';
+import { noteServerDate } from './serverClock';
 
 export type ClientTokenProvider = () => string | null | undefined | Promise<string | null | undefined>;
 
@@ -76,7 +77,17 @@ export function toRequestFailure(error: unknown): Error {
 function createClient(baseURL: string): AxiosInstance {
   const client = createAxios({ baseURL, timeout: REQUEST_TIMEOUT_MS, headers: { ...DEFAULT_HEADERS } });
   client.interceptors.request.use(prepareRequest);
-  client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(toRequestFailure(error)));
+  // Every answer, refusals too, tells the backend's time.
+  client.interceptors.response.use(
+    (response) => {
+      noteServerDate(response.headers?.date);
+      return response;
+    },
+    (error: unknown) => {
+      if (isAxiosError(error)) noteServerDate(error.response?.headers?.date);
+      return Promise.reject(toRequestFailure(error));
+    },
+  );
   return client;
 }
 
