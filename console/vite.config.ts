@@ -7,8 +7,8 @@ const backend = process.env.VELMORA_BACKEND;
 export default defineConfig({
   base: '/operator/',
   plugins: [react()],
-  // One bundle for a staff tool on a known network; splitting buys little here.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 900 },
+  // The screens are split off in the router; the reports' chunk carries Recharts (about 480 kB).
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 500 },
   // `VELMORA_BACKEND=http://HOST:PORT npm run dev`: the backend answers the API and the pictures.
   // It accepts state-changing calls only from its own origin, so the proxy presents that one.
   server: backend
