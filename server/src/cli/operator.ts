@@ -1,4 +1,4 @@
-// `npm run operator -- add LOGIN "Nombre" [--admin] | list | passwd LOGIN | disable LOGIN | receipts | restored`
+// `npm run operator -- add LOGIN "Nombre" [--admin] | list | passwd LOGIN | disable LOGIN | receipts | pictures | restored`
 // Works on the database of DATA_DIR, or on DATABASE_URL's; safe beside a running service (operators are not cached).
 // Every change it makes is in the audit log, as the command line's, with the system user beside it.
 import { hostname, userInfo } from 'node:os';
@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { CLI_ACTOR, type AuditRecord } from '../services/audit.ts';
 import { AccountError, createAccount, resetPassword } from '../services/operatorAccounts.ts';
 import { createServices } from '../services/index.ts';
+import { storedPicturesService } from '../services/storedPictures.ts';
 import { openStore } from '../store/open.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 
@@ -15,9 +16,20 @@ const USAGE = `Usage:
   npm run operator -- passwd LOGIN
   npm run operator -- disable LOGIN
   npm run operator -- receipts [--batches N]   (compare and queue for reading the receipts of requests filed before)
+  npm run operator -- pictures [--batches N]   (write again without metadata the pictures kept before they were stripped)
   npm run operator -- restored   (after a restore: running instances drop what they remember of the database)`;
 
 class UsageError extends Error {}
+
+const left = (done: boolean) => (done ? 'all done' : 'more left: run it again to go on');
+
+function batchesOption(rest: string[]): number | undefined {
+  const at = rest.indexOf('--batches');
+  const maxBatches = at === -1 ? undefined : Number(rest[at + 1]);
+  if (maxBatches !== undefined && !(Number.isInteger(maxBatches) && maxBatches > 0))
+    throw new UsageError('--batches takes a whole number above 0');
+  return maxBatches;
+}
 
 /** The first line of standard input; on a terminal it is asked for without echo. */
 async function readPassword(): Promise<string> {
@@ -109,10 +121,7 @@ async function run(args: string[]): Promise<void> {
         return;
       }
       case 'receipts': {
-        const at = rest.indexOf('--batches');
-        const maxBatches = at === -1 ? undefined : Number(rest[at + 1]);
-        if (maxBatches !== undefined && !(Number.isInteger(maxBatches) && maxBatches > 0))
-          throw new UsageError('--batches takes a whole number above 0');
+        const maxBatches = batchesOption(rest);
         const progress = await services.receipts.backfill({ maxBatches });
         // The running instances read what is queued here; with reading off nothing would.
         const reading =
@@ -124,11 +133,26 @@ async function run(args: string[]): Promise<void> {
           target: 'comprobantes',
           after: { ...progress, queued_for_reading: reading.queued, reading_done: reading.done },
         });
-        const left = (done: boolean) => (done ? 'all done' : 'more left: run it again to go on');
         console.log(
           `Receipts: ${progress.looked} requests looked at, ${progress.compared} receipts compared; ${left(progress.done)}.`,
         );
         console.log(`Receipts to read: ${reading.queued} queued; ${left(reading.done)}.`);
+        return;
+      }
+      case 'pictures': {
+        const progress = await storedPicturesService(opened.store).stripAll({
+          maxBatches: batchesOption(rest),
+        });
+        await audit({
+          action: 'pictures.strip',
+          target: 'imágenes',
+          after: { looked: progress.looked, rewritten: progress.rewritten, damaged: progress.damaged.length },
+        });
+        console.log(
+          `Pictures: ${progress.looked} looked at, ${progress.rewritten} written again without metadata; ${left(progress.done)}.`,
+        );
+        if (progress.damaged.length > 0)
+          console.log(`Left as they were (could not be decoded): ${progress.damaged.join(', ')}`);
         return;
       }
       case 'restored':

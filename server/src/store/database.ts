@@ -95,7 +95,7 @@ export interface UploadsTable {
   size: number;
   created_at: string;
   /** PostgreSQL only: the picture itself (instances share no disk). */
-  data: ColumnType<Buffer, Buffer | undefined, never>;
+  data: ColumnType<Buffer, Buffer | undefined, Buffer>;
 }
 
 /** The filed fields as columns: optional ones nullable, flags 0/1. */

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { readFile, rename, stat, unlink } from 'node:fs/promises';
+import { copyFile, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { PostgresApkStore } from './dialect/postgres/apk.ts';
@@ -23,6 +25,11 @@ export interface StoredFile {
 export interface FileStore {
   keepUpload(temp: string, name: string, owner: UploadOwner, mimeType: string, size: number): Promise<void>;
   openUpload(name: string): Promise<StoredFile | null>;
+  /**
+   * Writes a kept picture again: `rewrite` works on a copy and gives its new size; the copy then
+   * replaces the picture in one step, so a reader sees the old one or the new one, never half.
+   */
+  rewriteUpload(name: string, rewrite: (copy: string) => Promise<number>): Promise<void>;
   publishApk(temp: string): Promise<void>;
   openApk(): Promise<StoredFile | null>;
 }
@@ -41,6 +48,18 @@ export function diskFileStore(dirs: { uploadsDir: string; apkDir: string }, uplo
       await uploads.add(name, owner, mimeType, size);
     },
     openUpload: (name) => onDisk(path.join(dirs.uploadsDir, name)),
+    async rewriteUpload(name, rewrite) {
+      const file = path.join(dirs.uploadsDir, name);
+      const copy = path.join(dirs.uploadsDir, `.${name}.${randomUUID()}`);
+      try {
+        await copyFile(file, copy);
+        const size = await rewrite(copy);
+        await rename(copy, file);
+        await uploads.replace(name, size);
+      } finally {
+        await unlink(copy).catch(() => undefined);
+      }
+    },
     publishApk: (temp) => rename(temp, path.join(dirs.apkDir, APK_FILE)),
     openApk: () => onDisk(path.join(dirs.apkDir, APK_FILE)),
   };
@@ -61,6 +80,19 @@ export function databaseFileStore(uploads: Uploads, apk: PostgresApkStore): File
       const row = await uploads.content(name);
       if (!row) return null;
       return { size: row.data.length, body: () => row.data };
+    },
+    async rewriteUpload(name, rewrite) {
+      const row = await uploads.content(name);
+      if (!row) return;
+      const copy = path.join(tmpdir(), `velmora-${randomUUID()}-${name}`);
+      try {
+        await writeFile(copy, row.data);
+        await rewrite(copy);
+        const data = await readFile(copy);
+        await uploads.replace(name, data.length, data);
+      } finally {
+        await unlink(copy).catch(() => undefined);
+      }
     },
     async publishApk(temp) {
       try {

@@ -22,6 +22,27 @@ export function receiptsStore({ db }: StoreContext) {
         .onConflict((c) => c.columns(['band', 'upload_name']).doNothing())
         .execute();
     },
+    /**
+     * The hashes of a receipt whose picture was written again. New bands go in before the old
+     * ones go, so a run cut short leaves a receipt findable, never unfindable.
+     */
+    async rehash(hash: StoredReceiptHash, bands: string[]): Promise<void> {
+      await db
+        .insertInto('receipt_bands')
+        .values(bands.map((band) => ({ band, upload_name: hash.upload_name })))
+        .onConflict((c) => c.columns(['band', 'upload_name']).doNothing())
+        .execute();
+      await db
+        .updateTable('receipt_hashes')
+        .set({ sha256: hash.sha256, dhash: hash.dhash, thumb: hash.thumb })
+        .where('upload_name', '=', hash.upload_name)
+        .execute();
+      await db
+        .deleteFrom('receipt_bands')
+        .where('upload_name', '=', hash.upload_name)
+        .where('band', 'not in', bands)
+        .execute();
+    },
     find: (uploadName: string): Promise<StoredReceiptHash | undefined> =>
       db
         .selectFrom('receipt_hashes')

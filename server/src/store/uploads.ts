@@ -33,6 +33,23 @@ export function uploadsStore({ db }: StoreContext) {
         } as never)
         .execute();
     },
+    /** Uploads after `name` in name order, for tools that go through every stored picture. */
+    after: (name: string, limit: number): Promise<Pick<UploadRow, 'name' | 'mime_type'>[]> =>
+      db
+        .selectFrom('uploads')
+        .select(['name', 'mime_type'])
+        .where('name', '>', name)
+        .orderBy('name')
+        .limit(limit)
+        .execute(),
+    /** A picture written again: its new size, and its bytes where the store keeps them. */
+    async replace(name: string, size: number, data?: Buffer): Promise<void> {
+      await db
+        .updateTable('uploads')
+        .set({ size, ...(data ? { data } : {}) })
+        .where('name', '=', name)
+        .execute();
+    },
     find: (name: string): Promise<UploadRow | undefined> =>
       db.selectFrom('uploads').select(COLUMNS).where('name', '=', name).executeTakeFirst(),
     content: (name: string): Promise<(UploadRow & { data: Buffer }) | undefined> =>
