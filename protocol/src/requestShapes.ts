@@ -168,6 +168,8 @@ export const RecordAnswer = Type.Object({
   mobile_cooldown: optional(Type.Boolean()),
   error: optional(Type.String()),
   mobile_message: optional(Type.String()),
+  /** With a cooldown: how long before the phone may file again, by the backend's clock. */
+  cooldown_left_ms: optional(Type.Integer()),
 });
 
 export const PendingQuery = filledDefaults(
@@ -187,6 +189,7 @@ export const PendingAnswer = Type.Object({
   mobile_message: optional(Type.String()),
   phones_limit: optional(Type.Boolean()),
   error: optional(Type.String()),
+  cooldown_left_ms: optional(Type.Integer()),
 });
 
 export const RequestLookupParams = Type.Object({ requestId: ClientMadeId });
@@ -196,6 +199,21 @@ export const RequestLookupAnswer = Type.Object({
   found: optional(Type.Boolean()),
   id: optional(Type.Integer()),
   status: optional(Type.String()),
+  /** Whether the record holds a receipt (credit and user requests). */
+  has_receipt: optional(Type.Boolean()),
+});
+
+/** A receipt sent for a request already filed without one, named by the app's id for it. */
+export const LateReceiptBody = Type.Object({
+  client_id: ClientId,
+  receipt: Type.String({ minLength: 1, maxLength: FIELD_LIMITS.receipt }),
+});
+
+export const LateReceiptAnswer = Type.Object({
+  success: optional(Type.Boolean()),
+  id: optional(Type.Integer()),
+  status: optional(Type.String()),
+  error: optional(Type.String()),
 });
 
 export const PlatformLinksAnswer = Type.Object({

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { MOBILE_REQUEST_WAIT_MSG as WAIT } from '../src/routes/requests.ts';
+import { cooldownText } from '../src/routes/requests.ts';
+
+const WAIT = cooldownText(180_000);
 import {
   claim,
   creditBody,
@@ -22,7 +24,8 @@ function masked(response: LightMyRequestResponse, session: Session): string {
     .replaceAll(session.clientId, '<client>')
     .replaceAll(session.token, '<token>')
     .replace(/"\d{4}-\d\d-\d\d \d\d:\d\d:\d\d"/g, '"<time>"')
-    .replace(/"request_id":"[^"]+"/g, '"request_id":"<request>"');
+    .replace(/"request_id":"[^"]+"/g, '"request_id":"<request>"')
+    .replace(/"cooldown_left_ms":\d+/g, '"cooldown_left_ms":"<left>"');
 }
 
 describe('customer answers, byte for byte', () => {
@@ -131,7 +134,7 @@ describe('customer answers, byte for byte', () => {
       'a second record within the cooldown',
       () => mainApi(t.app, 'POST', '/transactions', { ...token(), body: creditBody(session) }),
       200,
-      `{"success":false,"mobile_cooldown":true,"error":"${WAIT}","mobile_message":"${WAIT}"}`,
+      `{"success":false,"mobile_cooldown":true,"error":"${WAIT}","mobile_message":"${WAIT}","cooldown_left_ms":"<left>"}`,
     ],
     [
       'the pending check within the cooldown',
@@ -141,7 +144,7 @@ describe('customer answers, byte for byte', () => {
           query: { phone: '1155550000', type: 'recharge', app_cooldown: 1, _: 1 },
         }),
       200,
-      `{"success":true,"pending":1,"mobile_cooldown":true,"mobile_message":"${WAIT}"}`,
+      `{"success":true,"pending":1,"mobile_cooldown":true,"mobile_message":"${WAIT}","cooldown_left_ms":"<left>"}`,
     ],
     [
       'a prize claim with a short CBU',

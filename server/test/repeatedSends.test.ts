@@ -139,6 +139,7 @@ describe('repeated sends with the same id', () => {
       found: true,
       id: recorded.id,
       status: 'pending',
+      has_receipt: false,
     });
     assert.deepEqual((await ask(bea, id)).json(), { success: true, found: false });
     assert.deepEqual((await ask(ana, randomUUID())).json(), { success: true, found: false });

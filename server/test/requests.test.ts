@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MOBILE_REQUEST_WAIT_MSG, PHONE_CLIENTS_MSG } from '../src/routes/requests.ts';
+import { cooldownText, PHONE_CLIENTS_MSG } from '../src/routes/requests.ts';
 import { PHONE_CLIENTS_WINDOW_MS } from '../src/services/transactions.ts';
 import {
   claim,
@@ -365,11 +365,13 @@ describe('request cooldown by phone', () => {
     for (const [endpoint, body] of attempts) {
       const response = await mainApi(t.app, 'POST', endpoint, { token: session.token, body });
       assert.equal(response.statusCode, 200);
-      assert.deepEqual(response.json(), {
+      const { cooldown_left_ms: left, ...refusal } = response.json();
+      assert.ok(left > 170_000 && left <= 180_000, `${endpoint}: ${left} ms left`);
+      assert.deepEqual(refusal, {
         success: false,
         mobile_cooldown: true,
-        error: MOBILE_REQUEST_WAIT_MSG,
-        mobile_message: MOBILE_REQUEST_WAIT_MSG,
+        error: cooldownText(left),
+        mobile_message: cooldownText(left),
       });
     }
     const different = await mainApi(t.app, 'POST', '/transactions', {
@@ -427,10 +429,16 @@ describe('request cooldown by phone', () => {
     });
     const refused = (await pending('54' + phone)).json();
     assert.equal(refused.mobile_cooldown, true);
-    assert.equal(refused.mobile_message, MOBILE_REQUEST_WAIT_MSG);
+    assert.equal(
+      refused.mobile_message,
+      'Tu pedido ya está ingresado. Podés hacer otro pedido en 3 min. Si tenés dudas, escribinos por el chat.',
+    );
 
     await ageRecords(179_000);
-    assert.equal((await pending(phone)).json().mobile_cooldown, true);
+    const last = (await pending(phone)).json();
+    assert.equal(last.mobile_cooldown, true);
+    assert.ok(last.cooldown_left_ms <= 1000, `${last.cooldown_left_ms} ms left`);
+    assert.match(last.mobile_message, /Podés hacer otro pedido en 1 min\./);
     await ageRecords(1_000);
     assert.equal((await pending(phone)).json().mobile_cooldown, false);
     const again = await mainApi(t.app, 'POST', '/transactions', {

@@ -1,5 +1,7 @@
 import {
   CreditRequestBody,
+  LateReceiptAnswer,
+  LateReceiptBody,
   PaymentPairAnswer,
   PaymentPairStateAnswer,
   PaymentPairStateQuery,
@@ -21,18 +23,28 @@ import type { NewTransaction } from '../services/transactions.ts';
 import type { ClientLimits } from '../settings.ts';
 import { type TypedApp, uploadNameFromPath } from './schemas.ts';
 
-export const MOBILE_REQUEST_WAIT_MSG =
-  'su solicitud ya fue ingresada, debe esperar 3 minutos para ingresar una nueva, comuniquese con soporte por cualquier duda';
+/** The cooldown's refusal, naming what is left of it in whole minutes (at least one). */
+export function cooldownText(leftMs: number): string {
+  const minutes = Math.max(1, Math.ceil(leftMs / 60_000));
+  return `Tu pedido ya está ingresado. Podés hacer otro pedido en ${minutes} min. Si tenés dudas, escribinos por el chat.`;
+}
 export const NO_PAYMENT_PAIR_MSG = 'No hay cuentas de pago disponibles';
+export const LATE_RECEIPT_TEXTS = {
+  missing: 'No encontramos ese pedido',
+  prize: 'Un reclamo de premio no lleva comprobante',
+  credited: 'Ese pedido ya fue acreditado',
+  hasReceipt: 'Ese pedido ya tiene su comprobante',
+} as const;
 export const PHONE_CLIENTS_MSG =
   'Este teléfono ya se usó en solicitudes desde varios dispositivos en los últimos minutos. Esperá unos minutos e intentá de nuevo, o escribinos por el chat.';
 
-const cooldownAnswer = {
+const cooldownAnswer = (leftMs: number) => ({
   success: false,
   mobile_cooldown: true,
-  error: MOBILE_REQUEST_WAIT_MSG,
-  mobile_message: MOBILE_REQUEST_WAIT_MSG,
-};
+  error: cooldownText(leftMs),
+  mobile_message: cooldownText(leftMs),
+  cooldown_left_ms: Math.round(leftMs),
+});
 
 const commonRecordErrors = {
   client_id: 'Falta un client_id válido',
@@ -73,19 +85,31 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
       reply.header('Retry-After', Math.max(1, Math.ceil(outcome.retryAfterMs / 1000)));
       throw new HttpError(429, 'tooManyPhones' in outcome ? TEXTS.tooManyPhones : PHONE_CLIENTS_MSG);
     }
-    if (!outcome.ok) return cooldownAnswer;
+    if (!outcome.ok) return cooldownAnswer(outcome.leftMs);
     const receipt = input.kind === 'prize' ? null : uploadNameFromPath(input.dni);
-    // The request is recorded: a receipt that cannot be compared is logged, not answered.
-    if (receipt) {
-      await app.services.receipts
-        .check(outcome.id, receipt)
-        .catch((error) => app.log.error({ err: error, transaction: outcome.id }, 'receipt not compared'));
-      // Read after the answer, by whichever instance claims the job.
-      await app.services.receiptReadings
-        .queue(outcome.id, receipt, input.client_id)
-        .catch((error) => app.log.error({ err: error, transaction: outcome.id }, 'receipt not queued'));
-    }
+    if (receipt) await compareAndRead(outcome.id, receipt, input.client_id);
     return { success: true, id: outcome.id, status: 'pending' };
+  }
+
+  // The request is recorded: a receipt that cannot be compared is logged, not answered.
+  async function compareAndRead(id: number, receipt: string, clientId: string) {
+    await app.services.receipts
+      .check(id, receipt)
+      .catch((error) => app.log.error({ err: error, transaction: id }, 'receipt not compared'));
+    // Read after the answer, by whichever instance claims the job.
+    await app.services.receiptReadings
+      .queue(id, receipt, clientId)
+      .catch((error) => app.log.error({ err: error, transaction: id }, 'receipt not queued'));
+  }
+
+  /** The stored path of an upload of this client, or an error the customer can act on. */
+  async function ownReceipt(path: string, clientId: string | null | undefined): Promise<string> {
+    const name = uploadNameFromPath(path);
+    const upload = name ? await uploads.find(name) : undefined;
+    if (!upload || upload.client_id !== clientId) {
+      throw new HttpError(400, 'El comprobante no es válido: subilo de nuevo');
+    }
+    return `/uploads/${upload.name}`;
   }
 
   app.get(
@@ -143,9 +167,13 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
         pending: await transactions.pendingCount(request.clientId!, type),
       };
       if (app_cooldown === 1) {
-        const cooldown = await requests.inCooldown(request.clientId!, phone);
+        const leftMs = await requests.cooldownLeftMs(request.clientId!, phone);
+        const cooldown = leftMs > 0;
         answer.mobile_cooldown = cooldown;
-        if (cooldown) answer.mobile_message = MOBILE_REQUEST_WAIT_MSG;
+        if (cooldown) {
+          answer.mobile_message = cooldownText(leftMs);
+          answer.cooldown_left_ms = Math.round(leftMs);
+        }
         // Told before the app posts its summary to the chat, not only when the record is refused.
         else if (await requests.overPhoneLimit(request.clientId!, phone, options.limits.phonesPerDay)) {
           answer.phones_limit = true;
@@ -169,8 +197,43 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
     async (request) => {
       const record = await requests.findOwn(request.clientId!, request.params.requestId);
       return record
-        ? { success: true, found: true, id: record.id, status: record.status }
+        ? {
+            success: true,
+            found: true,
+            id: record.id,
+            status: record.status,
+            ...(record.kind === 'prize' ? {} : { has_receipt: record.dni.trim() !== '' }),
+          }
         : { success: true, found: false };
+    },
+  );
+
+  // Staff asked for the receipt of a request filed without one: it goes onto that same record.
+  app.post(
+    `${MAIN_API}/transactions/request/:requestId/receipt`,
+    {
+      preHandler: app.ownClient(bodyClientId),
+      schema: {
+        params: RequestLookupParams,
+        body: LateReceiptBody,
+        response: { 200: LateReceiptAnswer },
+      },
+      config: {
+        fieldErrors: {
+          requestId: 'El id de la solicitud no es válido',
+          client_id: 'Falta un client_id válido',
+          receipt: 'El comprobante no es válido',
+        },
+      },
+    },
+    async (request) => {
+      const receipt = await ownReceipt(request.body.receipt, request.clientId);
+      const done = await requests.attachReceipt(request.clientId!, request.params.requestId, receipt);
+      if (done.outcome !== 'attached') {
+        throw new HttpError(done.outcome === 'missing' ? 404 : 409, LATE_RECEIPT_TEXTS[done.outcome]);
+      }
+      await compareAndRead(done.id, uploadNameFromPath(receipt)!, request.body.client_id);
+      return { success: true, id: done.id, status: 'pending' };
     },
   );
 
@@ -208,15 +271,7 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
     async (request, reply) => {
       const body = request.body;
       // For these two kinds "dni" carries the receipt, which must be an upload of this client.
-      let receipt = '';
-      if (body.dni.trim() !== '') {
-        const name = uploadNameFromPath(body.dni);
-        const upload = name ? await uploads.find(name) : undefined;
-        if (!upload || upload.client_id !== request.clientId) {
-          throw new HttpError(400, 'El comprobante no es válido: subilo de nuevo');
-        }
-        receipt = `/uploads/${upload.name}`;
-      }
+      const receipt = body.dni.trim() === '' ? '' : await ownReceipt(body.dni, request.clientId);
       return record({ ...body, dni: receipt, cbu: null, alias_pay: null }, reply);
     },
   );

@@ -11,6 +11,7 @@ import { pushService, type PushService } from './push.ts';
 import { receiptReadingsService, type ReadingOptions } from './receiptReadings.ts';
 import { receiptsService } from './receipts.ts';
 import { reportsService } from './reports.ts';
+import { requestSummariesService } from './requestSummaries.ts';
 import { searchService } from './search.ts';
 import { transactionsService } from './transactions.ts';
 
@@ -51,6 +52,7 @@ export function createServices(store: Store, options: ServiceOptions = {}) {
       wake: options.receiptReading?.wake ?? (() => undefined),
     }),
     reports: reportsService(store, options.timeZone ?? DEFAULT_TIME_ZONE),
+    requestSummaries: requestSummariesService(store),
     search: searchService(store),
     clients: clientsService(store),
     conversations,

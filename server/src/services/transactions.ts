@@ -19,7 +19,7 @@ export const PHONE_CLIENTS_WINDOW_MS = 10 * 60 * 1000;
 
 export type RecordOutcome =
   | { ok: true; id: number }
-  | { ok: false; cooldown: true }
+  | { ok: false; cooldown: true; leftMs: number }
   | { ok: false; tooManyPhones: true; retryAfterMs: number }
   | { ok: false; tooManyClients: true; retryAfterMs: number };
 
@@ -33,6 +33,13 @@ export type StatusOutcome =
 export type StaffStatusChange = Omit<StatusChanged, 'previous'> & { note: string | null };
 
 const inCooldown = (last: number | null, now: number) => last !== null && now - last < REQUEST_COOLDOWN_MS;
+const cooldownLeft = (last: number | null, now: number) =>
+  last === null ? 0 : Math.max(0, last + REQUEST_COOLDOWN_MS - now);
+
+/** What became of a receipt sent for a request already filed. */
+export type LateReceiptOutcome =
+  | { outcome: 'missing' | 'prize' | 'credited' | 'hasReceipt' }
+  | { outcome: 'attached'; id: number; reopened: boolean };
 
 /**
  * When a client that never filed for this phone must wait: CLIENTS_PER_PHONE other clients filed for
@@ -79,7 +86,7 @@ export function transactionsService(
         const now = Date.now();
         if (key) {
           const own = await tx.transactions.latestForPhone(key, input.client_id);
-          if (inCooldown(own, now)) return { ok: false, cooldown: true };
+          if (inCooldown(own, now)) return { ok: false, cooldown: true, leftMs: cooldownLeft(own, now) };
           if (own === null) {
             const recent = await tx.transactions.clientsOfPhone(key, now - PHONE_CLIENTS_WINDOW_MS);
             const waitMs = clientsWait(recent, now);
@@ -94,6 +101,44 @@ export function transactionsService(
           }
         }
         return { ok: true, id: await tx.transactions.insert(input, key, { at: sqlTime(now), ms: now }) };
+      }),
+    /** How long before the client may file again for this phone; 0 when it may now. */
+    async cooldownLeftMs(clientId: string, phone: string): Promise<number> {
+      const key = phoneKey(phone);
+      return key === ''
+        ? 0
+        : cooldownLeft(await store.transactions.latestForPhone(key, clientId), Date.now());
+    },
+    /**
+     * Puts the receipt on a credit or user request the client filed without one (staff asked for it
+     * in a rejection): a rejected one goes back to pending, so staff see it again.
+     */
+    attachReceipt: (
+      clientId: string,
+      clientRequestId: string,
+      receipt: string,
+    ): Promise<LateReceiptOutcome> =>
+      store.transaction(async (tx) => {
+        const own = await tx.transactions.byClientRequestId(clientId, clientRequestId);
+        if (!own) return { outcome: 'missing' };
+        await tx.lock(`velmora:transaction:${own.id}`);
+        const current = await tx.transactions.find(own.id);
+        if (!current) return { outcome: 'missing' };
+        if (current.kind === 'prize') return { outcome: 'prize' };
+        if (current.status === 'done') return { outcome: 'credited' };
+        if (current.dni.trim() !== '') return { outcome: 'hasReceipt' };
+        await tx.transactions.setReceipt(own.id, receipt);
+        const reopened = current.status === 'rejected';
+        if (reopened) {
+          await tx.transactions.setStatus(own.id, {
+            status: 'pending',
+            note: 'El cliente mandó el comprobante',
+            operator_id: null,
+            operator_name: null,
+            at: sqlTime(),
+          });
+        }
+        return { outcome: 'attached', id: own.id, reopened };
       }),
     /** The record a client's phone filed under its own id: its state for that client alone. */
     findOwn: (clientId: string, clientRequestId: string) =>

@@ -119,13 +119,47 @@ export function transactionsStore({ db }: StoreContext) {
     byClientRequestId: (
       clientId: string,
       clientRequestId: string,
-    ): Promise<{ id: number; status: string } | undefined> =>
+    ): Promise<Pick<TransactionRow, 'id' | 'status' | 'kind' | 'dni'> | undefined> =>
       db
         .selectFrom('transactions')
-        .select(['id', 'status'])
+        .select(['id', 'status', 'kind', 'dni'])
         .where('client_id', '=', clientId)
         .where('client_request_id', '=', clientRequestId)
         .executeTakeFirst(),
+    /** Puts a receipt on a request filed without one. */
+    async setReceipt(id: number, receipt: string): Promise<void> {
+      await db.updateTable('transactions').set({ dni: receipt }).where('id', '=', id).execute();
+    },
+    /**
+     * The client's "[DATOS]" summaries, sent under a request id before `beforeAt`, for which no record
+     * with that id came: the summary goes out first, so its record may have been lost on the way.
+     */
+    unrecordedSummaries: (
+      clientId: string,
+      beforeAt: string,
+    ): Promise<{ id: number; client_message_id: string | null; message: string; created_at: string }[]> =>
+      db
+        .selectFrom('messages as m')
+        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .select(['m.id', 'm.client_message_id', 'm.message', 'm.created_at'])
+        .where('c.client_id', '=', clientId)
+        .where('m.sender', '=', 'client')
+        .where('m.client_message_id', 'is not', null)
+        .where('m.message', 'like', '[DATOS]%')
+        .where('m.created_at', '<', beforeAt)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('transactions as t')
+                .select('t.id')
+                .whereRef('t.client_id', '=', 'c.client_id')
+                .whereRef('t.client_request_id', '=', 'm.client_message_id'),
+            ),
+          ),
+        )
+        .orderBy('m.id', 'desc')
+        .limit(20)
+        .execute(),
     pendingCount: (clientId: string, kind: TransactionKind) =>
       count(
         db

@@ -17,6 +17,7 @@ import platformConfigRoutes from './platformConfig.ts';
 import quickReplyRoutes from './quickReplies.ts';
 import receiptSettingsRoutes from './receiptSettings.ts';
 import reportRoutes from './reports.ts';
+import requestSummaryRoutes from './requestSummaries.ts';
 import staffSessionRoutes from './session.ts';
 import summaryRoutes from './summary.ts';
 import templateRoutes from './templates.ts';
@@ -41,6 +42,7 @@ const RESOURCES: ((app: TypedApp, options: StaffRouteOptions) => Promise<void>)[
   conversationSnoozeRoutes,
   conversationPresenceRoutes,
   transactionRoutes,
+  requestSummaryRoutes,
   broadcastRoutes,
   platformConfigRoutes,
   paymentPairRoutes,
