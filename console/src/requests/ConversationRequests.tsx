@@ -16,6 +16,7 @@ import { StatusBadge } from './components/StatusBadge';
 import { useLiveRequests } from './useLiveRequests';
 import { useStatusChange } from './useStatusChange';
 import { useVerifiedOnly } from './useVerifiedOnly';
+import { UnrecordedRequests } from './UnrecordedRequests';
 import { CustomerText } from '../ui/CustomerText';
 
 const CUSTOMER_REQUESTS_POLL_MS = 10_000;
@@ -133,6 +134,7 @@ export function ConversationRequests({ clientId }: { clientId: string }) {
       <Title order={3} size="h5" mt="sm">
         Pedidos
       </Title>
+      <UnrecordedRequests clientId={clientId} />
       {requests.isPending ? (
         <Loader role="status" size="xs" aria-label="Cargando pedidos" />
       ) : requests.isError ? (
