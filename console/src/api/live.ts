@@ -1,9 +1,13 @@
-// The live channel: one EventSource per tab telling the console what changed, so that a hidden tab
-// (whose timers the browser throttles) still hears at once. Polling stays as the fallback: while the
+// The live channel: one EventSource per browser telling the console what changed, so that a hidden
+// tab (whose timers the browser throttles) still hears at once. A browser allows six connections per
+// host over HTTP/1.1, so the tabs share one stream: the tab holding the Web Lock opens it and passes
+// every event on through BroadcastChannel; when that tab closes, the lock (and the stream) goes to
+// another. Without Web Locks each tab keeps its own stream. Polling stays as the fallback: while the
 // channel is open the polls slow down to LIVE_POLL_MS, and when it is down they run as before.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { ApiError, api, apiUrl } from './http';
+import { onTabMessage, postToTabs, tabBusAvailable } from './tabBus';
 
 export interface LiveEvents {
   summary: { waiting: number; pending_requests: number };
@@ -25,6 +29,9 @@ const REOPEN_MS = 10_000;
 type Handler<K extends LiveEventName> = (data: LiveEvents[K]) => void;
 const handlers = new Map<LiveEventName, Set<Handler<never>>>();
 const openListeners = new Set<() => void>();
+const leaderListeners = new Set<() => void>();
+
+const LOCK_NAME = 'velmora-live';
 
 let source: EventSource | null = null;
 let users = 0;
@@ -32,11 +39,31 @@ let open = false;
 let everOpen = false;
 let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 let onReopen: () => void = () => {};
+/** This tab holds the stream (always so when the tabs cannot share one). */
+let leader = false;
+let leaveLeadership: (() => void) | null = null;
+let lockRequest: AbortController | null = null;
+let stopListening: (() => void) | null = null;
+
+const sharing = () =>
+  typeof navigator !== 'undefined' && Boolean(navigator.locks?.request) && tabBusAvailable();
 
 function setOpen(value: boolean) {
+  if (leader && sharing()) postToTabs({ type: 'open', open: value });
+  if (value) everOpen = true;
   if (open === value) return;
   open = value;
   openListeners.forEach((listener) => listener());
+}
+
+function setLeader(value: boolean) {
+  if (leader === value) return;
+  leader = value;
+  leaderListeners.forEach((listener) => listener());
+}
+
+function dispatch(name: LiveEventName, data: unknown) {
+  handlers.get(name)?.forEach((handler) => handler(data as never));
 }
 
 function closeSource() {
@@ -64,8 +91,13 @@ function refused() {
 function scheduleReopen() {
   clearTimeout(reopenTimer);
   reopenTimer = setTimeout(() => {
-    if (users > 0 && !source) openSource();
+    if (users > 0 && leader && !source) openSource();
   }, REOPEN_MS);
+}
+
+function reopened() {
+  onReopen();
+  if (sharing()) postToTabs({ type: 'reopened' });
 }
 
 function openSource() {
@@ -73,10 +105,11 @@ function openSource() {
   const es = new EventSource(apiUrl('/events'));
   source = es;
   es.onopen = () => {
+    // Whatever changed while the channel was down (or while another tab held it) was told to
+    // nobody here: read everything again.
+    const again = everOpen;
     setOpen(true);
-    // Whatever changed while the channel was down was told to nobody: read everything again.
-    if (everOpen) onReopen();
-    everOpen = true;
+    if (again) reopened();
   };
   es.onerror = () => {
     setOpen(false);
@@ -94,22 +127,83 @@ function openSource() {
       } catch {
         return;
       }
-      handlers.get(name)?.forEach((handler) => handler(data as never));
+      dispatch(name, data);
+      if (sharing()) postToTabs({ type: 'event', name, data });
     });
   }
 }
 
-/** Opens the tab's channel (once, however many callers); the returned function lets it go. */
-export function connectLive(reopened: () => void): () => void {
-  onReopen = reopened;
-  users += 1;
-  if (users === 1) {
-    everOpen = false;
+/** Waits for the browser's one stream; holds it (and the lock) until this tab lets go or closes. */
+function askForLeadership() {
+  const controller = new AbortController();
+  lockRequest = controller;
+  navigator.locks
+    .request(LOCK_NAME, { signal: controller.signal }, () => {
+      lockRequest = null;
+      setLeader(true);
+      openSource();
+      return new Promise<void>((release) => {
+        leaveLeadership = () => {
+          leaveLeadership = null;
+          closeSource();
+          setLeader(false);
+          release();
+        };
+      });
+    })
+    .catch(() => undefined);
+}
+
+function followTabs() {
+  stopListening = onTabMessage((message) => {
+    if (leader) {
+      // A tab that just opened asks how the stream is.
+      if (message.type === 'hello') postToTabs({ type: 'open', open });
+      return;
+    }
+    if (message.type === 'event') {
+      if ((EVENT_NAMES as string[]).includes(message.name))
+        dispatch(message.name as LiveEventName, message.data);
+    } else if (message.type === 'open') {
+      setOpen(message.open);
+    } else if (message.type === 'reopened') {
+      onReopen();
+    }
+  });
+  postToTabs({ type: 'hello' });
+}
+
+function start() {
+  everOpen = false;
+  if (!sharing()) {
+    setLeader(true);
     openSource();
+    return;
   }
+  followTabs();
+  askForLeadership();
+}
+
+function stop() {
+  lockRequest?.abort();
+  lockRequest = null;
+  stopListening?.();
+  stopListening = null;
+  if (leaveLeadership) leaveLeadership();
+  else {
+    closeSource();
+    setLeader(false);
+  }
+}
+
+/** Joins the browser's channel (once, however many callers); the returned function lets it go. */
+export function connectLive(whenReopened: () => void): () => void {
+  onReopen = whenReopened;
+  users += 1;
+  if (users === 1) start();
   return () => {
     users -= 1;
-    if (users === 0) closeSource();
+    if (users === 0) stop();
   };
 }
 
@@ -124,6 +218,20 @@ export function useLiveChannel(reopened: () => void) {
 
 export function isLiveOpen(): boolean {
   return open;
+}
+
+/** Whether this tab holds the browser's stream: things done once per browser are done here. */
+export function isLiveLeader(): boolean {
+  return leader;
+}
+
+function subscribeLeader(listener: () => void) {
+  leaderListeners.add(listener);
+  return () => void leaderListeners.delete(listener);
+}
+
+export function useLiveLeader(): boolean {
+  return useSyncExternalStore(subscribeLeader, isLiveLeader, () => false);
 }
 
 function subscribeOpen(listener: () => void) {

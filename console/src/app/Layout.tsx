@@ -14,9 +14,10 @@ import classes from './Layout.module.css';
 import { OutageBanner } from './OutageBanner';
 import { ShortcutsHelp } from './ShortcutsHelp';
 import { tabTitle } from './summary';
+import { watchTabFocus } from './tabFocus';
 import { useCustomerAlerts } from './useCustomerAlerts';
 
-const SECTIONS = ['/conversaciones', '/pedidos', '/difusion', '/ajustes'];
+const SECTIONS = ['/conversaciones', '/pedidos', '/informes', '/difusion', '/ajustes'];
 const sectionOf = (pathname: string) => SECTIONS.find((section) => pathname.startsWith(section));
 // Each page's filters come back with it: the address it was last left at, per section.
 const lastSearch = new Map<string, string>();
@@ -50,7 +51,12 @@ function NavItem({
 
 function CustomerAlerts({ operator }: { operator: Operator }) {
   const navigate = useNavigate();
-  useCustomerAlerts(operator, (clientId) => void navigate(`/conversaciones/${encodeURIComponent(clientId)}`));
+  useEffect(() => watchTabFocus(), []);
+  useCustomerAlerts(
+    operator,
+    true,
+    (clientId) => void navigate(`/conversaciones/${encodeURIComponent(clientId)}`),
+  );
   return null;
 }
 

@@ -45,6 +45,11 @@ describe('alertsFor', () => {
     expect(alerts[1]).toMatchObject({ title: 'Nuevo mensaje de Cliente mia', body: 'sigo esperando' });
   });
 
+  it('away, rings only for the conversations the operator holds', () => {
+    const rows = [row('nuevo', { assigned_to: null }), row('mia', { assigned_to: 'Sofía' })];
+    expect(alertsFor(rows, after, 'Sofía', false).map((alert) => alert.clientId)).toEqual(['mia']);
+  });
+
   it('shortens a long text, names a picture and a customer without a name', () => {
     const [long, picture] = alertsFor(
       [

@@ -12,17 +12,22 @@ export interface CustomerAlert {
 const BODY_CHARS = 80;
 
 /**
- * What a batch of changed rows should ring for: a customer who wrote after `after` and waits,
- * when nobody holds the conversation yet (a new waiting customer) or the operator does (a follow-up
- * in "Mías"). A colleague's conversations are the colleague's to hear about.
+ * What a batch of changed rows should ring for: a customer who wrote after `after` and waits, in a
+ * conversation the operator holds (a follow-up in "Mías"), or one nobody holds yet when the operator
+ * is "Disponible". A colleague's conversations are the colleague's to hear about.
  */
-export function alertsFor(rows: ConversationRow[], after: string, me: string): CustomerAlert[] {
+export function alertsFor(
+  rows: ConversationRow[],
+  after: string,
+  me: string,
+  available = true,
+): CustomerAlert[] {
   const alerts: CustomerAlert[] = [];
   for (const row of rows) {
     const last = row.last_message;
     if (!last || last.sender !== 'client' || !isWaiting(row) || row.snoozed_until) continue;
     if (!last.created_at || last.created_at < after) continue;
-    if (row.assigned_to && row.assigned_to !== me) continue;
+    if (row.assigned_to ? row.assigned_to !== me : !available) continue;
     const text = (last.message ?? '').trim();
     alerts.push({
       clientId: row.client_id,

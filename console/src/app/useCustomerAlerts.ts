@@ -1,11 +1,12 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef } from 'react';
 
-import { useLiveEvent, useLivePoll } from '../api/live';
+import { useLiveEvent, useLiveLeader, useLivePoll } from '../api/live';
 import type { Operator } from '../api/types';
 import { fetchConversationPage } from '../conversations/api';
 import { readAlertPrefs } from '../settings/alertPrefs';
 import { type CustomerAlert, alertsFor } from './customerAlerts';
+import { consoleInFocus } from './tabFocus';
 
 // Keeps going in a hidden tab, so a desk in another window still hears of a customer within 10 s.
 // The channel tells of a change at once; the poll is for when the channel is down.
@@ -40,19 +41,25 @@ function notify(alert: CustomerAlert, open: (clientId: string) => void) {
   };
 }
 
-/** Watches for customers who start waiting or write again, and tells the operator as they chose. */
-export function useCustomerAlerts(operator: Operator, open: (clientId: string) => void) {
+/**
+ * Watches for customers who start waiting or write again, and tells the operator as they chose: once
+ * per browser (only the tab holding the live stream watches), and never while the operator is
+ * looking at one of the console's tabs, whose lists show it already.
+ */
+export function useCustomerAlerts(operator: Operator, available: boolean, open: (clientId: string) => void) {
+  const leader = useLiveLeader();
   const cursor = useRef<string | undefined>(undefined);
   // Times have whole seconds: a message of the cursor's own second comes twice, and rings once.
   const heard = useRef(new Set<string>());
   const queryClient = useQueryClient();
-  const key = ['alerts', operator.login];
+  const key = ['alerts', operator.login, available];
   useLiveEvent('conversations', () => void queryClient.invalidateQueries({ queryKey: key, exact: true }));
   useQuery({
     queryKey: key,
     refetchInterval: useLivePoll(ALERTS_POLL_MS),
     refetchIntervalInBackground: true,
     refetchOnWindowFocus: false,
+    enabled: leader,
     gcTime: 0,
     queryFn: async ({ signal }) => {
       const answer = await fetchConversationPage({ since: cursor.current, signal });
@@ -60,15 +67,14 @@ export function useCustomerAlerts(operator: Operator, open: (clientId: string) =
       if (answer.server_time) cursor.current = answer.server_time;
       // The first read only sets where "new" begins.
       if (after === undefined) return 0;
-      const alerts = alertsFor(answer.conversations, after, operator.name).filter((alert) => {
+      const alerts = alertsFor(answer.conversations, after, operator.name, available).filter((alert) => {
         if (heard.current.has(alert.key)) return false;
         heard.current.add(alert.key);
         return true;
       });
-      if (alerts.length === 0) return 0;
+      if (alerts.length === 0 || consoleInFocus()) return 0;
       const prefs = readAlertPrefs(operator.login);
-      if (prefs.desktop && (document.hidden || !document.hasFocus()))
-        alerts.forEach((alert) => notify(alert, open));
+      if (prefs.desktop) alerts.forEach((alert) => notify(alert, open));
       if (prefs.sound) playTone();
       return alerts.length;
     },

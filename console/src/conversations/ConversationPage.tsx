@@ -25,6 +25,7 @@ import { Presence } from './components/Presence';
 import { ReplyBox, type ReplyBoxHandle } from './components/ReplyBox';
 import { TakeDialog } from './components/TakeDialog';
 import { withDaySeparators, withNotes } from './daySeparators';
+import { clientIdInAddress } from './address';
 import { heldByOther } from './holder';
 import { isSnoozed } from './listMerge';
 import { SNOOZE_CHOICES } from './snooze';
@@ -69,8 +70,10 @@ export function ConversationPage({
     void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
   };
 
+  // Each action names its conversation when asked for, not when it runs: a key pressed just after
+  // "j" belongs to the conversation "j" opened, whatever this page still shows.
   const attend = useMutation({
-    mutationFn: (takeOver: boolean) => attendConversation(clientId, takeOver),
+    mutationFn: ({ id, takeOver }: { id: string; takeOver: boolean }) => attendConversation(id, takeOver),
     onSuccess: refresh,
     onError: (error) => {
       // A colleague took it meanwhile: ask, as if it had shown already.
@@ -80,7 +83,7 @@ export function ConversationPage({
       }
     },
   });
-  const resolve = useMutation({ mutationFn: () => resolveConversation(clientId), onSuccess: refresh });
+  const resolve = useMutation({ mutationFn: (id: string) => resolveConversation(id), onSuccess: refresh });
   const snooze = useMutation({
     mutationFn: (choice: SnoozeChoice | null) =>
       choice ? snoozeConversation(clientId, choice) : unsnoozeConversation(clientId),
@@ -95,16 +98,21 @@ export function ConversationPage({
   const mine = thread.data?.assigned_to === operator.name && !thread.data?.resolved;
   const snoozed = thread.data ? isSnoozed(thread.data) : false;
 
-  const take = () => {
-    if (mine || attend.isPending) return;
+  const take = (id = clientId) => {
+    if (attend.isPending) return;
+    // Not drawn yet: the backend knows who holds it and answers 409 if a colleague does.
+    if (id !== clientId) return attend.mutate({ id, takeOver: false });
+    if (mine) return;
     if (holder) setAsking(holder);
-    else attend.mutate(false);
+    else attend.mutate({ id, takeOver: false });
   };
 
   useShortcuts({
-    take,
+    take: () => take(clientIdInAddress() ?? clientId),
     resolve: () => {
-      if (!resolve.isPending && !thread.data?.resolved) resolve.mutate();
+      const id = clientIdInAddress() ?? clientId;
+      if (resolve.isPending || (id === clientId && thread.data?.resolved)) return;
+      resolve.mutate(id);
     },
     reply: () => replyBox.current?.focus('reply'),
     note: () => replyBox.current?.focus('note'),
@@ -170,7 +178,7 @@ export function ConversationPage({
             ) : null}
           </Group>
           <Group gap="xs" wrap="nowrap">
-            <Button size="xs" onClick={take} loading={attend.isPending} disabled={mine}>
+            <Button size="xs" onClick={() => take()} loading={attend.isPending} disabled={mine}>
               {mine ? 'Atendida por vos' : 'Atender'}
             </Button>
             <Menu position="bottom-end" withinPortal>
@@ -207,7 +215,12 @@ export function ConversationPage({
                 ) : null}
               </Menu.Dropdown>
             </Menu>
-            <Button size="xs" variant="default" onClick={() => resolve.mutate()} loading={resolve.isPending}>
+            <Button
+              size="xs"
+              variant="default"
+              onClick={() => resolve.mutate(clientId)}
+              loading={resolve.isPending}
+            >
               Resolver
             </Button>
           </Group>
@@ -249,7 +262,7 @@ export function ConversationPage({
         onCancel={() => setAsking(null)}
         onConfirm={() => {
           setAsking(null);
-          attend.mutate(true);
+          attend.mutate({ id: clientId, takeOver: true });
         }}
       />
     </div>

@@ -1,3 +1,4 @@
+import { clientIdInAddress } from './address';
 import { describe, expect, it } from 'vitest';
 
 import type {
@@ -354,5 +355,17 @@ describe('older pages', () => {
     const polled = mergeThread(base, { ...base, has_older: undefined, messages: [message(7, '')] });
     expect(polled.has_older).toBe(true);
     expect(polled.messages.map((m) => m.id)).toEqual([5, 6, 7]);
+  });
+});
+
+describe('clientIdInAddress', () => {
+  it.each([
+    ['/operator/conversaciones/client_abc', 'client_abc'],
+    ['/operator/conversaciones/a%20b', 'a b'],
+    ['/operator/conversaciones', null],
+    ['/operator/pedidos', null],
+    ['/operator/conversaciones/%E0%A4%A', null],
+  ])('%s → %s', (path, id) => {
+    expect(clientIdInAddress(path)).toBe(id);
   });
 });

@@ -14,7 +14,7 @@ import {
   Title,
 } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useSearchParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
 import { formatAmount } from '../format/amount';
@@ -28,7 +28,7 @@ import {
   reportCsvUrl,
   reportKeys,
 } from './api';
-import { type RangeChoice, RANGE_LABELS, formatDuration } from './range';
+import { type RangeChoice, RANGE_LABELS, dateParam, formatDuration, rangeFromParam } from './range';
 
 const KIND_NAMES: Record<string, string> = { recharge: 'Carga', user_creation: 'Usuario', prize: 'Premio' };
 const PLATFORM_NAMES: Record<string, string> = { ruvo: 'Ruvo', pelora: 'Pelora', tazu: 'Tazu' };
@@ -259,9 +259,22 @@ function ReportView({ report }: { report: Report }) {
 }
 
 export function ReportsPage() {
-  const [choice, setChoice] = useState<RangeChoice>('7');
-  const [from, setFrom] = useState('');
-  const [to, setTo] = useState('');
+  // The range lives in the address: a reload, a shared link or the way back lands on the same figures.
+  const [params, setParams] = useSearchParams();
+  const choice = rangeFromParam(params.get('rango'));
+  const from = dateParam(params.get('desde'));
+  const to = dateParam(params.get('hasta'));
+  const set = (changes: Record<string, string>) => {
+    const next = new URLSearchParams(params);
+    for (const [name, value] of Object.entries(changes)) {
+      if (value) next.set(name, value);
+      else next.delete(name);
+    }
+    setParams(next, { replace: true });
+  };
+  const setChoice = (value: RangeChoice) => set({ rango: value });
+  const setFrom = (value: string) => set({ desde: value });
+  const setTo = (value: string) => set({ hasta: value });
   const custom = choice === 'otro';
   const range: ReportRange | null = custom ? (from && to ? { from, to } : null) : { days: Number(choice) };
   const report = useQuery({

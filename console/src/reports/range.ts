@@ -7,6 +7,14 @@ export const RANGE_LABELS: Record<RangeChoice, string> = {
   otro: 'Otro rango',
 };
 
+/** The range named in the address; the last 7 days when none or an unknown one. */
+export const rangeFromParam = (param: string | null): RangeChoice =>
+  param !== null && param in RANGE_LABELS ? (param as RangeChoice) : '7';
+
+/** A "YYYY-MM-DD" date from the address, or '' for anything else. */
+export const dateParam = (param: string | null): string =>
+  param !== null && /^\d{4}-\d{2}-\d{2}$/.test(param) ? param : '';
+
 /** "4 min 30 s", "2 h 05 min": how long staff took, to read at a glance. */
 export function formatDuration(seconds: number | null | undefined): string {
   if (seconds === null || seconds === undefined || !Number.isFinite(seconds)) return '—';

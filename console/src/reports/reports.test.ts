@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { formatDuration } from './range';
+import { dateParam, formatDuration, rangeFromParam } from './range';
 
 describe('formatDuration', () => {
   it.each([
@@ -12,5 +12,26 @@ describe('formatDuration', () => {
     [200_000, '2 d 7 h'],
   ])('%s → %s', (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('the range in the address', () => {
+  it.each([
+    ['1', '1'],
+    ['30', '30'],
+    ['otro', 'otro'],
+    [null, '7'],
+    ['365', '7'],
+  ])('rango=%s → %s', (param, choice) => {
+    expect(rangeFromParam(param)).toBe(choice);
+  });
+
+  it.each([
+    ['2027-01-04', '2027-01-04'],
+    ['04/01/2027', ''],
+    ['2027-01-04T00:00', ''],
+    [null, ''],
+  ])('desde=%s → %s', (param, date) => {
+    expect(dateParam(param)).toBe(date);
   });
 });

@@ -48,14 +48,28 @@ const options = (labels: Record<string, string>, allLabel: string) => [
   ...Object.entries(labels).map(([value, label]) => ({ value, label })),
 ];
 
+const oneOf = <T extends string>(labels: Record<T, string>, value: string | null): T | '' =>
+  value !== null && value in labels ? (value as T) : ALL;
+
 export function RequestsPage() {
-  const [status, setStatus] = useState<TransactionStatus | ''>(ALL);
-  const [kind, setKind] = useState<TransactionKind | ''>(ALL);
-  const [platform, setPlatform] = useState<PlatformChoice>(ALL);
-  const [withFindings, setWithFindings] = useState(false);
+  // The filters live in the address, so they are there again after a visit to another page.
+  const [params, setParams] = useSearchParams();
+  const status = oneOf<TransactionStatus>(STATUS_LABELS, params.get('estado'));
+  const kind = oneOf<TransactionKind>(KIND_LABELS, params.get('tipo'));
+  const platform = oneOf(PLATFORM_LABELS, params.get('plataforma')) as PlatformChoice;
+  const withFindings = params.get('observaciones') === '1';
+  const setFilter = (name: string, value: string) => {
+    const next = new URLSearchParams(params);
+    if (value) next.set(name, value);
+    else next.delete(name);
+    setParams(next, { replace: true });
+  };
+  const setStatus = (value: string) => setFilter('estado', value);
+  const setKind = (value: string) => setFilter('tipo', value);
+  const setPlatform = (value: string) => setFilter('plataforma', value);
+  const setWithFindings = (value: boolean) => setFilter('observaciones', value ? '1' : '');
   const verifiedOnly = useVerifiedOnly();
   const [picture, setPicture] = useState<string | null>(null);
-  const [params, setParams] = useSearchParams();
   const single = Number(params.get('pedido')) || undefined;
   const filters: TransactionFilters = single
     ? { id: single }
@@ -106,7 +120,14 @@ export function RequestsPage() {
         </Title>
         <Group gap="sm" align="flex-end">
           {single ? (
-            <Button variant="default" onClick={() => setParams({}, { replace: true })}>
+            <Button
+              variant="default"
+              onClick={() => {
+                const next = new URLSearchParams(params);
+                next.delete('pedido');
+                setParams(next, { replace: true });
+              }}
+            >
               Ver todos los pedidos
             </Button>
           ) : (
@@ -114,19 +135,19 @@ export function RequestsPage() {
               <NativeSelect
                 label="Estado"
                 value={status}
-                onChange={(e) => setStatus(e.currentTarget.value as TransactionStatus | '')}
+                onChange={(e) => setStatus(e.currentTarget.value)}
                 data={options(STATUS_LABELS, 'Todos')}
               />
               <NativeSelect
                 label="Tipo"
                 value={kind}
-                onChange={(e) => setKind(e.currentTarget.value as TransactionKind | '')}
+                onChange={(e) => setKind(e.currentTarget.value)}
                 data={options(KIND_LABELS, 'Todos')}
               />
               <NativeSelect
                 label="Plataforma"
                 value={platform}
-                onChange={(e) => setPlatform(e.currentTarget.value as PlatformChoice)}
+                onChange={(e) => setPlatform(e.currentTarget.value)}
                 data={options(PLATFORM_LABELS, 'Todas')}
               />
               <Switch
