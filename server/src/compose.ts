@@ -13,11 +13,18 @@ import { tesseractEngine } from './lib/ocr/tesseract.ts';
 import { configurePictureGate } from './lib/pictureGate.ts';
 import { createServices, type Services } from './services/index.ts';
 import { liveWatcher, PRESENCE_FRESH_MS, TYPING_FRESH_MS, type LiveWatcher } from './services/live.ts';
-import { liveStreams, STREAMS_PER_OPERATOR, STREAMS_PER_SESSION } from './services/liveStreams.ts';
+import { pollingFeed } from './services/liveFeed.ts';
+import {
+  liveStreams,
+  STREAMS_PER_CLIENT,
+  STREAMS_PER_OPERATOR,
+  STREAMS_PER_SESSION,
+} from './services/liveStreams.ts';
 import { pushService, type PushService } from './services/push.ts';
 import { startReceiptReader, type ReceiptReader } from './services/receiptReader.ts';
 import type { Settings } from './settings.ts';
 import { attemptsFor, type Attempts } from './store/attemptCounter.ts';
+import { listenForChanges } from './store/dialect/postgres/changeFeed.ts';
 import { databaseHealth, type DatabaseHealth } from './store/databaseHealth.ts';
 import { pgRateLimitStore } from './store/dialect/postgres/rateLimitStore.ts';
 import { APK_FILE } from './store/files.ts';
@@ -39,7 +46,7 @@ export interface Root {
   store: Store;
   services: Services;
   push: PushService;
-  /** The console's live channel: one watcher per instance, shared by every open stream. */
+  /** The live channels (console and customers): one watcher per instance, shared by every open stream. */
   live: LiveWatcher;
   metrics: Metrics;
   databaseHealth: DatabaseHealth;
@@ -153,16 +160,23 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
       'the database is not the one this instance remembered (restored, its server restarted, or written by another process): cached threads and ids dropped',
     ),
   );
+  const share = (percent: number) =>
+    Math.max(1, Math.floor((settings.timeouts.maxConnections * percent) / 100));
   const streams = liveStreams({
     caps: {
       perSession: STREAMS_PER_SESSION,
       perOperator: STREAMS_PER_OPERATOR,
-      total: Math.max(1, Math.floor((settings.timeouts.maxConnections * settings.liveStreamShare) / 100)),
+      total: share(settings.liveStreamShare),
+      perClient: STREAMS_PER_CLIENT,
+      customers: share(settings.customerStreamShare),
     },
     sessionLive: async (idHash) => (await services.operators.sessionOperator(idHash)) !== null,
     onCount: (count) => metrics.liveStreams.set(count),
   });
+  const databaseUrl = settings.databaseUrl;
   const live = liveWatcher(store, {
+    // Instances sharing PostgreSQL hear each change from the database; one SQLite process reads its log.
+    feed: databaseUrl ? { open: (listener) => listenForChanges(databaseUrl, listener) } : pollingFeed(store),
     presenceFreshMs: PRESENCE_FRESH_MS,
     typingFreshMs: TYPING_FRESH_MS,
     streams,

@@ -97,6 +97,8 @@ export interface Settings {
   liveHeartbeatMs: number;
   /** The percentage of maxConnections the console's live streams may hold together. */
   liveStreamShare: number;
+  /** The percentage of maxConnections the customers' live streams may hold together. */
+  customerStreamShare: number;
   /** How long "Deshacer" is offered after a credit or rejection; the customer's message waits as long. */
   undoWindowMs: number;
   /** How often each instance looks for held customer messages whose window has passed. */
@@ -114,6 +116,10 @@ export const DEFAULT_LIVE_HEARTBEAT_MS = 15_000;
 // Streams hold their connection for good: the rest of the budget stays for everything else.
 export const DEFAULT_LIVE_STREAM_SHARE = 10;
 const MAX_LIVE_STREAM_SHARE = 50;
+// Phones in front hold a stream each: most of the budget, still leaving room for their calls.
+export const DEFAULT_CUSTOMER_STREAM_SHARE = 60;
+const MAX_CUSTOMER_STREAM_SHARE = 80;
+const MAX_STREAM_SHARES = 90;
 // A held message goes out about this long after its window ends.
 const DEFAULT_NOTICE_SWEEP_MS = 1000;
 
@@ -379,6 +385,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       if (share > MAX_LIVE_STREAM_SHARE)
         throw new SettingsError(
           `LIVE_STREAM_SHARE: debe ser un porcentaje entre 1 y ${MAX_LIVE_STREAM_SHARE}`,
+        );
+      return share;
+    })(),
+    customerStreamShare: (() => {
+      const share = count('CUSTOMER_STREAM_SHARE', DEFAULT_CUSTOMER_STREAM_SHARE);
+      if (share > MAX_CUSTOMER_STREAM_SHARE)
+        throw new SettingsError(
+          `CUSTOMER_STREAM_SHARE: debe ser un porcentaje entre 1 y ${MAX_CUSTOMER_STREAM_SHARE}`,
+        );
+      const consoles = Number(env.LIVE_STREAM_SHARE ?? DEFAULT_LIVE_STREAM_SHARE);
+      if (share + consoles > MAX_STREAM_SHARES)
+        throw new SettingsError(
+          `CUSTOMER_STREAM_SHARE: sumado a LIVE_STREAM_SHARE no puede pasar de ${MAX_STREAM_SHARES}`,
         );
       return share;
     })(),

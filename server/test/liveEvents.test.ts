@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { sqlTime } from '../src/lib/time.ts';
 import { liveWatcher } from '../src/services/live.ts';
+import { pollingFeed } from '../src/services/liveFeed.ts';
 import { liveStreams } from '../src/services/liveStreams.ts';
 import {
   ADMIN_KEY,
@@ -284,22 +285,24 @@ describe('live watcher', () => {
     try {
       let reads = 0;
       const { liveChanges } = t.app.store;
-      const store = {
-        ...t.app.store,
-        liveChanges: { ...liveChanges, since: (afterMs: number) => (reads++, liveChanges.since(afterMs)) },
+      const counted = {
+        liveChanges: {
+          ...liveChanges,
+          after: (afterId: number, limit: number) => (reads++, liveChanges.after(afterId, limit)),
+        },
       };
-      watcher = liveWatcher(store, {
-        tickMs: 20,
+      watcher = liveWatcher(t.app.store, {
+        feed: pollingFeed(counted, 20),
         presenceFreshMs: 15_000,
         typingFreshMs: 6_000,
         streams: liveStreams({
-          caps: { perSession: 5, perOperator: 20, total: 100 },
+          caps: { perSession: 5, perOperator: 20, total: 100, perClient: 2, customers: 100 },
           sessionLive: async () => true,
         }),
         onError: (error) => assert.fail(String(error)),
       });
-      const stopA = await watcher.subscribe(() => undefined);
-      const stopB = await watcher.subscribe(() => undefined);
+      const stopA = await watcher.hold();
+      const stopB = await watcher.hold();
       await until(() => reads >= 5);
       stopA();
       const whileOneListens = reads;

@@ -185,7 +185,7 @@ describe('live streams: signing out', () => {
 });
 
 describe('live stream registry', () => {
-  const make = (caps = { perSession: 5, perOperator: 20, total: 100 }) => {
+  const make = (caps = { perSession: 5, perOperator: 20, total: 100, perClient: 2, customers: 100 }) => {
     const gone = new Set<string>();
     const asked: string[] = [];
     const registry = liveStreams({
@@ -200,6 +200,7 @@ describe('live stream registry', () => {
       const s: LiveStream = {
         session: session === null ? null : Buffer.from(session),
         operatorId,
+        send: () => undefined,
         end: (reason) => void ends.set(s, reason),
       };
       return s;
@@ -226,7 +227,13 @@ describe('live stream registry', () => {
   });
 
   it('makes room for a session that has a stream by ending its oldest, and refuses one that has none', () => {
-    const { registry, ends, stream } = make({ perSession: 2, perOperator: 3, total: 4 });
+    const { registry, ends, stream } = make({
+      perSession: 2,
+      perOperator: 3,
+      total: 4,
+      perClient: 2,
+      customers: 4,
+    });
     const [a1, b1] = [stream('a', 1), stream('b', 1)];
     const cases: [LiveStream, string][] = [
       [a1, 'open'],

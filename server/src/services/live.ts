@@ -1,5 +1,7 @@
+import type { CustomerEventName } from '@velmora/protocol/customerEvents';
 import { sqlTime } from '../lib/time.ts';
 import type { Store } from '../store/index.ts';
+import type { LiveChangeRow } from '../store/liveChanges.ts';
 import type { LiveStreams } from './liveStreams.ts';
 
 export interface LiveViewer {
@@ -8,210 +10,336 @@ export interface LiveViewer {
   typing: boolean;
 }
 
-/** What the console hears; small on purpose: it reads the rest through the usual endpoints. */
-export type LiveEvent =
-  | { type: 'summary'; data: { waiting: number; pending_requests: number } }
-  /** `reload`: a row changed by time alone (a snooze ended), which "changed since" reads do not find. */
-  | { type: 'conversations'; data: { client_ids: string[]; reload: boolean } }
-  | { type: 'thread'; data: { client_id: string } }
-  | { type: 'presence'; data: { client_id: string; viewers: LiveViewer[] } }
-  | { type: 'requests'; data: { pending_requests: number } };
-
-export type LiveListener = (event: LiveEvent) => void;
+/** Where the log's rows come from: announced by the database, or read after the last one. */
+export interface ChangeFeed {
+  /** Starts telling `listener`; gives the function that stops it. */
+  open(listener: {
+    rows(rows: LiveChangeRow[]): void;
+    /** Listening (again): rows committed meanwhile are read from the log. */
+    listening(): void;
+    error(error: unknown): void;
+  }): () => Promise<void>;
+}
 
 export interface LiveWatcherOptions {
-  tickMs?: number;
+  feed: ChangeFeed;
   /** A colleague counts as viewing this long after a heartbeat, and as typing this long after a keystroke. */
   presenceFreshMs: number;
   typingFreshMs: number;
-  /** The open streams: told when some console session ended, so each session is checked once. */
+  /** The open streams, indexed by what they listen for. */
   streams: LiveStreams;
-  /** A tick failed (told once per run of failures: the database being away fails every tick). */
+  /** Something failed (told once per run of failures: the database being away fails every read). */
   onError(error: unknown): void;
 }
 
-export const LIVE_TICK_MS = 1000;
 // Presence is a heartbeat: the console beats while a conversation is open, and a little faster while typing.
 export const PRESENCE_FRESH_MS = 15_000;
 export const TYPING_FRESH_MS = 6_000;
-// Rows are read again this far back: a transaction may commit a little after its rows were stamped.
+// Rows are read again this far back after a gap: a transaction may commit a little after its rows were stamped.
 const LOOKBACK_MS = 5000;
-// Whatever no watcher read by then is of no use to one.
-const KEEP_MS = 5 * 60 * 1000;
+// Whatever no watcher read by then is of no use to one; a phone that was away longer reads everything again.
+export const KEEP_MS = 5 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
+// How long start-up waits for the database to take the LISTEN before streams open anyway.
+const LISTEN_WAIT_MS = 2000;
+// setTimeout's longest wait; a snooze further away is looked at again then.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-interface WatchState {
-  /** The newest stamp read, on the database's clock. */
-  refMs: number;
-  /** Rows already told, by id, with their stamp. */
-  seen: Map<number, number>;
-  snoozesCheckedAt: string;
-  /** Each open conversation's viewers, as last told. */
-  presence: Map<string, string>;
-  prunedAt: number;
+export const frame = (event: string, data: unknown, id?: number) =>
+  `${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+
+/** A customer's event for a row of the log, or null when the row says nothing to the phone. */
+export function customerFrame(row: LiveChangeRow): string | null {
+  const event = (name: CustomerEventName, data: unknown) => frame(name, data, row.id);
+  if (row.topic === 'message' && row.ref_id !== null) return event('message', { message_id: row.ref_id });
+  if (row.topic === 'requests' && row.ref_id !== null && row.detail !== null)
+    return event('request', { transaction_id: row.ref_id, status: row.detail });
+  return null;
 }
 
+const viewersFrame = (clientId: string, viewers: LiveViewer[], except: number | null) =>
+  frame('presence', {
+    client_id: clientId,
+    viewers: viewers.filter((v) => v.operator_id !== except).map(({ name, typing }) => ({ name, typing })),
+  });
+
 /**
- * One per instance: while anyone listens it reads the change log, the presence table and the
- * snoozes coming due about once a second, and tells every listener of this instance.
+ * One per instance: while anyone listens it follows the change log (told by the database on
+ * PostgreSQL, read after the last row on SQLite) and writes each change to the streams it
+ * concerns. Presence and snoozes change by time too: a timer waits for the next one due.
  */
 export function liveWatcher(store: Store, options: LiveWatcherOptions) {
-  const tickMs = options.tickMs ?? LIVE_TICK_MS;
-  const listeners = new Set<LiveListener>();
-  let state: WatchState | null = null;
-  let starting: Promise<void> | null = null;
-  let timer: NodeJS.Timeout | null = null;
-  let ticking = false;
+  const { streams } = options;
+  let holders = 0;
+  let running: Promise<void> | null = null;
+  let stopFeed: (() => Promise<void>) | null = null;
+  let generation = 0;
   let failing = false;
 
-  const emit = (event: LiveEvent) => {
-    for (const listener of listeners) listener(event);
+  // Rows already handled, by id, with their stamp: a read after a gap overlaps what was announced.
+  const seen = new Map<number, number>();
+  let newestMs = 0;
+  let prunedAt = 0;
+
+  // The console's events are coalesced: changes that come while the counts are read go out after.
+  const dirty = { clients: new Set<string>(), requests: false, reload: false, snoozes: false };
+  let consoleRun: Promise<void> | null = null;
+  let snoozesCheckedAt = sqlTime();
+  let snoozeTimer: NodeJS.Timeout | null = null;
+
+  // Presence as last told: each conversation's viewers for consoles, whether someone types for phones.
+  const toldViewers = new Map<string, string>();
+  const typingFor = new Set<string>();
+  let presenceRun: Promise<void> | null = null;
+  let presenceAgain = false;
+  let presenceTimer: NodeJS.Timeout | null = null;
+
+  const failed = (error: unknown) => {
+    if (!failing) options.onError(error);
+    failing = true;
+  };
+  const succeeded = () => {
+    failing = false;
   };
 
-  async function viewersByClient(nowMs: number): Promise<Map<string, LiveViewer[]>> {
+  function take(rows: LiveChangeRow[]): void {
+    let presence = false;
+    let sessions = false;
+    let consoles = false;
+    for (const row of rows) {
+      if (seen.has(row.id)) continue;
+      seen.set(row.id, row.at_ms);
+      if (row.at_ms > newestMs) newestMs = row.at_ms;
+      if (row.client_id !== null && streams.listensFor(row.client_id)) {
+        const text = customerFrame(row);
+        if (text) streams.toClient(row.client_id, text);
+      }
+      if (row.topic === 'presence') presence = true;
+      else if (row.topic === 'sessions') sessions = true;
+      else if (row.topic === 'requests') {
+        dirty.requests = true;
+        consoles = true;
+      } else if (row.topic === 'conversation' && row.client_id !== null) {
+        dirty.clients.add(row.client_id);
+        consoles = true;
+      }
+    }
+    for (const [id, atMs] of seen) if (atMs < newestMs - LOOKBACK_MS) seen.delete(id);
+    if (consoles) tellConsoles();
+    if (presence) readPresence();
+    if (sessions) void streams.checkSessions();
+    const now = Date.now();
+    if (now - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = now;
+      store.liveChanges.prune(now - KEEP_MS).catch(failed);
+    }
+  }
+
+  /** Reads the log back from a little before the newest row handled: what committed while nobody listened. */
+  async function catchUp(from: number): Promise<void> {
+    if (from !== generation) return;
+    const rows = await store.liveChanges.since(newestMs - LOOKBACK_MS);
+    if (from === generation) take(rows);
+  }
+
+  function tellConsoles(): void {
+    if (consoleRun) return;
+    consoleRun = (async () => {
+      while (dirty.clients.size > 0 || dirty.requests || dirty.snoozes) {
+        const changed = [...dirty.clients].sort();
+        const { requests, snoozes } = dirty;
+        let reload = dirty.reload;
+        dirty.clients.clear();
+        dirty.requests = dirty.reload = dirty.snoozes = false;
+        if (snoozes) {
+          const now = sqlTime();
+          // Nothing is written when a snooze ends: the conversation comes back to "unanswered" by time alone.
+          const ended = await store.staffConversations.snoozesEnded(snoozesCheckedAt, now);
+          snoozesCheckedAt = now;
+          for (const clientId of ended) if (!changed.includes(clientId)) changed.push(clientId);
+          if (ended.length > 0) reload = true;
+        }
+        if (streams.count === 0) continue;
+        if (changed.length > 0 || snoozes) await planSnoozes();
+        if (changed.length === 0 && !requests) continue;
+        const [waiting, pending] = await Promise.all([
+          store.staffConversations.waitingCount(),
+          store.transactions.allPendingCount(),
+        ]);
+        let text = '';
+        if (changed.length > 0) {
+          text += frame('conversations', { client_ids: changed, reload });
+          for (const clientId of changed) text += frame('thread', { client_id: clientId });
+        }
+        if (requests) text += frame('requests', { pending_requests: pending });
+        text += frame('summary', { waiting, pending_requests: pending });
+        streams.toConsoles(text);
+      }
+      succeeded();
+    })()
+      .catch(failed)
+      .finally(() => {
+        consoleRun = null;
+        if (dirty.clients.size > 0 || dirty.requests || dirty.snoozes) tellConsoles();
+      });
+  }
+
+  /** Waits for the next snooze to come due (a snooze set anywhere moves a conversation row). */
+  async function planSnoozes(): Promise<void> {
+    const due = await store.liveChanges.nextSnoozeEnd(sqlTime());
+    if (snoozeTimer) clearTimeout(snoozeTimer);
+    snoozeTimer = null;
+    if (due === null || holders === 0) return;
+    const waitMs = Math.min(
+      Math.max(0, Date.parse(`${due.replace(' ', 'T')}Z`) - Date.now()),
+      LONGEST_TIMER_MS,
+    );
+    snoozeTimer = setTimeout(() => {
+      snoozeTimer = null;
+      dirty.snoozes = true;
+      tellConsoles();
+    }, waitMs + 5);
+  }
+
+  function readPresence(): void {
+    if (presenceRun) {
+      presenceAgain = true;
+      return;
+    }
+    presenceRun = (async () => {
+      do {
+        presenceAgain = false;
+        await presenceOnce();
+      } while (presenceAgain);
+      succeeded();
+    })()
+      .catch(failed)
+      .finally(() => {
+        presenceRun = null;
+      });
+  }
+
+  async function presenceOnce(): Promise<void> {
+    const nowMs = Date.now();
     const rows = await store.staffPresence.seenSince(nowMs - options.presenceFreshMs);
     const byClient = new Map<string, LiveViewer[]>();
+    let nextMs = Infinity;
     for (const row of rows) {
+      const typing = row.typing_ms !== null && row.typing_ms >= nowMs - options.typingFreshMs;
       const viewers = byClient.get(row.client_id) ?? [];
-      viewers.push({
-        operator_id: row.operator_id,
-        name: row.operator_name,
-        typing: row.typing_ms !== null && row.typing_ms >= nowMs - options.typingFreshMs,
-      });
+      viewers.push({ operator_id: row.operator_id, name: row.operator_name, typing });
       byClient.set(row.client_id, viewers);
+      nextMs = Math.min(nextMs, row.seen_ms + options.presenceFreshMs);
+      if (typing) nextMs = Math.min(nextMs, row.typing_ms! + options.typingFreshMs);
     }
-    return byClient;
+    for (const clientId of new Set([...toldViewers.keys(), ...byClient.keys()])) {
+      const viewers = byClient.get(clientId) ?? [];
+      const told = JSON.stringify(viewers);
+      if (told === (toldViewers.get(clientId) ?? '[]')) continue;
+      if (viewers.length === 0) toldViewers.delete(clientId);
+      else toldViewers.set(clientId, told);
+      streams.toConsolesNaming(
+        viewers.map((v) => v.operator_id),
+        viewersFrame(clientId, viewers, null),
+        (operatorId) => viewersFrame(clientId, viewers, operatorId),
+      );
+    }
+    for (const clientId of new Set([...typingFor, ...byClient.keys()])) {
+      const typing = byClient.get(clientId)?.some((v) => v.typing) ?? false;
+      if (typing === typingFor.has(clientId)) continue;
+      if (typing) typingFor.add(clientId);
+      else typingFor.delete(clientId);
+      streams.toClient(clientId, typingFrame(typing));
+    }
+    if (presenceTimer) clearTimeout(presenceTimer);
+    presenceTimer = null;
+    // A viewer going stale or a typist stopping is a change nobody writes.
+    if (nextMs !== Infinity && holders > 0)
+      presenceTimer = setTimeout(readPresence, Math.max(0, nextMs - Date.now()) + 5);
   }
 
-  async function baseline(): Promise<WatchState> {
-    const nowMs = Date.now();
-    const refMs = (await store.liveChanges.newestMs()) ?? 0;
-    const seen = new Map<number, number>();
-    for (const row of await store.liveChanges.since(refMs - LOOKBACK_MS)) seen.set(row.id, row.at_ms);
-    const presence = new Map<string, string>();
-    for (const [clientId, viewers] of await viewersByClient(nowMs))
-      presence.set(clientId, JSON.stringify(viewers));
-    await store.liveChanges.prune(refMs - KEEP_MS);
-    return { refMs, seen, snoozesCheckedAt: sqlTime(nowMs), presence, prunedAt: nowMs };
+  async function start(from: number): Promise<void> {
+    const bounds = await store.liveChanges.bounds();
+    newestMs = bounds.newestMs ?? 0;
+    for (const row of await store.liveChanges.since(newestMs - LOOKBACK_MS)) seen.set(row.id, row.at_ms);
+    snoozesCheckedAt = sqlTime();
+    prunedAt = Date.now();
+    await store.liveChanges.prune(Date.now() - KEEP_MS);
+    if (from !== generation) return;
+    let listening: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (listening = resolve));
+    stopFeed = options.feed.open({
+      rows: (rows) => {
+        if (from === generation) take(rows);
+      },
+      listening: () => {
+        listening();
+        catchUp(from).then(succeeded, failed);
+      },
+      error: failed,
+    });
+    await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, LISTEN_WAIT_MS).unref())]);
+    await Promise.all([streams.count > 0 ? planSnoozes() : undefined, presenceOnce()]);
   }
 
-  async function tick(s: WatchState): Promise<void> {
-    const changed = new Set<string>();
-    let requests = false;
-    let reload = false;
-    let sessions = false;
-    for (const row of await store.liveChanges.since(s.refMs - LOOKBACK_MS)) {
-      if (s.seen.has(row.id)) continue;
-      s.seen.set(row.id, row.at_ms);
-      if (row.at_ms > s.refMs) s.refMs = row.at_ms;
-      if (row.topic === 'requests') requests = true;
-      else if (row.topic === 'sessions') sessions = true;
-      else if (row.client_id) changed.add(row.client_id);
-    }
-    for (const [id, atMs] of s.seen) if (atMs <= s.refMs - LOOKBACK_MS) s.seen.delete(id);
-
-    const nowMs = Date.now();
-    const now = sqlTime(nowMs);
-    if (now > s.snoozesCheckedAt) {
-      // Nothing is written when a snooze ends: the conversation comes back to "unanswered" by time alone.
-      for (const clientId of await store.staffConversations.snoozesEnded(s.snoozesCheckedAt, now)) {
-        changed.add(clientId);
-        reload = true;
-      }
-      s.snoozesCheckedAt = now;
-    }
-
-    const viewers = await viewersByClient(nowMs);
-    const presence: LiveEvent[] = [];
-    for (const clientId of new Set([...s.presence.keys(), ...viewers.keys()])) {
-      const list = viewers.get(clientId) ?? [];
-      const told = JSON.stringify(list);
-      if (told === (s.presence.get(clientId) ?? '[]')) continue;
-      if (list.length === 0) s.presence.delete(clientId);
-      else s.presence.set(clientId, told);
-      presence.push({ type: 'presence', data: { client_id: clientId, viewers: list } });
-    }
-
-    if (changed.size > 0 || requests) {
-      const [waiting, pending] = await Promise.all([
-        store.staffConversations.waitingCount(),
-        store.transactions.allPendingCount(),
-      ]);
-      if (changed.size > 0) {
-        emit({ type: 'conversations', data: { client_ids: [...changed].sort(), reload } });
-        for (const clientId of changed) emit({ type: 'thread', data: { client_id: clientId } });
-      }
-      if (requests) emit({ type: 'requests', data: { pending_requests: pending } });
-      emit({ type: 'summary', data: { waiting, pending_requests: pending } });
-    }
-    presence.forEach(emit);
-    if (sessions) void options.streams.checkSessions();
-
-    if (nowMs - s.prunedAt >= PRUNE_EVERY_MS) {
-      s.prunedAt = nowMs;
-      await store.liveChanges.prune(s.refMs - KEEP_MS);
-    }
-  }
-
-  function run() {
-    if (ticking || !state) return;
-    ticking = true;
-    const s = state;
-    tick(s)
-      .then(
-        () => {
-          failing = false;
-        },
-        (error: unknown) => {
-          if (!failing) options.onError(error);
-          failing = true;
-        },
-      )
-      .finally(() => {
-        ticking = false;
-      });
-  }
-
-  function stop() {
-    if (timer) clearInterval(timer);
-    timer = null;
-    state = null;
+  function stop(): void {
+    generation += 1;
+    running = null;
+    void stopFeed?.();
+    stopFeed = null;
+    for (const timer of [snoozeTimer, presenceTimer]) if (timer) clearTimeout(timer);
+    snoozeTimer = presenceTimer = null;
+    seen.clear();
+    toldViewers.clear();
+    typingFor.clear();
   }
 
   return {
     /**
-     * Starts telling `listener`; resolves once the watcher knows where "now" is, so a change made
-     * after that is told. The watcher runs only while someone listens.
+     * Keeps the watcher running; resolves once it follows the log, so a change made after that is
+     * told. It runs only while someone holds it; the returned function lets go.
      */
-    async subscribe(listener: LiveListener): Promise<() => void> {
-      if (!state) {
-        starting ??= baseline()
-          .then((s) => {
-            state = s;
-            timer = setInterval(run, tickMs);
-          })
-          .finally(() => {
-            starting = null;
-          });
-        await starting;
+    async hold(): Promise<() => void> {
+      holders += 1;
+      try {
+        const from = generation;
+        running ??= start(from).catch((error: unknown) => {
+          if (from === generation) stop();
+          throw error;
+        });
+        await running;
+      } catch (error) {
+        holders -= 1;
+        throw error;
       }
-      listeners.add(listener);
+      let held = true;
       return () => {
-        listeners.delete(listener);
-        if (listeners.size === 0) stop();
+        if (!held) return;
+        held = false;
+        holders -= 1;
+        if (holders === 0) stop();
       };
     },
+    /** A console stream opened: snoozes are watched only while a console listens. */
+    consoleJoined(): void {
+      if (!snoozeTimer && holders > 0) planSnoozes().catch(failed);
+    },
+    /** Whether an operator types in this client's conversation now, as last read. */
+    typingFor: (clientId: string) => typingFor.has(clientId),
     /** The streams listening, with their caps. */
-    streams: options.streams,
-    /** Listeners of this instance (for tests and metrics). */
+    streams,
+    /** Holders of this instance (for tests). */
     get listening() {
-      return listeners.size;
+      return holders;
     },
     stop() {
-      listeners.clear();
+      holders = 0;
       stop();
     },
   };
 }
+
+export const typingFrame = (typing: boolean) =>
+  frame('typing' satisfies CustomerEventName, { typing, operator_name: null });
 
 export type LiveWatcher = ReturnType<typeof liveWatcher>;

@@ -306,8 +306,14 @@ export interface ReceiptMatchesTable {
 /** "Something changed" for the staff console's live channel; written by triggers, kept a few minutes. */
 export interface LiveChangesTable {
   id: Id;
-  topic: 'conversation' | 'requests' | 'sessions';
+  topic: 'conversation' | 'requests' | 'sessions' | 'message' | 'presence';
   conversation_id: number | null;
+  /** Whose change it is, where it is one client's. */
+  client_id: string | null;
+  /** The staff message, the request, or the operator whose presence moved. */
+  ref_id: number | null;
+  /** A request's new status. */
+  detail: string | null;
   at_ms: number;
 }
 

@@ -4,34 +4,90 @@ import type { LiveChangesTable } from './database.ts';
 export interface LiveChangeRow {
   id: number;
   topic: LiveChangesTable['topic'];
-  at_ms: number;
-  /** The conversation's client, for a conversation change. */
+  /** Whose change it is, where it is one client's. */
   client_id: string | null;
+  /** The staff message, the request, or the operator whose presence moved. */
+  ref_id: number | null;
+  /** A request's new status. */
+  detail: string | null;
+  at_ms: number;
 }
 
-/** The log the live channel's watcher reads (rows are written by triggers). */
+const LIVE_COLUMNS = ['id', 'topic', 'client_id', 'ref_id', 'detail', 'at_ms'] as const satisfies readonly (
+  keyof LiveChangeRow | keyof LiveChangesTable
+)[];
+
+const numbers = <R extends { id: number | string; ref_id: number | string | null; at_ms: number | string }>(
+  row: R,
+) => ({
+  ...row,
+  id: Number(row.id),
+  ref_id: row.ref_id === null ? null : Number(row.ref_id),
+  at_ms: Number(row.at_ms),
+});
+
+/** The log the live channel reads (rows are written by triggers). */
 export function liveChangesStore({ db }: StoreContext) {
   return {
-    /** Changes stamped after `afterMs`, oldest first, with the conversation's client. */
+    /** Up to `limit` changes after the id `afterId`, oldest first: ids commit in order with one writer. */
+    after: (afterId: number, limit: number): Promise<LiveChangeRow[]> =>
+      db
+        .selectFrom('live_changes')
+        .select(LIVE_COLUMNS)
+        .where('id', '>', afterId)
+        .orderBy('id')
+        .limit(limit)
+        .execute()
+        .then((rows) => rows.map(numbers)),
+    /** Changes stamped after `afterMs`, oldest first (where ids may commit out of order). */
     since: (afterMs: number): Promise<LiveChangeRow[]> =>
       db
-        .selectFrom('live_changes as l')
-        .leftJoin('conversations as c', 'c.id', 'l.conversation_id')
-        .select(['l.id', 'l.topic', 'l.at_ms', 'c.client_id'])
-        .where('l.at_ms', '>', afterMs)
-        .orderBy('l.id')
+        .selectFrom('live_changes')
+        .select(LIVE_COLUMNS)
+        .where('at_ms', '>', afterMs)
+        .orderBy('id')
         .execute()
-        .then((rows) => rows.map((row) => ({ ...row, id: Number(row.id), at_ms: Number(row.at_ms) }))),
-    /** The newest stamp, or null on an empty log. */
-    async newestMs(): Promise<number | null> {
+        .then((rows) => rows.map(numbers)),
+    /** One client's changes after `afterId`, oldest first, at most `limit`. */
+    forClient: (clientId: string, afterId: number, limit: number): Promise<LiveChangeRow[]> =>
+      db
+        .selectFrom('live_changes')
+        .select(LIVE_COLUMNS)
+        .where('client_id', '=', clientId)
+        .where('id', '>', afterId)
+        .orderBy('id')
+        .limit(limit)
+        .execute()
+        .then((rows) => rows.map(numbers)),
+    /** The newest and the oldest row kept, or nulls on an empty log. */
+    async bounds(): Promise<{ newestId: number | null; oldestId: number | null; newestMs: number | null }> {
       const row = await db
         .selectFrom('live_changes')
-        .select((eb) => eb.fn.max('at_ms').as('at'))
+        .select((eb) => [
+          eb.fn.max('id').as('newest'),
+          eb.fn.min('id').as('oldest'),
+          eb.fn.max('at_ms').as('at'),
+        ])
         .executeTakeFirst();
-      return row?.at == null ? null : Number(row.at);
+      const n = (value: unknown) => (value == null ? null : Number(value));
+      return { newestId: n(row?.newest), oldestId: n(row?.oldest), newestMs: n(row?.at) };
     },
+    /** The earliest snooze still to come due after `now` (service time text), or null. */
+    async nextSnoozeEnd(now: string): Promise<string | null> {
+      const row = await db
+        .selectFrom('conversations')
+        .select((eb) => eb.fn.min('snoozed_until').as('due'))
+        .where('snoozed_until', '>', now)
+        .executeTakeFirst();
+      return row?.due ?? null;
+    },
+    /** Drops what is older than `beforeMs`, always keeping the newest row (the next id counts on from it). */
     async prune(beforeMs: number): Promise<void> {
-      await db.deleteFrom('live_changes').where('at_ms', '<', beforeMs).execute();
+      await db
+        .deleteFrom('live_changes')
+        .where('at_ms', '<', beforeMs)
+        .where('id', '<', (eb) => eb.selectFrom('live_changes').select((s) => s.fn.max('id').as('m')))
+        .execute();
     },
   };
 }

@@ -2,6 +2,7 @@ import type { StoreContext } from './context.ts';
 
 export interface LivePresenceRow extends PresenceRow {
   client_id: string;
+  seen_ms: number;
 }
 
 export interface PresenceRow {
@@ -68,11 +69,11 @@ export function staffPresenceStore({ db }: StoreContext) {
       db
         .selectFrom('staff_presence as p')
         .innerJoin('conversations as c', 'c.id', 'p.conversation_id')
-        .select(['p.operator_id', 'p.operator_name', 'p.typing_ms', 'c.client_id'])
+        .select(['p.operator_id', 'p.operator_name', 'p.typing_ms', 'p.seen_ms', 'c.client_id'])
         .where('p.seen_ms', '>=', sinceMs)
         .orderBy('p.operator_name')
         .orderBy('p.operator_id')
         .execute()
-        .then((rows) => rows.map(numbers)),
+        .then((rows) => rows.map((row) => ({ ...numbers(row), seen_ms: Number(row.seen_ms) }))),
   };
 }

@@ -1,16 +1,13 @@
-import type { OutgoingHttpHeaders } from 'node:http';
 import { Type } from 'typebox';
 import { HttpError, TEXTS } from '../../lib/errors.ts';
+import { beginEventStream, PING, REPLACED_RETRY_MS, streamWriter } from '../../lib/eventStream.ts';
 import { hashToken } from '../../plugins/auth.ts';
-import type { LiveEvent } from '../../services/live.ts';
+import { frame } from '../../services/live.ts';
 import type { Admission, LiveStream, StreamEnd } from '../../services/liveStreams.ts';
 import { DEFAULT_LIVE_HEARTBEAT_MS } from '../../settings.ts';
 import type { TypedApp } from '../schemas.ts';
 
-// How long the browser waits before it reconnects a dropped stream.
-export const RETRY_MS = 3000;
-// A tab whose stream a newer one of its session took over waits longer before it comes back.
-export const REPLACED_RETRY_MS = 10_000;
+export { REPLACED_RETRY_MS, RETRY_MS } from '../../lib/eventStream.ts';
 // A console that stopped reading is let go rather than buffered for.
 const MAX_BUFFERED_BYTES = 256 * 1024;
 const FULL_RETRY_AFTER_S = 30;
@@ -25,12 +22,10 @@ const REFUSALS: Record<Exclude<Admission, 'open'>, string> = {
   process_full: TEXT_PROCESS_STREAMS_FULL,
 };
 
-const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-
-const LAST_WORDS: Record<StreamEnd, string> = {
+const LAST_WORDS: Record<StreamEnd, string | null> = {
   replaced: `retry: ${REPLACED_RETRY_MS}\n${frame('replaced', {})}`,
   signedout: frame('signedout', {}),
-  shutdown: '',
+  shutdown: null,
 };
 
 /** The live channel: small Server-Sent Events telling the console what to read again. */
@@ -38,17 +33,14 @@ export default async function eventRoutes(app: TypedApp, options: { heartbeatMs?
   // Proxies close a connection that stays quiet; the sessions are checked again at the same pace.
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_LIVE_HEARTBEAT_MS;
   const streams = app.live.streams;
-  const pings = new Set<() => void>();
   let heartbeat: NodeJS.Timeout | null = null;
   let closing = false;
 
   // One beat for every stream: each session is checked once, then the streams still open hear a ping.
-  const pingAll = () => {
-    for (const ping of [...pings]) ping();
-  };
-  const beat = () => void streams.checkSessions().then(pingAll, pingAll);
+  const ping = () => streams.toConsoles(PING);
+  const beat = () => void streams.checkSessions().then(ping, ping);
   const counted = () => {
-    if (pings.size > 0) heartbeat ??= setInterval(beat, heartbeatMs);
+    if (streams.count > 0) heartbeat ??= setInterval(beat, heartbeatMs);
     else if (heartbeat) {
       clearInterval(heartbeat);
       heartbeat = null;
@@ -62,6 +54,7 @@ export default async function eventRoutes(app: TypedApp, options: { heartbeatMs?
       streams.remove(stream);
       stream.end('shutdown');
     }
+    counted();
   });
 
   app.get(
@@ -86,36 +79,22 @@ export default async function eventRoutes(app: TypedApp, options: { heartbeatMs?
       const staff = request.staff!;
       const cookie = staff.via === 'session' ? app.operatorCookie(request) : undefined;
 
-      let res: typeof reply.raw | null = null;
-      let ended: StreamEnd | 'gone' | null = null;
-      let unsubscribe: () => void = () => undefined;
-      const finish = () => {
-        if (!res || !ended) return;
-        pings.delete(ping);
-        counted();
-        unsubscribe();
-        if (ended !== 'gone' && !res.writableEnded) res.write(LAST_WORDS[ended]);
-        res.end();
-      };
-      // 'gone': the console closed it, so nothing more is written.
-      const close = (reason: StreamEnd | 'gone') => {
-        ended ??= reason;
-        finish();
-      };
+      let release: () => void = () => undefined;
+      const writer = streamWriter(MAX_BUFFERED_BYTES, () => {
+        streams.remove(stream);
+        stream.end('shutdown');
+      });
       const stream: LiveStream = {
         session: cookie ? hashToken(cookie) : null,
         operatorId: staff.id,
-        end: close,
+        send: writer.write,
+        end(reason) {
+          if (writer.ended) return;
+          writer.end(LAST_WORDS[reason]);
+          release();
+          counted();
+        },
       };
-      const write = (text: string) => {
-        if (ended || !res) return;
-        if (res.writableLength > MAX_BUFFERED_BYTES) {
-          streams.remove(stream);
-          return stream.end('shutdown');
-        }
-        res.write(text);
-      };
-      const ping = () => write(': ping\n\n');
 
       const admitted = streams.admit(stream);
       if (admitted !== 'open') {
@@ -125,43 +104,28 @@ export default async function eventRoutes(app: TypedApp, options: { heartbeatMs?
         throw new HttpError(429, REFUSALS[admitted]);
       }
       try {
-        unsubscribe = await app.live.subscribe((event: LiveEvent) => {
-          if (event.type !== 'presence') return write(frame(event.type, event.data));
-          // Each operator hears of the others, never of themselves.
-          const viewers = event.data.viewers
-            .filter((viewer) => viewer.operator_id !== staff.id)
-            .map(({ name, typing }) => ({ name, typing }));
-          write(frame('presence', { client_id: event.data.client_id, viewers }));
-        });
+        release = await app.live.hold();
       } catch (error) {
         streams.remove(stream);
         throw error;
       }
+      if (writer.ended) release();
+      app.live.consoleJoined();
 
-      reply.hijack();
-      res = reply.raw;
-      res.writeHead(200, {
-        ...(reply.getHeaders() as OutgoingHttpHeaders),
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        // nginx would otherwise hold events back in its buffer.
-        'x-accel-buffering': 'no',
-        // A stream's connection is never reused: when it ends, its slot goes back.
-        connection: 'close',
-      });
-      // Heartbeats keep the socket busy; the server's idle timeout is for quiet keep-alive sockets.
-      request.raw.socket.setTimeout(heartbeatMs * 2 + RETRY_MS);
-      res.write(`retry: ${RETRY_MS}\n: open\n\n`);
+      const res = beginEventStream(request, reply, heartbeatMs, ': open\n\n');
       res.on('close', () => {
         streams.remove(stream);
-        close('gone');
+        // The console closed it: nothing more is written.
+        writer.end(null);
+        release();
+        counted();
       });
-      pings.add(ping);
+      writer.begin(res);
       counted();
       // Replaced or ended while the watcher was starting, or the console already gone.
-      if (ended || closing || request.raw.socket.destroyed) {
+      if (closing || request.raw.socket.destroyed) {
         streams.remove(stream);
-        close(ended ?? 'shutdown');
+        stream.end('shutdown');
       }
     },
   );
