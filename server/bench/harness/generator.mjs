@@ -10,6 +10,8 @@ const choose =
   pick === 'random'
     ? () => templates[Math.floor(Math.random() * templates.length)]
     : () => templates[next++ % templates.length];
+// 'connection': each connection keeps the template it first drew, as a phone sends only its own.
+const forConnection = (context) => (context.template ??= templates[next++ % templates.length]);
 
 const cpuBefore = process.cpuUsage();
 const wallBefore = process.hrtime.bigint();
@@ -20,8 +22,8 @@ const result = await autocannon({
   pipelining: 1,
   requests: [
     {
-      setupRequest: (request) => {
-        const t = choose();
+      setupRequest: (request, context) => {
+        const t = pick === 'connection' ? forConnection(context) : choose();
         return {
           ...request,
           method: t.method ?? 'GET',

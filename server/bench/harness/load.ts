@@ -26,7 +26,8 @@ export interface GeneratorJob {
   connections: number;
   duration: number;
   templates: RequestTemplate[];
-  pick: 'cycle' | 'random';
+  /** 'connection': each connection sends as one template throughout (wrk: 'cycle'). */
+  pick: 'cycle' | 'random' | 'connection';
 }
 
 export interface GeneratorResult {
@@ -45,7 +46,7 @@ export interface Target {
   /** One base URL per service instance; the connections are split evenly between them. */
   urls: string[];
   templates: RequestTemplate[];
-  pick?: 'cycle' | 'random';
+  pick?: GeneratorJob['pick'];
   /** The Node processes serving it, for their CPU. */
   pids: number[];
   connections: number;
@@ -108,6 +109,11 @@ export async function measure(target: Target, duration: number): Promise<Figures
       const connections = Math.floor(connectionsPerUrl / perUrl) + (g < connectionsPerUrl % perUrl ? 1 : 0);
       jobs.push({ url, connections, duration, templates: target.templates, pick: target.pick ?? 'cycle' });
     }
+  }
+  // Per connection, every generator draws from a share of its own: no two connections share a template.
+  if (target.pick === 'connection') {
+    let at = 0;
+    for (const job of jobs) job.templates = target.templates.slice(at, (at += job.connections));
   }
   const pgPids = target.pg ? withChildren(target.pg.postmasterPid) : [];
   await target.pg?.reset?.();
