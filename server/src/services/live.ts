@@ -116,6 +116,11 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
       }
       if (row.topic === 'presence') presence = true;
       else if (row.topic === 'sessions') sessions = true;
+      else if (row.topic === 'assigned' && row.client_id !== null)
+        // Every console hears it; the one it names tells its operator.
+        streams.toConsoles(
+          frame('assigned', { client_id: row.client_id, operator_id: row.ref_id, by: row.detail }),
+        );
       else if (row.topic === 'requests') {
         dirty.requests = true;
         consoles = true;

@@ -306,13 +306,13 @@ export interface ReceiptMatchesTable {
 /** "Something changed" for the staff console's live channel; written by triggers, kept a few minutes. */
 export interface LiveChangesTable {
   id: Id;
-  topic: 'conversation' | 'requests' | 'sessions' | 'message' | 'presence';
+  topic: 'conversation' | 'requests' | 'sessions' | 'message' | 'presence' | 'assigned';
   conversation_id: number | null;
   /** Whose change it is, where it is one client's. */
   client_id: string | null;
-  /** The staff message, the request, or the operator whose presence moved. */
+  /** The staff message, the request, the operator whose presence moved, or the one given a conversation. */
   ref_id: number | null;
-  /** A request's new status. */
+  /** A request's new status; who handed a conversation over. */
   detail: string | null;
   at_ms: number;
 }
