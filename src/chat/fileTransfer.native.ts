@@ -1,14 +1,15 @@
 import {
   cacheDirectory,
   copyAsync,
+  createUploadTask,
   deleteAsync,
   documentDirectory,
   FileSystemUploadType,
-  uploadAsync,
 } from 'expo-file-system/legacy';
 
 import { NetworkError } from '../core/errors';
 import type { FileTransfer } from './fileTransfer';
+import { UploadCancelledError } from './uploadErrors';
 
 function withSlash(dir: string): string {
   return dir.endsWith('/') ? dir : `${dir}/`;
@@ -25,19 +26,29 @@ export const fileTransfer = {
   async deleteFile(uri) {
     await deleteAsync(uri, { idempotent: true });
   },
-  async uploadFile({ url, fileUri, fieldName, mimeType, headers }) {
+  async uploadFile({ url, fileUri, fieldName, mimeType, headers, onProgress, signal }) {
+    if (signal?.aborted) throw new UploadCancelledError();
+    const task = createUploadTask(
+      url,
+      fileUri,
+      { httpMethod: 'POST', uploadType: FileSystemUploadType.MULTIPART, fieldName, mimeType, headers },
+      onProgress ? (data) => onProgress(data.totalBytesSent, data.totalBytesExpectedToSend) : undefined,
+    );
+    const cancel = () => {
+      task.cancelAsync().catch(() => undefined);
+    };
+    signal?.addEventListener('abort', cancel);
     try {
-      const result = await uploadAsync(url, fileUri, {
-        httpMethod: 'POST',
-        uploadType: FileSystemUploadType.MULTIPART,
-        fieldName,
-        mimeType,
-        headers,
-      });
+      // A cancelled task resolves with no result instead of rejecting.
+      const result = await task.uploadAsync();
+      if (!result) throw new UploadCancelledError();
       return { status: result.status, body: result.body ?? '' };
-    } catch {
+    } catch (error) {
+      if (error instanceof UploadCancelledError || signal?.aborted) throw new UploadCancelledError();
       // The native error text is English and says nothing more to a customer.
       throw new NetworkError();
+    } finally {
+      signal?.removeEventListener('abort', cancel);
     }
   },
 } satisfies FileTransfer;

@@ -7,6 +7,10 @@ export type UploadFileRequest = {
   fieldName: string;
   mimeType: string;
   headers: Record<string, string>;
+  /** Bytes handed to the network so far, of the whole body; as often as the platform tells. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting it ends the transfer: the upload then rejects with UploadCancelledError. */
+  signal?: AbortSignal;
 };
 
 export type UploadFileAnswer = { status: number; body: string };

@@ -5,6 +5,7 @@ import { ApiError } from '../core/errors';
 import { getIdentity } from '../core/session';
 import type { PickedImage } from './api';
 import { fileTransfer } from './fileTransfer';
+import { UploadCancelledError, UploadTimedOutError } from './uploadErrors';
 
 export const UPLOAD_FAILED = 'No se pudo subir la imagen';
 export const UPLOAD_INVALID = 'La imagen subida no es válida';
@@ -88,11 +89,60 @@ export function readUploadAnswer(status: number, bodyText: string): string {
   throw new ApiError(UPLOAD_OUTSIDE_UPLOADS);
 }
 
-export async function uploadChatImage(image: PickedImage): Promise<string> {
+/** With no byte going out and no answer for this long, the upload is given up. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 30_000;
+// 100 % is said only once the backend has answered, so the last part of the wait shows as 99 %.
+const SENT_SHARE = 0.99;
+
+export type UploadChatImageInput = PickedImage & {
+  /** From 0 to 1, never going back; 1 once the backend has kept the picture. */
+  onProgress?: (fraction: number) => void;
+  /** Aborting it rejects with UploadCancelledError (see `isUploadCancelled`). */
+  signal?: AbortSignal;
+  /** How long the upload may sit without progress before UploadTimedOutError. */
+  idleTimeoutMs?: number;
+};
+
+/**
+ * Uploads a picture (chat or receipt) and gives its uploads path. A stall longer than the idle
+ * time-out rejects with UploadTimedOutError, a NetworkError; a slow but moving upload goes on.
+ */
+export async function uploadChatImage({
+  onProgress,
+  signal,
+  idleTimeoutMs = UPLOAD_IDLE_TIMEOUT_MS,
+  ...image
+}: UploadChatImageInput): Promise<string> {
+  if (signal?.aborted) throw new UploadCancelledError();
   const prepared = await prepareImageFile(image);
   const headers = uploadHeaders();
+  const stop = new AbortController();
+  let timedOut = false;
+  let ended = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A platform may still report progress after its answer; the deadline stays off then.
+  const arm = () => {
+    if (ended) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      stop.abort();
+    }, idleTimeoutMs);
+  };
+  const follow = () => stop.abort();
+  signal?.addEventListener('abort', follow);
+  let reported = -1;
+  const report = (fraction: number) => {
+    if (ended && fraction < 1) return;
+    if (fraction <= reported) return;
+    reported = fraction;
+    onProgress?.(fraction);
+  };
   let answer: { status: number; body: string };
   try {
+    if (signal?.aborted) throw new UploadCancelledError();
+    arm();
+    report(0);
     answer = await fileTransfer.uploadFile({
       url: uploadUrl(),
       fileUri: prepared.uri,
@@ -100,9 +150,22 @@ export async function uploadChatImage(image: PickedImage): Promise<string> {
       fieldName: 'image',
       mimeType: prepared.mimeType,
       headers,
+      signal: stop.signal,
+      onProgress: (sent, total) => {
+        arm();
+        if (total > 0) report(Math.min(sent / total, 1) * SENT_SHARE);
+      },
     });
+  } catch (error) {
+    if (timedOut) throw new UploadTimedOutError();
+    throw error;
   } finally {
+    ended = true;
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', follow);
     if (prepared.temporaryUri) fileTransfer.deleteFile(prepared.temporaryUri).catch(() => undefined);
   }
-  return readUploadAnswer(answer.status, answer.body);
+  const path = readUploadAnswer(answer.status, answer.body);
+  report(1);
+  return path;
 }

@@ -20,6 +20,7 @@ const mockEnv: { webOrigin: string } = require('../../core/env').env;
 const mockTransfer: NodeFileTransfer = require('../fileTransfer').fileTransfer;
 
 import { prepareImageFile, readUploadAnswer, uploadChatImage, uploadTypeOf } from '../pictureUpload';
+import { isUploadCancelled, UploadTimedOutError } from '../uploadErrors';
 
 async function waitUntil(done: () => boolean) {
   for (let i = 0; i < 100 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -113,6 +114,7 @@ describe('uploadChatImage on a scripted server', () => {
     mockTransfer.failCopy = false;
     mockTransfer.copies.length = 0;
     mockTransfer.deletes.length = 0;
+    mockTransfer.pace = null;
     useIdentityStore.setState({ clientToken: 'tok-1' });
   });
 
@@ -177,5 +179,52 @@ describe('uploadChatImage on a scripted server', () => {
     expect(prepared).toMatchObject({ mimeType: 'image/png', temporaryUri: prepared.uri });
     expect(prepared.uri).toMatch(/chat-upload-\d+\.png$/);
     await rm(prepared.uri, { force: true });
+  });
+
+  it('reports rising progress while a slow body goes out, and 1 only once the answer is read', async () => {
+    mockTransfer.pace = { chunkBytes: 64, delayMs: 5 };
+    const progress: number[] = [];
+    await uploadChatImage({
+      uri: pictures.jpeg,
+      mimeType: 'image/jpeg',
+      onProgress: (f) => progress.push(f),
+    });
+    expect(progress.length).toBeGreaterThan(5);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(progress.slice(0, -1).every((fraction) => fraction < 1)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('keeps a slow but moving upload past the idle time, and gives up one whose answer never comes', async () => {
+    mockTransfer.pace = { chunkBytes: 64, delayMs: 40 };
+    await expect(uploadChatImage({ uri: pictures.jpeg, idleTimeoutMs: 200 })).resolves.toBe(
+      '/uploads/stored.png',
+    );
+    mockTransfer.pace = null;
+    reply = { hang: true };
+    const failure = await uploadChatImage({ uri: pictures.jpeg, idleTimeoutMs: 200 }).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(UploadTimedOutError);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect(mockTransfer.deletes).toHaveLength(2);
+  });
+
+  it("ends the body on the caller's signal: the server never gets the whole picture", async () => {
+    mockTransfer.pace = { chunkBytes: 32, delayMs: 20 };
+    const cancel = new AbortController();
+    const upload = uploadChatImage({
+      uri: pictures.jpeg,
+      signal: cancel.signal,
+      onProgress: (fraction) => fraction > 0.2 && cancel.abort(),
+    });
+    await expect(upload.catch((error: unknown) => isUploadCancelled(error))).resolves.toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.requests).toHaveLength(0);
+    const early = new AbortController();
+    early.abort();
+    await expect(uploadChatImage({ uri: pictures.jpeg, signal: early.signal })).rejects.toThrow(
+      'Cancelaste el envío de la imagen',
+    );
   });
 });
