@@ -6,6 +6,7 @@ import { MAIN_API, MOBILE_API } from '../lib/frontController.ts';
 import type { PollLane } from '../plugins/pollLane.ts';
 import type { Settings } from '../settings.ts';
 import chatRoutes from './chat.ts';
+import customerEventRoutes from './customerEvents.ts';
 import deviceRoutes from './devices.ts';
 import requestRoutes from './requests.ts';
 import sessionRoutes from './session.ts';
@@ -33,6 +34,7 @@ const signedIn = (settings: Settings, lane: PollLane): Mount[] => [
   (scope) => scope.register(requestRoutes, { limits: settings.clientLimits }),
   (scope) => scope.register(deviceRoutes, { limits: settings.clientLimits }),
   (scope) => scope.register(uploadRoutes, { limits: settings.clientLimits }),
+  (scope) => scope.register(customerEventRoutes, { heartbeatMs: settings.liveHeartbeatMs }),
 ];
 
 /** The customer API, behind the front controller; client paths answer any origin. */
