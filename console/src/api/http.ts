@@ -8,11 +8,21 @@ export const UNEXPECTED_ERROR = 'Ocurrió un error inesperado';
 
 export class ApiError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  /** The refusal's whole answer: a 409 carries the fresh row with it. */
+  readonly body: Record<string, unknown>;
+  constructor(message: string, status: number, body: Record<string, unknown> = {}) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.body = body;
   }
+}
+
+/** The fresh row a 409 brought under `field`, if it did. */
+export function conflictRow<T>(error: unknown, field: string): T | null {
+  if (!(error instanceof ApiError) || error.status !== 409) return null;
+  const row = error.body[field];
+  return row && typeof row === 'object' ? (row as T) : null;
 }
 
 type UnauthorizedListener = () => void;
@@ -58,7 +68,7 @@ export function readAnswer<T>(status: number, text: string, fallback: string): T
   if (status < 200 || status > 299 || record.success === false) {
     const serverText =
       typeof record.error === 'string' && record.error.trim() !== '' ? record.error : undefined;
-    throw new ApiError(serverText ?? fallback, status);
+    throw new ApiError(serverText ?? fallback, status, record as Record<string, unknown>);
   }
   return body as T;
 }

@@ -16,10 +16,19 @@ export interface LiveEvents {
   thread: { client_id: string };
   presence: { client_id: string; viewers: { name: string; typing: boolean }[] };
   requests: { pending_requests: number };
+  /** A conversation handed to an operator, by a colleague (`by`) or by the desk's rotation (null). */
+  assigned: { client_id: string; operator_id: number; by: string | null };
 }
 export type LiveEventName = keyof LiveEvents;
 
-const EVENT_NAMES: LiveEventName[] = ['summary', 'conversations', 'thread', 'presence', 'requests'];
+const EVENT_NAMES: LiveEventName[] = [
+  'summary',
+  'conversations',
+  'thread',
+  'presence',
+  'requests',
+  'assigned',
+];
 
 /** How often the polls run while the channel is open: only to mend a missed event. */
 export const LIVE_POLL_MS = 30_000;

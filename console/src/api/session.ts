@@ -1,17 +1,29 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { ApiError, api } from './http';
-import type { Operator } from './types';
+import type { Availability, Operator } from './types';
 
 export const sessionKeys = {
   all: ['session'] as const,
   current: () => [...sessionKeys.all, 'current'] as const,
 };
 
+/** How long "Deshacer" is offered when the backend does not say (it holds the customer's message as long). */
+export const DEFAULT_UNDO_WINDOW_MS = 10_000;
+let undoWindowMs = DEFAULT_UNDO_WINDOW_MS;
+
+/** The backend's window for "Deshacer", as the session last told it. */
+export const undoWindow = () => undoWindowMs;
+
 /** The signed-in operator, or null when there is no session. */
 export async function fetchSession(signal?: AbortSignal): Promise<Operator | null> {
   try {
-    const answer = await api<{ operator: Operator }>('/session', { signal, quietUnauthorized: true });
+    const answer = await api<{ operator: Operator; undo_window_ms?: number }>('/session', {
+      signal,
+      quietUnauthorized: true,
+    });
+    if (typeof answer.undo_window_ms === 'number' && answer.undo_window_ms > 0)
+      undoWindowMs = answer.undo_window_ms;
     return answer.operator;
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) return null;
@@ -39,3 +51,14 @@ export function useOperator(): Operator {
 }
 
 export const isAdmin = (operator: Operator) => operator.role === 'admin';
+
+/** "Disponible" unless the operator said "Ausente" or the backend found them idle. */
+export const isAvailable = (operator: Operator) => operator.availability !== 'away';
+
+export function setAvailability(availability: Availability) {
+  return api<{ availability: Availability }>(
+    '/me/availability',
+    { method: 'PUT', body: { availability } },
+    'No se pudo cambiar tu estado',
+  );
+}

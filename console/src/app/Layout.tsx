@@ -4,10 +4,13 @@ import { useEffect } from 'react';
 import { NavLink, Outlet, useLocation, useMatch, useNavigate } from 'react-router';
 
 import { useLiveChannel } from '../api/live';
-import { sessionKeys, useSessionQuery } from '../api/session';
+import { isAvailable, sessionKeys, useSessionQuery } from '../api/session';
 import { useSummary } from '../api/summary';
 import type { Operator } from '../api/types';
 import { logout } from '../session/api';
+import { useNewAssignments } from '../conversations/assignments';
+import { AssignmentNotice } from './AssignmentNotice';
+import { AvailabilitySwitch } from './AvailabilitySwitch';
 import { useConnection } from './connection';
 import { setFavicon } from './favicon';
 import classes from './Layout.module.css';
@@ -15,6 +18,7 @@ import { OutageBanner } from './OutageBanner';
 import { ShortcutsHelp } from './ShortcutsHelp';
 import { tabTitle } from './summary';
 import { watchTabFocus } from './tabFocus';
+import { useAssignmentAlerts } from './useAssignmentAlerts';
 import { useCustomerAlerts } from './useCustomerAlerts';
 
 const SECTIONS = ['/conversaciones', '/pedidos', '/informes', '/difusion', '/ajustes'];
@@ -23,40 +27,32 @@ const sectionOf = (pathname: string) => SECTIONS.find((section) => pathname.star
 const lastSearch = new Map<string, string>();
 const back = (path: string) => `${path}${lastSearch.get(path) ?? ''}`;
 
-function NavItem({
-  to,
-  label,
-  count,
-  countLabel,
-}: {
-  to: string;
-  label: string;
-  count?: number;
-  countLabel?: string;
-}) {
+type NavCount = { count: number | undefined; label: string; color: string };
+
+function NavItem({ to, label, counts = [] }: { to: string; label: string; counts?: NavCount[] }) {
   return (
     <UnstyledButton component={NavLink} to={to} className={classes.link}>
       {label}
-      {count ? (
-        <>
-          <Badge size="sm" circle={count < 10} ml={6} color="red.9" aria-hidden>
-            {count}
-          </Badge>
-          <VisuallyHidden>{`, ${count} ${countLabel}`}</VisuallyHidden>
-        </>
-      ) : null}
+      {counts.map(({ count, label: countLabel, color }) =>
+        count ? (
+          <span key={countLabel} className={classes.count}>
+            <Badge size="sm" ml={6} color={color} aria-hidden className={classes.countBadge}>
+              {count}
+            </Badge>
+            <VisuallyHidden>{`, ${count} ${countLabel}`}</VisuallyHidden>
+          </span>
+        ) : null,
+      )}
     </UnstyledButton>
   );
 }
 
 function CustomerAlerts({ operator }: { operator: Operator }) {
   const navigate = useNavigate();
+  const open = (clientId: string) => void navigate(`/conversaciones/${encodeURIComponent(clientId)}`);
   useEffect(() => watchTabFocus(), []);
-  useCustomerAlerts(
-    operator,
-    true,
-    (clientId) => void navigate(`/conversaciones/${encodeURIComponent(clientId)}`),
-  );
+  useCustomerAlerts(operator, isAvailable(operator), open);
+  useAssignmentAlerts(operator, open);
   return null;
 }
 
@@ -67,6 +63,7 @@ export function Layout() {
   const navigate = useNavigate();
   const queryClient = useQueryClient();
   const waiting = summary.data?.waiting;
+  const assignments = useNewAssignments();
   const connection = useConnection();
   // Events missed while the channel was down: everything on screen is read again.
   useLiveChannel(() => void queryClient.invalidateQueries());
@@ -108,14 +105,16 @@ export function Layout() {
               <NavItem
                 to={back('/conversaciones')}
                 label="Conversaciones"
-                count={waiting}
-                countLabel="sin responder"
+                counts={[
+                  { count: waiting, label: 'sin responder', color: 'red.9' },
+                  { count: summary.data?.overdue, label: 'fuera de plazo', color: 'orange.9' },
+                  { count: assignments.length, label: 'nuevas asignaciones', color: 'indigo.8' },
+                ]}
               />
               <NavItem
                 to={back('/pedidos')}
                 label="Pedidos"
-                count={summary.data?.pending_requests}
-                countLabel="pendientes"
+                counts={[{ count: summary.data?.pending_requests, label: 'pendientes', color: 'red.9' }]}
               />
               <NavItem to={back('/informes')} label="Informes" />
               <NavItem to={back('/difusion')} label="Difusión" />
@@ -123,9 +122,10 @@ export function Layout() {
             </Group>
           </Group>
           <Group gap="sm" wrap="nowrap">
-            <Text size="sm" fw={500}>
+            <Text size="sm" fw={500} visibleFrom="sm">
               {operator.name}
             </Text>
+            <AvailabilitySwitch operator={operator} />
             <Button variant="default" size="xs" onClick={() => signOut.mutate()} loading={signOut.isPending}>
               Salir
             </Button>
@@ -137,6 +137,7 @@ export function Layout() {
         <Outlet />
       </AppShell.Main>
       <ShortcutsHelp />
+      <AssignmentNotice />
     </AppShell>
   );
 }

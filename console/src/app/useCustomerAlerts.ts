@@ -7,31 +7,16 @@ import { fetchConversationPage } from '../conversations/api';
 import { readAlertPrefs } from '../settings/alertPrefs';
 import { type CustomerAlert, alertsFor } from './customerAlerts';
 import { consoleInFocus } from './tabFocus';
+import { playTone } from './tone';
 
 // Keeps going in a hidden tab, so a desk in another window still hears of a customer within 10 s.
 // The channel tells of a change at once; the poll is for when the channel is down.
 export const ALERTS_POLL_MS = 4000;
-const TONE_MS = 180;
 
-let audio: AudioContext | null = null;
-
-function playTone() {
-  try {
-    audio ??= new AudioContext();
-    const oscillator = audio.createOscillator();
-    const gain = audio.createGain();
-    oscillator.frequency.value = 880;
-    gain.gain.setValueAtTime(0.15, audio.currentTime);
-    gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + TONE_MS / 1000);
-    oscillator.connect(gain).connect(audio.destination);
-    oscillator.start();
-    oscillator.stop(audio.currentTime + TONE_MS / 1000);
-  } catch {
-    // No audio output (or not yet allowed by the browser): the notification still shows.
-  }
-}
-
-function notify(alert: CustomerAlert, open: (clientId: string) => void) {
+export function notify(
+  alert: Pick<CustomerAlert, 'clientId' | 'title' | 'body'>,
+  open: (clientId: string) => void,
+) {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const shown = new Notification(alert.title, { body: alert.body, tag: `velmora-${alert.clientId}` });
   shown.onclick = () => {

@@ -1,10 +1,11 @@
 import { Alert, Anchor, Badge, Button, Center, Group, Loader, Menu, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useLocation, useParams } from 'react-router';
 
-import { ApiError, errorMessage } from '../api/http';
+import { ApiError, conflictRow, errorMessage } from '../api/http';
 import { useOperator } from '../api/session';
+import type { ConversationRow, ConversationThread } from '../api/types';
 import { summaryKeys } from '../api/summary';
 import { PictureViewer } from '../ui/PictureViewer';
 import { useShortcuts } from '../ui/shortcuts';
@@ -15,6 +16,7 @@ import {
   conversationKeys,
   fetchColleagues,
   resolveConversation,
+  type Seen,
   snoozeConversation,
   type SnoozeChoice,
   unsnoozeConversation,
@@ -26,7 +28,8 @@ import { ReplyBox, type ReplyBoxHandle } from './components/ReplyBox';
 import { TakeDialog } from './components/TakeDialog';
 import { withDaySeparators, withNotes } from './daySeparators';
 import { clientIdInAddress } from './address';
-import { heldByOther } from './holder';
+import { clearAssignment, markTakenByMe } from './assignments';
+import { heldByOther, withStanding } from './holder';
 import { isSnoozed } from './listMerge';
 import { SNOOZE_CHOICES } from './snooze';
 import classes from './Thread.module.css';
@@ -53,6 +56,8 @@ export function ConversationPage({
   const [snoozeOpen, setSnoozeOpen] = useState(false);
   const replyBox = useRef<ReplyBoxHandle>(null);
   const presence = usePresence(clientId);
+  // Opened: a new assignment is new no more.
+  useEffect(() => clearAssignment(clientId), [clientId]);
 
   const messages = thread.data?.messages;
   const notes = thread.data?.notes;
@@ -70,29 +75,60 @@ export function ConversationPage({
     void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
   };
 
+  // What the operator sees now; each change carries it, so a colleague's change meanwhile is refused.
+  const seenNow = (): Seen =>
+    thread.data ? { assignedTo: thread.data.assigned_operator_id, status: thread.data.status } : {};
+  // A refusal brings the conversation as it is now: it takes the place of what the operator saw.
+  const onRefused = (error: unknown) => {
+    const fresh = conflictRow<ConversationRow>(error, 'conversation');
+    if (fresh) {
+      queryClient.setQueryData<ConversationThread>(conversationKeys.thread(fresh.client_id), (current) =>
+        current ? withStanding(current, fresh) : current,
+      );
+    }
+    refresh();
+    return fresh;
+  };
+
   // Each action names its conversation when asked for, not when it runs: a key pressed just after
   // "j" belongs to the conversation "j" opened, whatever this page still shows.
   const attend = useMutation({
-    mutationFn: ({ id, takeOver }: { id: string; takeOver: boolean }) => attendConversation(id, takeOver),
+    mutationFn: ({ id, takeOver, seen }: { id: string; takeOver: boolean; seen: Seen }) => {
+      markTakenByMe(id);
+      return attendConversation(id, takeOver, seen);
+    },
     onSuccess: refresh,
     onError: (error) => {
+      const fresh = onRefused(error);
+      if (!(error instanceof ApiError && error.status === 409)) return;
       // A colleague took it meanwhile: ask, as if it had shown already.
-      if (error instanceof ApiError && error.status === 409) {
-        setAsking(error.message.replace(HOLDER_SUFFIX, ''));
-        refresh();
-      }
+      const holderNow = fresh ? heldByOther(fresh, operator.name) : error.message.replace(HOLDER_SUFFIX, '');
+      if (holderNow) setAsking(holderNow);
     },
   });
-  const resolve = useMutation({ mutationFn: (id: string) => resolveConversation(id), onSuccess: refresh });
-  const snooze = useMutation({
-    mutationFn: (choice: SnoozeChoice | null) =>
-      choice ? snoozeConversation(clientId, choice) : unsnoozeConversation(clientId),
+  const resolve = useMutation({
+    mutationFn: ({ id, seen }: { id: string; seen: Seen }) => resolveConversation(id, seen),
     onSuccess: refresh,
+    onError: onRefused,
+  });
+  const snooze = useMutation({
+    mutationFn: ({ choice, seen }: { choice: SnoozeChoice | null; seen: Seen }) =>
+      choice ? snoozeConversation(clientId, choice, seen) : unsnoozeConversation(clientId, seen),
+    onSuccess: refresh,
+    onError: onRefused,
   });
   const assign = useMutation({
-    mutationFn: (operatorId: number) => assignConversation(clientId, operatorId),
+    mutationFn: ({ operatorId, seen }: { operatorId: number; seen: Seen }) =>
+      assignConversation(clientId, operatorId, seen),
     onSuccess: refresh,
+    onError: onRefused,
   });
+  // "Asignar a…" a colleague's conversation asks first, as taking it does.
+  const [assigning, setAssigning] = useState<{ id: number; name: string } | null>(null);
+  const assignTo = (colleague: { id: number; name: string }) => {
+    if (heldByOther(thread.data, operator.name)) setAssigning(colleague);
+    else assign.mutate({ operatorId: colleague.id, seen: seenNow() });
+  };
 
   const holder = heldByOther(thread.data, operator.name);
   const mine = thread.data?.assigned_to === operator.name && !thread.data?.resolved;
@@ -101,10 +137,10 @@ export function ConversationPage({
   const take = (id = clientId) => {
     if (attend.isPending) return;
     // Not drawn yet: the backend knows who holds it and answers 409 if a colleague does.
-    if (id !== clientId) return attend.mutate({ id, takeOver: false });
+    if (id !== clientId) return attend.mutate({ id, takeOver: false, seen: {} });
     if (mine) return;
     if (holder) setAsking(holder);
-    else attend.mutate({ id, takeOver: false });
+    else attend.mutate({ id, takeOver: false, seen: seenNow() });
   };
 
   useShortcuts({
@@ -112,7 +148,7 @@ export function ConversationPage({
     resolve: () => {
       const id = clientIdInAddress() ?? clientId;
       if (resolve.isPending || (id === clientId && thread.data?.resolved)) return;
-      resolve.mutate(id);
+      resolve.mutate({ id, seen: id === clientId ? seenNow() : {} });
     },
     reply: () => replyBox.current?.focus('reply'),
     note: () => replyBox.current?.focus('note'),
@@ -134,8 +170,11 @@ export function ConversationPage({
     );
   }
   const data = thread.data;
+  // A refused "Atender" asks to take it over instead; every other refusal says what happened.
   const failed = [attend, resolve, snooze, assign].find(
-    (action) => action.isError && !(action.error instanceof ApiError && action.error.status === 409),
+    (action) =>
+      action.isError &&
+      !(action === attend && action.error instanceof ApiError && action.error.status === 409 && asking),
   );
   const actionError = failed ? errorMessage(failed.error) : null;
 
@@ -191,7 +230,7 @@ export function ConversationPage({
                 {(colleagues.data ?? [])
                   .filter((colleague) => colleague.name !== data.assigned_to)
                   .map((colleague) => (
-                    <Menu.Item key={colleague.id} onClick={() => assign.mutate(colleague.id)}>
+                    <Menu.Item key={colleague.id} onClick={() => assignTo(colleague)}>
                       {colleague.name}
                     </Menu.Item>
                   ))}
@@ -206,19 +245,24 @@ export function ConversationPage({
               </Menu.Target>
               <Menu.Dropdown>
                 {SNOOZE_CHOICES.map(({ label, choice }) => (
-                  <Menu.Item key={label} onClick={() => snooze.mutate(choice(new Date()))}>
+                  <Menu.Item
+                    key={label}
+                    onClick={() => snooze.mutate({ choice: choice(new Date()), seen: seenNow() })}
+                  >
                     {label}
                   </Menu.Item>
                 ))}
                 {snoozed ? (
-                  <Menu.Item onClick={() => snooze.mutate(null)}>Quitar la posposición</Menu.Item>
+                  <Menu.Item onClick={() => snooze.mutate({ choice: null, seen: seenNow() })}>
+                    Quitar la posposición
+                  </Menu.Item>
                 ) : null}
               </Menu.Dropdown>
             </Menu>
             <Button
               size="xs"
               variant="default"
-              onClick={() => resolve.mutate(clientId)}
+              onClick={() => resolve.mutate({ id: clientId, seen: seenNow() })}
               loading={resolve.isPending}
             >
               Resolver
@@ -256,13 +300,23 @@ export function ConversationPage({
       </aside>
       <PictureViewer url={picture} onClose={() => setPicture(null)} />
       <TakeDialog
+        holder={assigning ? holder : null}
+        question={`¿Asignarla a ${assigning?.name ?? ''}?`}
+        confirmLabel="Asignar"
+        onCancel={() => setAssigning(null)}
+        onConfirm={() => {
+          if (assigning) assign.mutate({ operatorId: assigning.id, seen: seenNow() });
+          setAssigning(null);
+        }}
+      />
+      <TakeDialog
         holder={asking}
         question="¿Tomarla?"
         confirmLabel="Tomarla"
         onCancel={() => setAsking(null)}
         onConfirm={() => {
           setAsking(null);
-          attend.mutate({ id: clientId, takeOver: true });
+          attend.mutate({ id: clientId, takeOver: true, seen: seenNow() });
         }}
       />
     </div>

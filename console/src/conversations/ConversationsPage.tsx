@@ -1,23 +1,36 @@
 import {
   Alert,
+  Anchor,
   Button,
   Center,
+  Checkbox,
+  Group,
   Loader,
+  NativeSelect,
   SegmentedControl,
   Stack,
+  Switch,
   Text,
   TextInput,
   VisuallyHidden,
 } from '@mantine/core';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useDebouncedValue } from '@mantine/hooks';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Outlet, useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
+import { Link, Outlet, useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
+import { useWaitThreshold } from '../api/desk';
+import { useLabels } from '../api/labels';
 import { useOperator } from '../api/session';
+import { summaryKeys } from '../api/summary';
+import { CustomerText } from '../ui/CustomerText';
 import { useShortcuts } from '../ui/shortcuts';
 import { useNow } from '../ui/useNow';
+import { type ListNarrowing, conversationKeys, takeNextConversation } from './api';
+import { markTakenByMe, useNewAssignments } from './assignments';
+import { BulkBar } from './components/BulkBar';
 import { ConversationListItem } from './components/ConversationListItem';
 import classes from './Conversations.module.css';
 import { FILTERS, filterFromParam, filterParam } from './filters';
@@ -42,7 +55,16 @@ export function ConversationsPage() {
   const filter = filterFromParam(params.get('filtro'));
   const [searchText, setSearchText] = useState(() => params.get('q') ?? '');
   const [search] = useDebouncedValue(searchText.trim(), SEARCH_DEBOUNCE_MS);
-  const { list, rows } = useConversationList(filter, search, operator.name);
+  const labelParam = Number(params.get('etiqueta')) || undefined;
+  const narrow: ListNarrowing = {
+    ...(filter === 'mine' && params.get('resueltas') === '1' ? { resolved: 'yes' as const } : {}),
+    ...(labelParam ? { label: labelParam } : {}),
+  };
+  const { list, rows } = useConversationList(filter, search, operator.name, narrow);
+  const labels = useLabels();
+  const thresholdS = useWaitThreshold();
+  const assignments = useNewAssignments();
+  const queryClient = useQueryClient();
   const now = useNow();
   const scroller = useRef<HTMLDivElement>(null);
   const searchInput = useRef<HTMLInputElement>(null);
@@ -56,10 +78,47 @@ export function ConversationsPage() {
     if (next.toString() !== params.toString()) setParams(next, { replace: true });
   }, [search]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const setFilter = (value: string) => {
+  const setParam = (name: string, value: string) => {
     const next = new URLSearchParams(params);
-    next.set('filtro', filterParam(value as typeof filter));
+    if (value) next.set(name, value);
+    else next.delete(name);
     setParams(next, { replace: true });
+  };
+  const setFilter = (value: string) => setParam('filtro', filterParam(value as typeof filter));
+
+  // Picked rows for an action on all of them; a new list starts with none.
+  const [selected, setSelected] = useState<Set<string>>(() => new Set());
+  const listIdentity = JSON.stringify([filter, search, narrow]);
+  const [selectionOf, setSelectionOf] = useState(listIdentity);
+  if (selectionOf !== listIdentity) {
+    setSelectionOf(listIdentity);
+    setSelected(new Set());
+  }
+  const toggle = (id: string) =>
+    setSelected((current) => {
+      const next = new Set(current);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const selectedRows = rows.filter((row) => selected.has(row.client_id));
+
+  const [noneWaiting, setNoneWaiting] = useState(false);
+  const takeNext = useMutation({
+    mutationFn: takeNextConversation,
+    onSuccess: (row) => {
+      void queryClient.invalidateQueries({ queryKey: conversationKeys.lists() });
+      void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
+      setNoneWaiting(row === null);
+      if (!row) return;
+      markTakenByMe(row.client_id);
+      void navigate({
+        pathname: `/conversaciones/${encodeURIComponent(row.client_id)}`,
+        search: location.search,
+      });
+    },
+  });
+  const takeNextOne = () => {
+    if (!takeNext.isPending) takeNext.mutate();
   };
 
   // The virtualizer hands back fresh measurements on every render; nothing here is memoized on it.
@@ -108,6 +167,12 @@ export function ConversationsPage() {
 
   function onListKey(event: KeyboardEvent<HTMLUListElement>) {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key === ' ') {
+      event.preventDefault();
+      const row = rows[active];
+      if (row) toggle(row.client_id);
+      return;
+    }
     const moves: Record<string, number> = {
       ArrowDown: active + 1,
       ArrowUp: active - 1,
@@ -133,6 +198,11 @@ export function ConversationsPage() {
   };
 
   useShortcuts({
+    takeNext: takeNextOne,
+    select: () => {
+      const row = rows[active];
+      if (row) toggle(row.client_id);
+    },
     next: () => open(openIndex < 0 ? 0 : openIndex + 1),
     previous: () => open(openIndex < 0 ? 0 : openIndex - 1),
     search: () => {
@@ -155,6 +225,24 @@ export function ConversationsPage() {
             data={FILTERS}
             aria-label="Filtro"
           />
+          <Group gap="xs" wrap="nowrap" justify="space-between">
+            <Button size="xs" onClick={takeNextOne} loading={takeNext.isPending}>
+              Tomar siguiente
+            </Button>
+            {filter === 'mine' ? (
+              <Switch
+                size="xs"
+                label="Ver resueltas"
+                checked={narrow.resolved === 'yes'}
+                onChange={(event) => setParam('resueltas', event.currentTarget.checked ? '1' : '')}
+              />
+            ) : null}
+          </Group>
+          {noneWaiting || takeNext.isError ? (
+            <Text size="xs" role="status" c={takeNext.isError ? 'var(--velmora-error-text)' : 'dimmed'}>
+              {takeNext.isError ? errorMessage(takeNext.error) : 'No hay conversaciones esperando.'}
+            </Text>
+          ) : null}
           <TextInput
             ref={searchInput}
             id={SEARCH_INPUT_ID}
@@ -171,7 +259,49 @@ export function ConversationsPage() {
               }
             }}
           />
+          {(labels.data ?? []).length > 0 ? (
+            <NativeSelect
+              size="xs"
+              label="Etiqueta"
+              value={labelParam ? String(labelParam) : ''}
+              onChange={(event) => setParam('etiqueta', event.currentTarget.value)}
+              data={[
+                { value: '', label: 'Todas' },
+                ...(labels.data ?? []).map((label) => ({ value: String(label.id), label: label.name })),
+              ]}
+            />
+          ) : null}
         </Stack>
+        {assignments.length > 0 ? (
+          <nav aria-label="Nuevas asignaciones" className={classes.bulkBar}>
+            <Text size="xs" fw={700} px="sm" pt={6}>
+              Nuevas asignaciones
+            </Text>
+            <Stack gap={0} component="ul" m={0} p={0} style={{ listStyle: 'none' }}>
+              {assignments.map((entry) => (
+                <li key={entry.clientId}>
+                  <Anchor
+                    component={Link}
+                    size="sm"
+                    px="sm"
+                    py={4}
+                    display="block"
+                    to={{
+                      pathname: `/conversaciones/${encodeURIComponent(entry.clientId)}`,
+                      search: location.search,
+                    }}
+                  >
+                    <CustomerText>{entry.name}</CustomerText>
+                    {entry.by ? ` · de ${entry.by}` : ''}
+                  </Anchor>
+                </li>
+              ))}
+            </Stack>
+          </nav>
+        ) : null}
+        {selectedRows.length > 0 ? (
+          <BulkBar rows={selectedRows} me={operator.name} onClear={() => setSelected(new Set())} />
+        ) : null}
         <div ref={scroller} className={classes.listScroll}>
           {list.isPending ? (
             <Center p="lg">
@@ -211,12 +341,24 @@ export function ConversationsPage() {
                     aria-posinset={item.index + 1}
                     onFocus={() => setActiveIndex(item.index)}
                   >
-                    <ConversationListItem
-                      row={row}
-                      now={now}
-                      tabbable={item.index === active}
-                      search={location.search}
-                    />
+                    <div className={classes.rowLine} data-selected={selected.has(row.client_id)}>
+                      <div className={classes.pick}>
+                        <Checkbox
+                          size="xs"
+                          tabIndex={-1}
+                          aria-label={`Seleccionar ${row.client_name?.trim() || 'Sin nombre'}`}
+                          checked={selected.has(row.client_id)}
+                          onChange={() => toggle(row.client_id)}
+                        />
+                      </div>
+                      <ConversationListItem
+                        row={row}
+                        now={now}
+                        thresholdS={thresholdS}
+                        tabbable={item.index === active}
+                        search={location.search}
+                      />
+                    </div>
                   </li>
                 );
               })}

@@ -1,14 +1,24 @@
 import { api, uploadWithProgress } from '../api/http';
-import type { Colleague, ConversationPage, ConversationThread, StaffAnswer } from '../api/types';
+import type {
+  Colleague,
+  ConversationPage,
+  ConversationRow,
+  ConversationStatus,
+  ConversationThread,
+  StaffAnswer,
+} from '../api/types';
 import type { ConversationFilter } from './listMerge';
 
 export const PAGE_SIZE = 50;
 
+/** Beyond the filter: "Mías" resolved ones, one label. */
+export type ListNarrowing = { resolved?: 'yes'; label?: number };
+
 export const conversationKeys = {
   all: ['conversations'] as const,
   lists: () => [...conversationKeys.all, 'list'] as const,
-  list: (filter: ConversationFilter, search: string) =>
-    [...conversationKeys.lists(), filter, search] as const,
+  list: (filter: ConversationFilter, search: string, narrow: ListNarrowing = {}) =>
+    [...conversationKeys.lists(), filter, search, narrow] as const,
   thread: (clientId: string) => [...conversationKeys.all, 'thread', clientId] as const,
   colleagues: () => [...conversationKeys.all, 'colleagues'] as const,
 };
@@ -18,6 +28,9 @@ export function fetchConversationPage(params: {
   search?: string;
   before?: string | null;
   since?: string;
+  /** "Mías" shows the open ones; `yes` the resolved ones instead. */
+  resolved?: 'no' | 'yes' | 'any';
+  label?: number;
   signal?: AbortSignal;
 }): Promise<ConversationPage> {
   return api<ConversationPage>(
@@ -29,6 +42,8 @@ export function fetchConversationPage(params: {
         q: params.search?.trim(),
         before: params.before,
         since: params.since,
+        resolved: params.resolved,
+        label: params.label,
       },
       signal: params.signal,
     },
@@ -63,13 +78,33 @@ export function sendReply(clientId: string, body: { message: string; image_url?:
 const conversationPath = (clientId: string, rest: string) =>
   `/conversations/${encodeURIComponent(clientId)}/${rest}`;
 
+/**
+ * What the operator saw of the conversation when acting: who held it (`assigned_operator_id`) and its
+ * standing. A colleague's change since then is refused with 409 and the fresh row.
+ */
+export type Seen = { assignedTo?: number | null; status?: ConversationStatus };
+
+const seenBody = (seen: Seen) => ({
+  ...(seen.assignedTo !== undefined ? { from_assigned_to: seen.assignedTo } : {}),
+  ...(seen.status !== undefined ? { from_status: seen.status } : {}),
+});
+
 /** Answers 409 naming the holder when a colleague has it and `takeOver` is not set. */
-export function attendConversation(clientId: string, takeOver = false) {
+export function attendConversation(clientId: string, takeOver = false, seen: Seen = {}) {
   return api<StaffAnswer<'/conversations/{clientId}/attend', 'post'>>(
     conversationPath(clientId, 'attend'),
-    { method: 'POST', body: { take_over: takeOver } },
+    { method: 'POST', body: { take_over: takeOver, ...seenBody(seen) } },
     'No se pudo atender la conversación',
   );
+}
+
+/** Takes the longest waiting conversation nobody holds; null when none waits. */
+export function takeNextConversation() {
+  return api<{ conversation: ConversationRow | null }>(
+    '/conversations/next',
+    { method: 'POST', body: {} },
+    'No se pudo tomar la siguiente conversación',
+  ).then((answer) => answer.conversation ?? null);
 }
 
 export function sendNote(clientId: string, text: string) {
@@ -82,27 +117,43 @@ export function sendNote(clientId: string, text: string) {
 
 export type SnoozeChoice = { until: string } | { until_reply: true };
 
-export function snoozeConversation(clientId: string, choice: SnoozeChoice) {
+export function snoozeConversation(clientId: string, choice: SnoozeChoice, seen: Seen = {}) {
   return api<object>(
     conversationPath(clientId, 'snooze'),
-    { method: 'POST', body: choice },
+    { method: 'POST', body: { ...choice, ...seenBody({ status: seen.status }) } },
     'No se pudo posponer',
   );
 }
 
-export function unsnoozeConversation(clientId: string) {
+export function unsnoozeConversation(clientId: string, seen: Seen = {}) {
   return api<object>(
-    conversationPath(clientId, 'snooze'),
+    `${conversationPath(clientId, 'snooze')}${seen.status ? `?from_status=${seen.status}` : ''}`,
     { method: 'DELETE' },
     'No se pudo quitar la posposición',
   );
 }
 
-export function assignConversation(clientId: string, operatorId: number) {
+export function assignConversation(clientId: string, operatorId: number, seen: Seen = {}) {
   return api<object>(
     conversationPath(clientId, 'assign'),
-    { method: 'POST', body: { operator_id: operatorId } },
+    { method: 'POST', body: { operator_id: operatorId, ...seenBody({ assignedTo: seen.assignedTo }) } },
     'No se pudo asignar la conversación',
+  );
+}
+
+export function addLabel(clientId: string, labelId: number) {
+  return api<object>(
+    conversationPath(clientId, 'labels'),
+    { method: 'POST', body: { label_id: labelId } },
+    'No se pudo poner la etiqueta',
+  );
+}
+
+export function removeLabel(clientId: string, labelId: number) {
+  return api<object>(
+    conversationPath(clientId, `labels/${labelId}`),
+    { method: 'DELETE' },
+    'No se pudo quitar la etiqueta',
   );
 }
 
@@ -120,10 +171,10 @@ export const fetchColleagues = (signal?: AbortSignal) =>
     (answer) => answer.colleagues ?? [],
   );
 
-export function resolveConversation(clientId: string) {
+export function resolveConversation(clientId: string, seen: Seen = {}) {
   return api<object>(
     `/conversations/${encodeURIComponent(clientId)}/resolve`,
-    { method: 'POST', body: {} },
+    { method: 'POST', body: seenBody(seen) },
     'No se pudo marcar como resuelta',
   );
 }

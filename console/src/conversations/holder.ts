@@ -1,4 +1,4 @@
-import type { ConversationThread } from '../api/types';
+import type { ConversationRow, ConversationThread } from '../api/types';
 
 /** The colleague who holds the conversation, when it is not the operator looking at it. */
 export function heldByOther(
@@ -14,4 +14,25 @@ export function fillCustomerName(text: string, customerName: string | null | und
   const first = (customerName ?? '').trim().split(/\s+/)[0] ?? '';
   if (first !== '') return text.replace(/\{nombre\}/gi, first);
   return text.replace(/[ \t]?\{nombre\}/gi, '');
+}
+
+const STANDING = [
+  'assigned_to',
+  'assigned_operator_id',
+  'assigned_at',
+  'assigned_by',
+  'status',
+  'resolved',
+  'resolved_by',
+  'resolved_at',
+  'snoozed_until',
+  'snoozed_until_reply',
+  'labels',
+] as const;
+
+/** The thread with who holds it and how it stands taken from a fresh row (a 409's, say). */
+export function withStanding(thread: ConversationThread, row: ConversationRow): ConversationThread {
+  const next: Record<string, unknown> = { ...thread };
+  for (const field of STANDING) if (field in row) next[field] = row[field];
+  return next as ConversationThread;
 }

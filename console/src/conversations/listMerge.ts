@@ -24,9 +24,14 @@ export function matchesFilter(
   row: ConversationRow,
   filter: ConversationFilter,
   operatorName: string,
+  narrow: { resolved?: 'yes'; label?: number } = {},
 ): boolean {
+  if (narrow.label !== undefined && !(row.labels ?? []).some((label) => label.id === narrow.label))
+    return false;
   if (filter === 'unanswered') return isWaiting(row);
-  if (filter === 'mine') return row.assigned_to === operatorName;
+  // "Mías" are the open ones; the resolved ones only when asked for, on their own.
+  if (filter === 'mine')
+    return row.assigned_to === operatorName && Boolean(row.resolved) === (narrow.resolved === 'yes');
   if (filter === 'snoozed') return isSnoozed(row);
   return true;
 }

@@ -3,19 +3,26 @@ import { useRef } from 'react';
 
 import { useLiveEvent, useLivePoll } from '../api/live';
 import type { ConversationPage } from '../api/types';
-import { conversationKeys, fetchConversationPage } from './api';
+import { type ListNarrowing, conversationKeys, fetchConversationPage } from './api';
 import { type ConversationFilter, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
 
 // Well inside the 3 s in which a new customer message must show.
 export const LIST_POLL_MS = 2000;
 
-export function useConversationList(filter: ConversationFilter, search: string, operatorName: string) {
+export function useConversationList(
+  filter: ConversationFilter,
+  search: string,
+  operatorName: string,
+  narrow: ListNarrowing = {},
+) {
   const queryClient = useQueryClient();
-  const listKey = conversationKeys.list(filter, search);
+  const listKey = conversationKeys.list(filter, search, narrow);
+  const resolved = filter === 'mine' ? (narrow.resolved ?? 'no') : undefined;
   const poll = useLivePoll(LIST_POLL_MS);
   const list = useInfiniteQuery({
     queryKey: listKey,
-    queryFn: ({ pageParam, signal }) => fetchConversationPage({ filter, search, before: pageParam, signal }),
+    queryFn: ({ pageParam, signal }) =>
+      fetchConversationPage({ filter, search, resolved, label: narrow.label, before: pageParam, signal }),
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.next_before ?? undefined,
     // A backend that cannot answer "what changed since" gets the loaded pages asked again.
@@ -54,7 +61,7 @@ export function useConversationList(filter: ConversationFilter, search: string, 
                 pages: mergeChangedRows(
                   data.pages,
                   answer.conversations,
-                  (row) => matchesFilter(row, filter, operatorName) && matchesSearch(row, search),
+                  (row) => matchesFilter(row, filter, operatorName, narrow) && matchesSearch(row, search),
                   filter,
                 ),
               }

@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { errorMessage } from '../api/http';
-import type { Transaction } from '../api/types';
+import type { Transaction, TransactionStatus } from '../api/types';
 import { formatAmount } from '../format/amount';
 import { formatDateTime, parseBackendTime } from '../format/backendTime';
 import { PictureViewer } from '../ui/PictureViewer';
@@ -13,6 +13,7 @@ import { DuplicateReceipt } from './components/DuplicateReceipt';
 import { ReceiptReading } from './components/ReceiptReading';
 import { CreditDialog, RejectDialog } from './components/StatusDialogs';
 import { StatusBadge } from './components/StatusBadge';
+import { UndoTray } from './components/UndoTray';
 import { useLiveRequests } from './useLiveRequests';
 import { useStatusChange } from './useStatusChange';
 import { useVerifiedOnly } from './useVerifiedOnly';
@@ -36,6 +37,8 @@ function Field({ label, value }: { label: string; value: string }) {
 
 function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: (url: string) => void }) {
   const [asking, setAsking] = useState<'done' | 'rejected' | null>(null);
+  // What the operator saw when asking: a colleague's change since then is refused, not overwritten.
+  const [seen, setSeen] = useState<TransactionStatus>(row.status);
   const { change } = useStatusChange(() => setAsking(null));
   const verifiedOnly = useVerifiedOnly();
   const person = requestPerson(row);
@@ -44,6 +47,7 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
   const paidTo = [row.payment_cbu, row.payment_alias].filter(Boolean).join(' · ');
   const ask = (status: 'done' | 'rejected') => {
     change.reset();
+    setSeen(row.status);
     setAsking(status);
   };
   return (
@@ -98,7 +102,9 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
         row={row}
         opened={asking === 'done'}
         onClose={() => setAsking(null)}
-        onConfirm={({ note }) => change.mutate({ id: row.id, status: 'done', note })}
+        onConfirm={({ note }) =>
+          change.mutate({ id: row.id, status: 'done', note, fromStatus: seen, fromConversation: true })
+        }
         pending={change.isPending}
         error={change.error}
         verifiedOnly={verifiedOnly}
@@ -109,7 +115,14 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
           opened
           onClose={() => setAsking(null)}
           onConfirm={({ customerNote, note }) =>
-            change.mutate({ id: row.id, status: 'rejected', customerNote, note })
+            change.mutate({
+              id: row.id,
+              status: 'rejected',
+              customerNote,
+              note,
+              fromStatus: seen,
+              fromConversation: true,
+            })
           }
           pending={change.isPending}
           error={change.error}
@@ -123,6 +136,7 @@ function RequestCard({ row, onOpenPicture }: { row: Transaction; onOpenPicture: 
 export function ConversationRequests({ clientId }: { clientId: string }) {
   const filters = { client_id: clientId };
   const [picture, setPicture] = useState<string | null>(null);
+  const actions = useStatusChange();
   const poll = useLiveRequests(filters, CUSTOMER_REQUESTS_POLL_MS);
   const requests = useQuery({
     queryKey: transactionKeys.list(filters),
@@ -153,6 +167,7 @@ export function ConversationRequests({ clientId }: { clientId: string }) {
         </Stack>
       )}
       <PictureViewer url={picture} onClose={() => setPicture(null)} />
+      <UndoTray actions={actions} />
     </Stack>
   );
 }

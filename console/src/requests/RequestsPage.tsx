@@ -17,7 +17,6 @@ import { useSearchParams } from 'react-router';
 
 import { errorMessage } from '../api/http';
 import type { Transaction, TransactionKind, TransactionStatus } from '../api/types';
-import { formatAmount } from '../format/amount';
 import { PictureViewer } from '../ui/PictureViewer';
 import {
   type TransactionFilters,
@@ -28,13 +27,11 @@ import {
   transactionKeys,
   transactionsCsvUrl,
 } from './api';
-import { displayPerson, requestPerson } from './clientName';
 import { RequestRow } from './components/RequestRow';
 import { UndoTray } from './components/UndoTray';
 import { useLiveRequests } from './useLiveRequests';
 import { newRowsLabel, splitNewRows, topId } from './newRows';
 import classes from './Requests.module.css';
-import { type UndoEntry, addUndo } from './undoList';
 import { useStatusChange } from './useStatusChange';
 import { useVerifiedOnly } from './useVerifiedOnly';
 
@@ -75,24 +72,14 @@ export function RequestsPage() {
     ? { id: single }
     : {
         status: status || undefined,
+        // Pending ones are worked through in the order they came: the longest waiting first.
+        order: status === 'pending' ? 'oldest' : undefined,
         kind: kind || undefined,
         platform: platform || undefined,
         findings: withFindings ? 1 : undefined,
       };
 
-  const [undos, setUndos] = useState<UndoEntry[]>([]);
-  const actions = useStatusChange((transaction, input) => {
-    if (input.undoable) {
-      const person = displayPerson(requestPerson(transaction));
-      setUndos((list) =>
-        addUndo(
-          list,
-          { id: transaction.id, text: `Acreditado: ${formatAmount(transaction.amount)} a ${person}` },
-          Date.now(),
-        ),
-      );
-    }
-  });
+  const actions = useStatusChange();
 
   const poll = useLiveRequests(filters, REQUESTS_POLL_MS);
   const list = useInfiniteQuery({
@@ -221,14 +208,7 @@ export function RequestsPage() {
         </Center>
       ) : null}
       <PictureViewer url={picture} onClose={() => setPicture(null)} />
-      <UndoTray
-        entries={undos}
-        onUndo={(id) => {
-          setUndos((entries) => entries.filter((entry) => entry.id !== id));
-          actions.undo.mutate(id);
-        }}
-        undoError={actions.undo.error}
-      />
+      <UndoTray actions={actions} />
     </Stack>
   );
 }

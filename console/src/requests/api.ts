@@ -6,8 +6,11 @@ import type {
   TransactionStatus,
 } from '../api/types';
 
-/** The list's filters; `findings: 1` keeps the requests whose receipt reading found something. */
-export type TransactionFilters = ListedFilters & { findings?: 1 };
+/**
+ * The list's filters; `findings: 1` keeps the requests whose receipt reading found something, and
+ * `order: 'oldest'` puts the longest waiting first.
+ */
+export type TransactionFilters = ListedFilters & { findings?: 1; order?: 'newest' | 'oldest' };
 
 export const REQUESTS_PAGE_SIZE = 50;
 
@@ -59,6 +62,10 @@ export interface StatusInput {
   note?: string;
   /** Hold the customer's message while "Deshacer" is offered. */
   undoable?: boolean;
+  /** The status the operator saw: a colleague's change since then is refused with 409. */
+  fromStatus: TransactionStatus;
+  /** Made from the conversation's panel: the backend counts it as the answer. */
+  fromConversation?: boolean;
 }
 
 const trimmed = (text: string | undefined) => (text && text.trim() !== '' ? text.trim() : undefined);
@@ -73,16 +80,19 @@ export function setTransactionStatus(id: number, input: StatusInput) {
         note: trimmed(input.note),
         customer_note: trimmed(input.customerNote),
         undoable: input.undoable || undefined,
+        from_status: input.fromStatus,
+        from_conversation: input.fromConversation || undefined,
       },
     },
     input.status === 'done' ? 'No se pudo acreditar el pedido' : 'No se pudo rechazar el pedido',
   );
 }
 
-export function undoTransactionStatus(id: number) {
+/** Takes back a change the operator made, refused with 409 if the status moved since. */
+export function undoTransactionStatus(id: number, fromStatus: TransactionStatus) {
   return api<{ transaction: Transaction }>(
     `/transactions/${id}/undo`,
-    { method: 'POST', body: {} },
+    { method: 'POST', body: { from_status: fromStatus } },
     'No se pudo deshacer el cambio',
   );
 }

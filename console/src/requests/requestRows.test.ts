@@ -49,10 +49,10 @@ describe('new requests wait behind the bar', () => {
 });
 
 describe('Deshacer', () => {
-  it('is offered for ten seconds, once per request', () => {
-    let list = addUndo([], { id: 41, text: 'a' }, 0);
-    list = addUndo(list, { id: 41, text: 'b' }, 4_000);
-    expect(list).toEqual([{ id: 41, text: 'b', until: 14_000 }]);
+  it("is offered for the backend's window, once per request", () => {
+    let list = addUndo([], { id: 41, status: 'done', text: 'a' }, 0, 10_000);
+    list = addUndo(list, { id: 41, status: 'rejected', text: 'b' }, 4_000, 10_000);
+    expect(list).toEqual([{ id: 41, status: 'rejected', text: 'b', until: 14_000 }]);
     expect(liveUndos(list, 13_999)).toHaveLength(1);
     expect(liveUndos(list, 14_000)).toHaveLength(0);
   });

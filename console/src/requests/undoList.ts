@@ -1,14 +1,23 @@
-/** How long "Deshacer" is offered; the backend holds the customer's message just as long. */
-export const UNDO_WINDOW_MS = 10_000;
+import { useSyncExternalStore } from 'react';
+
+import type { TransactionStatus } from '../api/types';
 
 export interface UndoEntry {
   id: number;
+  /** The status the operator set, which the undo says it takes back. */
+  status: TransactionStatus;
   text: string;
   until: number;
 }
 
-export function addUndo(list: UndoEntry[], entry: Omit<UndoEntry, 'until'>, now: number): UndoEntry[] {
-  return [...list.filter((item) => item.id !== entry.id), { ...entry, until: now + UNDO_WINDOW_MS }];
+/** One more change to offer "Deshacer" for, `windowMs` long (the backend holds the customer's message as long). */
+export function addUndo(
+  list: UndoEntry[],
+  entry: Omit<UndoEntry, 'until'>,
+  now: number,
+  windowMs: number,
+): UndoEntry[] {
+  return [...list.filter((item) => item.id !== entry.id), { ...entry, until: now + windowMs }];
 }
 
 export function liveUndos(list: UndoEntry[], now: number): UndoEntry[] {
@@ -17,3 +26,34 @@ export function liveUndos(list: UndoEntry[], now: number): UndoEntry[] {
 
 export const secondsLeft = (entry: UndoEntry, now: number) =>
   Math.max(0, Math.ceil((entry.until - now) / 1000));
+
+// Credits and rejections made from any screen: "Deshacer" follows the operator from Pedidos to a
+// conversation and back.
+let entries: UndoEntry[] = [];
+const listeners = new Set<() => void>();
+
+function write(next: UndoEntry[]) {
+  entries = next;
+  listeners.forEach((listener) => listener());
+}
+
+export function offerUndo(entry: Omit<UndoEntry, 'until'>, windowMs: number) {
+  write(addUndo(liveUndos(entries, Date.now()), entry, Date.now(), windowMs));
+}
+
+export function dropUndo(id: number) {
+  write(entries.filter((entry) => entry.id !== id));
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+};
+
+export function useUndoEntries(): UndoEntry[] {
+  return useSyncExternalStore(
+    subscribe,
+    () => entries,
+    () => entries,
+  );
+}

@@ -18,7 +18,8 @@ const press = (
 
 describe('shortcutFor', () => {
   it.each([
-    ['j', body, {}, 'next'],
+    ['j', body, {}, 'takeNext'],
+    ['x', body, {}, 'select'],
     ['k', body, {}, 'previous'],
     ['ArrowDown', body, { altKey: true }, 'next'],
     ['ArrowUp', textarea, { altKey: true }, 'previous'],
@@ -38,7 +39,7 @@ describe('shortcutFor', () => {
     ['e', inDialog, {}, null],
     ['r', body, { ctrlKey: true }, null],
     ['ArrowDown', body, {}, null],
-    ['x', body, {}, null],
+    ['q', body, {}, null],
   ] as const)('%s in %o with %o → %s', (key, target, mods, expected) => {
     expect(press(key, target, mods)).toBe(expected);
   });

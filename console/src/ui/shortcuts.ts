@@ -1,12 +1,24 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 export type ShortcutAction =
-  'next' | 'previous' | 'reply' | 'note' | 'take' | 'resolve' | 'snooze' | 'search' | 'help';
+  | 'takeNext'
+  | 'next'
+  | 'previous'
+  | 'select'
+  | 'reply'
+  | 'note'
+  | 'take'
+  | 'resolve'
+  | 'snooze'
+  | 'search'
+  | 'help';
 
 /** What "?" lists, in this order. */
 export const SHORTCUTS: { action: ShortcutAction; keys: string[]; label: string }[] = [
-  { action: 'next', keys: ['j', 'Alt+↓'], label: 'Conversación siguiente' },
+  { action: 'takeNext', keys: ['j'], label: 'Tomar siguiente' },
+  { action: 'next', keys: ['Alt+↓'], label: 'Conversación siguiente de la lista' },
   { action: 'previous', keys: ['k', 'Alt+↑'], label: 'Conversación anterior' },
+  { action: 'select', keys: ['x', 'Espacio en la lista'], label: 'Seleccionar la conversación' },
   { action: 'reply', keys: ['r'], label: 'Escribir una respuesta' },
   { action: 'note', keys: ['n'], label: 'Escribir una nota interna' },
   { action: 'take', keys: ['a'], label: 'Atender' },
@@ -17,8 +29,9 @@ export const SHORTCUTS: { action: ShortcutAction; keys: string[]; label: string 
 ];
 
 const LETTERS: Record<string, ShortcutAction> = {
-  j: 'next',
+  j: 'takeNext',
   k: 'previous',
+  x: 'select',
   r: 'reply',
   n: 'note',
   a: 'take',

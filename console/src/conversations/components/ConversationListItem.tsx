@@ -7,12 +7,20 @@ import type { ConversationRow } from '../../api/types';
 import { parseBackendTime } from '../../format/backendTime';
 import { relativeTime } from '../../format/relativeTime';
 import { waitLabel } from '../../format/waitTime';
+import { waitLevel } from '../../api/desk';
 import { CustomerText } from '../../ui/CustomerText';
+import { LabelChip } from '../../ui/LabelChip';
 import { MarkedText } from '../../ui/MarkedText';
 import classes from '../Conversations.module.css';
 import { isWaiting } from '../listMerge';
 
+/** The customer's own last words; support's last line only when the customer never wrote. */
 function preview(row: ConversationRow): string {
+  const customer = row.last_customer_message;
+  if (customer) {
+    const text = (customer.message ?? '').trim();
+    return text === '' && customer.image_url ? '📷 Imagen' : text;
+  }
   const last = row.last_message;
   if (!last) return '';
   const text = (last.message ?? '').trim();
@@ -33,18 +41,22 @@ const MATCH_LABELS = {
 type RowProps = {
   row: ConversationRow;
   now: Date;
+  /** Past it a wait turns orange, past three times red. */
+  thresholdS: number;
   /** Only one row of the list is in the Tab order; arrow keys move between rows. */
   tabbable: boolean;
   /** The list's own filters, kept when a row is opened. */
   search: string;
 };
 
-function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
+function ConversationListItemView({ row, now, thresholdS, tabbable, search }: RowProps) {
   const waiting = isWaiting(row);
+  const since = parseBackendTime(row.waiting_since);
+  const level = waiting && since ? waitLevel((now.getTime() - since.getTime()) / 1000, thresholdS) : 'ok';
   const when = parseBackendTime(row.last_message?.created_at ?? row.last_message_at);
   const asked = Boolean(row.attention_requested && !row.resolved);
   const waitText = waiting
-    ? (waitLabel(parseBackendTime(row.waiting_since), now) ?? 'Espera respuesta')
+    ? `${waitLabel(since, now) ?? 'Espera respuesta'}${level === 'ok' ? '' : ' · Fuera de plazo'}`
     : null;
   const count = waiting ? (row.unanswered_count ?? 0) : 0;
   return (
@@ -95,11 +107,23 @@ function ConversationListItemView({ row, now, tabbable, search }: RowProps) {
         {row.snoozed_until ? ' · Pospuesta' : ''}
       </Text>
       {asked || waitText ? (
-        <Text size="xs" fw={600} className={asked ? classes.assistText : classes.waitText}>
+        <Text
+          size="xs"
+          fw={600}
+          className={asked || level === 'overdue' ? classes.assistText : classes.waitText}
+          data-wait={level}
+        >
           {asked ? 'Pidió asistencia' : null}
           {asked && waitText ? ' · ' : null}
           {waitText}
         </Text>
+      ) : null}
+      {row.labels && row.labels.length > 0 ? (
+        <Group gap={4} mt={2} wrap="wrap">
+          {row.labels.map((label) => (
+            <LabelChip key={label.id} label={label} />
+          ))}
+        </Group>
       ) : null}
       {row.match && row.match.field !== 'name' ? (
         <Text size="sm" truncate>

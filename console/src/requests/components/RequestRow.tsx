@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Link } from 'react-router';
 
 import { errorMessage } from '../../api/http';
-import type { Transaction } from '../../api/types';
+import type { Transaction, TransactionStatus } from '../../api/types';
 import { formatAmount } from '../../format/amount';
 import { formatClock, formatDate, formatDateTime, parseBackendTime } from '../../format/backendTime';
 import { KIND_LABELS, platformLabel, receiptUrl } from '../api';
@@ -62,8 +62,9 @@ export function RequestRow({
   actions: ReturnType<typeof useStatusChange>;
   verifiedOnly: boolean;
 }) {
-  const [rejecting, setRejecting] = useState(false);
-  const [crediting, setCrediting] = useState(false);
+  // The status the operator saw when they opened a confirmation: that is what the change is made from.
+  const [rejecting, setRejecting] = useState<TransactionStatus | null>(null);
+  const [crediting, setCrediting] = useState<TransactionStatus | null>(null);
   // A receipt with findings (or seen on another request) is credited after a confirmation naming them.
   const askFirst = creditWarnings(row).length > 0 || creditNeedsNote(row, verifiedOnly);
   const person = requestPerson(row);
@@ -157,11 +158,11 @@ export function RequestRow({
               color="teal.9"
               onClick={() => {
                 if (!askFirst) {
-                  change.mutate({ id: row.id, status: 'done', undoable: true });
+                  change.mutate({ id: row.id, status: 'done', fromStatus: row.status });
                   return;
                 }
                 change.reset();
-                setCrediting(true);
+                setCrediting(row.status);
               }}
               loading={change.isPending && mine && change.variables?.status === 'done'}
               aria-label={`Acreditar ${formatAmount(row.amount)} a ${displayPerson(person)}`}
@@ -175,7 +176,7 @@ export function RequestRow({
               variant="default"
               onClick={() => {
                 change.reset();
-                setRejecting(true);
+                setRejecting(row.status);
               }}
               aria-label={`Rechazar ${formatAmount(row.amount)} de ${displayPerson(person)}`}
             >
@@ -192,11 +193,11 @@ export function RequestRow({
           <CreditDialog
             row={row}
             opened
-            onClose={() => setCrediting(false)}
+            onClose={() => setCrediting(null)}
             onConfirm={({ note }) =>
               change.mutate(
-                { id: row.id, status: 'done', note, undoable: true },
-                { onSuccess: () => setCrediting(false) },
+                { id: row.id, status: 'done', note, fromStatus: crediting },
+                { onSuccess: () => setCrediting(null) },
               )
             }
             pending={change.isPending && mine}
@@ -208,11 +209,11 @@ export function RequestRow({
           <RejectDialog
             row={row}
             opened
-            onClose={() => setRejecting(false)}
+            onClose={() => setRejecting(null)}
             onConfirm={({ customerNote, note }) =>
               change.mutate(
-                { id: row.id, status: 'rejected', customerNote, note },
-                { onSuccess: () => setRejecting(false) },
+                { id: row.id, status: 'rejected', customerNote, note, fromStatus: rejecting },
+                { onSuccess: () => setRejecting(null) },
               )
             }
             pending={change.isPending && mine}

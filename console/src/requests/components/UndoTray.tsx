@@ -2,23 +2,17 @@ import { Button, Group, Paper, Stack, Text } from '@mantine/core';
 
 import { errorMessage } from '../../api/http';
 import { useNow } from '../../ui/useNow';
-import { type UndoEntry, liveUndos, secondsLeft } from '../undoList';
+import { liveUndos, secondsLeft, useUndoEntries } from '../undoList';
+import type { useStatusChange } from '../useStatusChange';
 
 const TICK_MS = 250;
 
-/** Credits just made, each with its "Deshacer" while the customer has not been told. */
-export function UndoTray({
-  entries,
-  onUndo,
-  undoError,
-}: {
-  entries: UndoEntry[];
-  onUndo: (id: number) => void;
-  undoError: unknown;
-}) {
+/** Credits and rejections just made, each with its "Deshacer" while the customer has not been told. */
+export function UndoTray({ actions }: { actions: ReturnType<typeof useStatusChange> }) {
   const now = useNow(TICK_MS).getTime();
-  const live = liveUndos(entries, now);
-  if (live.length === 0 && !undoError) return null;
+  const live = liveUndos(useUndoEntries(), now);
+  const { undo } = actions;
+  if (live.length === 0 && !undo.isError) return null;
   return (
     <Stack
       gap="xs"
@@ -31,11 +25,16 @@ export function UndoTray({
         width: 'min(560px, 92vw)',
       }}
     >
-      {undoError ? (
+      {undo.isError ? (
         <Paper shadow="md" p="sm" withBorder role="alert">
-          <Text size="sm" c="red.8">
-            {errorMessage(undoError)}
-          </Text>
+          <Group justify="space-between" wrap="nowrap">
+            <Text size="sm" c="var(--velmora-error-text)">
+              {errorMessage(undo.error)}
+            </Text>
+            <Button size="xs" variant="default" onClick={() => undo.reset()}>
+              Cerrar
+            </Button>
+          </Group>
         </Paper>
       ) : null}
       {live.map((entry) => (
@@ -45,7 +44,7 @@ export function UndoTray({
             <Button
               size="xs"
               variant="default"
-              onClick={() => onUndo(entry.id)}
+              onClick={() => undo.mutate({ id: entry.id, status: entry.status })}
               aria-label={`Deshacer: ${entry.text}`}
             >
               Deshacer ({secondsLeft(entry, now)} s)
