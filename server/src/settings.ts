@@ -60,6 +60,15 @@ export interface ServerTimeouts {
   maxConnections: number;
 }
 
+/**
+ * A picture's body may take longer than the request time-out while it keeps arriving: a phone on a
+ * slow uplink sends for minutes. It is cut after `idleMs` without a byte, and after `maxMs` in all.
+ */
+export interface UploadDeadlines {
+  idleMs: number;
+  maxMs: number;
+}
+
 /** Fastify's trustProxy: off, or the proxies' addresses (CIDR and "loopback"/"uniquelocal" allowed). */
 export type TrustProxy = false | string[];
 
@@ -84,6 +93,7 @@ export interface Settings {
   /** The console's public origin (scheme, host, port) for the same-origin check; null: the request's Host. */
   publicOrigin: string | null;
   threadCacheBytes: number;
+  uploadDeadlines: UploadDeadlines;
   /** postgres://…: the shared store for several instances; null keeps SQLite in dataDir. */
   databaseUrl: string | null;
   /** The Prometheus listener; null port: none. */
@@ -176,6 +186,9 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   idleMs: 15_000,
   maxConnections: 10_000,
 };
+
+// 10 MB, the largest picture, at 12 KiB/s fits in 15 minutes.
+export const DEFAULT_UPLOAD_DEADLINES: UploadDeadlines = { idleMs: 10_000, maxMs: 900_000 };
 
 export const DEFAULT_THREAD_CACHE_MB = 64;
 export const DEFAULT_SHUTDOWN_DELAY_MS = 5000;
@@ -370,6 +383,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     publicOrigin: parseOrigin(text('PUBLIC_ORIGIN')),
     threadCacheBytes: count('THREAD_CACHE_MB', DEFAULT_THREAD_CACHE_MB) * 1024 * 1024,
+    uploadDeadlines: {
+      idleMs: count('UPLOAD_IDLE_TIMEOUT_MS', DEFAULT_UPLOAD_DEADLINES.idleMs, 100),
+      maxMs: count('UPLOAD_TIMEOUT_MS', DEFAULT_UPLOAD_DEADLINES.maxMs, 100),
+    },
     metricsHost: text('METRICS_HOST') ?? '127.0.0.1',
     metricsPort: (() => {
       const value = text('METRICS_PORT');

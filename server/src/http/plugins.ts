@@ -19,6 +19,7 @@ import { addResourceShapes, refResolver } from '../routes/resourceShapes.ts';
 import { MAX_UPLOAD_BYTES } from '../routes/uploads.ts';
 import type { Settings } from '../settings.ts';
 import { API_HELMET, CLIENT_CORS_HEADERS, COMPRESSIBLE } from '../lib/headerPolicy.ts';
+import bodyDeadline from './bodyDeadline.ts';
 import { logsEveryRequest } from './serverOptions.ts';
 
 /** What every route stands on, in the order each needs the one before; routes come after. */
@@ -28,6 +29,7 @@ export function registerPlugins(
   options: { pushSender?: PushSender; receiptEngine?: OcrEngine; lane: PollLane },
 ) {
   app.register(securityHeaders, { helmet: API_HELMET });
+  app.register(bodyDeadline, { requestMs: settings.timeouts.requestMs, uploads: settings.uploadDeadlines });
   // Registered before any route, since it attaches itself to each route as the route is added.
   app.register(compress, {
     encodings: ['br', 'gzip'],

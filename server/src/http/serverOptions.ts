@@ -16,6 +16,9 @@ export const logsEveryRequest = (settings: Settings) => ['debug', 'trace'].inclu
 /** Fastify's own options: logging, deadlines, the front controller and the router's own errors. */
 export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStream) {
   const { timeouts } = settings;
+  // Pictures keep arriving past the request time-out on a slow phone: Node's deadline is theirs,
+  // and bodyDeadline.ts holds every other route to the request time-out.
+  const requestMs = Math.max(timeouts.requestMs, settings.uploadDeadlines.maxMs);
   return {
     logger: {
       level: settings.logLevel,
@@ -33,10 +36,10 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
     genReqId: requestId,
     http: {
       headersTimeout: timeouts.headersMs,
-      requestTimeout: timeouts.requestMs,
+      requestTimeout: requestMs,
       connectionsCheckingInterval: Math.min(CONNECTIONS_CHECK_MS, timeouts.headersMs),
     },
-    requestTimeout: timeouts.requestMs,
+    requestTimeout: requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     clientErrorHandler,

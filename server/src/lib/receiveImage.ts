@@ -10,6 +10,7 @@ import { HttpError, TEXTS } from './errors.ts';
 import { SNIFF_BYTES, sniffImageType, type ImageType } from './imageType.ts';
 import { pictureGateFull } from './pictureGate.ts';
 import { makePictureSafe, PICTURES_BUSY_MSG } from './safePicture.ts';
+import { DEFAULT_UPLOAD_DEADLINES } from '../settings.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_TOO_LARGE_MSG = 'La imagen supera el máximo de 10 MB';
@@ -30,8 +31,26 @@ interface Received {
   size: number;
 }
 
+/** A deadline pushed back by every byte of the body; `expired` rejects with the time-out answer. */
+function idleDeadline(idleMs: number) {
+  let timer: NodeJS.Timeout | undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    fail = reject;
+  });
+  // Raced against every step, so a rejection nobody awaits any more is no unhandled one.
+  expired.catch(() => undefined);
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => fail(new HttpError(408, TEXTS.timeout)), idleMs);
+    timer.unref();
+  };
+  touch();
+  return { expired, touch, stop: () => clearTimeout(timer) };
+}
+
 /** Writes the part to a temporary file; it becomes an upload only once the whole form was read. */
-async function receive(part: MultipartFile, temp: string): Promise<Received> {
+async function receive(part: MultipartFile, temp: string, arrived: () => void): Promise<Received> {
   let head = Buffer.alloc(0);
   let size = 0;
   const watch = new Transform({
@@ -39,6 +58,7 @@ async function receive(part: MultipartFile, temp: string): Promise<Received> {
       if (head.length < SNIFF_BYTES)
         head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
       size += chunk.length;
+      arrived();
       callback(null, chunk);
     },
   });
@@ -55,7 +75,8 @@ async function receive(part: MultipartFile, temp: string): Promise<Received> {
 /**
  * Stores the one picture of a multipart request (field "image"), checked by its first bytes rather
  * than its declared type and made safe (makePictureSafe), and keeps it; gives its stored name.
- * Nothing is kept on a failure.
+ * Nothing is kept on a failure. A body that stops arriving for the upload idle time gets 408; one
+ * that keeps arriving is given as long as Node's request time-out, the upload ceiling.
  */
 export async function receiveImage(
   request: FastifyRequest,
@@ -68,8 +89,14 @@ export async function receiveImage(
   if (pictureGateFull()) throw new HttpError(503, PICTURES_BUSY_MSG);
   const temps: string[] = [];
   let received: Received | null = null;
+  let current: MultipartFile | null = null;
+  const deadline = idleDeadline(request.server.uploadDeadlines?.idleMs ?? DEFAULT_UPLOAD_DEADLINES.idleMs);
   try {
-    for await (const part of request.parts()) {
+    const parts = request.parts()[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await Promise.race([parts.next(), deadline.expired]);
+      if (next.done) break;
+      const part = next.value;
       if (part.type !== 'file') continue;
       if (part.fieldname !== 'image' || received !== null) {
         part.file.resume();
@@ -77,8 +104,11 @@ export async function receiveImage(
       }
       const temp = path.join(uploadsDir, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
       temps.push(temp);
-      received = await receive(part, temp);
+      current = part;
+      received = await Promise.race([receive(part, temp, deadline.touch), deadline.expired]);
+      current = null;
     }
+    deadline.stop();
     if (received === null) throw new HttpError(400, NO_IMAGE_MSG);
     // Only the picture written again, upright and without its metadata, is ever kept or served.
     const size = await makePictureSafe(received.temp, received.type);
@@ -86,6 +116,9 @@ export async function receiveImage(
     await keep(received.temp, name, received.type.mime, size);
     return name;
   } catch (error) {
+    deadline.stop();
+    // A stalled part still holds its temporary file open.
+    current?.file.destroy();
     await Promise.all(temps.map(removeQuietly));
     // The multipart parser's own complaints (no boundary, a cut body) are plain errors without a code;
     // a disk or database failure has one and stays a server error.

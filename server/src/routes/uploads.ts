@@ -15,7 +15,10 @@ export default async function uploadRoutes(app: TypedApp, options: { limits: Cli
     '/php/upload_image.php',
     {
       schema: { response: { 200: UploadAnswer } },
-      config: { rateLimit: perClientLimit(options.limits.uploadsPerMinute, 60_000, TEXTS.tooManyUploads) },
+      config: {
+        rateLimit: perClientLimit(options.limits.uploadsPerMinute, 60_000, TEXTS.tooManyUploads),
+        slowBody: true,
+      },
     },
     async (request) => {
       const clientId = request.clientId!;
