@@ -29,15 +29,24 @@ export const PLATFORM_LINK_FIELDS = [
   { field: 'platform_url', label: 'Enlace general' },
 ] as const;
 
+/** The payment account in rotation now, for {alias}, {cbu} and {titular} in a quick reply. */
+export type ReplyPlaceholders = { alias: string; cbu: string; titular: string };
+
+/** The shared replies and the operator's own, with what their placeholders stand for now. */
 export const fetchQuickReplies = (signal?: AbortSignal) =>
-  api<{ replies: QuickReply[] }>(
+  api<{ replies: QuickReply[]; placeholders?: ReplyPlaceholders | null }>(
     '/quick-replies',
     { signal },
     'No se pudieron cargar las respuestas rápidas',
-  ).then((answer) => answer.replies ?? []);
+  ).then((answer) => ({ replies: answer.replies ?? [], placeholders: answer.placeholders ?? null }));
 
-export function saveQuickReply(reply: { id?: number; name: string; text: string }) {
-  const body = { name: reply.name.trim(), text: reply.text };
+export function saveQuickReply(reply: {
+  id?: number;
+  name: string;
+  text: string;
+  scope?: 'shared' | 'personal';
+}) {
+  const body = { name: reply.name.trim(), text: reply.text, ...(reply.scope ? { scope: reply.scope } : {}) };
   return reply.id
     ? api<object>(
         `/quick-replies/${reply.id}`,

@@ -7,14 +7,18 @@ import { ApiError, conflictRow, errorMessage } from '../api/http';
 import { useOperator } from '../api/session';
 import type { ConversationRow, ConversationThread } from '../api/types';
 import { summaryKeys } from '../api/summary';
+import { useLabels } from '../api/labels';
+import { LabelChip } from '../ui/LabelChip';
 import { PictureViewer } from '../ui/PictureViewer';
 import { useShortcuts } from '../ui/shortcuts';
 import { useNow } from '../ui/useNow';
 import {
+  addLabel,
   assignConversation,
   attendConversation,
   conversationKeys,
   fetchColleagues,
+  removeLabel,
   resolveConversation,
   type Seen,
   snoozeConversation,
@@ -123,6 +127,12 @@ export function ConversationPage({
     onSuccess: refresh,
     onError: onRefused,
   });
+  const labels = useLabels();
+  const labelling = useMutation({
+    mutationFn: ({ labelId, on }: { labelId: number; on: boolean }) =>
+      on ? addLabel(clientId, labelId) : removeLabel(clientId, labelId),
+    onSuccess: refresh,
+  });
   // "Asignar a…" a colleague's conversation asks first, as taking it does.
   const [assigning, setAssigning] = useState<{ id: number; name: string } | null>(null);
   const assignTo = (colleague: { id: number; name: string }) => {
@@ -171,7 +181,7 @@ export function ConversationPage({
   }
   const data = thread.data;
   // A refused "Atender" asks to take it over instead; every other refusal says what happened.
-  const failed = [attend, resolve, snooze, assign].find(
+  const failed = [attend, resolve, snooze, assign, labelling].find(
     (action) =>
       action.isError &&
       !(action === attend && action.error instanceof ApiError && action.error.status === 409 && asking),
@@ -215,6 +225,9 @@ export function ConversationPage({
                 Pospuesta
               </Badge>
             ) : null}
+            {(data.labels ?? []).map((label) => (
+              <LabelChip key={label.id} label={label} />
+            ))}
           </Group>
           <Group gap="xs" wrap="nowrap">
             <Button size="xs" onClick={() => take()} loading={attend.isPending} disabled={mine}>
@@ -259,6 +272,30 @@ export function ConversationPage({
                 ) : null}
               </Menu.Dropdown>
             </Menu>
+            {(labels.data ?? []).length > 0 ? (
+              <Menu position="bottom-end" withinPortal closeOnItemClick={false}>
+                <Menu.Target>
+                  <Button size="xs" variant="default" loading={labelling.isPending}>
+                    Etiquetas
+                  </Button>
+                </Menu.Target>
+                <Menu.Dropdown>
+                  {(labels.data ?? []).map((label) => {
+                    const on = (data.labels ?? []).some((own) => own.id === label.id);
+                    return (
+                      <Menu.Item
+                        key={label.id}
+                        leftSection={<span aria-hidden>{on ? '✓' : ' '}</span>}
+                        aria-label={on ? `Quitar ${label.name}` : `Poner ${label.name}`}
+                        onClick={() => labelling.mutate({ labelId: label.id, on: !on })}
+                      >
+                        {label.name}
+                      </Menu.Item>
+                    );
+                  })}
+                </Menu.Dropdown>
+              </Menu>
+            ) : null}
             <Button
               size="xs"
               variant="default"

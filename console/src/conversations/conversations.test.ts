@@ -9,7 +9,7 @@ import type {
   QuickReply,
 } from '../api/types';
 import { filterFromParam } from './filters';
-import { fillCustomerName, heldByOther } from './holder';
+import { fillCustomerName, fillQuickReply, heldByOther } from './holder';
 import { withDaySeparators, withNotes } from './daySeparators';
 import { isWaiting, listOrder, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
 import { applyQuickReply, matchQuickReplies, quickReplyQuery } from './quickReplyMatch';
@@ -367,5 +367,18 @@ describe('clientIdInAddress', () => {
     ['/operator/conversaciones/%E0%A4%A', null],
   ])('%s → %s', (path, id) => {
     expect(clientIdInAddress(path)).toBe(id);
+  });
+});
+
+describe('fillQuickReply', () => {
+  const account = { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SRL' };
+  it.each([
+    ['Hola {nombre}, transferí a {alias}', 'Ana Gómez', account, 'Hola Ana, transferí a velmora.pagos'],
+    ['CBU {CBU} a nombre de {titular}', null, account, 'CBU 0000003100012345678901 a nombre de Velmora SRL'],
+    // No account in rotation: left as written, so the operator sees there is nothing to send.
+    ['Transferí a {alias}', 'Ana', null, 'Transferí a {alias}'],
+    ['Alias {alias}', 'Ana', { ...account, alias: ' ' }, 'Alias {alias}'],
+  ])('%s', (text, name, placeholders, expected) => {
+    expect(fillQuickReply(text, name, placeholders)).toBe(expected);
   });
 });

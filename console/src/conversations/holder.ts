@@ -16,6 +16,23 @@ export function fillCustomerName(text: string, customerName: string | null | und
   return text.replace(/[ \t]?\{nombre\}/gi, '');
 }
 
+/**
+ * A quick reply ready to send: the customer's name and the account in rotation now. Without an
+ * account the placeholders stay as written, so the operator sees there is nothing to send yet.
+ */
+export function fillQuickReply(
+  text: string,
+  customerName: string | null | undefined,
+  account: { alias: string; cbu: string; titular: string } | null,
+): string {
+  const named = fillCustomerName(text, customerName);
+  if (!account) return named;
+  return named.replace(/\{(alias|cbu|titular)\}/gi, (_whole, field: string) => {
+    const value = account[field.toLowerCase() as keyof typeof account]?.trim();
+    return value ? value : `{${field}}`;
+  });
+}
+
 const STANDING = [
   'assigned_to',
   'assigned_operator_id',

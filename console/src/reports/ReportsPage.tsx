@@ -20,6 +20,8 @@ import { errorMessage } from '../api/http';
 import { formatAmount } from '../format/amount';
 import {
   BUCKET_LABELS,
+  type FirstResponse,
+  type HourReport,
   type Report,
   type ReportRange,
   type RequestTotals,
@@ -62,7 +64,7 @@ function TimingTable({
   resolution,
 }: {
   caption: string;
-  first: TimingSpread;
+  first: FirstResponse;
   resolution: TimingSpread;
 }) {
   return (
@@ -93,8 +95,44 @@ function TimingTable({
             <Table.Td>{COUNT.format(resolution.buckets[i] ?? 0)}</Table.Td>
           </Table.Tr>
         ))}
+        {/* Those still waiting count too: leaving them out makes a queue on fire look fast. */}
+        <Table.Tr>
+          <Table.Th scope="row">Sin respuesta aún</Table.Th>
+          <Table.Td>{COUNT.format(first.unanswered ?? 0)}</Table.Td>
+          <Table.Td>—</Table.Td>
+        </Table.Tr>
       </Table.Tbody>
     </Table>
+  );
+}
+
+function HourTable({ hours }: { hours: HourReport[] }) {
+  return (
+    <Table.ScrollContainer minWidth={600}>
+      <Table fz="sm" withTableBorder captionSide="top">
+        <Table.Caption>Por hora</Table.Caption>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th scope="col">Hora</Table.Th>
+            <Table.Th scope="col">Conversaciones</Table.Th>
+            <Table.Th scope="col">Mensajes recibidos</Table.Th>
+            <Table.Th scope="col">Mensajes enviados</Table.Th>
+            <Table.Th scope="col">Pedidos</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {hours.map((hour) => (
+            <Table.Tr key={hour.hour}>
+              <Table.Th scope="row">{`${hour.hour} h`}</Table.Th>
+              <Table.Td>{COUNT.format(hour.conversations)}</Table.Td>
+              <Table.Td>{COUNT.format(hour.messages_in)}</Table.Td>
+              <Table.Td>{COUNT.format(hour.messages_out)}</Table.Td>
+              <Table.Td>{COUNT.format(hour.requests)}</Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+    </Table.ScrollContainer>
   );
 }
 
@@ -138,13 +176,31 @@ function TotalsTable({
 }
 
 function ReportView({ report }: { report: Report }) {
-  const { conversations, requests } = report;
-  const daily = report.daily.map((day) => ({
-    ...day,
-    label: day.day.slice(8, 10) + '/' + day.day.slice(5, 7),
-  }));
+  const { conversations, requests, queue } = report;
+  const firstResponse: FirstResponse = conversations.first_response;
+  // One day reads by the hour; a longer range by the day.
+  const hourly = report.hourly ?? [];
+  const byHour = hourly.length > 0;
+  const daily = byHour
+    ? hourly.map((hour) => ({ ...hour, label: `${hour.hour} h` }))
+    : report.daily.map((day) => ({
+        ...day,
+        label: day.day.slice(8, 10) + '/' + day.day.slice(5, 7),
+      }));
   return (
     <Stack gap="lg">
+      {queue ? (
+        <SimpleGrid cols={{ base: 2, md: 4 }}>
+          <Figure label="Esperando ahora" value={COUNT.format(queue.waiting_now)} />
+          <Figure label="Espera más larga" value={formatDuration(queue.longest_wait_s)} />
+          <Figure
+            label="Fuera de plazo"
+            value={COUNT.format(queue.overdue_now)}
+            detail={`más de ${formatDuration(queue.threshold_s)} esperando`}
+          />
+          <Figure label="Sin respuesta aún" value={COUNT.format(firstResponse.unanswered ?? 0)} />
+        </SimpleGrid>
+      ) : null}
       <SimpleGrid cols={{ base: 2, md: 4 }}>
         <Figure label="Conversaciones iniciadas" value={COUNT.format(conversations.started)} />
         <Figure
@@ -165,9 +221,9 @@ function ReportView({ report }: { report: Report }) {
       </SimpleGrid>
 
       <SimpleGrid cols={{ base: 1, lg: 2 }} spacing="lg">
-        <Stack gap="xs" component="figure" m={0} aria-label="Volumen por día">
+        <Stack gap="xs" component="figure" m={0} aria-label={byHour ? 'Volumen por hora' : 'Volumen por día'}>
           <Text component="figcaption" fw={600} size="sm">
-            Volumen por día
+            {byHour ? 'Volumen por hora' : 'Volumen por día'}
           </Text>
           <BarChart
             h={240}
@@ -198,6 +254,8 @@ function ReportView({ report }: { report: Report }) {
           />
         </Stack>
       </SimpleGrid>
+
+      {byHour ? <HourTable hours={hourly} /> : null}
 
       <SimpleGrid cols={{ base: 1, lg: 2 }} spacing="lg">
         <TimingTable

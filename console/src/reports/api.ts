@@ -3,6 +3,8 @@ import type { Report } from '../api/types';
 
 export type {
   DayReport,
+  FirstResponse,
+  HourReport,
   OperatorReport,
   Report,
   RequestTotals,

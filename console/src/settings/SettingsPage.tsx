@@ -6,6 +6,8 @@ import { isAdmin, useOperator } from '../api/session';
 import { AlertsTab } from './tabs/AlertsTab';
 import { AppearanceTab } from './tabs/AppearanceTab';
 import { AuditTab } from './tabs/AuditTab';
+import { DeskTab } from './tabs/DeskTab';
+import { LabelsTab } from './tabs/LabelsTab';
 import { OperatorsTab } from './tabs/OperatorsTab';
 import { PaymentAccountsTab } from './tabs/PaymentAccountsTab';
 import { PlatformTab } from './tabs/PlatformTab';
@@ -31,6 +33,8 @@ const TABS: SettingsTab[] = [
   { value: 'comprobantes', label: 'Comprobantes', adminOnly: true, Panel: ReceiptsTab },
   { value: 'version', label: 'Versión de la app', adminOnly: true, Panel: VersionTab },
   { value: 'operadores', label: 'Operadores', adminOnly: true, Panel: OperatorsTab },
+  { value: 'etiquetas', label: 'Etiquetas', adminOnly: true, Panel: LabelsTab },
+  { value: 'equipo', label: 'Equipo', adminOnly: true, Panel: DeskTab },
   { value: 'mensajes', label: 'Mensajes automáticos', adminOnly: true, Panel: TemplatesTab },
   { value: 'registro', label: 'Registro', adminOnly: true, Panel: AuditTab },
 ];

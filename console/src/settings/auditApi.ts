@@ -24,6 +24,19 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'config.save': 'Plataformas y saludo',
   'broadcast.send': 'Difusión',
   'conversation.assign': 'Asignación',
+  'conversation.take': 'Conversación tomada',
+  'conversation.take_over': 'Conversación tomada de otra persona',
+  'conversation.next': 'Siguiente tomada',
+  'conversation.resolve': 'Conversación resuelta',
+  'conversation.snooze': 'Conversación pospuesta',
+  'conversation.unsnooze': 'Posposición quitada',
+  'conversation.note': 'Nota interna',
+  'conversation.label': 'Etiqueta de conversación',
+  'session.logout': 'Salida',
+  'operator.availability': 'Disponibilidad',
+  'label.save': 'Etiqueta',
+  'label.delete': 'Etiqueta borrada',
+  'desk.settings': 'Ajustes del equipo',
 };
 
 export const actionLabel = (action: string) => AUDIT_ACTIONS[action] ?? action;

@@ -28,7 +28,7 @@ import { errorMessage } from '../../api/http';
 import { fetchQuickReplies, settingsKeys } from '../../api/settings';
 import { PICTURE_TYPES, sendNote, sendReply, uploadPicture } from '../api';
 import { keepDraft, readDraft } from '../drafts';
-import { fillCustomerName } from '../holder';
+import { fillQuickReply } from '../holder';
 import { applyQuickReply, matchQuickReplies, quickReplyQuery } from '../quickReplyMatch';
 import classes from '../Thread.module.css';
 import { TakeDialog } from './TakeDialog';
@@ -94,7 +94,7 @@ export function ReplyBox({
   const slash = quickReplyQuery(draft, caret);
   const typedName = slash?.query ?? null;
   const matches = useMemo(
-    () => (typedName === null ? [] : matchQuickReplies(replies.data ?? [], typedName)),
+    () => (typedName === null ? [] : matchQuickReplies(replies.data?.replies ?? [], typedName)),
     [typedName, replies.data],
   );
   const offering = slash !== null && matches.length > 0;
@@ -138,7 +138,7 @@ export function ReplyBox({
     if (!reply || !slash) return;
     const next = applyQuickReply(draft, slash, {
       ...reply,
-      text: fillCustomerName(reply.text, customerName),
+      text: fillQuickReply(reply.text, customerName, replies.data?.placeholders ?? null),
     });
     setDraft(next.draft);
     setCaret(next.caret);
@@ -236,6 +236,7 @@ export function ReplyBox({
                 <Combobox.Option value={String(reply.id)} key={reply.id} className={classes.quickReply}>
                   <Text size="sm" fw={600}>
                     /{reply.name}
+                    {reply.scope === 'personal' ? ' · tuya' : ''}
                   </Text>
                   <Text size="xs" lineClamp={1} className={classes.quickReplyText}>
                     {reply.text}

@@ -101,7 +101,7 @@ export function AuditTab() {
                     <Table.Td>{actionLabel(entry.action)}</Table.Td>
                     <Table.Td>{entry.target ?? '—'}</Table.Td>
                     <Table.Td style={{ wordBreak: 'break-word' }}>
-                      {describeChange(entry.before, entry.after)}
+                      {entry.text ?? describeChange(entry.before, entry.after)}
                     </Table.Td>
                     <Table.Td>{entry.address ?? '—'}</Table.Td>
                   </Table.Tr>

@@ -1,4 +1,14 @@
-import { Alert, Button, Group, Paper, Stack, Text, TextInput, Textarea } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Group,
+  Paper,
+  SegmentedControl,
+  Stack,
+  Text,
+  TextInput,
+  Textarea,
+} from '@mantine/core';
 import { FIELD_LIMITS } from '@velmora/protocol';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
@@ -7,6 +17,7 @@ import { errorMessage } from '../../api/http';
 import { ActionOutcome } from '../../ui/ActionOutcome';
 import { ConfirmButton } from '../../ui/ConfirmButton';
 import type { QuickReply } from '../../api/types';
+import { isAdmin, useOperator } from '../../api/session';
 import { deleteQuickReply, fetchQuickReplies, saveQuickReply, settingsKeys } from '../../api/settings';
 
 const sameName = (a: string, b: string) =>
@@ -20,12 +31,17 @@ export function nameTaken(name: string, replies: QuickReply[], ownId?: number): 
 function ReplyForm({
   reply,
   replies,
+  admin,
   onDone,
 }: {
   reply?: QuickReply;
   replies: QuickReply[];
+  /** Only admins change the shared replies; everyone their own. */
+  admin: boolean;
   onDone?: () => void;
 }) {
+  const [scope, setScope] = useState<'shared' | 'personal'>(admin ? 'shared' : 'personal');
+  const readOnly = Boolean(reply && reply.scope === 'shared' && !admin);
   const queryClient = useQueryClient();
   const [name, setName] = useState(reply?.name ?? '');
   const [text, setText] = useState(reply?.text ?? '');
@@ -49,7 +65,7 @@ function ReplyForm({
 
   function submit(event: FormEvent) {
     event.preventDefault();
-    if (ready) save.mutate({ id: reply?.id, name, text });
+    if (ready && !readOnly) save.mutate({ id: reply?.id, name, text, scope: reply ? undefined : scope });
   }
 
   const failure = save.isError
@@ -67,12 +83,29 @@ function ReplyForm({
       aria-label={reply ? `Respuesta ${reply.name}` : 'Nueva respuesta rápida'}
     >
       <Stack gap="xs">
+        {reply ? (
+          <Text size="xs" c="dimmed">
+            {reply.scope === 'personal' ? 'Personal: solo la ves vos' : 'Compartida con todo el equipo'}
+          </Text>
+        ) : admin ? (
+          <SegmentedControl
+            size="xs"
+            aria-label="Para quién"
+            value={scope}
+            onChange={(value) => setScope(value as 'shared' | 'personal')}
+            data={[
+              { value: 'shared', label: 'Compartida' },
+              { value: 'personal', label: 'Personal' },
+            ]}
+          />
+        ) : null}
         <TextInput
           label="Nombre"
           description="Una palabra; en la respuesta se escribe /nombre"
           value={name}
           onChange={(event) => setName(event.currentTarget.value.replace(/\s/g, ''))}
           maxLength={40}
+          readOnly={readOnly}
           error={taken ? 'Ya hay una respuesta con ese nombre' : undefined}
         />
         <Textarea
@@ -82,20 +115,25 @@ function ReplyForm({
           autosize
           minRows={2}
           maxLength={FIELD_LIMITS.quickReplyText}
+          readOnly={readOnly}
         />
         {failure ? (
           <Alert color="red" role="alert" py={6}>
             {failure}
           </Alert>
         ) : null}
-        <Group justify="flex-end" gap="xs">
+        <Group justify="flex-end" gap="xs" hidden={readOnly}>
           {reply ? (
             <ConfirmButton
               variant="subtle"
               color="red.9"
               label="Borrar"
               question={`¿Borrar la respuesta /${reply.name}?`}
-              detail="Deja de estar disponible para todo el equipo."
+              detail={
+                reply.scope === 'personal'
+                  ? 'Deja de estar disponible para vos.'
+                  : 'Deja de estar disponible para todo el equipo.'
+              }
               confirmLabel="Borrar"
               onConfirm={() => remove.mutate(reply.id)}
               loading={remove.isPending}
@@ -111,15 +149,18 @@ function ReplyForm({
 }
 
 export function QuickRepliesTab() {
-  const replies = useQuery({
+  const admin = isAdmin(useOperator());
+  const book = useQuery({
     queryKey: settingsKeys.quickReplies(),
     queryFn: ({ signal }) => fetchQuickReplies(signal),
   });
+  const replies = { ...book, data: book.data?.replies };
   return (
     <Stack maw={720}>
       <Text size="sm" c="dimmed">
         En la respuesta de una conversación, escribí / para elegir una de estas. {'{nombre}'} se reemplaza por
-        el nombre del cliente.
+        el nombre del cliente; {'{alias}'}, {'{cbu}'} y {'{titular}'}, por la cuenta de pago que toca ahora.
+        {admin ? '' : ' Las compartidas las cambia un administrador; las personales, solo vos.'}
       </Text>
       <ActionOutcome error={replies.error} />
       {(replies.data ?? []).map((reply) => (
@@ -127,9 +168,10 @@ export function QuickRepliesTab() {
           key={`${reply.id}-${reply.name}-${reply.text}`}
           reply={reply}
           replies={replies.data ?? []}
+          admin={admin}
         />
       ))}
-      <ReplyForm replies={replies.data ?? []} />
+      <ReplyForm replies={replies.data ?? []} admin={admin} />
     </Stack>
   );
 }
