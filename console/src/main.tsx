@@ -43,6 +43,10 @@ const resolveVariables: CSSVariablesResolver = () => ({
     '--velmora-wait-color': '#a63a00',
     '--velmora-staff-meta': 'var(--mantine-color-indigo-9)',
     '--velmora-brand': 'var(--mantine-color-indigo-8)',
+    // Text on a light tint (status, labels, receipt marks) and error lines: dark here, light in dark.
+    '--velmora-tint-text': 'var(--mantine-color-dark-8)',
+    '--velmora-error-text': 'var(--mantine-color-red-9)',
+    '--velmora-link': 'var(--mantine-color-indigo-9)',
   },
   dark: {
     // Mantine's dark dimmed (dark-2 on dark-7) is 4.0:1.
@@ -50,6 +54,9 @@ const resolveVariables: CSSVariablesResolver = () => ({
     '--velmora-wait-color': '#ffa94d',
     '--velmora-staff-meta': 'var(--mantine-color-indigo-1)',
     '--velmora-brand': 'var(--mantine-color-indigo-3)',
+    '--velmora-tint-text': 'var(--mantine-color-gray-0)',
+    '--velmora-error-text': 'var(--mantine-color-red-3)',
+    '--velmora-link': 'var(--mantine-color-indigo-2)',
   },
 });
 
