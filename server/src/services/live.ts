@@ -86,6 +86,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
   let consoleRun: Promise<void> | null = null;
   let snoozesCheckedAt = sqlTime();
   let snoozeTimer: NodeJS.Timeout | null = null;
+  let snoozeAt = Infinity;
 
   // Presence as last told: each conversation's viewers for consoles, whether someone types for phones.
   const toldViewers = new Map<string, string>();
@@ -127,6 +128,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
       } else if (row.topic === 'conversation' && row.client_id !== null) {
         dirty.clients.add(row.client_id);
         consoles = true;
+        if (row.detail !== null) snoozeDue(row.detail);
       }
     }
     for (const [id, atMs] of seen) if (atMs < newestMs - LOOKBACK_MS) seen.delete(id);
@@ -164,9 +166,8 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
           for (const clientId of ended) if (!changed.includes(clientId)) changed.push(clientId);
           if (ended.length > 0) reload = true;
         }
-        if (streams.count === 0) continue;
-        if (changed.length > 0 || snoozes) await planSnoozes();
-        if (changed.length === 0 && !requests) continue;
+        if (snoozes) await planSnoozes();
+        if (streams.count === 0 || (changed.length === 0 && !requests)) continue;
         const [waiting, pending] = await Promise.all([
           store.staffConversations.waitingCount(),
           store.transactions.allPendingCount(),
@@ -189,21 +190,31 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
       });
   }
 
-  /** Waits for the next snooze to come due (a snooze set anywhere moves a conversation row). */
+  /** Waits for the next snooze to come due, read from the conversations. */
   async function planSnoozes(): Promise<void> {
     const due = await store.liveChanges.nextSnoozeEnd(sqlTime());
     if (snoozeTimer) clearTimeout(snoozeTimer);
     snoozeTimer = null;
-    if (due === null || holders === 0) return;
-    const waitMs = Math.min(
-      Math.max(0, Date.parse(`${due.replace(' ', 'T')}Z`) - Date.now()),
-      LONGEST_TIMER_MS,
-    );
-    snoozeTimer = setTimeout(() => {
+    snoozeAt = Infinity;
+    if (due !== null) snoozeDue(due);
+  }
+
+  const timeMs = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
+
+  /** A snooze ends at `due` (service time text): the timer moves up when this one comes sooner. */
+  function snoozeDue(due: string): void {
+    const atMs = timeMs(due);
+    if (holders === 0 || !(atMs < snoozeAt) || atMs <= timeMs(snoozesCheckedAt)) return;
+    if (snoozeTimer) clearTimeout(snoozeTimer);
+    snoozeAt = atMs;
+    // A snooze ended early or moved later only makes the check find nothing and read the next one.
+    const fire = () => {
       snoozeTimer = null;
+      snoozeAt = Infinity;
       dirty.snoozes = true;
       tellConsoles();
-    }, waitMs + 5);
+    };
+    snoozeTimer = setTimeout(fire, Math.min(Math.max(0, atMs - Date.now()), LONGEST_TIMER_MS) + 5);
   }
 
   function readPresence(): void {
@@ -294,6 +305,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
     stopFeed = null;
     for (const timer of [snoozeTimer, presenceTimer]) if (timer) clearTimeout(timer);
     snoozeTimer = presenceTimer = null;
+    snoozeAt = Infinity;
     seen.clear();
     toldViewers.clear();
     typingFor.clear();

@@ -9,7 +9,7 @@ export const STREAMS_PER_CLIENT = 2;
 // Sessions are checked this many at a time, the event loop let go between batches.
 const CHECK_BATCH = 20;
 // Writes per turn of the event loop: a frame for thousands of streams is written over several turns.
-const WRITES_PER_TURN = 1000;
+const WRITES_PER_TURN = 400;
 
 export interface LiveStreamCaps {
   perSession: number;
