@@ -1,11 +1,12 @@
 // The staff API's resources other than requests, each named once (see `resourceShape`).
 import { Type } from 'typebox';
 
-import { maybeText, nullable, resourceShape, text, textChoice } from './schema.ts';
+import { maybeText, nullable, refTo, resourceShape, text, textChoice } from './schema.ts';
 
 const optional = Type.Optional;
 
 export const OPERATOR_ROLES = ['admin', 'agent'] as const;
+export const AVAILABILITIES = ['available', 'away'] as const;
 
 /** An operator account: one person of the staff. */
 export const Operator = resourceShape(
@@ -16,6 +17,8 @@ export const Operator = resourceShape(
     name: text(),
     role: textChoice(OPERATOR_ROLES),
     disabled: optional(Type.Boolean()),
+    /** "Disponible" or "Ausente" right now (see PUT /me/availability). */
+    availability: optional(textChoice(AVAILABILITIES)),
   },
   { open: false },
 );
@@ -63,6 +66,31 @@ export const SearchMatch = Type.Object(
   { additionalProperties: true },
 );
 
+export const LABEL_COLORS = [
+  'red',
+  'pink',
+  'grape',
+  'violet',
+  'indigo',
+  'blue',
+  'cyan',
+  'teal',
+  'green',
+  'lime',
+  'yellow',
+  'orange',
+  'gray',
+] as const;
+
+/** A label admins define ("Etiquetas"), put on conversations to sort and filter them. */
+export const Label = resourceShape(
+  'Label',
+  { id: Type.Integer(), name: text(), color: textChoice(LABEL_COLORS) },
+  { open: false },
+);
+
+export const CONVERSATION_STATUSES = ['open', 'snoozed', 'resolved'] as const;
+
 /** Where a conversation stands, in the list and in the thread alike. */
 export const CONVERSATION_STANDING = {
   needs_attention: Type.Boolean(),
@@ -77,6 +105,15 @@ export const CONVERSATION_STANDING = {
   unanswered_count: Type.Integer(),
   snoozed_until: maybeText(),
   snoozed_until_reply: Type.Boolean(),
+  /** The holder's operator id, what preconditions (`from_assigned_to`) name. */
+  assigned_operator_id: nullable(Type.Integer()),
+  assigned_at: maybeText(),
+  /** Who handed it to the holder; null when the holder took it or the queue gave it. */
+  assigned_by: maybeText(),
+  status: textChoice(CONVERSATION_STATUSES),
+  resolved_at: maybeText(),
+  resolved_by: maybeText(),
+  labels: Type.Array(refTo(Label)),
 };
 
 /** A conversation as the staff list shows it. */
@@ -98,6 +135,10 @@ export const Conversation = resourceShape(
         created_at: maybeText(),
       }),
     ),
+    /** The customer's own last message: what the list previews. */
+    last_customer_message: nullable(
+      Type.Object({ message: maybeText(), image_url: maybeText(), created_at: text() }),
+    ),
     /** With a search: what matched. */
     match: optional(nullable(SearchMatch)),
   },
@@ -113,10 +154,18 @@ export const Note = resourceShape('Note', {
   created_at: text(),
 });
 
-/** A saved answer staff insert with "/". */
+export const QUICK_REPLY_SCOPES = ['shared', 'personal'] as const;
+
+/** A saved answer staff insert with "/": shared by the team, or one operator's own. */
 export const QuickReply = resourceShape(
   'QuickReply',
-  { id: Type.Integer(), name: text(), text: text() },
+  {
+    id: Type.Integer(),
+    name: text(),
+    text: text(),
+    scope: textChoice(QUICK_REPLY_SCOPES),
+    owner_id: nullable(Type.Integer()),
+  },
   { open: false },
 );
 

@@ -6,6 +6,7 @@ import { FIELD_LIMITS } from './limits.ts';
 import { filledDefaults, nullable, resourceShape, textChoice } from './schema.ts';
 import {
   Conversation,
+  Label,
   Message,
   Note,
   Operator,
@@ -152,6 +153,7 @@ export const RESOURCE_SHAPES = [
   StoredMessage,
   Message,
   Note,
+  Label,
   Conversation,
   QuickReply,
   PaymentPair,

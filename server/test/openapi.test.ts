@@ -44,6 +44,7 @@ describe('published staff API description', () => {
     assert.deepEqual(Object.keys(named).sort(), [
       'Conversation',
       'ErrorAnswer',
+      'Label',
       'Message',
       'Note',
       'Operator',

@@ -102,6 +102,9 @@ describe('staff API', () => {
     assert.equal(mine.length, 2);
     for (const row of mine) {
       assert.deepEqual(Object.keys(row).sort(), [
+        'assigned_at',
+        'assigned_by',
+        'assigned_operator_id',
         'assigned_to',
         'attention_requested',
         'changed_at',
@@ -109,12 +112,17 @@ describe('staff API', () => {
         'client_name',
         'client_phone',
         'conversation_id',
+        'labels',
+        'last_customer_message',
         'last_message',
         'last_message_at',
         'needs_attention',
         'resolved',
+        'resolved_at',
+        'resolved_by',
         'snoozed_until',
         'snoozed_until_reply',
+        'status',
         'unanswered_count',
         'waiting',
         'waiting_since',

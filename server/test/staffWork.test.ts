@@ -223,14 +223,14 @@ describe('conversations taken and resolved', () => {
   it('signs replies and attendance with the operator name and takes the conversation', async () => {
     const client = await claim(t.app);
     await sendMessage(t.app, client, 'hola');
+    const attend = await lucia.call('POST', `/conversations/${client.clientId}/attend`);
+    assert.equal(attend.json().message?.message, 'Atendido por Lucía', attend.body);
     // With a session the body cannot sign as somebody else.
     const reply = await lucia.call('POST', `/conversations/${client.clientId}/messages`, {
       message: 'Buenas',
       operator_name: 'Otro',
     });
     assert.equal(reply.statusCode, 200);
-    const attend = await lucia.call('POST', `/conversations/${client.clientId}/attend`);
-    assert.equal(attend.json().message?.message, 'Atendido por Lucía', attend.body);
     const names = await t.sql(
       "SELECT operator_name FROM messages WHERE sender = 'operator' AND operator_name IS NOT NULL",
     );
@@ -394,7 +394,7 @@ describe('quick replies, staff pictures and broadcast reach', () => {
   });
   after(() => t.close());
 
-  it('keeps quick replies by name for every operator', async () => {
+  it("keeps an agent's quick replies by name, as their own", async () => {
     const made = (await beto.call('POST', '/quick-replies', { name: 'saludo', text: ' ¡Hola! ' })).json()
       .reply;
     await beto.call('POST', '/quick-replies', { name: 'CBU', text: 'Te paso el CBU' });
@@ -404,9 +404,11 @@ describe('quick replies, staff pictures and broadcast reach', () => {
     });
     assert.equal(updated.json().reply.text, '¡Hola! ¿En qué te ayudo?');
     assert.deepEqual(
-      (await staff(t.app, 'GET', '/quick-replies')).json().replies.map((r: { name: string }) => r.name),
+      (await beto.call('GET', '/quick-replies')).json().replies.map((r: { name: string }) => r.name),
       ['CBU', 'saludo'],
     );
+    // An agent's replies are their own: the team's shared list does not carry them.
+    assert.deepEqual((await staff(t.app, 'GET', '/quick-replies')).json().replies, []);
     assert.equal((await beto.call('DELETE', `/quick-replies/${made.id}`)).statusCode, 200);
     assert.equal((await beto.call('DELETE', `/quick-replies/${made.id}`)).statusCode, 404);
     assert.equal(

@@ -615,6 +615,8 @@ for (const kind of KINDS) {
         id: b.id,
         name: 'gama',
         text: 'G',
+        owner_id: null,
+        scope: 'shared',
       });
       assert.equal(await store.quickReplies.update(-1, 'x', 'y'), undefined);
       assert.equal(await store.quickReplies.remove(b.id), true);

@@ -26,6 +26,12 @@ export interface paths {
             'application/json': {
               success: boolean;
               operator: components['schemas']['Operator'];
+              undo_window_ms: number;
+              desk: {
+                auto_assign: boolean;
+                open_cap: number;
+                wait_threshold_s: number;
+              };
             };
           };
         };
@@ -75,6 +81,12 @@ export interface paths {
             'application/json': {
               success: boolean;
               operator: components['schemas']['Operator'];
+              undo_window_ms: number;
+              desk: {
+                auto_assign: boolean;
+                open_cap: number;
+                wait_threshold_s: number;
+              };
             };
           };
         };
@@ -156,6 +168,8 @@ export interface paths {
           limit?: number;
           before?: string;
           filter?: 'all' | 'unanswered' | 'mine' | 'snoozed';
+          resolved?: 'no' | 'yes' | 'any';
+          label?: number;
           q?: string;
           since?: string;
         };
@@ -250,6 +264,14 @@ export interface paths {
               unanswered_count: number;
               snoozed_until: string | null;
               snoozed_until_reply: boolean;
+              assigned_operator_id: number | null;
+              assigned_at: string | null;
+              assigned_by: string | null;
+              /** @enum {string} */
+              status: 'open' | 'snoozed' | 'resolved';
+              resolved_at: string | null;
+              resolved_by: string | null;
+              labels: components['schemas']['Label'][];
               viewers: {
                 name: string;
                 typing: boolean;
@@ -364,6 +386,9 @@ export interface paths {
             operator_name?: string;
             /** @default false */
             take_over?: boolean;
+            from_assigned_to?: number | null;
+            /** @enum {string} */
+            from_status?: 'open' | 'snoozed' | 'resolved';
           };
         };
       };
@@ -378,6 +403,62 @@ export interface paths {
               success: boolean;
               message?: components['schemas']['StoredMessage'];
               already?: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/conversations/next': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              conversation: components['schemas']['Conversation'] | null;
             };
           };
         };
@@ -425,7 +506,16 @@ export interface paths {
         };
         cookie?: never;
       };
-      requestBody?: never;
+      requestBody: {
+        content: {
+          'application/json': {
+            operator_name?: string;
+            from_assigned_to?: number | null;
+            /** @enum {string} */
+            from_status?: 'open' | 'snoozed' | 'resolved';
+          };
+        };
+      };
       responses: {
         /** @description Default Response */
         200: {
@@ -435,6 +525,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+              conversation: components['schemas']['Conversation'];
             };
           };
         };
@@ -491,6 +582,9 @@ export interface paths {
               colleagues: {
                 id: number;
                 name: string;
+                /** @enum {string} */
+                availability: 'available' | 'away';
+                open_conversations: number;
               }[];
             };
           };
@@ -545,6 +639,9 @@ export interface paths {
         content: {
           'application/json': {
             operator_id: number;
+            from_assigned_to?: number | null;
+            /** @enum {string} */
+            from_status?: 'open' | 'snoozed' | 'resolved';
           };
         };
       };
@@ -557,6 +654,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+              conversation: components['schemas']['Conversation'];
             };
           };
         };
@@ -674,6 +772,9 @@ export interface paths {
           'application/json': {
             until?: string;
             until_reply?: boolean;
+            from_assigned_to?: number | null;
+            /** @enum {string} */
+            from_status?: 'open' | 'snoozed' | 'resolved';
           };
         };
       };
@@ -686,6 +787,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+              conversation: components['schemas']['Conversation'];
             };
           };
         };
@@ -711,7 +813,9 @@ export interface paths {
     };
     delete: {
       parameters: {
-        query?: never;
+        query?: {
+          from_status?: 'open' | 'snoozed' | 'resolved';
+        };
         header?: never;
         path: {
           clientId: string;
@@ -728,6 +832,7 @@ export interface paths {
           content: {
             'application/json': {
               success: boolean;
+              conversation: components['schemas']['Conversation'];
             };
           };
         };
@@ -820,6 +925,542 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/operator/api/labels': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              labels: components['schemas']['Label'][];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            name: string;
+            /** @enum {string} */
+            color:
+              | 'red'
+              | 'pink'
+              | 'grape'
+              | 'violet'
+              | 'indigo'
+              | 'blue'
+              | 'cyan'
+              | 'teal'
+              | 'green'
+              | 'lime'
+              | 'yellow'
+              | 'orange'
+              | 'gray';
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              label: components['schemas']['Label'];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/labels/{id}': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            name: string;
+            /** @enum {string} */
+            color:
+              | 'red'
+              | 'pink'
+              | 'grape'
+              | 'violet'
+              | 'indigo'
+              | 'blue'
+              | 'cyan'
+              | 'teal'
+              | 'green'
+              | 'lime'
+              | 'yellow'
+              | 'orange'
+              | 'gray';
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              label: components['schemas']['Label'];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    post?: never;
+    delete: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/conversations/{clientId}/labels': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          clientId: string;
+        };
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            label_id: number;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              conversation: components['schemas']['Conversation'];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/conversations/{clientId}/labels/{labelId}': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post?: never;
+    delete: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          clientId: string;
+          labelId: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              conversation: components['schemas']['Conversation'];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/me/availability': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            availability: 'available' | 'away';
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              /** @enum {string} */
+              availability: 'available' | 'away';
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/desk-settings': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              settings: {
+                auto_assign: boolean;
+                open_cap: number;
+                wait_threshold_s: number;
+              };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    put: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            auto_assign?: boolean;
+            open_cap?: number;
+            wait_threshold_s?: number;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              settings: {
+                auto_assign: boolean;
+                open_cap: number;
+                wait_threshold_s: number;
+              };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/operator/api/transactions': {
     parameters: {
       query?: never;
@@ -833,6 +1474,7 @@ export interface paths {
           limit?: number;
           before?: string;
           before_id?: number;
+          order?: 'newest' | 'oldest';
           status?: 'pending' | 'done' | 'rejected';
           kind?: 'recharge' | 'user_creation' | 'prize';
           platform?: 'ruvo' | 'pelora' | 'tazu';
@@ -914,6 +1556,9 @@ export interface paths {
             customer_note?: string;
             undoable?: boolean;
             operator_name?: string;
+            /** @enum {string} */
+            from_status?: 'pending' | 'done' | 'rejected';
+            from_conversation?: boolean;
           };
         };
       };
@@ -978,6 +1623,8 @@ export interface paths {
         content: {
           'application/json': {
             operator_name?: string;
+            /** @enum {string} */
+            from_status?: 'pending' | 'done' | 'rejected';
           };
         };
       };
@@ -1905,6 +2552,11 @@ export interface paths {
             'application/json': {
               success: boolean;
               replies: components['schemas']['QuickReply'][];
+              placeholders: {
+                alias: string;
+                cbu: string;
+                titular: string;
+              } | null;
             };
           };
         };
@@ -1941,6 +2593,8 @@ export interface paths {
           'application/json': {
             name: string;
             text: string;
+            /** @enum {string} */
+            scope?: 'shared' | 'personal';
           };
         };
       };
@@ -3060,6 +3714,8 @@ export interface components {
       /** @enum {string} */
       role: 'admin' | 'agent';
       disabled?: boolean;
+      /** @enum {string} */
+      availability?: 'available' | 'away';
     };
     StoredMessage: {
       id: number;
@@ -3093,6 +3749,25 @@ export interface components {
     } & {
       [key: string]: unknown;
     };
+    Label: {
+      id: number;
+      name: string;
+      /** @enum {string} */
+      color:
+        | 'red'
+        | 'pink'
+        | 'grape'
+        | 'violet'
+        | 'indigo'
+        | 'blue'
+        | 'cyan'
+        | 'teal'
+        | 'green'
+        | 'lime'
+        | 'yellow'
+        | 'orange'
+        | 'gray';
+    };
     Conversation: {
       client_id: string;
       client_name: string | null;
@@ -3109,11 +3784,24 @@ export interface components {
       unanswered_count: number;
       snoozed_until: string | null;
       snoozed_until_reply: boolean;
+      assigned_operator_id: number | null;
+      assigned_at: string | null;
+      assigned_by: string | null;
+      /** @enum {string} */
+      status: 'open' | 'snoozed' | 'resolved';
+      resolved_at: string | null;
+      resolved_by: string | null;
+      labels: components['schemas']['Label'][];
       last_message: {
         message: string | null;
         image_url: string | null;
         sender: string | null;
         created_at: string | null;
+      } | null;
+      last_customer_message: {
+        message: string | null;
+        image_url: string | null;
+        created_at: string;
       } | null;
       match?:
         | ({
@@ -3134,6 +3822,9 @@ export interface components {
       id: number;
       name: string;
       text: string;
+      /** @enum {string} */
+      scope: 'shared' | 'personal';
+      owner_id: number | null;
     };
     PaymentPair: {
       pair_number: number;

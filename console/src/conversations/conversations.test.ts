@@ -212,10 +212,10 @@ describe('mergeThread', () => {
 
 describe('quick replies', () => {
   const replies: QuickReply[] = [
-    { id: 1, name: 'saludo', text: '¡Hola! ¿En qué te ayudo?' },
-    { id: 2, name: 'cbu', text: 'Te paso el CBU' },
-    { id: 3, name: 'acreditado', text: 'Ya te acreditamos la carga' },
-    { id: 4, name: 'demora', text: 'Estamos con demoras' },
+    { id: 1, name: 'saludo', text: '¡Hola! ¿En qué te ayudo?', scope: 'shared', owner_id: null },
+    { id: 2, name: 'cbu', text: 'Te paso el CBU', scope: 'shared', owner_id: null },
+    { id: 3, name: 'acreditado', text: 'Ya te acreditamos la carga', scope: 'shared', owner_id: null },
+    { id: 4, name: 'demora', text: 'Estamos con demoras', scope: 'personal', owner_id: 1 },
   ];
 
   it.each([

@@ -37,7 +37,7 @@ export interface StatusChanged {
   undoable: boolean;
 }
 
-export type UndoOutcome = { undone: true; status: TransactionStatus } | { undone: false };
+export type UndoOutcome = { undone: true; status: TransactionStatus } | { undone: false; moved?: true };
 
 export interface CustomerNoticesOptions {
   /** How long "Deshacer" is offered after a change; the customer's message waits as long. */
@@ -150,14 +150,20 @@ export function customerNoticesService(store: Store, options: CustomerNoticesOpt
 
     latest: (transactionIds: number[]) => store.customerNotices.latest(transactionIds),
 
-    /** Takes back a change still inside its window; the customer is told nothing. */
+    /**
+     * Takes back a change still inside its window; the customer is told nothing. With `expect`, only
+     * while the request still has that status (the one the caller set and sees).
+     */
     undo: (
       transactionId: number,
       operator: { id: number | null; name: string },
       nowMs = Date.now(),
+      expect?: TransactionStatus,
     ): Promise<UndoOutcome> =>
       store.transaction(async (tx) => {
         await tx.lock(`velmora:transaction:${transactionId}`);
+        if (expect !== undefined && (await tx.transactions.status(transactionId)) !== expect)
+          return { undone: false, moved: true };
         const held = await tx.customerNotices.held(transactionId);
         if (!held || held.due_ms <= nowMs || !(await tx.customerNotices.move(held.id, 'held', 'cancelled')))
           return { undone: false };

@@ -4,6 +4,7 @@ import { auditService } from './audit.ts';
 import { clientsService } from './clients.ts';
 import { conversationsService } from './conversations.ts';
 import { customerNoticesService, DEFAULT_UNDO_WINDOW_MS } from './customerNotices.ts';
+import { deskService } from './desk.ts';
 import { devicesService } from './devices.ts';
 import { operatorsService } from './operators.ts';
 import { paymentPairsService } from './paymentPairs.ts';
@@ -56,6 +57,7 @@ export function createServices(store: Store, options: ServiceOptions = {}) {
     search: searchService(store),
     clients: clientsService(store),
     conversations,
+    desk: deskService(store, conversations),
     devices: devicesService(store),
     operators: operatorsService(store),
     paymentPairs: paymentPairsService(store),

@@ -15,6 +15,12 @@ export function paymentPairsService(store: Store) {
     async isActive(cbu: string): Promise<boolean> {
       return (await store.paymentPairs.list()).some((pair) => pair.cbu === cbu && pair.active === 1);
     },
+    /** The account the rotation handed out last (or the first active one), without moving the rotation. */
+    async current(): Promise<PaymentPairRow | undefined> {
+      const last = Number((await store.config.read(CURSOR_KEY)) ?? 0);
+      const pairs = (await store.paymentPairs.list()).filter((pair) => pair.active === 1);
+      return pairs.find((pair) => pair.pair_number === last) ?? pairs[0];
+    },
     /** Round robin over the active pairs; the cursor survives restarts and replacements, and no two callers get one turn. */
     next: (): Promise<PaymentPairRow | undefined> =>
       store.transaction(async (tx) => {

@@ -26,11 +26,17 @@ export type RecordOutcome =
 export type StatusOutcome =
   | { outcome: 'missing' }
   | { outcome: 'unchanged' }
+  /** Not the status the operator saw: a colleague changed it meanwhile. */
+  | { outcome: 'moved' }
   /** `notice`: the customer's message, held in the same transaction; to send once committed unless undoable. */
   | { outcome: 'changed'; previous: TransactionStatus; notice: number | null };
 
 /** A staff status change: what the customer's message needs, less what the store knows. */
-export type StaffStatusChange = Omit<StatusChanged, 'previous'> & { note: string | null };
+export type StaffStatusChange = Omit<StatusChanged, 'previous'> & {
+  note: string | null;
+  /** The status the operator saw; the change is refused when it is not the status now. */
+  fromStatus?: TransactionStatus;
+};
 
 const inCooldown = (last: number | null, now: number) => last !== null && now - last < REQUEST_COOLDOWN_MS;
 const cooldownLeft = (last: number | null, now: number) =>
@@ -164,6 +170,7 @@ export function transactionsService(
         await tx.lock(`velmora:transaction:${id}`);
         const previous = await tx.transactions.status(id);
         if (previous === undefined) return { outcome: 'missing' };
+        if (change.fromStatus !== undefined && previous !== change.fromStatus) return { outcome: 'moved' };
         if (previous === change.status) return { outcome: 'unchanged' };
         await tx.transactions.setStatus(id, {
           status: change.status,

@@ -15,6 +15,7 @@ import { devicesStore } from './devices.ts';
 import type { Dialect } from './dialect/index.ts';
 import type { BatchedReads } from './dialect/postgres/batchedReads.ts';
 import type { FileStore } from './files.ts';
+import { labelsStore } from './labels.ts';
 import { liveChangesStore } from './liveChanges.ts';
 import { messagesStore } from './messages.ts';
 import { operatorsStore } from './operators.ts';
@@ -38,6 +39,7 @@ function resources(context: StoreContext) {
     config: configStore(context),
     customerNotices: customerNoticesStore(context),
     devices: devicesStore(context),
+    labels: labelsStore(context),
     liveChanges: liveChangesStore(context),
     messages: messagesStore(context),
     operators: operatorsStore(context),

@@ -4,6 +4,7 @@ import type { Static } from 'typebox';
 import { sqlTime } from '../lib/time.ts';
 import type { StoreContext } from './context.ts';
 import type { OperatorsTable } from './database.ts';
+import type { Availability } from './deskTables.ts';
 
 export type OperatorRole = OperatorsTable['role'];
 
@@ -12,7 +13,7 @@ const COLUMNS = ['id', 'login', 'name', 'role', 'disabled', 'password_hash'] as 
 export type OperatorRow = Pick<Selectable<OperatorsTable>, (typeof COLUMNS)[number]>;
 
 /** What leaves the service about an operator: never the hash. */
-export type PublicOperator = Required<Static<typeof Operator>>;
+export type PublicOperator = Required<Omit<Static<typeof Operator>, 'availability'>>;
 
 export const LOGIN_PATTERN = '^[A-Za-z0-9._-]{2,40}$';
 
@@ -136,6 +137,36 @@ export function operatorsStore({ db, dialect }: StoreContext) {
         .where('id_hash', 'not in', newest)
         .executeTakeFirst();
       return Number(result.numDeletedRows);
+    },
+    /** Each enabled operator's chosen availability, last activity and last conversation the queue gave. */
+    deskStates: () =>
+      db
+        .selectFrom('operators')
+        .select(['id', 'name', 'availability', 'active_ms', 'assigned_ms'])
+        .where('disabled', '=', 0)
+        .orderBy('id')
+        .execute()
+        .then((rows) =>
+          rows.map((row) => ({
+            ...row,
+            id: Number(row.id),
+            active_ms: row.active_ms === null ? null : Number(row.active_ms),
+            assigned_ms: row.assigned_ms === null ? null : Number(row.assigned_ms),
+          })),
+        ),
+    async touchActive(id: number, nowMs: number): Promise<void> {
+      await db.updateTable('operators').set({ active_ms: nowMs }).where('id', '=', id).execute();
+    },
+    /** `choice` null: recent activity decides again; `activeMs` moves the last activity with it. */
+    async setAvailability(id: number, choice: Availability | null, activeMs?: number | null): Promise<void> {
+      await db
+        .updateTable('operators')
+        .set({ availability: choice, ...(activeMs !== undefined ? { active_ms: activeMs } : {}) })
+        .where('id', '=', id)
+        .execute();
+    },
+    async markAssigned(id: number, nowMs: number): Promise<void> {
+      await db.updateTable('operators').set({ assigned_ms: nowMs }).where('id', '=', id).execute();
     },
     async closeSessionsOf(operatorId: number): Promise<void> {
       await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();

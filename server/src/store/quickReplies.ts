@@ -6,27 +6,60 @@ export interface QuickReply {
   id: number;
   name: string;
   text: string;
+  scope: 'shared' | 'personal';
+  owner_id: number | null;
 }
 
-const COLUMNS = ['id', 'name', 'text'] as const;
+const COLUMNS = ['id', 'name', 'text', 'owner_id'] as const;
+const asReply = (row: { id: number; name: string; text: string; owner_id: number | string | null }) => ({
+  ...row,
+  id: Number(row.id),
+  owner_id: row.owner_id === null ? null : Number(row.owner_id),
+  scope: row.owner_id === null ? ('shared' as const) : ('personal' as const),
+});
 
-/** Saved texts every operator can use, sorted by name. */
+/** Saved texts: the team's shared ones and each operator's own, sorted by name. */
 export function quickRepliesStore({ db, dialect }: StoreContext) {
   return {
-    list: (): Promise<QuickReply[]> =>
+    /** The shared ones and, with an operator, that operator's own. */
+    list: (ownerId: number | null = null): Promise<QuickReply[]> =>
       db
         .selectFrom('quick_replies')
         .select(COLUMNS)
+        .where((eb) =>
+          ownerId === null
+            ? eb('owner_id', 'is', null)
+            : eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', ownerId)]),
+        )
         .orderBy(dialect.nocase(sql`name`))
         .orderBy('id')
-        .execute(),
-    add(name: string, text: string): Promise<QuickReply> {
+        .execute()
+        .then((rows) => rows.map(asReply)),
+    count: async (): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom('quick_replies')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    find: (id: number): Promise<QuickReply | undefined> =>
+      db
+        .selectFrom('quick_replies')
+        .select(COLUMNS)
+        .where('id', '=', id)
+        .executeTakeFirst()
+        .then((row) => row && asReply(row)),
+    /** `ownerId` null: a shared reply. */
+    add(name: string, text: string, ownerId: number | null = null): Promise<QuickReply> {
       const now = sqlTime();
       return db
         .insertInto('quick_replies')
-        .values({ name, text, created_at: now, updated_at: now })
+        .values({ name, text, owner_id: ownerId, created_at: now, updated_at: now })
         .returning(COLUMNS)
-        .executeTakeFirstOrThrow();
+        .executeTakeFirstOrThrow()
+        .then(asReply);
     },
     /** Gives the updated reply, or undefined when there is none with that id. */
     update: (id: number, name: string, text: string): Promise<QuickReply | undefined> =>
@@ -35,7 +68,8 @@ export function quickRepliesStore({ db, dialect }: StoreContext) {
         .set({ name, text, updated_at: sqlTime() })
         .where('id', '=', id)
         .returning(COLUMNS)
-        .executeTakeFirst(),
+        .executeTakeFirst()
+        .then((row) => row && asReply(row)),
     async remove(id: number): Promise<boolean> {
       return (
         Number(

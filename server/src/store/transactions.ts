@@ -187,13 +187,20 @@ export function transactionsStore({ db }: StoreContext) {
       const byId = new Map(found.map((row) => [row.id, row]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
-    /** Ids of the newest requests matching every given filter, below `beforeId`. */
+    /**
+     * Ids of the newest requests matching every given filter, below `beforeId`; with `oldest`, the
+     * oldest first, above `beforeId` (the cursor names the last row either way).
+     */
     async matchingIds(
       filters: TransactionFilters,
       limit: number,
-      beforeId = Number.MAX_SAFE_INTEGER,
+      beforeId?: number,
+      oldest = false,
     ): Promise<number[]> {
-      let query = db.selectFrom('transactions').select('id').where('id', '<', beforeId);
+      let query = db
+        .selectFrom('transactions')
+        .select('id')
+        .where('id', oldest ? '>' : '<', beforeId ?? (oldest ? 0 : Number.MAX_SAFE_INTEGER));
       for (const key of FILTERS) {
         const value = filters[key];
         if (value !== undefined) query = query.where(key, '=', value);
@@ -206,7 +213,12 @@ export function transactionsStore({ db }: StoreContext) {
               .whereRef('f.transaction_id', '=', 'transactions.id'),
           ),
         );
-      return (await query.orderBy('id', 'desc').limit(limit).execute()).map((row) => row.id);
+      return (
+        await query
+          .orderBy('id', oldest ? 'asc' : 'desc')
+          .limit(limit)
+          .execute()
+      ).map((row) => row.id);
     },
     status: async (id: number): Promise<TransactionStatus | undefined> =>
       (await db.selectFrom('transactions').select('status').where('id', '=', id).executeTakeFirst())?.status,

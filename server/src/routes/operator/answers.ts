@@ -16,6 +16,7 @@ import {
   text,
 } from '@velmora/protocol/wire';
 import { Type } from 'typebox';
+import { DeskSettingsShape } from '../../services/desk.ts';
 
 const optional = Type.Optional;
 const open = openObject;
@@ -26,7 +27,13 @@ export const ROLES = OPERATOR_ROLES;
 
 export const Operator = refTo(OperatorShape);
 
-export const SessionAnswer = Type.Object({ success: Type.Boolean(), operator: Operator });
+export const SessionAnswer = Type.Object({
+  success: Type.Boolean(),
+  operator: Operator,
+  /** How long "Deshacer" is offered after a credit or a rejection. */
+  undo_window_ms: Type.Integer(),
+  desk: DeskSettingsShape,
+});
 
 export const STATUSES = TRANSACTION_STATUSES;
 

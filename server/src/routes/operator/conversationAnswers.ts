@@ -1,6 +1,7 @@
 // The conversation routes' answer shapes. Rows read whole from the store are open: a column the store
 // adds still reaches the console, as it did before these answers were described.
 import {
+  AVAILABILITIES,
   Conversation,
   CONVERSATION_STANDING,
   Message,
@@ -10,6 +11,7 @@ import {
   refTo,
   StoredMessage as StoredMessageShape,
   text,
+  textChoice,
 } from '@velmora/protocol/wire';
 import { Type } from 'typebox';
 
@@ -61,5 +63,22 @@ export const NoteAnswer = Type.Object({ success: Type.Boolean(), note: StaffNote
 
 export const ColleagueList = Type.Object({
   success: Type.Boolean(),
-  colleagues: Type.Array(Type.Object({ id: Type.Integer(), name: text() })),
+  colleagues: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: text(),
+      availability: textChoice(AVAILABILITIES),
+      /** Unresolved conversations the colleague holds. */
+      open_conversations: Type.Integer(),
+    }),
+  ),
+});
+
+/** A conversation action's answer: the row as it stands now. */
+export const ConversationAnswer = Type.Object({ success: Type.Boolean(), conversation: ConversationRow });
+
+/** "Tomar siguiente": the conversation taken, or null when nobody waits unheld. */
+export const NextConversation = Type.Object({
+  success: Type.Boolean(),
+  conversation: Type.Union([ConversationRow, Type.Null()]),
 });

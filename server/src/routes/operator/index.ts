@@ -10,7 +10,9 @@ import conversationNoteRoutes from './conversations/notes.ts';
 import conversationPresenceRoutes from './conversations/presence.ts';
 import conversationSnoozeRoutes from './conversations/snooze.ts';
 import conversationThreadRoutes from './conversations/thread.ts';
+import deskRoutes from './desk.ts';
 import eventRoutes from './events.ts';
+import labelRoutes from './labels.ts';
 import operatorAccountRoutes from './operators.ts';
 import paymentPairRoutes from './paymentPairs.ts';
 import platformConfigRoutes from './platformConfig.ts';
@@ -41,6 +43,8 @@ const RESOURCES: ((app: TypedApp, options: StaffRouteOptions) => Promise<void>)[
   conversationNoteRoutes,
   conversationSnoozeRoutes,
   conversationPresenceRoutes,
+  labelRoutes,
+  deskRoutes,
   transactionRoutes,
   requestSummaryRoutes,
   broadcastRoutes,
@@ -65,9 +69,21 @@ export default async function staffRoutes(staff: FastifyInstance, options: { set
   staff.options(`${STAFF_PREFIX}/*`, async (_request, reply) =>
     reply.status(405).send({ success: false, error: TEXTS.methodNotAllowed }),
   );
-  await staff.register(staffSessionRoutes, { limits: settings.loginLimits });
+  await staff.register(staffSessionRoutes, {
+    limits: settings.loginLimits,
+    undoWindowMs: settings.undoWindowMs,
+  });
   await staff.register(async (app) => {
     app.addHook('onRequest', app.authenticateStaff);
+    // An operator who changes something (a reply, a take, a presence beat) is at the desk.
+    app.addHook('onResponse', async (request, reply) => {
+      const staff = request.staff;
+      if (staff?.via !== 'session' || staff.id === null || reply.statusCode >= 400) return;
+      if (request.method === 'GET' || request.method === 'HEAD') return;
+      await app.services.desk.touch(staff.id).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'operator activity not written');
+      });
+    });
     // The staff API as OpenAPI, for the console's generated types (and anyone scripting against it).
     app.get(`${STAFF_PREFIX}/openapi.json`, { schema: { hide: true } }, async () => app.swagger());
     const options = {

@@ -43,7 +43,13 @@ export default async function operatorAccountRoutes(app: TypedApp) {
         },
       },
     },
-    async () => ({ success: true, operators: await operators.list() }),
+    async () => {
+      const [rows, availability] = await Promise.all([operators.list(), app.services.desk.availabilities()]);
+      return {
+        success: true,
+        operators: rows.map((row) => ({ ...row, availability: availability.get(row.id) ?? 'away' })),
+      };
+    },
   );
 
   app.post(

@@ -22,8 +22,6 @@ export const TEXT_BAD_LOGIN = 'Usuario o contraseña incorrectos';
 
 const sessionAnswer = { 200: SessionAnswer };
 
-const operatorView = (row: OperatorRow) => ({ id: row.id, login: row.login, name: row.name, role: row.role });
-
 export const TEXT_LOGIN_BUSY = 'Hay muchos ingresos en este momento. Intentá de nuevo en unos segundos.';
 
 function tooManyText(retryAfterMs: number): string {
@@ -41,9 +39,29 @@ function cookieOptions(request: FastifyRequest) {
   } as const;
 }
 
-export default async function staffSessionRoutes(app: TypedApp, options: { limits: LoginLimits }) {
+export default async function staffSessionRoutes(
+  app: TypedApp,
+  options: { limits: LoginLimits; undoWindowMs: number },
+) {
   const { operators } = app.store;
+  const { desk } = app.services;
   const limits = options.limits;
+
+  // What the console needs to work the desk: who is signed in, how long "Deshacer" lasts, the queue's settings.
+  async function sessionAnswerFor(row: OperatorRow) {
+    return {
+      success: true,
+      operator: {
+        id: row.id,
+        login: row.login,
+        name: row.name,
+        role: row.role,
+        availability: await desk.availabilityOf(row.id),
+      },
+      undo_window_ms: options.undoWindowMs,
+      desk: await desk.settings(),
+    };
+  }
   // Failures count per login and address, so failures from elsewhere never lock the right password
   // out of its own address; failures per login from everywhere raise an alert.
   const signIns = signInGate(app.attempts, limits);
@@ -133,26 +151,36 @@ export default async function staffSessionRoutes(app: TypedApp, options: { limit
       const id = randomBytes(32).toString('base64url');
       await app.services.operators.openSession(hashToken(id), operator.id);
       reply.setCookie(OPERATOR_COOKIE, id, cookieOptions(request));
+      await desk.touch(operator.id);
       await app.audit(request, {
         action: 'session.login',
         target: operator.login,
         operator: { id: operator.id, name: operator.name },
       });
-      return { success: true, operator: operatorView(operator) };
+      return sessionAnswerFor(operator);
     },
   );
 
   app.get(STAFF_SESSION_PATH, { schema: { response: sessionAnswer } }, async (request) => {
     const operator = await app.sessionOperator(request);
     if (!operator) throw new HttpError(401, TEXT_NOT_LOGGED_IN);
-    return { success: true, operator: operatorView(operator) };
+    return sessionAnswerFor(operator);
   });
 
   app.delete(STAFF_SESSION_PATH, { schema: { response: { 200: Ok } } }, async (request, reply) => {
     const id = app.operatorCookie(request);
     if (id) {
       refuseCrossSite(request, { requireOrigin: true });
+      const operator = await operators.session(hashToken(id));
       await operators.closeSession(hashToken(id));
+      if (operator) {
+        await desk.signedOut(operator.id);
+        await app.audit(request, {
+          action: 'session.logout',
+          target: operator.login,
+          operator: { id: operator.id, name: operator.name },
+        });
+      }
       // This instance's streams of the session end now; other instances hear of it from the store.
       app.live.streams.endSession(hashToken(id), 'signedout');
     }

@@ -2,6 +2,7 @@ import { FIELD_LIMITS, PLATFORM_KEYS } from '@velmora/protocol';
 import { ClientId, filledDefaults, textChoice, TRANSACTION_KINDS } from '@velmora/protocol/wire';
 import { Type } from 'typebox';
 import { decodeCursor, encodeCursor, PAGE_DEFAULT, PageCursor, pageFieldErrors } from '../../lib/cursor.ts';
+import { requestMovedText } from '../../lib/deskWords.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
 import { csvFileName, csvStream, CSV_CONTENT_TYPE } from '../../lib/csv.ts';
@@ -93,6 +94,20 @@ export default async function transactionRoutes(app: TypedApp) {
     );
   }
 
+  /** 409 naming who changed the request and when, with the request as it is now. */
+  async function refuseMoved(id: number): Promise<never> {
+    const [view] = await viewsOf([id]);
+    if (!view) throw new HttpError(404, TRANSACTION_NOT_FOUND);
+    const standing = {
+      status: view.status,
+      status_by: view.status_by ?? null,
+      status_at: view.status_at ?? null,
+    };
+    throw new HttpError(409, requestMovedText(standing, app.services.reports.timeZone), {
+      transaction: view,
+    });
+  }
+
   app.get(
     '/transactions',
     {
@@ -102,6 +117,8 @@ export default async function transactionRoutes(app: TypedApp) {
             limit: Type.Integer({ minimum: 1, maximum: TRANSACTIONS_PAGE_MAX, default: PAGE_DEFAULT }),
             before: Type.Optional(PageCursor),
             before_id: Type.Optional(Type.Integer({ minimum: 1 })),
+            /** `oldest`: the longest-waiting first, as "Pedidos" reads pending requests. */
+            order: textChoice(['newest', 'oldest'], { default: 'newest' }),
             ...filterProperties,
           }),
         ),
@@ -112,15 +129,21 @@ export default async function transactionRoutes(app: TypedApp) {
           ...pageFieldErrors,
           limit: `limit debe ser un número entre 1 y ${TRANSACTIONS_PAGE_MAX}`,
           before_id: 'before_id debe ser un número entero mayor que 0',
+          order: 'order debe ser newest u oldest',
           ...filterErrors,
         },
       },
     },
     async (request) => {
-      const { limit, before, before_id: beforeId, ...filters } = request.query;
+      const { limit, before, before_id: beforeId, order, ...filters } = request.query;
       const beforeKey = before === undefined ? beforeId : decodeCursor(before, isTransactionCursor)[0];
       // One row more than asked says whether another page follows.
-      const ids = await transactions.matchingIds(storeFilters(filters), limit + 1, beforeKey);
+      const ids = await transactions.matchingIds(
+        storeFilters(filters),
+        limit + 1,
+        beforeKey,
+        order === 'oldest',
+      );
       const page = ids.slice(0, limit);
       return {
         success: true,
@@ -144,11 +167,17 @@ export default async function transactionRoutes(app: TypedApp) {
           customer_note: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.statusNote })),
           undoable: Type.Optional(Type.Boolean()),
           operator_name: operatorName,
+          /** The status the operator saw: a request a colleague changed meanwhile is refused with who and when. */
+          from_status: Type.Optional(textChoice(STATUSES)),
+          /** Settled from the customer's conversation: that answers the customer. */
+          from_conversation: Type.Optional(Type.Boolean()),
         }),
         response: { 200: TransactionAnswer },
       },
       config: {
         fieldErrors: {
+          from_status: 'from_status debe ser pending, done o rejected',
+          from_conversation: 'from_conversation debe ser true o false',
           status: 'El estado debe ser done o rejected',
           note: 'La nota admite hasta 500 caracteres',
           customer_note: 'El motivo para el cliente admite hasta 500 caracteres',
@@ -181,12 +210,16 @@ export default async function transactionRoutes(app: TypedApp) {
         customerNote,
         operator,
         undoable,
+        fromStatus: request.body.from_status,
       });
       if (changed.outcome === 'missing') throw new HttpError(404, TRANSACTION_NOT_FOUND);
+      if (changed.outcome === 'moved') return refuseMoved(id);
       if (changed.outcome === 'unchanged') {
         const text = status === 'done' ? 'El pedido ya estaba acreditado' : 'El pedido ya estaba rechazado';
-        throw new HttpError(409, text);
+        throw new HttpError(409, text, { transaction: (await viewsOf([id]))[0] });
       }
+      if (request.body.from_conversation)
+        await app.services.conversations.answeredBySettlement(row.client_id, operator);
       await app.audit(request, {
         operator,
         action: 'transaction.status',
@@ -209,18 +242,33 @@ export default async function transactionRoutes(app: TypedApp) {
     {
       schema: {
         params: idParams,
-        body: Type.Object({ operator_name: operatorName }),
+        body: Type.Object({
+          operator_name: operatorName,
+          /** The status the operator set and still sees: undone only while it stands. */
+          from_status: Type.Optional(textChoice(STATUSES)),
+        }),
         response: { 200: TransactionAnswer },
       },
+      config: { fieldErrors: { from_status: 'from_status debe ser pending, done o rejected' } },
     },
     async (request) => {
       const { id } = request.params;
       const name = actingName(request, request.body?.operator_name);
       if (!name) throw new HttpError(400, 'Falta el nombre del operador');
-      if (!(await transactions.find(id))) throw new HttpError(404, TRANSACTION_NOT_FOUND);
-      const before = await transactions.status(id);
-      const outcome = await app.services.customerNotices.undo(id, { id: request.staff?.id ?? null, name });
-      if (!outcome.undone) throw new HttpError(409, TEXT_UNDO_LATE);
+      const row = await transactions.find(id);
+      if (!row) throw new HttpError(404, TRANSACTION_NOT_FOUND);
+      const before = row.status;
+      const outcome = await app.services.customerNotices.undo(
+        id,
+        { id: request.staff?.id ?? null, name },
+        Date.now(),
+        request.body?.from_status,
+      );
+      if (!outcome.undone && outcome.moved) return refuseMoved(id);
+      if (!outcome.undone)
+        throw new HttpError(409, TEXT_UNDO_LATE, { transaction: (await viewsOf([id]))[0] });
+      // A settlement that answered the customer answers nothing once taken back.
+      await app.services.conversations.restoreWait(row.client_id);
       await app.audit(request, {
         operator: { id: request.staff?.id ?? null, name },
         action: 'transaction.undo',

@@ -3,10 +3,9 @@ import { Type } from 'typebox';
 import { decodeCursor, encodeCursor, pageFieldErrors, pageQuery } from '../../../lib/cursor.ts';
 import { HttpError } from '../../../lib/errors.ts';
 import { sqlTime } from '../../../lib/time.ts';
-import type { StaffConversationListRow } from '../../../services/conversations.ts';
 import type { TypedApp } from '../../schemas.ts';
 import { ConversationPage } from '../conversationAnswers.ts';
-import { waitingSince } from './shared.ts';
+import { listViews } from './shared.ts';
 
 type ConversationCursor = [number, number];
 const isConversationCursor = (v: unknown[]): v is ConversationCursor =>
@@ -18,36 +17,6 @@ function sinceTime(text: string): string {
   const ms = Date.parse(stored ? `${text.replace(' ', 'T')}Z` : text);
   if (Number.isNaN(ms)) throw new HttpError(400, 'since debe ser una fecha y hora (ISO 8601)');
   return sqlTime(ms);
-}
-
-/** A list row as the console reads it. */
-function listRow(row: StaffConversationListRow) {
-  return {
-    client_id: row.client_id,
-    client_name: row.client_name,
-    client_phone: row.client_phone,
-    conversation_id: row.conversation_id,
-    last_message_at: row.last_message_at,
-    changed_at: row.changed_at,
-    needs_attention: row.attention_requested === 1,
-    attention_requested: row.attention_requested === 1,
-    waiting: row.waiting === 1,
-    assigned_to: row.assigned_to,
-    resolved: row.resolved === 1,
-    waiting_since: waitingSince(row.waiting_ms),
-    unanswered_count: row.unanswered_count,
-    snoozed_until: row.snoozed_until,
-    snoozed_until_reply: row.snooze_until_reply === 1,
-    last_message:
-      row.last_id === null
-        ? null
-        : {
-            message: row.last_text,
-            image_url: row.last_image_url,
-            sender: row.last_sender,
-            created_at: row.last_created_at,
-          },
-  };
 }
 
 /** The conversation list: a page per filter, a search, and only what changed since an answer. */
@@ -62,6 +31,9 @@ export default async function conversationListRoutes(app: TypedApp) {
           Type.Object({
             ...pageQuery,
             filter: textChoice(['all', 'unanswered', 'mine', 'snoozed'], { default: 'all' }),
+            /** Resolved ones: `no` leaves them out (the default for `mine`), `yes` only them, `any` both. */
+            resolved: Type.Optional(textChoice(['no', 'yes', 'any'])),
+            label: Type.Optional(Type.Integer({ minimum: 1 })),
             q: Type.Optional(Type.String({ maxLength: 100 })),
             since: Type.Optional(Type.String({ maxLength: 40 })),
           }),
@@ -73,11 +45,14 @@ export default async function conversationListRoutes(app: TypedApp) {
           ...pageFieldErrors,
           filter: 'El filtro debe ser all, unanswered, mine o snoozed',
           q: 'La búsqueda admite hasta 100 caracteres',
+          resolved: 'resolved debe ser no, yes o any',
+          label: 'La etiqueta no es válida',
         },
       },
     },
     async (request) => {
-      const { limit, before, filter, q, since } = request.query;
+      const { limit, before, filter, q, since, label } = request.query;
+      const resolved = request.query.resolved ?? (filter === 'mine' ? 'no' : 'any');
       const cursor = before === undefined ? undefined : decodeCursor(before, isConversationCursor);
       const serverTime = sqlTime();
       const found = q?.trim() ? await app.services.search.find(q) : null;
@@ -87,15 +62,18 @@ export default async function conversationListRoutes(app: TypedApp) {
         operatorId: request.staff?.id ?? null,
         clientIds: found ? [...found.keys()] : undefined,
         since: since === undefined ? undefined : sinceTime(since),
+        resolved,
+        labelId: label,
         limit: limit + 1,
         before: cursor && { at: cursor[0], id: cursor[1] },
       });
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
+      const views = await listViews(app, page);
       return {
         success: true,
-        conversations: page.map((row) =>
-          found ? { ...listRow(row), match: found.get(row.client_id) ?? null } : listRow(row),
+        conversations: views.map((view) =>
+          found ? { ...view, match: found.get(view.client_id) ?? null } : view,
         ),
         next_before:
           rows.length > limit && last

@@ -40,6 +40,11 @@ export default async function conversationNoteRoutes(app: TypedApp) {
         operatorName,
         text,
       );
+      await app.audit(request, {
+        action: 'conversation.note',
+        target: request.params.clientId,
+        after: { text },
+      });
       return { success: true, note };
     },
   );

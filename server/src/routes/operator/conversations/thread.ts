@@ -7,7 +7,7 @@ import { PRESENCE_FRESH_MS, TYPING_FRESH_MS } from '../../../services/live.ts';
 import { MAX_MESSAGE_CHARS } from '../../chat.ts';
 import { type TypedApp, uploadNameFromPath } from '../../schemas.ts';
 import { ConversationThread, SentReply } from '../conversationAnswers.ts';
-import { clientParams, knownClient, waitingSince } from './shared.ts';
+import { clientParams, conversationView, knownClient } from './shared.ts';
 
 // A page of the thread when only before_id is given.
 const THREAD_PAGE = 200;
@@ -15,7 +15,7 @@ const MAX_THREAD_PAGE = 500;
 
 /** One conversation as staff read it, and the operator's replies into it. */
 export default async function conversationThreadRoutes(app: TypedApp) {
-  const { messages, staffConversations, staffNotes, staffPresence, uploads } = app.store;
+  const { messages, staffNotes, staffPresence, uploads } = app.store;
   const { conversations } = app.services;
 
   /** Staff may attach any stored upload (a client's receipt, say) or an https picture. */
@@ -75,7 +75,7 @@ export default async function conversationThreadRoutes(app: TypedApp) {
     async (request) => {
       const client = await knownClient(app, request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
-      const state = conversation ? await staffConversations.state(conversation.id) : null;
+      const row = conversation ? await conversationView(app, conversation.id) : null;
       const now = Date.now();
       const viewers = conversation
         ? await staffPresence.viewers(conversation.id, now - PRESENCE_FRESH_MS, request.staff?.id ?? null)
@@ -88,13 +88,20 @@ export default async function conversationThreadRoutes(app: TypedApp) {
         conversation_id: conversation?.id ?? null,
         needs_attention: conversation?.needs_attention === 1,
         attention_requested: conversation?.needs_attention === 1,
-        waiting: state?.waiting ?? false,
-        assigned_to: state?.assigned_to ?? null,
-        resolved: state?.resolved ?? false,
-        waiting_since: waitingSince(state?.waiting_ms ?? null),
-        unanswered_count: state?.unanswered_count ?? 0,
-        snoozed_until: state?.snoozed_until ?? null,
-        snoozed_until_reply: state?.snooze_until_reply ?? false,
+        waiting: row?.waiting ?? false,
+        assigned_to: row?.assigned_to ?? null,
+        resolved: row?.resolved ?? false,
+        waiting_since: row?.waiting_since ?? null,
+        unanswered_count: row?.unanswered_count ?? 0,
+        snoozed_until: row?.snoozed_until ?? null,
+        snoozed_until_reply: row?.snoozed_until_reply ?? false,
+        assigned_operator_id: row?.assigned_operator_id ?? null,
+        assigned_at: row?.assigned_at ?? null,
+        assigned_by: row?.assigned_by ?? null,
+        status: row?.status ?? 'open',
+        resolved_at: row?.resolved_at ?? null,
+        resolved_by: row?.resolved_by ?? null,
+        labels: row?.labels ?? [],
         // Other operators with this conversation open, and whether they are typing in it.
         viewers: viewers.map((viewer) => ({
           name: viewer.operator_name,
@@ -135,12 +142,23 @@ export default async function conversationThreadRoutes(app: TypedApp) {
       const imageUrl = await staffImage(request.body.image_url);
       if (text.trim() === '' && imageUrl === null)
         throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
+      const name = actingName(request, request.body.operator_name);
       const stored = await conversations.append(client.id, {
         sender: 'operator',
         message: text,
         imageUrl,
-        operatorName: actingName(request, request.body.operator_name),
+        operatorName: name,
       });
+      // Answering is taking: the customer's follow-ups then go to whoever answered.
+      if (
+        name &&
+        (await conversations.takeUnheld(stored.conversation_id, { id: request.staff?.id ?? null, name }))
+      )
+        await app.audit(request, {
+          action: 'conversation.take',
+          target: client.id,
+          after: { assigned_to: name },
+        });
       const pushId = await app.push.chatReply(client.id, stored.conversation_id, text);
       return { success: true, message: stored, push_id: pushId };
     },
