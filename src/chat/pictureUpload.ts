@@ -5,6 +5,7 @@ import { ApiError } from '../core/errors';
 import { getIdentity } from '../core/session';
 import type { PickedImage } from './api';
 import { fileTransfer } from './fileTransfer';
+import { shrinkPicture } from './shrinkPicture';
 import { UploadCancelledError, UploadTimedOutError } from './uploadErrors';
 
 export const UPLOAD_FAILED = 'No se pudo subir la imagen';
@@ -31,7 +32,17 @@ export function uploadTypeOf(mimeType: string | null | undefined): { extension: 
   return UPLOAD_TYPES[type] ?? JPEG_TYPE;
 }
 
+/**
+ * The file the upload sends: a JPEG copy shrunk on the phone (shrinkPicture) when the picture is
+ * larger than a chat or a receipt needs, else a copy of the picked file, else the file itself.
+ */
 export async function prepareImageFile(image: PickedImage): Promise<PreparedImage> {
+  const shrunk = await shrinkPicture(image.uri);
+  if (shrunk) {
+    const fileName = `chat-upload-${Date.now()}.jpg`;
+    const temporaryUri = fileTransfer.scratchDirectory() ? shrunk.uri : undefined;
+    return { uri: shrunk.uri, fileName, mimeType: shrunk.mimeType, temporaryUri };
+  }
   const { extension, declared } = uploadTypeOf(image.mimeType);
   const fileName = `chat-upload-${Date.now()}.${extension}`;
   const dir = fileTransfer.scratchDirectory();

@@ -15,6 +15,8 @@ export type NodeFileTransfer = FileTransfer & {
   failCopy: boolean;
   copies: { from: string; to: string }[];
   deletes: string[];
+  /** What each upload read from its file, before sending it. */
+  uploads: { fileName: string; mimeType: string; bytes: Buffer }[];
   /** Null sends the body at once; a pace plays a slow uplink. */
   pace: UploadPace | null;
 };
@@ -42,6 +44,7 @@ export function createNodeFileTransfer(): NodeFileTransfer {
     failCopy: false,
     copies: [],
     deletes: [],
+    uploads: [],
     pace: null,
     scratchDirectory: () => transfer.directory,
     async copyFile(from, to) {
@@ -55,6 +58,7 @@ export function createNodeFileTransfer(): NodeFileTransfer {
     },
     async uploadFile({ url, fileUri, fileName, fieldName, mimeType, headers, onProgress, signal }) {
       const bytes = await readFile(toPath(fileUri));
+      transfer.uploads.push({ fileName, mimeType, bytes });
       if (signal?.aborted) throw new UploadCancelledError();
       const { boundary, body } = multipartBody(fieldName, fileName, mimeType, bytes);
       return new Promise((resolve, reject) => {

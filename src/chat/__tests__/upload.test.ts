@@ -1,5 +1,8 @@
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import sharp from 'sharp';
 
 import { ApiError, NetworkError } from '../../core/errors';
 import { useIdentityStore } from '../../core/session';
@@ -10,11 +13,14 @@ import {
   type ScriptedServer,
 } from '../../testing/scriptedServer';
 import type { NodeFileTransfer } from '../../testing/nodeFileTransfer';
-import { writePictures } from '../../testing/images';
+import { PNG_BASE64, writePictures } from '../../testing/images';
 
 jest.mock('../../core/env', () => ({ env: { ...jest.requireActual('../../core/env').env } }));
 jest.mock('../fileTransfer', () => ({
   fileTransfer: require('../../testing/nodeFileTransfer').createNodeFileTransfer(),
+}));
+jest.mock('../pictureShrink', () => ({
+  pictureShrink: require('../../testing/nodePictureShrink').createNodePictureShrink(),
 }));
 const mockEnv: { webOrigin: string } = require('../../core/env').env;
 const mockTransfer: NodeFileTransfer = require('../fileTransfer').fileTransfer;
@@ -114,6 +120,7 @@ describe('uploadChatImage on a scripted server', () => {
     mockTransfer.failCopy = false;
     mockTransfer.copies.length = 0;
     mockTransfer.deletes.length = 0;
+    mockTransfer.uploads.length = 0;
     mockTransfer.pace = null;
     useIdentityStore.setState({ clientToken: 'tok-1' });
   });
@@ -226,5 +233,61 @@ describe('uploadChatImage on a scripted server', () => {
     await expect(uploadChatImage({ uri: pictures.jpeg, signal: early.signal })).rejects.toThrow(
       'Cancelaste el envío de la imagen',
     );
+  });
+
+  describe('shrinking on the phone', () => {
+    /** A camera-like photo: smooth colour with sensor noise, which JPEG cannot squeeze much. */
+    async function drawPhoto(name: string, width: number, height: number, format: 'jpeg' | 'png') {
+      // Drawn at half size and scaled up, which keeps the noise and quarters the drawing.
+      const [w, h] = [width / 2, height / 2];
+      const pixels = Buffer.alloc(w * h * 3);
+      let seed = 7;
+      for (let i = 0; i < pixels.length; i += 1) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const x = (i / 3) % w;
+        pixels[i] = Math.max(
+          0,
+          Math.min(255, 120 + 80 * Math.sin(x / 100 + (i % 3)) + ((seed >> 16) % 24) - 12),
+        );
+      }
+      const picture = sharp(pixels, { raw: { width: w, height: h, channels: 3 } }).resize(width, height, {
+        kernel: 'nearest',
+      });
+      const path = join(pictures.dir, name);
+      await writeFile(
+        path,
+        await (format === 'png' ? picture.png() : picture.jpeg({ quality: 92 })).toBuffer(),
+      );
+      return path;
+    }
+
+    it.each([
+      ['a landscape camera photo', 3000, 2250, 'jpeg', 'image/jpeg', [1600, 1200]],
+      ['a portrait PNG screenshot', 1080, 2400, 'png', 'image/png', [720, 1600]],
+    ] as const)('sends %s as a JPEG within 1600 px and 400 KB', async (_case, w, h, format, type, sides) => {
+      const photo = await drawPhoto(`photo-${w}.${format}`, w, h, format);
+      await uploadChatImage({ uri: photo, mimeType: type });
+      const [sent] = mockTransfer.uploads;
+      expect(sent.mimeType).toBe('image/jpeg');
+      expect(sent.fileName).toMatch(/^chat-upload-\d+\.jpg$/);
+      expect(sent.bytes.length).toBeLessThanOrEqual(400 * 1024);
+      const metadata = await sharp(sent.bytes).metadata();
+      expect([metadata.format, metadata.width, metadata.height]).toEqual(['jpeg', ...sides]);
+      // The shrunk copy is the app's own and goes once sent; the picked photo stays.
+      expect(mockTransfer.deletes).toHaveLength(1);
+      await waitUntil(() => !existsSync(mockTransfer.deletes[0]));
+      expect(existsSync(photo)).toBe(true);
+    });
+
+    it('sends a picture already within the limits, or one it cannot decode, as it is', async () => {
+      const notAPicture = join(pictures.dir, 'notes.jpg');
+      await writeFile(notAPicture, 'not a picture');
+      await uploadChatImage({ uri: pictures.png, mimeType: 'image/png' });
+      await uploadChatImage({ uri: notAPicture, mimeType: 'image/jpeg' });
+      expect(mockTransfer.uploads.map((sent) => [sent.mimeType, sent.bytes.length])).toEqual([
+        ['image/png', Buffer.from(PNG_BASE64, 'base64').length],
+        ['image/jpeg', 'not a picture'.length],
+      ]);
+    });
   });
 });
