@@ -9,8 +9,11 @@ export interface CounterHit {
   resetAt: number;
 }
 
+type CounterTable = 'rate_counters' | 'request_counters';
+
 /** Fixed-window counters in one table, so that every instance counts against the same limit. */
-export function pgRateCounters(db: Kysely<Database>) {
+function counters(db: Kysely<Database>, name: CounterTable) {
+  const table = sql.table(name);
   let hits = 0;
   return {
     /**
@@ -24,11 +27,11 @@ export function pgRateCounters(db: Kysely<Database>) {
       restartPast?: number,
     ): Promise<CounterHit> {
       if (++hits % SWEEP_EVERY === 0) {
-        await db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
+        await sql`DELETE FROM ${table} WHERE reset_at <= ${now}`.execute(db);
       }
       const past = restartPast ?? null;
       const { rows } = await sql<{ count: number; reset_at: number }>`
-        INSERT INTO rate_counters AS r (key, count, reset_at) VALUES (${key}, 1, ${now}::bigint + ${windowMs}::bigint)
+        INSERT INTO ${table} AS r (key, count, reset_at) VALUES (${key}, 1, ${now}::bigint + ${windowMs}::bigint)
         ON CONFLICT (key) DO UPDATE SET
           count = CASE WHEN r.reset_at <= ${now}::bigint THEN 1 ELSE r.count + 1 END,
           reset_at = CASE
@@ -40,33 +43,39 @@ export function pgRateCounters(db: Kysely<Database>) {
     },
     /** The live window of `key` without counting; count 0 when there is none. */
     async peek(key: string, now: number = Date.now()): Promise<CounterHit> {
-      const row = await db
-        .selectFrom('rate_counters')
-        .select(['count', 'reset_at'])
-        .where('key', '=', key)
-        .where('reset_at', '>', now)
-        .executeTakeFirst();
-      return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
+      const { rows } = await sql<{ count: number; reset_at: number }>`
+        SELECT count, reset_at FROM ${table} WHERE key = ${key} AND reset_at > ${now}`.execute(db);
+      return window(rows[0], now);
     },
     /** Gives one hit back (never below 0) in a live window. */
     async refund(key: string, now: number = Date.now()): Promise<CounterHit> {
-      const row = await db
-        .updateTable('rate_counters')
-        .set({ count: sql<number>`GREATEST(count - 1, 0)` })
-        .where('key', '=', key)
-        .where('reset_at', '>', now)
-        .returning(['count', 'reset_at'])
-        .executeTakeFirst();
-      return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
+      const { rows } = await sql<{ count: number; reset_at: number }>`
+        UPDATE ${table} SET count = GREATEST(count - 1, 0) WHERE key = ${key} AND reset_at > ${now}
+        RETURNING count, reset_at`.execute(db);
+      return window(rows[0], now);
     },
     /** false when `key` is past `limit` hits in its window. */
     async take(key: string, limit: number, windowMs: number, now: number = Date.now()): Promise<boolean> {
       return (await this.hit(key, windowMs, now)).count <= limit;
     },
     async reset(key: string): Promise<void> {
-      await db.deleteFrom('rate_counters').where('key', '=', key).execute();
+      await sql`DELETE FROM ${table} WHERE key = ${key}`.execute(db);
     },
   };
+}
+
+const window = (row: { count: number; reset_at: number } | undefined, now: number): CounterHit =>
+  row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
+
+export type PgCounters = ReturnType<typeof counters>;
+
+/**
+ * Sign-in attempts and the like in `rate_counters`, kept on disk; `requests`, the request rate
+ * limits every call counts, in the unlogged `request_counters`: counting a call then costs no
+ * durable commit of its own, and a crash of the database server only forgets the windows running.
+ */
+export function pgRateCounters(db: Kysely<Database>) {
+  return { ...counters(db, 'rate_counters'), requests: counters(db, 'request_counters') };
 }
 
 export type PgRateCounters = ReturnType<typeof pgRateCounters>;

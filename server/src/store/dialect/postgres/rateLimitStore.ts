@@ -16,6 +16,8 @@ interface StoreOptions {
  * the sum of every instance's requests. Each route limited on its own gets a key prefix of its own.
  */
 export function pgRateLimitStore(counters: PgRateCounters): FastifyRateLimitStoreCtor {
+  // Every call a limit covers counts here: the unlogged counters, so a count is no durable commit.
+  const { requests } = counters;
   return class PgRateLimitStore implements FastifyRateLimitStore {
     private readonly prefix: string;
     private readonly continueExceeding: boolean;
@@ -35,16 +37,16 @@ export function pgRateLimitStore(counters: PgRateCounters): FastifyRateLimitStor
     incr(key: string, done: Done, timeWindow: number, max: number): void {
       this.answer(
         done,
-        counters.hit(this.prefix + key, timeWindow, Date.now(), this.continueExceeding ? max : undefined),
+        requests.hit(this.prefix + key, timeWindow, Date.now(), this.continueExceeding ? max : undefined),
       );
     }
 
     read(key: string, done: Done): void {
-      this.answer(done, counters.peek(this.prefix + key));
+      this.answer(done, requests.peek(this.prefix + key));
     }
 
     decr(key: string, done: Done): void {
-      this.answer(done, counters.refund(this.prefix + key));
+      this.answer(done, requests.refund(this.prefix + key));
     }
 
     // What arrives is the route's merged limit options, routeInfo included (the typings say route options).
