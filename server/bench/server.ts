@@ -28,6 +28,7 @@ import {
   type Target,
 } from './harness/load.ts';
 import { benchCluster } from './harness/pg.ts';
+import { pgSendRows } from './harness/pgSends.ts';
 import { machine } from './harness/proc.ts';
 
 const CONNECTIONS = 100;
@@ -275,6 +276,14 @@ async function main(): Promise<void> {
       ],
       { label: 'bare', rps: bareFigures.rps },
     );
+    await pgSendRows({
+      rounds: ROUNDS,
+      duration: DURATION_S,
+      warmup: WARMUP_S,
+      generators: GENERATORS,
+      serverDir: SERVER_DIR,
+      cluster,
+    });
   } finally {
     bare?.child.kill();
     await Promise.all(instances.map((instance) => stopInstance(instance)));
