@@ -45,6 +45,7 @@ import {
   enqueueChatMessage,
   forgetDelivered,
   holdChatOutboxSender,
+  takeReturnedText,
   useChatOutboxStore,
   withOutbox,
 } from './outbox';
@@ -61,6 +62,12 @@ const IMAGE_PICKER_QUALITY = 0.7;
 export const CHAT_INITIAL_BUBBLES = 15;
 export const CHAT_RENDER_BATCH = 10;
 export const CHAT_WINDOW_SIZE = 5;
+
+/** The newest message the backend holds (0 for an empty thread), or null while none was read. */
+function newestStoredId(messages: ChatMessage[] | undefined): number | null {
+  if (!messages) return null;
+  return messages.reduce((newest, message) => Math.max(newest, message.id), 0);
+}
 
 const renderBubble: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble message={item} />;
 
@@ -97,6 +104,16 @@ export function ChatScreen() {
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   const [draft, setDraft] = useState('');
+  // A discarded message's text comes back to the composer, after whatever is being typed.
+  useEffect(
+    () =>
+      useChatOutboxStore.subscribe((state) => {
+        if (state.returnedText === null) return;
+        const text = takeReturnedText();
+        if (text) setDraft((current) => (current.trim() ? `${current} ${text}` : text));
+      }),
+    [],
+  );
   const [picked, setPicked] = useState<PickedImage | null>(null);
   const [localError, setLocalError] = useState<string | null>(null);
   const [nameField, setNameField] = useState(clientName);
@@ -160,7 +177,7 @@ export function ChatScreen() {
     sendGuard.current = true;
     setLocalError(null);
     // The bubble exists before the composer empties, so nothing typed is ever only in flight.
-    enqueueChatMessage(text, picked);
+    enqueueChatMessage(text, picked, newestStoredId(messagesQuery.data?.messages));
     setDraft('');
     setPicked(null);
     stick();

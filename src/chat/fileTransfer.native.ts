@@ -5,6 +5,7 @@ import {
   deleteAsync,
   documentDirectory,
   FileSystemUploadType,
+  makeDirectoryAsync,
 } from 'expo-file-system/legacy';
 
 import { NetworkError } from '../core/errors';
@@ -14,6 +15,9 @@ import { UploadCancelledError } from './uploadErrors';
 function withSlash(dir: string): string {
   return dir.endsWith('/') ? dir : `${dir}/`;
 }
+
+// The cache may be emptied by the system while a picture waits; documents are not.
+const KEPT_FOLDER = 'chat-outbox/';
 
 export const fileTransfer = {
   scratchDirectory() {
@@ -25,6 +29,14 @@ export const fileTransfer = {
   },
   async deleteFile(uri) {
     await deleteAsync(uri, { idempotent: true });
+  },
+  async keepFile(from, name) {
+    if (!documentDirectory) throw new Error('no documents folder');
+    const folder = `${withSlash(documentDirectory)}${KEPT_FOLDER}`;
+    await makeDirectoryAsync(folder, { intermediates: true });
+    const to = `${folder}${name}`;
+    await copyAsync({ from, to });
+    return to;
   },
   async uploadFile({ url, fileUri, fieldName, mimeType, headers, onProgress, signal }) {
     if (signal?.aborted) throw new UploadCancelledError();

@@ -22,6 +22,11 @@ export type FileTransfer = {
   copyFile: (from: string, to: string) => Promise<void>;
   /** A missing file is no error. */
   deleteFile: (uri: string) => Promise<void>;
+  /**
+   * Keeps a picture for the outbox across restarts under `name` (a file of the app's own, or its
+   * bytes where there are no files) and gives where it is kept; rejects when it cannot be kept.
+   */
+  keepFile: (from: string, name: string) => Promise<string>;
   /** Rejects only when no HTTP answer came back; any status is an answer. */
   uploadFile: (request: UploadFileRequest) => Promise<UploadFileAnswer>;
 };

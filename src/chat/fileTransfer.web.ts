@@ -3,6 +3,12 @@ import type { FileTransfer } from './fileTransfer';
 import { UploadCancelledError } from './uploadErrors';
 
 const READ_FAILED_MESSAGE = 'No se pudo leer la imagen';
+/**
+ * A picture waiting in the outbox is kept as a data URI in the app's storage (localStorage, about
+ * 5 MB for the whole origin). Shrunk pictures weigh about 400 KB; a larger one is not kept, and a
+ * reload then loses its bytes (its text stays).
+ */
+export const KEPT_PICTURE_MAX_BYTES = 1024 * 1024;
 
 /** The picker's blob: or data: URI as a Blob, read the same way the upload is sent. */
 function readPicture(uri: string): Promise<Blob> {
@@ -24,6 +30,17 @@ export const fileTransfer = {
     throw new Error('Sin sistema de archivos');
   },
   async deleteFile() {},
+  async keepFile(from) {
+    const picture = await readPicture(from);
+    if (picture.size > KEPT_PICTURE_MAX_BYTES) throw new Error('too large to keep');
+    if (from.startsWith('data:')) return from;
+    return new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(new Error('unreadable'));
+      reader.readAsDataURL(picture);
+    });
+  },
   async uploadFile({ url, fileUri, fileName, fieldName, mimeType, headers, onProgress, signal }) {
     let picture: Blob;
     try {

@@ -27,3 +27,8 @@ export function formatMessageDay(createdAt: string | null | undefined): string {
   if (!date) return '';
   return date.toLocaleDateString('es-AR', { weekday: 'short', day: 'numeric', month: 'short' });
 }
+
+/** "42 %", as es-AR writes a percentage (a non-breaking space before the sign). */
+export function formatPercent(fraction: number): string {
+  return `${Math.floor(Math.min(Math.max(fraction, 0), 1) * 100)}\u00a0%`;
+}

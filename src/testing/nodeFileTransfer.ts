@@ -56,6 +56,12 @@ export function createNodeFileTransfer(): NodeFileTransfer {
       transfer.deletes.push(uri);
       await rm(toPath(uri), { force: true });
     },
+    async keepFile(from, name) {
+      if (!transfer.directory) throw new Error('no folder');
+      const to = `${transfer.directory}kept-${name}`;
+      await copyFile(toPath(from), toPath(to));
+      return to;
+    },
     async uploadFile({ url, fileUri, fileName, fieldName, mimeType, headers, onProgress, signal }) {
       const bytes = await readFile(toPath(fileUri));
       transfer.uploads.push({ fileName, mimeType, bytes });

@@ -3,7 +3,9 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Linking, Text } from 'react-native';
 
@@ -126,6 +128,7 @@ beforeEach(async () => {
   mockEnv.webOrigin = server.url;
   mockEnv.chatPollMs = 5000;
   mockTransfer.directory = null;
+  mockTransfer.pace = null;
   mockSecure.values.clear();
   showDialog.mockClear();
   useChatUnreadStore.setState({ unreadCount: 3, ready: true, chatFocused: false });
@@ -547,5 +550,105 @@ describe('polling', () => {
     act(() => navigation.navigate('System'));
     await advancePolls(3 * CHAT_POLL_FLOOR_MS);
     expect(sent('/messages/client/')).toBe(3);
+  });
+});
+
+describe('pictures in the outbox', () => {
+  const composer = () => screen.getByPlaceholderText('Escribí un mensaje…');
+  const sentTexts = () => calls('/messages/send').map((r) => JSON.parse(r.body).message);
+  afterEach(() => onlineManager.setOnline(true));
+
+  it('sends text written after a picture still uploading, which shows its percentage and "Cancelar"; a cancelled one waits with "Descartar", which gives its text back', async () => {
+    let release: () => void = () => undefined;
+    backend.uploadGate = new Promise((resolve) => (release = resolve));
+    mockTransfer.pace = { chunkBytes: 16, delayMs: 5 };
+    await pickPngAsAna();
+    fireEvent.changeText(composer(), 'mirá el recibo');
+    fireEvent.press(button('Enviar'));
+    fireEvent.changeText(composer(), 'y otra cosa');
+    fireEvent.press(button('Enviar'));
+
+    await waitFor(() => expect(sentTexts()).toEqual(['y otra cosa']));
+    // The body is out and the answer is held: the bubble waits at 99 %.
+    expect(await screen.findByText('99\u00a0%')).toBeTruthy();
+    fireEvent.press(button('Cancelar'));
+    expect(await screen.findByText('Cancelaste el envío de la imagen')).toBeTruthy();
+    // Stopped by the customer, it waits for a tap even when the network comes back.
+    act(() => onlineManager.setOnline(false));
+    act(() => onlineManager.setOnline(true));
+    await act(nextTurn);
+    expect(screen.getByRole('button', { name: 'No enviado · Tocá para reintentar' })).toBeTruthy();
+
+    fireEvent.changeText(composer(), 'perdón,');
+    fireEvent.press(button('Descartar'));
+    await waitFor(() => expect(screen.queryByText('mirá el recibo')).toBeNull());
+    expect(composer().props.value).toBe('perdón, mirá el recibo');
+    release();
+    await waitFor(async () => expect(await AsyncStorage.getItem(CHAT_OUTBOX_KEY)).toBe('[]'));
+    expect(sentTexts()).toEqual(['y otra cosa']);
+  });
+
+  it('keeps a picture queued offline as its own file across a restart, though the picked one is gone, and sends it once', async () => {
+    const picked = join(pictures.dir, 'picked-once.png');
+    await copyFile(pictures.png, picked);
+    mockTransfer.directory = `${pictures.dir}/`;
+    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({
+      granted: true,
+      canAskAgain: true,
+    } as ImagePicker.MediaLibraryPermissionResponse);
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: picked, mimeType: 'image/png', fileName: 'p.png', width: 1, height: 1 }],
+    });
+    onlineManager.setOnline(false);
+    signIn({ clientName: 'Ana' });
+    const first = await renderChat();
+    fireEvent.press(button('Foto'));
+    await screen.findByRole('button', { name: 'Quitar' });
+    fireEvent.changeText(composer(), 'el comprobante');
+    fireEvent.press(button('Enviar'));
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem(CHAT_OUTBOX_KEY)).toContain('"pictureKept":true'),
+    );
+    const kept = (await readdir(pictures.dir)).filter((name) => name.startsWith('kept-'));
+    expect(kept).toHaveLength(1);
+
+    // The system empties the picker's cache, and the app ends.
+    await rm(picked);
+    screen.unmount();
+    first.clear();
+    resetChatOutbox();
+    await renderChat();
+    expect(await screen.findByText('el comprobante')).toBeTruthy();
+    act(() => onlineManager.setOnline(true));
+    await waitFor(() => expect(calls('/messages/send')).toHaveLength(1));
+    expect(JSON.parse(calls('/messages/send')[0].body)).toMatchObject({
+      message: 'el comprobante',
+      image_url: '/uploads/p.png',
+    });
+    expect(server.requests.filter((r) => r.url.startsWith('/php/upload_image.php'))).toHaveLength(1);
+    await waitFor(() => expect(existsSync(join(pictures.dir, kept[0]))).toBe(false));
+    expect(await AsyncStorage.getItem(CHAT_OUTBOX_KEY)).toBe('[]');
+  });
+
+  it("leaves in storage a message another tab keeps there when this one's send goes through", async () => {
+    signIn({ clientName: 'Ana' });
+    await renderChat();
+    await screen.findByText('Todavía no hay mensajes');
+    const otherTab = {
+      id: 'other-tab-entry',
+      text: 'desde la otra pestaña',
+      picture: null,
+      imageUrl: null,
+      createdAt: new Date().toISOString(),
+      state: 'failed',
+    };
+    await AsyncStorage.setItem(CHAT_OUTBOX_KEY, JSON.stringify([otherTab]));
+    fireEvent.changeText(composer(), 'desde esta');
+    fireEvent.press(button('Enviar'));
+    await waitFor(() => expect(sentTexts()).toEqual(['desde esta']));
+    await waitFor(() => expect(screen.queryByText('Enviando…')).toBeNull());
+    await act(nextTurn);
+    expect(JSON.parse((await AsyncStorage.getItem(CHAT_OUTBOX_KEY)) ?? '[]')).toEqual([otherTab]);
   });
 });

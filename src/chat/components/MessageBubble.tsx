@@ -4,8 +4,17 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from '../../shell/ThemeProvider';
 import { AppText } from '../../shell/ui/AppText';
 import type { ChatMessage } from '../api';
-import { OUTBOX_FAILED_LABEL, OUTBOX_SENDING_LABEL, retryChatMessage } from '../outbox';
-import { formatMessageTime } from '../format';
+import {
+  cancelChatUpload,
+  discardChatMessage,
+  OUTBOX_CANCEL_LABEL,
+  OUTBOX_DISCARD_LABEL,
+  OUTBOX_FAILED_LABEL,
+  OUTBOX_SENDING_LABEL,
+  retryChatMessage,
+  useChatOutboxStore,
+} from '../outbox';
+import { formatMessageTime, formatPercent } from '../format';
 
 export type MessageBubbleProps = { message: ChatMessage };
 
@@ -15,7 +24,9 @@ function MessageBubbleView({ message }: MessageBubbleProps) {
   const textColor = mine ? colors.bubbleMineText : colors.bubbleTheirsText;
   const text = typeof message.message === 'string' ? message.message : '';
   const outbox = message.outbox === 'sending' || message.outbox === 'failed' ? message.outbox : null;
-  const outboxId = typeof message.client_message_id === 'string' ? message.client_message_id : null;
+  const outboxId = outbox && typeof message.client_message_id === 'string' ? message.client_message_id : null;
+  // Only a bubble whose picture is uploading follows the progress.
+  const progress = useChatOutboxStore((state) => (outboxId ? state.progress[outboxId] : undefined));
 
   return (
     <View
@@ -47,16 +58,37 @@ function MessageBubbleView({ message }: MessageBubbleProps) {
           {formatMessageTime(message.created_at)}
         </AppText>
         {outbox === 'sending' ? (
-          <AppText variant="micro" color={textColor} style={styles.time}>
-            {OUTBOX_SENDING_LABEL}
-          </AppText>
+          <View style={[styles.status, { gap: spacing.sm }]}>
+            <AppText variant="micro" color={textColor} style={styles.statusText}>
+              {OUTBOX_SENDING_LABEL}
+            </AppText>
+            {progress !== undefined ? (
+              <AppText variant="micro" color={textColor} style={styles.statusText}>
+                {formatPercent(progress)}
+              </AppText>
+            ) : null}
+            {progress !== undefined && outboxId ? (
+              <Pressable accessibilityRole="button" onPress={() => cancelChatUpload(outboxId)} hitSlop={8}>
+                <AppText variant="micro" color={textColor} style={styles.action}>
+                  {OUTBOX_CANCEL_LABEL}
+                </AppText>
+              </Pressable>
+            ) : null}
+          </View>
         ) : null}
         {outbox === 'failed' && outboxId ? (
-          <Pressable accessibilityRole="button" onPress={() => retryChatMessage(outboxId)} hitSlop={8}>
-            <AppText variant="micro" color={textColor} style={styles.failed}>
-              {OUTBOX_FAILED_LABEL}
-            </AppText>
-          </Pressable>
+          <View style={[styles.status, { gap: spacing.md }]}>
+            <Pressable accessibilityRole="button" onPress={() => retryChatMessage(outboxId)} hitSlop={8}>
+              <AppText variant="micro" color={textColor} style={styles.action}>
+                {OUTBOX_FAILED_LABEL}
+              </AppText>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => discardChatMessage(outboxId)} hitSlop={8}>
+              <AppText variant="micro" color={textColor} style={styles.action}>
+                {OUTBOX_DISCARD_LABEL}
+              </AppText>
+            </Pressable>
+          </View>
         ) : null}
       </View>
     </View>
@@ -73,5 +105,7 @@ const styles = StyleSheet.create({
   bubble: { maxWidth: '82%' },
   picture: { width: 200, height: 160 },
   time: { opacity: 0.75, textAlign: 'right', marginTop: 2 },
-  failed: { textAlign: 'right', marginTop: 2, fontWeight: '700' },
+  status: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 2 },
+  statusText: { opacity: 0.75 },
+  action: { fontWeight: '700', textDecorationLine: 'underline' },
 });
