@@ -115,7 +115,7 @@ async function walk(page, backend, staff, newPage, look) {
   await field(page, 'CBU / CVU').fill('2850590940090418135201');
   await field(page, 'Monto solicitado').fill('25000');
   await button(page, 'Reclamar premio').click();
-  await text(page, '¡Premio Solicitado Exitosamente!').waitFor();
+  await text(page, '¡Premio solicitado con éxito!').waitFor();
   await audit(page, 'prize success', found);
   await button(page, 'Cerrar').click();
 

@@ -95,7 +95,14 @@ scenario(
     // As if Android had ended the app before the answer came: the kept view is there on the next
     // start, the backend cannot be asked about it, and the customer presses again once the wait is over.
     await afterCooldown(page, backend);
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [OPEN_REQUEST_KEY, kept]);
+    // An older version kept only the view: nothing says the request was sent.
+    await page.evaluate(
+      ([key, value]) => {
+        localStorage.setItem(key, value);
+        localStorage.removeItem('ruvo.request_operations');
+      },
+      [OPEN_REQUEST_KEY, kept],
+    );
     await page.route(
       (url) => endpointOf(url).startsWith('/transactions/request/'),
       (route) => route.abort('connectionreset'),

@@ -51,7 +51,7 @@ scenario(
 
     await page.reload();
     await text(page, paid.cbu).waitFor();
-    await text(page, 'Hola Ana Gómez (ana77)(Ruvo)! Transferí tu pago').waitFor();
+    await text(page, '¡Hola Ana Gómez (ana77)(Ruvo)! Transferí tu pago').waitFor();
     const preview = page.getByLabel('Comprobante adjunto', { exact: true });
     await preview.waitFor();
     assert.equal(

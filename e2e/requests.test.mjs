@@ -22,7 +22,7 @@ const PAIR = {
   tipo_cuenta: 'CA',
 };
 const WAIT_MSG =
-  'su solicitud ya fue ingresada, debe esperar 3 minutos para ingresar una nueva, comuniquese con soporte por cualquier duda';
+  'Tu pedido ya está ingresado. Podés hacer otro pedido en 3 min. Si tenés dudas, escribinos por el chat.';
 
 const field = (page, label) => page.getByLabel(label, { exact: true });
 
@@ -66,7 +66,7 @@ scenario(
     await button(page, 'Pelora').click();
     await button(page, 'Continuar').click();
 
-    await text(page, 'Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago').waitFor();
+    await text(page, '¡Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago').waitFor();
     await text(page, `A nombre de: ${PAIR.titular}`).waitFor();
     await text(page, `Alias: ${PAIR.alias}`).waitFor();
     await text(page, PAIR.cbu).waitFor();
@@ -79,10 +79,7 @@ scenario(
 
     await button(page, 'Ya transferí').click();
     await button(page, 'Empezar a jugar').waitFor();
-    await text(
-      page,
-      'Si adjuntaste tu comprobante espera unos minutos así te cargamos tus fichas, sino, si no pudiste adjuntarlo, apreta el boton verde de soporte para terminar tu carga',
-    ).waitFor();
+    await text(page, 'Recibimos tu comprobante: esperá unos minutos y te cargamos tus fichas.').waitFor();
 
     const [transaction] = await eventually(
       async () => {
@@ -157,7 +154,7 @@ scenario(
     await field(page, 'Monto').fill('3000');
     assert.notEqual(await backgroundOf(button(page, '$3.000')), idle);
     await button(page, 'Continuar').click();
-    await text(page, 'Hola Ana Gómez (ana77)(Ruvo)! Transferí tu pago').waitFor();
+    await text(page, '¡Hola Ana Gómez (ana77)(Ruvo)! Transferí tu pago').waitFor();
     await button(page, 'Ya transferí').click();
     await button(page, 'Empezar a jugar').waitFor();
     await button(page, 'Cerrar').click();
@@ -180,12 +177,12 @@ scenario(
     await field(page, 'Monto solicitado').fill('25000');
     await button(page, 'Reclamar premio').click();
 
-    await page.getByRole('heading', { name: '¡Premio Solicitado Exitosamente!', exact: true }).waitFor();
+    await page.getByRole('heading', { name: '¡Premio solicitado con éxito!', exact: true }).waitFor();
     await text(
       page,
-      'Ya iniciamos su pedido de premio, para continuar con el pago de su premio oprima el botón verde y comuníquese con nuestro soporte.',
+      'Ya iniciamos tu pedido de premio. Para continuar con el pago, apretá el botón verde y escribile a nuestro soporte.',
     ).waitFor();
-    await button(page, '💬 Contactar Soporte').waitFor();
+    await button(page, '💬 Contactar a soporte').waitFor();
 
     const transactions = await eventually(
       async () => {

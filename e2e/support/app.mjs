@@ -109,5 +109,5 @@ export async function reachCreditPayment(page) {
   await field('Teléfono').fill('1123456789');
   await button(page, '$5.000').click();
   await button(page, 'Continuar').click();
-  await text(page, 'Hola Ana Gómez (ana77)(Ruvo)! Transferí tu pago').waitFor();
+  await text(page, '¡Hola Ana Gómez (ana77)(Ruvo)! Transferí tu pago').waitFor();
 }

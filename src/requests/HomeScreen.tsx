@@ -6,13 +6,41 @@ import { openNotificationTarget } from '../shell/navigation';
 import { ProgressBar } from '../shell/ui/ProgressBar';
 import { useAppUpdateCheck } from '../update/useAppUpdateCheck';
 import { GoldButton } from './components/GoldButton';
-import { loadOpenRequest, type OpenRequest } from './openRequest';
+import { OperationNotices } from './components/OperationNotices';
+import { loadOpenRequest } from './openRequest';
+import { loadOperations, type Operation } from './operations';
 import { restoreRequestForms } from './requestFormsStore';
 import { RequestWindow } from './requestWindow';
 import type { ServiceRequestKind } from './recordBuilders';
 import { bottomBand, heroBoxSize, REQUEST_BUTTONS, updateButtonLook } from './homeScreenRules';
+import { useKeptOperationChecks } from './useKeptOperationChecks';
+import type { RestoredRequest } from './useServiceRequest';
 
-const HERO = require('../../assets/velmora-hero.png');
+const restoredFrom = (operation: Operation, lateReceipt = false): RestoredRequest => ({
+  kind: operation.kind,
+  request: operation.request,
+  prize: operation.prize,
+  pair: operation.pair,
+  receiptPath: operation.receiptPath,
+  requestId: operation.id,
+  savedAt: 0,
+  lateReceipt,
+});
+
+/**
+ * What a button of the home screen opens at: a request of that kind already sent whose answer is
+ * still awaited keeps its id, and a payment view left open keeps its account; otherwise a fresh form.
+ */
+async function requestToOpen(kind: ServiceRequestKind): Promise<RestoredRequest | null> {
+  const pending = (await loadOperations()).find(
+    (o) => o.kind === kind && o.sent && ['sending', 'checking', 'unknown', 'absent'].includes(o.phase),
+  );
+  if (pending) return restoredFrom(pending);
+  const view = await loadOpenRequest();
+  return view?.kind === kind ? view : null;
+}
+
+const HERO = require('../../assets/velmora-hero.webp');
 
 export function HomeScreen() {
   const insets = useSafeAreaInsets();
@@ -20,10 +48,11 @@ export function HomeScreen() {
   const { updateAvailable, installing, downloadProgress, statusMessage, clearStatus, checkAndUpdate } =
     useAppUpdateCheck();
   const [kind, setKind] = useState<ServiceRequestKind | null>(null);
-  const [restored, setRestored] = useState<OpenRequest | null>(null);
+  const [restored, setRestored] = useState<RestoredRequest | null>(null);
   const [heroSpace, setHeroSpace] = useState<number | undefined>(undefined);
   const update = updateButtonLook({ updateAvailable, installing });
   const hero = heroBoxSize(window, insets.bottom, heroSpace);
+  useKeptOperationChecks();
 
   useEffect(() => {
     let current = true;
@@ -38,9 +67,13 @@ export function HomeScreen() {
     };
   }, []);
 
-  const open = (next: ServiceRequestKind) => {
-    setRestored(null);
+  const show = (next: ServiceRequestKind, at: RestoredRequest | null) => {
+    if (at) restoreRequestForms(at);
+    setRestored(at);
     setKind(next);
+  };
+  const open = (next: ServiceRequestKind) => {
+    void requestToOpen(next).then((at) => show(next, at));
   };
   const close = () => {
     setRestored(null);
@@ -76,6 +109,14 @@ export function HomeScreen() {
           <Text style={styles.bannerText}>{statusMessage}</Text>
           <Text style={styles.bannerClose}>Cerrar</Text>
         </Pressable>
+      ) : null}
+
+      {kind === null ? (
+        <View style={styles.notices}>
+          <OperationNotices
+            onSendReceipt={(operation) => show(operation.kind, restoredFrom(operation, true))}
+          />
+        </View>
       ) : null}
 
       <View style={styles.heroSpace} onLayout={(e) => setHeroSpace(e.nativeEvent.layout.height)}>
@@ -118,6 +159,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { color: '#F5E7B8', fontSize: 14, lineHeight: 19 },
   bannerClose: { color: '#F5D76E', fontSize: 13, fontWeight: '700', marginTop: 6, alignSelf: 'flex-end' },
+  notices: { paddingHorizontal: 16, marginTop: 10 },
   heroSpace: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   buttons: { paddingHorizontal: 22, gap: 14 },
 });

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { serverNow } from '../core/serverClock';
 import { OPEN_REQUEST_KEY } from '../core/storageKeys';
 import { createUuid } from '../core/uuid';
 import { PLATFORM_KEYS } from './platforms';
@@ -27,10 +28,28 @@ export type OpenRequest = {
   prize: PrizeFormValues;
   pair: PaymentPair;
   receiptPath: string | null;
+  /** When the view was first shown, by the backend's clock when it was known ("server"), else the phone's. */
   savedAt: number;
+  savedOn?: 'server' | 'phone';
   /** Made at "Continuar"; the summary and the record carry it, and the backend can be asked about it. */
   requestId: string;
 };
+
+/** Now, on the clock a view's age is read against: the backend's when it is known. */
+export function keptViewClock(): { at: number; on: 'server' | 'phone' } {
+  const server = serverNow();
+  return server === null ? { at: Date.now(), on: 'phone' } : { at: server, on: 'server' };
+}
+
+/**
+ * Whether a kept view is past its time. A view kept by the backend's clock waits until that clock is
+ * known again: the phone's own may be wrong by hours.
+ */
+export function isKeptViewExpired(open: Pick<OpenRequest, 'savedAt' | 'savedOn'>, phoneNow = Date.now()) {
+  const now = open.savedOn === 'server' ? serverNow() : phoneNow;
+  if (now === null) return false;
+  return open.savedAt - now > OPEN_REQUEST_CLOCK_SLACK_MS || now - open.savedAt > OPEN_REQUEST_MAX_AGE_MS;
+}
 
 const PAIR_TEXT_FIELDS = ['alias', 'cbu', 'titular', 'tipoCuenta'] as const;
 
@@ -46,7 +65,7 @@ function hasTextFields(value: unknown, fields: readonly string[]): value is Loos
 const isPlatform = (value: unknown) => value === '' || (PLATFORM_KEYS as readonly unknown[]).includes(value);
 
 /** The payment view's own state kept with it: what the window shows, apart from the forms. */
-export type KeptViewField = Exclude<keyof OpenRequest, 'kind' | 'request' | 'prize' | 'savedAt'>;
+export type KeptViewField = Exclude<keyof OpenRequest, 'kind' | 'request' | 'prize' | 'savedAt' | 'savedOn'>;
 
 /**
  * Each kept field with the check a stored copy must pass. Saving, restoring and reading back all go
@@ -101,9 +120,10 @@ function parseOpenRequest(raw: string, now: number): OpenRequest | null {
   if (!request || !prize) return null;
   if (!KEPT_VIEW_FIELDS.every((field) => KEPT_VIEW_CHECKS[field](value[field]))) return null;
   if (typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return null;
-  if (savedAt - now > OPEN_REQUEST_CLOCK_SLACK_MS || now - savedAt > OPEN_REQUEST_MAX_AGE_MS) return null;
+  const savedOn = value.savedOn === 'server' ? 'server' : 'phone';
+  if (isKeptViewExpired({ savedAt, savedOn }, now)) return null;
   const kept = keptViewOf(value as Pick<OpenRequest, KeptViewField>);
-  return { kind, request, prize, savedAt, ...kept, requestId: kept.requestId ?? createUuid() };
+  return { kind, request, prize, savedAt, savedOn, ...kept, requestId: kept.requestId ?? createUuid() };
 }
 
 // Writes go out in order, so a removal after a save is never overtaken by it.
@@ -118,11 +138,18 @@ export function saveOpenRequest(open: OpenRequest): Promise<void> {
   return enqueue(() => AsyncStorage.setItem(OPEN_REQUEST_KEY, JSON.stringify(open)));
 }
 
-export function clearOpenRequest(): Promise<void> {
-  return enqueue(() => AsyncStorage.removeItem(OPEN_REQUEST_KEY));
+/** Removes the kept view; with `requestId`, only while the kept view is that request's. */
+export function clearOpenRequest(requestId?: string): Promise<void> {
+  return enqueue(async () => {
+    if (requestId !== undefined) {
+      const raw = await AsyncStorage.getItem(OPEN_REQUEST_KEY);
+      if (raw === null || !raw.includes(JSON.stringify(requestId))) return;
+    }
+    await AsyncStorage.removeItem(OPEN_REQUEST_KEY);
+  });
 }
 
-/** The kept payment view, when one younger than two hours is stored; anything else is removed. */
+/** The kept payment view, unless it is unreadable or known to be older than two hours (then removed). */
 export async function loadOpenRequest(now = Date.now()): Promise<OpenRequest | null> {
   await queue;
   let raw: string | null;

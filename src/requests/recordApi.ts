@@ -4,6 +4,7 @@ import { ruvoRequest } from '../core/apiClient';
 import { ApiError } from '../core/errors';
 import { getIdentity, withAuthRetry } from '../core/session';
 import {
+  answeredLeftMs,
   getCooldownMessage,
   isMobileRequestCooldownError,
   markMobileRequestSubmitted,
@@ -74,7 +75,12 @@ export async function fetchPaymentPair(): Promise<PaymentPair> {
   };
 }
 
-type RecordAnswer = { mobile_cooldown?: unknown; success?: unknown; error?: unknown };
+type RecordAnswer = {
+  mobile_cooldown?: unknown;
+  cooldown_left_ms?: unknown;
+  success?: unknown;
+  error?: unknown;
+};
 
 function isTrueFlag(value: unknown): boolean {
   if (value === true || value === 1) return true;
@@ -98,23 +104,26 @@ export async function postRecord(
     );
     const answer = asRecord(reply) ?? {};
     if (isTrueFlag(answer.mobile_cooldown)) {
-      await markMobileRequestSubmitted(phone);
-      throw new MobileRequestCooldownError(nonEmptyText(answer.error) ?? MOBILE_REQUEST_WAIT_MSG);
+      const left = answeredLeftMs(answer);
+      await markMobileRequestSubmitted(phone, left ?? undefined);
+      throw new MobileRequestCooldownError(nonEmptyText(answer.error) ?? MOBILE_REQUEST_WAIT_MSG, left);
     }
     requireSuccess(answer, failedMsg);
     await markMobileRequestSubmitted(phone);
   } catch (error) {
-    if (!isMobileRequestCooldownError(error)) throw error;
-    await markMobileRequestSubmitted(phone);
-    throw error instanceof MobileRequestCooldownError
-      ? error
-      : new MobileRequestCooldownError(getCooldownMessage(error));
+    if (!isMobileRequestCooldownError(error) || error instanceof MobileRequestCooldownError) throw error;
+    const left = error instanceof ApiError ? answeredLeftMs(error.details) : null;
+    await markMobileRequestSubmitted(phone, left ?? undefined);
+    throw new MobileRequestCooldownError(getCooldownMessage(error), left);
   }
 }
 
 export type RequestState = 'recorded' | 'absent' | 'unknown';
 
-type RequestStateAnswer = { success?: unknown; found?: unknown };
+type RequestStateAnswer = { success?: unknown; found?: unknown; status?: unknown; has_receipt?: unknown };
+
+/** What the backend holds under a request id, with what staff did with it. */
+export type RequestLookup = { state: RequestState; status?: string; hasReceipt?: boolean };
 
 /**
  * Asks the backend whether the request with this id was recorded, after an
@@ -122,17 +131,43 @@ type RequestStateAnswer = { success?: unknown; found?: unknown };
  * that does not know request ids): the customer may then only try again.
  */
 export async function fetchRequestState(requestId: string): Promise<RequestState> {
+  return (await lookUpRequest(requestId)).state;
+}
+
+export async function lookUpRequest(requestId: string): Promise<RequestLookup> {
   try {
     const answer = asRecord(
       await withAuthRetry(() =>
         ruvoRequest<RequestStateAnswer>(`/transactions/request/${encodeURIComponent(requestId)}`),
       ),
     );
-    if (answer?.success !== true || typeof answer.found !== 'boolean') return 'unknown';
-    return answer.found ? 'recorded' : 'absent';
+    if (answer?.success !== true || typeof answer.found !== 'boolean') return { state: 'unknown' };
+    if (!answer.found) return { state: 'absent' };
+    return {
+      state: 'recorded',
+      status: typeof answer.status === 'string' ? answer.status : undefined,
+      hasReceipt: typeof answer.has_receipt === 'boolean' ? answer.has_receipt : undefined,
+    };
   } catch {
-    return 'unknown';
+    return { state: 'unknown' };
   }
+}
+
+export const LATE_RECEIPT_FAILED_MSG = 'No se pudo enviar el comprobante';
+
+/** Sends the receipt staff asked for onto the request already filed under this id. */
+export async function sendLateReceipt(requestId: string, receiptPath: string): Promise<void> {
+  const clientId = getIdentity().profile?.clientId;
+  if (!clientId) throw new ApiError(NO_SESSION_MSG);
+  requireSuccess(
+    await withAuthRetry(() =>
+      ruvoRequest(`/transactions/request/${encodeURIComponent(requestId)}/receipt`, {
+        method: 'POST',
+        body: { client_id: clientId, receipt: receiptPath },
+      }),
+    ),
+    LATE_RECEIPT_FAILED_MSG,
+  );
 }
 
 type PairStateAnswer = { success?: unknown; active?: unknown };

@@ -12,7 +12,24 @@ import { getIdentity } from '../core/session';
 import { showDialog } from '../shell/dialog';
 import { openNotificationTarget } from '../shell/navigation';
 import { useSingleFlight } from '../shell/useSingleFlight';
-import { clearOpenRequest, keptViewOf, saveOpenRequest, type OpenRequest } from './openRequest';
+import {
+  clearOpenRequest,
+  isKeptViewExpired,
+  keptViewClock,
+  keptViewOf,
+  saveOpenRequest,
+  type OpenRequest,
+} from './openRequest';
+import { checkOperation, sendOperation } from './operationRunner';
+import {
+  dropOperation,
+  getOperation,
+  loadOperations,
+  markTold,
+  putOperation,
+  updateOperation,
+  useOperations,
+} from './operations';
 import { resolvePlatformUrl } from './platformLinks';
 import {
   checkPrizeForm,
@@ -24,81 +41,104 @@ import {
   RECEIPT_QUALITY,
 } from './requestForm';
 import { prepareForOpening, useRequestFormsStore } from './requestFormsStore';
-import {
-  assertMobileRequestAllowed,
-  isMobileRequestCooldownError,
-  markMobileRequestSubmitted,
-} from './cooldown';
-import { CONFIRM_DEADLINE_MS, CONFIRM_SLOW_MS, deadlineIn } from './deadline';
-import { fetchPaymentPair, fetchRequestState, isPaymentPairActive } from './recordApi';
+import { assertMobileRequestAllowed, isMobileRequestCooldownError } from './cooldown';
+import { fetchPaymentPair, isPaymentPairActive, sendLateReceipt } from './recordApi';
 import { type PaymentPair, type ServiceRequestKind } from './recordBuilders';
-import { submitCreditOrUserRequest, submitPrizeRequest } from './submission';
 
-export type RequestStep = 'form' | 'payment' | 'prizeSuccess';
+export type RequestStep = 'form' | 'payment' | 'prizeSuccess' | 'lateReceipt';
 
-export type ServiceRequestState = {
+/** What the window itself holds; where a sent request stands is read from its operation. */
+type WindowState = {
   step: RequestStep;
-  confirmed: boolean;
   busy: boolean;
   uploading: boolean;
+  /** The share of the receipt sent so far, while it uploads. */
+  uploadProgress: number | null;
   error: string | null;
   pair: PaymentPair | null;
   receiptPath: string | null;
   receiptPreview: string | null;
   copied: boolean;
-  /** The id the summary and the record of this payment view carry. */
+  /** The id of the request this window shows: its summary and its record carry it. */
   requestId: string | null;
-  /** A submission has run past the time after which the customer is told it goes on. */
-  slow: boolean;
   /** The kept account no longer takes transfers. */
   pairInactive: boolean;
+  /** The receipt staff asked for reached its request. */
+  receiptSent: boolean;
 };
 
-const INITIAL: ServiceRequestState = {
+export type ServiceRequestState = WindowState & {
+  confirmed: boolean;
+  /** A submission has run past the time after which the customer is told it goes on. */
+  slow: boolean;
+  /** Sent, and the backend could not be asked yet: it is kept and asked about later. */
+  unconfirmed: boolean;
+};
+
+/** A request the window opens at instead of a fresh form: a kept view, a sent one, a rejected one. */
+export type RestoredRequest = Omit<OpenRequest, 'kind' | 'pair'> & {
+  kind: ServiceRequestKind;
+  pair: PaymentPair | null;
+  /** Opens at the receipt staff asked for. */
+  lateReceipt?: boolean;
+};
+
+const INITIAL: WindowState = {
   step: 'form',
-  confirmed: false,
   busy: false,
   uploading: false,
+  uploadProgress: null,
   error: null,
   pair: null,
   receiptPath: null,
   receiptPreview: null,
   copied: false,
   requestId: null,
-  slow: false,
   pairInactive: false,
+  receiptSent: false,
 };
 
-function restoredState(restored: OpenRequest): ServiceRequestState {
+function restoredState(restored: RestoredRequest): WindowState {
+  if (restored.lateReceipt) return { ...INITIAL, step: 'lateReceipt', requestId: restored.requestId };
+  if (restored.kind === 'prize') return { ...INITIAL, requestId: restored.requestId };
   return {
     ...INITIAL,
     step: 'payment',
-    ...keptViewOf(restored),
+    pair: restored.pair,
+    requestId: restored.requestId,
+    receiptPath: restored.receiptPath,
     receiptPreview: resolveMediaUrl(restored.receiptPath) ?? null,
   };
 }
 
+type Update = (change: Partial<WindowState>) => void;
+
 /**
  * State and actions of the request window for one opening of `kind`; mount it anew per opening.
- * With `restored`, the window comes back at a payment view kept from an ended process: no reset.
+ * Every answer is applied to the request whose id it carries: a late one about a request the window
+ * no longer shows changes nothing here (its outcome is told apart, by the operation it belongs to).
  */
 export function useServiceRequest(
   kind: ServiceRequestKind | null | undefined,
   onClose: () => void,
-  restored?: OpenRequest | null,
+  restored?: RestoredRequest | null,
 ) {
-  const [state, setState] = useState<ServiceRequestState>(() =>
-    restored ? restoredState(restored) : INITIAL,
-  );
-  // Bumped when this opening ends: work it started still runs to its end
-  // (closing cancels nothing) but no longer touches what is shown.
+  const [windowState, setState] = useState<WindowState>(() => (restored ? restoredState(restored) : INITIAL));
+  // What the window shows, for actions and answers that come after the render that drew it.
+  const shown = useRef(windowState);
+  useEffect(() => {
+    shown.current = windowState;
+  });
   const session = useRef(0);
-  // Continue and confirm share one guard, the receipt upload has its own.
   const submitting = useSingleFlight();
   const uploadingOnce = useSingleFlight();
-  const paymentSince = useRef<number | null>(restored?.savedAt ?? null);
-  // A prize claim has no kept view: its id lives until the claim is known to be recorded.
-  const prizeRequestId = useRef<string | null>(null);
+  const paymentSince = useRef<{ at: number; on: 'server' | 'phone' } | null>(
+    restored && restored.kind !== 'prize' && !restored.lateReceipt
+      ? { at: restored.savedAt, on: restored.savedOn ?? 'phone' }
+      : null,
+  );
+  // The receipt upload in flight and the request it belongs to.
+  const upload = useRef<{ id: string | null; done: Promise<unknown>; stop: AbortController } | null>(null);
 
   useEffect(() => {
     if (kind && !restored) prepareForOpening(getIdentity().profile);
@@ -110,67 +150,112 @@ export function useServiceRequest(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { step, confirmed, pair, requestId } = state;
+  const { pair, requestId } = windowState;
+  const operation = useOperations((s) => (requestId ? s.operations[requestId] : undefined));
+  const sentPhase = operation?.sent || operation?.phase === 'recorded' ? operation.phase : undefined;
+  const confirmed = sentPhase === 'recorded';
+  // A prize claim is shown as sent once its operation says recorded.
+  const step =
+    kind === 'prize' && confirmed && windowState.step === 'form' ? 'prizeSuccess' : windowState.step;
+  const state: ServiceRequestState = {
+    ...windowState,
+    step,
+    confirmed,
+    busy: windowState.busy || sentPhase === 'sending',
+    slow: (operation?.slow ?? false) || sentPhase === 'unknown',
+    unconfirmed: sentPhase === 'unknown',
+    error:
+      windowState.error ??
+      (sentPhase === 'absent' || sentPhase === 'refused' ? (operation?.error ?? null) : null),
+  };
+
   const forms = useRequestFormsStore(useShallow(({ request, prize }) => ({ request, prize })));
   // Whatever the kept view holds, as one value: a change to any kept field saves the view again.
   const kept =
-    step === 'payment' && !confirmed && pair && requestId && (kind === 'credit' || kind === 'user')
-      ? JSON.stringify({ kind, ...forms, ...keptViewOf({ ...state, pair, requestId }) })
+    step === 'payment' &&
+    !operation?.sent &&
+    !confirmed &&
+    pair &&
+    requestId &&
+    (kind === 'credit' || kind === 'user')
+      ? JSON.stringify({
+          kind,
+          ...forms,
+          ...keptViewOf({ receiptPath: windowState.receiptPath, pair, requestId }),
+        })
       : null;
   useEffect(() => {
     if (kept === null) return;
-    paymentSince.current ??= Date.now();
+    paymentSince.current ??= keptViewClock();
     void saveOpenRequest({
       ...(JSON.parse(kept) as Omit<OpenRequest, 'savedAt'>),
-      savedAt: paymentSince.current,
+      savedAt: paymentSince.current.at,
+      savedOn: paymentSince.current.on,
     });
   }, [kept]);
 
-  const updater = useCallback(() => {
+  /** Changes the window only while this opening lasts and it still shows request `id`. */
+  const updater = useCallback((id: string | null = shown.current.requestId): Update => {
     const opened = session.current;
-    return (change: Partial<ServiceRequestState>) => {
-      if (session.current === opened) setState((s) => ({ ...s, ...change }));
+    return (change) => {
+      if (session.current !== opened) return;
+      setState((s) => (s.requestId === id ? { ...s, ...change } : s));
     };
   }, []);
 
-  const markConfirmed = async (update: (change: Partial<ServiceRequestState>) => void) => {
-    void clearOpenRequest();
-    await markMobileRequestSubmitted(useRequestFormsStore.getState().request.phone);
-    update({ confirmed: true, error: null, pairInactive: false });
-  };
-
-  // A view kept from an ended process may already be filed (the answer was lost
-  // with the process), or name an account staff have since switched off.
+  // A view kept from an ended process may already be filed (the answer was lost with the process),
+  // or name an account staff have since switched off. The answers may come after the customer has
+  // moved on to another request: they are about this one only.
   useEffect(() => {
-    if (!restored) return;
-    const update = updater();
+    if (!restored || restored.kind === 'prize' || restored.lateReceipt) return;
+    const id = restored.requestId;
+    const update = updater(id);
     void (async () => {
-      const [filed, active] = await Promise.all([
-        fetchRequestState(restored.requestId),
-        isPaymentPairActive(restored.pair),
-      ]);
-      if (filed === 'recorded') await markConfirmed(update);
-      else if (!active) update({ pairInactive: true });
+      // A request this phone sent already is told by its own operation.
+      await loadOperations();
+      if (getOperation(id)) return;
+      await putOperation({
+        id,
+        kind: restored.kind,
+        request: restored.request,
+        prize: restored.prize,
+        pair: restored.pair,
+        receiptPath: restored.receiptPath,
+        sent: false,
+        phase: 'checking',
+        slow: false,
+        error: null,
+      });
+      const active = restored.pair ? isPaymentPairActive(restored.pair) : Promise.resolve(true);
+      await checkOperation(id);
+      const found = getOperation(id);
+      if (found?.phase === 'recorded') {
+        void clearOpenRequest(id);
+        return;
+      }
+      // Never sent from this view and not on the backend: nothing to tell about it.
+      if (found && !found.sent) await dropOperation(id);
+      if (isKeptViewExpired(restored) && !getOperation(id)) {
+        void clearOpenRequest(id);
+        update({ step: 'form', pair: null, requestId: null, receiptPath: null, receiptPreview: null });
+        return;
+      }
+      if (!(await active)) update({ pairInactive: true });
     })();
     // Once per opening, like the reset above.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  /** Runs a submission under one deadline; after a while the customer is told it goes on. */
-  const withSlowNotice = async (
-    update: (change: Partial<ServiceRequestState>) => void,
-    work: () => Promise<void>,
-  ) => {
-    const slowTimer = setTimeout(() => update({ slow: true }), CONFIRM_SLOW_MS);
-    try {
-      await work();
-    } finally {
-      clearTimeout(slowTimer);
-      update({ slow: false });
-    }
-  };
+  // An outcome the window showed was read: it is not told again on the home screen.
+  useEffect(() => {
+    const last = shown;
+    return () => {
+      const seen = getOperation(last.current.requestId);
+      if (seen?.phase === 'recorded' && !seen.told) markTold(seen);
+    };
+  }, []);
 
-  const fail = (update: (change: Partial<ServiceRequestState>) => void, error: unknown) => {
+  const fail = (update: Update, error: unknown) => {
     if (isMobileRequestCooldownError(error)) {
       const text = cooldownNoticeText(error);
       update({ error: text });
@@ -178,6 +263,13 @@ export function useServiceRequest(
     } else {
       update({ error: getErrorMessage(error) });
     }
+  };
+
+  /** Forgets the receipt of the request shown, and stops its upload: it belongs to that request only. */
+  const dropReceipt = () => {
+    upload.current?.stop.abort();
+    upload.current = null;
+    return { receiptPath: null, receiptPreview: null, uploading: false, uploadProgress: null };
   };
 
   const continueFromForm = () => submitting(continueOnce);
@@ -191,28 +283,24 @@ export function useServiceRequest(
       update({ error: problem });
       return;
     }
+    if (kind === 'prize') return claimPrize(update);
     update({ busy: true });
     try {
-      if (kind === 'prize') {
-        const id = (prizeRequestId.current ??= createUuid());
-        try {
-          await withSlowNotice(update, async () => {
-            const deadline = deadlineIn(CONFIRM_DEADLINE_MS);
-            await assertMobileRequestAllowed(prize.phone, deadline);
-            await submitPrizeRequest(prize, { requestId: id, deadline });
-          });
-        } catch (error) {
-          if ((await fetchRequestState(id)) !== 'recorded') throw error;
-          await markMobileRequestSubmitted(prize.phone);
-        }
-        prizeRequestId.current = null;
-        update({ step: 'prizeSuccess' });
-      } else {
-        await assertMobileRequestAllowed(request.phone);
-        const pair = await fetchPaymentPair();
-        paymentSince.current = null;
-        update({ pair, confirmed: false, step: 'payment', requestId: createUuid(), pairInactive: false });
-      }
+      await assertMobileRequestAllowed(request.phone);
+      const next = await fetchPaymentPair();
+      paymentSince.current = null;
+      const id = createUuid();
+      // A new account is a new request: the receipt of the one before is not for it.
+      setState((s) => ({
+        ...s,
+        ...dropReceipt(),
+        pair: next,
+        step: 'payment',
+        requestId: id,
+        pairInactive: false,
+        error: null,
+        busy: false,
+      }));
     } catch (error) {
       fail(update, error);
     } finally {
@@ -220,9 +308,36 @@ export function useServiceRequest(
     }
   };
 
+  const claimPrize = async (update: Update) => {
+    const current = getOperation(shown.current.requestId);
+    // The claim keeps its id until the backend has answered for it, across closing and restarts.
+    const id = current && current.phase !== 'refused' ? current.id : createUuid();
+    if (!current || current.phase === 'absent' || current.phase === 'refused') {
+      const { request, prize } = useRequestFormsStore.getState();
+      await putOperation({
+        id,
+        kind: 'prize',
+        request,
+        prize,
+        pair: null,
+        receiptPath: null,
+        sent: true,
+        phase: 'sending',
+        slow: false,
+        error: null,
+      });
+    }
+    setState((s) => ({ ...s, requestId: id, error: null }));
+    await sendOperation(id);
+    const outcome = getOperation(id);
+    if (outcome?.phase === 'refused' && outcome.error && shown.current.requestId === id)
+      showDialog(COOLDOWN_NOTICE_TITLE, outcome.error, [{ text: 'Aceptar' }]);
+  };
+
   const attachReceipt = () => uploadingOnce(attachOnce);
   const attachOnce = async () => {
-    const update = updater();
+    const id = shown.current.requestId;
+    const update = updater(id);
     update({ error: null });
     try {
       const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
@@ -236,25 +351,38 @@ export function useServiceRequest(
         quality: RECEIPT_QUALITY,
       });
       const asset = picked.canceled ? undefined : picked.assets?.[0];
-      if (!asset) return;
-      update({ uploading: true });
+      if (!asset || shown.current.requestId !== id) return;
+      const stop = new AbortController();
+      const input = {
+        uri: asset.uri,
+        mimeType: asset.mimeType,
+        fileName: asset.fileName,
+        onProgress: (fraction: number) => update({ uploadProgress: fraction }),
+        signal: stop.signal,
+      };
+      const done = uploadChatImage(input);
+      upload.current = { id, done, stop };
+      update({ uploading: true, uploadProgress: 0 });
       try {
-        const path = await uploadChatImage({
-          uri: asset.uri,
-          mimeType: asset.mimeType,
-          fileName: asset.fileName,
-        });
-        update({ receiptPath: path, receiptPreview: asset.uri });
+        const path = await done;
+        if (!stop.signal.aborted) update({ receiptPath: path, receiptPreview: asset.uri });
+      } catch (error) {
+        if (!stop.signal.aborted) throw error;
       } finally {
-        update({ uploading: false });
+        if (upload.current?.done === done) upload.current = null;
+        update({ uploading: false, uploadProgress: null });
       }
     } catch (error) {
       update({ error: getErrorMessage(error) });
     }
   };
 
+  const cancelUpload = () => {
+    upload.current?.stop.abort();
+  };
+
   const copyCbu = async () => {
-    const cbu = state.pair?.cbu;
+    const cbu = shown.current.pair?.cbu;
     if (!cbu) return;
     const update = updater();
     let copied = false;
@@ -274,31 +402,55 @@ export function useServiceRequest(
 
   const confirmTransfer = () => submitting(confirmOnce);
   const confirmOnce = async () => {
-    if ((kind !== 'credit' && kind !== 'user') || !state.pair) return;
-    const update = updater();
-    const payment = state.pair;
-    const receiptUrl = state.receiptPath ?? undefined;
-    const id = state.requestId ?? createUuid();
-    update({ busy: true, error: null, requestId: id });
+    const shownNow = shown.current;
+    const id = shownNow.requestId;
+    if ((kind !== 'credit' && kind !== 'user') || !shownNow.pair || !id) return;
+    // The receipt on its way goes with the request; the button waits for it (and is disabled meanwhile).
+    if (upload.current?.id === id) await upload.current.done.catch(() => undefined);
+    const { pair: payment, receiptPath } = shown.current;
+    if (shown.current.requestId !== id || !payment) return;
+    const current = getOperation(id);
+    if (current?.sent && current.phase === 'recorded') return;
+    const { request, prize } = useRequestFormsStore.getState();
+    setState((s) => ({ ...s, error: null }));
+    await putOperation({
+      id,
+      kind,
+      request,
+      prize,
+      pair: payment,
+      receiptPath,
+      sent: true,
+      phase: current?.phase === 'checking' ? 'checking' : 'sending',
+      slow: false,
+      error: null,
+    });
+    // The operation holds the request from here on, kept across restarts until the backend answers.
+    void clearOpenRequest(id);
+    await sendOperation(id);
+    const outcome = getOperation(id);
+    if (outcome?.phase === 'refused' && outcome.error && shown.current.requestId === id)
+      showDialog(COOLDOWN_NOTICE_TITLE, outcome.error, [{ text: 'Aceptar' }]);
+  };
+
+  const sendReceipt = () => submitting(sendReceiptOnce);
+  const sendReceiptOnce = async () => {
+    const { requestId: id, receiptPath } = shown.current;
+    if (!id) return;
+    const update = updater(id);
+    if (upload.current?.id === id) await upload.current.done.catch(() => undefined);
+    const path = shown.current.receiptPath ?? receiptPath;
+    if (!path) {
+      update({ error: 'Subí el comprobante primero.' });
+      return;
+    }
+    update({ busy: true, error: null });
     try {
-      await withSlowNotice(update, async () => {
-        const deadline = deadlineIn(CONFIRM_DEADLINE_MS);
-        const { request } = useRequestFormsStore.getState();
-        await assertMobileRequestAllowed(request.phone, deadline);
-        await submitCreditOrUserRequest({
-          kind,
-          values: request,
-          payment,
-          receiptUrl,
-          requestId: id,
-          deadline,
-        });
-      });
-      await markConfirmed(update);
+      await sendLateReceipt(id, path);
+      updateOperation(id, { hasReceipt: true, status: 'pending' });
+      update({ receiptSent: true });
     } catch (error) {
-      // A lost answer, or a refusal because the first press went through: the backend knows which.
-      if ((await fetchRequestState(id)) === 'recorded') await markConfirmed(update);
-      else fail(update, error);
+      update({ error: getErrorMessage(error) });
     } finally {
       update({ busy: false });
     }
@@ -321,7 +473,15 @@ export function useServiceRequest(
   const backToForm = () => {
     paymentSince.current = null;
     void clearOpenRequest();
-    setState((s) => ({ ...s, step: 'form', pair: null, requestId: null, pairInactive: false }));
+    setState((s) => ({
+      ...s,
+      ...dropReceipt(),
+      step: 'form',
+      pair: null,
+      requestId: null,
+      pairInactive: false,
+      error: null,
+    }));
   };
 
   // The kept account is off: a new one is fetched as from the form, under a new request id.
@@ -331,8 +491,10 @@ export function useServiceRequest(
     state,
     continueFromForm,
     attachReceipt,
+    cancelUpload,
     copyCbu,
     confirmTransfer,
+    sendReceipt,
     startPlaying,
     contactSupport,
     backToForm,

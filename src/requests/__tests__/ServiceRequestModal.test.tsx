@@ -50,7 +50,9 @@ import { hasLocalMobileRequestCooldown } from '../cooldown';
 import { resetPlatformLinksCache } from '../platformLinks';
 import { resetRequestForms, setRequestForm } from '../requestFormsStore';
 import { OPEN_REQUEST_CLOCK_SLACK_MS, OPEN_REQUEST_MAX_AGE_MS } from '../openRequest';
+import { OPERATIONS_KEY, resetOperations } from '../operations';
 import { ServiceRequestModalBody } from '../ServiceRequestModal';
+import { CONFIRMED_WITHOUT_RECEIPT } from '../components/PaymentView';
 import type { ServiceRequestKind } from '../recordBuilders';
 import { HomeScreen } from '../HomeScreen';
 
@@ -100,6 +102,7 @@ beforeEach(async () => {
   await AsyncStorage.setItem(StorageKeys.THEME_PREFERENCE, 'dark');
   ruvoApi.defaults.baseURL = `${server.url}/php/api.php`;
   resetRequestForms();
+  resetOperations();
   resetPlatformLinksCache();
   useIdentityStore.setState({
     ready: true,
@@ -150,7 +153,7 @@ function fillPrize() {
 async function reachPayment() {
   fillCredit();
   press('Continuar');
-  await screen.findByText('Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago');
+  await screen.findByText('¡Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago');
 }
 
 describe('form', () => {
@@ -254,7 +257,6 @@ describe('credit request', () => {
       '/transactions/pending',
       '/system/payment-pair',
       '/transactions/pending',
-      '/transactions/pending',
       '/messages/send',
       '/transactions',
     ]);
@@ -310,8 +312,36 @@ describe('credit request', () => {
     expect(screen.getByRole('button', { name: 'Continuar' })).toBeEnabled();
   });
 
-  it('keeps the receipt across "Volver al formulario" and sends it with the confirmation', async () => {
-    await renderWindow('credit');
+  it.each([
+    [
+      '"Volver al formulario"',
+      async () => {
+        fireEvent.press(screen.getByRole('link', { name: 'Volver al formulario' }));
+        expect(field('Nombre completo')).toBe('Ana Gómez');
+        press('Continuar');
+      },
+    ],
+    [
+      '"Pedir una cuenta nueva" after a restart',
+      async (unmount: () => void) => {
+        await waitFor(async () =>
+          expect(JSON.parse((await AsyncStorage.getItem(OPEN_REQUEST_KEY))!).receiptPath).toBe(
+            '/uploads/recibo-1.jpg',
+          ),
+        );
+        unmount();
+        resetOperations();
+        script['/transactions/request/*'] = { body: { success: true, found: false } };
+        script['/system/payment-pair/state'] = { body: { success: true, active: false } };
+        await renderScreen(<HomeScreen />);
+        await screen.findByLabelText('Comprobante adjunto');
+        fireEvent.press(await screen.findByRole('button', { name: 'Pedir una cuenta nueva' }));
+      },
+    ],
+  ])('drops the receipt at %s: the next request goes without it', async (_way, leave) => {
+    const view = await renderScreen(<HomeScreen />);
+    press('Cargar crédito');
+    await screen.findByText('Completá los datos del pedido');
     await reachPayment();
     press('📷 Subir comprobante');
     expect(await screen.findByLabelText('Comprobante adjunto')).toHaveProp('source', {
@@ -320,17 +350,23 @@ describe('credit request', () => {
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(
       expect.objectContaining({ mediaTypes: ['images'], quality: 0.75 }),
     );
+    const first = await waitFor(
+      async () => JSON.parse((await AsyncStorage.getItem(OPEN_REQUEST_KEY))!).requestId as string,
+    );
 
-    fireEvent.press(screen.getByRole('link', { name: 'Volver al formulario' }));
-    expect(field('Nombre completo')).toBe('Ana Gómez');
-    press('Continuar');
-    await screen.findByText(/Transferí tu pago/);
-    expect(screen.getByLabelText('Comprobante adjunto')).toBeOnTheScreen();
-    expect(endpoints().filter((e) => e === '/system/payment-pair')).toHaveLength(2);
+    script['/system/payment-pair'] = {
+      body: { success: true, pair: { ...PAIR, cbu: '7777773100012345678901' } },
+    };
+    await leave(view.unmount);
+    expect(await screen.findByText('7777773100012345678901')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Comprobante adjunto')).toBeNull();
 
     press('Ya transferí');
     await screen.findByRole('button', { name: 'Empezar a jugar' });
-    expect(sentBody('/transactions').dni).toBe('/uploads/recibo-1.jpg');
+    const record = sentBody('/transactions');
+    expect(record).toMatchObject({ dni: '', payment_cbu: '7777773100012345678901' });
+    expect(record.client_request_id).not.toBe(first);
+    expect(screen.getByText(CONFIRMED_WITHOUT_RECEIPT)).toBeOnTheScreen();
   });
 
   it('changes nothing when the picker is cancelled, and explains a refused permission', async () => {
@@ -440,13 +476,8 @@ describe('prize claim', () => {
     type('Monto solicitado', '20000');
     press('Tazu');
     press('Reclamar premio');
-    expect(await screen.findByText('¡Premio Solicitado Exitosamente!')).toBeOnTheScreen();
-    expect(endpoints()).toEqual([
-      '/transactions/pending',
-      '/transactions/pending',
-      '/messages/send',
-      '/transactions/prize',
-    ]);
+    expect(await screen.findByText('¡Premio solicitado con éxito!')).toBeOnTheScreen();
+    expect(endpoints()).toEqual(['/transactions/pending', '/messages/send', '/transactions/prize']);
     expect(sentBody('/transactions/prize')).toMatchObject({
       dni: '30123456',
       platform: 'tazu',
@@ -454,7 +485,7 @@ describe('prize claim', () => {
     });
 
     const open = jest.spyOn(navigation, 'openNotificationTarget').mockImplementation(() => undefined);
-    press('💬 Contactar Soporte');
+    press('💬 Contactar a soporte');
     expect(open).toHaveBeenCalledWith({ kind: 'chat' });
   });
 });
@@ -521,6 +552,7 @@ describe('payment view kept across an ended process', () => {
     );
     view.unmount();
     resetRequestForms();
+    resetOperations();
     // The backend hands out pairs in rotation: a new fetch would name another account.
     script['/system/payment-pair'] = { body: { success: true, pair: OTHER_PAIR } };
     server.requests.length = 0;
@@ -532,7 +564,7 @@ describe('payment view kept across an ended process', () => {
     await paidAndEnded();
     await renderHome();
     expect(await screen.findByText(PAIR.cbu)).toBeOnTheScreen();
-    expect(screen.getByText('Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago')).toBeOnTheScreen();
+    expect(screen.getByText('¡Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago')).toBeOnTheScreen();
     expect(screen.getByLabelText('Comprobante adjunto')).toHaveProp('source', {
       uri: resolveMediaUrl('/uploads/recibo-1.jpg'),
     });
@@ -563,17 +595,36 @@ describe('payment view kept across an ended process', () => {
 
   it.each([
     ['Cerrar', () => press('Cerrar')],
-    [
-      'Volver al formulario',
-      () => fireEvent.press(screen.getByRole('link', { name: 'Volver al formulario' })),
-    ],
     ['💬 Contactar a soporte', () => press('💬 Contactar a soporte')],
-  ])('"%s" drops the kept view', async (_name, leave) => {
+  ])('"%s" keeps the view: the next opening shows the same account and request', async (_name, leave) => {
     jest.spyOn(navigation, 'openNotificationTarget').mockImplementation(() => undefined);
+    await renderScreen(<HomeScreen />);
+    press('Cargar crédito');
+    await screen.findByText('Completá los datos del pedido');
+    await reachPayment();
+    const kept = await waitFor(async () => JSON.parse((await stored())!));
+    leave();
+    await waitFor(() => expect(screen.queryByText(PAIR.cbu)).toBeNull());
+    expect(JSON.parse((await stored())!).requestId).toBe(kept.requestId);
+
+    script['/system/payment-pair'] = { body: { success: true, pair: OTHER_PAIR } };
+    press('Cargar crédito');
+    expect(await screen.findByText(PAIR.cbu)).toBeOnTheScreen();
+    expect(screen.getByText('¡Hola Ana Gómez (ana77)(Pelora)! Transferí tu pago')).toBeOnTheScreen();
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    expect(sentBody('/transactions')).toMatchObject({
+      payment_cbu: PAIR.cbu,
+      client_request_id: kept.requestId,
+    });
+    expect(endpoints().filter((e) => e === '/system/payment-pair')).toHaveLength(1);
+  });
+
+  it('"Volver al formulario" drops the kept view', async () => {
     await renderWindow('credit');
     await reachPayment();
     await waitFor(async () => expect(await stored()).not.toBeNull());
-    leave();
+    fireEvent.press(screen.getByRole('link', { name: 'Volver al formulario' }));
     await waitFor(async () => expect(await stored()).toBeNull());
   });
 
@@ -676,7 +727,11 @@ describe('a confirmation whose answer is lost', () => {
     const kept = await waitFor(async () => JSON.parse((await stored())!));
     press('Ya transferí');
     expect(await screen.findByText('Falla interna')).toBeOnTheScreen();
-    expect(JSON.parse((await stored())!).requestId).toBe(kept.requestId);
+    // The request is kept as an operation from the press on, under its id, until the backend answers.
+    const operations = JSON.parse((await AsyncStorage.getItem(OPERATIONS_KEY))!);
+    expect(operations).toEqual([
+      expect.objectContaining({ id: kept.requestId, phase: 'absent', sent: true, error: 'Falla interna' }),
+    ]);
 
     script['/transactions'] = { body: { success: true } };
     press('Ya transferí');
@@ -702,6 +757,7 @@ describe('a kept payment view on restore', () => {
     const value = await waitFor(async () => JSON.parse((await stored())!));
     view.unmount();
     resetRequestForms();
+    resetOperations();
     await AsyncStorage.setItem(OPEN_REQUEST_KEY, JSON.stringify(change(value)));
     server.requests.length = 0;
     return value as { requestId: string };

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ruvoApi } from '../../core/apiClient';
 import { ApiError, NetworkError } from '../../core/errors';
+import { noteServerDate, resetServerClock } from '../../core/serverClock';
 import {
   startScriptedServer,
   unusedUrl,
@@ -10,6 +11,7 @@ import {
 } from '../../testing/scriptedServer';
 import {
   assertMobileRequestAllowed,
+  cooldownText,
   getCooldownMessage,
   hasLocalMobileRequestCooldown,
   isMobileRequestCooldownError,
@@ -24,6 +26,8 @@ import {
 let server: ScriptedServer;
 let reply: ScriptedReply = { body: { success: true } };
 let now = 1_700_000_000_000;
+// The backend's clock, as its answers tell it (whole seconds, like the Date header).
+const SERVER_AT = Math.floor(Date.now() / 1000) * 1000;
 
 beforeAll(async () => {
   server = await startScriptedServer(() => reply);
@@ -34,6 +38,9 @@ beforeEach(async () => {
   reply = { body: { success: true } };
   await AsyncStorage.clear();
   ruvoApi.defaults.baseURL = `${server.url}/php/api.php`;
+  resetServerClock();
+  noteServerDate(new Date(SERVER_AT).toUTCString());
+  // The phone's own clock is somewhere else altogether: nothing here may read it.
   jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -63,30 +70,56 @@ describe('mark keys', () => {
   });
 });
 
-describe('local mark', () => {
+describe("local mark, read against the backend's clock", () => {
+  const KEY = 'ruvo.mobile_req_1123456789';
+  // Answers in between move the backend's clock by the seconds they take: margins of 10 s.
   it.each([
-    [MOBILE_REQUEST_COOLDOWN_MS - 1, true],
-    [MOBILE_REQUEST_COOLDOWN_MS, false],
+    [MOBILE_REQUEST_COOLDOWN_MS - 10_000, true],
+    [MOBILE_REQUEST_COOLDOWN_MS + 10_000, false],
     [0, true],
-    [-60000, true],
+    [-60_000, false],
   ])('a mark written %p ms ago counts: %p', async (age, marked) => {
-    await AsyncStorage.setItem('ruvo.mobile_req_1123456789', String(now - age));
+    await AsyncStorage.setItem(KEY, `s:${SERVER_AT - age}`);
     expect(await hasLocalMobileRequestCooldown('+54 9 11 2345-6789')).toBe(marked);
   });
 
-  it.each(['abc', '0', '', 'x123'])('a stored %p is no mark', async (value) => {
-    await AsyncStorage.setItem('ruvo.mobile_req_12345678', value);
-    expect(await hasLocalMobileRequestCooldown('12345678')).toBe(false);
+  it.each([3_600_000, -3_600_000])(
+    "the phone's clock moved by %p ms changes neither the wait nor what is left",
+    async (moved) => {
+      await markMobileRequestSubmitted('1123456789');
+      now += moved;
+      const error = await refusal(assertMobileRequestAllowed('1123456789'));
+      expect(error.leftMs).toBeGreaterThan(MOBILE_REQUEST_COOLDOWN_MS - 10_000);
+      expect(error.message).toBe(cooldownText(MOBILE_REQUEST_COOLDOWN_MS));
+      expect(error.message).toMatch(/Podés hacer otro pedido en 3 min\./);
+      now -= moved;
+    },
+  );
+
+  it.each(['abc', '0', '', 'x123', 's:abc', String(1_700_000_000_000 - 1000)])(
+    "a stored %p is no mark (a bare number is the phone's time of an older version)",
+    async (value) => {
+      await AsyncStorage.setItem('ruvo.mobile_req_12345678', value);
+      expect(await hasLocalMobileRequestCooldown('12345678')).toBe(false);
+    },
+  );
+
+  it("without the backend's time yet, counts no mark and writes none: the backend is asked", async () => {
+    await AsyncStorage.setItem(KEY, `s:${SERVER_AT}`);
+    resetServerClock();
+    expect(await hasLocalMobileRequestCooldown('1123456789')).toBe(false);
+    await AsyncStorage.clear();
+    await markMobileRequestSubmitted('1123456789');
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
-  it('reads leading digits of the stored value', async () => {
-    await AsyncStorage.setItem('ruvo.mobile_req_12345678', `${now - 1000}ms`);
-    expect(await hasLocalMobileRequestCooldown('12345678')).toBe(true);
-  });
-
-  it('writes the time as decimal text under the last 10 digits', async () => {
+  it("writes the backend's time under the last 10 digits, less what the backend says has passed", async () => {
     await markMobileRequestSubmitted('+54 9 11-2345-6789');
-    expect(await AsyncStorage.getItem('ruvo.mobile_req_1123456789')).toBe(String(now));
+    const written = Number((await AsyncStorage.getItem(KEY))!.slice(2));
+    expect(Math.abs(written - SERVER_AT)).toBeLessThan(5000);
+    await markMobileRequestSubmitted('+54 9 11-2345-6789', 60_000);
+    const behind = Number((await AsyncStorage.getItem(KEY))!.slice(2));
+    expect(Math.abs(behind - (SERVER_AT - MOBILE_REQUEST_COOLDOWN_MS + 60_000))).toBeLessThan(5000);
   });
 
   it('swallows store failures', async () => {
@@ -119,7 +152,7 @@ describe('assertMobileRequestAllowed', () => {
   it('refuses on a local mark without asking the backend', async () => {
     await markMobileRequestSubmitted('1123456789');
     const error = await refusal(assertMobileRequestAllowed('1123456789'));
-    expect(error.message).toBe(MOBILE_REQUEST_WAIT_MSG);
+    expect(error.message).toBe(cooldownText(MOBILE_REQUEST_COOLDOWN_MS));
     expect(error.mobileCooldown).toBe(true);
     expect(error.name).toBe('MobileRequestCooldownError');
     expect(server.requests).toHaveLength(0);
@@ -137,6 +170,11 @@ describe('assertMobileRequestAllowed', () => {
       'Error x',
     ],
     ['flag alone', { body: { mobile_cooldown: true } }, MOBILE_REQUEST_WAIT_MSG],
+    [
+      'flag with what is left',
+      { body: { mobile_cooldown: true, mobile_message: 'debe esperar 3 minutos', cooldown_left_ms: 61_000 } },
+      'Tu pedido ya está ingresado. Podés hacer otro pedido en 2 min. Si tenés dudas, escribinos por el chat.',
+    ],
     [
       'error body "true"',
       { status: 429, body: { mobile_cooldown: 'true', mobile_message: 'Tranqui' } },

@@ -21,7 +21,6 @@ import { writePictures } from '../../testing/images';
 import {
   assertMobileRequestAllowed,
   hasLocalMobileRequestCooldown,
-  MOBILE_REQUEST_WAIT_MSG,
   MobileRequestCooldownError,
 } from '../cooldown';
 import { fetchPaymentPair } from '../recordApi';
@@ -116,7 +115,10 @@ it('files a credit request end to end, and a second one is refused by the backen
   await AsyncStorage.clear();
   const refusal = await assertMobileRequestAllowed(`+54 9 ${phone}`).catch((e: unknown) => e);
   expect(refusal).toBeInstanceOf(MobileRequestCooldownError);
-  expect((refusal as Error).message).toBe(MOBILE_REQUEST_WAIT_MSG);
+  // Read against the backend's clock, from the mark the record left: the whole wait is ahead.
+  expect((refusal as Error).message).toBe(
+    'Tu pedido ya está ingresado. Podés hacer otro pedido en 3 min. Si tenés dudas, escribinos por el chat.',
+  );
   expect(await hasLocalMobileRequestCooldown(phone)).toBe(true);
   expect(await storedTransactions(phone)).toHaveLength(1);
 }, 30000);

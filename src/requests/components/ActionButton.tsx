@@ -8,6 +8,8 @@ export type ActionButtonProps = {
   color: string;
   labelColor?: string;
   loading?: boolean;
+  /** What the spinner says while `loading` (the label by default). */
+  loadingLabel?: string;
   disabled?: boolean;
   /** Drawn faded; a disabled button is not always faded (the receipt button while busy). */
   dimmed?: boolean;
@@ -20,6 +22,7 @@ export function ActionButton({
   color,
   labelColor = REQUEST_COLORS.white,
   loading = false,
+  loadingLabel,
   disabled = false,
   dimmed = false,
   style,
@@ -38,7 +41,7 @@ export function ActionButton({
       ]}
     >
       {loading ? (
-        <ActivityIndicator color={labelColor} />
+        <ActivityIndicator color={labelColor} aria-label={loadingLabel ?? label} />
       ) : (
         <Text style={[styles.label, { color: labelColor }]} numberOfLines={2}>
           {label}

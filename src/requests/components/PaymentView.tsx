@@ -16,6 +16,9 @@ export type PaymentViewProps = {
   confirmed: boolean;
   busy: boolean;
   uploading: boolean;
+  /** The share of the receipt sent so far, while it uploads. */
+  uploadProgress?: number | null;
+  onCancelUpload?: () => void;
   copied: boolean;
   receiptPreview: string | null;
   /** The account no longer takes transfers: the customer chooses between confirming and a new one. */
@@ -29,13 +32,25 @@ export type PaymentViewProps = {
   onSupport: () => void;
 };
 
+export const PAY_INSTRUCTIONS =
+  'Una vez hecha la transferencia, apretá el botón azul YA TRANSFERÍ y después entrá a la plataforma: cuando la verifiquemos, te cargamos tu crédito.';
+export const CONFIRMED_WITH_RECEIPT =
+  'Recibimos tu comprobante: esperá unos minutos y te cargamos tus fichas.';
+export const CONFIRMED_WITHOUT_RECEIPT =
+  'No adjuntaste el comprobante: apretá el botón verde de soporte para terminar tu carga.';
+export const UPLOADING_LABEL = 'Subiendo comprobante…';
+
+/** "Subiendo… 42 %": how far the receipt's upload has gone. */
+export const uploadingText = (fraction: number | null | undefined) =>
+  `Subiendo… ${Math.round(Math.min(Math.max(fraction ?? 0, 0), 1) * 100)} %`;
+
 export function PaymentView(props: PaymentViewProps) {
   const { values, pair, confirmed, busy, uploading, copied, receiptPreview } = props;
   return (
     <View>
       <View style={styles.greeting}>
         <Image source={APP_ICON} style={styles.icon} accessibilityIgnoresInvertColors />
-        <Text style={styles.greetingText}>Hola {buildDisplayClientName(values)}! Transferí tu pago</Text>
+        <Text style={styles.greetingText}>¡Hola {buildDisplayClientName(values)}! Transferí tu pago</Text>
       </View>
 
       <View style={styles.card}>
@@ -81,9 +96,11 @@ export function PaymentView(props: PaymentViewProps) {
 
       <View style={styles.instructions}>
         <Text style={styles.instructionsText}>
-          {confirmed
-            ? 'Si adjuntaste tu comprobante espera unos minutos así te cargamos tus fichas, sino, si no pudiste adjuntarlo, apreta el boton verde de soporte para terminar tu carga'
-            : 'Una vez hecha la transferencia, apreta el boton azul YA TRANSFERI, luego entrá a la plataforma, una vez verificado te cargamos tu credito'}
+          {!confirmed
+            ? PAY_INSTRUCTIONS
+            : receiptPreview
+              ? CONFIRMED_WITH_RECEIPT
+              : CONFIRMED_WITHOUT_RECEIPT}
         </Text>
       </View>
 
@@ -96,10 +113,6 @@ export function PaymentView(props: PaymentViewProps) {
             onPress={props.onPlay}
             style={styles.action}
           />
-          <Text style={[styles.hint, styles.goldHint]}>
-            Si adjuntaste tu comprobante espera unos minutos así te cargamos tus fichas, sino, apreta el botón
-            verde de soporte para terminar tu carga
-          </Text>
         </View>
       ) : (
         <>
@@ -108,13 +121,29 @@ export function PaymentView(props: PaymentViewProps) {
               label="📷 Subir comprobante"
               color={REQUEST_COLORS.green}
               loading={uploading}
+              loadingLabel={UPLOADING_LABEL}
               disabled={uploading || busy}
               dimmed={uploading}
               onPress={props.onAttachReceipt}
               style={styles.action}
             />
-            <Text style={styles.hint}>Si sube su comprobante la carga será mucho más rápida.</Text>
+            <Text style={styles.hint}>Si subís tu comprobante, la carga es mucho más rápida.</Text>
           </View>
+          {uploading ? (
+            <View style={styles.uploadRow}>
+              <Text style={styles.progress} accessibilityLiveRegion="polite">
+                {uploadingText(props.uploadProgress)}
+              </Text>
+              {props.onCancelUpload ? (
+                <ActionButton
+                  label="Cancelar"
+                  color={REQUEST_COLORS.grey}
+                  onPress={props.onCancelUpload}
+                  style={styles.cancel}
+                />
+              ) : null}
+            </View>
+          ) : null}
           {receiptPreview ? (
             <Image
               source={{ uri: receiptPreview }}
@@ -128,19 +157,21 @@ export function PaymentView(props: PaymentViewProps) {
               label="Ya transferí"
               color={REQUEST_COLORS.blue}
               loading={busy}
-              disabled={busy}
-              dimmed={busy}
+              loadingLabel="Enviando tu pedido…"
+              // The receipt on its way belongs to this request: it goes with it once uploaded.
+              disabled={busy || uploading}
+              dimmed={busy || uploading}
               onPress={props.onConfirm}
               style={styles.action}
             />
             <Text style={[styles.hint, styles.goldHint]}>
-              Minimice esta ventana para hacer la transferencia y vuelva a abrirla para confirmarla, no cierre
-              esta ventana
+              Minimizá esta ventana para hacer la transferencia y volvé para confirmarla. Si la cerrás, tu
+              pedido queda guardado.
             </Text>
           </View>
           <Text style={styles.note}>
-            Apretar este botón solo luego de transferir para acreditar tus fichas, si no encontramos la
-            transferencia se demorará la carga
+            Apretá este botón solo después de transferir: si no encontramos la transferencia, la carga se
+            demora.
           </Text>
         </>
       )}
@@ -207,6 +238,9 @@ const styles = StyleSheet.create({
   hint: { flex: 1, color: REQUEST_COLORS.muted, fontSize: 13, lineHeight: 18 },
   goldHint: { color: REQUEST_COLORS.goldBright },
   preview: { width: '100%', height: 140, borderRadius: 12, marginBottom: 12 },
+  uploadRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
+  progress: { flex: 1, color: REQUEST_COLORS.text, fontSize: 14, fontWeight: '600' },
+  cancel: { minHeight: 38, minWidth: 100 },
   note: { color: REQUEST_COLORS.muted, fontSize: 11, lineHeight: 15, marginBottom: 16 },
   footer: { flexDirection: 'row', gap: 10, marginTop: 4 },
   footerClose: { flex: 1 },

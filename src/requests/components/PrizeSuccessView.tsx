@@ -10,14 +10,14 @@ export function PrizeSuccessView({ onClose, onSupport }: { onClose: () => void; 
         <Text style={styles.checkMark}>✓</Text>
       </View>
       <Text style={styles.title} accessibilityRole="header">
-        ¡Premio Solicitado Exitosamente!
+        ¡Premio solicitado con éxito!
       </Text>
       <Text style={styles.text}>
-        Ya iniciamos su pedido de premio, para continuar con el pago de su premio oprima el botón verde y
-        comuníquese con nuestro soporte.
+        Ya iniciamos tu pedido de premio. Para continuar con el pago, apretá el botón verde y escribile a
+        nuestro soporte.
       </Text>
       <ActionButton
-        label="💬 Contactar Soporte"
+        label="💬 Contactar a soporte"
         color={REQUEST_COLORS.green}
         onPress={onSupport}
         style={styles.wide}
