@@ -11,6 +11,7 @@ import { createMetrics, type Metrics } from './lib/metrics.ts';
 import type { OcrEngine } from './lib/ocr/engine.ts';
 import { tesseractEngine } from './lib/ocr/tesseract.ts';
 import { configurePictureGate } from './lib/pictureGate.ts';
+import { AUTO_ASSIGN_EVERY_MS } from './services/desk.ts';
 import { createServices, type Services } from './services/index.ts';
 import { liveWatcher, PRESENCE_FRESH_MS, TYPING_FRESH_MS, type LiveWatcher } from './services/live.ts';
 import { pollingFeed } from './services/liveFeed.ts';
@@ -184,6 +185,7 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
   });
 
   let stopSweep: (() => void) | null = null;
+  let stopAutoAssign: (() => void) | null = null;
   return {
     paths,
     store,
@@ -207,6 +209,10 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
             log.warn({ err: error, transaction: transactionId }, 'receipt not read'),
         });
       }
+      stopAutoAssign ??= services.desk.sweep(AUTO_ASSIGN_EVERY_MS, (error) => {
+        health.noteFailure(error);
+        log.error({ err: error }, 'waiting conversations not assigned');
+      });
       stopSweep ??= services.customerNotices.sweep(settings.noticeSweepMs, (error) => {
         health.noteFailure(error);
         log.error({ err: error }, 'held customer messages not sent');
@@ -217,6 +223,7 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
     },
     async close() {
       stopSweep?.();
+      stopAutoAssign?.();
       live.stop();
       await opened.close();
     },

@@ -435,7 +435,11 @@ describe('"Informes" on a day whose answers are known', () => {
       median_s: 1200,
       p90_s: 5400,
       buckets: [1, 0, 1, 1, 0],
+      unanswered: 0,
+      // Past the desk's 5 minutes: the 20 min and 90 min answers.
+      overdue: 2,
     });
+    assert.equal(report.hourly.length, 24);
     assert.deepEqual(report.conversations.resolution, {
       count: 1,
       median_s: 1800,
@@ -494,7 +498,16 @@ describe('"Informes" on a day whose answers are known', () => {
   it('exports the days and the filtered requests as CSV a parser reads back', async () => {
     const days = await staff(t.app, 'GET', '/reports.csv?from=2026-01-04&to=2026-01-05');
     assert.match(String(days.headers['content-type']), /^text\/csv; charset=utf-8/);
-    assert.deepEqual(parse(days.rawPayload, { bom: true, delimiter: ';' }), [
+    const table = parse(days.rawPayload, {
+      bom: true,
+      delimiter: ';',
+      relax_column_count: true,
+      skip_empty_lines: true,
+    }) as string[][];
+    // Every table of the screen, each under its title, after the days.
+    const titles = table.filter((row) => row.length === 1).map((row) => row[0]);
+    assert.deepEqual(titles, ['Resumen', 'Por operador', 'Por plataforma', 'Por tipo']);
+    assert.deepEqual(table.slice(0, 3), [
       [
         'día',
         'conversaciones',

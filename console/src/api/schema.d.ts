@@ -2440,6 +2440,8 @@ export interface paths {
               success: boolean;
               waiting: number;
               pending_requests: number;
+              overdue: number;
+              overdue_severe: number;
             };
           };
         };
@@ -3273,6 +3275,12 @@ export interface paths {
               time_zone: string;
               from: string;
               to: string;
+              queue: {
+                waiting_now: number;
+                longest_wait_s: number | null;
+                overdue_now: number;
+                threshold_s: number;
+              };
               conversations: {
                 started: number;
                 messages_in: number;
@@ -3282,6 +3290,8 @@ export interface paths {
                   median_s: number | null;
                   p90_s: number | null;
                   buckets: [number, number, number, number, number];
+                  unanswered: number;
+                  overdue: number;
                 };
                 resolution: {
                   count: number;
@@ -3376,6 +3386,13 @@ export interface paths {
                 requests: number;
                 filed_amount: number;
                 credited_amount: number;
+              }[];
+              hourly: {
+                hour: string;
+                conversations: number;
+                messages_in: number;
+                messages_out: number;
+                requests: number;
               }[];
             };
           };
@@ -3497,6 +3514,7 @@ export interface paths {
                 target: string | null;
                 before: unknown;
                 after: unknown;
+                text: string;
               }[];
               next_before: string | null;
             };

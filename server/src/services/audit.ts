@@ -1,6 +1,9 @@
 import { nullable } from '@velmora/protocol/wire';
 import { Type, type Static } from 'typebox';
+import { CLIENT_ID_PATTERN } from '@velmora/protocol';
 import { sqlTime } from '../lib/time.ts';
+import { DEFAULT_TIME_ZONE } from '../lib/zonedDays.ts';
+import { auditText } from './auditText.ts';
 import type { Store } from '../store/index.ts';
 import type { AuditFilters, AuditRow } from '../store/audit.ts';
 
@@ -31,6 +34,8 @@ export const AuditEntryShape = Type.Object({
   target: nullable(Type.String()),
   before: Type.Unknown(),
   after: Type.Unknown(),
+  /** The entry in words: "Sofía asignó la conversación de Ana Gómez a Lucía". */
+  text: Type.String(),
 });
 export type AuditEntry = Static<typeof AuditEntryShape>;
 
@@ -50,25 +55,47 @@ function scrub(value: unknown): unknown {
   return value;
 }
 
+const CLIENT_ID = new RegExp(CLIENT_ID_PATTERN);
+const isClientId = (value: string | null): value is string => value !== null && CLIENT_ID.test(value);
+
 const json = (value: unknown) => (value === undefined ? null : JSON.stringify(scrub(value)));
 const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as unknown));
 
-export const toAuditEntry = (row: AuditRow): AuditEntry => ({
-  id: row.id,
-  at: row.at,
-  operator_name: row.operator_name,
-  claimed_name: row.claimed_name,
-  action: row.action,
-  address: row.address,
-  target: row.target,
-  before: parse(row.before_json),
-  after: parse(row.after_json),
-});
+export function toAuditEntry(
+  row: AuditRow,
+  customer: (clientId: string) => string = () => 'un cliente',
+  timeZone = DEFAULT_TIME_ZONE,
+): AuditEntry {
+  const entry = {
+    id: row.id,
+    at: row.at,
+    operator_name: row.operator_name,
+    claimed_name: row.claimed_name,
+    action: row.action,
+    address: row.address,
+    target: row.target,
+    before: parse(row.before_json),
+    after: parse(row.after_json),
+  };
+  return { ...entry, text: auditText(entry, customer, timeZone) };
+}
 
 /** Who the log names for what `npm run operator` does: whoever runs it on the server. */
 export const CLI_ACTOR = 'línea de comandos';
 
-export function auditService(store: Store) {
+/** How the log names a customer: their name, else their phone. */
+async function customerNames(store: Store, rows: AuditRow[]): Promise<(clientId: string) => string> {
+  const ids = [...new Set(rows.map((row) => row.target).filter((t): t is string => isClientId(t)))];
+  const names = new Map<string, string>();
+  for (const id of ids) {
+    const client = await store.clients.find(id);
+    const name = client?.name.trim() || client?.phone.trim();
+    if (name) names.set(id, name);
+  }
+  return (clientId) => names.get(clientId) ?? 'un cliente sin nombre';
+}
+
+export function auditService(store: Store, timeZone = DEFAULT_TIME_ZONE) {
   return {
     /** Writes one staff action. */
     async record(entry: AuditRecord): Promise<void> {
@@ -89,7 +116,9 @@ export function auditService(store: Store) {
     /** Checked at start-up: what would let the service's own database role bend the log. */
     protection: (): Promise<string[]> => store.audit.protection(),
     async page(filters: AuditFilters, limit: number, beforeId?: number): Promise<AuditEntry[]> {
-      return (await store.audit.page(filters, limit, beforeId)).map(toAuditEntry);
+      const rows = await store.audit.page(filters, limit, beforeId);
+      const customer = await customerNames(store, rows);
+      return rows.map((row) => toAuditEntry(row, customer, timeZone));
     },
   };
 }

@@ -7,6 +7,8 @@ import type { Actor, conversationsService, DeskOutcome, Seen } from './conversat
 export const AWAY_AFTER_MS = 10 * 60 * 1000;
 // Activity is written at most this often per operator, so presence beats do not write every time.
 const TOUCH_EVERY_MS = 30_000;
+/** How often each instance hands waiting conversations out, when the desk assigns them. */
+export const AUTO_ASSIGN_EVERY_MS = 2000;
 // Conversations the automatic assignment hands out per sweep at most.
 const ASSIGN_BATCH = 50;
 const SETTINGS_KEY = 'desk_settings';

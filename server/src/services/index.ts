@@ -44,7 +44,7 @@ export function createServices(store: Store, options: ServiceOptions = {}) {
     push: options.push ?? pushService(store, RECORD_ONLY),
   });
   return {
-    audit: auditService(store),
+    audit: auditService(store, options.timeZone ?? DEFAULT_TIME_ZONE),
     customerNotices,
     receipts: receiptsService(store),
     receiptReadings: receiptReadingsService(store, {

@@ -26,15 +26,40 @@ export type Tally = Static<typeof TallyShape>;
 const totalsFields = { filed: TallyShape, credited: TallyShape, rejected: TallyShape, pending: TallyShape };
 export type RequestTotals = Static<Type.TObject<typeof totalsFields>>;
 
+/**
+ * First responses, counting the customers still unanswered with their wait so far (median and p90
+ * over all of them; `buckets` are the answered ones), how many have no answer yet, and how many
+ * waited past the desk's threshold.
+ */
+export const FirstResponseShape = Type.Object({
+  ...TimingSpreadShape.properties,
+  unanswered: Type.Integer(),
+  overdue: Type.Integer(),
+});
+
+const countsFields = {
+  conversations: Type.Integer(),
+  messages_in: Type.Integer(),
+  messages_out: Type.Integer(),
+  requests: Type.Integer(),
+};
+
 export const ReportShape = Type.Object({
   time_zone: Type.String(),
   from: Type.String(),
   to: Type.String(),
+  /** The queue right now, whatever the range. */
+  queue: Type.Object({
+    waiting_now: Type.Integer(),
+    longest_wait_s: nullable(Type.Number()),
+    overdue_now: Type.Integer(),
+    threshold_s: Type.Integer(),
+  }),
   conversations: Type.Object({
     started: Type.Integer(),
     messages_in: Type.Integer(),
     messages_out: Type.Integer(),
-    first_response: TimingSpreadShape,
+    first_response: FirstResponseShape,
     resolution: TimingSpreadShape,
   }),
   operators: Type.Array(
@@ -55,18 +80,28 @@ export const ReportShape = Type.Object({
   daily: Type.Array(
     Type.Object({
       day: Type.String(),
-      conversations: Type.Integer(),
-      messages_in: Type.Integer(),
-      messages_out: Type.Integer(),
-      requests: Type.Integer(),
+      ...countsFields,
       filed_amount: Type.Number(),
       credited_amount: Type.Number(),
     }),
   ),
+  /** A one-day range hour by hour ("00" to "23" in the zone); empty for longer ranges. */
+  hourly: Type.Array(Type.Object({ hour: Type.String(), ...countsFields })),
 });
 export type Report = Static<typeof ReportShape>;
 
 export type ReportRequest = { days?: number; from?: string; to?: string };
+
+const hourFormats = new Map<string, Intl.DateTimeFormat>();
+/** "14": the hour of an instant in the zone. */
+function hourIn(ms: number, timeZone: string): string {
+  let format = hourFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', hourCycle: 'h23' });
+    hourFormats.set(timeZone, format);
+  }
+  return format.format(ms);
+}
 
 // 0–5 min, 5–15, 15–60, 1–4 h, more.
 const BUCKET_LIMITS_S = [300, 900, 3600, 14_400];
@@ -120,7 +155,7 @@ function addTo(totals: RequestTotals, status: string, count: number, amount: num
 export function reportsService(store: Store, timeZone: string) {
   return {
     timeZone,
-    async report(choice: ReportRequest, nowMs = Date.now()): Promise<Report> {
+    async report(choice: ReportRequest, nowMs = Date.now(), thresholdS = 300): Promise<Report> {
       const range = dayRange(choice, nowMs, timeZone);
       const bounds = {
         start: sqlTime(range.startMs),
@@ -128,13 +163,22 @@ export function reportsService(store: Store, timeZone: string) {
         startMs: range.startMs,
         endMs: range.endMs,
       };
-      const [messages, conversations, totals, filedBySlot, settled] = await Promise.all([
+      const [messages, conversations, totals, filedBySlot, settled, queue] = await Promise.all([
         store.reports.messagesBySlot(bounds),
         store.reports.conversationTimes(bounds),
         store.reports.requestTotals(bounds),
         store.reports.requestsBySlot(bounds),
         store.reports.settled(bounds),
+        store.staffConversations.queue(nowMs, thresholdS * 1000),
       ]);
+      const oneDay = range.days.length === 1;
+      const hourly = new Map(
+        (oneDay ? Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0')) : []).map((hour) => [
+          hour,
+          { hour, conversations: 0, messages_in: 0, messages_out: 0, requests: 0 },
+        ]),
+      );
+      const hourOf = (ms: number) => (oneDay ? hourly.get(hourIn(ms, timeZone)) : undefined);
 
       const daily = new Map(
         range.days.map((day) => [
@@ -165,12 +209,17 @@ export function reportsService(store: Store, timeZone: string) {
       // Staff lines without an operator (the greeting) answer nobody and are not counted.
       const staffLines = messages.filter((row) => row.sender === 'operator' && row.operator !== null);
       for (const row of [...messages.filter((m) => m.sender === 'client'), ...staffLines]) {
+        const side = row.sender === 'client' ? 'messages_in' : 'messages_out';
         const day = dayOf(row.slotMs);
-        if (day) day[row.sender === 'client' ? 'messages_in' : 'messages_out'] += row.count;
+        if (day) day[side] += row.count;
+        const hour = hourOf(row.slotMs);
+        if (hour) hour[side] += row.count;
       }
       for (const row of conversations) {
         const day = dayOf(atMs(row.startedAt));
         if (day) day.conversations += 1;
+        const hour = hourOf(atMs(row.startedAt));
+        if (hour) hour.conversations += 1;
       }
       for (const row of filedBySlot) {
         const day = dayOf(row.slotMs);
@@ -178,6 +227,8 @@ export function reportsService(store: Store, timeZone: string) {
           day.requests += row.count;
           day.filed_amount += row.amount;
         }
+        const hour = hourOf(row.slotMs);
+        if (hour) hour.requests += row.count;
       }
 
       const operators = new Map<
@@ -201,6 +252,9 @@ export function reportsService(store: Store, timeZone: string) {
       for (const row of staffLines) operator(row.operator!).messages_out += row.count;
 
       const firsts: number[] = [];
+      // A customer still unanswered has waited at least this long: left out, the figure looks healthy
+      // exactly when the queue is not.
+      const stillWaiting: number[] = [];
       const resolutions: number[] = [];
       for (const row of conversations) {
         if (!row.firstInAt) continue;
@@ -208,6 +262,8 @@ export function reportsService(store: Store, timeZone: string) {
           const wait = seconds(row.firstInAt, row.answeredAt);
           firsts.push(wait);
           if (row.answeredBy) operator(row.answeredBy).firsts.push(wait);
+        } else if (!row.resolvedAt) {
+          stillWaiting.push(Math.max(0, (nowMs - atMs(row.firstInAt)) / 1000));
         }
         if (row.resolvedAt) resolutions.push(Math.max(0, seconds(row.firstInAt, row.resolvedAt)));
       }
@@ -242,11 +298,22 @@ export function reportsService(store: Store, timeZone: string) {
         time_zone: timeZone,
         from: range.from,
         to: range.to,
+        queue: {
+          waiting_now: queue.waiting,
+          longest_wait_s: queue.oldestMs === null ? null : Math.max(0, (nowMs - queue.oldestMs) / 1000),
+          overdue_now: queue.late,
+          threshold_s: thresholdS,
+        },
         conversations: {
           started: conversations.length,
           messages_in: [...daily.values()].reduce((sum, day) => sum + day.messages_in, 0),
           messages_out: [...daily.values()].reduce((sum, day) => sum + day.messages_out, 0),
-          first_response: spread(firsts),
+          first_response: {
+            ...timing([...firsts, ...stillWaiting]),
+            buckets: spread(firsts).buckets,
+            unanswered: stillWaiting.length,
+            overdue: [...firsts, ...stillWaiting].filter((wait) => wait > thresholdS).length,
+          },
           resolution: spread(resolutions),
         },
         operators: [...operators.values()]
@@ -263,6 +330,7 @@ export function reportsService(store: Store, timeZone: string) {
           time_to_credit: timing(toCredit),
         },
         daily: [...daily.values()],
+        hourly: [...hourly.values()],
       };
     },
   };

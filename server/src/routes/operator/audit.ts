@@ -101,6 +101,7 @@ export default async function auditRoutes(app: TypedApp) {
               e.id,
               localDateTime(e.at, zone),
               e.operator_name,
+              e.text,
               e.action,
               e.target,
               show(e.before),
@@ -118,7 +119,10 @@ export default async function auditRoutes(app: TypedApp) {
           `attachment; filename="${csvFileName('registro', dayIn(Date.now(), zone))}"`,
         );
       return reply.send(
-        csvStream(['id', 'fecha', 'operador', 'acción', 'sobre', 'antes', 'después', 'dirección'], rows()),
+        csvStream(
+          ['id', 'fecha', 'operador', 'qué pasó', 'acción', 'sobre', 'antes', 'después', 'dirección'],
+          rows(),
+        ),
       );
     },
   );

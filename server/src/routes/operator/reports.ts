@@ -1,8 +1,9 @@
 import { Type } from 'typebox';
-import { csvFileName, csvStream, CSV_CONTENT_TYPE } from '../../lib/csv.ts';
+import { csvFileName, csvStream, CSV_CONTENT_TYPE, type CsvValue } from '../../lib/csv.ts';
+import { PLATFORM_LABELS } from '../../lib/platforms.ts';
 import { HttpError } from '../../lib/errors.ts';
 import { DAY_PATTERN, REPORT_MAX_DAYS, ReportRangeError } from '../../lib/zonedDays.ts';
-import { ReportShape, type ReportRequest } from '../../services/reports.ts';
+import { type Report, ReportShape, type ReportRequest } from '../../services/reports.ts';
 import type { TypedApp } from '../schemas.ts';
 
 const DAY = Type.String({ pattern: DAY_PATTERN });
@@ -17,12 +18,105 @@ const rangeErrors = {
   to: 'La fecha debe tener la forma AAAA-MM-DD',
 };
 
+const DAILY_HEADER = [
+  'día',
+  'conversaciones',
+  'mensajes recibidos',
+  'mensajes enviados',
+  'pedidos',
+  'monto pedido',
+  'monto acreditado',
+];
+const TOTALS_HEADER = ['pedidos', 'monto', 'acreditados', 'monto acreditado', 'rechazados', 'pendientes'];
+const seconds = (value: number | null) => (value === null ? '' : Math.round(value));
+type Totals = Report['requests'];
+const totalsCells = (t: Pick<Totals, 'filed' | 'credited' | 'rejected' | 'pending'>) => [
+  t.filed.count,
+  t.filed.amount,
+  t.credited.count,
+  t.credited.amount,
+  t.rejected.count,
+  t.pending.count,
+];
+
+/** Every table "Informes" shows, one after another, each under its title; the days first. */
+function* reportRows(r: Report): Generator<CsvValue[]> {
+  for (const d of r.daily)
+    yield [
+      d.day,
+      d.conversations,
+      d.messages_in,
+      d.messages_out,
+      d.requests,
+      d.filed_amount,
+      d.credited_amount,
+    ];
+  const fr = r.conversations.first_response;
+  yield [];
+  yield ['Resumen'];
+  yield ['esperando ahora', r.queue.waiting_now];
+  yield ['espera más larga (s)', seconds(r.queue.longest_wait_s)];
+  yield ['fuera de plazo ahora', r.queue.overdue_now];
+  yield ['plazo (s)', r.queue.threshold_s];
+  yield ['primera respuesta, mediana (s)', seconds(fr.median_s)];
+  yield ['primera respuesta, p90 (s)', seconds(fr.p90_s)];
+  yield ['sin respuesta aún', fr.unanswered];
+  yield ['fuera de plazo', fr.overdue];
+  yield ['primera respuesta 0–5 min, 5–15, 15–60, 1–4 h, más', ...fr.buckets];
+  yield ['resolución, mediana (s)', seconds(r.conversations.resolution.median_s)];
+  if (r.hourly.length > 0) {
+    yield [];
+    yield ['Por hora'];
+    yield ['hora', 'conversaciones', 'mensajes recibidos', 'mensajes enviados', 'pedidos'];
+    for (const h of r.hourly) yield [h.hour, h.conversations, h.messages_in, h.messages_out, h.requests];
+  }
+  yield [];
+  yield ['Por operador'];
+  yield [
+    'operador',
+    'mensajes enviados',
+    'acreditados',
+    'monto acreditado',
+    'rechazados',
+    'primera respuesta, mediana (s)',
+  ];
+  for (const o of r.operators)
+    yield [
+      o.name,
+      o.messages_out,
+      o.credited.count,
+      o.credited.amount,
+      o.rejected.count,
+      seconds(o.first_response.median_s),
+    ];
+  yield [];
+  yield ['Por plataforma'];
+  yield ['plataforma', ...TOTALS_HEADER];
+  for (const p of r.requests.by_platform)
+    yield [PLATFORM_LABELS[p.platform] ?? p.platform, ...totalsCells(p)];
+  yield [];
+  yield ['Por tipo'];
+  yield ['tipo', ...TOTALS_HEADER];
+  for (const k of r.requests.by_kind) yield [KIND_LABELS[k.kind] ?? k.kind, ...totalsCells(k)];
+}
+
+const KIND_LABELS: Record<string, string> = {
+  recharge: 'Carga',
+  user_creation: 'Creación de usuario',
+  prize: 'Premio',
+};
+
 /** "Informes": how the team is doing over a range of days in the service's zone. */
 export default async function reportRoutes(app: TypedApp) {
   const { reports } = app.services;
   async function report(query: ReportRequest) {
     try {
-      return await reports.report(query.from || query.to ? query : { days: query.days ?? 7 });
+      const { wait_threshold_s: threshold } = await app.services.desk.settings();
+      return await reports.report(
+        query.from || query.to ? query : { days: query.days ?? 7 },
+        Date.now(),
+        threshold,
+      );
     } catch (error) {
       if (error instanceof ReportRangeError) throw new HttpError(400, error.message);
       throw error;
@@ -53,28 +147,7 @@ export default async function reportRoutes(app: TypedApp) {
           'Content-Disposition',
           `attachment; filename="${csvFileName('informe', `${result.from}_${result.to}`)}"`,
         );
-      return reply.send(
-        csvStream(
-          [
-            'día',
-            'conversaciones',
-            'mensajes recibidos',
-            'mensajes enviados',
-            'pedidos',
-            'monto pedido',
-            'monto acreditado',
-          ],
-          result.daily.map((d) => [
-            d.day,
-            d.conversations,
-            d.messages_in,
-            d.messages_out,
-            d.requests,
-            d.filed_amount,
-            d.credited_amount,
-          ]),
-        ),
-      );
+      return reply.send(csvStream(DAILY_HEADER, reportRows(result)));
     },
   );
 }

@@ -15,15 +15,28 @@ export default async function summaryRoutes(app: TypedApp) {
             success: Type.Boolean(),
             waiting: Type.Integer(),
             pending_requests: Type.Integer(),
+            /** "Fuera de plazo": waiting longer than the desk's threshold. */
+            overdue: Type.Integer(),
+            /** Waiting longer than three times the threshold. */
+            overdue_severe: Type.Integer(),
           }),
         },
       },
     },
-    async () => ({
-      success: true,
-      waiting: await staffConversations.waitingCount(),
-      pending_requests: await transactions.allPendingCount(),
-    }),
+    async () => {
+      const { wait_threshold_s: threshold } = await app.services.desk.settings();
+      const [queue, pending] = await Promise.all([
+        staffConversations.queue(Date.now(), threshold * 1000),
+        transactions.allPendingCount(),
+      ]);
+      return {
+        success: true,
+        waiting: queue.waiting,
+        pending_requests: pending,
+        overdue: queue.late,
+        overdue_severe: queue.severe,
+      };
+    },
   );
 
   app.get(
