@@ -21,91 +21,14 @@ import {
 } from './helpers.ts';
 import { exited, startInstance, stopInstance } from './instances.ts';
 import { freshDatabase, PG_ADMIN_URL, type PgTestDatabase } from './pgHelpers.ts';
+import { readEvents } from './sseReader.ts';
 import { addOperator, operatorSession } from './staffHelpers.ts';
 
-interface LiveEvent {
-  event: string;
-  data: any;
-}
-
 /** An event stream read over real HTTP, frame by frame. */
-async function openStream(
+const openStream = (
   base: string,
   headers: Record<string, string> = { authorization: `Bearer ${ADMIN_KEY}` },
-) {
-  const controller = new AbortController();
-  const response = await fetch(`${base}/operator/api/events`, { headers, signal: controller.signal });
-  const events: LiveEvent[] = [];
-  const raw: string[] = [];
-  let ended = false;
-  let wake: () => void = () => undefined;
-  const done = (async () => {
-    if (!response.body || response.status !== 200) return;
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of response.body) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          raw.push(block);
-          const name = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (name && data !== undefined) events.push({ event: name, data: JSON.parse(data) });
-          wake();
-        }
-      }
-    } catch {
-      // Aborted by the test.
-    }
-    ended = true;
-    wake();
-  })();
-  return {
-    response,
-    events,
-    raw,
-    get ended() {
-      return ended;
-    },
-    /** Resolves once `check` gives something, woken by each frame; fails after `timeoutMs`. */
-    async until<T>(check: () => T | undefined, timeoutMs: number): Promise<T> {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const found = check();
-        if (found !== undefined) return found;
-        if (ended) throw new Error(`stream ended; got ${raw.join(' | ')}`);
-        const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`not within ${timeoutMs} ms; got ${raw.join(' | ')}`);
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, left);
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-      }
-    },
-    /** The first event after `from` that matches, within `timeoutMs`. */
-    next(match: (e: LiveEvent) => boolean, timeoutMs = 4000, from = 0): Promise<LiveEvent> {
-      return this.until(() => events.slice(from).find(match), timeoutMs);
-    },
-    /** The first frame, comments included. */
-    first(timeoutMs = 2000): Promise<string> {
-      return this.until(() => raw[0], timeoutMs);
-    },
-    async endedWithin(timeoutMs: number) {
-      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
-      return ended;
-    },
-    close() {
-      controller.abort();
-      return done;
-    },
-  };
-}
+) => readEvents(`${base}/operator/api/events`, headers);
 
 async function until(check: () => boolean, timeoutMs = 3000) {
   const deadline = Date.now() + timeoutMs;

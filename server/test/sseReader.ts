@@ -65,6 +65,10 @@ export async function readEvents(url: string, headers: Record<string, string>) {
       return ended;
     },
     until,
+    /** The first frame, comments included. */
+    first(timeoutMs = 2000): Promise<string> {
+      return until(() => raw[0], timeoutMs);
+    },
     /** The first event at or after `from` that matches, within `timeoutMs`. */
     next(match: (e: SseEvent) => boolean, timeoutMs = 4000, from = 0): Promise<SseEvent> {
       return until(() => events.slice(from).find(match), timeoutMs);

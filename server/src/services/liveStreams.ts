@@ -91,6 +91,20 @@ export function liveStreams(options: LiveStreamsOptions) {
   const counted = () => options.onCount?.(consoles.size);
   const customersCounted = () => options.onCustomerCount?.(customers);
 
+  // Writes made in this turn, however many frames they were: a change for thousands of phones,
+  // one frame each, is spread over turns as a frame for thousands of consoles is.
+  let spent = 0;
+  let resetting = false;
+  const spend = (writes: number) => {
+    spent += writes;
+    if (resetting) return;
+    resetting = true;
+    setImmediate(() => {
+      spent = 0;
+      resetting = false;
+    });
+  };
+
   function pump(): void {
     let budget = WRITES_PER_TURN;
     while (queue.length > 0 && budget > 0) {
@@ -101,15 +115,17 @@ export function liveStreams(options: LiveStreamsOptions) {
       job.at = stop;
       if (job.at === job.sinks.length) queue.shift();
     }
+    spend(WRITES_PER_TURN - budget);
     if (queue.length > 0) setImmediate(pump);
     else pumping = false;
   }
 
-  /** Writes `text` to each sink: at once when few and nothing waits, else over as many turns as it takes. */
+  /** Writes `text` to each sink: at once while this turn's share allows and nothing waits, else in later turns. */
   function write(sinks: Iterable<LiveSink>, size: number, text: string): void {
     if (size === 0) return;
-    if (queue.length === 0 && size <= WRITES_PER_TURN) {
+    if (queue.length === 0 && spent + size <= WRITES_PER_TURN) {
       for (const sink of sinks) sink.send(text);
+      spend(size);
       return;
     }
     queue.push({ sinks: [...sinks], at: 0, text });

@@ -1,21 +1,22 @@
+import type { Selectable } from 'kysely';
 import type { StoreContext } from './context.ts';
 import type { LiveChangesTable } from './database.ts';
 
-export interface LiveChangeRow {
-  id: number;
-  topic: LiveChangesTable['topic'];
-  /** Whose change it is, where it is one client's. */
-  client_id: string | null;
-  /** The staff message, the request, or the operator whose presence moved. */
-  ref_id: number | null;
-  /** A request's new status. */
-  detail: string | null;
-  at_ms: number;
-}
+/** A row of the log as the watcher reads it (the conversation is named by its client). */
+export type LiveChangeRow = Omit<Selectable<LiveChangesTable>, 'conversation_id'>;
 
-const LIVE_COLUMNS = ['id', 'topic', 'client_id', 'ref_id', 'detail', 'at_ms'] as const satisfies readonly (
-  keyof LiveChangeRow | keyof LiveChangesTable
-)[];
+const LIVE_COLUMNS = [
+  'id',
+  'topic',
+  'client_id',
+  'ref_id',
+  'detail',
+  'at_ms',
+] as const satisfies readonly (keyof LiveChangeRow)[];
+// Every field of the row is read: a column added to the row and left out here does not compile.
+type Unread = Exclude<keyof LiveChangeRow, (typeof LIVE_COLUMNS)[number]>;
+const allRead: [Unread] extends [never] ? true : never = true;
+void allRead;
 
 const numbers = <R extends { id: number | string; ref_id: number | string | null; at_ms: number | string }>(
   row: R,

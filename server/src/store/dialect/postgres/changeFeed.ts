@@ -1,15 +1,9 @@
+import type { Selectable } from 'kysely';
 import pg from 'pg';
 import type { LiveChangesTable } from '../../database.ts';
 
 /** A row of the change log as its notification carries it. */
-export interface LiveChangeRow {
-  id: number;
-  topic: LiveChangesTable['topic'];
-  client_id: string | null;
-  ref_id: number | null;
-  detail: string | null;
-  at_ms: number;
-}
+export type LiveChangeRow = Omit<Selectable<LiveChangesTable>, 'conversation_id'>;
 
 export const LIVE_CHANNEL = 'velmora_live';
 // A lost listening connection is opened again after this, doubling up to the longest.
