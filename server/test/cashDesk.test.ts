@@ -271,10 +271,13 @@ describe('a conversation changed on an older screen', () => {
       operator_name: 'Pepe',
       take_over: true,
     });
-    const texts = (await staff(t.app, 'GET', '/audit?limit=3'))
+    const id = await fileRequest(t, customer);
+    await sofia.call('POST', `/transactions/${id}/status`, { status: 'done', from_status: 'pending' });
+    const texts = (await staff(t.app, 'GET', '/audit?limit=4'))
       .json()
       .entries.map((e: { text: string }) => e.text);
     assert.deepEqual(texts, [
+      `Sofía acreditó el pedido N° ${id} (carga de $5.000 en Pelora)`,
       'La clave de administración (como «Pepe») tomó la conversación de Ana Gómez',
       'Lucía resolvió la conversación de Ana Gómez',
       'Sofía asignó la conversación de Ana Gómez a Lucía',

@@ -1,3 +1,6 @@
+import { customerAmount } from './messageTemplates.ts';
+import { PLATFORM_LABELS } from './platforms.ts';
+
 const RECORD_PREFIX = /^\(\s*app\s*m\s*\)\s*/i;
 
 export interface RequestLabel {
@@ -50,4 +53,16 @@ export function personOfLabel(sent: string | null | undefined): string | null {
   const prize = PRIZE_LABEL.exec(unprefixed);
   if (prize) return prize[1]!.trim();
   return unprefixed !== text ? unprefixed.trim() : null;
+}
+
+/**
+ * What a request is, in a few words staff read: "carga de $5.000 en Pelora". A user creation names no
+ * amount: what it carries is the first load, not the price of the user.
+ */
+export function requestSummary(kind: string, amount: number | null | undefined, platform: string): string {
+  const where = PLATFORM_LABELS[platform] ?? platform;
+  const money = typeof amount === 'number' && Number.isFinite(amount) ? ` de ${customerAmount(amount)}` : '';
+  if (kind === 'user_creation') return `creación de usuario en ${where}`;
+  if (kind === 'prize') return `premio${money} en ${where}`;
+  return `carga${money} en ${where}`;
 }

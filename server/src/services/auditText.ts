@@ -61,8 +61,10 @@ export function auditText(
     case 'transaction.status': {
       const status = textOf(after, 'status');
       const reason = textOf(after, 'customer_note');
-      if (status === 'done') return `${who} acreditó ${request()}`;
-      if (status === 'rejected') return `${who} rechazó ${request()}${reason ? `: «${reason}»` : ''}`;
+      const what = textOf(after, 'request');
+      const which = `${request()}${what ? ` (${what})` : ''}`;
+      if (status === 'done') return `${who} acreditó ${which}`;
+      if (status === 'rejected') return `${who} rechazó ${which}${reason ? `: «${reason}»` : ''}`;
       return `${who} cambió el estado de ${request()}`;
     }
     case 'transaction.undo': {

@@ -7,7 +7,7 @@ import { HttpError } from '../../lib/errors.ts';
 import { actingName } from '../../plugins/auth.ts';
 import { csvFileName, csvStream, CSV_CONTENT_TYPE } from '../../lib/csv.ts';
 import { PLATFORM_LABELS } from '../../lib/platforms.ts';
-import { readRequestLabel } from '../../lib/requestLabel.ts';
+import { readRequestLabel, requestSummary } from '../../lib/requestLabel.ts';
 import { dayIn, localDateTime } from '../../lib/zonedDays.ts';
 import type { TypedApp } from '../schemas.ts';
 import { STATUSES, TransactionAnswer, TransactionPage } from './answers.ts';
@@ -225,7 +225,12 @@ export default async function transactionRoutes(app: TypedApp) {
         action: 'transaction.status',
         target: `pedido ${id}`,
         before: { status: changed.previous },
-        after: { status, note, ...(customerNote ? { customer_note: customerNote } : {}) },
+        after: {
+          status,
+          note,
+          ...(customerNote ? { customer_note: customerNote } : {}),
+          request: requestSummary(row.kind, Number(row.amount), row.platform),
+        },
       });
       if (changed.notice !== null && !undoable) {
         // The status is kept either way; a message that could not go out is logged and stays held.
