@@ -10,6 +10,7 @@ import {
   type Session,
   type TestApp,
 } from './helpers.ts';
+import { readEvents } from './sseReader.ts';
 import { addOperator, operatorSession } from './staffHelpers.ts';
 
 type Operator = Awaited<ReturnType<typeof operatorSession>>;
@@ -126,6 +127,25 @@ describe('a request changed on an older screen', () => {
     await lucia.call('POST', `/transactions/${id}/undo`, { from_status: 'done' });
     assert.equal((await row()).waiting, true);
   });
+
+  it('lists pending requests oldest first, page after page, when asked', async () => {
+    for (let i = 0; i < 3; i++) await fileRequest(t, await claim(t.app));
+    const seen: number[] = [];
+    let before: string | null = '';
+    while (before !== null) {
+      const page: { transactions: { id: number }[]; next_before: string | null } = (
+        await lucia.call(
+          'GET',
+          `/transactions?status=pending&order=oldest&limit=2${before ? `&before=${before}` : ''}`,
+        )
+      ).json();
+      seen.push(...page.transactions.map((row) => row.id));
+      before = page.next_before;
+    }
+    const newest = (await lucia.call('GET', '/transactions?status=pending&limit=100')).json().transactions;
+    assert.deepEqual(seen, newest.map((row: { id: number }) => row.id).reverse());
+    assert.ok(seen.length >= 3);
+  });
 });
 
 describe('a conversation changed on an older screen', () => {
@@ -208,24 +228,27 @@ describe('a conversation changed on an older screen', () => {
   });
 
   it('hands a conversation over naming who did it, and the new holder is told on the live channel', async () => {
-    const customer = await waitingCustomer();
-    const handed = await sofia.call('POST', `/conversations/${customer.clientId}/assign`, {
-      operator_id: ids.beto,
-      from_assigned_to: null,
+    const url = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const stream = await readEvents(`${url}/operator/api/events`, {
+      cookie: `velmora_operator=${beto.cookie}`,
     });
-    assert.equal(handed.statusCode, 200, handed.body);
-    const row = handed.json().conversation;
-    assert.deepEqual(
-      [row.assigned_to, row.assigned_operator_id, row.assigned_by],
-      ['Beto', ids.beto, 'Sofía'],
-    );
-    const told = await t.sql<{ client_id: string; ref_id: number; detail: string }>(
-      "SELECT client_id, ref_id, detail FROM live_changes WHERE topic = 'assigned' ORDER BY id DESC LIMIT 1",
-    );
-    assert.deepEqual(
-      told.map((r) => [r.client_id, Number(r.ref_id), r.detail]),
-      [[customer.clientId, ids.beto, 'Sofía']],
-    );
+    try {
+      const customer = await waitingCustomer();
+      const handed = await sofia.call('POST', `/conversations/${customer.clientId}/assign`, {
+        operator_id: ids.beto,
+        from_assigned_to: null,
+      });
+      assert.equal(handed.statusCode, 200, handed.body);
+      const row = handed.json().conversation;
+      assert.deepEqual(
+        [row.assigned_to, row.assigned_operator_id, row.assigned_by],
+        ['Beto', ids.beto, 'Sofía'],
+      );
+      const told = await stream.next((e) => e.event === 'assigned');
+      assert.deepEqual(told.data, { client_id: customer.clientId, operator_id: ids.beto, by: 'Sofía' });
+    } finally {
+      await stream.close();
+    }
   });
 
   it('reopens a resolved conversation on "Atender" once, with one attendance line however often pressed', async () => {
