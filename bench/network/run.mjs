@@ -11,6 +11,7 @@ import { openAsCustomer, tab, text } from '../../e2e/support/app.mjs';
 import { startBackend } from '../../e2e/support/backend.mjs';
 import { launchBrowser, openContext } from '../../e2e/support/browser.mjs';
 import { staffApi } from '../../e2e/support/staff.mjs';
+import { benchPhotoUpload } from './photoUpload.mjs';
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS || 60000);
 const CHAT_POLL_MS = 5000;
@@ -85,6 +86,7 @@ try {
   await page.waitForTimeout(IDLE_MS);
   phase = undefined;
   await session.context.close();
+  await benchPhotoUpload(backend);
 } finally {
   await browser.close();
   await backend.dispose();
