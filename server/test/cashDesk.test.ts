@@ -227,6 +227,29 @@ describe('a conversation changed on an older screen', () => {
     }
   });
 
+  it('lets one of many simultaneous takes and hand-overs of one conversation through', async () => {
+    const customer = await waitingCustomer();
+    const operators = [sofia, lucia, beto];
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        i % 2
+          ? operators[i % 3]!.call('POST', `/conversations/${customer.clientId}/attend`, {
+              from_assigned_to: null,
+            })
+          : operators[i % 3]!.call('POST', `/conversations/${customer.clientId}/assign`, {
+              operator_id: ids.beto,
+              from_assigned_to: null,
+            }),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, ...Array(11).fill(409)]);
+    const lines = await t.sql<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.client_id = ? AND m.kind = 'attendance'",
+      customer.clientId,
+    );
+    assert.ok(Number(lines[0]!.n) <= 1);
+  });
+
   it('hands a conversation over naming who did it, and the new holder is told on the live channel', async () => {
     const url = await t.app.listen({ host: '127.0.0.1', port: 0 });
     const stream = await readEvents(`${url}/operator/api/events`, {

@@ -72,8 +72,10 @@ export default async function conversationAttendanceRoutes(app: TypedApp) {
         return refuseMoved(app, conversation.id, taken.moved);
       }
       if (taken.outcome === 'held') {
+        const conversation = await conversationOf(app, client.id);
         throw new HttpError(409, `${taken.holder} está atendiendo esta conversación.`, {
           holder: taken.holder,
+          conversation: await conversationView(app, conversation.id),
         });
       }
       if (taken.outcome === 'already') {
@@ -109,7 +111,6 @@ export default async function conversationAttendanceRoutes(app: TypedApp) {
       const id = await conversations.takeNext({ id: staff.id, name: staff.name });
       if (id === null) return { success: true, conversation: null };
       const conversation = await conversationView(app, id);
-      await desk.touch(staff.id);
       await app.audit(request, {
         action: 'conversation.next',
         target: conversation.client_id,
