@@ -5,7 +5,6 @@ import type {
   PaymentPairDraft,
   PlatformConfig,
   PlatformLinks,
-  QuickReply,
   Role,
   StaffAnswer,
   VersionDocument,
@@ -29,12 +28,9 @@ export const PLATFORM_LINK_FIELDS = [
   { field: 'platform_url', label: 'Enlace general' },
 ] as const;
 
-/** The payment account in rotation now, for {alias}, {cbu} and {titular} in a quick reply. */
-export type ReplyPlaceholders = { alias: string; cbu: string; titular: string };
-
-/** The shared replies and the operator's own, with what their placeholders stand for now. */
+/** The shared replies and the operator's own, with the account in rotation now for {alias}, {cbu}, {titular}. */
 export const fetchQuickReplies = (signal?: AbortSignal) =>
-  api<{ replies: QuickReply[]; placeholders?: ReplyPlaceholders | null }>(
+  api<StaffAnswer<'/quick-replies', 'get'>>(
     '/quick-replies',
     { signal },
     'No se pudieron cargar las respuestas rápidas',

@@ -12,12 +12,16 @@ export const summaryKeys = {
 
 export function useSummary() {
   const queryClient = useQueryClient();
-  // The channel brings the counts themselves: nothing to read again.
+  // The channel brings the counts themselves: nothing to read again. "Fuera de plazo" grows with
+  // time alone, so it comes with the polls and stays as it was read.
   useLiveEvent('summary', (counts) =>
-    queryClient.setQueryData<Summary>(summaryKeys.all, {
+    queryClient.setQueryData<Summary>(summaryKeys.all, (current) => ({
+      overdue: current?.overdue ?? 0,
+      overdue_severe: current?.overdue_severe ?? 0,
+      ...current,
       waiting: counts.waiting,
       pending_requests: counts.pending_requests,
-    }),
+    })),
   );
   return useQuery({
     queryKey: summaryKeys.all,

@@ -39,25 +39,11 @@ export type StaffAnswer<P extends string, Method extends keyof paths[ApiPath<P>]
   Method
 >;
 
-// Fields the backend is adding for the team's desk. Optional here until schema.d.ts carries them
-// (then the intersections collapse into the generated shapes and these go).
-type Coming<T> = Partial<T>;
-
-export type Availability = 'available' | 'away';
-export type Label = { id: number; name: string; color: string };
-export type ConversationStatus = 'open' | 'snoozed' | 'resolved';
-export type DeskSettings = { auto_assign: boolean; open_cap: number; wait_threshold_s: number };
-type ConversationStanding = {
-  assigned_operator_id: number | null;
-  assigned_at: string | null;
-  assigned_by: string | null;
-  status: ConversationStatus;
-  resolved_by: string | null;
-  resolved_at: string | null;
-  labels: Label[];
-};
-
-export type Operator = Resource<'Operator'> & Coming<{ availability: Availability }>;
+export type Label = Resource<'Label'>;
+export type ConversationStatus = Resource<'Conversation'>['status'];
+export type DeskSettings = Answer<ApiPath<'/desk-settings'>, 'get'>['settings'];
+export type Operator = Resource<'Operator'>;
+export type Availability = NonNullable<Operator['availability']>;
 export type Role = Operator['role'];
 
 export type Transaction = Resource<'Transaction'>;
@@ -72,8 +58,8 @@ export type TransactionFilters = Pick<
 
 export type PushRow = Answer<ApiPath<'/pushes'>, 'get'>['pushes'][number];
 
-export type QuickReply = Resource<'QuickReply'> &
-  Coming<{ scope: 'shared' | 'personal'; owner_id: number | null }>;
+export type QuickReply = Resource<'QuickReply'>;
+export type ReplyPlaceholders = NonNullable<Answer<ApiPath<'/quick-replies'>, 'get'>['placeholders']>;
 
 export type PaymentPair = Resource<'PaymentPair'>;
 /** A pair as the settings screen edits it: a new one has no number until it is saved. */
@@ -84,34 +70,20 @@ export type VersionDocument = NonNullable<Answer<ApiPath<'/version'>, 'get'>['ve
 export type PlatformConfig = Answer<ApiPath<'/config'>, 'get'>;
 export type PlatformLinks = PlatformConfig['configs'];
 
-export type Summary = Omit<Answer<ApiPath<'/summary'>, 'get'>, 'success'> &
-  Coming<{ overdue: number; overdue_severe: number }>;
+export type Summary = Omit<Answer<ApiPath<'/summary'>, 'get'>, 'success'>;
 
 export type Templates = Answer<ApiPath<'/templates'>, 'get'>['templates'];
 export type TemplateKey = keyof Templates;
 
-export type AuditEntry = Answer<ApiPath<'/audit'>, 'get'>['entries'][number] & Coming<{ text: string }>;
+export type AuditEntry = Answer<ApiPath<'/audit'>, 'get'>['entries'][number];
 /** What the log is narrowed by; the export takes the same. */
 export type AuditFilters = Query<ApiPath<'/audit.csv'>, 'get'>;
 
-type GeneratedReport = Omit<Answer<ApiPath<'/reports'>, 'get'>, 'success'>;
-export type QueueNow = {
-  waiting_now: number;
-  longest_wait_s: number | null;
-  overdue_now: number;
-  threshold_s: number;
-};
-export type HourReport = {
-  hour: string;
-  conversations: number;
-  messages_in: number;
-  messages_out: number;
-  requests: number;
-};
-export type FirstResponse = GeneratedReport['conversations']['first_response'] &
-  Coming<{ unanswered: number; overdue: number }>;
-export type Report = GeneratedReport & Coming<{ queue: QueueNow; hourly: HourReport[] }>;
-export type TimingSpread = GeneratedReport['conversations']['first_response'];
+export type Report = Omit<Answer<ApiPath<'/reports'>, 'get'>, 'success'>;
+export type QueueNow = Report['queue'];
+export type HourReport = Report['hourly'][number];
+export type FirstResponse = Report['conversations']['first_response'];
+export type TimingSpread = Report['conversations']['resolution'];
 export type Timing = Report['requests']['time_to_credit'];
 export type Tally = Report['requests']['filed'];
 export type RequestTotals = Pick<Report['requests'], 'filed' | 'credited' | 'rejected' | 'pending'>;
@@ -119,9 +91,7 @@ export type OperatorReport = Report['operators'][number];
 export type DayReport = Report['daily'][number];
 
 export type ConversationPage = Omit<Answer<ApiPath<'/conversations'>, 'get'>, 'success'>;
-export type CustomerLine = { message: string | null; image_url: string | null; created_at: string | null };
-export type ConversationRow = Resource<'Conversation'> &
-  Coming<ConversationStanding & { last_customer_message: CustomerLine | null }>;
+export type ConversationRow = Resource<'Conversation'>;
 export type LastMessage = NonNullable<ConversationRow['last_message']>;
 /** Where a search found a conversation: the field and the matched piece of text. */
 export type SearchMatch = NonNullable<ConversationRow['match']>;
@@ -129,10 +99,8 @@ export type SearchMatch = NonNullable<ConversationRow['match']>;
 export type ConversationThread = Omit<
   Answer<ApiPath<'/conversations/{clientId}/messages'>, 'get'>,
   'success'
-> &
-  Coming<ConversationStanding>;
+>;
 export type ChatMessage = Resource<'Message'>;
 export type StaffNote = Resource<'Note'>;
 
-export type Colleague = Answer<ApiPath<'/colleagues'>, 'get'>['colleagues'][number] &
-  Coming<{ availability: Availability; open_conversations: number }>;
+export type Colleague = Answer<ApiPath<'/colleagues'>, 'get'>['colleagues'][number];

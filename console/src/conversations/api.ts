@@ -2,7 +2,6 @@ import { api, uploadWithProgress } from '../api/http';
 import type {
   Colleague,
   ConversationPage,
-  ConversationRow,
   ConversationStatus,
   ConversationThread,
   StaffAnswer,
@@ -100,7 +99,7 @@ export function attendConversation(clientId: string, takeOver = false, seen: See
 
 /** Takes the longest waiting conversation nobody holds; null when none waits. */
 export function takeNextConversation() {
-  return api<{ conversation: ConversationRow | null }>(
+  return api<StaffAnswer<'/conversations/next', 'post'>>(
     '/conversations/next',
     { method: 'POST', body: {} },
     'No se pudo tomar la siguiente conversación',

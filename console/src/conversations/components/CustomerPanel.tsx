@@ -6,7 +6,7 @@ import type { ConversationThread } from '../../api/types';
 import classes from '../Thread.module.css';
 import { CustomerText } from '../../ui/CustomerText';
 
-// Beside the thread only where the log keeps its height; elsewhere it folds to its header.
+// The customer's details open only where there is room; elsewhere they fold to their header.
 const ROOMY = '(min-width: 1280px) and (min-height: 700px)';
 
 export function CustomerPanel({
@@ -54,8 +54,9 @@ export function CustomerPanel({
             <Code style={{ wordBreak: 'break-all' }}>{thread.client_id}</Code>
           </Text>
         </dl>
-        {requestsSlot}
       </Collapse>
+      {/* The requests stay out when the details fold: they are what the cashier works on. */}
+      {requestsSlot}
     </Stack>
   );
 }

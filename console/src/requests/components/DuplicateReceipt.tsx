@@ -9,11 +9,17 @@ export function DuplicateReceipt({ row }: { row: Transaction }) {
   if (others.length === 0) return null;
   return (
     <Group gap={4} mt={4} wrap="wrap">
-      <Badge color="orange" c="dark.8" variant="light" tt="none" size="sm">
+      <Badge color="orange" c="var(--velmora-tint-text)" variant="light" tt="none" size="sm">
         Comprobante repetido
       </Badge>
       {others.map((other) => (
-        <Anchor key={other.id} component={Link} to={`/pedidos?pedido=${other.id}`} size="xs" c="indigo.9">
+        <Anchor
+          key={other.id}
+          component={Link}
+          to={`/pedidos?pedido=${other.id}`}
+          size="xs"
+          c="var(--velmora-link)"
+        >
           {`ver pedido ${other.id}`}
         </Anchor>
       ))}

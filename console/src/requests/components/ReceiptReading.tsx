@@ -24,17 +24,17 @@ export function ReceiptReading({ row }: { row: Transaction }) {
         </Group>
       ) : null}
       {status.kind === 'verified' ? (
-        <Badge color="teal" c="dark.8" variant="light" tt="none" size="sm">
+        <Badge color="teal" c="var(--velmora-tint-text)" variant="light" tt="none" size="sm">
           {status.text}
         </Badge>
       ) : null}
       {status.kind === 'findings'
         ? status.texts.map((text) => (
             <Group key={text} gap={4} wrap="nowrap" align="flex-start">
-              <Text size="xs" c="red.9" aria-hidden>
+              <Text size="xs" c="var(--velmora-error-text)" aria-hidden>
                 ⚠
               </Text>
-              <Text size="xs" c="red.9" fw={500}>
+              <Text size="xs" c="var(--velmora-error-text)" fw={500}>
                 {text}
               </Text>
             </Group>

@@ -90,7 +90,7 @@ export function RequestRow({
       <Table.Td>{platformLabel(row.platform)}</Table.Td>
       <Table.Td>
         <Anchor
-          c="indigo.9"
+          c="var(--velmora-link)"
           component={Link}
           to={`/conversaciones/${encodeURIComponent(row.client_id)}`}
           size="sm"
@@ -184,7 +184,7 @@ export function RequestRow({
             </Button>
           ) : null}
           {change.isError && mine && !rejecting && !crediting ? (
-            <Text size="xs" c="red.8" role="alert">
+            <Text size="xs" c="var(--velmora-error-text)" role="alert">
               {errorMessage(change.error)}
             </Text>
           ) : null}

@@ -9,7 +9,7 @@ export function StatusBadge({ status, size }: { status: TransactionStatus; size?
     <Badge
       size={size}
       color={STATUS_COLORS[status] ?? 'gray'}
-      c="dark.8"
+      c="var(--velmora-tint-text)"
       variant="light"
       tt="none"
       style={{ overflow: 'visible' }}

@@ -71,7 +71,13 @@ export function CreditDialog({
         <Stack>
           <Text size="sm">{requestSummary(row)}.</Text>
           {warnings.length > 0 ? (
-            <Alert color="orange" variant="light" title="Observaciones del comprobante" py={8}>
+            <Alert
+              color="orange"
+              variant="light"
+              title="Observaciones del comprobante"
+              py={8}
+              styles={{ title: { color: 'var(--velmora-tint-text)' } }}
+            >
               <Stack component="ul" gap={4} m={0} pl="md">
                 {warnings.map((warning) => (
                   <Text component="li" size="sm" key={warning}>

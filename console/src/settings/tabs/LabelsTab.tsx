@@ -61,7 +61,7 @@ function LabelForm({ label }: { label?: Label }) {
         <NativeSelect
           label="Color"
           value={color}
-          onChange={(event) => setColor(event.currentTarget.value)}
+          onChange={(event) => setColor(event.currentTarget.value as Label['color'])}
           data={LABEL_COLORS.map((value) => ({ value, label: COLOR_NAMES[value] }))}
         />
         {name.trim() ? <LabelChip label={{ id: label?.id ?? 0, name: name.trim(), color }} /> : null}

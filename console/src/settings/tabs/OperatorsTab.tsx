@@ -172,7 +172,7 @@ function OperatorRow({
           ) : null}
         </Group>
         {failure ? (
-          <Text size="xs" c="red.8" role="alert">
+          <Text size="xs" c="var(--velmora-error-text)" role="alert">
             {failure}
           </Text>
         ) : null}
