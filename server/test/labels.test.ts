@@ -40,7 +40,14 @@ describe('labels on conversations', () => {
     for (const c of [tagged, other]) await sendMessage(t.app, c, 'hola');
     const put = async () =>
       lucia.call('POST', `/conversations/${tagged.clientId}/labels`, { label_id: label.id });
+    // A console polling "what changed since" sees the label come.
+    await t.sql("UPDATE conversations SET changed_at = '2026-01-01 00:00:00'");
     await put();
+    const changed = (await lucia.call('GET', '/conversations?since=2026-06-01%2000:00:00')).json();
+    assert.deepEqual(
+      changed.conversations.map((c: { client_id: string }) => c.client_id),
+      [tagged.clientId],
+    );
     const again = await put();
     assert.deepEqual(again.json().conversation.labels, [label], 'the same label twice is one');
     const filtered = async () =>

@@ -326,6 +326,17 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
         .executeTakeFirst();
       return row === undefined ? undefined : Number(row.id);
     },
+    /**
+     * For a change kept in another table (its labels): writing a watched column again lets its
+     * triggers stamp `changed_at` and tell the live channel, as any change to the row does.
+     */
+    async touch(conversationId: number): Promise<void> {
+      await db
+        .updateTable('conversations')
+        .set((eb) => ({ assigned_to: eb.ref('assigned_to') }))
+        .where('id', '=', conversationId)
+        .execute();
+    },
     /** Tells every console the conversation went to `operatorId` (`by`: who handed it; null: the queue). */
     async announceAssignment(
       conversationId: number,

@@ -97,12 +97,14 @@ export default async function labelRoutes(app: TypedApp) {
       const conversation = await conversationOf(app, request.params.clientId);
       const label = await labels.find(request.body.label_id);
       if (!label) throw new HttpError(404, NOT_FOUND);
-      if (await labels.attach(conversation.id, label.id))
+      if (await labels.attach(conversation.id, label.id)) {
+        await app.store.staffConversations.touch(conversation.id);
         await app.audit(request, {
           action: 'conversation.label',
           target: request.params.clientId,
           after: { label: label.name },
         });
+      }
       return { success: true, conversation: await conversationView(app, conversation.id) };
     },
   );
@@ -118,12 +120,14 @@ export default async function labelRoutes(app: TypedApp) {
     async (request) => {
       const conversation = await conversationOf(app, request.params.clientId);
       const label = await labels.find(request.params.labelId);
-      if (label && (await labels.detach(conversation.id, label.id)))
+      if (label && (await labels.detach(conversation.id, label.id))) {
+        await app.store.staffConversations.touch(conversation.id);
         await app.audit(request, {
           action: 'conversation.unlabel',
           target: request.params.clientId,
           before: { label: label.name },
         });
+      }
       return { success: true, conversation: await conversationView(app, conversation.id) };
     },
   );
