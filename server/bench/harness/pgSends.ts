@@ -6,7 +6,9 @@
  * backend). After the runs the report tallies are compared with the messages they count.
  *
  *   node bench/harness/pgSends.ts   (these rows alone; `npm run bench` runs them after its tables)
- *   BENCH_DURATION, BENCH_ROUNDS, BENCH_GENERATORS, BENCH_GENERATOR, BENCH_SERVER_DIR as bench/server.ts
+ *   BENCH_DURATION, BENCH_ROUNDS, BENCH_GENERATORS, BENCH_GENERATOR, BENCH_SERVER_DIR as bench/server.ts;
+ *   BENCH_BASELINE_DIR (alone only): another checkout's server folder measured in the same rounds,
+ *   on a database of its own, so that two versions meet the same machine load.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
@@ -35,6 +37,8 @@ export interface PgSendOptions {
   warmup: number;
   generators: number;
   serverDir?: string;
+  /** Another version measured in the same interleaved rounds. */
+  baselineDir?: string;
   /** A running bench cluster to use; without it one is started and stopped. */
   cluster?: BenchCluster;
 }
@@ -82,43 +86,73 @@ async function talliesAgree(url: string): Promise<string> {
 
 const num = (value: number | null, digits = 0) => (value === null ? 'n/a' : value.toFixed(digits));
 
+interface Version {
+  label: string;
+  db: Awaited<ReturnType<BenchCluster['database']>>;
+  targets: Target[];
+}
+
+/** One version's instances on a database of its own, with its customers and its targets. */
+async function version(
+  label: string,
+  serverDir: string | undefined,
+  cluster: BenchCluster,
+  scratch: string,
+  instances: Instance[],
+  generators: number,
+): Promise<Version> {
+  const db = await cluster.database();
+  const env = {
+    VELMORA_ADMIN_KEY: 'b7e0c5d1f24a98e3c6b15a7d0e9f83c4a1d6b2e5f7c08a93d4e1b6c2a5f9e0d3',
+    CHAT_SENDS_PER_MINUTE: '100000000',
+    SESSION_CLAIMS_PER_ADDRESS: '100000',
+    DATABASE_URL: db.url,
+    LOG_LEVEL: 'warn',
+  };
+  const own: Instance[] = [];
+  for (let i = 0; i < Math.max(...SCALE); i++) {
+    const dataDir = path.join(scratch, `${label}-pg${i}`);
+    own.push(await startInstance({ ...env, DATA_DIR: dataDir }, [], serverDir));
+    instances.push(own.at(-1)!);
+  }
+  const templates: RequestTemplate[] = [];
+  for (const instance of own) {
+    for (let c = 0; c < CUSTOMERS; c++) templates.push(await customer(instance.url));
+  }
+  const targets: Target[] = SCALE.map((n) => ({
+    name: `${label}${n} instance${n > 1 ? 's' : ''}, ${n * CUSTOMERS} customers`,
+    urls: own.slice(0, n).map((i) => i.url),
+    templates: templates.slice(0, n * CUSTOMERS),
+    pick: 'connection',
+    pids: own.slice(0, n).map((i) => i.child.pid!),
+    connections: n * CUSTOMERS,
+    generators: Math.max(generators, 2 * n),
+    pg: db.watch,
+  }));
+  return { label, db, targets };
+}
+
 export async function pgSendRows(options: PgSendOptions): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'velmora-bench-sends-'));
   const cluster = options.cluster ?? (await benchCluster());
   const instances: Instance[] = [];
   try {
-    const db = await cluster.database();
-    const env = {
-      VELMORA_ADMIN_KEY: 'b7e0c5d1f24a98e3c6b15a7d0e9f83c4a1d6b2e5f7c08a93d4e1b6c2a5f9e0d3',
-      CHAT_SENDS_PER_MINUTE: '100000000',
-      SESSION_CLAIMS_PER_ADDRESS: '100000',
-      DATABASE_URL: db.url,
-      LOG_LEVEL: 'warn',
-    };
-    for (let i = 0; i < Math.max(...SCALE); i++) {
-      instances.push(
-        await startInstance({ ...env, DATA_DIR: path.join(scratch, `pg${i}`) }, [], options.serverDir),
+    const versions = [await version('', options.serverDir, cluster, scratch, instances, options.generators)];
+    if (options.baselineDir) {
+      versions.unshift(
+        await version('baseline: ', options.baselineDir, cluster, scratch, instances, options.generators),
       );
     }
-    const templates: RequestTemplate[] = [];
-    for (const instance of instances) {
-      for (let c = 0; c < CUSTOMERS; c++) templates.push(await customer(instance.url));
-    }
-    const targets: Target[] = SCALE.map((n) => ({
-      name: `${n} instance${n > 1 ? 's' : ''}, ${n * CUSTOMERS} customers`,
-      urls: instances.slice(0, n).map((i) => i.url),
-      templates: templates.slice(0, n * CUSTOMERS),
-      pick: 'connection',
-      pids: instances.slice(0, n).map((i) => i.child.pid!),
-      connections: n * CUSTOMERS,
-      generators: Math.max(options.generators, 2 * n),
-      pg: db.watch,
-    }));
-    const figures = await interleaved(targets, options);
+    const figures = await interleaved(
+      versions.flatMap((v) => v.targets),
+      options,
+    );
 
     console.log(
       `\nChat send on PostgreSQL, ${CUSTOMERS} customers per instance, each on its own connection, one send at a time; acknowledged after a durable commit (${cluster.durability})`,
     );
+    if (options.baselineDir)
+      console.log(`baseline: ${options.baselineDir}, this: ${options.serverDir ?? 'this checkout'}`);
     console.log(
       `${machine()}; ${options.rounds} interleaved rounds of ${options.duration} s, medians; generators: ${GENERATOR_KIND}`,
     );
@@ -142,35 +176,39 @@ export async function pgSendRows(options: PgSendOptions): Promise<void> {
     ];
     console.log(`| ${header.join(' | ')} |`);
     console.log(`|${header.map(() => '---').join('|')}|`);
-    const one = figures.get(targets[0]!)!;
-    for (const target of targets) {
-      const f = figures.get(target)!;
-      const cells = [
-        target.name,
-        num(f.rps),
-        f.rounds.map((r) => r.toFixed(0)).join(' / '),
-        (f.rps / one.rps).toFixed(2),
-        num(f.p50, 1),
-        num(f.p99, 1),
-        String(f.errors),
-        num(f.nodeUs),
-        num(f.nodeCores, 2),
-        num(f.pgUs),
-        f.pgUs === null ? 'n/a' : ((f.pgUs * f.rps) / 1e6).toFixed(2),
-        num(f.pgQueries, 2),
-        String(f.generatorsUsed),
-        `${(f.generatorCpu * 100).toFixed(0)} %${f.generatorCpu > GENERATOR_CPU_LIMIT ? ' !' : ''}`,
-        num(f.load, 1),
-        `${num(f.machineBusy, 1)} of ${os.cpus().length}`,
-      ];
-      console.log(`| ${cells.join(' | ')} |`);
+    for (const { targets } of versions) {
+      const one = figures.get(targets[0]!)!;
+      for (const target of targets) {
+        const f = figures.get(target)!;
+        const cells = [
+          target.name,
+          num(f.rps),
+          f.rounds.map((r) => r.toFixed(0)).join(' / '),
+          (f.rps / one.rps).toFixed(2),
+          num(f.p50, 1),
+          num(f.p99, 1),
+          String(f.errors),
+          num(f.nodeUs),
+          num(f.nodeCores, 2),
+          num(f.pgUs),
+          f.pgUs === null ? 'n/a' : ((f.pgUs * f.rps) / 1e6).toFixed(2),
+          num(f.pgQueries, 2),
+          String(f.generatorsUsed),
+          `${(f.generatorCpu * 100).toFixed(0)} %${f.generatorCpu > GENERATOR_CPU_LIMIT ? ' !' : ''}`,
+          num(f.load, 1),
+          `${num(f.machineBusy, 1)} of ${os.cpus().length}`,
+        ];
+        console.log(`| ${cells.join(' | ')} |`);
+      }
     }
-    const four = figures.get(targets.at(-1)!)!;
-    console.log(
-      `1 instance: ${one.rps.toFixed(0)} sends/s (target ≥ ${TARGETS.rps}), ${num(one.pgUs)} µs of PostgreSQL CPU per send (target ≤ ${TARGETS.pgUs}); ` +
-        `4 instances ${(four.rps / one.rps).toFixed(2)}× one (target ≥ ${TARGETS.four})`,
-    );
-    console.log(`Report tallies after the runs: ${await talliesAgree(db.url)}`);
+    for (const { label, db, targets } of versions) {
+      const one = figures.get(targets[0]!)!;
+      const four = figures.get(targets.at(-1)!)!;
+      console.log(
+        `${label}1 instance: ${one.rps.toFixed(0)} sends/s (target ≥ ${TARGETS.rps}), ${num(one.pgUs)} µs of PostgreSQL CPU per send (target ≤ ${TARGETS.pgUs}); ` +
+          `4 instances ${(four.rps / one.rps).toFixed(2)}× one (target ≥ ${TARGETS.four}); report tallies after the runs: ${await talliesAgree(db.url)}`,
+      );
+    }
   } finally {
     await Promise.all(instances.map((instance) => stopInstance(instance)));
     if (!options.cluster) await cluster.stop();
@@ -185,5 +223,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     warmup: 3,
     generators: Number(process.env.BENCH_GENERATORS ?? 6),
     serverDir: process.env.BENCH_SERVER_DIR ? path.resolve(process.env.BENCH_SERVER_DIR) : undefined,
+    baselineDir: process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : undefined,
   });
 }

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../../database.ts';
+import { queryOn } from './clientQuery.ts';
 
 // BIGINT ids and counts come back as numbers, as they do from SQLite; they stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -18,7 +18,8 @@ export function isPostgresUrl(url: string): boolean {
 const broken = new WeakSet<pg.Client>();
 
 export function createPool(url: string, max = POOL_SIZE): Pool {
-  const pool = new pg.Pool({ connectionString: url, max });
+  // Pipeline mode sends a query as soon as it is asked for: a held BEGIN goes out with the next one.
+  const pool = new pg.Pool({ connectionString: url, max, pipeline: true });
   // A connection that breaks (a database restart, a terminated backend), idle or checked out between
   // two queries of a transaction, must not crash the process; the query on it fails and the next one
   // gets a new connection.
@@ -27,59 +28,12 @@ export function createPool(url: string, max = POOL_SIZE): Pool {
   return pool;
 }
 
-// The service sends a bounded set of statement texts over and over; one seen twice becomes a named
-// statement, parsed and planned once per connection (as the chat read's batched lookups are).
-// Texts made up on the fly (an IN list of every length) stop being named past the cap, so a
-// connection never holds more than PREPARED_TEXTS of them.
-const PREPARED_TEXTS = 300;
-const SEEN_TEXTS = 5000;
-const names = new Map<string, string>();
-let seenOnce = new Set<string>();
-
-function statementName(text: string): string | undefined {
-  const name = names.get(text);
-  if (name !== undefined || names.size >= PREPARED_TEXTS) return name;
-  if (!seenOnce.has(text)) {
-    if (seenOnce.size >= SEEN_TEXTS) seenOnce = new Set();
-    seenOnce.add(text);
-    return undefined;
-  }
-  seenOnce.delete(text);
-  // From the text alone, so one text has one name on every connection.
-  const made = `velmora_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
-  names.set(text, made);
-  return made;
-}
-
-// A named statement whose result columns a migration changed under it fails on that connection
-// from then on; the connection is closed on release and its successor prepares it again.
-const STALE_PLAN = '0A000';
-const preparing = new WeakSet<pg.PoolClient>();
-
-/** Kysely's queries with parameters go out as named statements on this client. */
-function prepareOn(client: pg.PoolClient): void {
-  if (preparing.has(client)) return;
-  preparing.add(client);
-  const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>;
-  client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
-    const name =
-      typeof config === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined
-        ? statementName(config)
-        : undefined;
-    if (name === undefined) return query(config, values, callback);
-    return query({ name, text: config, values }).catch((error: { code?: string }) => {
-      if (error.code === STALE_PLAN) broken.add(client);
-      throw error;
-    });
-  }) as typeof client.query;
-}
-
 /** The pool as Kysely sees it: a client that failed while checked out goes back as broken and is closed. */
 function releasingBroken(pool: Pool) {
   return {
     async connect() {
       const client = await pool.connect();
-      prepareOn(client);
+      queryOn(client, () => broken.add(client));
       const release = client.release.bind(client);
       client.release = (error?: Error | boolean) =>
         release(error ?? (broken.has(client) ? new Error('connection failed while checked out') : undefined));
