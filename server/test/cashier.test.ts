@@ -206,7 +206,10 @@ describe('the audit log', () => {
     const status = byAction.get('transaction.status') as Record<string, unknown>;
     assert.equal(status.operator_name, 'Lucía');
     assert.equal(status.target, `pedido ${id}`);
-    assert.deepEqual([status.before, status.after], [{ status: 'pending' }, { status: 'done', note: null }]);
+    assert.deepEqual(
+      [status.before, status.after],
+      [{ status: 'pending' }, { status: 'done', note: null, request: 'carga de $5.000 en Pelora' }],
+    );
     assert.ok(status.address, 'the address is kept');
     assert.equal((byAction.get('session.login_failed') as { target: string }).target, 'lucia');
 

@@ -69,6 +69,25 @@ export type AttendOutcome =
 /** A change to who holds or how stands a conversation: done, or refused for what moved meanwhile. */
 export type DeskOutcome = { outcome: 'done' } | { outcome: 'moved'; moved: Moved };
 
+/**
+ * Runs `change` in a transaction that holds the conversation's row, unless the conversation is no
+ * longer as the caller saw it.
+ */
+function unlessMoved(
+  store: Store,
+  conversationId: number,
+  seen: Seen,
+  change: (tx: TransactionStore) => Promise<void>,
+): Promise<DeskOutcome> {
+  return store.transaction(async (tx) => {
+    const standing = await tx.staffConversations.standing(conversationId);
+    const moved = standing && movedSince(standing, seen);
+    if (moved) return { outcome: 'moved', moved };
+    await change(tx);
+    return { outcome: 'done' };
+  });
+}
+
 function attendanceLine(tx: TransactionStore, conversationId: number, operatorName: string) {
   return tx.messages.addMessage(
     conversationId,
@@ -178,10 +197,7 @@ export function conversationsService(store: Store) {
       by: Actor,
       seen: Seen = {},
     ): Promise<DeskOutcome> =>
-      store.transaction(async (tx) => {
-        const standing = await tx.staffConversations.standing(conversationId);
-        const moved = standing && movedSince(standing, seen);
-        if (moved) return { outcome: 'moved', moved };
+      unlessMoved(store, conversationId, seen, async (tx) => {
         const self = by.id !== null ? by.id === colleague.id : by.name === colleague.name;
         await tx.staffConversations.assign(
           conversationId,
@@ -189,16 +205,11 @@ export function conversationsService(store: Store) {
           colleague.name,
           self ? null : by.name,
         );
-        return { outcome: 'done' };
       }),
     resolve: (conversationId: number, by: Actor, seen: Seen = {}): Promise<DeskOutcome> =>
-      store.transaction(async (tx) => {
-        const standing = await tx.staffConversations.standing(conversationId);
-        const moved = standing && movedSince(standing, seen);
-        if (moved) return { outcome: 'moved', moved };
-        await tx.staffConversations.resolve(conversationId, by.name);
-        return { outcome: 'done' };
-      }),
+      unlessMoved(store, conversationId, seen, (tx) =>
+        tx.staffConversations.resolve(conversationId, by.name),
+      ),
     /** Out of "unanswered" until `until`, or until the customer writes (`until` null). */
     snooze: (
       conversationId: number,
@@ -206,21 +217,11 @@ export function conversationsService(store: Store) {
       by: Actor,
       seen: Seen = {},
     ): Promise<DeskOutcome> =>
-      store.transaction(async (tx) => {
-        const standing = await tx.staffConversations.standing(conversationId);
-        const moved = standing && movedSince(standing, seen);
-        if (moved) return { outcome: 'moved', moved };
-        await tx.staffConversations.snooze(conversationId, until, by.name);
-        return { outcome: 'done' };
-      }),
+      unlessMoved(store, conversationId, seen, (tx) =>
+        tx.staffConversations.snooze(conversationId, until, by.name),
+      ),
     unsnooze: (conversationId: number, seen: Seen = {}): Promise<DeskOutcome> =>
-      store.transaction(async (tx) => {
-        const standing = await tx.staffConversations.standing(conversationId);
-        const moved = standing && movedSince(standing, seen);
-        if (moved) return { outcome: 'moved', moved };
-        await tx.staffConversations.unsnooze(conversationId);
-        return { outcome: 'done' };
-      }),
+      unlessMoved(store, conversationId, seen, (tx) => tx.staffConversations.unsnooze(conversationId)),
     /**
      * A request settled from the conversation answers the customer: out of "unanswered", and taken by
      * the operator when nobody holds it. Undoing the settlement puts the wait back (`restoreWait`).

@@ -5,6 +5,7 @@ import {
   type TemplateKey,
   unknownPlaceholders,
 } from '../lib/messageTemplates.ts';
+import { everyInTurn } from '../lib/everyInTurn.ts';
 import { readRequestLabel } from '../lib/requestLabel.ts';
 import { sqlTime } from '../lib/time.ts';
 import type { NoticeRow } from '../store/customerNotices.ts';
@@ -181,19 +182,7 @@ export function customerNoticesService(store: Store, options: CustomerNoticesOpt
     deliverDue,
 
     /** Sends what is due every `everyMs` until the returned stop is called; one sweep at a time. */
-    sweep(everyMs: number, onError: (error: unknown) => void): () => void {
-      let running = false;
-      const timer = setInterval(() => {
-        if (running) return;
-        running = true;
-        deliverDue()
-          .catch(onError)
-          .finally(() => {
-            running = false;
-          });
-      }, everyMs);
-      timer.unref();
-      return () => clearInterval(timer);
-    },
+    sweep: (everyMs: number, onError: (error: unknown) => void) =>
+      everyInTurn(everyMs, () => deliverDue(), onError),
   };
 }

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { everyInTurn } from '../lib/everyInTurn.ts';
 import type { Store } from '../store/index.ts';
 import type { Availability } from '../store/deskTables.ts';
 import type { Actor, conversationsService, DeskOutcome, Seen } from './conversations.ts';
@@ -147,20 +148,7 @@ export function deskService(
     },
     autoAssign,
     /** Runs the automatic assignment every `everyMs` until the returned stop is called; one run at a time. */
-    sweep(everyMs: number, onError: (error: unknown) => void): () => void {
-      let running = false;
-      const timer = setInterval(() => {
-        if (running) return;
-        running = true;
-        autoAssign()
-          .catch(onError)
-          .finally(() => {
-            running = false;
-          });
-      }, everyMs);
-      timer.unref();
-      return () => clearInterval(timer);
-    },
+    sweep: (everyMs: number, onError: (error: unknown) => void) => everyInTurn(everyMs, autoAssign, onError),
   };
 }
 

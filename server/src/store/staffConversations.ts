@@ -162,6 +162,17 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
         'cm.created_at as customer_created_at',
       ]);
 
+  // "Unanswered" conversations nobody holds, the longest wait first.
+  const unheld = () =>
+    db
+      .selectFrom('conversations as c')
+      .select('c.id')
+      .where('c.activity_ms', 'is not', null)
+      .where(waiting(sqlTime()))
+      .where('c.assigned_operator_id', 'is', null)
+      .orderBy(WAIT_KEY, 'asc')
+      .orderBy('c.id', 'asc');
+
   return {
     page(query: StaffListQuery): Promise<StaffConversationListRow[]> {
       const now = sqlTime();
@@ -313,14 +324,7 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
      * transaction; on PostgreSQL rows another caller holds are skipped, so two callers never get one.
      */
     async nextUnheld(): Promise<number | undefined> {
-      const row = await db
-        .selectFrom('conversations as c')
-        .select('c.id')
-        .where('c.activity_ms', 'is not', null)
-        .where(waiting(sqlTime()))
-        .where('c.assigned_operator_id', 'is', null)
-        .orderBy(WAIT_KEY, 'asc')
-        .orderBy('c.id', 'asc')
+      const row = await unheld()
         .limit(1)
         .$if(locking, (b) => b.forUpdate().skipLocked())
         .executeTakeFirst();
@@ -357,18 +361,8 @@ export function staffConversationsStore({ db, dialect }: StoreContext) {
         .execute();
     },
     /** Waiting conversations nobody holds, longest wait first (the automatic assignment's queue). */
-    unheldWaiting: (limit: number): Promise<number[]> =>
-      db
-        .selectFrom('conversations as c')
-        .select('c.id')
-        .where('c.activity_ms', 'is not', null)
-        .where(waiting(sqlTime()))
-        .where('c.assigned_operator_id', 'is', null)
-        .orderBy(WAIT_KEY, 'asc')
-        .orderBy('c.id', 'asc')
-        .limit(limit)
-        .execute()
-        .then((rows) => rows.map((row) => Number(row.id))),
+    unheldWaiting: async (limit: number): Promise<number[]> =>
+      (await unheld().limit(limit).execute()).map((row) => Number(row.id)),
     /** Open (unresolved) conversations each operator holds. */
     async openCounts(): Promise<Map<number, number>> {
       const rows = await db
