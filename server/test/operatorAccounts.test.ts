@@ -118,7 +118,10 @@ describe('operators API (admin)', () => {
         disabled: false,
       });
       assert.equal((await login(t.app, 'carla', password)).statusCode, 200);
-      assert.deepEqual((await staff(t.app, 'GET', '/operators')).json().operators, [operator]);
+      // Signed in a moment ago: at the desk.
+      assert.deepEqual((await staff(t.app, 'GET', '/operators')).json().operators, [
+        { ...operator, availability: 'available' },
+      ]);
       assert.equal(
         JSON.stringify((await staff(t.app, 'GET', '/operators')).json()).includes('argon2'),
         false,
@@ -216,7 +219,13 @@ describe('demo operator', () => {
       assert.equal(statSync(file).mode & 0o777, 0o600);
       const password = readFileSync(file, 'utf8').trim();
       const response = await login(t.app, 'demo', password);
-      assert.deepEqual(response.json().operator, { id: 1, login: 'demo', name: 'Sofía', role: 'admin' });
+      assert.deepEqual(response.json().operator, {
+        id: 1,
+        login: 'demo',
+        name: 'Sofía',
+        role: 'admin',
+        availability: 'available',
+      });
     } finally {
       await t.close();
     }

@@ -60,7 +60,7 @@ describe('staff call limits', () => {
     assert.match(extra.json().error, /Ya hay 200 respuestas rápidas/);
     const first = (await staff(t.app, 'GET', '/quick-replies')).json().replies[0];
     assert.equal(
-      (await beto.call('PUT', `/quick-replies/${first.id}`, { name: first.name, text: 'Cambiada' }))
+      (await staff(t.app, 'PUT', `/quick-replies/${first.id}`, { name: first.name, text: 'Cambiada' }))
         .statusCode,
       200,
       'editing stays possible',

@@ -128,10 +128,13 @@ describe('the honest queue', () => {
     await lucia.call('POST', path(bruno, '/attend'), {});
     const refused = await beto.call('POST', path(bruno, '/attend'), {});
     assert.equal(refused.statusCode, 409);
-    // The holder rides along after the text, and the request id last, as every error answer has it.
-    assert.equal(
-      refused.body.replace(/"request_id":"[^"]+"/, '"request_id":"<request>"'),
-      '{"success":false,"error":"Lucía está atendiendo esta conversación.","holder":"Lucía","request_id":"<request>"}',
+    // The holder and the row as it stands ride along after the text, and the request id last, as
+    // every error answer has it.
+    const answer = refused.json();
+    assert.deepEqual(Object.keys(answer), ['success', 'error', 'holder', 'conversation', 'request_id']);
+    assert.deepEqual(
+      [answer.success, answer.error, answer.holder, answer.conversation.assigned_to],
+      [false, 'Lucía está atendiendo esta conversación.', 'Lucía', 'Lucía'],
     );
     assert.equal((await rowOf(t, bruno))?.assigned_to, 'Lucía');
 

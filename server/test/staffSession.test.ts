@@ -29,7 +29,13 @@ describe('console login', () => {
   it('gives an httpOnly, SameSite=Strict cookie for /operator and the operator', async () => {
     const response = await login(t.app, 'Lucia');
     assert.equal(response.statusCode, 200);
-    assert.deepEqual(response.json().operator, { id: 1, login: 'lucia', name: 'Lucía', role: 'admin' });
+    assert.deepEqual(response.json().operator, {
+      id: 1,
+      login: 'lucia',
+      name: 'Lucía',
+      role: 'admin',
+      availability: 'available',
+    });
     const header = String(response.headers['set-cookie']);
     assert.match(header, /HttpOnly/);
     assert.match(header, /SameSite=Strict/);
