@@ -35,8 +35,9 @@ function releasingBroken(pool: Pool) {
       const client = await pool.connect();
       queryOn(client, () => broken.add(client));
       const release = client.release.bind(client);
+      // Kysely releases with `false` for a connection it has no complaint about.
       client.release = (error?: Error | boolean) =>
-        release(error ?? (broken.has(client) ? new Error('connection failed while checked out') : undefined));
+        release(error || (broken.has(client) ? new Error('connection failed while checked out') : undefined));
       return client;
     },
     end: () => pool.end(),
