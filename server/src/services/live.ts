@@ -79,6 +79,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
   // Rows already handled, by id, with their stamp: a read after a gap overlaps what was announced.
   const seen = new Map<number, number>();
   let newestMs = 0;
+  let seenPrunedMs = 0;
   let prunedAt = 0;
 
   // The console's events are coalesced: changes that come while the counts are read go out after.
@@ -131,7 +132,10 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
         if (row.detail !== null) snoozeDue(row.detail);
       }
     }
-    for (const [id, atMs] of seen) if (atMs < newestMs - LOOKBACK_MS) seen.delete(id);
+    if (newestMs - seenPrunedMs >= LOOKBACK_MS) {
+      seenPrunedMs = newestMs;
+      for (const [id, atMs] of seen) if (atMs < newestMs - LOOKBACK_MS) seen.delete(id);
+    }
     if (consoles) tellConsoles();
     if (presence) readPresence();
     if (sessions) void streams.checkSessions();

@@ -1,10 +1,11 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Store } from '../store/index.ts';
 import type { ChangeFeed } from './live.ts';
 
 // With one writer, ids commit in order: reading after the last one seen misses nothing. The read
 // is one index seek, so a short wait costs little and keeps a change within a tenth of a second.
 export const FEED_POLL_MS = 100;
-const FEED_BATCH = 1000;
+const FEED_BATCH = 500;
 
 /** The log read after its last row every `pollMs` (SQLite, where no other process announces a write). */
 export function pollingFeed(store: Pick<Store, 'liveChanges'>, pollMs = FEED_POLL_MS): ChangeFeed {
@@ -26,7 +27,9 @@ export function pollingFeed(store: Pick<Store, 'liveChanges'>, pollMs = FEED_POL
               lastId = rows.at(-1)!.id;
               listener.rows(rows);
             }
-          } while (rows.length === FEED_BATCH);
+            // A long run of rows (one statement that moved thousands) is read a batch per turn.
+            if (rows.length === FEED_BATCH) await nextTurn();
+          } while (rows.length === FEED_BATCH && !stopped);
           failing = false;
         } catch (error) {
           if (!failing) listener.error(error);
