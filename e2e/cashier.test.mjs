@@ -18,6 +18,8 @@ const PAIR = {
 };
 // The web build's chat poll (5 s) plus the request and a render.
 const ONE_CHAT_POLL_MS = 7000;
+// Credits and rejections from the panel offer "Deshacer" too: the customer's message waits that long.
+const UNDO_WINDOW_MS = 10000;
 const CREDITED = '✅ Listo: tu pedido de carga de crédito por $5.000 en Pelora fue acreditado.';
 const REJECTED =
   'Tu pedido de carga de crédito por $3.000 en Pelora no se pudo acreditar: El comprobante no corresponde a esta cuenta';
@@ -81,7 +83,7 @@ scenario(
     await confirm.getByRole('button', { name: 'Acreditar' }).click();
     await five.getByText('Acreditado', { exact: true }).waitFor();
     await tab(page, 'Chat').click();
-    await text(page, CREDITED).waitFor({ timeout: ONE_CHAT_POLL_MS });
+    await text(page, CREDITED).waitFor({ timeout: UNDO_WINDOW_MS + ONE_CHAT_POLL_MS });
     assert.ok(
       (await chatPushes(staff)).some((push) => pushBody(push).includes('Listo: tu pedido')),
       'la push del chat está en la salida',
@@ -96,7 +98,7 @@ scenario(
     await reject.getByLabel('Nota interna (opcional)').fill('Mismo comprobante que el pedido anterior');
     await reject.getByRole('button', { name: 'Rechazar' }).click();
     await three.getByText('Rechazado', { exact: true }).waitFor();
-    await text(page, REJECTED).waitFor({ timeout: ONE_CHAT_POLL_MS });
+    await text(page, REJECTED).waitFor({ timeout: UNDO_WINDOW_MS + ONE_CHAT_POLL_MS });
     assert.equal(
       await page.getByText('Mismo comprobante que el pedido anterior').count(),
       0,

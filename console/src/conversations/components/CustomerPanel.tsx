@@ -8,6 +8,8 @@ import { CustomerText } from '../../ui/CustomerText';
 
 // The customer's details open only where there is room; elsewhere they fold to their header.
 const ROOMY = '(min-width: 1280px) and (min-height: 700px)';
+// From this width the panel is a column beside the thread (Thread.module.css): its requests stay open.
+const BESIDE_THREAD = '(min-width: 1024px)';
 
 export function CustomerPanel({
   thread,
@@ -18,6 +20,7 @@ export function CustomerPanel({
   requestsSlot?: ReactNode;
 }) {
   const roomy = useMediaQuery(ROOMY, true, { getInitialValueInEffect: false });
+  const beside = useMediaQuery(BESIDE_THREAD, true, { getInitialValueInEffect: false });
   const [chosen, setChosen] = useState<boolean | null>(null);
   const open = chosen ?? roomy;
   return (
@@ -54,9 +57,10 @@ export function CustomerPanel({
             <Code style={{ wordBreak: 'break-all' }}>{thread.client_id}</Code>
           </Text>
         </dl>
+        {beside ? null : requestsSlot}
       </Collapse>
-      {/* The requests stay out when the details fold: they are what the cashier works on. */}
-      {requestsSlot}
+      {/* Beside the thread the requests stay out of the fold: they are what the cashier works on. */}
+      {beside ? requestsSlot : null}
     </Stack>
   );
 }
