@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { TEXT_CUSTOMER_STREAMS_FULL } from '../src/routes/customerEvents.ts';
-import { DEFAULT_TIMEOUTS } from '../src/settings.ts';
+import { DEFAULT_TIMEOUTS, readSettings, SettingsError } from '../src/settings.ts';
 import {
   ADMIN_KEY,
   claim,
@@ -242,5 +242,27 @@ describe('customer live channel: caps', () => {
     } finally {
       for (const stream of [...anas, ...betos, third, refused]) await stream.close();
     }
+  });
+});
+
+describe('CUSTOMER_STREAM_SHARE', () => {
+  it('is a percentage of MAX_CONNECTIONS from 1 to 80, 60 by default, and at most 90 with the consoles share', () => {
+    assert.equal(readSettings({}).customerStreamShare, 60);
+    assert.equal(
+      readSettings({ CUSTOMER_STREAM_SHARE: '40', LIVE_STREAM_SHARE: '50' }).customerStreamShare,
+      40,
+    );
+    const refused: Record<string, string>[] = [
+      { CUSTOMER_STREAM_SHARE: '0' },
+      { CUSTOMER_STREAM_SHARE: '81' },
+      { CUSTOMER_STREAM_SHARE: 'muchos' },
+      { CUSTOMER_STREAM_SHARE: '50', LIVE_STREAM_SHARE: '41' },
+    ];
+    for (const env of refused)
+      assert.throws(
+        () => readSettings(env),
+        (error: Error) => error instanceof SettingsError && /^CUSTOMER_STREAM_SHARE: /.test(error.message),
+        JSON.stringify(env),
+      );
   });
 });
