@@ -126,7 +126,7 @@ function RequestWindow({
         keyboardDismissMode="on-drag"
         contentContainerStyle={[styles.content, { paddingTop: top, paddingBottom: insets.bottom + 24 }]}
       >
-        <OperationNotices exceptId={state.requestId} />
+        {kind ? <OperationNotices exceptId={state.requestId} /> : null}
 
         {step === 'form' && kind ? (
           <>

@@ -3,8 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { Alert, Linking } from 'react-native';
+import { Alert, Linking, Modal } from 'react-native';
 
+import { pretendAndroid, restorePlatform } from '../../testing/androidPlatform';
 import { renderScreen } from '../../testing/renderScreen';
 import { logCalls } from '../../testing/callLog';
 import { ruvoApi } from '../../core/apiClient';
@@ -797,5 +798,74 @@ describe('a kept payment view on restore', () => {
     await keptView((value) => ({ ...value, savedAt: Date.now() + 5 * 60 * 1000 }));
     await renderScreen(<HomeScreen />);
     expect(await screen.findByText(PAIR.cbu)).toBeOnTheScreen();
+  });
+});
+
+describe('Android back on the payment view', () => {
+  const OTHER_PAIR = {
+    alias: 'otra.cuenta',
+    cbu: '9999993100012345678901',
+    titular: 'Otra SA',
+    pairNumber: 4,
+  };
+  beforeEach(() => pretendAndroid(34));
+  afterEach(restorePlatform);
+
+  /** What the system's back button does to the open window. */
+  const systemBack = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+  const leaveDialog = () => {
+    const [title, message, buttons] = alert.mock.calls.at(-1)!;
+    expect([title, message]).toEqual(['¿Salir?', 'Tu pedido queda guardado']);
+    return Object.fromEntries((buttons as { text: string; onPress?: () => void }[]).map((b) => [b.text, b]));
+  };
+
+  it('asks before leaving, keeps the view, and the reopened view shows the account it showed', async () => {
+    await renderScreen(<HomeScreen />);
+    press('Cargar crédito');
+    await screen.findByText('Completá los datos del pedido');
+    await reachPayment();
+    const kept = await waitFor(async () => JSON.parse((await AsyncStorage.getItem(OPEN_REQUEST_KEY))!));
+
+    systemBack();
+    expect(Object.keys(leaveDialog())).toEqual(['Quedarme', 'Salir']);
+    expect(screen.getByText(PAIR.cbu)).toBeOnTheScreen();
+
+    systemBack();
+    act(() => leaveDialog().Salir!.onPress!());
+    await waitFor(() => expect(screen.queryByText(PAIR.cbu)).toBeNull());
+    expect(JSON.parse((await AsyncStorage.getItem(OPEN_REQUEST_KEY))!)).toMatchObject({
+      requestId: kept.requestId,
+      pair: { cbu: PAIR.cbu },
+    });
+
+    // The backend hands out accounts in rotation: a new fetch would name another one.
+    script['/system/payment-pair'] = { body: { success: true, pair: OTHER_PAIR } };
+    press('Cargar crédito');
+    expect(await screen.findByText(PAIR.cbu)).toBeOnTheScreen();
+    expect(screen.queryByText(OTHER_PAIR.cbu)).toBeNull();
+    expect(endpoints().filter((e) => e === '/system/payment-pair')).toHaveLength(1);
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    expect(sentBody('/transactions')).toMatchObject({
+      payment_cbu: PAIR.cbu,
+      client_request_id: kept.requestId,
+    });
+  });
+
+  it('closes at once from the form and from a confirmed view, asking nothing', async () => {
+    await renderScreen(<HomeScreen />);
+    press('Cargar crédito');
+    await screen.findByText('Completá los datos del pedido');
+    systemBack();
+    await waitFor(() => expect(screen.queryByText('Completá los datos del pedido')).toBeNull());
+
+    press('Cargar crédito');
+    await screen.findByText('Completá los datos del pedido');
+    await reachPayment();
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    systemBack();
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Empezar a jugar' })).toBeNull());
+    expect(alert).not.toHaveBeenCalled();
   });
 });
