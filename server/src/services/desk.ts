@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { everyInTurn } from '../lib/everyInTurn.ts';
 import type { Store } from '../store/index.ts';
-import type { Availability } from '../store/deskTables.ts';
+import type { Availability } from '../store/database.ts';
 import type { Actor, conversationsService, DeskOutcome, Seen } from './conversations.ts';
 
 /** Without a chosen availability, an operator counts as away this long after their last action. */

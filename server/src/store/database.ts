@@ -1,6 +1,7 @@
 import type {
   DeviceRegisterBody,
   FILED_TRANSACTION_FIELDS,
+  LABEL_COLORS,
   TRANSACTION_STATUSES,
 } from '@velmora/protocol/wire';
 import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
@@ -46,6 +47,12 @@ export interface ConversationsTable {
   snoozed_until: string | null;
   /** Snoozed until the customer writes. */
   snooze_until_reply: Flag;
+  assigned_at: string | null;
+  /** Who handed it over; null when the holder took it (or the queue gave it). */
+  assigned_by: string | null;
+  resolved_by: string | null;
+  snoozed_by: string | null;
+  snoozed_at: string | null;
   /** PostgreSQL only: moved by every change to the thread. */
   revision: Generated<number>;
   /** PostgreSQL only: moved when existing messages change. */
@@ -185,7 +192,15 @@ export interface OperatorsTable {
   password_hash: string;
   created_at: string;
   updated_at: string;
+  /** What the operator chose; null: recent activity decides. */
+  availability: ColumnType<Availability | null, Availability | null | undefined, Availability | null>;
+  /** The operator's last change call or presence beat. */
+  active_ms: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When the queue last gave the operator a conversation (round robin). */
+  assigned_ms: ColumnType<number | null, number | null | undefined, number | null>;
 }
+
+export type Availability = 'available' | 'away';
 
 export interface OperatorSessionsTable {
   id_hash: Buffer;
@@ -200,6 +215,23 @@ export interface QuickRepliesTable {
   text: string;
   created_at: string;
   updated_at: string;
+  /** Null: shared by the team; else that operator's own. */
+  owner_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export type LabelColor = (typeof LABEL_COLORS)[number];
+
+/** A label admins define ("Etiquetas"). */
+export interface LabelsTable {
+  id: Id;
+  name: string;
+  color: LabelColor;
+  created_at: string;
+}
+
+export interface ConversationLabelsTable {
+  conversation_id: number;
+  label_id: number;
 }
 
 /** PostgreSQL only: the published APK in chunks. */
@@ -353,6 +385,8 @@ export interface Database {
   receipt_readings: ReceiptReadingsTable;
   receipt_findings: ReceiptFindingsTable;
   payment_pair_views: PaymentPairViewsTable;
+  labels: LabelsTable;
+  conversation_labels: ConversationLabelsTable;
 }
 
 /** The database or an open transaction on it: store functions run on either. */

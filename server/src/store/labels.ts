@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { sqlTime } from '../lib/time.ts';
 import type { StoreContext } from './context.ts';
-import type { LabelColor } from './deskTables.ts';
+import type { LabelColor } from './database.ts';
 
 export interface LabelRow {
   id: number;

@@ -3,8 +3,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Static } from 'typebox';
 import { sqlTime } from '../lib/time.ts';
 import type { StoreContext } from './context.ts';
-import type { OperatorsTable } from './database.ts';
-import type { Availability } from './deskTables.ts';
+import type { Availability, OperatorsTable } from './database.ts';
 
 export type OperatorRole = OperatorsTable['role'];
 
