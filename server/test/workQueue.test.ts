@@ -143,6 +143,17 @@ describe('who is at the desk', () => {
     await staff(t.app, 'PUT', '/desk-settings', { auto_assign: false });
   });
 
+  it('counts an operator who signed out as away, whatever they chose, and the key as nobody', async () => {
+    await addOperator(t.app, 'dora', 'agent', 'Dora');
+    const dora = await operatorSession(t.app, 'dora');
+    await dora.call('PUT', '/me/availability', { availability: 'available' });
+    assert.deepEqual((await colleagues()).Dora, ['available', 0]);
+    await dora.call('DELETE', '/session');
+    assert.deepEqual((await colleagues()).Dora, ['away', 0]);
+    const key = await staff(t.app, 'PUT', '/me/availability', { availability: 'away' });
+    assert.equal(key.statusCode, 400);
+  });
+
   it('refuses agents the desk settings and values out of range', async () => {
     assert.equal((await ana.call('PUT', '/desk-settings', { open_cap: 5 })).statusCode, 403);
     const bad = await staff(t.app, 'PUT', '/desk-settings', { wait_threshold_s: 5 });
