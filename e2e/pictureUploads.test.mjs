@@ -6,7 +6,15 @@ import sharp from 'sharp';
 
 import { drawPhonePhoto, throttleUplink } from '../bench/network/phonePhoto.mjs';
 import { ROOT } from '../scripts/start.mjs';
-import { button, clientIdOf, eventually, openAsCustomer, tab, text } from './support/app.mjs';
+import {
+  button,
+  clientIdOf,
+  eventually,
+  openAsCustomer,
+  reachCreditPayment,
+  tab,
+  text,
+} from './support/app.mjs';
 import { scenario } from './support/scenario.mjs';
 
 const SMALL_PICTURE = join(ROOT, 'assets', 'icon.png');
@@ -78,6 +86,42 @@ scenario(
     assert.deepEqual(sides, { width: 1600, height: 1200, format: 'jpeg' });
     assert.equal((await mine(staff, clientId)).length, 1, 'one message from the customer');
     assert.equal(await text(page, 'Mirá la foto').count(), 1, 'one bubble');
+  },
+);
+
+scenario(
+  'la misma foto como comprobante con 50 KiB/s de subida: achicada, adjunta y guardada una vez con el pedido',
+  async ({ backend, staff, page }) => {
+    const photo = join(backend.dataDir, 'comprobante-del-telefono.jpg');
+    await drawPhonePhoto(photo);
+    await staff.put('/payment-pairs', {
+      pairs: [
+        { alias: 'velmora.pagos', cbu: '0000003100012345678901', titular: 'Velmora SRL', tipo_cuenta: 'CA' },
+      ],
+    });
+    await openAsCustomer(page, backend, { name: 'ana77' });
+    await reachCreditPayment(page);
+    await throttleUplink(page, 50 * 1024);
+
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, '📷 Subir comprobante').click();
+    await (await chooser).setFiles(photo);
+    await page.getByLabel('Comprobante adjunto', { exact: true }).waitFor({ timeout: 30000 });
+    await button(page, 'Ya transferí').click();
+    await button(page, 'Empezar a jugar').waitFor({ timeout: 30000 });
+
+    const [transaction] = await eventually(
+      async () => {
+        const list = await staff.transactions();
+        return list.length === 1 && list;
+      },
+      { what: 'one request recorded' },
+    );
+    assert.deepEqual(await pictureSides(backend, transaction.dni), {
+      width: 1600,
+      height: 1200,
+      format: 'jpeg',
+    });
   },
 );
 
