@@ -1,13 +1,12 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import { create } from 'zustand';
 
 import { getErrorMessage, NetworkError } from '../core/errors';
 import { withAuthRetry } from '../core/session';
-import { CHAT_OUTBOX_KEY } from '../core/storageKeys';
 import { createUuid } from '../core/uuid';
 import { sendClientMessage, type ChatMessage, type PickedImage } from './api';
 import { fileTransfer } from './fileTransfer';
+import { readStoredOutbox, writeOutboxChanges } from './outboxStorage';
 import { uploadChatImage, uploadTypeOf } from './pictureUpload';
 import { afterMessageSent, buildSendRequest } from './queries';
 import { shrinkPicture } from './shrinkPicture';
@@ -60,59 +59,13 @@ export const OUTBOX_DISCARD_LABEL = 'Descartar';
 
 const getEntries = () => useChatOutboxStore.getState().entries;
 
-function isEntry(value: unknown): value is OutboxEntry {
-  const entry = value as OutboxEntry;
-  return (
-    !!entry &&
-    typeof entry.id === 'string' &&
-    typeof entry.text === 'string' &&
-    typeof entry.createdAt === 'string' &&
-    (entry.imageUrl === null || typeof entry.imageUrl === 'string') &&
-    (entry.picture === null || typeof entry.picture?.uri === 'string')
-  );
-}
-
-async function readStored(): Promise<OutboxEntry[]> {
-  const raw = await AsyncStorage.getItem(CHAT_OUTBOX_KEY);
-  const parsed: unknown = raw ? JSON.parse(raw) : [];
-  return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
-}
-
-// Writes go out in order. Each one applies only this run's own changes to what storage holds, so
-// another tab's entries, which this one never saw, are never written over.
-let writes: Promise<unknown> = Promise.resolve();
-function persist(before: OutboxEntry[], after: OutboxEntry[]): void {
-  const now = new Map(after.map((entry) => [entry.id, entry]));
-  const old = new Map(before.map((entry) => [entry.id, entry]));
-  const removed = new Set(before.filter((entry) => !now.has(entry.id)).map((entry) => entry.id));
-  const changed = after.filter((entry) => old.get(entry.id) !== entry);
-  if (removed.size === 0 && changed.length === 0) return;
-  writes = writes
-    .then(async () => {
-      let stored: OutboxEntry[] = [];
-      try {
-        stored = await readStored();
-      } catch {
-        stored = [];
-      }
-      const updates = new Map(changed.map((entry) => [entry.id, entry]));
-      const merged = stored
-        .filter((entry) => !removed.has(entry.id))
-        .map((entry) => updates.get(entry.id) ?? entry);
-      const present = new Set(merged.map((entry) => entry.id));
-      merged.push(...changed.filter((entry) => !present.has(entry.id)));
-      await AsyncStorage.setItem(CHAT_OUTBOX_KEY, JSON.stringify(merged));
-    })
-    .catch(() => undefined);
-}
-
 function setEntries(change: (entries: OutboxEntry[]) => OutboxEntry[], lastError?: string | null) {
   const before = getEntries();
   useChatOutboxStore.setState((state) => ({
     entries: change(state.entries),
     ...(lastError !== undefined ? { lastError } : {}),
   }));
-  persist(before, getEntries());
+  writeOutboxChanges(before, getEntries());
 }
 
 const patch = (id: string, fields: Partial<OutboxEntry>, lastError?: string | null) =>
@@ -148,7 +101,7 @@ export function loadChatOutbox(): Promise<void> {
     let kept: OutboxEntry[] = [];
     try {
       // A send cut short by the app's end is attempted again: its id keeps it from doubling.
-      kept = (await readStored()).map((entry) => (entry.held ? entry : { ...entry, state: 'sending' }));
+      kept = (await readStoredOutbox()).map((entry) => (entry.held ? entry : { ...entry, state: 'sending' }));
     } catch {
       kept = [];
     }
