@@ -255,3 +255,24 @@ scenario(
     }
   },
 );
+
+scenario('un hilo leído más arriba avisa "Mensajes nuevos ↓" cuando el cliente escribe', async (run) => {
+  const { backend, staff } = run;
+  const { clientId, say } = await customerWrites(backend, 'Ana Gómez', '1123456789', 'Primera consulta');
+  for (let i = 1; i <= 60; i += 1) {
+    await staff.post(`/conversations/${encodeURIComponent(clientId)}/messages`, {
+      message: `Respuesta ${i}`,
+      operator_name: 'Sofía',
+    });
+  }
+  const desk = await deskOf(run, admin(backend), { path: `conversaciones/${encodeURIComponent(clientId)}` });
+  const log = desk.getByRole('log', { name: 'Mensajes' });
+  await log.getByText('Respuesta 60', { exact: true }).waitFor();
+  await log.evaluate((element) => element.scrollTo(0, 0));
+  await say('¿Siguen ahí?');
+  const marker = desk.getByRole('button', { name: 'Mensajes nuevos ↓' });
+  await marker.waitFor();
+  await marker.click();
+  await log.getByText('¿Siguen ahí?', { exact: true }).waitFor();
+  await marker.waitFor({ state: 'detached' });
+});

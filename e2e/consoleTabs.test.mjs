@@ -116,3 +116,32 @@ scenario('una pestaña al frente no suena por los mensajes que ya muestra su lis
     what: 'el tono en segundo plano',
   });
 });
+
+scenario('"Ausente": suena solo por las conversaciones que la operadora atiende', async (run) => {
+  const { backend, staff } = run;
+  const { context } = await openContext(run.context.browser(), backend, { device: DESKTOP });
+  context.on('page', (page) => run.session.pages.push(page));
+  await context.addInitScript(TONE_STUB);
+  const desk = await context.newPage();
+  await desk.goto(consoleUrl(backend, 'conversaciones?filtro=todas'));
+  await signIn(desk, { login: 'demo', password: demoPassword(backend) });
+  const held = await customerWrites(backend, 'Marta Ruiz', '1133334444', 'Hola');
+  await staff.post(`/conversations/${encodeURIComponent(held.clientId)}/attend`, { operator_name: 'Sofía' });
+  await desk.getByLabel('Tu estado').selectOption('away');
+  await eventually(
+    async () =>
+      (await staff.get('/operators')).operators.some((o) => o.name === 'Sofía' && o.availability === 'away'),
+    {
+      what: 'Sofía ausente',
+    },
+  );
+  await hideTab(desk, true);
+
+  await customerWrites(backend, 'Ana Gómez', '1123456789', 'Hola, ¿hay alguien?');
+  await desk.getByRole('link', { name: /Ana Gómez/ }).waitFor({ timeout: RELAYED_MS });
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  assert.equal(await tonesOf([desk]), 0, 'nadie la atiende y Sofía está ausente');
+
+  await held.say('¿Me confirmás?');
+  await eventually(async () => (await tonesOf([desk])) === 1, { what: 'el tono de la que atiende' });
+});

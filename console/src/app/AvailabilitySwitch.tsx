@@ -1,4 +1,4 @@
-import { SegmentedControl } from '@mantine/core';
+import { NativeSelect } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { isAvailable, sessionKeys, setAvailability } from '../api/session';
@@ -20,16 +20,17 @@ export function AvailabilitySwitch({ operator }: { operator: Operator }) {
       ? 'available'
       : 'away';
   return (
-    <SegmentedControl
+    // A select, not two buttons: it keeps its width when the window is narrow or zoomed in.
+    <NativeSelect
       size="xs"
       aria-label="Tu estado"
       value={value}
-      onChange={(next) => change.mutate(next as Availability)}
+      onChange={(event) => change.mutate(event.currentTarget.value as Availability)}
       data={[
         { value: 'available', label: 'Disponible' },
         { value: 'away', label: 'Ausente' },
       ]}
-      title={change.isError ? 'No se pudo cambiar tu estado' : undefined}
+      error={change.isError ? 'No se pudo cambiar' : undefined}
     />
   );
 }

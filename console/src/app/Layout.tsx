@@ -97,7 +97,7 @@ export function Layout() {
       </a>
       <AppShell.Header className={classes.header}>
         <Group h="100%" px="md" justify="space-between" wrap="nowrap">
-          <Group gap="lg" wrap="nowrap">
+          <Group gap="lg" wrap="nowrap" miw={0} className={classes.navSide}>
             <Text fw={700} c="var(--velmora-brand)" visibleFrom="md">
               Velmora
             </Text>

@@ -1,6 +1,6 @@
-import { Badge, Center, Loader, Text } from '@mantine/core';
+import { Badge, Button, Center, Loader, Text } from '@mantine/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { ThreadItem } from '../daySeparators';
 import classes from '../Thread.module.css';
@@ -43,10 +43,13 @@ export function MessageLog({
 
   const firstKey = items[0]?.key;
   const lastKey = items.at(-1)?.key;
-  const previous = useRef({ firstKey, count: items.length, height: 0 });
+  const previous = useRef({ firstKey, lastKey, count: items.length, height: 0 });
+  // Messages that came in below while the operator reads further up.
+  const [unseen, setUnseen] = useState(false);
 
   useEffect(() => {
     nearBottom.current = true;
+    setUnseen(false);
   }, [conversationKey]);
 
   useLayoutEffect(() => {
@@ -58,58 +61,73 @@ export function MessageLog({
       if (grown > 0 && !nearBottom.current) element.scrollTop += grown;
     }
     if (nearBottom.current && items.length > 0) virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
-    previous.current = { firstKey, count: items.length, height: virtualizer.getTotalSize() };
+    else if (before.lastKey !== undefined && before.lastKey !== lastKey) setUnseen(true);
+    previous.current = { firstKey, lastKey, count: items.length, height: virtualizer.getTotalSize() };
   }, [firstKey, lastKey, items.length, conversationKey, virtualizer]);
 
+  const toNewest = () => {
+    nearBottom.current = true;
+    setUnseen(false);
+    if (items.length > 0) virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
+  };
+
   return (
-    <div
-      ref={scroller}
-      className={classes.scroll}
-      role="log"
-      aria-label="Mensajes"
-      tabIndex={0}
-      onScroll={(event) => {
-        const element = event.currentTarget;
-        nearBottom.current =
-          element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
-        if (element.scrollTop < LOAD_OLDER_PX && hasOlder && !loadingOlder) onLoadOlder();
-      }}
-    >
-      {loadingOlder ? (
-        <Center p="xs">
-          <Loader role="status" size="xs" aria-label="Cargando mensajes anteriores" />
-        </Center>
+    <div className={classes.logFrame}>
+      {unseen ? (
+        <Button size="xs" radius="xl" className={classes.newMessages} onClick={toNewest}>
+          Mensajes nuevos ↓
+        </Button>
       ) : null}
-      {items.length === 0 ? (
-        <Text c="dimmed" ta="center" mt="xl">
-          Todavía no hay mensajes.
-        </Text>
-      ) : (
-        <div className={classes.logInner} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((virtual) => {
-            const item = items[virtual.index];
-            return (
-              <div
-                key={virtual.key}
-                data-index={virtual.index}
-                ref={virtualizer.measureElement}
-                className={classes.logItem}
-                style={{ transform: `translateY(${virtual.start}px)` }}
-              >
-                {item.type === 'day' ? (
-                  <div className={classes.day}>
-                    <Badge variant="default" radius="sm" tt="none">
-                      {item.label}
-                    </Badge>
-                  </div>
-                ) : (
-                  <MessageItem message={item.message} onOpenPicture={onOpenPicture} />
-                )}
-              </div>
-            );
-          })}
-        </div>
-      )}
+      <div
+        ref={scroller}
+        className={classes.scroll}
+        role="log"
+        aria-label="Mensajes"
+        tabIndex={0}
+        onScroll={(event) => {
+          const element = event.currentTarget;
+          nearBottom.current =
+            element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
+          if (nearBottom.current && unseen) setUnseen(false);
+          if (element.scrollTop < LOAD_OLDER_PX && hasOlder && !loadingOlder) onLoadOlder();
+        }}
+      >
+        {loadingOlder ? (
+          <Center p="xs">
+            <Loader role="status" size="xs" aria-label="Cargando mensajes anteriores" />
+          </Center>
+        ) : null}
+        {items.length === 0 ? (
+          <Text c="dimmed" ta="center" mt="xl">
+            Todavía no hay mensajes.
+          </Text>
+        ) : (
+          <div className={classes.logInner} style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((virtual) => {
+              const item = items[virtual.index];
+              return (
+                <div
+                  key={virtual.key}
+                  data-index={virtual.index}
+                  ref={virtualizer.measureElement}
+                  className={classes.logItem}
+                  style={{ transform: `translateY(${virtual.start}px)` }}
+                >
+                  {item.type === 'day' ? (
+                    <div className={classes.day}>
+                      <Badge variant="default" radius="sm" tt="none">
+                        {item.label}
+                      </Badge>
+                    </div>
+                  ) : (
+                    <MessageItem message={item.message} onOpenPicture={onOpenPicture} />
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
     </div>
   );
 }
