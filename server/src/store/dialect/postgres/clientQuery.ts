@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import type pg from 'pg';
 
 // How Kysely's statements go out on a pooled client, so that a short transaction (a chat send)
@@ -68,8 +69,15 @@ export function queryOn(client: pg.PoolClient, giveUp: () => void): void {
     beginHeld = false;
     // Nothing ran in it: there is nothing to end either.
     if (config === 'commit' || config === 'rollback') return Promise.resolve(answered(config.toUpperCase()));
-    const begun = query('begin');
-    if (!READ.test(config)) return begun.then(() => send(config, values));
-    return Promise.all([begun, send(config, values)]).then(([, result]) => result);
+    if (!READ.test(config)) return query('begin').then(() => send(config, values));
+    // Corked, both go out in one write.
+    const stream = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection?.stream;
+    stream?.cork?.();
+    try {
+      const begun = query('begin');
+      return Promise.all([begun, send(config, values)]).then(([, result]) => result);
+    } finally {
+      stream?.uncork?.();
+    }
   }) as typeof client.query;
 }
