@@ -93,13 +93,7 @@ scenario(
 
 scenario('una pestaña al frente no suena por los mensajes que ya muestra su lista', async (run) => {
   const { backend } = run;
-  const { context } = await openContext(run.context.browser(), backend, { device: DESKTOP });
-  context.on('page', (page) => run.session.pages.push(page));
-  await context.addInitScript(TONE_STUB);
-  const desk = await context.newPage();
-  await desk.goto(consoleUrl(backend, 'conversaciones?filtro=todas'));
-  await signIn(desk, { login: 'demo', password: demoPassword(backend) });
-  await desk.getByRole('link', { name: /^Conversaciones/ }).waitFor();
+  const { context, desk } = await signedInBrowser(run);
   const background = await context.newPage();
   await background.goto(consoleUrl(backend, 'pedidos'));
   await background.getByRole('heading', { name: 'Pedidos', level: 1 }).waitFor();
@@ -119,12 +113,7 @@ scenario('una pestaña al frente no suena por los mensajes que ya muestra su lis
 
 scenario('"Ausente": suena solo por las conversaciones que la operadora atiende', async (run) => {
   const { backend, staff } = run;
-  const { context } = await openContext(run.context.browser(), backend, { device: DESKTOP });
-  context.on('page', (page) => run.session.pages.push(page));
-  await context.addInitScript(TONE_STUB);
-  const desk = await context.newPage();
-  await desk.goto(consoleUrl(backend, 'conversaciones?filtro=todas'));
-  await signIn(desk, { login: 'demo', password: demoPassword(backend) });
+  const { context, desk } = await signedInBrowser(run);
   const held = await customerWrites(backend, 'Marta Ruiz', '1133334444', 'Hola');
   await staff.post(`/conversations/${encodeURIComponent(held.clientId)}/attend`, { operator_name: 'Sofía' });
   await desk.getByLabel('Tu estado').selectOption('away');
