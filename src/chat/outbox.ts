@@ -224,8 +224,9 @@ function uploadPictures(): void {
         if (!entry || entry.state !== 'sending' || !waitsForPicture(entry)) continue;
         if (!sender || !onlineManager.isOnline()) break;
         await keeping.get(id);
-        const picture = getEntries().find((item) => item.id === id)?.picture;
-        if (!picture) continue;
+        const kept = getEntries().find((item) => item.id === id);
+        const picture = kept?.picture;
+        if (!picture || kept.state !== 'sending') continue;
         const stop = new AbortController();
         uploads.set(id, stop);
         setProgress(id, 0);
@@ -354,7 +355,7 @@ export function outboxMessage(entry: OutboxEntry): OutboxMessage {
     id: 0,
     sender: 'client',
     message: entry.text,
-    image_url: entry.picture?.uri ?? null,
+    image_url: entry.picture?.uri || null,
     created_at: entry.createdAt,
     is_read: 0,
     client_message_id: entry.id,

@@ -22,6 +22,9 @@ export async function readStoredOutbox(): Promise<OutboxEntry[]> {
   return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
 }
 
+const withoutPictureBytes = (entry: OutboxEntry): OutboxEntry =>
+  entry.picture?.uri.startsWith('data:') ? { ...entry, picture: { ...entry.picture, uri: '' } } : entry;
+
 let writes: Promise<unknown> = Promise.resolve();
 
 /**
@@ -49,7 +52,12 @@ export function writeOutboxChanges(before: OutboxEntry[], after: OutboxEntry[]):
         .map((entry) => updates.get(entry.id) ?? entry);
       const present = new Set(merged.map((entry) => entry.id));
       merged.push(...changed.filter((entry) => !present.has(entry.id)));
-      await AsyncStorage.setItem(CHAT_OUTBOX_KEY, JSON.stringify(merged));
+      try {
+        await AsyncStorage.setItem(CHAT_OUTBOX_KEY, JSON.stringify(merged));
+      } catch {
+        // A full store (a browser's few megabytes) still keeps every text: the pictures' bytes go.
+        await AsyncStorage.setItem(CHAT_OUTBOX_KEY, JSON.stringify(merged.map(withoutPictureBytes)));
+      }
     })
     .catch(() => undefined);
 }

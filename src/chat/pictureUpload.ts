@@ -11,6 +11,7 @@ import { UploadCancelledError, UploadTimedOutError } from './uploadErrors';
 export const UPLOAD_FAILED = 'No se pudo subir la imagen';
 export const UPLOAD_INVALID = 'La imagen subida no es válida';
 export const UPLOAD_OUTSIDE_UPLOADS = 'La imagen subida no está en uploads';
+export const PICTURE_UNREADABLE = 'No se pudo leer la imagen';
 
 export type PreparedImage = {
   uri: string;
@@ -125,6 +126,8 @@ export async function uploadChatImage({
   ...image
 }: UploadChatImageInput): Promise<string> {
   if (signal?.aborted) throw new UploadCancelledError();
+  // A picture whose bytes storage could not keep comes back without an address.
+  if (!image.uri) throw new Error(PICTURE_UNREADABLE);
   const prepared = await prepareImageFile(image);
   const headers = uploadHeaders();
   const stop = new AbortController();

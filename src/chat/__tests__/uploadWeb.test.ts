@@ -72,7 +72,8 @@ it('applies the answer checks', async () => {
 });
 
 it('reports an unreachable server as NetworkError and a picture that is gone in Spanish', async () => {
-  await expect(uploadChatImage({ uri: 'blob:http://gone/1' })).rejects.toThrow('No se pudo leer la imagen');
+  for (const uri of ['blob:http://gone/1', ''])
+    await expect(uploadChatImage({ uri })).rejects.toThrow('No se pudo leer la imagen');
   mockEnv.webOrigin = await unusedUrl();
   await expect(uploadChatImage({ uri: PNG_DATA_URI })).rejects.toBeInstanceOf(NetworkError);
 });
