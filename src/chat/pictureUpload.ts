@@ -8,6 +8,15 @@ import { fileTransfer } from './fileTransfer';
 import { shrinkPicture } from './shrinkPicture';
 import { UploadCancelledError, UploadTimedOutError } from './uploadErrors';
 
+// What a caller outside chat (the receipt upload) tells apart: a cancel from a stalled upload.
+export {
+  isUploadCancelled,
+  UPLOAD_CANCELLED,
+  UPLOAD_TIMED_OUT,
+  UploadCancelledError,
+  UploadTimedOutError,
+} from './uploadErrors';
+
 export const UPLOAD_FAILED = 'No se pudo subir la imagen';
 export const UPLOAD_INVALID = 'La imagen subida no es válida';
 export const UPLOAD_OUTSIDE_UPLOADS = 'La imagen subida no está en uploads';
