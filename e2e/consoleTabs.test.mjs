@@ -22,6 +22,18 @@ const ELEVENTH_TAB_MS = 5000;
 // With the stream open the polls run every 30 s: a row within this long came through the stream.
 const RELAYED_MS = 8000;
 
+/** Sofía's browser with its tones counted, and its first tab signed in on the whole list. */
+async function signedInBrowser(run) {
+  const { context } = await openContext(run.context.browser(), run.backend, { device: DESKTOP });
+  context.on('page', (page) => run.session.pages.push(page));
+  await context.addInitScript(TONE_STUB);
+  const desk = await context.newPage();
+  await desk.goto(consoleUrl(run.backend, 'conversaciones?filtro=todas'));
+  await signIn(desk, { login: 'demo', password: demoPassword(run.backend) });
+  await desk.getByRole('link', { name: /^Conversaciones/ }).waitFor();
+  return { context, desk };
+}
+
 scenario(
   'diez pestañas de una operadora: una undécima carga enseguida y suena un tono por mensaje',
   async (run) => {
@@ -113,7 +125,7 @@ scenario('una pestaña al frente no suena por los mensajes que ya muestra su lis
 
 scenario('"Ausente": suena solo por las conversaciones que la operadora atiende', async (run) => {
   const { backend, staff } = run;
-  const { context, desk } = await signedInBrowser(run);
+  const { desk } = await signedInBrowser(run);
   const held = await customerWrites(backend, 'Marta Ruiz', '1133334444', 'Hola');
   await staff.post(`/conversations/${encodeURIComponent(held.clientId)}/attend`, { operator_name: 'Sofía' });
   await desk.getByLabel('Tu estado').selectOption('away');
