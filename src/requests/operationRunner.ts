@@ -1,12 +1,14 @@
 import { getErrorMessage, NetworkError } from '../core/errors';
 import { isMobileRequestCooldownError, markMobileRequestSubmitted } from './cooldown';
 import { CONFIRM_DEADLINE_MS, CONFIRM_SLOW_MS, deadlineIn } from './deadline';
-import { getOperation, loadOperations, updateOperation, type Operation } from './operations';
+import { dropOperation, getOperation, loadOperations, updateOperation, type Operation } from './operations';
 import { lookUpRequest } from './recordApi';
 import { submitCreditOrUserRequest, submitPrizeRequest } from './submission';
 
 /** How often an operation whose fate is unknown is asked about while the app runs. */
 export const RECHECK_MS = 15000;
+/** How often a recorded one is asked about while it is watched for a rejection. */
+export const WATCH_RECHECK_MS = 60000;
 /** A recorded credit without a receipt is watched this long for a rejection asking for one. */
 export const WATCH_RECORDED_MS = 24 * 60 * 60 * 1000;
 
@@ -119,6 +121,8 @@ export function isWatched(operation: Operation, now = Date.now()): boolean {
 /** Asks about every kept operation not settled yet (and the watched ones): at start-up and when the app comes back. */
 export async function checkKeptOperations(): Promise<void> {
   const operations = await loadOperations();
+  // Read, and past what is worth asking about: nothing more to tell of it.
+  for (const o of operations) if (o.phase === 'recorded' && o.told && !isWatched(o)) void dropOperation(o.id);
   await Promise.all(
     operations
       .filter((o) => (o.phase === 'unknown' && !isRunning(o.id)) || isWatched(o))
