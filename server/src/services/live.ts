@@ -85,6 +85,8 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
   // The console's events are coalesced: changes that come while the counts are read go out after.
   const dirty = { clients: new Set<string>(), requests: false, reload: false, snoozes: false };
   let consoleRun: Promise<void> | null = null;
+  // The summary's counts as last read, while consoles listen.
+  const counts: { waiting: number | null; pending: number | null } = { waiting: null, pending: null };
   let snoozesCheckedAt = sqlTime();
   let snoozeTimer: NodeJS.Timeout | null = null;
   let snoozeAt = Infinity;
@@ -171,11 +173,20 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
           if (ended.length > 0) reload = true;
         }
         if (snoozes) await planSnoozes();
-        if (streams.count === 0 || (changed.length === 0 && !requests)) continue;
+        if (streams.count === 0) {
+          counts.waiting = counts.pending = null;
+          continue;
+        }
+        if (changed.length === 0 && !requests) continue;
+        // Each count moves only with its own kind of change: the other is told as last read.
         const [waiting, pending] = await Promise.all([
-          store.staffConversations.waitingCount(),
-          store.transactions.allPendingCount(),
+          changed.length > 0 || counts.waiting === null
+            ? store.staffConversations.waitingCount()
+            : counts.waiting,
+          requests || counts.pending === null ? store.transactions.allPendingCount() : counts.pending,
         ]);
+        counts.waiting = waiting;
+        counts.pending = pending;
         let text = '';
         if (changed.length > 0) {
           text += frame('conversations', { client_ids: changed, reload });
@@ -311,6 +322,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
     snoozeTimer = presenceTimer = null;
     snoozeAt = Infinity;
     seen.clear();
+    counts.waiting = counts.pending = null;
     toldViewers.clear();
     typingFor.clear();
   }

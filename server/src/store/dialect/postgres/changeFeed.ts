@@ -9,6 +9,7 @@ export const LIVE_CHANNEL = 'velmora_live';
 // A lost listening connection is opened again after this, doubling up to the longest.
 const RECONNECT_MS = 500;
 const RECONNECT_MAX_MS = 10_000;
+const FLUSH_BATCH = 500;
 
 export interface ChangeListener {
   /** Rows announced since the last call, in commit order. */
@@ -45,13 +46,14 @@ export function listenForChanges(url: string, listener: ChangeListener): () => P
   let stopped = false;
   let retryMs = RECONNECT_MS;
   let retry: NodeJS.Timeout | null = null;
-  let pending: LiveChangeRow[] = [];
+  const pending: LiveChangeRow[] = [];
   let flushing = false;
 
+  // Thousands of rows from one statement are handed over a batch per turn, so the loop stays free.
   const flush = () => {
-    flushing = false;
-    const rows = pending;
-    pending = [];
+    const rows = pending.splice(0, FLUSH_BATCH);
+    if (pending.length > 0) setImmediate(flush);
+    else flushing = false;
     if (rows.length > 0) listener.rows(rows);
   };
 
