@@ -53,7 +53,9 @@ const summaries = async (staff, clientId) =>
 async function lateAnswers(page, matches, ms) {
   const handler = async (route) => {
     if (!matches(route.request())) return route.fallback();
-    const response = await route.fetch();
+    // The scenario may end (and its page close) while an answer is held.
+    const response = await route.fetch().catch(() => null);
+    if (!response) return;
     await pause(ms);
     await route.fulfill({ response }).catch(() => {});
   };
@@ -70,7 +72,7 @@ async function lostAnswers(page, matches) {
     if (!matches(route.request())) return route.fallback();
     lost += 1;
     await route.fetch().catch(() => {});
-    await route.abort('connectionreset');
+    await route.abort('connectionreset').catch(() => {});
   };
   await page.route(API, handler);
   return { lost: () => lost, heal: () => page.unroute(API, handler) };

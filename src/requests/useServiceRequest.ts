@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Linking } from 'react-native';
 
-import { uploadChatImage } from '../chat/pictureUpload';
+import { isUploadCancelled, uploadChatImage, type UploadChatImageInput } from '../chat/pictureUpload';
 import { getErrorMessage } from '../core/errors';
 import { createUuid } from '../core/uuid';
 import { resolveMediaUrl } from '../core/media';
@@ -353,7 +353,7 @@ export function useServiceRequest(
       const asset = picked.canceled ? undefined : picked.assets?.[0];
       if (!asset || shown.current.requestId !== id) return;
       const stop = new AbortController();
-      const input = {
+      const input: UploadChatImageInput = {
         uri: asset.uri,
         mimeType: asset.mimeType,
         fileName: asset.fileName,
@@ -367,7 +367,8 @@ export function useServiceRequest(
         const path = await done;
         if (!stop.signal.aborted) update({ receiptPath: path, receiptPreview: asset.uri });
       } catch (error) {
-        if (!stop.signal.aborted) throw error;
+        // Cancelled by the customer, or by leaving this request: nothing to report.
+        if (!isUploadCancelled(error) && !stop.signal.aborted) throw error;
       } finally {
         if (upload.current?.done === done) upload.current = null;
         update({ uploading: false, uploadProgress: null });

@@ -401,6 +401,40 @@ describe('credit request', () => {
     expect(screen.getByLabelText('Comprobante adjunto')).toBeOnTheScreen();
   });
 
+  it('while the receipt uploads: its share shown, "Ya transferí" off, a named spinner, and "Cancelar" drops it', async () => {
+    type Transfer = { onProgress: (sent: number, total: number) => void; signal: AbortSignal };
+    let finish: () => void = () => undefined;
+    mockTransfer.uploadFile.mockImplementation(
+      ({ onProgress, signal }: Transfer) =>
+        new Promise((resolve, reject) => {
+          onProgress(42, 99);
+          signal.addEventListener('abort', () => reject(new Error('abortado')));
+          finish = () =>
+            resolve({ status: 200, body: JSON.stringify({ success: true, image_url: '/uploads/r.jpg' }) });
+        }),
+    );
+    await renderWindow('credit');
+    await reachPayment();
+    press('📷 Subir comprobante');
+    expect(await screen.findByText('Subiendo… 42 %')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Subiendo comprobante…')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Ya transferí' })).toBeDisabled();
+
+    press('Cancelar');
+    await waitFor(() => expect(screen.queryByText(/^Subiendo…/)).toBeNull());
+    expect(screen.queryByLabelText('Comprobante adjunto')).toBeNull();
+    expect(screen.queryByText('Cancelaste el envío de la imagen')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Ya transferí' })).toBeEnabled();
+
+    press('📷 Subir comprobante');
+    await screen.findByText('Subiendo… 42 %');
+    await act(async () => finish());
+    await screen.findByLabelText('Comprobante adjunto');
+    press('Ya transferí');
+    await screen.findByRole('button', { name: 'Empezar a jugar' });
+    expect(sentBody('/transactions').dni).toBe('/uploads/r.jpg');
+  });
+
   it('brings the copy label back when the first timer ends', async () => {
     await renderWindow('credit');
     await reachPayment();
