@@ -289,7 +289,12 @@ for (const kind of KINDS) {
           ms: now,
         },
       );
-      assert.deepEqual(await store.transactions.byClientRequestId(ana, 'r-0001'), { id, status: 'pending' });
+      assert.deepEqual(await store.transactions.byClientRequestId(ana, 'r-0001'), {
+        id,
+        status: 'pending',
+        kind: 'recharge',
+        dni: '',
+      });
       assert.equal(await store.transactions.byClientRequestId(bea, 'r-0001'), undefined);
     });
 
