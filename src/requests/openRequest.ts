@@ -93,7 +93,10 @@ export function keptViewOf<T extends Pick<OpenRequest, KeptViewField>>(
 }
 
 /** A stored form: every field of today's form as text, those an older version did not keep left empty. */
-function storedForm<F extends RequestFormValues | PrizeFormValues>(value: unknown, empty: F): F | null {
+export function storedForm<F extends RequestFormValues | PrizeFormValues>(
+  value: unknown,
+  empty: F,
+): F | null {
   if (!isRecord(value)) return null;
   const form = { ...empty };
   for (const field of Object.keys(empty) as (keyof F & string)[]) {

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { create } from 'zustand';
 
-import { PLATFORM_KEYS } from './platforms';
+import { storedForm } from './openRequest';
 import {
   EMPTY_PRIZE_FORM,
   EMPTY_REQUEST_FORM,
@@ -128,19 +128,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const KINDS: readonly unknown[] = ['credit', 'user', 'prize'];
 const PHASES: readonly unknown[] = ['sending', 'checking', 'unknown', 'recorded', 'absent', 'refused'];
-
-function storedForm<F extends RequestFormValues | PrizeFormValues>(value: unknown, empty: F): F | null {
-  if (!isRecord(value)) return null;
-  const form = { ...empty };
-  for (const field of Object.keys(empty) as (keyof F & string)[]) {
-    const stored = value[field];
-    if (stored === undefined) continue;
-    if (typeof stored !== 'string') return null;
-    form[field] = stored as F[typeof field];
-  }
-  const platform: unknown = form.platform;
-  return platform === '' || (PLATFORM_KEYS as readonly unknown[]).includes(platform) ? form : null;
-}
 
 function readOperation(value: unknown): Operation | null {
   if (!isRecord(value)) return null;

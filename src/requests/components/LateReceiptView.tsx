@@ -1,8 +1,8 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { formatAmountEsAr } from '../requestForm';
 import { ActionButton } from './ActionButton';
-import { UPLOADING_LABEL, uploadingText } from './PaymentView';
+import { ReceiptStatus, UPLOADING_LABEL } from './ReceiptStatus';
 import { REQUEST_COLORS } from './requestColors';
 
 export const LATE_RECEIPT_TITLE = 'Mandanos el comprobante';
@@ -46,22 +46,12 @@ export function LateReceiptView(props: LateReceiptViewProps) {
             dimmed={uploading}
             onPress={props.onAttach}
           />
-          {uploading ? (
-            <View style={styles.row}>
-              <Text style={styles.text} accessibilityLiveRegion="polite">
-                {uploadingText(props.uploadProgress)}
-              </Text>
-              <ActionButton label="Cancelar" color={REQUEST_COLORS.grey} onPress={props.onCancelUpload} />
-            </View>
-          ) : null}
-          {receiptPreview ? (
-            <Image
-              source={{ uri: receiptPreview }}
-              style={styles.preview}
-              resizeMode="cover"
-              accessibilityLabel="Comprobante adjunto"
-            />
-          ) : null}
+          <ReceiptStatus
+            uploading={uploading}
+            uploadProgress={props.uploadProgress}
+            onCancelUpload={props.onCancelUpload}
+            receiptPreview={receiptPreview}
+          />
           <ActionButton
             label="Enviar comprobante"
             color={REQUEST_COLORS.blue}
@@ -82,6 +72,4 @@ const styles = StyleSheet.create({
   box: { gap: 14, paddingVertical: 8 },
   title: { color: REQUEST_COLORS.text, fontSize: 22, fontWeight: '800' },
   text: { color: REQUEST_COLORS.text, fontSize: 15, lineHeight: 21 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  preview: { width: '100%', height: 160, borderRadius: 12 },
 });

@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { formatAmountEsAr } from '../requestForm';
 import { buildDisplayClientName, type PaymentPair, type RequestFormValues } from '../recordBuilders';
 import { ActionButton } from './ActionButton';
+import { ReceiptStatus, UPLOADING_LABEL } from './ReceiptStatus';
 import { REQUEST_COLORS } from './requestColors';
 
 const APP_ICON = require('../../../assets/icon.png');
@@ -38,11 +39,6 @@ export const CONFIRMED_WITH_RECEIPT =
   'Recibimos tu comprobante: esperá unos minutos y te cargamos tus fichas.';
 export const CONFIRMED_WITHOUT_RECEIPT =
   'No adjuntaste el comprobante: apretá el botón verde de soporte para terminar tu carga.';
-export const UPLOADING_LABEL = 'Subiendo comprobante…';
-
-/** "Subiendo… 42 %": how far the receipt's upload has gone. */
-export const uploadingText = (fraction: number | null | undefined) =>
-  `Subiendo… ${Math.round(Math.min(Math.max(fraction ?? 0, 0), 1) * 100)} %`;
 
 export function PaymentView(props: PaymentViewProps) {
   const { values, pair, confirmed, busy, uploading, copied, receiptPreview } = props;
@@ -129,29 +125,12 @@ export function PaymentView(props: PaymentViewProps) {
             />
             <Text style={styles.hint}>Si subís tu comprobante, la carga es mucho más rápida.</Text>
           </View>
-          {uploading ? (
-            <View style={styles.uploadRow}>
-              <Text style={styles.progress} accessibilityLiveRegion="polite">
-                {uploadingText(props.uploadProgress)}
-              </Text>
-              {props.onCancelUpload ? (
-                <ActionButton
-                  label="Cancelar"
-                  color={REQUEST_COLORS.grey}
-                  onPress={props.onCancelUpload}
-                  style={styles.cancel}
-                />
-              ) : null}
-            </View>
-          ) : null}
-          {receiptPreview ? (
-            <Image
-              source={{ uri: receiptPreview }}
-              style={styles.preview}
-              resizeMode="cover"
-              accessibilityLabel="Comprobante adjunto"
-            />
-          ) : null}
+          <ReceiptStatus
+            uploading={uploading}
+            uploadProgress={props.uploadProgress}
+            onCancelUpload={props.onCancelUpload}
+            receiptPreview={receiptPreview}
+          />
           <View style={styles.actionRow}>
             <ActionButton
               label="Ya transferí"
@@ -237,10 +216,6 @@ const styles = StyleSheet.create({
   action: { flexBasis: '45%', flexGrow: 0 },
   hint: { flex: 1, color: REQUEST_COLORS.muted, fontSize: 13, lineHeight: 18 },
   goldHint: { color: REQUEST_COLORS.goldBright },
-  preview: { width: '100%', height: 140, borderRadius: 12, marginBottom: 12 },
-  uploadRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
-  progress: { flex: 1, color: REQUEST_COLORS.text, fontSize: 14, fontWeight: '600' },
-  cancel: { minHeight: 38, minWidth: 100 },
   note: { color: REQUEST_COLORS.muted, fontSize: 11, lineHeight: 15, marginBottom: 16 },
   footer: { flexDirection: 'row', gap: 10, marginTop: 4 },
   footerClose: { flex: 1 },
