@@ -276,3 +276,48 @@ scenario('un hilo leído más arriba avisa "Mensajes nuevos ↓" cuando el clien
   await log.getByText('¿Siguen ahí?', { exact: true }).waitFor();
   await marker.waitFor({ state: 'detached' });
 });
+
+scenario(
+  'varias a la vez: elegidas con el teclado, etiquetadas y resueltas juntas; la lista filtra por etiqueta',
+  async (run) => {
+    const { backend, staff } = run;
+    await staff.post('/labels', { name: 'Urgente', color: 'red' });
+    for (const name of ['Ana Gómez', 'Bruno Díaz', 'Carla Paz', 'Diego Sosa'])
+      await customerWrites(backend, name, '1123456789', 'Hola');
+    const desk = await deskOf(run, admin(backend));
+    const list = desk.getByRole('region', { name: 'Lista de conversaciones' });
+    await list.getByRole('link', { name: /Diego Sosa/ }).waitFor();
+
+    // In the list, Space picks the row in focus and the arrows move.
+    await list.getByRole('link', { name: /Ana Gómez/ }).focus();
+    for (let i = 0; i < 3; i += 1) {
+      await desk.keyboard.press(' ');
+      await desk.keyboard.press('ArrowDown');
+    }
+    const bar = desk.getByRole('group', { name: 'Acciones para las seleccionadas' });
+    await bar.getByText('3 seleccionadas').waitFor();
+    await bar.getByRole('button', { name: 'Etiquetar' }).click();
+    await desk.getByRole('menuitem', { name: 'Urgente' }).click();
+    // Done for all of them: the picks are let go and each row shows its label.
+    await bar.waitFor({ state: 'detached' });
+    const rows = list.locator('ul[aria-label="Conversaciones"]');
+    await eventually(async () => (await rows.getByText('Urgente', { exact: true }).count()) === 3, {
+      what: 'tres filas con la etiqueta',
+    });
+
+    await desk.getByLabel('Etiqueta').selectOption({ label: 'Urgente' });
+    await eventually(async () => (await rows.getByRole('link').count()) === 3, {
+      what: 'las tres etiquetadas',
+    });
+    assert.equal(await list.getByRole('link', { name: /Diego Sosa/ }).count(), 0);
+    assert.match(desk.url(), /etiqueta=\d+/);
+
+    for (const name of ['Ana Gómez', 'Bruno Díaz', 'Carla Paz'])
+      await list.getByRole('checkbox', { name: `Seleccionar ${name}` }).check();
+    await bar.getByRole('button', { name: 'Resolver' }).click();
+    await eventually(async () => (await staff.conversations()).filter((c) => c.resolved).length === 3, {
+      what: 'las tres resueltas',
+    });
+    assert.equal((await staff.conversations()).find((c) => c.client_name === 'Diego Sosa').resolved, false);
+  },
+);
