@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { parse } from 'csv-parse/sync';
 import {
   claim,
   creditBody,
@@ -145,6 +146,12 @@ describe('a request changed on an older screen', () => {
     const newest = (await lucia.call('GET', '/transactions?status=pending&limit=100')).json().transactions;
     assert.deepEqual(seen, newest.map((row: { id: number }) => row.id).reverse());
     assert.ok(seen.length >= 3);
+    // The export downloads them in the order on screen.
+    const csv = await lucia.call('GET', '/transactions.csv?status=pending&order=oldest');
+    const exported = (
+      parse(csv.rawPayload, { bom: true, delimiter: ';', columns: true }) as { id: string }[]
+    ).map((row) => Number(row.id));
+    assert.deepEqual(exported, seen);
   });
 });
 

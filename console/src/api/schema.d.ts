@@ -1683,6 +1683,7 @@ export interface paths {
           client_id?: string;
           id?: number;
           findings?: number;
+          order?: 'newest' | 'oldest';
         };
         header?: never;
         path?: never;

@@ -288,16 +288,26 @@ export default async function transactionRoutes(app: TypedApp) {
   app.get(
     '/transactions.csv',
     {
-      schema: { querystring: Type.Object(filterProperties) },
-      config: { fieldErrors: filterErrors },
+      schema: {
+        querystring: Type.Object({
+          ...filterProperties,
+          order: Type.Optional(textChoice(['newest', 'oldest'])),
+        }),
+      },
+      config: { fieldErrors: { ...filterErrors, order: 'order debe ser newest u oldest' } },
     },
     async (request, reply) => {
-      const filters = request.query;
+      const { order, ...filters } = request.query;
       const zone = app.services.reports.timeZone;
       async function* rows() {
         let beforeId: number | undefined;
         for (;;) {
-          const ids = await transactions.matchingIds(storeFilters(filters), EXPORT_CHUNK, beforeId);
+          const ids = await transactions.matchingIds(
+            storeFilters(filters),
+            EXPORT_CHUNK,
+            beforeId,
+            order === 'oldest',
+          );
           for (const row of await transactions.findMany(ids)) {
             const label = readRequestLabel(row.client_name, row.kind);
             yield [
@@ -322,7 +332,7 @@ export default async function transactionRoutes(app: TypedApp) {
           beforeId = ids[ids.length - 1];
         }
       }
-      await app.audit(request, { action: 'transaction.export', target: 'pedidos', after: filters });
+      await app.audit(request, { action: 'transaction.export', target: 'pedidos', after: request.query });
       reply
         .type(CSV_CONTENT_TYPE)
         .header(
