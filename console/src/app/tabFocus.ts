@@ -1,8 +1,12 @@
 import { TAB_ID, onTabMessage, postToTabs } from '../api/tabBus';
 
 // Which console tabs of this browser the operator is working in (shown and focused). Every tab keeps
-// the whole picture, so whichever tab holds the live stream can tell without asking.
-const focusedElsewhere = new Set<string>();
+// the whole picture, so whichever tab holds the live stream can tell without asking. A focused tab
+// says so again every FOCUS_BEAT_MS; a word older than FOCUS_STALE_MS is forgotten, so a tab that
+// died without a goodbye cannot silence the others for good.
+const FOCUS_BEAT_MS = 20_000;
+const FOCUS_STALE_MS = 45_000;
+const focusedElsewhere = new Map<string, number>();
 let watching = 0;
 let stop: (() => void) | null = null;
 
@@ -24,7 +28,7 @@ export function watchTabFocus(): () => void {
     const onLeave = () => postToTabs({ type: 'focus', tab: TAB_ID, focused: false });
     const stopListening = onTabMessage((message) => {
       if (message.type === 'focus') {
-        if (message.focused) focusedElsewhere.add(message.tab);
+        if (message.focused) focusedElsewhere.set(message.tab, Date.now());
         else focusedElsewhere.delete(message.tab);
       } else if (message.type === 'focus?' || message.type === 'hello') {
         tell(true);
@@ -34,9 +38,13 @@ export function watchTabFocus(): () => void {
     window.addEventListener('blur', onChange);
     document.addEventListener('visibilitychange', onChange);
     window.addEventListener('pagehide', onLeave);
+    const beat = setInterval(() => {
+      if (focusedHere()) tell(true);
+    }, FOCUS_BEAT_MS);
     postToTabs({ type: 'focus?' });
     tell(true);
     stop = () => {
+      clearInterval(beat);
       stopListening();
       window.removeEventListener('focus', onChange);
       window.removeEventListener('blur', onChange);
@@ -54,6 +62,8 @@ export function watchTabFocus(): () => void {
 }
 
 /** The operator is looking at one of the console's tabs in this browser right now. */
-export function consoleInFocus(): boolean {
-  return focusedHere() || focusedElsewhere.size > 0;
+export function consoleInFocus(now = Date.now()): boolean {
+  if (focusedHere()) return true;
+  for (const at of focusedElsewhere.values()) if (now - at < FOCUS_STALE_MS) return true;
+  return false;
 }
