@@ -6,7 +6,7 @@
  * event-loop delay (monitorEventLoopDelay), and the time from the write to the last stream that
  * cares; per stream: the instance's memory. Parts (BENCH_LIVE_PARTS):
  *   consoles  — every stream a console's; each change a customer message, which every console hears;
- *   customers — phones' streams and 20 consoles; each change a staff message to one phone;
+ *   customers — phones' streams and 20 consoles (BENCH_LIVE_CONSOLES); each change a staff message to one phone;
  *   burst     — phones' streams; one statement credits a request of every phone, each hears its own.
  * BENCH_SERVER_DIR measures another checkout's `server/` (parts it lacks are skipped);
  * BENCH_LIVE_STORE=postgres runs both instances on a throwaway PostgreSQL cluster instead of SQLite.
@@ -32,7 +32,7 @@ const ON_POSTGRES = process.env.BENCH_LIVE_STORE === 'postgres';
 const GAP_MS = 1200;
 const IDLE_MS = 3000;
 const HEARD_WITHIN_MS = 10_000;
-const CONSOLES_WITH_PHONES = 20;
+const CONSOLES_WITH_PHONES = Number(process.env.BENCH_LIVE_CONSOLES ?? 20);
 const HAS_CUSTOMER_CHANNEL = existsSync(path.join(serverDir(), 'src', 'routes', 'customerEvents.ts'));
 
 const SETTINGS = {

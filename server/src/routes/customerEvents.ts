@@ -164,6 +164,7 @@ export default async function customerEventRoutes(app: TypedApp, options: { hear
       });
       writer.begin(res);
       counted();
+      if (writer.ended) return;
       if (closing || request.raw.socket.destroyed) {
         streams.removeCustomer(stream);
         stream.end('shutdown');
