@@ -1,4 +1,3 @@
-import { clientIdInAddress } from './address';
 import { describe, expect, it } from 'vitest';
 
 import type {
@@ -8,8 +7,11 @@ import type {
   ConversationThread,
   QuickReply,
 } from '../api/types';
+import { ApiError } from '../api/http';
+import { clientIdInAddress } from './address';
+import { bulkOutcomeText, runBulk } from './bulk';
 import { filterFromParam } from './filters';
-import { fillCustomerName, fillQuickReply, heldByOther } from './holder';
+import { fillCustomerName, fillQuickReply, heldByOther, withStanding } from './holder';
 import { withDaySeparators, withNotes } from './daySeparators';
 import { isWaiting, listOrder, matchesFilter, matchesSearch, mergeChangedRows } from './listMerge';
 import { applyQuickReply, matchQuickReplies, quickReplyQuery } from './quickReplyMatch';
@@ -105,6 +107,26 @@ describe('conversation list rules', () => {
     expect(matchesFilter(row('a', '', { assigned_to: 'Sofía' }), 'mine', 'Sofía')).toBe(true);
     expect(matchesFilter(row('a', '', { assigned_to: 'Juan' }), 'mine', 'Sofía')).toBe(false);
     expect(matchesFilter(row('a', '', { assigned_to: null }), 'all', 'Sofía')).toBe(true);
+  });
+
+  const urgent = { id: 3, name: 'Urgente', color: 'red' as const };
+  it.each([
+    ['open, "Mías"', { assigned_to: 'Sofía', resolved: false }, 'mine', {}, true],
+    ['resolved, "Mías"', { assigned_to: 'Sofía', resolved: true }, 'mine', {}, false],
+    [
+      'resolved, "Ver resueltas"',
+      { assigned_to: 'Sofía', resolved: true },
+      'mine',
+      { resolved: 'yes' },
+      true,
+    ],
+    ['open, "Ver resueltas"', { assigned_to: 'Sofía', resolved: false }, 'mine', { resolved: 'yes' }, false],
+    ['with the label', { labels: [urgent] }, 'all', { label: 3 }, true],
+    ['without it', { labels: [] }, 'all', { label: 3 }, false],
+  ] as const)('%s', (_name, extra, filter, narrow, expected) => {
+    expect(matchesFilter(row('a', '', extra as Partial<ConversationRow>), filter, 'Sofía', narrow)).toBe(
+      expected,
+    );
   });
 
   it.each([
@@ -380,5 +402,45 @@ describe('fillQuickReply', () => {
     ['Alias {alias}', 'Ana', { ...account, alias: ' ' }, 'Alias {alias}'],
   ])('%s', (text, name, placeholders, expected) => {
     expect(fillQuickReply(text, name, placeholders)).toBe(expected);
+  });
+});
+
+describe('working on several at once', () => {
+  it('goes on past a refusal and names it', async () => {
+    const rows = ['a', 'b', 'c'].map((id) => row(id, ''));
+    const outcome = await runBulk(rows, async (one) => {
+      if (one.client_id === 'b') throw new ApiError('Lucía la resolvió a las 14:09', 409);
+    });
+    expect(outcome).toEqual({
+      done: 2,
+      refused: [{ name: 'Cliente b', reason: 'Lucía la resolvió a las 14:09' }],
+    });
+    expect(bulkOutcomeText(outcome)).toBe(
+      'Listo: 2. No se pudo con Cliente b: Lucía la resolvió a las 14:09.',
+    );
+  });
+});
+
+describe('withStanding', () => {
+  it('takes who holds it and how it stands from a fresh row, and keeps the messages', () => {
+    const thread = {
+      client_id: 'a',
+      assigned_to: null,
+      status: 'open',
+      messages: [{ id: 1 }],
+    } as unknown as ConversationThread;
+    const fresh = row('a', '', {
+      assigned_to: 'Lucía',
+      assigned_operator_id: 7,
+      status: 'resolved',
+      resolved: true,
+    });
+    expect(withStanding(thread, fresh)).toMatchObject({
+      assigned_to: 'Lucía',
+      assigned_operator_id: 7,
+      status: 'resolved',
+      resolved: true,
+      messages: [{ id: 1 }],
+    });
   });
 });

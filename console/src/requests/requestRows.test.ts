@@ -1,7 +1,9 @@
+import { QueryClient } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
 
 import type { Transaction } from '../api/types';
-import { receiptUrl } from './api';
+import { receiptUrl, transactionKeys } from './api';
+import { replaceTransaction } from './cache';
 import { splitClientName } from './clientName';
 import { newRowsLabel, splitNewRows } from './newRows';
 import { addUndo, liveUndos } from './undoList';
@@ -55,5 +57,31 @@ describe('Deshacer', () => {
     expect(list).toEqual([{ id: 41, status: 'rejected', text: 'b', until: 14_000 }]);
     expect(liveUndos(list, 13_999)).toHaveLength(1);
     expect(liveUndos(list, 14_000)).toHaveLength(0);
+  });
+});
+
+describe('a fresh row in place', () => {
+  it('replaces the row in every list that shows it, paged or not, and leaves the others', () => {
+    const queryClient = new QueryClient();
+    const stale = { id: 41, status: 'pending' } as Transaction;
+    const other = { id: 40, status: 'pending' } as Transaction;
+    const fresh = { id: 41, status: 'done', status_by: 'Sofía' } as Transaction;
+    queryClient.setQueryData(transactionKeys.list({}), {
+      pages: [{ transactions: [stale, other], next_before: null }],
+      pageParams: [null],
+    });
+    queryClient.setQueryData(transactionKeys.list({ client_id: 'a' }), { transactions: [stale] });
+    queryClient.setQueryData(transactionKeys.list({ client_id: 'b' }), { transactions: [other] });
+    replaceTransaction(queryClient, fresh);
+    expect(
+      queryClient.getQueryData<{ pages: { transactions: Transaction[] }[] }>(transactionKeys.list({}))
+        ?.pages[0].transactions,
+    ).toEqual([fresh, other]);
+    expect(queryClient.getQueryData(transactionKeys.list({ client_id: 'a' }))).toEqual({
+      transactions: [fresh],
+    });
+    expect(queryClient.getQueryData(transactionKeys.list({ client_id: 'b' }))).toEqual({
+      transactions: [other],
+    });
   });
 });
