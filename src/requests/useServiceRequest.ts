@@ -251,7 +251,7 @@ export function useServiceRequest(
     const last = shown;
     return () => {
       const seen = getOperation(last.current.requestId);
-      if (seen?.phase === 'recorded' && !seen.told) markTold(seen);
+      if ((seen?.phase === 'recorded' && !seen.told) || seen?.phase === 'refused') markTold(seen);
     };
   }, []);
 
@@ -474,6 +474,9 @@ export function useServiceRequest(
   const backToForm = () => {
     paymentSince.current = null;
     void clearOpenRequest();
+    // A refusal the customer has read here is not told again.
+    const left = getOperation(shown.current.requestId);
+    if (left?.phase === 'refused') markTold(left);
     setState((s) => ({
       ...s,
       ...dropReceipt(),
