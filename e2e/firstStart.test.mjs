@@ -35,12 +35,13 @@ scenario(
     );
 
     await page.goto(`${backend.url}/`);
-    await text(page, 'Iniciando Velmora…').waitFor();
-    const before = await page.evaluate(() => window.__screenTexts.filter((shown) => shown !== ''));
-    assert.deepEqual(before, ['Iniciando Velmora…'], 'antes de la carga la pantalla está en blanco');
-    // The view stays while the claim is held, whatever moment it went out.
+    // The first screen does not wait for the claim; the name step does.
+    await text(page, 'Inicio').first().waitFor();
     await eventually(() => claims === 1, { what: 'the session claim' });
-    await text(page, 'Iniciando Velmora…').waitFor();
+    const before = await page.evaluate(() => window.__screenTexts.filter((shown) => shown !== ''));
+    assert.equal(before[0], 'Iniciando Velmora…', 'antes de la carga la pantalla está en blanco');
+    await page.waitForTimeout(500);
+    assert.equal(await text(page, 'Bienvenido a Velmora').count(), 0, 'sin sesión todavía no pide el nombre');
     releaseClaim();
 
     await text(page, 'Bienvenido a Velmora').waitFor();

@@ -31,7 +31,15 @@ export const WEB_BUILD_SETTINGS = Object.freeze({
   WEB_ORIGIN: '/',
 });
 
-const HASHED_INPUTS = ['src', 'protocol', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json'];
+const HASHED_INPUTS = [
+  'src',
+  'protocol',
+  'assets',
+  'public',
+  'app.config.ts',
+  'index.ts',
+  'package-lock.json',
+];
 
 function listFiles(path) {
   if (!existsSync(path)) return [];

@@ -5,9 +5,12 @@ import { NotificationPermissionPrompt } from '../notifications/NotificationPermi
 import { LoadingView } from '../shell/ui/LoadingView';
 import { UpdateAvailablePrompt } from '../update/UpdateAvailablePrompt';
 import { useIdentityStore } from '../core/session';
+import { warmHomePicture } from './homePicture';
 
 export function BootstrapGate({ children }: { children: ReactNode }) {
-  const ready = useIdentityStore((s) => s.ready);
+  // The stored identity is enough to draw: the session claim goes on behind the first screen, and
+  // the name step waits for it (`ready`).
+  const identified = useIdentityStore((s) => s.ready || s.profile !== undefined);
   const bootstrap = useIdentityStore((s) => s.bootstrap);
 
   // The first screen is the largest render of a session: as a transition React renders it in
@@ -15,16 +18,17 @@ export function BootstrapGate({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
 
   useEffect(() => {
+    warmHomePicture();
     void bootstrap().catch(() => {
       // Both stores failing: stay on the loading view.
     });
   }, [bootstrap]);
 
   useEffect(() => {
-    if (ready) startTransition(() => setShown(true));
-  }, [ready]);
+    if (identified) startTransition(() => setShown(true));
+  }, [identified]);
 
-  if (!ready || !shown) return <LoadingView label="Iniciando Velmora…" />;
+  if (!identified || !shown) return <LoadingView label="Iniciando Velmora…" />;
   return (
     <View style={styles.fill}>
       {children}

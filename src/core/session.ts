@@ -56,6 +56,12 @@ async function runBootstrap(): Promise<void> {
   };
   let token = await secureGet(StorageKeys.CLIENT_TOKEN);
 
+  // The stored identity is known before the claim answers, so the first screen need not wait for
+  // the network; `ready` still waits for the claim. A later run finds a profile and leaves it be.
+  useIdentityStore.setState((state) =>
+    state.profile ? {} : { profile: { clientId: clientId as string, ...stored }, clientToken: token },
+  );
+
   const claimAndStore = async (withToken: string | undefined) => {
     const claimed = await claimClientSession(clientId as string, withToken);
     clientId = claimed.clientId;
@@ -68,6 +74,8 @@ async function runBootstrap(): Promise<void> {
     await claimAndStore(token);
   } catch (firstFailure) {
     await wait(SESSION_RETRY_DELAY_MS);
+    // The second claim asks afresh: the token published above must not go with it.
+    useIdentityStore.setState({ clientToken: undefined });
     try {
       await claimAndStore(undefined);
     } catch {

@@ -2,7 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { mobileApi } from '../../core/apiClient';
 import { StorageKeys } from '../../core/storageKeys';
+import type { FakeSecureStore } from '../../testing/fakeSecureStore';
+import { startScriptedServer, type ScriptedReply } from '../../testing/scriptedServer';
+
+jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore').createFakeSecureStore());
+const mockSecure: FakeSecureStore = require('expo-secure-store');
 
 jest.mock('../RootNavigator', () => ({
   RootNavigator: () => require('react').createElement(require('react-native').Text, null, 'Raíz'),
@@ -80,5 +86,50 @@ describe('start-up', () => {
     expect(await screen.findByText('Iniciando Velmora…')).toBeTruthy();
     await act(async () => {});
     expect(screen.queryByText('Contenido')).toBeNull();
+  });
+
+  const STORED_ID = 'client_00112233445566778899aabbccddeeff';
+
+  it.each<[string, ScriptedReply, string | undefined]>([
+    ['the claim answers', { body: { success: true, client_id: STORED_ID, client_token: 'nuevo' } }, 'nuevo'],
+    ['both claims are refused', { status: 401, body: { error: 'Token inválido' } }, undefined],
+  ])('draws the stored identity before the claim answers; then %s', async (_name, answer, token) => {
+    mockSecure.values.clear();
+    mockSecure.values.set(StorageKeys.CLIENT_ID, STORED_ID);
+    mockSecure.values.set(StorageKeys.CLIENT_TOKEN, 'guardado');
+    mockSecure.values.set(StorageKeys.CLIENT_NAME, 'Ana');
+    const held = deferred<void>();
+    const server = await startScriptedServer(async () => {
+      await held.promise;
+      return answer;
+    });
+    mobileApi.defaults.baseURL = server.url;
+    try {
+      render(
+        <ThemeProvider>
+          <BootstrapGate>
+            <Text>Contenido</Text>
+          </BootstrapGate>
+        </ThemeProvider>,
+      );
+      expect(await screen.findByText('Contenido')).toBeTruthy();
+      expect(server.requests).toHaveLength(1);
+      expect(server.requests[0].headers.authorization).toBe('Bearer guardado');
+      expect(useIdentityStore.getState()).toMatchObject({
+        ready: false,
+        clientToken: 'guardado',
+        profile: { clientId: STORED_ID, clientName: 'Ana' },
+      });
+
+      await act(async () => {
+        held.resolve();
+        while (!useIdentityStore.getState().ready) await new Promise((r) => setTimeout(r, 20));
+      });
+      expect(useIdentityStore.getState().clientToken).toBe(token);
+      expect(mockSecure.values.get(StorageKeys.CLIENT_TOKEN)).toBe(token);
+      expect(screen.getByText('Contenido')).toBeTruthy();
+    } finally {
+      await server.close();
+    }
   });
 });
