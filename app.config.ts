@@ -9,6 +9,7 @@ function readBuildSettings(): Record<string, string> {
     WEB_ORIGIN: process.env.WEB_ORIGIN,
     MOBILE_API_BASE_URL: process.env.MOBILE_API_BASE_URL,
     CHAT_POLL_MS: process.env.CHAT_POLL_MS,
+    UPDATE_ORIGIN: process.env.UPDATE_ORIGIN,
   };
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(values)) {
@@ -43,6 +44,7 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    lang: 'es-AR',
   },
   plugins: [
     'expo-secure-store',

@@ -20,6 +20,12 @@ scenario(
     await openAsCustomer(page, backend);
     await page.waitForTimeout(1500);
     assert.ok(versionReads.length >= 1, 'la app lee el documento de versión al arrancar');
+    // The web build asks the origin it was served from, never the phone's fixed public ones.
+    assert.deepEqual(
+      [...new Set(versionReads.map((url) => new URL(url).origin))],
+      [backend.url],
+      'el documento de versión sale del mismo origen que la página',
+    );
     assert.equal(await text(page, DIALOG_TITLE).count(), 0, 'sin versión publicada no hay diálogo');
 
     // The same build as the app is no update.
@@ -53,6 +59,7 @@ scenario(
     );
     await button(page, 'Actualizar App').click();
     const apkRequest = await download;
+    assert.equal(new URL(apkRequest.url()).origin, backend.url);
     assert.equal(new URL(apkRequest.url()).searchParams.get('apk'), '48');
     await text(page, 'Descarga abierta en el navegador.').waitFor();
   },

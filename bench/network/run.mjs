@@ -17,7 +17,8 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS || 60000);
 const CHAT_POLL_MS = 5000;
 const UNREAD_SYNC_MS = 20000;
 const VERSION_POLL_MS = 180000;
-const VERSION_SOURCES = 2;
+// The web build reads the version document from its own origin only.
+const VERSION_SOURCES = 1;
 
 /** The operation a request stands for: the front controller's endpoint, ids folded. */
 function operationOf(rawUrl) {

@@ -1,6 +1,7 @@
-// Chromium through playwright-core, a phone-sized page per scenario, the
-// app's fixed public origins answered by the local backend and every other
-// address off the machine refused.
+// Chromium through playwright-core, a phone-sized page per scenario, and every
+// address off the machine refused: Chromium resolves no name but loopback, and
+// a request for another host fails the scenario. A page the customer opens on
+// another host (a link in a notice) gets a stand-in page instead.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,15 +24,19 @@ export const PHONE = {
 // Long enough for a chat poll after a failure, short enough to fail fast.
 export const ACTION_TIMEOUT_MS = 15000;
 
+/** Every host name fails to resolve except loopback's. */
+export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
 const LAUNCH_FLAGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
 ];
 
-/** The app's two fixed public origins, read from the source so they never drift. */
+/** The app's two fixed public origins (the phone's), read from the source so they never drift. */
 export function fixedOrigins() {
   const source = readFileSync(join(ROOT, 'src', 'core', 'origins.ts'), 'utf8');
   const found = [...source.matchAll(/export const (\w+)\s*=\s*'([^']+)'/g)];
@@ -67,47 +72,32 @@ export function launchBrowser() {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-function corsHeaders(request) {
-  const origin = request.headers().origin;
-  return {
-    'access-control-allow-origin': origin || '*',
-    'access-control-allow-headers': request.headers()['access-control-request-headers'] || '*',
-    'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
-  };
-}
+const OUTSIDE_PAGE = '<!doctype html><title>Outside page</title><p>Stand-in for a page on another host.</p>';
 
 /**
  * Opens a context (phone-sized unless `device` says otherwise) whose requests go only to `backend`.
- * `holds` lets a scenario keep matching requests waiting until it releases them.
+ * `outsidePages` lists the pages on other hosts that were opened (links the customer followed).
  */
 export async function openContext(browser, backend, { device = PHONE } = {}) {
-  const origins = fixedOrigins();
-  const publicOrigins = new Set([origins.API_HOST_ORIGIN, origins.PUBLIC_SITE_ORIGIN]);
   const context = await browser.newContext({ ...device, serviceWorkers: 'block' });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const consoleLines = [];
   const blocked = [];
+  const outsidePages = [];
   const pages = [];
 
   await context.route('**/*', async (route) => {
     const request = route.request();
     const url = new URL(request.url());
-    if (publicOrigins.has(url.origin)) {
-      if (request.method() === 'OPTIONS') {
-        return route.fulfill({ status: 204, headers: corsHeaders(request) });
-      }
-      try {
-        const response = await route.fetch({ url: `${backend.url}${url.pathname}${url.search}` });
-        return route.fulfill({ response, headers: { ...response.headers(), ...corsHeaders(request) } });
-      } catch {
-        return route.abort('connectionrefused');
-      }
-    }
     if (
       url.protocol === 'http:' &&
       LOOPBACK_HOSTS.has(url.hostname.includes(':') ? `[${url.hostname}]` : url.hostname)
     ) {
       return route.fallback();
+    }
+    if (request.isNavigationRequest()) {
+      outsidePages.push(request.url());
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: OUTSIDE_PAGE });
     }
     blocked.push(request.url());
     return route.abort('blockedbyclient');
@@ -126,7 +116,7 @@ export async function openContext(browser, backend, { device = PHONE } = {}) {
   };
   context.on('page', watch);
 
-  return { context, consoleLines, blocked, pages };
+  return { context, consoleLines, blocked, outsidePages, pages };
 }
 
 function safeName(name) {
@@ -134,7 +124,7 @@ function safeName(name) {
 }
 
 /** Keeps what a failed scenario showed: a screenshot per page, the console and the backend's log. */
-export async function saveArtifacts(name, { pages, consoleLines, blocked }, backend) {
+export async function saveArtifacts(name, { pages, consoleLines, blocked, outsidePages = [] }, backend) {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const base = join(ARTIFACTS_DIR, safeName(name));
   const saved = [];
@@ -152,6 +142,7 @@ export async function saveArtifacts(name, { pages, consoleLines, blocked }, back
     ...consoleLines,
     '',
     `Pedidos bloqueados: ${blocked.length ? blocked.join(', ') : 'ninguno'}`,
+    `Pages opened on other hosts: ${outsidePages.length ? outsidePages.join(', ') : 'none'}`,
     '',
     '--- backend ---',
     ...(backend?.log ?? []),

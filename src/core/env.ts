@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
 import { API_HOST_ORIGIN, PUBLIC_SITE_ORIGIN } from './origins';
+import { updateSources, type UpdateSources } from './updateSources';
 
 export type Env = {
   apiBaseUrl: string;
@@ -10,10 +11,14 @@ export type Env = {
   deepLinkScheme: string;
   siteUrl: string;
   appAudience: string;
+  /** Where the APK comes from. */
+  updateOrigin: string;
+  /** Where the version document is read. */
+  versionUrls: readonly string[];
 };
 
 export type BuildSettings = Partial<
-  Record<'API_BASE_URL' | 'WEB_ORIGIN' | 'MOBILE_API_BASE_URL' | 'CHAT_POLL_MS', string>
+  Record<'API_BASE_URL' | 'WEB_ORIGIN' | 'MOBILE_API_BASE_URL' | 'CHAT_POLL_MS' | 'UPDATE_ORIGIN', string>
 >;
 
 const DEFAULT_CHAT_POLL_MS = 5000;
@@ -30,7 +35,14 @@ function pollSetting(raw: string | undefined): number {
   return Number.isFinite(n) ? n : DEFAULT_CHAT_POLL_MS;
 }
 
-export function buildEnv(settings: BuildSettings): Env {
+/** A configured update origin replaces the platform's sources: it alone is asked. */
+function updateSetting(settings: BuildSettings, platform: UpdateSources): UpdateSources {
+  if (settings.UPDATE_ORIGIN === undefined) return platform;
+  const origin = urlSetting(settings, 'UPDATE_ORIGIN', '').replace(/\/+$/, '');
+  return { origin, versionOrigins: [origin] };
+}
+
+export function buildEnv(settings: BuildSettings, platformUpdate: UpdateSources = updateSources): Env {
   const apiBaseUrl = urlSetting(settings, 'API_BASE_URL', `${API_HOST_ORIGIN}/php/api.php`);
   const webOrigin = urlSetting(settings, 'WEB_ORIGIN', API_HOST_ORIGIN);
   const mobileApiBaseUrl = urlSetting(
@@ -38,6 +50,7 @@ export function buildEnv(settings: BuildSettings): Env {
     'MOBILE_API_BASE_URL',
     `${API_HOST_ORIGIN}/php/mobile/api.php`,
   );
+  const update = updateSetting(settings, platformUpdate);
   return {
     apiBaseUrl,
     webOrigin,
@@ -46,6 +59,8 @@ export function buildEnv(settings: BuildSettings): Env {
     deepLinkScheme: 'ruvo',
     siteUrl: PUBLIC_SITE_ORIGIN,
     appAudience: 'client',
+    updateOrigin: update.origin,
+    versionUrls: update.versionOrigins.map((origin) => `${origin}/php/version.php`),
   };
 }
 

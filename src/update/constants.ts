@@ -1,10 +1,10 @@
 import { env } from '../core/env';
 import { API_HOST_ORIGIN } from '../core/origins';
 
-export const UPDATE_ORIGIN = env.siteUrl;
+export const UPDATE_ORIGIN = env.updateOrigin;
 export const DEFAULT_APK_URL = `${UPDATE_ORIGIN}/php/download-apk.php`;
-export const VERSION_URL = `${UPDATE_ORIGIN}/php/version.php`;
-export const VERSION_URLS: readonly string[] = [VERSION_URL, `${API_HOST_ORIGIN}/php/version.php`];
+export const VERSION_URLS: readonly string[] = env.versionUrls;
+export const VERSION_URL = VERSION_URLS[0];
 
 // Floor for the local version when neither the package nor the build configuration says more.
 export const EMBEDDED_APP_VERSION = '1.0.46';
