@@ -100,6 +100,22 @@ scenario(
     await eventually(async () => (await tonesOf(rest)) > before, { what: 'el tono del segundo mensaje' });
     await new Promise((resolve) => setTimeout(resolve, 3000));
     assert.equal((await tonesOf(rest)) - before, 1, 'un tono tras el relevo');
+
+    // The browser sounds only in a tab the operator used: once clicked, that tab plays the tones.
+    const clicked = rest[3];
+    await clicked.locator('body').dispatchEvent('pointerdown');
+    await eventually(
+      () =>
+        clicked.evaluate(async () =>
+          (await navigator.locks.query()).held.some((l) => l.name === 'velmora-tone'),
+        ),
+      { what: 'la pestaña usada toma el sonido' },
+    );
+    const [heard, all] = [await tonesOf([clicked]), await tonesOf(rest)];
+    await customerWrites(backend, 'Carla Paz', '1133334444', 'Hola');
+    await eventually(async () => (await tonesOf([clicked])) > heard, { what: 'el tono en la pestaña usada' });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    assert.equal((await tonesOf(rest)) - all, 1, 'un tono, en la pestaña usada');
   },
 );
 

@@ -7,7 +7,8 @@ export type TabMessage =
   | { type: 'reopened' }
   | { type: 'hello' }
   | { type: 'focus'; tab: string; focused: boolean }
-  | { type: 'focus?' };
+  | { type: 'focus?' }
+  | { type: 'tone' };
 
 const CHANNEL_NAME = 'velmora-console';
 

@@ -18,6 +18,7 @@ import { OutageBanner } from './OutageBanner';
 import { ShortcutsHelp } from './ShortcutsHelp';
 import { tabTitle } from './summary';
 import { watchTabFocus } from './tabFocus';
+import { offerToSound } from './tone';
 import { useAssignmentAlerts } from './useAssignmentAlerts';
 import { useCustomerAlerts } from './useCustomerAlerts';
 
@@ -51,6 +52,7 @@ function CustomerAlerts({ operator }: { operator: Operator }) {
   const navigate = useNavigate();
   const open = (clientId: string) => void navigate(`/conversaciones/${encodeURIComponent(clientId)}`);
   useEffect(() => watchTabFocus(), []);
+  useEffect(() => offerToSound(), []);
   useCustomerAlerts(operator, isAvailable(operator), open);
   useAssignmentAlerts(operator, open);
   return null;
