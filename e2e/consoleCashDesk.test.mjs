@@ -220,6 +220,24 @@ scenario(
     }
     await small.context().close();
 
+    // At 200 % the nav's counts stay whole numbers, not dots.
+    const zoomed = await deskOf(run, admin(backend), {
+      device: { ...DESKTOP, viewport: { width: 720, height: 450 }, deviceScaleFactor: 2 },
+    });
+    const count = zoomed
+      .getByRole('navigation', { name: 'Principal' })
+      .locator('.mantine-Badge-root')
+      .first();
+    await count.waitFor();
+    assert.equal((await count.innerText()).trim(), '2');
+    const clipped = await count.evaluate(
+      (badge) =>
+        badge.scrollWidth > badge.clientWidth + 1 ||
+        badge.querySelector('span')?.scrollWidth > badge.clientWidth + 1,
+    );
+    assert.equal(clipped, false, 'la cuenta entra entera');
+    await zoomed.context().close();
+
     for (const colorScheme of ['light', 'dark']) {
       const desk = await deskOf(run, admin(backend), {
         device: { ...DESKTOP, colorScheme },
@@ -238,6 +256,11 @@ scenario(
       const side = desk.getByRole('complementary', { name: 'Datos del cliente' });
       await side.getByText('Comprobante repetido').first().waitFor();
       await expectNoAxeViolations(desk, `Conversación y panel (${colorScheme})`);
+      await desk.goto(`${backend.url}/operator/conversaciones/${encodeURIComponent(bruno.clientId)}`);
+      await side.getByText('Rechazado', { exact: true }).waitFor();
+      await expectNoAxeViolations(desk, `Conversación con un rechazo (${colorScheme})`);
+      await desk.goto(`${backend.url}/operator/${path}`);
+      await side.getByText('Comprobante repetido').first().waitFor();
       await side
         .getByRole('listitem')
         .filter({ hasText: 'Pendiente' })
