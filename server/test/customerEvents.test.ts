@@ -184,6 +184,20 @@ describe('customer live channel: two instances on one database', () => {
     }
   });
 
+  it('lets the web app on another origin send its token and last id', async () => {
+    const preflight = await fetch(`${urlB}${EVENTS}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:19006',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,last-event-id',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    for (const header of ['authorization', 'last-event-id']) assert.ok(allowed.includes(header), header);
+  });
+
   it('refuses a missing or unknown token, and a HEAD', async () => {
     const cases: [string, Record<string, string>, number][] = [
       ['no token', {}, 401],

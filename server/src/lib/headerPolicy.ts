@@ -11,6 +11,8 @@ const CLIENT_HEADERS = [
   'Cache-Control',
   // The chat poll asks whether its thread changed.
   'If-None-Match',
+  // The live channel's reconnect names the last event it read.
+  'Last-Event-ID',
 ];
 
 // Text-like answers only: pictures are compressed already, and the APK is a zip.
