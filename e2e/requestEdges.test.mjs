@@ -15,6 +15,7 @@ import {
   readStorage,
   text,
 } from './support/app.mjs';
+import { demoPassword, openOperatorContext, signIn } from './support/console.mjs';
 import { scenario } from './support/scenario.mjs';
 
 const Database = createRequire(join(ROOT, 'server', 'package.json'))('better-sqlite3');
@@ -415,6 +416,51 @@ scenario(
     assert.equal(record.id, id);
     assert.equal(record.status, 'pending', 'back in the queue for staff');
     assert.match(record.dni, /^\/uploads\/[^/]+\.png$/, 'the receipt is on that same record');
+  },
+  { timeout: 180_000 },
+);
+
+scenario(
+  'un pedido que nunca llegó: el cliente lee "¿reintentamos?", el equipo ve "Pedido sin registrar", y al reintentar queda uno',
+  async (run) => {
+    const { backend, staff, page, context } = run;
+    await staff.put('/payment-pairs', { pairs: [PAIR] });
+    await openAsCustomer(page, backend, { name: 'ana77' });
+    const clientId = await clientIdOf(page);
+    await reachCreditPayment(page);
+    // The summary reaches the chat; the record never reaches the backend.
+    const blocked = async (route) =>
+      call('POST', '/transactions')(route.request()) ? route.abort('connectionrefused') : route.fallback();
+    await page.route(API, blocked);
+    await button(page, 'Ya transferí').click();
+    await text(page, SLOW).waitFor({ timeout: 20_000 });
+    await button(page, 'Cerrar').click();
+    await page.reload();
+    await text(page, 'Tu pedido de $ 5.000: No llegamos a registrarlo: ¿reintentamos?').waitFor();
+    assert.equal((await staff.transactions()).length, 0);
+
+    // Two minutes on, staff read the summary and find no request to credit.
+    await backend.stop();
+    const db = new Database(join(backend.dataDir, 'velmora.sqlite'));
+    db.prepare("UPDATE messages SET created_at = datetime(created_at, '-3 minutes')").run();
+    db.close();
+    await backend.start();
+    const operator = await openOperatorContext(context, backend, run.session);
+    const desk = await operator.context.newPage();
+    await desk.goto(`${backend.url}/operator/conversaciones/${encodeURIComponent(clientId)}`);
+    await signIn(desk, { login: 'demo', password: demoPassword(backend) });
+    const panel = desk.getByRole('complementary', { name: 'Datos del cliente' });
+    await panel.getByText('Pedido sin registrar', { exact: true }).waitFor();
+
+    await page.unroute(API, blocked);
+    await button(page, 'Reintentar').click();
+    await text(page, 'Tu pedido de $ 5.000 quedó registrado').waitFor({ timeout: 30_000 });
+    const record = await oneRecord(staff);
+    assert.equal(record.payment_cbu, PAIR.cbu);
+    assert.equal((await summaries(staff, clientId)).length, 1, 'the summary sent before, not a second one');
+    await panel
+      .getByText('Pedido sin registrar', { exact: true })
+      .waitFor({ state: 'detached', timeout: 20_000 });
   },
   { timeout: 180_000 },
 );
