@@ -173,6 +173,7 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
     },
     sessionLive: async (idHash) => (await services.operators.sessionOperator(idHash)) !== null,
     onCount: (count) => metrics.liveStreams.set(count),
+    onCustomerCount: (count) => metrics.customerStreams.set(count),
   });
   const databaseUrl = settings.databaseUrl;
   const live = liveWatcher(store, {

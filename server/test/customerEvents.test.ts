@@ -253,6 +253,8 @@ describe('customer live channel: caps', () => {
       await refused.endedWithin(1000);
       assert.equal(JSON.parse(refused.raw.join('')).error, TEXT_CUSTOMER_STREAMS_FULL);
       assert.equal(t.app.live.streams.customerCount, 3);
+      const gauge = await t.app.metrics.registry.getSingleMetricAsString('velmora_customer_streams');
+      assert.match(gauge, /^velmora_customer_streams 3$/m);
     } finally {
       for (const stream of [...anas, ...betos, third, refused]) await stream.close();
     }

@@ -58,6 +58,11 @@ export function createMetrics() {
     help: 'Staff live-channel streams open on this instance',
     registers: [registry],
   });
+  const customerStreams = new Gauge({
+    name: 'velmora_customer_streams',
+    help: "Customers' live-channel streams open on this instance",
+    registers: [registry],
+  });
   const passwordBusy = new Counter({
     name: 'velmora_password_checks_refused_total',
     help: 'Sign-ins answered 503 because every hashing slot stayed busy',
@@ -136,6 +141,7 @@ export function createMetrics() {
     passwordQueue,
     passwordBusy,
     liveStreams,
+    customerStreams,
     setSources(next: ScrapeSources) {
       sources = next;
     },
