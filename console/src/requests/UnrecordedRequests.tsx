@@ -29,11 +29,11 @@ export function UnrecordedRequests({ clientId }: { clientId: string }) {
   const rows = summaries.data?.summaries ?? [];
   if (rows.length === 0) return null;
   return (
-    <Stack gap={6} component="ul" style={{ listStyle: 'none', padding: 0, margin: 0 }}>
+    <Stack gap={6}>
       {rows.map((row) => {
         const sent = parseBackendTime(row.created_at);
         return (
-          <Alert component="li" key={row.message_id} color="orange" py={6} title="Pedido sin registrar">
+          <Alert key={row.message_id} role="status" color="orange" py={6} title="Pedido sin registrar">
             <Text size="xs">
               El cliente mandó este resumen{sent ? ` el ${formatDateTime(sent)}` : ''}, pero el pedido no
               llegó.
