@@ -162,3 +162,29 @@ scenario('"Ausente": suena solo por las conversaciones que la operadora atiende'
   await held.say('¿Me confirmás?');
   await eventually(async () => (await tonesOf([desk])) === 1, { what: 'el tono de la que atiende' });
 });
+
+scenario('sin Web Locks cada pestaña abre su canal y sigue enterándose', async (run) => {
+  const { backend } = run;
+  const { context } = await openContext(run.context.browser(), backend, { device: DESKTOP });
+  context.on('page', (page) => run.session.pages.push(page));
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined });
+  });
+  const streams = new Set();
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/operator/api/events') streams.add(request.frame().page());
+  });
+  const first = await context.newPage();
+  await first.goto(consoleUrl(backend, 'conversaciones?filtro=todas'));
+  await signIn(first, { login: 'demo', password: demoPassword(backend) });
+  await first.getByRole('link', { name: /^Conversaciones/ }).waitFor();
+  const second = await context.newPage();
+  await second.goto(consoleUrl(backend, 'conversaciones?filtro=todas'));
+  await second.getByRole('link', { name: /^Conversaciones/ }).waitFor();
+  await eventually(() => streams.size === 2, { what: 'un canal por pestaña' });
+
+  for (const tab of [first, second]) await hideTab(tab, true);
+  await customerWrites(backend, 'Ana Gómez', '1123456789', 'Hola');
+  for (const tab of [first, second])
+    await tab.getByRole('link', { name: /Ana Gómez/ }).waitFor({ timeout: RELAYED_MS });
+});

@@ -40,6 +40,7 @@ import classes from './Thread.module.css';
 import { usePresence } from './usePresence';
 import { useThread } from './useThread';
 import { CustomerText } from '../ui/CustomerText';
+import { ColleagueLabel } from '../ui/ColleagueLabel';
 
 const HOLDER_SUFFIX = / está atendiendo esta conversación\.?$/;
 
@@ -244,7 +245,7 @@ export function ConversationPage({
                   .filter((colleague) => colleague.name !== data.assigned_to)
                   .map((colleague) => (
                     <Menu.Item key={colleague.id} onClick={() => assignTo(colleague)}>
-                      {colleague.name}
+                      <ColleagueLabel colleague={colleague} />
                     </Menu.Item>
                   ))}
                 {colleagues.isError ? <Menu.Label>{errorMessage(colleagues.error)}</Menu.Label> : null}

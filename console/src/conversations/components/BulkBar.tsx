@@ -19,6 +19,7 @@ import classes from '../Conversations.module.css';
 import { heldByOther } from '../holder';
 import { SNOOZE_CHOICES } from '../snooze';
 import { TakeDialog } from './TakeDialog';
+import { ColleagueLabel } from '../../ui/ColleagueLabel';
 
 type Action = (row: ConversationRow) => Promise<unknown>;
 
@@ -75,7 +76,7 @@ export function BulkBar({ rows, me, onClear }: { rows: ConversationRow[]; me: st
                 key={colleague.id}
                 onClick={() => (heldElsewhere.length > 0 ? setAssigning(colleague) : assignTo(colleague))}
               >
-                {colleague.name}
+                <ColleagueLabel colleague={colleague} />
               </Menu.Item>
             ))}
           </Menu.Dropdown>
