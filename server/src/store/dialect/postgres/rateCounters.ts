@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../database.ts';
+import { batchedHits } from './batchedHits.ts';
 
 const SWEEP_EVERY = 1000;
 
@@ -11,9 +12,13 @@ export interface CounterHit {
 
 type CounterTable = 'rate_counters' | 'request_counters';
 
-/** Fixed-window counters in one table, so that every instance counts against the same limit. */
-function counters(db: Kysely<Database>, name: CounterTable) {
+/**
+ * Fixed-window counters in one table, so that every instance counts against the same limit. With
+ * `batched`, plain hits of one event-loop turn are counted in one statement.
+ */
+function counters(db: Kysely<Database>, name: CounterTable, batched = false) {
   const table = sql.table(name);
+  const inBatch = batched ? batchedHits(db, table) : null;
   let hits = 0;
   return {
     /**
@@ -29,6 +34,7 @@ function counters(db: Kysely<Database>, name: CounterTable) {
       if (++hits % SWEEP_EVERY === 0) {
         await sql`DELETE FROM ${table} WHERE reset_at <= ${now}`.execute(db);
       }
+      if (inBatch && restartPast === undefined) return inBatch(key, windowMs, now);
       const past = restartPast ?? null;
       const { rows } = await sql<{ count: number; reset_at: number }>`
         INSERT INTO ${table} AS r (key, count, reset_at) VALUES (${key}, 1, ${now}::bigint + ${windowMs}::bigint)
@@ -72,10 +78,11 @@ export type PgCounters = ReturnType<typeof counters>;
 /**
  * Sign-in attempts and the like in `rate_counters`, kept on disk; `requests`, the request rate
  * limits every call counts, in the unlogged `request_counters`: counting a call then costs no
- * durable commit of its own, and a crash of the database server only forgets the windows running.
+ * durable commit of its own (and calls of one turn share a statement), and a crash of the
+ * database server only forgets the windows running.
  */
 export function pgRateCounters(db: Kysely<Database>) {
-  return { ...counters(db, 'rate_counters'), requests: counters(db, 'request_counters') };
+  return { ...counters(db, 'rate_counters'), requests: counters(db, 'request_counters', true) };
 }
 
 export type PgRateCounters = ReturnType<typeof pgRateCounters>;
