@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { ServiceAccount } from './lib/fcm.ts';
 import { passwordProblem } from './lib/password.ts';
 import { DEFAULT_PICTURE_DECODES, DEFAULT_PICTURE_QUEUE } from './lib/pictureGate.ts';
+import { DEFAULT_UPLOAD_IDLE_MS } from './lib/receiveImage.ts';
 import { keyEntropyBits } from './lib/passwordStrength.ts';
 import { DEMO_OPERATOR } from './demo/seed.ts';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/zonedDays.ts';
@@ -188,7 +189,7 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 };
 
 // 10 MB, the largest picture, at 12 KiB/s fits in 15 minutes.
-export const DEFAULT_UPLOAD_DEADLINES: UploadDeadlines = { idleMs: 10_000, maxMs: 900_000 };
+export const DEFAULT_UPLOAD_DEADLINES: UploadDeadlines = { idleMs: DEFAULT_UPLOAD_IDLE_MS, maxMs: 900_000 };
 
 export const DEFAULT_THREAD_CACHE_MB = 64;
 export const DEFAULT_SHUTDOWN_DELAY_MS = 5000;

@@ -12,7 +12,8 @@ import { claim, makeApp, multipart, type Session, type TestApp } from './helpers
 const timeouts = { ...DEFAULT_TIMEOUTS, headersMs: 400, requestMs: 800 };
 const uploadDeadlines = { idleMs: 700, maxMs: 60_000 };
 
-type Answer = { status: number; body: Record<string, unknown>; connectionClosed: boolean };
+// `closed` settles true once the server has closed the connection, false if it is still open 3 s on.
+type Answer = { status: number; body: Record<string, unknown>; closed: Promise<boolean> };
 
 /** Sends a request over a plain socket, the body in slices with pauses, or only up to `stopAt`. */
 function send(
@@ -23,6 +24,15 @@ function send(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
+    let giveUpClosing = () => undefined as unknown;
+    const closed = new Promise<boolean>((done) => {
+      socket.once('close', () => done(true));
+      giveUpClosing = () =>
+        setTimeout(() => {
+          done(false);
+          socket.destroy();
+        }, 3000);
+    });
     const chunks: Buffer[] = [];
     let ticker: NodeJS.Timeout | undefined;
     socket.on('error', () => undefined);
@@ -53,14 +63,14 @@ function send(
       if (!got) return;
       clearInterval(poll);
       clearInterval(ticker);
-      resolve({ ...got, connectionClosed: socket.destroyed });
-      socket.destroy();
+      giveUpClosing();
+      resolve({ ...got, closed });
     }, 20);
     socket.on('close', () => {
       clearInterval(ticker);
       clearInterval(poll);
       const got = answer();
-      if (got) resolve({ ...got, connectionClosed: true });
+      if (got) resolve({ ...got, closed });
       else reject(new Error('closed without an answer'));
     });
   });
@@ -131,6 +141,6 @@ describe('upload deadline', () => {
     const answer = await send(port, head, body, { slice: 1, everyMs: 100 });
     assert.equal(answer.status, 408);
     assert.equal(answer.body.error, TEXTS.timeout);
-    assert.equal(answer.connectionClosed, true);
+    assert.equal(await answer.closed, true);
   });
 });

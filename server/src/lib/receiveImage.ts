@@ -10,11 +10,12 @@ import { HttpError, TEXTS } from './errors.ts';
 import { SNIFF_BYTES, sniffImageType, type ImageType } from './imageType.ts';
 import { pictureGateFull } from './pictureGate.ts';
 import { makePictureSafe, PICTURES_BUSY_MSG } from './safePicture.ts';
-import { DEFAULT_UPLOAD_DEADLINES } from '../settings.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_TOO_LARGE_MSG = 'La imagen supera el máximo de 10 MB';
 export const INCOMING_PREFIX = '.incoming-';
+/** A picture's body is answered 408 after this long without a byte (UPLOAD_IDLE_TIMEOUT_MS). */
+export const DEFAULT_UPLOAD_IDLE_MS = 10_000;
 const BAD_TYPE_MSG = 'Formato de imagen no admitido: enviá una foto JPEG, PNG, WebP o GIF';
 const NO_IMAGE_MSG = 'Falta la imagen (campo "image" del formulario)';
 
@@ -90,7 +91,7 @@ export async function receiveImage(
   const temps: string[] = [];
   let received: Received | null = null;
   let current: MultipartFile | null = null;
-  const deadline = idleDeadline(request.server.uploadDeadlines?.idleMs ?? DEFAULT_UPLOAD_DEADLINES.idleMs);
+  const deadline = idleDeadline(request.server.uploadDeadlines?.idleMs ?? DEFAULT_UPLOAD_IDLE_MS);
   try {
     const parts = request.parts()[Symbol.asyncIterator]();
     for (;;) {
