@@ -72,6 +72,7 @@ function LabelForm({ label }: { label?: Label }) {
           <ConfirmButton
             variant="subtle"
             color="red.9"
+            c="var(--velmora-error-text)"
             label="Borrar"
             question={`¿Borrar la etiqueta ${label.name}?`}
             detail="Se quita de todas las conversaciones que la tienen."

@@ -127,6 +127,8 @@ function ReplyForm({
             <ConfirmButton
               variant="subtle"
               color="red.9"
+              // Mantine's subtle text takes the colour's lighter shade, 3.3:1 on white.
+              c="var(--velmora-error-text)"
               label="Borrar"
               question={`¿Borrar la respuesta /${reply.name}?`}
               detail={
