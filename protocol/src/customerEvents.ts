@@ -16,7 +16,7 @@ export const CustomerMessageEvent = resourceShape('CustomerMessageEvent', {
 /** Staff started or stopped typing in this client's conversation; told on each change, never replayed. */
 export const CustomerTypingEvent = resourceShape('CustomerTypingEvent', {
   typing: Type.Boolean(),
-  /** The name the customer may see; null until operators have one. */
+  /** The name the customer sees ("Soporte" while names are hidden); null when typing stops. */
   operator_name: nullable(Type.String()),
 });
 

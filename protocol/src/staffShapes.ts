@@ -50,6 +50,8 @@ export const Message = resourceShape('Message', {
   is_read: Type.Integer(),
   client_message_id: optional(text()),
   operator_name: optional(maybeText()),
+  /** A customer's line: when an operator first had the conversation open after it (UTC). */
+  seen_at: optional(maybeText()),
 });
 
 /** Where a search found a conversation: the field and the piece of text, with [start, end) of each word. */

@@ -14,6 +14,7 @@ import {
   QuickReply,
   StoredMessage,
 } from './staffShapes.ts';
+import { RequestCard } from './customerShapes.ts';
 import { StatusChange, Transaction } from './requestShapes.ts';
 import { ClientId, ClientMadeId } from './wireFields.ts';
 
@@ -77,6 +78,12 @@ export const ChatMessage = Type.Object({
   is_read: optional(Type.Integer()),
   conversation_id: optional(Type.Integer()),
   client_message_id: optional(nullable(Type.String())),
+  /** Staff lines in the chat read: the name the customer sees ("Soporte" when names are hidden). */
+  operator_name: optional(Type.String()),
+  /** The customer's own lines in the chat read, once staff had them open (UTC). */
+  seen_at: optional(Type.String()),
+  /** A "[DATOS]" summary the customer sent, read back for a card. */
+  request_card: optional(RequestCard),
 });
 
 export const ChatThreadAnswer = Type.Object({

@@ -112,7 +112,7 @@ describe('customer live channel: two instances on one database', () => {
     }
   });
 
-  it('tells when staff start and stop typing, without the name', async () => {
+  it('tells when staff start and stop typing, with the name customers see', async () => {
     const ana = await claim(a.app);
     await staffReply(a.app, ana, 'Hola');
     await addOperator(a.app, 'lucia');
@@ -122,7 +122,7 @@ describe('customer live channel: two instances on one database', () => {
       const typed = await lucia.call('POST', `/conversations/${ana.clientId}/presence`, { typing: true });
       assert.equal(typed.statusCode, 200, typed.body);
       const typing = await stream.next((e) => e.event === 'typing');
-      assert.deepEqual(typing.data, { typing: true, operator_name: null });
+      assert.deepEqual(typing.data, { typing: true, operator_name: 'Lucía' });
       // She closes the conversation: the line goes at once, not when her beat goes stale.
       await a.sql('DELETE FROM staff_presence');
       const stopped = await stream.next((e) => e.event === 'typing', 3000, stream.events.indexOf(typing) + 1);

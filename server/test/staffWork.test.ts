@@ -264,10 +264,11 @@ describe('conversations taken and resolved', () => {
       [tooLong.statusCode, tooLong.json().error],
       [400, 'El mensaje supera los 4000 caracteres'],
     );
-    // The customer's own thread never names the operator.
+    // The customer's own thread names staff lines only by the name customers see.
     const own = await mainApi(t.app, 'GET', `/messages/client/${client.clientId}`, { token: client.token });
-    assert.ok(
-      own.json().messages.every((m: object) => !('operator_name' in m)),
+    assert.deepEqual(
+      own.json().messages.map((m: { operator_name?: string }) => m.operator_name),
+      [undefined, 'Lucía'],
       own.body,
     );
   });

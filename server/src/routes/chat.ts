@@ -16,6 +16,7 @@ import { HttpError, TEXTS } from '../lib/errors.ts';
 import { MAIN_API } from '../lib/frontController.ts';
 import { ThreadCache } from '../lib/threadCache.ts';
 import { perClientLimit } from '../plugins/limits.ts';
+import { customerMessages } from '../services/customerThread.ts';
 import { POLL_ROUTE, type PollLane } from '../plugins/pollLane.ts';
 import type { ClientLimits } from '../settings.ts';
 import { type TypedApp, uploadNameFromPath } from './schemas.ts';
@@ -39,13 +40,17 @@ export default async function chatRoutes(
   options: { limits: ClientLimits; threadCacheBytes: number; lane?: PollLane },
 ) {
   const { messages, uploads } = app.store;
-  const { clients, conversations } = app.services;
+  const { clients, conversations, displayNames } = app.services;
   // Rendered threads kept for polling clients, so a poll costs a lookup rather than a query and a render.
   const rendered = new ThreadCache(options.threadCacheBytes);
   app.store.identity.onChange(() => rendered.clear());
+  // Staff lines carry the name customers see: a thread rendered with other names is stale.
+  displayNames.onChange(() => rendered.clear());
+  const customerRows = async (conversationId: number, afterId: number) =>
+    customerMessages(await messages.customerThread(conversationId, afterId), await displayNames.current());
 
   async function render(conversationId: number, revision: number): Promise<Buffer> {
-    const rows = await messages.list(conversationId);
+    const rows = await customerRows(conversationId, 0);
     const body = Buffer.from(
       JSON.stringify({ success: true, conversation_id: conversationId, messages: rows }),
     );
@@ -55,12 +60,13 @@ export default async function chatRoutes(
 
   /** The thread as JSON bytes: kept as is while it does not move, extended when messages were only added. */
   async function threadBody(conversationId: number): Promise<Buffer> {
+    await displayNames.current();
     const revision = await messages.revision(conversationId);
     const cached = rendered.get(conversationId);
     if (cached && cached.revision === revision) return cached.body;
     if (!cached || (await messages.rewrittenAt(conversationId)) > cached.revision)
       return render(conversationId, revision);
-    const added = await messages.listAfter(conversationId, cached.lastId);
+    const added = await customerRows(conversationId, cached.lastId);
     if (added.length === 0) return render(conversationId, revision);
     const items = added.map((row) => JSON.stringify(row)).join(',');
     const open = cached.body.subarray(0, cached.body.length - THREAD_TAIL.length);

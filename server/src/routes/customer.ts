@@ -7,6 +7,7 @@ import type { PollLane } from '../plugins/pollLane.ts';
 import type { Settings } from '../settings.ts';
 import chatRoutes from './chat.ts';
 import customerEventRoutes from './customerEvents.ts';
+import customerViewRoutes from './customerView.ts';
 import deviceRoutes from './devices.ts';
 import requestRoutes from './requests.ts';
 import sessionRoutes from './session.ts';
@@ -35,6 +36,7 @@ const signedIn = (settings: Settings, lane: PollLane): Mount[] => [
   (scope) => scope.register(deviceRoutes, { limits: settings.clientLimits }),
   (scope) => scope.register(uploadRoutes, { limits: settings.clientLimits }),
   (scope) => scope.register(customerEventRoutes, { heartbeatMs: settings.liveHeartbeatMs }),
+  (scope) => scope.register(customerViewRoutes),
 ];
 
 /** The customer API, behind the front controller; client paths answer any origin. */

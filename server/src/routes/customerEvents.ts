@@ -152,7 +152,7 @@ export default async function customerEventRoutes(app: TypedApp, options: { hear
         if (id === undefined || !replay?.ids.has(Number(id))) first += text;
       }
       held = null;
-      if (app.live.typingFor(clientId)) first += typingFrame(true);
+      if (app.live.typingFor(clientId)) first += typingFrame(true, app.live.typistFor(clientId));
 
       const res = beginEventStream(request, reply, heartbeatMs, first);
       res.on('close', () => {

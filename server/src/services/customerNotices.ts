@@ -138,6 +138,7 @@ export function customerNoticesService(store: Store, options: CustomerNoticesOpt
           operator_name: operator.name,
           due_ms: now + (change.undoable ? undoWindowMs : 0),
           created_at: sqlTime(now),
+          customer_note: change.customerNote,
         },
         'held',
       );

@@ -5,6 +5,10 @@ import { clientsService } from './clients.ts';
 import { conversationsService } from './conversations.ts';
 import { customerNoticesService, DEFAULT_UNDO_WINDOW_MS } from './customerNotices.ts';
 import { deskService } from './desk.ts';
+import { displayNamesService } from './displayNames.ts';
+import { expectedWaitService } from './expectedWait.ts';
+import { myRequestsService } from './myRequests.ts';
+import { ratingsService } from './ratings.ts';
 import { devicesService } from './devices.ts';
 import { operatorsService } from './operators.ts';
 import { paymentPairsService } from './paymentPairs.ts';
@@ -43,7 +47,13 @@ export function createServices(store: Store, options: ServiceOptions = {}) {
     conversations,
     push: options.push ?? pushService(store, RECORD_ONLY),
   });
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  const displayNames = displayNamesService(store);
   return {
+    displayNames,
+    expectedWait: expectedWaitService(store, timeZone),
+    myRequests: myRequestsService(store),
+    ratings: ratingsService(store, displayNames, timeZone),
     audit: auditService(store, options.timeZone ?? DEFAULT_TIME_ZONE),
     customerNotices,
     receipts: receiptsService(store),

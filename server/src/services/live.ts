@@ -2,6 +2,7 @@ import type { CustomerEventName } from '@velmora/protocol/customerEvents';
 import { sqlTime } from '../lib/time.ts';
 import type { Store } from '../store/index.ts';
 import type { LiveChangeRow } from '../store/liveChanges.ts';
+import { displayNamesService, shownName, type DisplayNames } from './displayNames.ts';
 import type { LiveStreams } from './liveStreams.ts';
 
 export interface LiveViewer {
@@ -30,6 +31,8 @@ export interface LiveWatcherOptions {
   streams: LiveStreams;
   /** Something failed (told once per run of failures: the database being away fails every read). */
   onError(error: unknown): void;
+  /** The names customers see, for `typing` (read from the store when not given). */
+  names?: Pick<DisplayNames, 'current'>;
 }
 
 // Presence is a heartbeat: the console beats while a conversation is open, and a little faster while typing.
@@ -52,8 +55,14 @@ export const frame = (event: string, data: unknown, id?: number) =>
 export function customerFrame(row: LiveChangeRow): string | null {
   const event = (name: CustomerEventName, data: unknown) => frame(name, data, row.id);
   if (row.topic === 'message' && row.ref_id !== null) return event('message', { message_id: row.ref_id });
-  if (row.topic === 'requests' && row.ref_id !== null && row.detail !== null)
+  // A credit or rejection reaches the phone when its message goes out ('told'): inside the
+  // "Deshacer" window the customer has been told nothing, and an undone one is never told.
+  if (row.topic === 'requests' && row.ref_id !== null && row.detail === 'pending')
     return event('request', { transaction_id: row.ref_id, status: row.detail });
+  if (row.topic === 'told' && row.ref_id !== null && row.detail !== null)
+    return event('request', { transaction_id: row.ref_id, status: row.detail });
+  if (row.topic === 'seen' && row.ref_id !== null && row.detail !== null)
+    return event('seen', { message_id: row.ref_id, seen_at: row.detail });
   return null;
 }
 
@@ -70,6 +79,7 @@ const viewersFrame = (clientId: string, viewers: LiveViewer[], except: number | 
  */
 export function liveWatcher(store: Store, options: LiveWatcherOptions) {
   const { streams } = options;
+  const names = options.names ?? displayNamesService(store);
   let holders = 0;
   let running: Promise<void> | null = null;
   let stopFeed: (() => Promise<void>) | null = null;
@@ -91,9 +101,9 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
   let snoozeTimer: NodeJS.Timeout | null = null;
   let snoozeAt = Infinity;
 
-  // Presence as last told: each conversation's viewers for consoles, whether someone types for phones.
+  // Presence as last told: each conversation's viewers for consoles, who types (as customers see names) for phones.
   const toldViewers = new Map<string, string>();
-  const typingFor = new Set<string>();
+  const typingFor = new Map<string, string>();
   let presenceRun: Promise<void> | null = null;
   let presenceAgain = false;
   let presenceTimer: NodeJS.Timeout | null = null;
@@ -275,12 +285,14 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
         (operatorId) => viewersFrame(clientId, viewers, operatorId),
       );
     }
-    for (const clientId of new Set([...typingFor, ...byClient.keys()])) {
-      const typing = byClient.get(clientId)?.some((v) => v.typing) ?? false;
-      if (typing === typingFor.has(clientId)) continue;
-      if (typing) typingFor.add(clientId);
+    const shown = await names.current();
+    for (const clientId of new Set([...typingFor.keys(), ...byClient.keys()])) {
+      const typist = byClient.get(clientId)?.find((v) => v.typing);
+      const name = typist ? shownName(shown, typist.name) : null;
+      if (name === (typingFor.get(clientId) ?? null)) continue;
+      if (name !== null) typingFor.set(clientId, name);
       else typingFor.delete(clientId);
-      streams.toClient(clientId, typingFrame(typing));
+      streams.toClient(clientId, typingFrame(name !== null, name));
     }
     if (presenceTimer) clearTimeout(presenceTimer);
     presenceTimer = null;
@@ -359,6 +371,8 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
     },
     /** Whether an operator types in this client's conversation now, as last read. */
     typingFor: (clientId: string) => typingFor.has(clientId),
+    /** The name the customer sees of whoever types in this client's conversation now, or null. */
+    typistFor: (clientId: string) => typingFor.get(clientId) ?? null,
     /** The streams listening, with their caps. */
     streams,
     /** Holders of this instance (for tests). */
@@ -372,7 +386,7 @@ export function liveWatcher(store: Store, options: LiveWatcherOptions) {
   };
 }
 
-export const typingFrame = (typing: boolean) =>
-  frame('typing' satisfies CustomerEventName, { typing, operator_name: null });
+export const typingFrame = (typing: boolean, operatorName: string | null = null) =>
+  frame('typing' satisfies CustomerEventName, { typing, operator_name: operatorName });
 
 export type LiveWatcher = ReturnType<typeof liveWatcher>;

@@ -3,6 +3,7 @@ import { Type, type Static } from 'typebox';
 import { sqlTime } from '../lib/time.ts';
 import { dayIn, dayRange } from '../lib/zonedDays.ts';
 import type { Store } from '../store/index.ts';
+import { SatisfactionShape, satisfactionOf } from './ratings.ts';
 
 // "Informes" as the staff API answers it; the route publishes these shapes, the console's types come from them.
 
@@ -87,6 +88,8 @@ export const ReportShape = Type.Object({
   ),
   /** A one-day range hour by hour ("00" to "23" in the zone); empty for longer ranges. */
   hourly: Type.Array(Type.Object({ hour: Type.String(), ...countsFields })),
+  /** "¿Cómo te atendimos?": ratings asked in the range. */
+  satisfaction: SatisfactionShape,
 });
 export type Report = Static<typeof ReportShape>;
 
@@ -163,13 +166,14 @@ export function reportsService(store: Store, timeZone: string) {
         startMs: range.startMs,
         endMs: range.endMs,
       };
-      const [messages, conversations, totals, filedBySlot, settled, queue] = await Promise.all([
+      const [messages, conversations, totals, filedBySlot, settled, queue, ratings] = await Promise.all([
         store.reports.messagesBySlot(bounds),
         store.reports.conversationTimes(bounds),
         store.reports.requestTotals(bounds),
         store.reports.requestsBySlot(bounds),
         store.reports.settled(bounds),
         store.staffConversations.queue(nowMs, thresholdS * 1000),
+        store.customerView.ratingsAsked(range.startMs, range.endMs),
       ]);
       const oneDay = range.days.length === 1;
       const hourly = new Map(
@@ -331,6 +335,7 @@ export function reportsService(store: Store, timeZone: string) {
         },
         daily: [...daily.values()],
         hourly: [...hourly.values()],
+        satisfaction: satisfactionOf(ratings, timeZone),
       };
     },
   };

@@ -21,6 +21,7 @@ const COLUMNS = columnList<NoticeRow>()([
   'state',
   'due_ms',
   'created_at',
+  'customer_note',
 ]);
 
 /** Automatic messages to customers about their requests, and the staff's texts for them. */

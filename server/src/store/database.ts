@@ -75,6 +75,8 @@ export interface MessagesTable {
   is_read: Flag;
   /** Made on the phone: a repeat of the same send is answered with this row. */
   client_message_id: ColumnType<string | null, string | null | undefined, never>;
+  /** A customer's message: when staff first had it open. */
+  seen_at: ColumnType<string | null, never, string | null>;
 }
 
 export interface StaffNotesTable {
@@ -198,6 +200,8 @@ export interface OperatorsTable {
   active_ms: ColumnType<number | null, number | null | undefined, number | null>;
   /** When the queue last gave the operator a conversation (round robin). */
   assigned_ms: ColumnType<number | null, number | null | undefined, number | null>;
+  /** "Nombre para clientes"; null: the first word of `name`. */
+  customer_name: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type Availability = 'available' | 'away';
@@ -275,6 +279,8 @@ export interface CustomerNoticesTable {
   state: 'held' | 'sending' | 'sent' | 'cancelled';
   due_ms: number;
   created_at: string;
+  /** A rejection's reason, as the customer reads it. */
+  customer_note: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Append-only: the database refuses updates and deletions. */
@@ -338,13 +344,13 @@ export interface ReceiptMatchesTable {
 /** "Something changed" for the staff console's live channel; written by triggers, kept a few minutes. */
 export interface LiveChangesTable {
   id: Id;
-  topic: 'conversation' | 'requests' | 'sessions' | 'message' | 'presence' | 'assigned';
+  topic: 'conversation' | 'requests' | 'sessions' | 'message' | 'presence' | 'assigned' | 'seen' | 'told';
   conversation_id: number | null;
   /** Whose change it is, where it is one client's. */
   client_id: string | null;
   /** The staff message, the request, the operator whose presence moved, or the one given a conversation. */
   ref_id: number | null;
-  /** A request's new status; who handed a conversation over. */
+  /** A request's new status (also the one the customer was told); who handed a conversation over; when staff saw. */
   detail: string | null;
   at_ms: number;
 }
@@ -387,6 +393,21 @@ export interface Database {
   payment_pair_views: PaymentPairViewsTable;
   labels: LabelsTable;
   conversation_labels: ConversationLabelsTable;
+  ratings: RatingsTable;
+}
+
+/** "¿Cómo te atendimos?": asked once after a conversation is resolved, answered at most once. */
+export interface RatingsTable {
+  id: Id;
+  conversation_id: number;
+  client_id: string;
+  operator_name: string | null;
+  asked_at: string;
+  asked_ms: number;
+  score: number | null;
+  comment: string | null;
+  answered_at: string | null;
+  dismissed_at: string | null;
 }
 
 /** The database or an open transaction on it: store functions run on either. */

@@ -3,6 +3,7 @@ import { auditStore } from './audit.ts';
 import { clientsStore } from './clients.ts';
 import { configStore } from './config.ts';
 import { customerNoticesStore } from './customerNotices.ts';
+import { customerViewStore } from './customerView.ts';
 import {
   storeIdentity,
   storeMemo,
@@ -38,6 +39,7 @@ function resources(context: StoreContext) {
     clients: clientsStore(context),
     config: configStore(context),
     customerNotices: customerNoticesStore(context),
+    customerView: customerViewStore(context),
     devices: devicesStore(context),
     labels: labelsStore(context),
     liveChanges: liveChangesStore(context),

@@ -28,8 +28,11 @@ export type MessageRow = Omit<
   client_message_id?: string;
 };
 
-/** Staff see who wrote each reply. */
-export type StaffMessageRow = MessageRow & Pick<Selectable<MessagesTable>, 'operator_name'>;
+/** Staff see who wrote each reply, and when the customer's lines were first seen. */
+export type StaffMessageRow = MessageRow & Pick<Selectable<MessagesTable>, 'operator_name' | 'seen_at'>;
+
+/** What the customer's chat read is made from: the row, who signed a staff line, when staff saw a customer's. */
+export type CustomerMessageRow = MessageRow & Pick<Selectable<MessagesTable>, 'operator_name' | 'seen_at'>;
 
 export type ConversationRow = Pick<Selectable<ConversationsTable>, (typeof CONVERSATION_COLUMNS)[number]>;
 
@@ -197,9 +200,78 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
       thread(conversationId, 0).select(MESSAGE_COLUMNS).execute().then(withoutEmptyIds),
     listAfter: (conversationId: number, afterId: number): Promise<MessageRow[]> =>
       thread(conversationId, afterId).select(MESSAGE_COLUMNS).execute().then(withoutEmptyIds),
+    /** Whether the customer waits for staff: a message unanswered, or no staff reply at all yet. */
+    async waitingNow(conversationId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('conversations')
+        .select((eb) => [
+          'waiting_ms',
+          eb
+            .exists(
+              eb
+                .selectFrom('messages')
+                .select('id')
+                .where('conversation_id', '=', conversationId)
+                .where('sender', '=', 'operator')
+                .where('kind', '=', 'reply'),
+            )
+            .as('replied'),
+        ])
+        .where('id', '=', conversationId)
+        .executeTakeFirst();
+      if (!row) return true;
+      return row.waiting_ms !== null || !row.replied;
+    },
+    /** The thread after `afterId` for the customer's read (names and seen times are turned into its fields). */
+    customerThread: (conversationId: number, afterId = 0): Promise<CustomerMessageRow[]> =>
+      thread(conversationId, afterId)
+        .select([...MESSAGE_COLUMNS, 'operator_name', 'seen_at'])
+        .execute()
+        .then(withoutEmptyIds),
+    /**
+     * Staff had the conversation open: the customer's messages not seen yet are seen now, and the
+     * phone's live channel hears it. Gives the newest message marked, or null when none was waiting.
+     */
+    async markSeen(
+      conversationId: number,
+      now: string,
+    ): Promise<{ message_id: number; seen_at: string } | null> {
+      const marked = await db
+        .updateTable('messages')
+        .set({ seen_at: now })
+        .where('conversation_id', '=', conversationId)
+        .where('sender', '=', 'client')
+        .where('seen_at', 'is', null)
+        .returning('id')
+        .execute();
+      if (marked.length === 0) return null;
+      const last = Math.max(...marked.map((row) => Number(row.id)));
+      // Seen times rewrite rows the customer's rendered thread holds: it is rendered again.
+      const columns = revisions.columns(true);
+      if (Object.keys(columns).length > 0)
+        await db.updateTable('conversations').set(columns).where('id', '=', conversationId).execute();
+      const conversation = await db
+        .selectFrom('conversations')
+        .select('client_id')
+        .where('id', '=', conversationId)
+        .executeTakeFirstOrThrow();
+      revisions.moved(conversationId, true);
+      await db
+        .insertInto('live_changes')
+        .values({
+          topic: 'seen',
+          conversation_id: conversationId,
+          client_id: conversation.client_id,
+          ref_id: last,
+          detail: now,
+          at_ms: Date.now(),
+        })
+        .execute();
+      return { message_id: last, seen_at: now };
+    },
     staffThread: (conversationId: number, afterId = 0): Promise<StaffMessageRow[]> =>
       thread(conversationId, afterId)
-        .select([...MESSAGE_COLUMNS, 'operator_name'])
+        .select([...MESSAGE_COLUMNS, 'operator_name', 'seen_at'])
         .execute()
         .then(withoutEmptyIds),
     /** The newest `limit` messages before `beforeId` (or the newest of all), oldest first, and whether more are older. */
@@ -210,7 +282,7 @@ export function messagesStore({ db, dialect, memo }: StoreContext) {
     ): Promise<{ messages: StaffMessageRow[]; hasOlder: boolean }> {
       const rows = await db
         .selectFrom('messages')
-        .select([...MESSAGE_COLUMNS, 'operator_name'])
+        .select([...MESSAGE_COLUMNS, 'operator_name', 'seen_at'])
         .where('conversation_id', '=', conversationId)
         .$if(beforeId !== null, (b) => b.where('id', '<', beforeId!))
         .orderBy('id', 'desc')

@@ -153,6 +153,21 @@ export function operatorsStore({ db, dialect }: StoreContext) {
             assigned_ms: row.assigned_ms === null ? null : Number(row.assigned_ms),
           })),
         ),
+    /** Every operator's display name and the name customers see ("Nombre para clientes", null: default). */
+    customerNames: () =>
+      db
+        .selectFrom('operators')
+        .select(['id', 'name', 'customer_name'])
+        .orderBy('id')
+        .execute()
+        .then((found) => found.map((row) => ({ ...row, id: Number(row.id) }))),
+    async setCustomerName(id: number, customerName: string | null): Promise<void> {
+      await db
+        .updateTable('operators')
+        .set({ customer_name: customerName, updated_at: sqlTime() })
+        .where('id', '=', id)
+        .execute();
+    },
     async touchActive(id: number, nowMs: number): Promise<void> {
       await db.updateTable('operators').set({ active_ms: nowMs }).where('id', '=', id).execute();
     },

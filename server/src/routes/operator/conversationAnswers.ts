@@ -14,6 +14,7 @@ import {
   textChoice,
 } from '@velmora/protocol/wire';
 import { Type } from 'typebox';
+import { RatingShape } from '../../services/ratings.ts';
 
 const optional = Type.Optional;
 
@@ -44,6 +45,8 @@ export const ConversationThread = Type.Object({
   messages: Type.Array(StaffMessage),
   /** Older messages than the first one here remain (pages come with `before_id`). */
   has_older: optional(Type.Boolean()),
+  /** "¿Cómo te atendimos?" asked after each resolve, newest first, answered or not. */
+  ratings: optional(Type.Array(RatingShape)),
 });
 
 export const SentReply = Type.Object({

@@ -10,6 +10,7 @@ import conversationNoteRoutes from './conversations/notes.ts';
 import conversationPresenceRoutes from './conversations/presence.ts';
 import conversationSnoozeRoutes from './conversations/snooze.ts';
 import conversationThreadRoutes from './conversations/thread.ts';
+import customerViewStaffRoutes from './customerView.ts';
 import deskRoutes from './desk.ts';
 import eventRoutes from './events.ts';
 import labelRoutes from './labels.ts';
@@ -45,6 +46,7 @@ const RESOURCES: ((app: TypedApp, options: StaffRouteOptions) => Promise<void>)[
   conversationPresenceRoutes,
   labelRoutes,
   deskRoutes,
+  customerViewStaffRoutes,
   transactionRoutes,
   requestSummaryRoutes,
   broadcastRoutes,

@@ -141,6 +141,8 @@ export default async function conversationAttendanceRoutes(app: TypedApp) {
       );
       if (done.outcome === 'moved') return refuseMoved(app, conversation.id, done.moved);
       await app.audit(request, { action: 'conversation.resolve', target: request.params.clientId });
+      // The customer is asked how it went, at most once a day.
+      await app.services.ratings.askAfterResolve(conversation.id, request.params.clientId, name);
       return { success: true, conversation: await conversationView(app, conversation.id) };
     },
   );

@@ -2,6 +2,7 @@ import { FIELD_LIMITS } from '@velmora/protocol';
 import { filledDefaults } from '@velmora/protocol/wire';
 import { Type } from 'typebox';
 import { HttpError } from '../../../lib/errors.ts';
+import { sqlTime } from '../../../lib/time.ts';
 import { actingName } from '../../../plugins/auth.ts';
 import { PRESENCE_FRESH_MS, TYPING_FRESH_MS } from '../../../services/live.ts';
 import { MAX_MESSAGE_CHARS } from '../../chat.ts';
@@ -75,6 +76,9 @@ export default async function conversationThreadRoutes(app: TypedApp) {
     async (request) => {
       const client = await knownClient(app, request.params.clientId);
       const conversation = await messages.conversationFor(client.id);
+      // An operator with the thread open has seen what the customer wrote ("Visto" on the phone).
+      if (conversation && request.staff?.via === 'session' && request.query.before_id === undefined)
+        await messages.markSeen(conversation.id, sqlTime());
       const row = conversation ? await conversationView(app, conversation.id) : null;
       const now = Date.now();
       const viewers = conversation
@@ -109,6 +113,7 @@ export default async function conversationThreadRoutes(app: TypedApp) {
         })),
         // Staff-only lines; they live apart from the messages and no customer read reaches them.
         notes: conversation ? await staffNotes.forConversation(conversation.id) : [],
+        ratings: conversation ? await app.services.ratings.ofConversation(conversation.id) : [],
         ...(await threadPart(conversation?.id ?? null, request.query)),
       };
     },
