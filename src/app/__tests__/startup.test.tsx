@@ -29,6 +29,15 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+const renderGate = () =>
+  render(
+    <ThemeProvider>
+      <BootstrapGate>
+        <Text>Contenido</Text>
+      </BootstrapGate>
+    </ThemeProvider>,
+  );
+
 const initialState = useIdentityStore.getState();
 afterEach(() => {
   useIdentityStore.setState(initialState, true);
@@ -61,13 +70,7 @@ describe('start-up', () => {
       useIdentityStore.setState({ ready: true, profile: { clientId: 'c', clientName: '', clientPhone: '' } });
     });
     useIdentityStore.setState({ bootstrap });
-    render(
-      <ThemeProvider>
-        <BootstrapGate>
-          <Text>Contenido</Text>
-        </BootstrapGate>
-      </ThemeProvider>,
-    );
+    renderGate();
     expect(await screen.findByText('Contenido')).toBeTruthy();
     expect(bootstrap).toHaveBeenCalledTimes(1);
   });
@@ -76,13 +79,7 @@ describe('start-up', () => {
     useIdentityStore.setState({
       bootstrap: jest.fn(async () => Promise.reject(new Error('sin almacenamiento'))),
     });
-    render(
-      <ThemeProvider>
-        <BootstrapGate>
-          <Text>Contenido</Text>
-        </BootstrapGate>
-      </ThemeProvider>,
-    );
+    renderGate();
     expect(await screen.findByText('Iniciando Velmora…')).toBeTruthy();
     await act(async () => {});
     expect(screen.queryByText('Contenido')).toBeNull();
@@ -105,13 +102,7 @@ describe('start-up', () => {
     });
     mobileApi.defaults.baseURL = server.url;
     try {
-      render(
-        <ThemeProvider>
-          <BootstrapGate>
-            <Text>Contenido</Text>
-          </BootstrapGate>
-        </ThemeProvider>,
-      );
+      renderGate();
       expect(await screen.findByText('Contenido')).toBeTruthy();
       expect(server.requests).toHaveLength(1);
       expect(server.requests[0].headers.authorization).toBe('Bearer guardado');
