@@ -184,10 +184,12 @@ scenario(
 );
 
 scenario(
-  'axe sin fallas en ambos aspectos: Pedidos, la conversación con su panel e Informes; a 1024×768 el comprobante y "Acreditar" a la vista',
+  'axe sin fallas en ambos aspectos: Pedidos, la conversación con su panel, Informes y Ajustes; a 1024×768 el comprobante y "Acreditar" a la vista',
   async (run) => {
     const { backend, staff } = run;
     await staff.put('/payment-pairs', { pairs: [PAIR] });
+    await staff.post('/quick-replies', { name: 'datos', text: 'Transferí a {alias} ({titular})' });
+    await staff.post('/labels', { name: 'Urgente', color: 'red' });
     // Two customers (one request each within the cooldown) sending the same receipt picture.
     const ana = await newCustomer(backend, { name: 'Ana Gómez', phone: '1123456789' });
     const bruno = await newCustomer(backend, { name: 'Bruno Díaz', phone: '1122223333' });
@@ -274,6 +276,17 @@ scenario(
       await desk.getByRole('link', { name: /^Informes/ }).click();
       await desk.getByRole('table', { name: 'Tiempos de atención' }).waitFor();
       await expectNoAxeViolations(desk, `Informes (${colorScheme})`);
+      for (const [tab, shown] of [
+        ['Respuestas rápidas', 'Borrar'],
+        ['Etiquetas', 'Borrar'],
+        ['Equipo', 'Guardar'],
+        ['Registro', 'Exportar CSV'],
+      ]) {
+        await desk.goto(`${backend.url}/operator/ajustes`);
+        await desk.getByRole('tab', { name: tab }).click();
+        await desk.getByRole('tabpanel').getByText(shown, { exact: true }).first().waitFor();
+        await expectNoAxeViolations(desk, `Ajustes › ${tab} (${colorScheme})`);
+      }
       await desk.context().close();
     }
   },
