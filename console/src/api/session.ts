@@ -15,6 +15,11 @@ let undoWindowMs = DEFAULT_UNDO_WINDOW_MS;
 /** The backend's window for "Deshacer", as the session last told it. */
 export const undoWindow = () => undoWindowMs;
 
+/** Keeps the window a session answer (the sign-in's or a check's) tells. */
+export function rememberUndoWindow(ms: number | undefined) {
+  if (typeof ms === 'number' && ms > 0) undoWindowMs = ms;
+}
+
 /** The signed-in operator, or null when there is no session. */
 export async function fetchSession(signal?: AbortSignal): Promise<Operator | null> {
   try {
@@ -22,8 +27,7 @@ export async function fetchSession(signal?: AbortSignal): Promise<Operator | nul
       signal,
       quietUnauthorized: true,
     });
-    if (typeof answer.undo_window_ms === 'number' && answer.undo_window_ms > 0)
-      undoWindowMs = answer.undo_window_ms;
+    rememberUndoWindow(answer.undo_window_ms);
     return answer.operator;
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) return null;

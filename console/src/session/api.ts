@@ -1,15 +1,17 @@
 import { api } from '../api/http';
+import { rememberUndoWindow } from '../api/session';
 import type { Operator } from '../api/types';
 
 export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos';
 export const SESSION_EXPIRED_NOTICE = 'Tu sesión venció. Ingresá de nuevo para seguir donde estabas.';
 
 export async function login(credentials: { login: string; password: string }): Promise<Operator> {
-  const answer = await api<{ operator: Operator }>(
+  const answer = await api<{ operator: Operator; undo_window_ms?: number }>(
     '/session',
     { method: 'POST', body: credentials, quietUnauthorized: true },
     WRONG_CREDENTIALS,
   );
+  rememberUndoWindow(answer.undo_window_ms);
   return answer.operator;
 }
 
