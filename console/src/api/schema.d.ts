@@ -279,6 +279,15 @@ export interface paths {
               notes: components['schemas']['Note'][];
               messages: components['schemas']['Message'][];
               has_older?: boolean;
+              ratings?: {
+                id: number;
+                operator_name: string | null;
+                asked_at: string;
+                score: number | null;
+                comment: string | null;
+                answered_at: string | null;
+                dismissed: boolean;
+              }[];
             };
           };
         };
@@ -1430,6 +1439,536 @@ export interface paths {
                 auto_assign: boolean;
                 open_cap: number;
                 wait_threshold_s: number;
+              };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/me/customer-name': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              customer_name: string | null;
+              shown_name: string;
+              default_name: string;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    put: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            customer_name: string | null;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              customer_name: string | null;
+              shown_name: string;
+              default_name: string;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/operators/{id}/customer-name': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              customer_name: string | null;
+              shown_name: string;
+              default_name: string;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    put: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            customer_name: string | null;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              customer_name: string | null;
+              shown_name: string;
+              default_name: string;
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/customer-view': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              settings: {
+                hide_operator_names: boolean;
+              };
+              operators: {
+                id: number;
+                name: string;
+                customer_name: string | null;
+                default_name: string;
+              }[];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    put: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            hide_operator_names: boolean;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              settings: {
+                hide_operator_names: boolean;
+              };
+              operators: {
+                id: number;
+                name: string;
+                customer_name: string | null;
+                default_name: string;
+              }[];
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/operator/api/business-hours': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              hours: {
+                enabled: boolean;
+                days: [
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                ];
+              };
+            };
+          };
+        };
+        /** @description Default Response */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+        /** @description Default Response */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorAnswer'];
+          };
+        };
+      };
+    };
+    put: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            enabled: boolean;
+            days: [
+              {
+                open: string;
+                close: string;
+              } | null,
+              {
+                open: string;
+                close: string;
+              } | null,
+              {
+                open: string;
+                close: string;
+              } | null,
+              {
+                open: string;
+                close: string;
+              } | null,
+              {
+                open: string;
+                close: string;
+              } | null,
+              {
+                open: string;
+                close: string;
+              } | null,
+              {
+                open: string;
+                close: string;
+              } | null,
+            ];
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              success: boolean;
+              hours: {
+                enabled: boolean;
+                days: [
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                  {
+                    open: string;
+                    close: string;
+                  } | null,
+                ];
               };
             };
           };
@@ -3395,6 +3934,27 @@ export interface paths {
                 messages_out: number;
                 requests: number;
               }[];
+              satisfaction: {
+                asked: number;
+                answered: number;
+                answered_share: number | null;
+                average: number | null;
+                scores: [number, number, number, number, number];
+                operators: {
+                  name: string;
+                  asked: number;
+                  answered: number;
+                  answered_share: number | null;
+                  average: number | null;
+                }[];
+                daily: {
+                  day: string;
+                  asked: number;
+                  answered: number;
+                  answered_share: number | null;
+                  average: number | null;
+                }[];
+              };
             };
           };
         };
@@ -3756,6 +4316,7 @@ export interface components {
       is_read: number;
       client_message_id?: string;
       operator_name?: string | null;
+      seen_at?: string | null;
     } & {
       [key: string]: unknown;
     };

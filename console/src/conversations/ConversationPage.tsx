@@ -37,6 +37,7 @@ import { heldByOther, withStanding } from './holder';
 import { isSnoozed } from './listMerge';
 import { SNOOZE_CHOICES } from './snooze';
 import classes from './Thread.module.css';
+import { ratingBadge } from './rating';
 import { usePresence } from './usePresence';
 import { useThread } from './useThread';
 import { CustomerText } from '../ui/CustomerText';
@@ -66,6 +67,7 @@ export function ConversationPage({
 
   const messages = thread.data?.messages;
   const notes = thread.data?.notes;
+  const rating = ratingBadge(thread.data?.ratings);
   const items = useMemo(
     () => withDaySeparators(withNotes(messages ?? [], notes), now),
     [messages, notes, now],
@@ -229,6 +231,11 @@ export function ConversationPage({
             {(data.labels ?? []).map((label) => (
               <LabelChip key={label.id} label={label} />
             ))}
+            {rating ? (
+              <Badge variant="outline" color="yellow.8" tt="none" title={rating.title}>
+                {rating.text}
+              </Badge>
+            ) : null}
           </Group>
           <Group gap="xs" wrap="nowrap">
             <Button size="xs" onClick={() => take()} loading={attend.isPending} disabled={mine}>

@@ -31,6 +31,7 @@ import {
   reportKeys,
 } from './api';
 import { type RangeChoice, RANGE_LABELS, dateParam, formatDuration, rangeFromParam } from './range';
+import { SatisfactionSection } from './SatisfactionSection';
 
 const KIND_NAMES: Record<string, string> = { recharge: 'Carga', user_creation: 'Usuario', prize: 'Premio' };
 const PLATFORM_NAMES: Record<string, string> = { ruvo: 'Ruvo', pelora: 'Pelora', tazu: 'Tazu' };
@@ -312,6 +313,7 @@ function ReportView({ report }: { report: Report }) {
           rows={requests.by_kind.map((row) => ({ ...row, label: KIND_NAMES[row.kind] ?? row.kind }))}
         />
       </SimpleGrid>
+      {report.satisfaction ? <SatisfactionSection satisfaction={report.satisfaction} /> : null}
     </Stack>
   );
 }

@@ -6,6 +6,7 @@ import { isAdmin, useOperator } from '../api/session';
 import { AlertsTab } from './tabs/AlertsTab';
 import { AppearanceTab } from './tabs/AppearanceTab';
 import { AuditTab } from './tabs/AuditTab';
+import { CustomerViewTab } from './tabs/CustomerViewTab';
 import { DeskTab } from './tabs/DeskTab';
 import { LabelsTab } from './tabs/LabelsTab';
 import { OperatorsTab } from './tabs/OperatorsTab';
@@ -29,6 +30,7 @@ const TABS: SettingsTab[] = [
   { value: 'plataformas', label: 'Plataformas y saludo', Panel: PlatformTab },
   { value: 'avisos', label: 'Avisos', Panel: AlertsTab },
   { value: 'aspecto', label: 'Aspecto', Panel: AppearanceTab },
+  { value: 'clientes', label: 'Atención al cliente', Panel: CustomerViewTab },
   { value: 'cuentas', label: 'Cuentas de pago', adminOnly: true, Panel: PaymentAccountsTab },
   { value: 'comprobantes', label: 'Comprobantes', adminOnly: true, Panel: ReceiptsTab },
   { value: 'version', label: 'Versión de la app', adminOnly: true, Panel: VersionTab },
