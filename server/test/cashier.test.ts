@@ -509,7 +509,7 @@ describe('"Informes" on a day whose answers are known', () => {
     }) as string[][];
     // Every table of the screen, each under its title, after the days.
     const titles = table.filter((row) => row.length === 1).map((row) => row[0]);
-    assert.deepEqual(titles, ['Resumen', 'Por operador', 'Por plataforma', 'Por tipo']);
+    assert.deepEqual(titles, ['Resumen', 'Por operador', 'Por plataforma', 'Por tipo', 'Satisfacción']);
     assert.deepEqual(table.slice(0, 3), [
       [
         'día',

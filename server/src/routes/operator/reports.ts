@@ -98,6 +98,13 @@ function* reportRows(r: Report): Generator<CsvValue[]> {
   yield ['Por tipo'];
   yield ['tipo', ...TOTALS_HEADER];
   for (const k of r.requests.by_kind) yield [KIND_LABELS[k.kind] ?? k.kind, ...totalsCells(k)];
+  const sat = r.satisfaction;
+  yield [];
+  yield ['Satisfacción'];
+  yield ['', 'preguntadas', 'respondidas', 'puntaje promedio'];
+  yield ['total', sat.asked, sat.answered, sat.average ?? ''];
+  for (const o of sat.operators) yield [o.name, o.asked, o.answered, o.average ?? ''];
+  for (const d of sat.daily) yield [d.day, d.asked, d.answered, d.average ?? ''];
 }
 
 const KIND_LABELS: Record<string, string> = {
