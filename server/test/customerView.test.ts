@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sqlTime } from '../src/lib/time.ts';
@@ -177,7 +178,7 @@ describe('what the customer sees of the desk', () => {
     const file = async (phone: string) => {
       const filed = await mainApi(t.app, 'POST', '/transactions', {
         token: ana.token,
-        body: creditBody(ana, { phone }),
+        body: creditBody(ana, { phone, client_request_id: randomUUID() }),
       });
       assert.equal(filed.statusCode, 200, filed.body);
       return filed.json().id as number;
@@ -217,6 +218,7 @@ describe('what the customer sees of the desk', () => {
         200,
       );
       type Row = {
+        client_request_id: string;
         id: number;
         status_text: string;
         reason: string | null;
@@ -231,6 +233,14 @@ describe('what the customer sees of the desk', () => {
         'Pendiente',
         'inside the window the customer was told nothing',
       );
+      // The lookup after a lost answer says the same.
+      const lookup = async () =>
+        (
+          await mainApi(t.app, 'GET', `/transactions/request/${rows.get(kept)!.client_request_id}`, {
+            token: ana.token,
+          })
+        ).json().status;
+      assert.equal(await lookup(), 'pending');
       assert.equal(rows.get(undone)!.status_text, 'Pendiente');
       assert.deepEqual(
         [rows.get(refused)!.status_text, rows.get(refused)!.reason, rows.get(refused)!.receipt_requested],
@@ -240,6 +250,7 @@ describe('what the customer sees of the desk', () => {
       await t.app.services.customerNotices.deliverDue(Date.now() + WINDOW_MS + 1000);
       rows = await byId();
       assert.equal(rows.get(kept)!.status_text, 'Acreditado');
+      assert.equal(await lookup(), 'done');
       assert.equal(rows.get(undone)!.status_text, 'Pendiente');
       assert.equal(rows.get(kept)!.amount_text, '$ 5.000');
 

@@ -201,7 +201,8 @@ export default async function requestRoutes(app: TypedApp, options: { limits: Cl
             success: true,
             found: true,
             id: record.id,
-            status: record.status,
+            // As the customer was told: a credit still inside its "Deshacer" window is pending to them.
+            status: await app.services.myRequests.toldStatusOf(record),
             ...(record.kind === 'prize' ? {} : { has_receipt: record.dni.trim() !== '' }),
           }
         : { success: true, found: false };

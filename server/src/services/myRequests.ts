@@ -35,6 +35,10 @@ export function toldStatus(row: Pick<MyRequestRow, 'status' | 'status_at'>, noti
 /** A client's own requests, newest first, as they were told of them. */
 export function myRequestsService(store: Pick<Store, 'customerView'>) {
   return {
+    /** One request's status as the customer was told it. */
+    async toldStatusOf(row: Pick<MyRequestRow, 'id' | 'status'>): Promise<Status> {
+      return toldStatus({ ...row, status_at: null }, await store.customerView.noticesOf([row.id])).status;
+    },
     async page(clientId: string, beforeId: number | null, limit: number) {
       const rows = await store.customerView.myRequests(clientId, beforeId, limit + 1);
       const page = rows.slice(0, limit);
