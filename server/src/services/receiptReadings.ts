@@ -101,10 +101,11 @@ export function receiptReadingsService(store: Store, options: ReadingOptions) {
       const ids = rows
         .filter((row) => row.kind !== 'prize' && uploadNameFromPath(row.dni ?? ''))
         .map((r) => r.id);
-      const [readings, findings, queued] = await Promise.all([
+      // Jobs first: one finished between the two reads then shows as read, never as neither.
+      const queued = await store.receiptReadings.queuedOf(ids);
+      const [readings, findings] = await Promise.all([
         store.receiptReadings.readingsOf(ids),
         store.receiptReadings.findingsOf(ids),
-        store.receiptReadings.queuedOf(ids),
       ]);
       const out = new Map<number, ReceiptView>();
       for (const row of rows) {
