@@ -183,6 +183,7 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
     typingFreshMs: TYPING_FRESH_MS,
     streams,
     onError: (error) => log.warn({ err: error }, 'live channel: changes not read'),
+    names: services.displayNames,
   });
 
   let stopSweep: (() => void) | null = null;
