@@ -25,7 +25,6 @@ import { pushService, type PushService } from './services/push.ts';
 import { startReceiptReader, type ReceiptReader } from './services/receiptReader.ts';
 import type { Settings } from './settings.ts';
 import { attemptsFor, type Attempts } from './store/attemptCounter.ts';
-import { listenForChanges } from './store/dialect/postgres/changeFeed.ts';
 import { databaseHealth, type DatabaseHealth } from './store/databaseHealth.ts';
 import { pgRateLimitStore } from './store/dialect/postgres/rateLimitStore.ts';
 import { APK_FILE } from './store/files.ts';
@@ -178,7 +177,7 @@ export async function composeRoot(settings: Settings, options: RootOptions): Pro
   const databaseUrl = settings.databaseUrl;
   const live = liveWatcher(store, {
     // Instances sharing PostgreSQL hear each change from the database; one SQLite process reads its log.
-    feed: databaseUrl ? { open: (listener) => listenForChanges(databaseUrl, listener) } : pollingFeed(store),
+    feed: pollingFeed(store, { outOfOrder: Boolean(databaseUrl) }),
     presenceFreshMs: PRESENCE_FRESH_MS,
     typingFreshMs: TYPING_FRESH_MS,
     streams,

@@ -211,11 +211,14 @@ describe('live watcher', () => {
       const counted = {
         liveChanges: {
           ...liveChanges,
-          after: (afterId: number, limit: number) => (reads++, liveChanges.after(afterId, limit)),
+          afterOrAmong: (afterId: number, missing: number[], limit: number) => (
+            reads++,
+            liveChanges.afterOrAmong(afterId, missing, limit)
+          ),
         },
       };
       watcher = liveWatcher(t.app.store, {
-        feed: pollingFeed(counted, 20),
+        feed: pollingFeed(counted, { pollMs: 20 }),
         presenceFreshMs: 15_000,
         typingFreshMs: 6_000,
         streams: liveStreams({

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { liveWatcher } from '../src/services/live.ts';
 import { liveStreams, type CustomerStream, type LiveStream } from '../src/services/liveStreams.ts';
-import { listenForChanges } from '../src/store/dialect/postgres/changeFeed.ts';
-import type { LiveChangeRow } from '../src/store/liveChanges.ts';
-import { claim, makeApp, staff, type TestApp } from './helpers.ts';
+import pg from 'pg';
+import { pollingFeed } from '../src/services/liveFeed.ts';
+import { makeApp } from './helpers.ts';
 import { freshDatabase, skipWithoutPostgres } from './pgHelpers.ts';
 
 const CAPS = { perSession: 5, perOperator: 20, total: 5000, perClient: 2, customers: 5000 };
@@ -97,90 +96,52 @@ describe('change feed on PostgreSQL', { skip: skipWithoutPostgres }, () => {
     };
   }
 
-  it('hears a change from the notification alone, the row in it', async () => {
+  const insertChange = (ref: number) =>
+    `INSERT INTO live_changes (topic, client_id, ref_id, detail, at_ms) VALUES ('requests', 'client_ana', ${ref}, 'done', ${Date.now()})`;
+
+  it('tells a row whose transaction commits after a higher id was read, once', async () => {
     const { t, url, close } = await onPostgres();
-    const got: LiveChangeRow[] = [];
+    const got: number[] = [];
     let ready: () => void = () => undefined;
     const listening = new Promise<void>((resolve) => (ready = resolve));
-    const stop = listenForChanges(url, {
-      rows: (rows) => void got.push(...rows),
+    const stop = pollingFeed(t.app.store, { outOfOrder: true, pollMs: 20 }).open({
+      rows: (rows) => void got.push(...rows.map((row) => Number(row.ref_id))),
       listening: () => ready(),
       error: (error) => assert.fail(String(error)),
     });
+    const slow = new pg.Client({ connectionString: url });
+    await slow.connect();
     try {
       await listening;
-      await t.sql(
-        "INSERT INTO live_changes (topic, client_id, ref_id, detail, at_ms) VALUES ('requests', 'client_ana', 7, 'done', ?)",
-        Date.now(),
-      );
-      await until(() => got.length > 0);
-      assert.deepEqual(
-        got.map(({ topic, client_id, ref_id, detail }) => ({ topic, client_id, ref_id, detail })),
-        [{ topic: 'requests', client_id: 'client_ana', ref_id: 7, detail: 'done' }],
-      );
+      // The slow writer takes the lower id first and commits last.
+      await slow.query('BEGIN');
+      await slow.query(insertChange(1));
+      await t.sql(insertChange(2));
+      await until(() => got.includes(2));
+      await slow.query('COMMIT');
+      await until(() => got.includes(1));
+      await t.sql(insertChange(3));
+      await until(() => got.includes(3));
+      assert.deepEqual(got, [2, 1, 3]);
     } finally {
       await stop();
+      await slow.end();
       await close();
     }
   });
 
-  it('reads nothing while idle, and reads the log when its connection is back, so nothing made meanwhile is lost', async () => {
-    const { t, url, close } = await onPostgres();
-    let reads = 0;
-    const { liveChanges } = t.app.store;
-    const counting = {
-      ...t.app.store,
-      liveChanges: { ...liveChanges, since: (ms: number) => (reads++, liveChanges.since(ms)) },
-    };
-    const streams = liveStreams({ caps: CAPS, sessionLive: async () => true });
-    const watcher = liveWatcher(counting, {
-      feed: { open: (listener) => listenForChanges(url, listener) },
-      presenceFreshMs: 15_000,
-      typingFreshMs: 6_000,
-      streams,
-      onError: () => undefined,
-    });
-    const ana = await claim(t.app);
-    const heard: string[] = [];
-    streams.admitCustomer({
-      clientId: ana.clientId,
-      send: (text) => void heard.push(text),
-      end: () => undefined,
-    });
-    const release = await watcher.hold();
-    const told = (id: number) => heard.filter((text) => text.includes(`"message_id":${id}`)).length;
+  it('sends no notification with a commit, so writers on every instance never wait for one another there', async () => {
+    const { t, close } = await onPostgres();
     try {
-      await until(() => reads >= 2);
-      const atStart = reads;
-      const first = await reply(t, ana.clientId, 'Hola');
-      await until(() => told(first) === 1);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      assert.equal(reads, atStart, 'no reads while idle or for an announced change');
-
-      await t.sql(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      const triggers = await t.sql<{ tgname: string }>(
+        "SELECT tgname FROM pg_trigger WHERE tgrelid = 'live_changes'::regclass AND NOT tgisinternal",
       );
-      const meanwhile = await reply(t, ana.clientId, 'Mientras no escuchaba');
-      await until(() => told(meanwhile) > 0, 8000);
-      assert.ok(reads > atStart, 'read from the log after the connection came back');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(told(meanwhile), 1, 'told once');
+      assert.deepEqual(triggers, []);
     } finally {
-      release();
-      watcher.stop();
       await close();
     }
   });
 });
-
-async function reply(t: TestApp, clientId: string, message: string): Promise<number> {
-  const sent = await staff(t.app, 'POST', `/conversations/${clientId}/messages`, {
-    message,
-    operator_name: 'Sofía',
-  });
-  assert.equal(sent.statusCode, 200, sent.body);
-  return sent.json().message.id;
-}
 
 async function until(check: () => boolean, timeoutMs = 4000) {
   const deadline = Date.now() + timeoutMs;

@@ -40,6 +40,23 @@ export function liveChangesStore({ db }: StoreContext) {
         .limit(limit)
         .execute()
         .then((rows) => rows.map(numbers)),
+    /**
+     * Up to `limit` changes after `afterId`, and those among `missing` (ids skipped over before,
+     * whose transactions may commit after a higher id did), oldest first.
+     */
+    afterOrAmong: (afterId: number, missing: number[], limit: number): Promise<LiveChangeRow[]> =>
+      db
+        .selectFrom('live_changes')
+        .select(LIVE_COLUMNS)
+        .where((eb) =>
+          missing.length === 0
+            ? eb('id', '>', afterId)
+            : eb.or([eb('id', '>', afterId), eb('id', 'in', missing)]),
+        )
+        .orderBy('id')
+        .limit(limit)
+        .execute()
+        .then((rows) => rows.map(numbers)),
     /** Changes stamped after `afterMs`, oldest first (where ids may commit out of order). */
     since: (afterMs: number): Promise<LiveChangeRow[]> =>
       db
