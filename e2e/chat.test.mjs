@@ -26,7 +26,7 @@ scenario(
 
     await tab(page, 'Chat').click();
     await text(page, 'Soporte Velmora').waitFor();
-    await text(page, 'Ana77 · en vivo').waitFor();
+    await text(page, 'Ana77 · en línea').waitFor();
 
     const composer = page.getByPlaceholder('Escribí un mensaje…');
     await composer.fill('Hola, quiero cargar fichas');

@@ -158,7 +158,7 @@ scenario(
     await openAsCustomer(page, backend, { name: 'ana77' });
     const clientId = await clientIdOf(page);
     await tab(page, 'Chat').click();
-    await text(page, 'ana77 · en vivo').waitFor();
+    await text(page, 'ana77 · en línea').waitFor();
 
     await context.setOffline(true);
     await text(page, 'Sin conexión').waitFor();
@@ -221,7 +221,7 @@ scenario(
     await openAsCustomer(page, backend, { name: 'ana77' });
     const clientId = await clientIdOf(page);
     await tab(page, 'Chat').click();
-    await text(page, 'ana77 · en vivo').waitFor();
+    await text(page, 'ana77 · en línea').waitFor();
 
     const dropped = await dropFirstAnswer(page, backend, '/messages/send');
     await page.getByPlaceholder('Escribí un mensaje…').fill('¿me llegó la carga?');
@@ -261,7 +261,7 @@ scenario(
     const clientId = await clientIdOf(page);
 
     await tab(page, 'Chat').click();
-    await text(page, 'ana77 · en vivo').waitFor();
+    await text(page, 'ana77 · en línea').waitFor();
     await slowAnswers(page, '/messages/send', SLOW_LINK_MS);
     await page.getByPlaceholder('Escribí un mensaje…').fill('hola, ¿están?');
     await button(page, 'Enviar').click();

@@ -18,6 +18,7 @@ import { TabGlyph } from './components/TabGlyph';
 import { hideInactiveTabs } from './inactiveTabs';
 import { openNotificationTarget, type ClientTabsParamList } from '../shell/navigation';
 import { ChatScreen, NoticesScreen, SettingsScreen } from './tabScreens';
+import { useCustomerLiveChannel } from './useCustomerLiveChannel';
 
 // The tab bar keeps these colours in both looks.
 export const TAB_BAR_COLORS = {
@@ -66,6 +67,7 @@ const screenOptions: BottomTabNavigationOptions = {
 
 export function ClientTabs() {
   useChatUnreadBadgeSync();
+  useCustomerLiveChannel();
   usePushNotifications();
   useChatNoticesReadOnFocus();
   useChatTrayClearOnFocus();

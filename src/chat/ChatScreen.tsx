@@ -16,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { env } from '../core/env';
+import { useLiveChannelStore } from '../core/liveChannelStore';
 import { useIsOnline } from '../core/queryClient';
 import { useIdentityStore } from '../core/session';
 import { showDialog } from '../shell/dialog';
@@ -27,11 +28,15 @@ import { EmptyState } from '../shell/ui/EmptyState';
 import { LoadingView } from '../shell/ui/LoadingView';
 import { markChatOpened, type ChatMessage, type PickedImage } from './api';
 import { useChatUnreadStore } from './chatUnreadStore';
+import { useChatStatus } from './chatStatus';
 import {
   canSendDraft,
   CHAT_TITLE,
   chatErrorLine,
+  chatLinkUp,
   chatSubtitle,
+  newestCustomerMessage,
+  seenAtOf,
   INITIAL_COMPOSER_HEIGHT,
   measuredComposerHeight,
   messageKey,
@@ -41,6 +46,9 @@ import { ChatComposer } from './components/ChatComposer';
 import { chatListReading } from './components/chatListReading';
 import { MessageBubble } from './components/MessageBubble';
 import { ProfilePanel } from './components/ProfilePanel';
+import { RatingPrompt } from './components/RatingPrompt';
+import { formatMessageTime } from './format';
+import { useLiveChatStore } from './liveChat';
 import {
   enqueueChatMessage,
   forgetDelivered,
@@ -69,8 +77,6 @@ function newestStoredId(messages: ChatMessage[] | undefined): number | null {
   return messages.reduce((newest, message) => Math.max(newest, message.id), 0);
 }
 
-const renderBubble: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble message={item} />;
-
 export function ChatScreen() {
   const { colors, spacing, radius } = useTheme();
   const insets = useSafeAreaInsets();
@@ -86,6 +92,9 @@ export function ChatScreen() {
   const hasName = clientName.trim() !== '';
   const connected = !!clientToken || !!clientId;
   const online = useIsOnline();
+  const linkUp = useLiveChannelStore((state) => chatLinkUp(state.state, state.lastReadOk));
+  const typist = useLiveChatStore((state) => state.typist);
+  const liveSeen = useLiveChatStore((state) => state.seen);
 
   const queryClient = useQueryClient();
   useEffect(() => holdChatOutboxSender(queryClient), [queryClient]);
@@ -96,12 +105,22 @@ export function ChatScreen() {
   useEffect(() => {
     if (messagesQuery.data) forgetDelivered(messagesQuery.data.messages);
   }, [messagesQuery.data]);
+  const status = useChatStatus(focused);
   const assistance = useRequestAssistance();
   const messages = useMemo(
     () => withOutbox(messagesQuery.data?.messages ?? [], outbox),
     [messagesQuery.data, outbox],
   );
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const lastMine = useMemo(() => newestCustomerMessage(messages), [messages]);
+  const seenAt = seenAtOf(lastMine, liveSeen);
+  const seenLabel = seenAt ? `Visto ${formatMessageTime(seenAt)}` : null;
+  const seenId = lastMine?.id ?? null;
+  const renderBubble = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => <MessageBubble message={item} seenLabel={item.id === seenId ? seenLabel : null} />,
+    [seenId, seenLabel],
+  );
+  const waitText = status.data?.wait?.text ?? null;
 
   const [draft, setDraft] = useState('');
   // A discarded message's text comes back to the composer, after whatever is being typed.
@@ -231,6 +250,22 @@ export function ChatScreen() {
     queryError: messagesQuery.error,
     hasMessages: messages.length > 0,
   });
+  // Below the newest message, above the composer: the wait, who types, the rating.
+  const newestEnd = (
+    <View>
+      {waitText ? (
+        <AppText variant="caption" color={colors.textMuted} style={styles.note}>
+          {waitText}
+        </AppText>
+      ) : null}
+      {typist ? (
+        <AppText role="status" variant="caption" color={colors.textMuted} style={styles.typing}>
+          {`${typist} está escribiendo…`}
+        </AppText>
+      ) : null}
+      {clientId ? <RatingPrompt clientId={clientId} rating={status.data?.rating ?? null} /> : null}
+    </View>
+  );
   const newestEndRoom = composerHeight + keyboardHeight + spacing.sm;
   const sendable = canSendDraft(draft, !!picked, hasName, busy);
 
@@ -253,7 +288,7 @@ export function ChatScreen() {
             {CHAT_TITLE}
           </AppText>
           <AppText variant="caption" color={colors.textMuted}>
-            {chatSubtitle(connected, clientName, online)}
+            {chatSubtitle(connected, clientName, online, linkUp)}
           </AppText>
         </View>
         <Pressable
@@ -297,6 +332,8 @@ export function ChatScreen() {
           data={newestFirst}
           keyExtractor={messageKey}
           renderItem={renderBubble}
+          extraData={seenLabel}
+          ListHeaderComponent={newestEnd}
           style={styles.fill}
           contentContainerStyle={{ paddingHorizontal: spacing.md, paddingTop: newestEndRoom }}
           keyboardShouldPersistTaps="handled"
@@ -347,5 +384,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, borderBottomWidth: StyleSheet.hairlineWidth },
   headerText: { flex: 1 },
   pill: { paddingHorizontal: 12, paddingVertical: 6 },
+  note: { textAlign: 'center', paddingVertical: 8 },
+  typing: { paddingVertical: 4 },
   pillLabel: { textTransform: 'uppercase', letterSpacing: 1, fontWeight: '700' },
 });

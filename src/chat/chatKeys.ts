@@ -2,4 +2,5 @@
 export const chatKeys = {
   all: ['chat'] as const,
   messages: (clientId: string) => [...chatKeys.all, 'messages', clientId] as const,
+  status: (clientId: string) => [...chatKeys.all, 'status', clientId] as const,
 };

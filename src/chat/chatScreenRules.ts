@@ -1,4 +1,5 @@
 import { getErrorMessage } from '../core/errors';
+import type { LiveChannelState } from '../core/liveChannel';
 import type { ChatMessage } from './api';
 import { isMessageRead } from './useChatUnreadBadgeSync';
 
@@ -10,12 +11,41 @@ export const FOCUS_SCROLL_DELAY_MS = 100;
 export const INITIAL_COMPOSER_HEIGHT = 96;
 
 export const OFFLINE_SUBTITLE = 'Sin conexión';
+export const CONNECTING_SUBTITLE = 'Conectando…';
 
-export function chatSubtitle(connected: boolean, clientName: string, online = true): string {
+/** Whether news reaches the chat: the open channel, or the polls alone when there is no channel. */
+export function chatLinkUp(channel: LiveChannelState, lastReadOk: boolean | null): boolean {
+  if (channel === 'open') return true;
+  if (channel === 'connecting' || channel === 'retrying') return false;
+  return lastReadOk === true;
+}
+
+export function chatSubtitle(connected: boolean, clientName: string, online = true, linkUp = true): string {
   if (!online) return OFFLINE_SUBTITLE;
-  if (!connected) return 'Conectando…';
+  if (!connected) return CONNECTING_SUBTITLE;
   if (!clientName.trim()) return 'Completá tu nombre para chatear';
-  return `${clientName} · en vivo`;
+  if (!linkUp) return CONNECTING_SUBTITLE;
+  return `${clientName} · en línea`;
+}
+
+/** The customer's newest stored message, which "Visto" goes under. */
+export function newestCustomerMessage(messages: readonly ChatMessage[]): ChatMessage | null {
+  let newest: ChatMessage | null = null;
+  for (const message of messages) {
+    if (message.sender === 'client' && message.id > 0 && (!newest || message.id > newest.id))
+      newest = message;
+  }
+  return newest;
+}
+
+/** When staff saw that message: its own `seen_at`, or a later one the channel told of. */
+export function seenAtOf(
+  message: ChatMessage | null,
+  live: { messageId: number; seenAt: string } | null,
+): string | null {
+  if (!message) return null;
+  if (typeof message.seen_at === 'string' && message.seen_at) return message.seen_at;
+  return live && live.messageId >= message.id ? live.seenAt : null;
 }
 
 export type ErrorSources = {

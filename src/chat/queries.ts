@@ -8,6 +8,7 @@ import {
 
 import { env } from '../core/env';
 import { ApiError, NetworkError } from '../core/errors';
+import { noteChatRead, useLiveChannelStore } from '../core/liveChannelStore';
 import { getIdentity, useIdentityStore, withAuthRetry } from '../core/session';
 import {
   fetchClientMessages,
@@ -28,6 +29,8 @@ export const CHAT_POLL_FLOOR_MS = 2500;
 export const CHAT_POLL_THROTTLED_MS = 45000;
 export const CHAT_POLL_UNAUTHORIZED_MS = 15000;
 export const CHAT_POLL_OFFLINE_MS = 10000;
+/** While the live channel is open it says when the thread moved; this read only backs it up. */
+export const CHAT_SAFETY_READ_MS = 5 * 60 * 1000;
 
 export const NO_IDENTITY_MESSAGE = 'Identidad de cliente no inicializada';
 export const NAME_REQUIRED_TO_SEND = 'Completá tu nombre antes de escribir';
@@ -49,19 +52,31 @@ export function shouldRetryChatFetch(failureCount: number, error: unknown): bool
   return failureCount < 1;
 }
 
+/** Reads the thread, telling the connection state whether the backend answered. */
+async function readThread(clientId: string, held: ChatThread | undefined): Promise<ChatThread> {
+  try {
+    const thread = await withAuthRetry(() => fetchClientMessages(clientId, held));
+    noteChatRead(true);
+    return thread;
+  } catch (error) {
+    noteChatRead(false);
+    throw error;
+  }
+}
+
 export function useClientMessages(enabled = true) {
   const clientId = useIdentityStore((state) => state.profile?.clientId);
+  const liveOpen = useLiveChannelStore((state) => state.state === 'open');
   const queryClient = useQueryClient();
   const queryKey = chatKeys.messages(clientId || PENDING_CLIENT_KEY);
   return useQuery({
     queryKey,
     // The cached thread rides along: an unchanged thread answers 304 and the cache stays as it is.
-    queryFn: () =>
-      withAuthRetry(() =>
-        fetchClientMessages(clientId as string, queryClient.getQueryData<ChatThread>(queryKey)),
-      ),
+    queryFn: () => readThread(clientId as string, queryClient.getQueryData<ChatThread>(queryKey)),
     enabled: enabled && !!clientId,
-    refetchInterval: (query) => chatPollInterval(query.state.error),
+    // The poll is the fallback whenever the channel is down.
+    refetchInterval: (query) =>
+      liveOpen && !query.state.error ? CHAT_SAFETY_READ_MS : chatPollInterval(query.state.error),
     refetchIntervalInBackground: false,
     staleTime: CHAT_STALE_TIME_MS,
     retry: shouldRetryChatFetch,

@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 import { useIdentityStore } from '../core/session';
 import { fetchClientMessages, type ChatMessage, type ChatThread } from './api';
 import { useChatUnreadStore } from './chatUnreadStore';
+import { setUnreadSyncNow } from './liveChat';
 
 export const UNREAD_SYNC_INTERVAL_MS = 20000;
 
@@ -46,6 +47,7 @@ export function startUnreadSync(
   };
 
   void sync();
+  setUnreadSyncNow(() => void sync());
   const subscription = AppState.addEventListener('change', (status) => {
     if (status === 'active') void sync();
   });
@@ -53,6 +55,7 @@ export function startUnreadSync(
 
   return () => {
     stopped = true;
+    setUnreadSyncNow(null);
     subscription.remove();
     clearInterval(timer);
   };

@@ -48,6 +48,7 @@ import { CHAT_POLL_FLOOR_MS } from '../queries';
 import { useChatUnreadStore } from '../chatUnreadStore';
 import { resetChatOutbox } from '../outbox';
 import { CHAT_OUTBOX_KEY } from '../../core/storageKeys';
+import { useLiveChannelStore } from '../../core/liveChannelStore';
 
 const CLIENT_ID = 'client_00112233445566778899aabbccddeeff';
 
@@ -132,6 +133,7 @@ beforeEach(async () => {
   mockSecure.values.clear();
   showDialog.mockClear();
   useChatUnreadStore.setState({ unreadCount: 3, ready: true, chatFocused: false });
+  useLiveChannelStore.setState({ state: 'closed', lastReadOk: null });
 });
 
 function signIn(profile: Partial<Profile> | null, token: string | null = 'tok') {
@@ -192,12 +194,12 @@ describe('header and profile panel', () => {
 
   it.each([
     [null, null, 'Conectando…'],
-    [{ clientName: 'Ana' }, null, 'Ana · en vivo'],
+    [{ clientName: 'Ana' }, null, 'Ana · en línea'],
     [{ clientName: '' }, 'tok', 'Completá tu nombre para chatear'],
   ])('profile %j with token %j reads %j', async (profile, token, subtitle) => {
     signIn(profile, token);
     await renderChat();
-    expect(screen.getByText(subtitle)).toBeTruthy();
+    expect(await screen.findByText(subtitle)).toBeTruthy();
   });
 
   it('saves the name, closes the panel and asks for assistance', async () => {
@@ -214,7 +216,7 @@ describe('header and profile panel', () => {
     });
     expect(useIdentityStore.getState().profile?.clientName).toBe('Ana');
     expect(screen.queryByPlaceholderText('Tu nombre')).toBeNull();
-    expect(screen.getByText('Ana · en vivo')).toBeTruthy();
+    expect(screen.getByText('Ana · en línea')).toBeTruthy();
   });
 
   it('"Perfil" toggles the panel and "Bonos" opens the bonus page', async () => {
@@ -490,7 +492,7 @@ describe('offline', () => {
     act(() => onlineManager.setOnline(true));
     await waitFor(() => expect(calls('/messages/send')).toHaveLength(1));
     await waitFor(() => expect(screen.queryByText('Enviando…')).toBeNull());
-    expect(screen.getByText(/· en vivo$/)).toBeTruthy();
+    expect(screen.getByText(/· en línea$/)).toBeTruthy();
     expect(await AsyncStorage.getItem(CHAT_OUTBOX_KEY)).toBe('[]');
   });
 
