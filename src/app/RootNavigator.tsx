@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { Platform } from 'react-native';
 
 import { ClientTabs } from './ClientTabs';
+import { MyRequestsScreen } from './myRequestsScreen';
 import { linking } from './linking';
 import { flushPendingNotificationOpen, navigationRef, type RootStackParamList } from '../shell/navigation';
 import { useTheme, type Theme } from '../shell/ThemeProvider';
@@ -48,6 +49,7 @@ export function RootNavigator() {
     >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="ClientTabs" component={ClientTabs} />
+        <Stack.Screen name="MyRequests" component={MyRequestsScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

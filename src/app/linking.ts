@@ -15,6 +15,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
           Settings: 'settings',
         },
       },
+      MyRequests: { path: 'pedidos/:requestId?', parse: { requestId: Number } },
     },
   },
   // A path outside the table is ignored instead of naming a route that does not exist.

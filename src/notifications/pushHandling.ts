@@ -175,8 +175,17 @@ export async function ensureBroadcastNotice(data: PushData): Promise<string> {
   return added.id;
 }
 
+/** The request a status push is about, when it names one. */
+export function extractRequestId(data: PushData): number | undefined {
+  const raw = firstAsText(data.transactionId, data.transaction_id);
+  const id = raw === undefined ? NaN : Number(raw);
+  return Number.isInteger(id) && id > 0 ? id : undefined;
+}
+
 export function resolveOpenTarget(data: PushData, noticeId?: string): NotificationTarget {
   if (isBroadcastPush(data)) return { kind: 'notices', noticeId: noticeId || extractNoticeId(data) };
+  const requestId = extractRequestId(data);
+  if (requestId !== undefined) return { kind: 'request', requestId };
   return { kind: 'chat', conversationId: extractConversationId(data) };
 }
 

@@ -132,6 +132,7 @@ export function HomeScreen() {
         {REQUEST_BUTTONS.map((button) => (
           <GoldButton key={button.kind} label={button.label} onPress={() => open(button.kind)} />
         ))}
+        <GoldButton label="Mis pedidos" onPress={() => openNotificationTarget({ kind: 'request' })} />
         <GoldButton
           label="Contactar a soporte"
           accent="support"

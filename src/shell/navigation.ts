@@ -9,12 +9,14 @@ export type ClientTabsParamList = {
 
 export type RootStackParamList = {
   ClientTabs: NavigatorScreenParams<ClientTabsParamList> | undefined;
+  MyRequests: { requestId?: number } | undefined;
 };
 
 export type NotificationTarget = {
-  kind: 'chat' | 'notices';
+  kind: 'chat' | 'notices' | 'request';
   conversationId?: string;
   noticeId?: string;
+  requestId?: number;
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -24,6 +26,10 @@ let pendingTarget: NotificationTarget | null = null;
 
 function openNow(target: NotificationTarget) {
   if (!navigationRef.isReady()) return;
+  if (target.kind === 'request') {
+    navigationRef.navigate('MyRequests', target.requestId ? { requestId: target.requestId } : undefined);
+    return;
+  }
   if (target.kind === 'notices') {
     navigationRef.navigate('ClientTabs', {
       screen: 'Notices',
