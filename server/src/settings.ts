@@ -183,7 +183,10 @@ export const DEFAULT_STAFF_LIMITS: StaffLimits = {
 export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   headersMs: 10_000,
   requestMs: 30_000,
-  keepAliveMs: 5_000,
+  // Past every poll interval of the app (5 s; 45 s when throttled), so an idle phone keeps its one
+  // connection; and past the proxy's idle time-out upstream (the README's nginx: 60 s), so the proxy
+  // is the side that closes an idle connection, never one it is about to reuse.
+  keepAliveMs: 65_000,
   idleMs: 15_000,
   maxConnections: 10_000,
 };

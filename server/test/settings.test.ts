@@ -19,7 +19,7 @@ describe('settings', () => {
     assert.deepEqual(settings.timeouts, {
       headersMs: 10_000,
       requestMs: 30_000,
-      keepAliveMs: 5_000,
+      keepAliveMs: 65_000,
       idleMs: 15_000,
       maxConnections: 10_000,
     });

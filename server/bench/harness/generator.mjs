@@ -12,6 +12,11 @@ const choose =
     : () => templates[next++ % templates.length];
 // 'connection': each connection keeps the template it first drew, as a phone sends only its own.
 const forConnection = (context) => (context.template ??= templates[next++ % templates.length]);
+// A body's "{{seq}}" becomes an id no other request of any generator carries (a phone's message id).
+const prefix = `${process.pid.toString(36)}-${Date.now().toString(36)}`;
+let seq = 0;
+const bodyOf = (t) =>
+  t.body?.includes('{{seq}}') ? t.body.replaceAll('{{seq}}', `${prefix}-${seq++}`) : t.body;
 
 const cpuBefore = process.cpuUsage();
 const wallBefore = process.hrtime.bigint();
@@ -29,7 +34,7 @@ const result = await autocannon({
           method: t.method ?? 'GET',
           path: t.path,
           headers: t.headers ?? {},
-          body: t.body,
+          body: bodyOf(t),
         };
       },
     },

@@ -6,10 +6,12 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
+import path from 'node:path';
 import { cpuSeconds, loadNow, machineTicks, withChildren } from './proc.ts';
 import { findWrk, generateWithWrk } from './wrk.ts';
 
 const GENERATOR = fileURLToPath(new URL('./generator.mjs', import.meta.url));
+const NEW_CONNECTIONS = fileURLToPath(new URL('./newConnections.mjs', import.meta.url));
 /** A generator above this share of one core is the bottleneck: its row is flagged. */
 export const GENERATOR_CPU_LIMIT = 0.8;
 
@@ -53,6 +55,24 @@ export interface Target {
   generators: number;
   /** Set when the target reads PostgreSQL. */
   pg?: PgWatch;
+  /**
+   * Requests on new connections at a fixed rate, from a process of their own, while the load runs:
+   * from `afterS` into the run (once the generators' own connections are in) to its end.
+   */
+  alongside?: { rate: number; templates: RequestTemplate[]; afterS?: number };
+}
+
+/** What the process of `Target.alongside` saw: every request on a connection of its own. */
+export interface AlongsideResult {
+  requests: number;
+  answered: number;
+  seconds: number;
+  p50: number | null;
+  p99: number | null;
+  max: number | null;
+  errors: number;
+  statusCounts: Record<string, number>;
+  cpuShare: number;
 }
 
 export interface PgWatch {
@@ -82,21 +102,32 @@ export interface Figures {
   load: number;
   /** Cores the whole machine kept busy meanwhile (every process, other users' included). */
   machineBusy: number;
+  alongside?: AlongsideResult;
 }
 
 const WRK = findWrk();
 /** What drives the load, for the tables' headers. */
 export const GENERATOR_KIND = WRK ? 'wrk' : 'autocannon';
 
-function generate(job: GeneratorJob): Promise<GeneratorResult> {
-  if (WRK) return generateWithWrk(WRK, job);
-  // No loader hooks: the generator is plain JavaScript.
-  const child = fork(GENERATOR, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+/** A plain JavaScript process (no loader hooks) given one job, resolved with the figures it sends back. */
+function runChild<Job, Result>(file: string, job: Job): Promise<Result> {
+  const child = fork(file, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve(m as GeneratorResult));
-    child.once('exit', (code) => code !== 0 && reject(new Error(`generator exited with ${code}`)));
-    child.send(job);
+    child.once('message', (m) => resolve(m as Result));
+    child.once(
+      'exit',
+      (code) => code !== 0 && reject(new Error(`${path.basename(file)} exited with ${code}`)),
+    );
+    child.send(job as object);
   });
+}
+
+// Bodies with a fresh id per request ("{{seq}}") need autocannon, which builds each request anew.
+const perRequest = (job: GeneratorJob) => job.templates.some((t) => t.body?.includes('{{seq}}'));
+
+function generate(job: GeneratorJob): Promise<GeneratorResult> {
+  if (WRK && !perRequest(job)) return generateWithWrk(WRK, job);
+  return runChild<GeneratorJob, GeneratorResult>(GENERATOR, job);
 }
 
 export async function measure(target: Target, duration: number): Promise<Figures> {
@@ -120,7 +151,19 @@ export async function measure(target: Target, duration: number): Promise<Figures
   const nodeBefore = cpuSeconds(target.pids);
   const pgBefore = cpuSeconds(pgPids);
   const machineBefore = machineTicks();
-  const results = await Promise.all(jobs.map(generate));
+  const after = target.connections > 0 ? Math.min(target.alongside?.afterS ?? 1, duration / 2) : 0;
+  const alongside = target.alongside
+    ? new Promise((resolve) => setTimeout(resolve, after * 1000)).then(() =>
+        runChild<object, AlongsideResult>(NEW_CONNECTIONS, {
+          url: target.urls[0],
+          rate: target.alongside!.rate,
+          duration: duration - after,
+          templates: target.alongside!.templates,
+        }),
+      )
+    : undefined;
+  const results = await Promise.all(target.connections === 0 ? [] : jobs.map(generate));
+  const alongsideResult = await alongside;
   const machineAfter = machineTicks();
   const nodeSeconds = cpuSeconds(target.pids) - nodeBefore;
   // Backends opened during the run count too.
@@ -128,7 +171,7 @@ export async function measure(target: Target, duration: number): Promise<Figures
   const calls = target.pg?.calls ? await target.pg.calls() : null;
 
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
-  const seconds = Math.max(...results.map((r) => r.seconds));
+  const seconds = Math.max(alongsideResult?.seconds ?? 0, ...results.map((r) => r.seconds));
   const statusCounts: Record<string, number> = {};
   for (const r of results)
     for (const [code, n] of Object.entries(r.statusCounts))
@@ -136,8 +179,8 @@ export async function measure(target: Target, duration: number): Promise<Figures
   const p50s = results.map((r) => r.p50).sort((a, b) => a - b);
   return {
     rps: requests / seconds,
-    p50: p50s[Math.floor(p50s.length / 2)]!,
-    p99: Math.max(...results.map((r) => r.p99)),
+    p50: p50s[Math.floor(p50s.length / 2)] ?? 0,
+    p99: Math.max(0, ...results.map((r) => r.p99)),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     bytesPerResponse: requests ? results.reduce((sum, r) => sum + r.bytes, 0) / requests : 0,
     statusCounts,
@@ -145,12 +188,13 @@ export async function measure(target: Target, duration: number): Promise<Figures
     nodeCores: nodeSeconds / seconds,
     pgUs: target.pg && requests ? (pgSeconds / requests) * 1e6 : null,
     pgQueries: calls !== null && requests ? calls / requests : null,
-    generatorCpu: Math.max(...results.map((r) => r.cpuShare)),
+    generatorCpu: Math.max(alongsideResult?.cpuShare ?? 0, ...results.map((r) => r.cpuShare)),
     generatorsUsed: results.length,
     load: loadNow(),
     machineBusy:
       ((machineAfter.busy - machineBefore.busy) / Math.max(1, machineAfter.total - machineBefore.total)) *
       os.cpus().length,
+    ...(alongsideResult ? { alongside: alongsideResult } : {}),
   };
 }
 
@@ -159,6 +203,25 @@ const median = (values: number[]) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+
+/** The median of each figure over rounds; errors and requests summed, the worst time the worst. */
+function medianAlongside(rounds: AlongsideResult[]): AlongsideResult {
+  const m = (pick: (r: AlongsideResult) => number | null) => {
+    const values = rounds.map(pick).filter((v): v is number => v !== null);
+    return values.length ? median(values) : null;
+  };
+  return {
+    requests: rounds.reduce((sum, r) => sum + r.requests, 0),
+    answered: rounds.reduce((sum, r) => sum + r.answered, 0),
+    seconds: m((r) => r.seconds)!,
+    p50: m((r) => r.p50),
+    p99: m((r) => r.p99),
+    max: Math.max(...rounds.map((r) => r.max ?? 0)),
+    errors: rounds.reduce((sum, r) => sum + r.errors, 0),
+    statusCounts: rounds.at(-1)!.statusCounts,
+    cpuShare: Math.max(...rounds.map((r) => r.cpuShare)),
+  };
+}
 
 /** The median of each figure over rounds (the generators' CPU: its highest, so a flag is never hidden). */
 export function medianOf(rounds: Figures[]): Figures & { rounds: number[] } {
@@ -181,6 +244,7 @@ export function medianOf(rounds: Figures[]): Figures & { rounds: number[] } {
     load: m((f) => f.load),
     machineBusy: m((f) => f.machineBusy),
     rounds: rounds.map((f) => f.rps),
+    ...(rounds[0]!.alongside ? { alongside: medianAlongside(rounds.map((f) => f.alongside!)) } : {}),
   };
 }
 

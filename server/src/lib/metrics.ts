@@ -63,6 +63,11 @@ export function createMetrics() {
     help: "Customers' live-channel streams open on this instance",
     registers: [registry],
   });
+  const connections = new Counter({
+    name: 'velmora_http_connections_total',
+    help: 'Connections the service accepted (a phone that keeps its connection alive opens one)',
+    registers: [registry],
+  });
   const passwordBusy = new Counter({
     name: 'velmora_password_checks_refused_total',
     help: 'Sign-ins answered 503 because every hashing slot stayed busy',
@@ -142,6 +147,7 @@ export function createMetrics() {
     passwordBusy,
     liveStreams,
     customerStreams,
+    connections,
     setSources(next: ScrapeSources) {
       sources = next;
     },

@@ -58,6 +58,7 @@ export default fp<ObservabilityOptions>(
         () => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())),
       );
     }
+    app.server.on('connection', () => metrics.connections.inc());
     let draining = false;
     app.decorate('drain', () => {
       draining = true;

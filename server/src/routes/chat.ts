@@ -154,11 +154,12 @@ export default async function chatRoutes(
       if (text.trim() === '' && imageUrl === null) {
         throw new HttpError(400, 'Escribí un mensaje o adjuntá una imagen');
       }
-      await clients.updateContact(body.client_id, body.client_name, body.client_phone);
+      // The contact and the message commit together: one durable commit per send.
       const stored = await conversations.append(
         body.client_id,
         { sender: 'client', message: text, imageUrl, clientMessageId: body.client_message_id ?? null },
         body.create_assistance === true,
+        (tx) => clients.updateContact(body.client_id, body.client_name, body.client_phone, tx),
       );
       return { success: true, message: stored };
     },

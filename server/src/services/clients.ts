@@ -21,15 +21,24 @@ export function clientsService(store: Store) {
       clientId: string,
       name: string | undefined,
       phone: string | undefined,
+      on: Pick<Store, 'clients'> = store,
     ): Promise<void> {
-      const contact: { name?: string; phone?: string } = {};
       const person = personOfLabel(name);
+      const given = {
+        name: person !== null ? person : name?.trim() || undefined,
+        phone: phone?.trim() || undefined,
+      };
+      if (!given.name && !given.phone) return;
+      // The app sends the name (and phone) with every message: one the client already has writes
+      // nothing, so neither the search index nor the staff's live channel hear of a change that is none.
+      const current = await on.clients.find(clientId);
+      const contact: { name?: string; phone?: string } = {};
       if (person !== null) {
-        if (person !== '' && !(await store.clients.find(clientId))?.name?.trim()) contact.name = person;
-      } else if (name !== undefined && name.trim() !== '') contact.name = name.trim();
-      if (phone !== undefined && phone.trim() !== '') contact.phone = phone.trim();
+        if (person !== '' && !current?.name?.trim()) contact.name = person;
+      } else if (given.name && given.name !== current?.name) contact.name = given.name;
+      if (given.phone && given.phone !== current?.phone) contact.phone = given.phone;
       if (contact.name !== undefined || contact.phone !== undefined)
-        await store.clients.setContact(clientId, contact);
+        await on.clients.setContact(clientId, contact);
     },
   };
 }

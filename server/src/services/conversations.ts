@@ -103,9 +103,18 @@ function attendanceLine(tx: TransactionStore, conversationId: number, operatorNa
 export function conversationsService(store: Store) {
   return {
     ensureConversation: (clientId: string) => store.transaction((tx) => ensureConversation(tx, clientId)),
-    /** Adds a message, making the conversation when needed; gives the stored row. */
-    append: (clientId: string, input: NewMessage, attention = false): Promise<MessageRow> =>
+    /**
+     * Adds a message, making the conversation when needed; gives the stored row. `alongside` runs
+     * first in the same transaction (the sender's contact), so the send is one commit.
+     */
+    append: (
+      clientId: string,
+      input: NewMessage,
+      attention = false,
+      alongside?: (tx: TransactionStore) => Promise<void>,
+    ): Promise<MessageRow> =>
       store.transaction(async (tx) => {
+        await alongside?.(tx);
         const conversation = await ensureConversation(tx, clientId);
         // A repeat of a send the phone made before (a lost answer) is answered with the first row; nothing moves.
         if (input.clientMessageId) {

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely';
+import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Dialect } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Database as Tables } from '../../database.ts';
+import { GroupCommitDriver, GroupCommitKysely, type GroupCommitOptions } from './groupCommit.ts';
 
 export type Db = Database.Database;
 
@@ -31,40 +32,42 @@ class TransactionalDdlAdapter extends SqliteAdapter {
   }
 }
 
-class VelmoraSqliteDialect extends SqliteDialect {
-  override createAdapter(): DialectAdapter {
-    return new TransactionalDdlAdapter();
-  }
-}
-
 const CACHED_STATEMENTS = 500;
 
-/**
- * The connection as the query builder sees it, with each statement text prepared once: the builder
- * asks for a statement on every query, and the texts it makes repeat.
- */
-function withStatementCache(db: Db): SqliteDatabase {
+/** Each statement text prepared once: the builder asks for a statement on every query, and the texts it makes repeat. */
+function statementCache(db: Db): (text: string) => Database.Statement {
   const prepared = new Map<string, Database.Statement>();
-  return {
-    close: () => db.close(),
-    get inTransaction() {
-      return db.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = prepared.get(text);
-      if (statement) {
-        prepared.delete(text);
-      } else {
-        statement = db.prepare(text);
-        if (prepared.size >= CACHED_STATEMENTS) prepared.delete(prepared.keys().next().value!);
-      }
-      prepared.set(text, statement);
-      return statement;
-    },
+  return (text) => {
+    let statement = prepared.get(text);
+    if (statement) {
+      prepared.delete(text);
+    } else {
+      statement = db.prepare(text);
+      if (prepared.size >= CACHED_STATEMENTS) prepared.delete(prepared.keys().next().value!);
+    }
+    prepared.set(text, statement);
+    return statement;
   };
 }
 
-/** The query builder on one better-sqlite3 connection; destroying it closes the file. */
-export function sqliteKysely(db: Db): Kysely<Tables> {
-  return new Kysely<Tables>({ dialect: new VelmoraSqliteDialect({ database: withStatementCache(db) }) });
+const drivers = new WeakMap<Kysely<Tables>, GroupCommitDriver>();
+
+/**
+ * The query builder on one better-sqlite3 connection, committing the transactions that arrive together
+ * as one (groupCommit.ts); destroying it commits what is done and closes the file.
+ */
+export function sqliteKysely(db: Db, options: Partial<GroupCommitOptions> = {}): Kysely<Tables> {
+  const driver = new GroupCommitDriver(db, statementCache(db), options);
+  const dialect: Dialect = {
+    createAdapter: () => new TransactionalDdlAdapter(),
+    createDriver: () => driver,
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (kysely) => new SqliteIntrospector(kysely),
+  };
+  const kysely = new GroupCommitKysely<Tables>({ dialect });
+  drivers.set(kysely, driver);
+  return kysely;
 }
+
+/** Commits and the units they carried, on a store opened by sqliteKysely (tests, the benchmark). */
+export const groupCommitStats = (kysely: Kysely<Tables>) => drivers.get(kysely)?.stats ?? null;
