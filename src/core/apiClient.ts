@@ -20,10 +20,9 @@ export function setClientTokenProvider(provider: ClientTokenProvider): void {
 
 export const REQUEST_TIMEOUT_MS = 15000;
 
-// Every chat poll carries these: nothing the backend does not read. A JSON body gets its
-// Content-Type from axios; a poll has none.
 const DEFAULT_HEADERS = {
   Accept: 'application/json',
+  'Content-Type': 'application/json',
   'X-App-Source': 'app_m',
   'X-Velmora-App': '1',
 };
@@ -37,9 +36,11 @@ export function clientTokenHeaders(token: string | null | undefined): Record<str
 async function prepareRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
   config.headers.set('X-App-Source', 'app_m');
   config.headers.set('X-Velmora-App', '1');
-  // The backend reads the token from Authorization first: X-Client-Token would say it again.
-  const { Authorization } = clientTokenHeaders(tokenProvider ? await tokenProvider() : undefined);
-  if (Authorization) config.headers.set('Authorization', Authorization);
+  for (const [name, value] of Object.entries(
+    clientTokenHeaders(tokenProvider ? await tokenProvider() : undefined),
+  )) {
+    config.headers.set(name, value);
+  }
   return config;
 }
 

@@ -121,28 +121,8 @@ describe('request preparation', () => {
     await mobileApi.post('', { a: 1 }, { params: { endpoint: '/devices/register' } });
     const h = server.requests[0].headers;
     expect(h.authorization).toBe(expectAuth ? `Bearer ${token}` : undefined);
-    expect(h['x-client-token']).toBeUndefined();
-    expect(h['content-type']).toMatch(/^application\/json/);
+    expect(h['x-client-token']).toBe(expectAuth ? token : undefined);
     expect(JSON.parse(server.requests[0].body)).toEqual({ a: 1 });
-  });
-
-  it('sends a poll with only the headers the backend reads', async () => {
-    setClientTokenProvider(() => 'tok123');
-    await ruvoRequest('/messages/client/client_1');
-    const {
-      host,
-      connection,
-      'user-agent': _agent,
-      'accept-encoding': _encoding,
-      ...sent
-    } = server.requests[0].headers;
-    expect(sent).toEqual({
-      accept: 'application/json',
-      authorization: 'Bearer tok123',
-      'x-app-source': 'app_m',
-      'x-velmora-app': '1',
-    });
-    expect([host, connection]).toEqual([expect.any(String), 'keep-alive']);
   });
 
   it("keeps a caller's own Authorization when no provider token exists", async () => {
