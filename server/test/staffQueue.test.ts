@@ -175,6 +175,8 @@ describe('the honest queue', () => {
     const customerRead = () =>
       mainApi(t.app, 'GET', `/messages/client/${dora.clientId}`, { token: dora.token });
     await customerRead(); // a read may mark staff lines read; the second one is the baseline
+    // So may the staff's own read mark the customer's lines seen: that happens before the baseline too.
+    await lucia.call('GET', path(dora, '/messages'));
     const before = (await customerRead()).json();
     const added = await lucia.call('POST', path(dora, '/notes'), { text: `  ${secret}  ` });
     assert.equal(added.json().note.text, secret);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ThreadCache } from '../src/lib/threadCache.ts';
 import { claim, mainApi, makeApp, sendMessage, staff, type Session, type TestApp } from './helpers.ts';
+import { customerMessages } from '../src/services/customerThread.ts';
 
 const entry = (bytes: number, revision = 1) => ({ revision, lastId: 0, body: Buffer.alloc(bytes) });
 
@@ -42,7 +43,13 @@ describe('chat read after changes', () => {
     return JSON.stringify({
       success: true,
       conversation_id: id,
-      messages: id === null ? [] : await t.app.store.messages.list(id),
+      messages:
+        id === null
+          ? []
+          : customerMessages(
+              await t.app.store.messages.customerThread(id),
+              await t.app.services.displayNames.current(),
+            ),
     });
   };
 
