@@ -3,7 +3,6 @@ import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { cooldownText } from '../src/routes/requests.ts';
 
-const WAIT = cooldownText(180_000);
 import {
   claim,
   creditBody,
@@ -16,6 +15,8 @@ import {
   type Session,
   type TestApp,
 } from './helpers.ts';
+
+const WAIT = cooldownText(180_000);
 
 // Installed apps parse these answers as they are: the exact bytes are the contract, not only the fields.
 // Values that change per run (ids of the session, times) are masked; everything else must match.
