@@ -30,7 +30,7 @@ export const CHAT_POLL_THROTTLED_MS = 45000;
 export const CHAT_POLL_UNAUTHORIZED_MS = 15000;
 export const CHAT_POLL_OFFLINE_MS = 10000;
 /** While the live channel is open it says when the thread moved; this read only backs it up. */
-export const CHAT_SAFETY_READ_MS = 5 * 60 * 1000;
+export const CHAT_SAFETY_READ_MS = 10 * 60 * 1000;
 
 export const NO_IDENTITY_MESSAGE = 'Identidad de cliente no inicializada';
 export const NAME_REQUIRED_TO_SEND = 'Completá tu nombre antes de escribir';
