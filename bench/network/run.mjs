@@ -14,7 +14,13 @@ import { staffApi } from '../../e2e/support/staff.mjs';
 import { benchPhotoUpload } from './photoUpload.mjs';
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS || 60000);
+// With the live channel open the chat tab reads its thread and status once on opening and then only
+// every 10 min; the 5 s poll runs only while the channel is down.
 const CHAT_POLL_MS = 5000;
+const CHAT_SAFETY_READ_MS = 600000;
+const STREAM_REOPENS_PER_HOUR = 5;
+// ": ping" every 15 s in one chunk of the stream, with its chunk framing.
+const PING_BYTES = 16;
 const UNREAD_SYNC_MS = 20000;
 const VERSION_POLL_MS = 180000;
 // The web build reads the version document from its own origin only.
@@ -44,11 +50,37 @@ const counts = { home: new Map(), chat: new Map() };
 // Bytes on the wire per operation (request and answer, headers included) and the answers' statuses.
 const wire = { home: new Map(), chat: new Map() };
 let phase;
+const streamOpenBytes = [];
+const versionBytes = [];
 try {
   const session = await openContext(browser, backend);
   const page = await session.context.newPage();
   page.on('request', (request) => {
-    if (!phase || request.method() === 'OPTIONS' || isAsset(request.url())) return;
+    if (request.method() === 'OPTIONS' || isAsset(request.url())) return;
+    // The stream's opening: its request and answer headers, its body being the stream itself.
+    if (request.url().endsWith('/events')) {
+      void request
+        .response()
+        .then(async (response) => {
+          if (!response) return;
+          const [sent, got] = await Promise.all([request.headersArray(), response.headersArray()]);
+          const size = (headers) =>
+            headers.reduce((sum, { name, value }) => sum + name.length + value.length + 4, 40);
+          streamOpenBytes.push(size(sent) + size(got));
+        })
+        .catch(() => undefined);
+    }
+    if (!phase) {
+      if (request.url().includes('/php/version.php'))
+        void request
+          .response()
+          .then(async () => {
+            const sizes = await request.sizes();
+            versionBytes.push(sizes.requestHeadersSize + sizes.responseHeadersSize + sizes.responseBodySize);
+          })
+          .catch(() => undefined);
+      return;
+    }
     const op = operationOf(request.url());
     const at = phase;
     counts[at].set(op, (counts[at].get(op) ?? 0) + 1);
@@ -100,8 +132,9 @@ const expected = {
     '/php/version.php': every(VERSION_POLL_MS) * VERSION_SOURCES,
   },
   chat: {
-    // One poll on focus, then one per interval inside the window; the unread sync does not fetch while the chat has focus.
-    '/messages/client/{clientId}': Math.ceil(IDLE_MS / CHAT_POLL_MS),
+    // One read on focus, then the safety read; the unread sync does not fetch while the chat has focus.
+    '/messages/client/{clientId}': 1 + every(CHAT_SAFETY_READ_MS),
+    '/chat/status/{clientId}': 1 + every(CHAT_SAFETY_READ_MS),
     '/transactions/mark-chat-opened': 1,
     '/php/version.php': every(VERSION_POLL_MS) * VERSION_SOURCES,
   },
@@ -117,7 +150,7 @@ const operations = [
 ].sort();
 const seconds = IDLE_MS / 1000;
 printTable(
-  `Requests the backend got with the app idle ${seconds} s on each tab (expected from the schedule: chat poll every ${CHAT_POLL_MS / 1000} s only with the chat focused, unread sync every ${UNREAD_SYNC_MS / 1000} s, version every ${VERSION_POLL_MS / 1000} s from ${VERSION_SOURCES} origins)`,
+  `Requests the backend got with the app idle ${seconds} s on each tab (expected from the schedule: with the live channel open the chat reads its thread and status on focus and every ${CHAT_SAFETY_READ_MS / 60000} min, unread sync every ${UNREAD_SYNC_MS / 1000} s, version every ${VERSION_POLL_MS / 1000} s from ${VERSION_SOURCES} origins)`,
   ['Operation', `Home ${seconds} s`, 'Home expected', `Chat ${seconds} s`, 'Chat expected'],
   operations.map((op) => ({
     Operation: op,
@@ -138,4 +171,32 @@ printTable(
   "Bytes on the wire per request (median; request and answer with their headers), with the answers' statuses: an unchanged chat thread answers 304",
   ['Operation', 'Home', 'Chat'],
   operations.map((op) => ({ Operation: op, Home: onWire('home', op), Chat: onWire('chat', op) })),
+);
+
+// An idle hour on the chat tab with the channel open: the slow reads and the version check at their
+// measured sizes, the stream reopened every 12–15 min and its pings; beside it the 5 s poll's hour.
+const medianOf = (op) => median(wire.chat.get(op)?.bytes ?? wire.home.get(op)?.bytes ?? [0]);
+const streamOpens = streamOpenBytes.length;
+const perHour = (periodMs) => 3600000 / periodMs;
+const idleHourBytes =
+  perHour(CHAT_SAFETY_READ_MS) *
+    (medianOf('/messages/client/{clientId}') + medianOf('/chat/status/{clientId}')) +
+  perHour(VERSION_POLL_MS) *
+    VERSION_SOURCES *
+    (versionBytes.length ? median(versionBytes) : medianOf('/php/version.php')) +
+  STREAM_REOPENS_PER_HOUR * (streamOpenBytes.length ? median(streamOpenBytes) : 0) +
+  perHour(15000) * PING_BYTES;
+printTable(
+  'An idle hour on the chat tab',
+  ['Figure', 'Value'],
+  [
+    {
+      Figure: 'live channel open',
+      Value: `${(idleHourBytes / 1024).toFixed(1)} KiB (${streamOpens} streams opened here)`,
+    },
+    {
+      Figure: 'polling every 5 s (channel down)',
+      Value: `${((perHour(CHAT_POLL_MS) * medianOf('/messages/client/{clientId}')) / 1024).toFixed(1)} KiB`,
+    },
+  ],
 );
