@@ -4,6 +4,8 @@ import { AppState } from 'react-native';
 
 import { onStaffMessage, noteStaffSeen, noteStaffTyping, resetLiveChat, resyncChat } from '../chat/liveChat';
 import { clientTokenHeaders } from '../core/apiClient';
+import { onForegroundPush } from '../notifications/pushHandling';
+import { isBroadcastPush } from '../notifications/pushPayload';
 import { env } from '../core/env';
 import { openLiveChannel, type LiveChannelEvent } from '../core/liveChannel';
 import { liveFetch } from '../core/liveChannelFetch';
@@ -74,6 +76,17 @@ export function useCustomerLiveChannel(): void {
       noteStaffTyping(false, null);
     };
   }, [clientId, hasToken, inFront, queryClient]);
+
+  // A chat or status push with the app in front reads the chat and the requests again at once, the
+  // channel up or not.
+  useEffect(() => {
+    if (!clientId) return;
+    return onForegroundPush((data) => {
+      if (isBroadcastPush(data)) return;
+      resyncChat(queryClient);
+      void queryClient.invalidateQueries({ queryKey: myRequestsKeys.list(clientId) });
+    });
+  }, [clientId, queryClient]);
 
   useEffect(() => resetLiveChat, [clientId]);
 }

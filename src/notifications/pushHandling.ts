@@ -108,6 +108,15 @@ export async function clearChatTray(conversationId: string | undefined): Promise
   if (conversationId) await notifier.cancelPushNotificationWithTag(chatNotificationTag(conversationId));
 }
 
+type ForegroundPushListener = (data: PushData) => void;
+const foregroundListeners = new Set<ForegroundPushListener>();
+
+/** Hears each push that arrives with the app in front, so what it is about is read again at once. */
+export function onForegroundPush(listener: ForegroundPushListener): () => void {
+  foregroundListeners.add(listener);
+  return () => foregroundListeners.delete(listener);
+}
+
 export async function displayLocalNotification(
   title: string,
   body: string,
@@ -128,6 +137,7 @@ export async function displayLocalNotification(
       noticeId: targetNoticeId,
     });
     Vibration.vibrate(FOREGROUND_VIBRATION);
+    foregroundListeners.forEach((listener) => listener(data));
   }
 
   const notifier = await getLocalNotifier();
