@@ -120,10 +120,8 @@ async function walk(page, backend, staff, newPage, look) {
   await button(page, 'Cerrar').click();
 
   await tab(page, 'Chat').click();
-  await page
-    .getByText(/^\[DATOS\]/)
-    .first()
-    .waitFor();
+  // The request summary reads as its card.
+  await page.getByText('Tu pedido', { exact: true }).first().waitFor();
   await audit(page, 'chat', found);
   // Long enough to scroll: the history must take keyboard focus.
   const clientId = await clientIdOf(page);
