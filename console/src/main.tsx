@@ -41,6 +41,8 @@ const resolveVariables: CSSVariablesResolver = () => ({
     '--mantine-color-error': 'var(--mantine-color-red-9)',
     // A waiting customer's mark and text: apart from the red of a call for assistance, 4.5:1 on white.
     '--velmora-wait-color': '#a63a00',
+    // Text on the waiting mark's fill (the unanswered count): white on the dark orange, dark on the light one.
+    '--velmora-on-wait-color': '#ffffff',
     '--velmora-staff-meta': 'var(--mantine-color-indigo-9)',
     '--velmora-brand': 'var(--mantine-color-indigo-8)',
     // Text on a light tint (status, labels, receipt marks) and error lines: dark here, light in dark.
@@ -52,6 +54,7 @@ const resolveVariables: CSSVariablesResolver = () => ({
     // Mantine's dark dimmed (dark-2 on dark-7) is 4.0:1.
     '--mantine-color-dimmed': 'var(--mantine-color-dark-1)',
     '--velmora-wait-color': '#ffa94d',
+    '--velmora-on-wait-color': 'var(--mantine-color-dark-9)',
     '--velmora-staff-meta': 'var(--mantine-color-indigo-1)',
     '--velmora-brand': 'var(--mantine-color-indigo-3)',
     '--velmora-tint-text': 'var(--mantine-color-gray-0)',

@@ -90,6 +90,7 @@ function ConversationListItemView({ row, now, thresholdS, tabbable, search }: Ro
               size="sm"
               circle={count < 10}
               color="var(--velmora-wait-color)"
+              c="var(--velmora-on-wait-color)"
               aria-label={`${count} sin responder`}
             >
               {count}
