@@ -5,7 +5,17 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { readSettings } from '../src/settings.ts';
 import { FakeFcm } from './fakeFcm.ts';
-import { claim, makeApp, mobileApi, sendMessage, staff, type Session, type TestApp } from './helpers.ts';
+import {
+  claim,
+  creditBody,
+  mainApi,
+  makeApp,
+  mobileApi,
+  sendMessage,
+  staff,
+  type Session,
+  type TestApp,
+} from './helpers.ts';
 
 async function registerDevice(t: TestApp, session: Session, fcmToken: string, audience = 'client') {
   const response = await mobileApi(t.app, '/devices/register', {
@@ -30,7 +40,12 @@ describe('push delivery through FCM HTTP v1', () => {
       FCM_SERVICE_ACCOUNT_FILE: fcm.writeServiceAccount(keyDir),
       FCM_ENDPOINT: fcm.url,
     });
-    t = await makeApp({ serviceAccount: settings.serviceAccount, fcmEndpoint: settings.fcmEndpoint });
+    t = await makeApp({
+      serviceAccount: settings.serviceAccount,
+      fcmEndpoint: settings.fcmEndpoint,
+      // A request's notice goes out at once, so its push is seen here.
+      undoWindowMs: 0,
+    });
   });
   after(async () => {
     await t.close();
@@ -39,6 +54,24 @@ describe('push delivery through FCM HTTP v1', () => {
   });
   beforeEach(() => {
     fcm.sent.length = 0;
+  });
+
+  it("names the request in a request notice's push, so the phone opens that request", async () => {
+    const session = await claim(t.app);
+    await registerDevice(t, session, 'phone-request');
+    const filed = await mainApi(t.app, 'POST', '/transactions', {
+      token: session.token,
+      body: creditBody(session),
+    });
+    assert.equal(filed.statusCode, 200, filed.body);
+    const id = filed.json().id;
+    const credited = await staff(t.app, 'POST', `/transactions/${id}/status`, {
+      status: 'done',
+      operator_name: 'Lu',
+    });
+    assert.equal(credited.statusCode, 200, credited.body);
+    await until(async () => (await t.app.push.idle(), fcm.sent.length > 0));
+    assert.equal(fcm.sent[0]!.message.data?.transactionId, String(id));
   });
 
   it("sends a chat reply to each of the client's devices with the chat payload", async () => {
@@ -200,3 +233,11 @@ describe('push delivery without credentials', () => {
     }
   });
 });
+
+async function until(check: () => Promise<boolean>, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

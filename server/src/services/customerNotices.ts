@@ -59,7 +59,7 @@ export function customerNoticesService(store: Store, options: CustomerNoticesOpt
       // A notice about a request is not an answer to what the customer asked in the chat.
       kind: 'automatic',
     });
-    await push.chatReply(notice.client_id, stored.conversation_id, notice.text);
+    await push.chatReply(notice.client_id, stored.conversation_id, notice.text, notice.transaction_id);
   }
 
   async function templates(source: Pick<Store, 'customerNotices'> = store): Promise<Templates> {

@@ -51,7 +51,8 @@ function preview(text: string): string {
 }
 
 export interface PushService {
-  chatReply(clientId: string, conversationId: number, text: string): Promise<number>;
+  /** `transactionId`: the request a notice is about, so the phone can open it. */
+  chatReply(clientId: string, conversationId: number, text: string, transactionId?: number): Promise<number>;
   broadcast(title: string, body: string): Promise<{ noticeId: string; devices: number; pushId: number }>;
   /** Resolves once every delivery started so far has finished (tests and shutdown). */
   idle(): Promise<void>;
@@ -183,7 +184,7 @@ export function pushService(store: Store, options: PushOptions): PushService {
   }
 
   const service: PushService = {
-    async chatReply(clientId, conversationId, text) {
+    async chatReply(clientId, conversationId, text, transactionId) {
       const body = text.trim() ? preview(text) : IMAGE_ONLY_BODY;
       const payload = buildPayload(
         'chat_message',
@@ -192,6 +193,7 @@ export function pushService(store: Store, options: PushOptions): PushService {
         {
           conversationId: String(conversationId),
           clientId,
+          ...(transactionId === undefined ? {} : { transactionId: String(transactionId) }),
         },
         chatNotificationTag(conversationId),
       );
