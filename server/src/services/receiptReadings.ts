@@ -130,10 +130,9 @@ export function receiptReadingsService(store: Store, options: ReadingOptions) {
     async duplicatesOf(ids: number[]): Promise<Map<number, { id: number; client_id: string }[]>> {
       const links = await store.receiptReadings.pictureLinks(ids);
       const involved = [...new Set([...ids, ...links.map((link) => link.id)])];
-      const [readings, queued] = await Promise.all([
-        store.receiptReadings.readingsOf(involved),
-        store.receiptReadings.queuedOf(involved),
-      ]);
+      // Jobs before readings, as for the views: a read finished in between is never taken for unread.
+      const queued = await store.receiptReadings.queuedOf(involved);
+      const readings = await store.receiptReadings.readingsOf(involved);
       const numbered = (id: number) => readings.get(id)?.operation != null;
       const out = new Map<number, { id: number; client_id: string }[]>();
       for (const link of links) {
