@@ -211,7 +211,10 @@ scenario(
       .waitFor();
     assert.equal(await row.getByText('Comprobante verificado').count(), 0);
 
-    await desk.getByRole('switch', { name: 'Con observaciones' }).check();
+    // The filter lives in the address: the switch turns once the page has moved there.
+    const onlyFindings = desk.getByRole('switch', { name: 'Con observaciones' });
+    await onlyFindings.click();
+    await desk.waitForFunction((el) => el.checked, await onlyFindings.elementHandle());
     await finding.waitFor();
     await expectNoAxeViolations(desk, 'Pedidos con observaciones');
 
