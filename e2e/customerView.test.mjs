@@ -60,6 +60,8 @@ scenario(
       body: JSON.stringify({ client_id: ana.clientId, rating_id: status.rating.id, score: 5 }),
     });
     assert.equal(rated.status, 200);
-    await desk.getByText('Calificó ★★★★★').waitFor();
+    // A rating moves no live event: the conversation shows it when read again.
+    await desk.reload();
+    await desk.getByText('Calificó ★★★★★').waitFor({ timeout: 30000 });
   },
 );
