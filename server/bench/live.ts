@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { benchCluster, type BenchCluster } from './harness/pg.ts';
 import { machine } from './harness/proc.ts';
-import type { Heard, HolderOrder, StreamSpec } from './live/holder.ts';
+import type { Heard, HolderOrder, StreamToHold } from './live/holder.ts';
 import { serverDir } from './live/paths.ts';
 import type { ServerFigures, ServerOrder } from './live/server.ts';
 import type { WriterOrder } from './live/writer.ts';
@@ -118,15 +118,15 @@ async function run(part: string, count: number, cluster: BenchCluster | null): P
       { kind: 'customers', count: phones } satisfies ServerOrder,
       'customers',
     );
-    const specs: StreamSpec[] = [];
+    const toHold: StreamToHold[] = [];
     for (let i = 0; i < consoles; i++)
-      specs.push({
+      toHold.push({
         path: '/operator/api/events',
         headers: { cookie: `velmora_operator=${cookies[Math.floor(i / 5)]}` },
         tag: 'console',
       });
     for (const customer of customers)
-      specs.push({
+      toHold.push({
         path: '/php/mobile/api.php/events',
         headers: { authorization: `Bearer ${customer.token}` },
         tag: customer.clientId,
@@ -141,7 +141,7 @@ async function run(part: string, count: number, cluster: BenchCluster | null): P
       holders.map((holder, h) =>
         ask<{ opened: number }>(
           holder,
-          { kind: 'open', url, streams: specs.filter((_, i) => i % HOLDERS === h) } satisfies HolderOrder,
+          { kind: 'open', url, streams: toHold.filter((_, i) => i % HOLDERS === h) } satisfies HolderOrder,
           'opened',
         ),
       ),

@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 
-export interface StreamSpec {
+export interface StreamToHold {
   path: string;
   headers: Record<string, string>;
   /** What it listens for: 'console', or the client id of a customer stream. */
@@ -13,7 +13,7 @@ export interface StreamSpec {
 }
 
 export type HolderOrder =
-  | { kind: 'open'; url: string; streams: StreamSpec[] }
+  | { kind: 'open'; url: string; streams: StreamToHold[] }
   | { kind: 'arm'; tags: string[]; timeoutMs: number }
   | { kind: 'close' };
 
@@ -38,24 +38,28 @@ interface Held {
 const held: Held[] = [];
 let armed: { tags: Set<string>; resolve: () => void; waiting: number } | null = null;
 
-function open(url: string, spec: StreamSpec): Promise<boolean> {
+function open(url: string, stream: StreamToHold): Promise<boolean> {
   return new Promise((resolve) => {
-    const entry: Held = { tag: spec.tag, request: null as never, heardAt: null };
-    const request = http.get(`${url}${spec.path}`, { headers: spec.headers, agent: false }, (response) => {
-      if (response.statusCode !== 200) {
-        response.resume();
-        return resolve(false);
-      }
-      held.push(entry);
-      resolve(true);
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        if (!armed || entry.heardAt !== null || /^(: [a-z]+\n\n)+$/.test(chunk)) return;
-        entry.heardAt = now();
-        if (armed.tags.has(entry.tag) && --armed.waiting === 0) armed.resolve();
-      });
-      response.on('error', () => undefined);
-    });
+    const entry: Held = { tag: stream.tag, request: null as never, heardAt: null };
+    const request = http.get(
+      `${url}${stream.path}`,
+      { headers: stream.headers, agent: false },
+      (response) => {
+        if (response.statusCode !== 200) {
+          response.resume();
+          return resolve(false);
+        }
+        held.push(entry);
+        resolve(true);
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          if (!armed || entry.heardAt !== null || /^(: [a-z]+\n\n)+$/.test(chunk)) return;
+          entry.heardAt = now();
+          if (armed.tags.has(entry.tag) && --armed.waiting === 0) armed.resolve();
+        });
+        response.on('error', () => undefined);
+      },
+    );
     entry.request = request;
     request.on('error', () => resolve(false));
   });
@@ -66,7 +70,7 @@ process.on('message', async (order: HolderOrder) => {
     let opened = 0;
     for (let i = 0; i < order.streams.length; i += OPENING_AT_ONCE) {
       const batch = order.streams.slice(i, i + OPENING_AT_ONCE);
-      for (const ok of await Promise.all(batch.map((spec) => open(order.url, spec)))) if (ok) opened++;
+      for (const ok of await Promise.all(batch.map((stream) => open(order.url, stream)))) if (ok) opened++;
     }
     return process.send!({ opened });
   }
