@@ -12,11 +12,11 @@ const APP_LONGEST_POLL_MS = 45_000;
 const SPEED = 500;
 const POLLS_IN_AN_HOUR = 3_600_000 / APP_POLL_MS;
 
-const scaled = (timeouts: ServerTimeouts): ServerTimeouts => ({
-  headersMs: timeouts.headersMs / SPEED,
-  requestMs: timeouts.requestMs / SPEED,
-  keepAliveMs: timeouts.keepAliveMs / SPEED,
-  idleMs: timeouts.idleMs / SPEED,
+const scaled = (timeouts: ServerTimeouts, speed = SPEED): ServerTimeouts => ({
+  headersMs: timeouts.headersMs / speed,
+  requestMs: timeouts.requestMs / speed,
+  keepAliveMs: timeouts.keepAliveMs / speed,
+  idleMs: timeouts.idleMs / speed,
   maxConnections: timeouts.maxConnections,
 });
 
@@ -140,7 +140,9 @@ describe('kept-alive connections', () => {
   });
 
   it('an idle phone polling every 5 s for an hour opens one connection', async () => {
-    const { t, session } = await listening(scaled(DEFAULT_TIMEOUTS), 1000 / SPEED);
+    // The server's deadlines run five times slower than the polls: a pause of a loaded machine
+    // between two polls must not pass for a phone gone idle (keep-alive 65 poll gaps instead of 13).
+    const { t, session } = await listening(scaled(DEFAULT_TIMEOUTS, SPEED / 5), 1000 / SPEED);
     try {
       const before = await connectionsAccepted(t.app);
       const { opened, statuses } = await pollFor(t.app, session, POLLS_IN_AN_HOUR, APP_POLL_MS / SPEED);
